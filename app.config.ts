@@ -1,0 +1,43 @@
+import type { ExpoConfig } from 'expo/config';
+
+import { parseSettings, SETTING_NAMES, type SettingsSource } from './backend/settings-schema';
+
+// Fail at build/start time with a clear message when a setting is missing.
+const source: SettingsSource = Object.fromEntries(SETTING_NAMES.map((name) => [name, process.env[name]]));
+const settings = parseSettings(source);
+
+const config: ExpoConfig = {
+  name: 'Corvessa',
+  slug: 'corvessa',
+  scheme: 'corvessa',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#0B0F1A',
+  splash: { backgroundColor: '#0B0F1A', resizeMode: 'contain' },
+  android: {
+    package: 'com.corvessa.signals',
+    backgroundColor: '#0B0F1A',
+    permissions: ['CAMERA', 'READ_MEDIA_IMAGES', 'POST_NOTIFICATIONS', 'VIBRATE'],
+  },
+  androidStatusBar: { barStyle: 'light-content', backgroundColor: '#0B0F1A' },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [
+    ['expo-router', { root: './routes' }],
+    ['expo-splash-screen', { backgroundColor: '#0B0F1A' }],
+    ['expo-notifications', { color: '#00D4FF' }],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Corvessa uses your photo library so you can choose a profile photo.',
+        cameraPermission: 'Corvessa uses the camera so you can take a profile photo.',
+      },
+    ],
+  ],
+  experiments: { typedRoutes: false },
+  extra: {
+    ...(settings.pushProjectId ? { eas: { projectId: settings.pushProjectId } } : {}),
+  },
+};
+
+export default config;

@@ -1,0 +1,74 @@
+// Parsing of the app's deployment settings. Kept free of React Native so app.config.ts,
+// the local stack and tests can share it.
+
+export type Settings = {
+  databaseUrl: string;
+  databaseAnonKey: string;
+  passwordSalt: string;
+  proxyUrl: string;
+  masterId: string;
+  copierBaseUrl: string;
+  copierSiteUrl: string;
+  pushRelayUrl: string;
+  ipEchoUrl: string;
+  adminEmails: readonly string[];
+  supportEmail: string;
+  pushProjectId: string;
+};
+
+export type SettingsSource = Partial<Record<(typeof SETTING_NAMES)[number], string | undefined>>;
+
+export const SETTING_NAMES = [
+  'EXPO_PUBLIC_DATABASE_URL',
+  'EXPO_PUBLIC_DATABASE_ANON_KEY',
+  'EXPO_PUBLIC_PASSWORD_SALT',
+  'EXPO_PUBLIC_PROXY_URL',
+  'EXPO_PUBLIC_MASTER_ID',
+  'EXPO_PUBLIC_COPIER_BASE_URL',
+  'EXPO_PUBLIC_COPIER_SITE_URL',
+  'EXPO_PUBLIC_PUSH_RELAY_URL',
+  'EXPO_PUBLIC_IP_ECHO_URL',
+  'EXPO_PUBLIC_ADMIN_EMAILS',
+  'EXPO_PUBLIC_SUPPORT_EMAIL',
+  'EXPO_PUBLIC_PUSH_PROJECT_ID',
+] as const;
+
+export class SettingsError extends Error {}
+
+function required(source: SettingsSource, name: (typeof SETTING_NAMES)[number]): string {
+  const value = source[name]?.trim();
+  if (!value) throw new SettingsError(`Missing setting ${name} (see .env.example)`);
+  return value;
+}
+
+function url(source: SettingsSource, name: (typeof SETTING_NAMES)[number]): string {
+  const value = required(source, name);
+  if (!/^https?:\/\/[^\s/]+/.test(value)) {
+    throw new SettingsError(`Setting ${name} must be an http(s) URL, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+export function parseSettings(source: SettingsSource): Settings {
+  const passwordSalt = required(source, 'EXPO_PUBLIC_PASSWORD_SALT');
+  if (passwordSalt.length !== 19) {
+    throw new SettingsError('Setting EXPO_PUBLIC_PASSWORD_SALT must be 19 characters long');
+  }
+  return {
+    databaseUrl: url(source, 'EXPO_PUBLIC_DATABASE_URL'),
+    databaseAnonKey: required(source, 'EXPO_PUBLIC_DATABASE_ANON_KEY'),
+    passwordSalt,
+    proxyUrl: url(source, 'EXPO_PUBLIC_PROXY_URL'),
+    masterId: required(source, 'EXPO_PUBLIC_MASTER_ID'),
+    copierBaseUrl: url(source, 'EXPO_PUBLIC_COPIER_BASE_URL'),
+    copierSiteUrl: url(source, 'EXPO_PUBLIC_COPIER_SITE_URL'),
+    pushRelayUrl: url(source, 'EXPO_PUBLIC_PUSH_RELAY_URL'),
+    ipEchoUrl: url(source, 'EXPO_PUBLIC_IP_ECHO_URL'),
+    adminEmails: required(source, 'EXPO_PUBLIC_ADMIN_EMAILS')
+      .split(',')
+      .map((email) => email.trim().toLowerCase())
+      .filter(Boolean),
+    supportEmail: required(source, 'EXPO_PUBLIC_SUPPORT_EMAIL'),
+    pushProjectId: source.EXPO_PUBLIC_PUSH_PROJECT_ID?.trim() ?? '',
+  };
+}
