@@ -1,0 +1,61 @@
+// The app's one HTTP helper: every outside call (proxy, push relay, IP echo) goes through it.
+
+export type HttpReply = {
+  status: number;
+  ok: boolean;
+  text: string;
+};
+
+export type HttpRequest = {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  /** A JSON value (sent as JSON) or an already encoded text body. */
+  json?: unknown;
+  body?: string;
+  timeoutMs?: number;
+};
+
+export class HttpTimeoutError extends Error {
+  constructor(url: string, timeoutMs: number) {
+    super(`Request to ${url} timed out after ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export async function httpRequest(url: string, request: HttpRequest = {}): Promise<HttpReply> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
+  let body = request.body;
+  if (request.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(request.json);
+  }
+  const controller = new AbortController();
+  const timer =
+    request.timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), request.timeoutMs);
+  try {
+    const response = await fetch(url, {
+      method: request.method ?? (body === undefined ? 'GET' : 'POST'),
+      headers,
+      body,
+      signal: controller.signal,
+    });
+    const text = await response.text();
+    return { status: response.status, ok: response.ok, text };
+  } catch (error) {
+    if (controller.signal.aborted && request.timeoutMs !== undefined) {
+      throw new HttpTimeoutError(url, request.timeoutMs);
+    }
+    throw error;
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+/** Parses a reply body as JSON, giving undefined for a body that is not JSON. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,18 @@
+// Every query-cache key of the app is built here, so that marking a name stale
+// (invalidating by prefix) always matches the keys that were loaded.
+export const queryKeys = {
+  authPersisted: () => ['authPersisted'] as const,
+  signals: () => ['signals'] as const,
+  notifications: (userId?: string) =>
+    userId === undefined ? (['notifications'] as const) : (['notifications', userId] as const),
+  takenSignals: (userId?: string) =>
+    userId === undefined ? (['takenSignals'] as const) : (['takenSignals', userId] as const),
+  orbelix: (userId?: string) => (userId === undefined ? (['orbelix'] as const) : (['orbelix', userId] as const)),
+  orbelixCopierStatus: (userId?: string, slaveId?: string) =>
+    ['orbelix-copier-status', ...(userId === undefined ? [] : [userId]), ...(slaveId === undefined ? [] : [slaveId])] as const,
+  orbelixBalance: (userId?: string, slaveId?: string) =>
+    ['orbelix-balance', ...(userId === undefined ? [] : [userId]), ...(slaveId === undefined ? [] : [slaveId])] as const,
+  liabilityWaiver: (userId?: string) =>
+    userId === undefined ? (['liabilityWaiver'] as const) : (['liabilityWaiver', userId] as const),
+  adminLiabilityWaivers: () => ['adminLiabilityWaivers'] as const,
+};
