@@ -1,0 +1,39 @@
+#!/usr/bin/env bash
+# Runs every check and test suite of the repository and ends with one line "N passed, N failed".
+# Each check (typecheck, lint, Android bundle) counts as one test; Jest's results are counted per test.
+set -u
+cd "$(dirname "$0")/.."
+mkdir -p test-results
+rm -f test-results/*.json
+
+# The app's settings: whatever the environment sets, else the local stack's documented values.
+while IFS='=' read -r name value; do
+  case "$name" in ''|\#*) continue ;; esac
+  [ -z "${!name+x}" ] && export "$name=$value"
+done < .env.example
+
+checks_passed=0
+checks_failed=0
+check() {
+  local name=$1
+  shift
+  echo "== $name"
+  if "$@" > "test-results/$name.log" 2>&1; then
+    checks_passed=$((checks_passed + 1))
+  else
+    checks_failed=$((checks_failed + 1))
+    echo "FAILED: $name (test-results/$name.log)"
+    tail -n 60 "test-results/$name.log"
+  fi
+}
+
+check typecheck npx tsc --noEmit
+check lint npx eslint . --max-warnings=0
+check android-bundle npx expo export --platform android --output-dir dist-android
+
+echo "== jest (app and node projects)"
+npx jest --ci --json --outputFile=test-results/jest.json 2>&1 | tail -n 200
+echo "== browser journeys"
+npx jest --ci -c e2e/jest.config.js --json --outputFile=test-results/e2e.json 2>&1 | tail -n 200
+
+node scripts/summary.js "$checks_passed" "$checks_failed" test-results/jest.json test-results/e2e.json
