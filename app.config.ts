@@ -14,7 +14,6 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: '#0B0F1A',
-  splash: { backgroundColor: '#0B0F1A', resizeMode: 'contain' },
   android: {
     package: 'com.corvessa.signals',
     backgroundColor: '#0B0F1A',
@@ -24,7 +23,7 @@ const config: ExpoConfig = {
   web: { bundler: 'metro', output: 'single' },
   plugins: [
     ['expo-router', { root: './routes' }],
-    ['expo-splash-screen', { backgroundColor: '#0B0F1A' }],
+    ['expo-splash-screen', { backgroundColor: '#0B0F1A', imageWidth: 160 }],
     ['expo-notifications', { color: '#00D4FF' }],
     [
       'expo-image-picker',
