@@ -1,0 +1,272 @@
+import { COPIER_TOKEN_PATH } from '@/server/proxy/copier-protocol';
+import type { RunningService } from '@/server/service';
+
+import { HTML_ERROR_PAGE, parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE, type LoggedRequest } from './index';
+
+const MASTER = 'MST1001';
+const USER = 'sim-user';
+const SECRET = 'sim-secret';
+const BROKERS = parseBrokerAccounts('51000001:Invest1:Demo-Server:1600,51000002:Invest2:Demo-Server:450');
+
+type Reply = { status: number; text: string; json: Record<string, unknown> };
+
+let clock = 1_000_000;
+
+async function post(base: string, path: string, fields: Record<string, string>, token?: string): Promise<Reply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(base + WEBSERVICE_BASE + path, { method: 'POST', headers, body: new URLSearchParams(fields).toString() });
+  const text = await res.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // HTML pages stay in `text`.
+  }
+  return { status: res.status, text, json };
+}
+
+async function control(base: string, action: string, body: unknown = {}): Promise<Reply> {
+  const res = await fetch(`${base}/control/${action}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, text, json: JSON.parse(text) as Record<string, unknown> };
+}
+
+async function requests(base: string, path?: string): Promise<LoggedRequest[]> {
+  const res = await fetch(`${base}/control/requests${path ? `?path=${encodeURIComponent(path)}` : ''}`);
+  return ((await res.json()) as { requests: LoggedRequest[] }).requests;
+}
+
+async function start(overrides: { rateLimitPerMinute?: number; syncDelayMs?: number } = {}): Promise<RunningService> {
+  return startCopierSim({
+    port: 0,
+    masterId: MASTER,
+    username: USER,
+    password: SECRET,
+    rateLimitPerMinute: overrides.rateLimitPerMinute ?? 1000,
+    syncDelayMs: overrides.syncDelayMs ?? 0,
+    brokerAccounts: BROKERS,
+    tokenLifetimeMs: 60_000,
+    now: () => clock,
+  });
+}
+
+async function tokenFor(base: string): Promise<string> {
+  const reply = await post(base, COPIER_TOKEN_PATH, { username: USER, password: SECRET });
+  return reply.json.token as string;
+}
+
+async function listAccounts(base: string, token: string): Promise<Record<string, unknown>[]> {
+  return (await post(base, '/account/getAccounts.php', {}, token)).json.accounts as Record<string, unknown>[];
+}
+
+function addFields(login: string, password: string): Record<string, string> {
+  return { type: '1', name: 'Member', broker: 'mt5', login, password, server: 'Demo-Server', status: '1', group: '', subscription: 'auto', alert_email: '0' };
+}
+
+describe('parseBrokerAccounts', () => {
+  it('reads the settings form, passwords with colons included', () => {
+    expect(parseBrokerAccounts(' 1:pw:Srv-A:1600.5 , 2:p:w:Srv-B:0')).toEqual([
+      { login: '1', investorPassword: 'pw', server: 'Srv-A', equity: 1600.5 },
+      { login: '2', investorPassword: 'p:w', server: 'Srv-B', equity: 0 },
+    ]);
+    expect(parseBrokerAccounts('')).toEqual([]);
+  });
+
+  it.each([
+    ['1:hunter2:Srv', /entry 1 must be/],
+    ['1:hunter2:Srv:lots', /equity/],
+    ['1:hunter2:Srv:-5', /equity/],
+    ['abc:hunter2:Srv:10', /digits/],
+    ['1::Srv:10', /password is empty/],
+    ['1:hunter2:Srv:10,1:hunter2:Srv:20', /entry 2: login 1 is listed twice/],
+  ])('refuses %j without quoting the password', (text, message) => {
+    expect(() => parseBrokerAccounts(text)).toThrow(message);
+    expect(() => parseBrokerAccounts(text)).not.toThrow(/hunter2/);
+  });
+});
+
+describe('copier simulator', () => {
+  let sim: RunningService;
+  let token: string;
+
+  beforeAll(async () => {
+    sim = await start({ syncDelayMs: 5000 });
+  });
+  afterAll(() => sim.close());
+  beforeEach(async () => {
+    await control(sim.url, 'reset');
+    token = await tokenFor(sim.url);
+  });
+
+  it('issues tokens only for its credentials and refuses calls without a valid one', async () => {
+    expect((await post(sim.url, COPIER_TOKEN_PATH, { username: USER, password: 'wrong' })).status).toBe(401);
+    expect((await post(sim.url, '/account/getAccounts.php', {})).status).toBe(401);
+    expect((await post(sim.url, '/account/getAccounts.php', {}, 'made-up')).status).toBe(401);
+    clock += 60_001;
+    expect((await post(sim.url, '/account/getAccounts.php', {}, token)).json.error).toMatch(/expired/);
+  });
+
+  it('lists the master account', async () => {
+    expect(await listAccounts(sim.url, token)).toEqual([expect.objectContaining({ id_account: MASTER, type: 0 })]);
+  });
+
+  it.each([
+    ['a wrong investor password', [['51000001', 'nope']], /Invalid password/],
+    ['a login added twice', [['51000001', 'Invest1'], ['51000001', 'Invest1']], /already registered/],
+    ['a login the broker does not know', [['59999999', 'Invest1']], /not found on server/],
+  ])('answers addAccount for %s with an error', async (_case, attempts, message) => {
+    let last: Reply | undefined;
+    for (const [login, password] of attempts) last = await post(sim.url, '/account/addAccount.php', addFields(login, password), token);
+    expect(last?.status).toBe(200);
+    expect(last?.json.error).toMatch(message);
+    expect((await listAccounts(sim.url, token)).length).toBe(attempts.length);
+  });
+
+  it('adds a new slave that reports its figures only after the sync delay', async () => {
+    const added = await post(sim.url, '/account/addAccount.php', addFields('51000002', 'Invest2'), token);
+    expect(added.json).toEqual(expect.objectContaining({ success: true, id_account: expect.any(String) }));
+    const id = added.json.id_account as string;
+    const find = async () => (await listAccounts(sim.url, token)).find((account) => account.id_account === id);
+
+    const pending = await find();
+    expect(pending).toEqual(expect.objectContaining({ type: 1, login: '51000002', state: 'SYNCHRONIZING' }));
+    expect(pending).not.toHaveProperty('equity');
+    expect(pending).not.toHaveProperty('balance');
+    expect(JSON.stringify(pending)).not.toContain('Invest2');
+
+    clock += 5000;
+    expect(await find()).toEqual(expect.objectContaining({ equity: 450, balance: 450, state: 'CONNECTED' }));
+    await control(sim.url, 'equity', { accountId: id, equity: 700 });
+    expect(await find()).toEqual(expect.objectContaining({ equity: 700, balance: 450 }));
+  });
+
+  describe('settings rows', () => {
+    let slave: string;
+    beforeEach(async () => {
+      slave = (await post(sim.url, '/account/addAccount.php', addFields('51000001', 'Invest1'), token)).json.id_account as string;
+    });
+    const rows = async () => (await post(sim.url, '/settings/getSettings.php', { id_slave: slave }, token)).json.settings;
+
+    it('stores several indexed rows per request and merges later partial rows', async () => {
+      const first = await post(
+        sim.url,
+        '/settings/setSettings.php',
+        {
+          '0[id_master]': MASTER, '0[id_slave]': slave, '0[copier_status]': '1', '0[risk_factor_type]': '4', '0[risk_factor_value]': '0.01',
+          '1[id_master]': MASTER, '1[id_slave]': slave, '1[symbol_master]': 'XAUUSD', '1[symbol]': 'XAUUSD', '1[copier_status]': '1', '1[risk_factor_type]': '4', '1[risk_factor_value]': '0.05',
+          '2[id_master]': MASTER, '2[id_slave]': slave, '2[symbol_master]': 'EURUSD', '2[symbol]': 'EURUSD', '2[copier_status]': '0',
+        },
+        token,
+      );
+      expect(first.json).toEqual(expect.objectContaining({ success: true, updated: 3 }));
+      await post(sim.url, '/settings/setSettings.php', { '0[id_master]': MASTER, '0[id_slave]': slave, '0[copier_status]': '0' }, token);
+      expect(await rows()).toEqual([
+        { id_master: MASTER, id_slave: slave, symbol_master: '', symbol: '', copier_status: 0, risk_factor_type: 4, risk_factor_value: 0.01 },
+        { id_master: MASTER, id_slave: slave, symbol_master: 'XAUUSD', symbol: 'XAUUSD', copier_status: 1, risk_factor_type: 4, risk_factor_value: 0.05 },
+        { id_master: MASTER, id_slave: slave, symbol_master: 'EURUSD', symbol: 'EURUSD', copier_status: 0 },
+      ]);
+    });
+
+    it.each([
+      ['an unknown slave', { '1[id_slave]': 'SLV404' }, /Row 1: Account SLV404 not found/],
+      ['a slave named as master', { '1[id_master]': 'SLV2001' }, /Row 1: .*not a master/],
+      ['a bad copier status', { '1[copier_status]': '7' }, /Row 1: Invalid value for copier_status/],
+      ['a zero lot', { '1[risk_factor_value]': '0' }, /Row 1: Invalid value for risk_factor_value/],
+      ['an unknown field', { '1[colour]': 'red' }, /Unknown settings field "colour"/],
+      ['a field outside the indexed form', { id_slave: 'x' }, /Unexpected field "id_slave"/],
+    ])('refuses the whole request for %s', async (_case, change, message) => {
+      const good = { '0[id_master]': MASTER, '0[id_slave]': slave, '0[copier_status]': '1' };
+      const second = { '1[id_master]': MASTER, '1[id_slave]': slave, '1[symbol_master]': 'XAUUSD', '1[copier_status]': '1' };
+      const reply = await post(sim.url, '/settings/setSettings.php', { ...good, ...second, ...change }, token);
+      expect(reply.json.error).toMatch(message);
+      expect(await rows()).toEqual([]);
+    });
+
+    it('disables copying when the equity falls to the protected floor', async () => {
+      await post(sim.url, '/settings/setSettings.php', { '0[id_master]': MASTER, '0[id_slave]': slave, '0[copier_status]': '1' }, token);
+      const protect = { slave_id: slave, global_stop_loss: '1', global_stop_loss_type: '2', global_stop_loss_value: '500' };
+      expect((await post(sim.url, '/protection/setGlobalProtection.php', protect, token)).json.success).toBe(true);
+      await control(sim.url, 'equity', { login: '51000001', equity: 600 });
+      expect(await rows()).toEqual([expect.objectContaining({ copier_status: 1 })]);
+      await control(sim.url, 'equity', { login: '51000001', equity: 499 });
+      expect(await rows()).toEqual([expect.objectContaining({ copier_status: 0 })]);
+    });
+
+    it('switches and deletes slave accounts but keeps the master', async () => {
+      await post(sim.url, '/account/updateAccount.php', { account_id: slave, status: '0' }, token);
+      expect((await listAccounts(sim.url, token)).find((a) => a.id_account === slave)).toEqual(
+        expect.objectContaining({ status: 0, state: 'DISABLED' }),
+      );
+      expect((await post(sim.url, '/account/deleteAccount.php', { account_id: MASTER }, token)).json.error).toMatch(/master/);
+      expect((await post(sim.url, '/account/deleteAccount.php', { account_id: slave }, token)).json.success).toBe(true);
+      expect((await post(sim.url, '/settings/getSettings.php', { id_slave: slave }, token)).json.error).toMatch(/not found/);
+    });
+  });
+
+  it.each([
+    ['html500', 500, (reply: Reply) => expect(reply.text).toBe(HTML_ERROR_PAGE)],
+    ['rateLimit', 429, (reply: Reply) => expect(reply.json.error).toMatch(/request limit per minute/i)],
+    ['error', 200, (reply: Reply) => expect(reply.json).toEqual({ error: 'Broker offline' })],
+  ])('injects a %s fault for the next N calls of one path', async (kind, status, check) => {
+    await control(sim.url, 'fault', { path: '/account/getAccounts.php', kind, count: 2, message: 'Broker offline' });
+    for (let call = 0; call < 2; call += 1) {
+      const reply = await post(sim.url, '/account/getAccounts.php', {}, token);
+      expect(reply.status).toBe(status);
+      check(reply);
+    }
+    expect((await post(sim.url, '/settings/getSettings.php', { id_slave: MASTER }, token)).json.error).toMatch(/not a slave/);
+    expect((await post(sim.url, '/account/getAccounts.php', {}, token)).json.accounts).toHaveLength(1);
+  });
+
+  it('refuses faults it cannot apply', async () => {
+    expect((await control(sim.url, 'fault', { path: '/nope.php', kind: 'error' })).status).toBe(400);
+    expect((await control(sim.url, 'fault', { path: '/account/getAccounts.php', kind: 'teapot' })).status).toBe(400);
+    expect((await control(sim.url, 'fault', { path: '/account/getAccounts.php', kind: 'error', count: 0 })).status).toBe(400);
+  });
+
+  it('logs each call with its fields, masking passwords, until reset', async () => {
+    await post(sim.url, '/account/addAccount.php', addFields('51000001', 'Invest1'), token);
+    const log = await requests(sim.url, '/account/addAccount.php');
+    expect(log).toEqual([
+      expect.objectContaining({ path: '/account/addAccount.php', status: 200, at: clock, fields: expect.objectContaining({ login: '51000001', password: '***' }) }),
+    ]);
+    const all = JSON.stringify(await requests(sim.url));
+    expect(all).not.toContain('Invest1');
+    expect(all).not.toContain(SECRET);
+
+    await control(sim.url, 'reset');
+    expect(await requests(sim.url)).toEqual([]);
+    expect(await listAccounts(sim.url, token)).toHaveLength(1);
+  });
+
+  it('refuses fields that are not form-encoded', async () => {
+    const res = await fetch(`${sim.url}${WEBSERVICE_BASE}/account/updateAccount.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ account_id: MASTER }),
+    });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('copier simulator request limit', () => {
+  it('answers the per-minute limit text once the minute is used up, and recovers', async () => {
+    const sim = await start({ rateLimitPerMinute: 3 });
+    try {
+      const token = await tokenFor(sim.url);
+      const statuses: number[] = [];
+      for (let call = 0; call < 4; call += 1) statuses.push((await post(sim.url, '/account/getAccounts.php', {}, token)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).json.error).toMatch(/request limit per minute/i);
+      clock += 60_000;
+      expect((await post(sim.url, '/account/getAccounts.php', {}, await tokenFor(sim.url))).status).toBe(200);
+    } finally {
+      await sim.close();
+    }
+  });
+});

@@ -1,0 +1,318 @@
+// Local stand-in for the trade-copier web service: token, account, settings and protection calls
+// under /webservice/v4, with per-minute request limits, a sync delay for new slaves, and control
+// endpoints (/control/...) with which tests and demos set equity, inject faults and read calls.
+import { randomBytes } from 'crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'http';
+
+import { COPIER_API_PATHS, COPIER_TOKEN_PATH, FORM_CONTENT_TYPE, isCopierApiPath, type CopierApiPath } from '../proxy/copier-protocol';
+import { allowCors, BodyTooLargeError, parseJsonObject, readBody, sendJson, sendText } from '../proxy/http-io';
+import { listen, type RunningService } from '../service';
+import type { BrokerAccount } from './broker-accounts';
+import { CopierError } from './copier-error';
+import { CopierState } from './state';
+
+export { parseBrokerAccounts, type BrokerAccount } from './broker-accounts';
+
+export const WEBSERVICE_BASE = '/webservice/v4';
+
+export type CopierSimOptions = {
+  port: number;
+  masterId: string;
+  username: string;
+  password: string;
+  rateLimitPerMinute: number;
+  syncDelayMs: number;
+  brokerAccounts: BrokerAccount[];
+  tokenLifetimeMs?: number;
+  /** Clock of the simulated service (tests move it to pass sync delays and token expiry). */
+  now?: () => number;
+  /** Address to bind (default loopback). */
+  host?: string;
+};
+
+export type FaultKind = 'html500' | 'rateLimit' | 'error';
+
+/** One logged service call; secrets are masked. */
+export type LoggedRequest = { path: string; fields: Record<string, string>; at: number; time: string; status: number };
+
+const BODY_LIMIT = 1024 * 1024;
+const DEFAULT_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+const RATE_WINDOW_MS = 60 * 1000;
+const LOG_CAPACITY = 10_000;
+const SECRET_FIELDS = new Set(['password']);
+const FAULT_KINDS: readonly FaultKind[] = ['html500', 'rateLimit', 'error'];
+
+export const HTML_ERROR_PAGE = `<!DOCTYPE html>
+<html>
+<head><meta charset="UTF-8"><title>An Error Occurred: Internal Server Error</title></head>
+<body>
+<h1>Oops! An Error Occurred</h1>
+<h2>The server returned a "500 Internal Server Error".</h2>
+<p>Something is broken. Please let us know what you were doing when this error occurred.</p>
+</body>
+</html>
+`;
+
+export function rateLimitText(limit: number): string {
+  return `Request limit per minute reached (${limit} requests). Please retry later.`;
+}
+
+type Fault = { kind: FaultKind; remaining: number; message: string };
+
+function maskSecrets(fields: Record<string, string>): Record<string, string> {
+  const masked: Record<string, string> = {};
+  for (const [name, value] of Object.entries(fields)) masked[name] = SECRET_FIELDS.has(name) ? '***' : value;
+  return masked;
+}
+
+function checkOptions(options: CopierSimOptions): void {
+  if (!options.masterId.trim()) throw new Error('Copier simulator needs a masterId');
+  if (!options.username || !options.password) throw new Error('Copier simulator needs a username and password');
+  if (!Number.isInteger(options.rateLimitPerMinute) || options.rateLimitPerMinute < 1) {
+    throw new Error('Copier simulator rateLimitPerMinute must be a whole number of at least 1');
+  }
+  if (!Number.isFinite(options.syncDelayMs) || options.syncDelayMs < 0) {
+    throw new Error('Copier simulator syncDelayMs must be at least 0');
+  }
+}
+
+export async function startCopierSim(options: CopierSimOptions): Promise<RunningService> {
+  checkOptions(options);
+  const now = options.now ?? Date.now;
+  const tokenLifetimeMs = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
+  const state = new CopierState({
+    masterId: options.masterId.trim(),
+    syncDelayMs: options.syncDelayMs,
+    brokerAccounts: options.brokerAccounts,
+    now,
+  });
+  // Issued tokens stay valid across a control reset, so a running proxy keeps working.
+  const tokens = new Map<string, number>();
+  const faults = new Map<string, Fault>();
+  let recentCalls: number[] = [];
+  let log: LoggedRequest[] = [];
+
+  function record(path: string, fields: Record<string, string>, status: number): void {
+    const at = now();
+    log.push({ path, fields: maskSecrets(fields), at, time: new Date(at).toISOString(), status });
+    if (log.length > LOG_CAPACITY) log = log.slice(-LOG_CAPACITY);
+  }
+
+  function withinRateLimit(): boolean {
+    const at = now();
+    recentCalls = recentCalls.filter((time) => time > at - RATE_WINDOW_MS);
+    if (recentCalls.length >= options.rateLimitPerMinute) return false;
+    recentCalls.push(at);
+    return true;
+  }
+
+  function takeFault(path: string): Fault | undefined {
+    const fault = faults.get(path);
+    if (!fault) return undefined;
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) faults.delete(path);
+    return fault;
+  }
+
+  function bearerValid(req: IncomingMessage): boolean {
+    const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+    const expiresAt = match ? tokens.get(match[1]) : undefined;
+    return expiresAt !== undefined && expiresAt > now();
+  }
+
+  async function readFields(req: IncomingMessage): Promise<Record<string, string> | null> {
+    const text = await readBody(req, BODY_LIMIT);
+    if (text === '') return {};
+    if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith(FORM_CONTENT_TYPE)) return null;
+    return Object.fromEntries(new URLSearchParams(text));
+  }
+
+  function handle(path: CopierApiPath, fields: Record<string, string>): unknown {
+    switch (path) {
+      case '/account/getAccounts.php':
+        return state.listAccounts();
+      case '/account/addAccount.php':
+        return state.addAccount(fields);
+      case '/account/updateAccount.php':
+        return state.updateAccount(fields);
+      case '/account/deleteAccount.php':
+        return state.deleteAccount(fields);
+      case '/settings/getSettings.php':
+        return state.getSettings(fields);
+      case '/settings/setSettings.php':
+        return state.setSettings(fields);
+      case '/protection/setGlobalProtection.php':
+        return state.setGlobalProtection(fields);
+    }
+  }
+
+  function answerFault(res: ServerResponse, fault: Fault): number {
+    if (fault.kind === 'html500') {
+      sendText(res, 500, 'text/html; charset=UTF-8', HTML_ERROR_PAGE);
+      return 500;
+    }
+    if (fault.kind === 'rateLimit') {
+      sendJson(res, 429, { error: rateLimitText(options.rateLimitPerMinute) });
+      return 429;
+    }
+    sendJson(res, 200, { error: fault.message });
+    return 200;
+  }
+
+  async function service(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (req.method !== 'POST') {
+      req.resume();
+      sendJson(res, 405, { error: 'Only POST is supported' });
+      return;
+    }
+    const fields = await readFields(req);
+    const reply = (status: number, value: unknown) => {
+      record(path, fields ?? {}, status);
+      sendJson(res, status, value);
+    };
+    if (!fields) {
+      reply(400, { error: 'Fields must be sent form-encoded' });
+      return;
+    }
+    const fault = takeFault(path);
+    if (fault) {
+      record(path, fields, answerFault(res, fault));
+      return;
+    }
+    if (path === COPIER_TOKEN_PATH) {
+      if (fields.username !== options.username || fields.password !== options.password) {
+        reply(401, { error: 'Invalid username or password' });
+        return;
+      }
+      const token = randomBytes(24).toString('hex');
+      tokens.set(token, now() + tokenLifetimeMs);
+      reply(200, { token, expires_in: Math.floor(tokenLifetimeMs / 1000) });
+      return;
+    }
+    if (!isCopierApiPath(path)) {
+      reply(404, { error: `Unknown endpoint ${path}` });
+      return;
+    }
+    if (!bearerValid(req)) {
+      reply(401, { error: 'Invalid or expired token' });
+      return;
+    }
+    if (!withinRateLimit()) {
+      reply(429, { error: rateLimitText(options.rateLimitPerMinute) });
+      return;
+    }
+    try {
+      reply(200, handle(path, fields));
+    } catch (error) {
+      if (!(error instanceof CopierError)) throw error;
+      reply(200, { error: error.message });
+    }
+  }
+
+  async function control(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const action = url.pathname.slice('/control/'.length);
+    if (action === 'requests' && req.method === 'GET') {
+      const path = url.searchParams.get('path');
+      const since = Number(url.searchParams.get('since') ?? '');
+      const requests = log.filter(
+        (entry) => (!path || entry.path === path) && (!Number.isFinite(since) || entry.at >= since),
+      );
+      sendJson(res, 200, { requests });
+      return;
+    }
+    if (req.method !== 'POST') {
+      req.resume();
+      sendJson(res, 404, { error: `No control ${req.method} ${url.pathname}` });
+      return;
+    }
+    const body = parseJsonObject(await readBody(req, BODY_LIMIT));
+    if (!body) {
+      sendJson(res, 400, { error: 'Control body must be a JSON object' });
+      return;
+    }
+    switch (action) {
+      case 'reset':
+        state.reset();
+        faults.clear();
+        recentCalls = [];
+        log = [];
+        sendJson(res, 200, { success: true });
+        return;
+      case 'equity':
+        controlEquity(res, body);
+        return;
+      case 'fault':
+        controlFault(res, body);
+        return;
+      default:
+        sendJson(res, 404, { error: `No control ${url.pathname}` });
+    }
+  }
+
+  function controlEquity(res: ServerResponse, body: Record<string, unknown>): void {
+    const { accountId, login, equity, balance } = body;
+    const target = {
+      accountId: typeof accountId === 'string' ? accountId : undefined,
+      login: typeof login === 'string' ? login : undefined,
+    };
+    const isAmount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+    if ((!target.accountId && !target.login) || !isAmount(equity) || (balance !== undefined && !isAmount(balance))) {
+      sendJson(res, 400, { error: 'Expected {"accountId" or "login": text, "equity": number, "balance"?: number}' });
+      return;
+    }
+    try {
+      sendJson(res, 200, { accounts: state.setEquity(target, equity, balance) });
+    } catch (error) {
+      if (!(error instanceof CopierError)) throw error;
+      sendJson(res, 404, { error: error.message });
+    }
+  }
+
+  function controlFault(res: ServerResponse, body: Record<string, unknown>): void {
+    const { path, kind, count = 1, message = 'Simulated failure' } = body;
+    const knownPath = typeof path === 'string' && (path === COPIER_TOKEN_PATH || isCopierApiPath(path));
+    const validCount = typeof count === 'number' && Number.isInteger(count) && count >= 1;
+    if (!knownPath || !FAULT_KINDS.includes(kind as FaultKind) || !validCount || typeof message !== 'string') {
+      sendJson(res, 400, {
+        error: `Expected {"path": one of ${[COPIER_TOKEN_PATH, ...COPIER_API_PATHS].join(', ')}, "kind": ${FAULT_KINDS.join('|')}, "count"?: whole number, "message"?: text}`,
+      });
+      return;
+    }
+    const fault: Fault = { kind: kind as FaultKind, remaining: count, message };
+    faults.set(path, fault);
+    sendJson(res, 200, { path, kind: fault.kind, count });
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://copier.local');
+    if (url.pathname.startsWith(`${WEBSERVICE_BASE}/`)) {
+      await service(req, res, url.pathname.slice(WEBSERVICE_BASE.length));
+    } else if (url.pathname.startsWith('/control/')) {
+      await control(req, res, url);
+    } else {
+      req.resume();
+      sendJson(res, 404, { error: `No route for ${url.pathname}` });
+    }
+  }
+
+  const server = createServer((req, res) => {
+    allowCors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    route(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+      } else if (error instanceof BodyTooLargeError) {
+        sendJson(res, 413, { error: error.message });
+      } else {
+        console.error('[CopierSim] Unexpected failure:', error instanceof Error ? error.message : String(error));
+        sendJson(res, 500, { error: 'Internal simulator error' });
+      }
+    });
+  });
+
+  return listen(server, options.port, options.host);
+}
