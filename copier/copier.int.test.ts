@@ -1,0 +1,153 @@
+// The copier client against the real backend proxy and trade-copier simulator, over HTTP.
+// They run privately here (not the shared stack) because faults are injected per path.
+import { parseBrokerAccounts, startCopierSim, type FaultKind, type LoggedRequest } from '@/server/copier-sim';
+import { loadStackEnv } from '@/server/env';
+import { startProxy } from '@/server/proxy';
+import type { RunningService } from '@/server/service';
+
+import type * as AccountsModule from './accounts';
+import type * as ClientModule from './client';
+import type * as ClockModule from './clock';
+import type * as LifecycleModule from './lifecycle';
+import { VirtualClock } from './testing/virtual-clock';
+
+const USER = 'copier-int-user';
+const SECRET = 'copier-int-secret';
+const SERVER = 'CorvessaMarkets-Demo';
+const BROKERS = [
+  '52100001:Invest-A:CorvessaMarkets-Demo:1600',
+  '52100002:Invest-B:CorvessaMarkets-Demo:3500',
+  '52100003:Invest-C:CorvessaMarkets-Demo:900',
+  '52100004:Invest-D:CorvessaMarkets-Demo:700',
+  '52100005:Invest-E:CorvessaMarkets-Demo:2000',
+].join(',');
+
+let sim: RunningService;
+let proxy: RunningService;
+let client: typeof ClientModule;
+let accounts: typeof AccountsModule;
+let lifecycle: typeof LifecycleModule;
+let restoreClock: () => void = () => undefined;
+const savedEnv = { ...process.env };
+
+function connectRequest(login: string, password: string, storedId: string | null = null) {
+  return { storedId, login, password, broker: 'mt5', server: SERVER, name: `corvessa-${login}`, goldLot: 0.1 };
+}
+
+async function control(action: string, body: unknown): Promise<void> {
+  const res = await fetch(`${sim.url}/control/${action}`, { method: 'POST', body: JSON.stringify(body) });
+  expect(res.status).toBe(200);
+}
+
+function injectFault(path: string, kind: FaultKind, count = 1): Promise<void> {
+  return control('fault', { path, kind, count });
+}
+
+async function simRequests(path: string): Promise<LoggedRequest[]> {
+  const res = await fetch(`${sim.url}/control/requests?path=${encodeURIComponent(path)}`);
+  return ((await res.json()) as { requests: LoggedRequest[] }).requests;
+}
+
+beforeAll(async () => {
+  loadStackEnv();
+  sim = await startCopierSim({
+    port: 0,
+    masterId: process.env.EXPO_PUBLIC_MASTER_ID ?? '',
+    username: USER,
+    password: SECRET,
+    rateLimitPerMinute: 1000,
+    syncDelayMs: 0,
+    brokerAccounts: parseBrokerAccounts(BROKERS),
+  });
+  proxy = await startProxy({
+    port: 0,
+    copierBaseUrl: `${sim.url}/webservice/v4`,
+    copierUsername: USER,
+    copierPassword: SECRET,
+    mailFrom: 'Corvessa <no-reply@corvessa.test>',
+  });
+  process.env.EXPO_PUBLIC_PROXY_URL = proxy.url;
+  process.env.EXPO_PUBLIC_COPIER_SITE_URL = sim.url;
+  // Loaded only now, so that the settings point at the servers above.
+  client = jest.requireActual<typeof ClientModule>('./client');
+  accounts = jest.requireActual<typeof AccountsModule>('./accounts');
+  lifecycle = jest.requireActual<typeof LifecycleModule>('./lifecycle');
+  const clock = jest.requireActual<typeof ClockModule>('./clock');
+  restoreClock = clock.installClock(new VirtualClock({ autoAdvance: true }));
+});
+
+afterAll(async () => {
+  restoreClock();
+  process.env = savedEnv;
+  await proxy?.close();
+  await sim?.close();
+});
+
+beforeEach(() => {
+  client.resetCopierClientState();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+it('connects a new broker account gold-only, then stops its copy', async () => {
+  const result = await lifecycle.reconnectBrokerSlave(connectRequest(' 52100001 ', 'Invest-A'));
+  expect(result).toEqual({ slaveId: expect.stringMatching(/^SLV/), created: true, equity: 1600 });
+  const [added] = await simRequests('/account/addAccount.php');
+  expect(added.fields).toMatchObject({ type: '1', login: '52100001', password: '***', status: '1', subscription: 'auto' });
+
+  await expect(accounts.syncGoldOnlySettings(result.slaveId, 0.1)).resolves.toEqual({ updated: 118, errors: [] });
+  await expect(accounts.getSlaveCopierStatus(result.slaveId)).resolves.toBe(client.COPIER_STATUS_ON);
+  await expect(accounts.isSlaveStillCopying(result.slaveId)).resolves.toEqual({
+    copying: true,
+    detail: 'account copier_status=1 (want 0)',
+  });
+
+  await lifecycle.stopSlaveCopy(result.slaveId);
+  await expect(accounts.getSlaveCopierStatus(result.slaveId)).resolves.toBe(client.COPIER_STATUS_OFF);
+  await expect(accounts.isSlaveStillCopying(result.slaveId)).resolves.toEqual({
+    copying: false,
+    detail: 'account OFF and GOLD off',
+  });
+  const account = await accounts.getSlaveAccount(result.slaveId, { skipCache: true });
+  expect(account).toMatchObject({ status: 0, state: 'DISABLED', global_stop_loss_value: 500 });
+});
+
+it('finds an already registered account again by its login', async () => {
+  const first = await lifecycle.reconnectBrokerSlave(connectRequest('52100002', 'Invest-B'));
+  client.resetCopierClientState();
+  const again = await lifecycle.reconnectBrokerSlave(connectRequest('52100002', 'Invest-B', first.slaveId));
+  expect(again).toEqual({ slaveId: first.slaveId, created: true, equity: 3500 });
+});
+
+it('passes a wrong investor password on as the copier states it', async () => {
+  await expect(lifecycle.reconnectBrokerSlave(connectRequest('52100003', 'wrong'))).rejects.toThrow(
+    'Invalid password for account 52100003',
+  );
+  await expect(accounts.findSlaveByLogin('52100003', { skipCache: true })).resolves.toBeNull();
+});
+
+it('turns the HTML error page of a failing copier into the French unavailability text', async () => {
+  await injectFault('/account/addAccount.php', 'html500');
+  await expect(lifecycle.addSlave(connectRequest('52100004', 'Invest-D'))).rejects.toThrow(
+    new Error(
+      "Le serveur Duplikium a rencontré une erreur interne (500). L'API /account/addAccount.php est actuellement indisponible.",
+    ),
+  );
+});
+
+it('reuses the stored id when adding is rate-limited, and retries a rate-limited list', async () => {
+  const first = await lifecycle.reconnectBrokerSlave(connectRequest('52100005', 'Invest-E'));
+  client.resetCopierClientState();
+  await injectFault('/account/addAccount.php', 'rateLimit');
+  await injectFault('/account/getAccounts.php', 'rateLimit', 2);
+  const listsBefore = (await simRequests('/account/getAccounts.php')).length;
+
+  const again = await lifecycle.reconnectBrokerSlave(connectRequest('52100005', 'Invest-E', first.slaveId));
+  expect(again).toEqual({ slaveId: first.slaveId, created: false, equity: 2000 });
+  const lists = (await simRequests('/account/getAccounts.php')).slice(listsBefore);
+  expect(lists.map((entry) => entry.status)).toEqual([429, 429, 200, 200]);
+});

@@ -1,0 +1,228 @@
+// A member's slave account through its life: adding it (or finding it again), connecting
+// a broker account in one go, and stopping its copy with verification.
+import { settings } from '@/backend/settings';
+
+import {
+  getCachedSlaveEquity,
+  ensureSlaveReadyForCopy,
+  findSlaveByLogin,
+  findSlaveByLoginWithRetry,
+  getSlaveAccount,
+  isSlaveStillCopying,
+  linkSlaveAndProtect,
+  pushSymbolRows,
+  resolveSlaveId,
+  setSlaveAccountEnabled,
+  setSlaveCopierStatus,
+} from './accounts';
+import {
+  ACCOUNT_TYPE_SLAVE,
+  apiCall,
+  buildSymbolSettingsRow,
+  clearSlaveAccountCache,
+  COPIER_STATUS_OFF,
+  CopierError,
+  type CopierRecord,
+  errorText,
+  extractAccountId,
+  getAccountEquity,
+  isRateLimitedMessage,
+  isRecord,
+  textForm,
+} from './client';
+import { sleep } from './clock';
+import { MIN_LOT } from './lots';
+import { GOLD_SYMBOLS } from './symbols';
+
+/** `password` is the investor password: passed to the copier, never kept or logged. */
+export type NewAccountRequest = { name: string; broker: string; login: string; password: string; server: string };
+
+export type ReconnectRequest = NewAccountRequest & { storedId?: string | null; goldLot?: number };
+
+export type ReconnectResult = { slaveId: string; created: boolean; equity: number | null };
+
+const VERIFY_WAITS_MS = [800, 1500, 1500];
+const ID_FIELDS = ['id_account', 'id_slave', 'account_id'] as const;
+
+function isAlreadyRegistered(text: string): boolean {
+  const lower = text.toLowerCase();
+  return lower.includes('already registered') || lower.includes('duplicated');
+}
+
+// Replies may echo what was sent; a password must not reach a log line or an alert.
+export function replyJson(reply: unknown): string {
+  return (
+    JSON.stringify(reply, (key, value: unknown) => (/password/i.test(key) ? '***' : value)) ?? textForm(reply)
+  );
+}
+
+// ---- Stopping the copy ----
+
+async function freezeOnce(id: string): Promise<void> {
+  console.log('[Duplikium] stopSlaveCopy: freezing account switch for', id);
+  await setSlaveCopierStatus(id, COPIER_STATUS_OFF);
+  const rows = GOLD_SYMBOLS.map((symbol) => buildSymbolSettingsRow(id, symbol, false, MIN_LOT));
+  console.log('[Duplikium] stopSlaveCopy: disabling GOLD symbols', GOLD_SYMBOLS.join(','));
+  const result = await pushSymbolRows(rows, GOLD_SYMBOLS);
+  if (result.errors.length > 0) {
+    console.warn('[Duplikium] stopSlaveCopy: GOLD disable warnings:', result.errors.slice(0, 3).join('; '));
+  }
+}
+
+export async function stopSlaveCopy(slaveId: string): Promise<void> {
+  const id = textForm(slaveId).trim();
+  // Rows with a blank slave id would be written for no account at all.
+  if (id === '') throw new CopierError('Missing Duplikium slave id');
+  await freezeOnce(id);
+  try {
+    await setSlaveAccountEnabled(id, false);
+  } catch (error) {
+    const text = errorText(error);
+    console.warn('[Duplikium] stopSlaveCopy: disable account failed:', text);
+    throw new CopierError(`Copie gelée, mais le compte n'a pas pu être déconnecté sur Duplikium: ${text}`);
+  }
+  for (const [index, wait] of VERIFY_WAITS_MS.entries()) {
+    const attempt = index + 1;
+    await sleep(wait);
+    const check = await isSlaveStillCopying(id);
+    console.log('[Duplikium] stopSlaveCopy verify', attempt, check.detail);
+    if (!check.copying) {
+      console.log('[Duplikium] Slave', id, 'copy fully stopped + account disabled');
+      return;
+    }
+    await freezeOnce(id);
+    if (attempt === VERIFY_WAITS_MS.length) {
+      throw new CopierError(`Le bot est toujours actif sur Duplikium après désactivation (${check.detail}). Réessaie.`);
+    }
+  }
+}
+
+// ---- Adding a slave ----
+
+function newAccountFields(request: NewAccountRequest): CopierRecord {
+  return {
+    type: ACCOUNT_TYPE_SLAVE,
+    name: request.name,
+    broker: request.broker,
+    login: request.login,
+    password: request.password,
+    server: request.server,
+    status: 1,
+    group: '',
+    subscription: 'auto',
+    alert_email: 0,
+  };
+}
+
+/** The first id field present (and not null) at the top, under `account`, then in `accounts`[0]. */
+export function extractNewAccountId(reply: unknown): string {
+  if (!isRecord(reply)) return '';
+  const places: unknown[] = [reply, reply.account, Array.isArray(reply.accounts) ? reply.accounts[0] : undefined];
+  for (const place of places) {
+    if (!isRecord(place)) continue;
+    for (const field of ID_FIELDS) {
+      const value = place[field];
+      if (value === undefined || value === null) continue;
+      const id = textForm(value).trim();
+      return id === '0' ? '' : id;
+    }
+  }
+  return '';
+}
+
+/** `error`, else `message`, else `errors` (as text, or as JSON when structured). */
+export function replyErrorText(reply: unknown): string {
+  if (!isRecord(reply)) return '';
+  if (typeof reply.error === 'string' && reply.error.trim() !== '') return reply.error;
+  if (typeof reply.message === 'string' && reply.message.trim() !== '') return reply.message;
+  if (typeof reply.errors === 'string') return reply.errors;
+  if (reply.errors !== undefined && reply.errors !== null) return replyJson(reply.errors);
+  return '';
+}
+
+async function reuseSlave(id: string, logLine: string): Promise<string> {
+  console.log(logLine, id);
+  await linkSlaveAndProtect(id);
+  return id;
+}
+
+export async function addSlave(request: NewAccountRequest): Promise<string> {
+  let reply: unknown;
+  try {
+    reply = await apiCall('/account/addAccount.php', newAccountFields(request));
+  } catch (error) {
+    const text = errorText(error);
+    if (!isAlreadyRegistered(text)) throw error;
+    console.log('[Duplikium] account already exists, looking up by login...');
+    const existing = extractAccountId(await findSlaveByLoginWithRetry(request.login));
+    if (existing === '') {
+      console.warn('[Duplikium] could not find existing slave by login', request.login);
+      throw new CopierError(
+        `Ce numéro de compte (${request.login}) est déjà enregistré chez Duplikium mais n'apparaît pas dans ta liste de slaves. ` +
+          `Connecte-toi sur ${settings.copierSiteUrl}, ouvre le compte qui vient d'être créé, copie son ID, ` +
+          `et contacte le support si besoin. Détail: ${text.slice(0, 180)}`,
+      );
+    }
+    return reuseSlave(existing, '[Duplikium] reusing existing slave');
+  }
+
+  console.log('[Duplikium] addAccount response:', replyJson(reply).slice(0, 400));
+  const newId = extractNewAccountId(reply);
+  if (newId !== '') {
+    await linkSlaveAndProtect(newId);
+    return newId;
+  }
+
+  const replyError = replyErrorText(reply);
+  if (isAlreadyRegistered(replyError)) {
+    const existing = extractAccountId(await findSlaveByLoginWithRetry(request.login));
+    if (existing !== '') return reuseSlave(existing, '[Duplikium] reusing existing slave');
+  }
+  const created = extractAccountId(await findSlaveByLogin(request.login));
+  if (created !== '') return reuseSlave(created, '[Duplikium] account was created despite missing id, reusing');
+  throw new CopierError(
+    replyError ||
+      `Duplikium n'a pas accepté le compte (vérifie login / mot de passe investor / nom de serveur exact). Réponse: ${replyJson(reply).slice(0, 200)}`,
+  );
+}
+
+// ---- Connecting a broker account ----
+
+export async function reconnectBrokerSlave(request: ReconnectRequest): Promise<ReconnectResult> {
+  const login = request.login.trim();
+  const storedId = textForm(request.storedId).trim();
+  clearSlaveAccountCache(storedId === '' ? undefined : storedId);
+
+  let slaveId: string;
+  let created = false;
+  try {
+    const { name, broker, password, server } = request;
+    slaveId = await addSlave({ name, broker, login, password, server });
+    created = true;
+    console.log('[Duplikium] reconnect: slave created/found via addSlave', slaveId);
+  } catch (error) {
+    if (storedId === '' || !isRateLimitedMessage(errorText(error))) throw error;
+    const resolved = await resolveSlaveId(storedId, login, { skipCache: true, mode: 'fast' });
+    if (resolved === null) throw error;
+    slaveId = resolved;
+    console.log('[Duplikium] reconnect: addSlave rate-limited, reusing stored id', slaveId);
+  }
+
+  try {
+    await ensureSlaveReadyForCopy(slaveId, request.goldLot ?? MIN_LOT);
+    console.log('[Duplikium] reconnect: slave ready for copy', slaveId, 'created=', created);
+  } catch (error) {
+    console.warn('[Duplikium] reconnect: ensureSlaveReadyForCopy failed:', errorText(error));
+  }
+
+  let equity = getCachedSlaveEquity(slaveId);
+  if (equity === null) {
+    try {
+      const account = await getSlaveAccount(slaveId);
+      equity = account ? getAccountEquity(account) : null;
+    } catch (error) {
+      console.warn('[Duplikium] reconnect: equity fetch skipped:', errorText(error));
+    }
+  }
+  return { slaveId, created, equity };
+}

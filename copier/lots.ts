@@ -1,0 +1,46 @@
+// Lot sizes a member may choose, tied to the equity of the broker account.
+
+/** Least equity with which the bot may be activated or stay active. */
+export const MIN_ACCOUNT_EQUITY = 500;
+
+/** Default equity floor written to a slave's global protection. */
+export const EQUITY_FLOOR = 500;
+
+export const MIN_LOT = 0.01;
+
+// Upper bounds are exclusive; the first tier that the equity falls below wins.
+const LOT_TIERS: readonly { below: number; maxLot: number }[] = [
+  { below: 500, maxLot: 0.01 },
+  { below: 1500, maxLot: 0.1 },
+  { below: 3000, maxLot: 0.5 },
+];
+const TOP_TIER_MAX_LOT = 1;
+
+// Scaling by 100 leaves float noise (0.145 * 100 = 14.499999999999998); cut it before rounding.
+function toHundredths(value: number): number {
+  return Math.round(Number((value * 100).toFixed(6)));
+}
+
+export function getMaxLotForEquity(equity: number): number {
+  const tier = LOT_TIERS.find((candidate) => equity < candidate.below);
+  return tier ? tier.maxLot : TOP_TIER_MAX_LOT;
+}
+
+export function getLotOptionsForEquity(equity: number): number[] {
+  const count = toHundredths(getMaxLotForEquity(equity));
+  return Array.from({ length: count }, (_, index) => (index + 1) / 100);
+}
+
+export function clampLotForEquity(lot: number, equity: number): number {
+  const bounded = Math.min(Math.max(lot, MIN_LOT), getMaxLotForEquity(equity));
+  return toHundredths(bounded) / 100;
+}
+
+export function formatLotValue(lot: number): string {
+  return lot.toFixed(2);
+}
+
+/** At least the minimum: an equity of exactly 500 passes. */
+export function isEquityAboveMinimum(equity: number): boolean {
+  return equity >= MIN_ACCOUNT_EQUITY;
+}
