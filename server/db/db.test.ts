@@ -1,0 +1,80 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { applyMigrations, openDatabase, type Database } from '@/server/db';
+import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
+
+const VALUES_SQL = `select '2026-03-01T09:15:30.120Z'::timestamptz as at, '2026-03-01 09:15:30'::timestamp as local,
+  '2026-03-01'::date as day, 9007199254740::int8 as big, 2350.50::numeric as price, 1.5::float8 as ratio,
+  '{"a":[1,"x"]}'::jsonb as doc, array['a','b']::text[] as tags, true as flag`;
+
+describe('openDatabase', () => {
+  let cluster: PgCluster;
+  let pglite: Database;
+  let postgres: Database;
+
+  beforeAll(async () => {
+    cluster = await startPgCluster();
+    [pglite, postgres] = await Promise.all([openDatabase({}), openDatabase({ pgUrl: cluster.url })]);
+  });
+
+  afterAll(async () => {
+    await pglite?.close();
+    await postgres?.close();
+    await cluster?.stop();
+  });
+
+  it('gives the same JSON values on both backends, as PostgREST renders them', async () => {
+    const [a, b] = await Promise.all([pglite.query(VALUES_SQL), postgres.query(VALUES_SQL)]);
+    expect(a.rows).toEqual(b.rows);
+    expect(b.rows[0]).toEqual({
+      at: '2026-03-01T09:15:30.12+00:00',
+      local: '2026-03-01T09:15:30',
+      day: '2026-03-01',
+      big: 9007199254740,
+      price: 2350.5,
+      ratio: 1.5,
+      doc: { a: [1, 'x'] },
+      tags: ['a', 'b'],
+      flag: true,
+    });
+  });
+
+  it.each(['pglite', 'postgres'] as const)('%s: migrations are idempotent and transactions roll back', async (backend) => {
+    const db = backend === 'pglite' ? pglite : postgres;
+    await applyMigrations(db);
+    await applyMigrations(db);
+    const id = `tx-${backend}-${Date.now()}`;
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into taken_signals (user_id, signal_id) values ($1, $2)', [id, 's']);
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    await db.transaction((tx) => tx.query('insert into taken_signals (user_id, signal_id) values ($1, $2)', [id, 'kept']));
+    const { rows } = await db.query<{ signal_id: string }>('select signal_id from taken_signals where user_id = $1', [id]);
+    expect(rows).toEqual([{ signal_id: 'kept' }]);
+  });
+
+  it.each(['pglite', 'postgres'] as const)('%s: passes SQL errors through with their SQLSTATE', async (backend) => {
+    const db = backend === 'pglite' ? pglite : postgres;
+    await expect(db.query('select * from no_such_table')).rejects.toMatchObject({ code: '42P01' });
+  });
+
+  it('keeps PGlite data in its folder across reopening', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pglite-'));
+    try {
+      const first = await openDatabase({ dataDir: dir });
+      await first.exec('create table kept (v text)');
+      await first.query('insert into kept values ($1)', ['still here']);
+      await first.close();
+      const second = await openDatabase({ dataDir: dir });
+      const { rows } = await second.query('select v from kept');
+      await second.close();
+      expect(rows).toEqual([{ v: 'still here' }]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,237 @@
+import * as fs from 'fs';
+import * as path from 'path';
+import { Worker } from 'worker_threads';
+import { Pool, types as pgTypes, type PoolClient } from 'pg';
+
+import type { WorkerError, WorkerReply, WorkerRequest } from '@/server/db/pglite-protocol';
+import { PARSERS } from '@/server/db/types';
+import { ROOT } from '@/server/env';
+
+export { isoTimestamp } from '@/server/db/types';
+
+export type FieldInfo = { name: string; dataTypeID: number };
+export type QueryResult<T> = { rows: T[]; fields: FieldInfo[] };
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Database extends Queryable {
+  readonly backend: 'postgres' | 'pglite';
+  // Runs one or more statements without parameters (migrations, set-up).
+  exec(sql: string): Promise<void>;
+  // Runs `work` in one transaction: committed when it resolves, rolled back when it throws.
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export type OpenDatabaseOptions = { pgUrl?: string; dataDir?: string };
+
+// An error raised by PostgreSQL itself (both drivers carry the server's fields).
+export type SqlError = Error & { code: string; detail?: string; hint?: string };
+
+export function isSqlError(error: unknown): error is SqlError {
+  return error instanceof Error && typeof (error as { code?: unknown }).code === 'string';
+}
+
+// With `pgUrl` a PostgreSQL server; otherwise embedded PGlite in `dataDir` (in memory without).
+export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
+  return options.pgUrl ? openPostgres(options.pgUrl) : openPglite(options.dataDir);
+}
+
+const PREPARED_LIMIT = 1000;
+
+function openPostgres(url: string): Database {
+  const pool = new Pool({
+    connectionString: url,
+    max: 10,
+    options: '-c TimeZone=UTC',
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        PARSERS[oid] ?? pgTypes.getTypeParser(oid, format ?? 'text')) as typeof pgTypes.getTypeParser,
+    },
+  });
+  // An idle client that loses its connection must not crash the process.
+  pool.on('error', (error) => console.error('[db] idle PostgreSQL client error:', error.message));
+  // Parameterised statements are prepared once per connection under a stable name, up to a
+  // bound, so repeated requests skip parsing and planning.
+  const names = new Map<string, string>();
+  const prepared = (sql: string, params: unknown[] | undefined) => {
+    if (!params || params.length === 0) return { text: sql, values: params };
+    let name = names.get(sql);
+    if (name === undefined && names.size < PREPARED_LIMIT) {
+      name = `s${names.size + 1}`;
+      names.set(sql, name);
+    }
+    return { name, text: sql, values: params };
+  };
+  const run = async <T>(client: Pool | PoolClient, sql: string, params?: unknown[]): Promise<QueryResult<T>> => {
+    const result = await client.query(prepared(sql, params));
+    return { rows: result.rows as T[], fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
+  };
+  return {
+    backend: 'postgres',
+    query: (sql, params) => run(pool, sql, params),
+    exec: async (sql) => {
+      await pool.query(sql);
+    },
+    transaction: async (work) => {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const value = await work({ query: (sql, params) => run(client, sql, params) });
+        await client.query('commit');
+        return value;
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type Success = Extract<WorkerReply, { ok: true }>;
+
+function workerFailure(error: WorkerError): Error {
+  return Object.assign(new Error(error.message), { code: error.code, detail: error.detail, hint: error.hint });
+}
+
+// Talks to PGlite on its worker thread (pglite-worker.ts).
+class PgliteClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(reply: Success): void; reject(error: Error): void }>();
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (reply: WorkerReply) => {
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply);
+      else waiter.reject(workerFailure(reply.error));
+    });
+    worker.on('error', (error) => this.failAll(error));
+    worker.on('exit', (code) => this.failAll(new Error(`PGlite worker exited with code ${code}`)));
+  }
+
+  static start(dataDir: string | null): Promise<PgliteClient> {
+    const script = path.join(__dirname, 'pglite-worker.ts');
+    const loader = require.resolve('tsx/cjs');
+    const worker = new Worker(`require(${JSON.stringify(loader)}); require(${JSON.stringify(script)});`, {
+      eval: true,
+      workerData: { dataDir },
+    });
+    return new Promise((resolve, reject) => {
+      const failed = (error: Error) => reject(error);
+      worker.once('error', failed);
+      worker.once('message', (ready: WorkerReply) => {
+        worker.off('error', failed);
+        if (ready.ok) resolve(new PgliteClient(worker));
+        else {
+          void worker.terminate();
+          reject(workerFailure(ready.error));
+        }
+      });
+    });
+  }
+
+  private failAll(error: Error): void {
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+
+  call(request: Request): Promise<Success> {
+    const id = this.nextId;
+    this.nextId += 1;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+
+  async query<T>(sql: string, params: unknown[] | undefined, tx: number | null): Promise<QueryResult<T>> {
+    const reply = await this.call({ op: 'query', sql, params: params ?? [], tx });
+    return { rows: (reply.rows ?? []) as T[], fields: reply.fields ?? [] };
+  }
+
+  async close(): Promise<void> {
+    await this.call({ op: 'close' }).catch(() => undefined);
+    await this.worker.terminate();
+  }
+}
+
+// PGlite takes ~750 MB per instance: one instance per data folder (or in memory) per
+// process, shared by every caller and closed when the last one closes it.
+type SharedPglite = { client: Promise<PgliteClient>; users: number };
+const pglites = new Map<string, SharedPglite>();
+
+async function openPglite(dataDir: string | undefined): Promise<Database> {
+  const key = dataDir === undefined ? ':memory:' : path.resolve(dataDir);
+  let entry = pglites.get(key);
+  if (!entry) {
+    entry = { client: PgliteClient.start(dataDir === undefined ? null : key), users: 0 };
+    pglites.set(key, entry);
+  }
+  entry.users += 1;
+  const shared = entry;
+  let client: PgliteClient;
+  try {
+    client = await shared.client;
+  } catch (error) {
+    shared.users -= 1;
+    if (pglites.get(key) === shared) pglites.delete(key);
+    throw error;
+  }
+  let closed = false;
+  return {
+    backend: 'pglite',
+    query: (sql, params) => client.query(sql, params, null),
+    exec: async (sql) => {
+      await client.call({ op: 'exec', sql });
+    },
+    transaction: async (work) => {
+      const { tx } = await client.call({ op: 'begin' });
+      if (tx === undefined) throw new Error('PGlite worker opened no transaction');
+      let value: Awaited<ReturnType<typeof work>>;
+      try {
+        value = await work({ query: (sql, params) => client.query(sql, params, tx) });
+      } catch (error) {
+        await client.call({ op: 'end', tx, commit: false }).catch(() => undefined);
+        throw error;
+      }
+      await client.call({ op: 'end', tx, commit: true });
+      return value;
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      shared.users -= 1;
+      if (shared.users > 0) return;
+      pglites.delete(key);
+      await client.close();
+    },
+  };
+}
+
+export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
+
+// Applies every migration in name order; the files are idempotent, so this runs at every start.
+export async function applyMigrations(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
+  const files = fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.sql'))
+    .sort();
+  for (const name of files) {
+    try {
+      await db.exec(fs.readFileSync(path.join(dir, name), 'utf8'));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`Migration ${name} failed: ${reason}`);
+    }
+  }
+  return files;
+}
