@@ -1,0 +1,62 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { settings } from './settings';
+
+// The app's one hosted-database client. The app keeps its own login (users table), so the
+// client never signs in: it always acts with the anonymous key.
+
+export type DatabaseError = { code: string; message: string };
+
+export type DatabaseResult<T> = { data: T | null; error: DatabaseError | null };
+
+// A request that hangs would leave a screen busy for good; the error it turns into is
+// reported like any other transport failure.
+const REQUEST_TIMEOUT_MS = 30000;
+
+// Older PostgREST versions answer 42P01 / 42703; newer ones answer from the schema cache.
+const MISSING_TABLE_CODES: readonly string[] = ['42P01', 'PGRST205'];
+const MISSING_COLUMN_CODES: readonly string[] = ['42703', 'PGRST204'];
+
+export const NO_ROW_CODE = 'PGRST116';
+
+type ErrorLike = { code?: unknown; message?: unknown } | null | undefined;
+
+/**
+ * Error records of supabase-js may lack a code (a reply body that was not JSON) or carry
+ * an empty one (a failed transport): this gives every caller the same small shape.
+ */
+export function toDatabaseError(error: ErrorLike): DatabaseError {
+  return {
+    code: typeof error?.code === 'string' ? error.code : '',
+    message: typeof error?.message === 'string' ? error.message : '',
+  };
+}
+
+export function isMissingTable(error: ErrorLike): boolean {
+  return MISSING_TABLE_CODES.includes(toDatabaseError(error).code);
+}
+
+export function isMissingColumn(error: ErrorLike): boolean {
+  return MISSING_COLUMN_CODES.includes(toDatabaseError(error).code);
+}
+
+export function isNoRow(error: ErrorLike): boolean {
+  return toDatabaseError(error).code === NO_ROW_CODE;
+}
+
+export function createDatabaseClient(url: string, anonKey: string): SupabaseClient {
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    db: { timeout: REQUEST_TIMEOUT_MS },
+  });
+}
+
+function createAppClient(): SupabaseClient {
+  console.log('[Supabase] Init - URL:', `SET (${settings.databaseUrl.slice(0, 30)}...)`);
+  console.log('[Supabase] Init - Key:', 'SET');
+  const client = createDatabaseClient(settings.databaseUrl, settings.databaseAnonKey);
+  console.log('[Supabase] Client created');
+  return client;
+}
+
+export const supabase = createAppClient();

@@ -1,0 +1,279 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import * as Notifications from 'expo-notifications';
+import type { ReactNode } from 'react';
+
+import { notificationsMock } from '@/jest/mocks/expo-notifications';
+
+import type { AppUser } from './app-user';
+import { AuthProvider, RESTORE_SAFETY_TIMEOUT_MS, useAuth } from './auth';
+import { serializePersistedSession } from './persisted-session';
+import { onSessionStart, type SessionStartEvent } from './session-events';
+import { AUTH_STORAGE_KEY, LANGUAGE_STORAGE_KEY, MEMBERS_COUNT_KEY } from './storage-keys';
+
+const storedUser: AppUser = {
+  id: 'user-restored',
+  email: 'restored@corvessa.test',
+  name: 'Rita Restored',
+  role: 'member',
+  preferredAssets: ['gold'],
+  phone: null,
+  dateOfBirth: null,
+  country: 'FR',
+  city: null,
+  photoUrl: null,
+};
+
+const newUser: AppUser = {
+  id: 'user-new',
+  email: 'fresh@corvessa.test',
+  name: 'Fred Fresh',
+  role: 'member',
+  preferredAssets: [],
+};
+
+let client: QueryClient;
+let events: SessionStartEvent[];
+let stopListening: () => void;
+let logs: unknown[][];
+let logSpy: jest.SpyInstance;
+
+function renderAuth() {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>
+      <AuthProvider>{children}</AuthProvider>
+    </QueryClientProvider>
+  );
+  return renderHook(() => useAuth(), { wrapper });
+}
+
+/** Holds the start-up reads of the session and language keys until the returned function runs. */
+function deferStorageReads(): () => void {
+  const held: (() => void)[] = [];
+  const hold = (key: string) =>
+    new Promise<string | null>((resolve) => held.push(() => resolve(AsyncStorage.getItem(key))));
+  jest.mocked(AsyncStorage.getItem).mockImplementationOnce(hold).mockImplementationOnce(hold);
+  return () => held.forEach((release) => release());
+}
+
+function logged(line: string): boolean {
+  return logs.some((entry) => entry[0] === line);
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
+  events = [];
+  stopListening = onSessionStart((event) => {
+    events.push(event);
+  });
+  logs = [];
+  logSpy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args);
+  });
+});
+
+afterEach(() => {
+  stopListening();
+  client.clear();
+  logSpy.mockRestore();
+  notificationsMock.reset();
+  jest.useRealTimers();
+});
+
+describe('restore at start', () => {
+  it('restores a stored session, whose language wins over the stored language', async () => {
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser, 'es'));
+    await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'ar');
+    const { result, unmount } = renderAuth();
+    expect(result.current.isReady).toBe(false);
+
+    await waitFor(() => expect(result.current.isReady).toBe(true));
+    expect(result.current).toMatchObject({ isLoggedIn: true, user: storedUser, token: 'user-restored', language: 'es' });
+    expect(events).toEqual([{ userId: 'user-restored', explicit: false }]);
+    expect(logged('[Auth] Restored session for:')).toBe(true);
+    unmount();
+  });
+
+  it('starts logged out in the stored language when no session is stored', async () => {
+    await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'fr');
+    const { result, unmount } = renderAuth();
+
+    await waitFor(() => expect(result.current.isReady).toBe(true));
+    expect(result.current).toMatchObject({ isLoggedIn: false, user: null, token: null, language: 'fr' });
+    expect(logged('[Auth] No persisted session found')).toBe(true);
+    expect(events).toEqual([]);
+    unmount();
+  });
+
+  it.each([
+    ['not JSON', '{"user":{"id":'],
+    ['not a session', JSON.stringify({ user: { id: 7 }, rememberMe: true })],
+  ])('treats a stored session that is %s as none', async (_label, text) => {
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, text);
+    await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'ar');
+    const { result, unmount } = renderAuth();
+
+    await waitFor(() => expect(result.current.isReady).toBe(true));
+    expect(result.current).toMatchObject({ isLoggedIn: false, user: null, language: 'ar' });
+    expect(logged('[Auth] Failed to load persisted auth:')).toBe(true);
+    unmount();
+  });
+
+  it('ignores an unknown stored language', async () => {
+    await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'klingon');
+    const { result, unmount } = renderAuth();
+
+    await waitFor(() => expect(result.current.isReady).toBe(true));
+    expect(result.current.language).toBe('en');
+    unmount();
+  });
+
+  it('is forced ready by the safety timer, and a later restore still logs in', async () => {
+    jest.useFakeTimers();
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser, 'en'));
+    const finishReads = deferStorageReads();
+    const { result, unmount } = renderAuth();
+
+    act(() => jest.advanceTimersByTime(RESTORE_SAFETY_TIMEOUT_MS - 1));
+    expect(result.current.isReady).toBe(false);
+    act(() => jest.advanceTimersByTime(1));
+    expect(result.current).toMatchObject({ isReady: true, isLoggedIn: false });
+    expect(logged('[Auth] Safety timeout reached, forcing ready')).toBe(true);
+
+    await act(async () => finishReads());
+    await waitFor(() => expect(result.current.isLoggedIn).toBe(true));
+    expect(result.current.user).toEqual(storedUser);
+    unmount();
+  });
+
+  it('ignores a restore that finishes after a session was activated', async () => {
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser, 'en'));
+    const finishReads = deferStorageReads();
+    const { result, unmount } = renderAuth();
+
+    await act(() => result.current.activateSession(newUser));
+    await act(async () => finishReads());
+
+    await waitFor(() => expect(result.current.isReady).toBe(true));
+    expect(result.current.user).toEqual(newUser);
+    unmount();
+  });
+});
+
+describe('session changes', () => {
+  async function renderReady() {
+    const rendered = renderAuth();
+    await waitFor(() => expect(rendered.result.current.isReady).toBe(true));
+    return rendered;
+  }
+
+  it('activates a session: stores it, counts the member, announces it and marks queries stale', async () => {
+    const { result, unmount } = await renderReady();
+    client.setQueryData(['signals'], []);
+
+    await act(() => result.current.activateSession(newUser));
+
+    expect(result.current).toMatchObject({ isLoggedIn: true, user: newUser, token: 'user-new' });
+    expect(JSON.parse((await AsyncStorage.getItem(AUTH_STORAGE_KEY)) ?? 'null')).toEqual({
+      user: newUser,
+      language: 'en',
+      rememberMe: true,
+    });
+    await waitFor(async () => expect(await AsyncStorage.getItem(MEMBERS_COUNT_KEY)).toBe('3433'));
+    expect(client.getQueryState(['signals'])?.isInvalidated).toBe(true);
+    expect(events).toEqual([
+      { userId: 'user-new', explicit: true },
+      { userId: 'user-new', explicit: false },
+    ]);
+    unmount();
+  });
+
+  it('changes the language without rewriting the stored session, and announces it while logged in', async () => {
+    const { result, unmount } = await renderReady();
+    await act(() => result.current.activateSession(newUser));
+    const storedSession = await AsyncStorage.getItem(AUTH_STORAGE_KEY);
+    events = [];
+
+    await act(() => result.current.setLanguage('ar'));
+
+    expect(result.current.language).toBe('ar');
+    expect(await AsyncStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('ar');
+    expect(await AsyncStorage.getItem(AUTH_STORAGE_KEY)).toBe(storedSession);
+    expect(events).toEqual([{ userId: 'user-new', explicit: false }]);
+    unmount();
+  });
+
+  it('keeps the new language in memory when it cannot be stored', async () => {
+    const { result, unmount } = await renderReady();
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
+
+    await act(() => result.current.setLanguage('es'));
+
+    expect(result.current.language).toBe('es');
+    unmount();
+  });
+
+  it('stays logged in when the session cannot be stored', async () => {
+    const { result, unmount } = await renderReady();
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
+
+    await act(() => result.current.activateSession(newUser));
+
+    expect(result.current.isLoggedIn).toBe(true);
+    expect(logged('[Auth] Persist error:')).toBe(true);
+    unmount();
+  });
+
+  it('logs out: forgets the stored session but not the language, and empties the query cache', async () => {
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser, 'fr'));
+    await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'fr');
+    const { result, unmount } = await renderReady();
+    client.setQueryData(['notifications', 'user-restored'], []);
+
+    await act(() => result.current.logout());
+
+    expect(result.current).toMatchObject({ isLoggedIn: false, user: null, token: null, isReady: true });
+    expect(await AsyncStorage.getItem(AUTH_STORAGE_KEY)).toBeNull();
+    expect(await AsyncStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('fr');
+    expect(client.getQueryCache().find({ queryKey: ['notifications'] })).toBeUndefined();
+    expect(logs.filter((entry) => entry[0] === '[Auth] Loading persisted auth...')).toHaveLength(1);
+    expect(logged('[Auth] Logout complete')).toBe(true);
+    unmount();
+  });
+
+  it('does nothing on a photo change while logged out', async () => {
+    const { result, unmount } = await renderReady();
+
+    await act(() => result.current.updatePhotoUrl('data:image/jpeg;base64,AAAA'));
+
+    expect(result.current.user).toBeNull();
+    expect(await AsyncStorage.getItem(AUTH_STORAGE_KEY)).toBeNull();
+    unmount();
+  });
+
+  it('asks for the notification permission for the logged-in member only', async () => {
+    const { result, unmount } = await renderReady();
+    notificationsMock.state.permission = { status: 'undetermined', canAskAgain: true };
+    notificationsMock.state.answer = { status: 'denied', canAskAgain: false };
+
+    await act(() => result.current.enablePushNotifications());
+    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+
+    await act(() => result.current.activateSession(newUser));
+    await act(() => result.current.enablePushNotifications());
+    expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+    unmount();
+  });
+
+  it('offers no Google sign-in', async () => {
+    const { result, unmount } = await renderReady();
+
+    expect(result.current.isGoogleAvailable).toBe(false);
+    await expect(result.current.loginWithGoogle()).rejects.toThrow(
+      'Google sign-in is not configured. Please contact support.',
+    );
+    unmount();
+  });
+});

@@ -1,0 +1,69 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { Language } from '@/localisation/translations';
+
+import type { AppUser } from './app-user';
+import { isLanguage, parsePersistedSession, serializePersistedSession, type PersistedSession } from './persisted-session';
+import { AUTH_STORAGE_KEY, LANGUAGE_STORAGE_KEY } from './storage-keys';
+
+// Storage failures are never fatal for the session: they are logged and the session
+// carries on in memory.
+
+export type RestoredAuth = {
+  session: PersistedSession | null;
+  /** The language last chosen on this phone, when one is stored. */
+  language: Language | null;
+};
+
+/** Reads the stored session and language at start; anything unreadable counts as none. */
+export async function loadPersistedAuth(): Promise<RestoredAuth> {
+  console.log('[Auth] Loading persisted auth...');
+  let sessionText: string | null;
+  let languageText: string | null;
+  try {
+    [sessionText, languageText] = await Promise.all([
+      AsyncStorage.getItem(AUTH_STORAGE_KEY),
+      AsyncStorage.getItem(LANGUAGE_STORAGE_KEY),
+    ]);
+  } catch (error) {
+    console.log('[Auth] Failed to load persisted auth:', error);
+    return { session: null, language: null };
+  }
+  const language = isLanguage(languageText) ? languageText : null;
+  if (sessionText === null) {
+    console.log('[Auth] No persisted session found');
+    return { session: null, language };
+  }
+  try {
+    const session = parsePersistedSession(sessionText);
+    console.log('[Auth] Found persisted session for:', session.user.email);
+    return { session, language };
+  } catch (error) {
+    console.log('[Auth] Failed to load persisted auth:', error);
+    return { session: null, language };
+  }
+}
+
+export async function writePersistedSession(user: AppUser, language: Language): Promise<void> {
+  try {
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(user, language));
+  } catch (error) {
+    console.log('[Auth] Persist error:', error);
+  }
+}
+
+export async function removePersistedSession(): Promise<void> {
+  try {
+    await AsyncStorage.removeItem(AUTH_STORAGE_KEY);
+  } catch (error) {
+    console.log('[Auth] Persist error:', error);
+  }
+}
+
+export async function writeLanguage(language: Language): Promise<void> {
+  try {
+    await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, language);
+  } catch {
+    // A language that is not remembered only costs the choice at the next start.
+  }
+}

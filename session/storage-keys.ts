@@ -1,0 +1,4 @@
+// Keys of the phone's key-value storage owned by the session service.
+export const AUTH_STORAGE_KEY = 'vantrel_auth_v2';
+export const LANGUAGE_STORAGE_KEY = 'vantrel_lang';
+export const MEMBERS_COUNT_KEY = 'vantrel_members_count';
