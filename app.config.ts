@@ -1,3 +1,6 @@
+// Expo compiles this file itself but loads its imports with plain Node: let tsx handle them.
+import 'tsx/cjs';
+
 import type { ExpoConfig } from 'expo/config';
 
 import { parseSettings, SETTING_NAMES, type SettingsSource } from './backend/settings-schema';

@@ -1,0 +1,124 @@
+// Browser helpers for the journeys: Chromium from the system, a fresh context per test with a
+// phone-sized viewport, locators that only see visible elements (the web stack navigator keeps
+// earlier screens in the DOM), and screenshots under e2e/screenshots/.
+import * as fs from 'fs';
+import * as path from 'path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
+const CHROMIUM_CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'];
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+/** The address of the web app the global set-up serves. */
+export function baseUrl(): string {
+  const url = process.env.E2E_BASE_URL;
+  if (!url) throw new Error('E2E_BASE_URL is not set: run the journeys with `npx jest -c e2e/jest.config.js`');
+  return url;
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, ...CHROMIUM_CANDIDATES].filter((file): file is string => !!file);
+  const found = candidates.find((file) => fs.existsSync(file));
+  if (!found) throw new Error(`No Chromium found (tried ${candidates.join(', ')}); install it with apt-get install -y chromium or set CHROMIUM_PATH`);
+  return found;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+export type AppPage = {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[];
+  /** Requests answered with an HTTP error, as "status url". */
+  failedRequests: string[];
+};
+
+/** A fresh browser profile (empty storage) with one page, the app's origin not yet opened. */
+export async function openAppPage(browser: Browser): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US', timezoneId: 'UTC' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const failedRequests: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    // Failed loads are kept with their address in failedRequests instead.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      errors.push(`console: ${message.text()}`);
+    }
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400) failedRequests.push(`${response.status()} ${response.url()}`);
+  });
+  return { context, page, errors, failedRequests };
+}
+
+/**
+ * Registers the Jest hooks of a journey file: one browser for the file and a fresh context
+ * per test. Returns an accessor for the current test's page.
+ */
+export function pageForEachTest(): () => AppPage {
+  let browser: Browser | undefined;
+  let current: AppPage | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    if (!browser) throw new Error('Browser did not start');
+    current = await openAppPage(browser);
+  });
+  afterEach(async () => {
+    await current?.context.close();
+    current = undefined;
+  });
+  return () => {
+    if (!current) throw new Error('No page: call the accessor inside a test');
+    return current;
+  };
+}
+
+/** Opens a path of the app (e.g. "/login") and waits until the app has drawn something. */
+export async function gotoApp(page: Page, appPath = '/'): Promise<void> {
+  await page.goto(new URL(appPath, baseUrl()).toString());
+  await page.locator('#root *').first().waitFor({ state: 'attached' });
+}
+
+/** Visible elements showing the text (exact match for a string). */
+export function visibleText(page: Page, text: string | RegExp): Locator {
+  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+}
+
+export function visibleTestId(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+export function visibleRole(page: Page, role: Parameters<Page['getByRole']>[0], name?: string | RegExp): Locator {
+  return page.getByRole(role, name === undefined ? {} : { name, exact: typeof name === 'string' }).filter({ visible: true });
+}
+
+/** Waits until the first match is visible, and returns it. */
+export async function expectVisible(locator: Locator, timeout = 15000): Promise<Locator> {
+  const first = locator.first();
+  await first.waitFor({ state: 'visible', timeout });
+  return first;
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

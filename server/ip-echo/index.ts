@@ -1,0 +1,110 @@
+// Local stand-in for the public-IP echo: answers the caller's address as {"ip": ...}, and can be
+// switched to answer slowly or fail, so the app's bounded lookup can be exercised.
+import { createServer, type IncomingMessage, type ServerResponse } from 'http';
+
+import { listen, type RunningService } from '../service';
+
+export type EchoMode = 'ok' | 'slow' | 'fail';
+
+/** `path` limits the mode to requests on that path (e.g. "/slow-test"), so one test's switch does not reach others. */
+export type EchoControl = { mode: EchoMode; delayMs?: number; path?: string };
+
+export type IpEcho = RunningService & { control(setting: EchoControl): void };
+
+const DEFAULT_SLOW_MS = 10000;
+const MODES: readonly EchoMode[] = ['ok', 'slow', 'fail'];
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(value));
+}
+
+export function callerAddress(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
+
+function readControl(req: IncomingMessage): Promise<EchoControl> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > 10000) reject(new Error('Control body too large'));
+    });
+    req.on('end', () => {
+      try {
+        const body = JSON.parse(text) as Partial<EchoControl>;
+        const delayOk = body.delayMs === undefined || (Number.isInteger(body.delayMs) && body.delayMs >= 0);
+        const pathOk = body.path === undefined || (typeof body.path === 'string' && body.path.startsWith('/'));
+        if (!MODES.includes(body.mode as EchoMode) || !delayOk || !pathOk) throw new Error();
+        resolve({ mode: body.mode as EchoMode, delayMs: body.delayMs, path: body.path });
+      } catch {
+        reject(new Error('Expected {"mode": "ok"|"slow"|"fail", "delayMs"?: whole number, "path"?: "/..."}'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+export async function startIpEcho(options: { port: number; host?: string }): Promise<IpEcho> {
+  let defaultSetting: EchoControl = { mode: 'ok' };
+  const byPath = new Map<string, EchoControl>();
+
+  function apply(setting: EchoControl): void {
+    if (setting.path === undefined) {
+      defaultSetting = setting;
+      if (setting.mode === 'ok') byPath.clear();
+    } else if (setting.mode === 'ok') {
+      byPath.delete(setting.path);
+    } else {
+      byPath.set(setting.path, setting);
+    }
+  }
+
+  const server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'accept, content-type');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://echo.local');
+    const path = url.pathname;
+    if (path === '/control' && req.method === 'POST') {
+      readControl(req).then(
+        (setting) => {
+          apply(setting);
+          sendJson(res, 200, setting);
+        },
+        (error: Error) => sendJson(res, 400, { error: error.message }),
+      );
+      return;
+    }
+    if (req.method !== 'GET') {
+      sendJson(res, 405, { error: 'Method not allowed' });
+      return;
+    }
+    const setting = byPath.get(path) ?? defaultSetting;
+    const answer = () => {
+      if (url.searchParams.get('format') === 'json') {
+        sendJson(res, 200, { ip: callerAddress(req) });
+      } else {
+        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(callerAddress(req));
+      }
+    };
+    if (setting.mode === 'fail') {
+      sendJson(res, 503, { error: 'IP echo unavailable' });
+    } else if (setting.mode === 'slow') {
+      const timer = setTimeout(answer, setting.delayMs ?? DEFAULT_SLOW_MS);
+      res.on('close', () => clearTimeout(timer));
+    } else {
+      answer();
+    }
+  });
+
+  const service = await listen(server, options.port, options.host);
+  return { ...service, control: apply };
+}

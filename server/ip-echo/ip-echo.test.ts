@@ -1,0 +1,55 @@
+import type { IncomingMessage } from 'http';
+
+import { callerAddress, startIpEcho, type IpEcho } from '@/server/ip-echo';
+
+let echo: IpEcho;
+
+beforeAll(async () => {
+  echo = await startIpEcho({ port: 0 });
+});
+
+afterAll(() => echo.close());
+
+async function control(body: unknown): Promise<number> {
+  const response = await fetch(`${echo.url}/control`, { method: 'POST', body: JSON.stringify(body) });
+  await response.text();
+  return response.status;
+}
+
+it('answers the caller address as JSON, without the IPv6-mapped prefix', async () => {
+  const response = await fetch(`${echo.url}/?format=json`);
+  expect(response.status).toBe(200);
+  expect(response.headers.get('access-control-allow-origin')).toBe('*');
+  expect(await response.json()).toEqual({ ip: '127.0.0.1' });
+});
+
+it.each([
+  ['::ffff:203.0.113.7', '203.0.113.7'],
+  ['2001:db8::1', '2001:db8::1'],
+  ['198.51.100.2', '198.51.100.2'],
+])('reports the socket address %s as %s', (remoteAddress, ip) => {
+  expect(callerAddress({ socket: { remoteAddress } } as IncomingMessage)).toBe(ip);
+});
+
+it('fails on a path switched to fail and answers elsewhere', async () => {
+  expect(await control({ mode: 'fail', path: '/failing' })).toBe(200);
+  expect((await fetch(`${echo.url}/failing?format=json`)).status).toBe(503);
+  expect((await fetch(`${echo.url}/?format=json`)).status).toBe(200);
+  expect(await control({ mode: 'ok', path: '/failing' })).toBe(200);
+  expect((await fetch(`${echo.url}/failing?format=json`)).status).toBe(200);
+});
+
+it('holds the reply back in slow mode until the caller gives up', async () => {
+  expect(await control({ mode: 'slow', delayMs: 60000, path: '/slow' })).toBe(200);
+  const request = fetch(`${echo.url}/slow?format=json`, { signal: AbortSignal.timeout(300) });
+  await expect(request).rejects.toThrow();
+  expect(await control({ mode: 'slow', delayMs: 10, path: '/slow' })).toBe(200);
+  expect(await (await fetch(`${echo.url}/slow?format=json`)).json()).toEqual({ ip: '127.0.0.1' });
+});
+
+it.each([{ mode: 'broken' }, { mode: 'slow', delayMs: -5 }, { mode: 'fail', path: 'no-slash' }])(
+  'refuses the switch %j',
+  async (body) => {
+    expect(await control(body)).toBe(400);
+  },
+);
