@@ -32,3 +32,5 @@ export const NEON_BLUE = '#0066FF';
 export const NEON_VIOLET = '#8B5CF6';
 // Active tab tint and a few accents that the screens share.
 export const TAB_ACTIVE_TINT = '#00D4FF';
+// The amber of a signal whose first take-profit was hit.
+export const TP1_HIT_AMBER = '#FFC300';

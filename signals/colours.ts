@@ -1,0 +1,28 @@
+// Colour helpers of the signal pieces; the colours themselves come from the palette.
+import { Palette, TP1_HIT_AMBER, type PaletteColour } from '@/shell/palette';
+
+import type { HitMark } from './hit-marks';
+import type { SignalStatus, SignalType } from './types';
+
+/** A #RRGGBB colour at the given opacity (0..1), as #RRGGBBAA. */
+export function withOpacity(colour: string, opacity: number): string {
+  const alpha = Math.round(Math.min(Math.max(opacity, 0), 1) * 255);
+  return `${colour}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
+}
+
+export const STATUS_STYLES: Record<SignalStatus, { colour: PaletteColour; key: string }> = {
+  Pending: { colour: 'pending', key: 'statusPending' },
+  Active: { colour: 'active', key: 'statusActive' },
+  Closed: { colour: 'closed', key: 'statusClosed' },
+  Cancelled: { colour: 'cancelled', key: 'statusCancelled' },
+};
+
+export const directionColour = (type: SignalType | string): string => (type === 'SELL' ? Palette.sell : Palette.buy);
+
+/** Accent line, border and glow of a card. */
+export function cardColours(type: SignalType | string, mark: HitMark) {
+  if (mark === 'sl') return { accent: Palette.sell, border: withOpacity(Palette.sell, 0.6), glow: Palette.sell };
+  if (mark === 'tp1') return { accent: TP1_HIT_AMBER, border: withOpacity(TP1_HIT_AMBER, 0.6), glow: TP1_HIT_AMBER };
+  const direction = directionColour(type);
+  return { accent: withOpacity(direction, 0.35), border: withOpacity(direction, 0.25), glow: null };
+}

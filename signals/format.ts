@@ -1,0 +1,39 @@
+// Texts the signal pieces build from numbers and timestamps.
+import { t, type LookupLanguage } from '@/localisation/t';
+
+/** Shortest decimal form: no trailing zeros, no decimal point for a whole number. */
+export function formatNumber(value: number): string {
+  return String(value);
+}
+
+/** An upper bound of 0 counts as none: the entry is then a single price. */
+export function hasEntryRange(entryMax: number | undefined): entryMax is number {
+  return entryMax !== undefined && entryMax !== 0;
+}
+
+/** The entry as the card shows it: "2650" or "2650 - 2660". */
+export function formatEntry(entryMin: number, entryMax?: number): string {
+  return hasEntryRange(entryMax) ? `${formatNumber(entryMin)} - ${formatNumber(entryMax)}` : formatNumber(entryMin);
+}
+
+/** Title and body of the notification and push message of a publication. */
+export function publicationMessage(input: { asset: string; type: string; entryMin: number; entryMax?: number }) {
+  const range = hasEntryRange(input.entryMax) ? `-${formatNumber(input.entryMax)}` : '';
+  return {
+    title: `New Signal: ${input.asset} ${input.type}`,
+    body: `Entry: ${formatNumber(input.entryMin)}${range}`,
+  };
+}
+
+const MINUTE_MS = 60000;
+
+/** Age of a timestamp against the clock: "5m ago", "3h ago", "2d ago" (in the given language). */
+export function formatTime(timestamp: string, language: LookupLanguage, now: number = Date.now()): string {
+  const moment = Date.parse(timestamp);
+  if (Number.isNaN(moment)) return '';
+  const minutes = Math.floor((now - moment) / MINUTE_MS);
+  if (minutes < 60) return `${minutes}${t(language, 'mAgo')}`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}${t(language, 'hAgo')}`;
+  return `${Math.floor(hours / 24)}${t(language, 'dAgo')}`;
+}

@@ -1,0 +1,89 @@
+import { useRouter, type Href } from 'expo-router';
+import BarChart3 from 'lucide-react-native/icons/bar-chart-3';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import Pencil from 'lucide-react-native/icons/pencil';
+import Plus from 'lucide-react-native/icons/plus';
+import Users from 'lucide-react-native/icons/users';
+import type { LucideIcon } from 'lucide-react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/localisation/t';
+import type { TranslationKey } from '@/localisation/translations';
+import { useAuth } from '@/session/auth';
+import { lightTap } from '@/shell/haptics';
+import { Palette } from '@/shell/palette';
+
+import { withOpacity } from '../colours';
+
+type Entry = { titleKey: TranslationKey; Icon: LucideIcon; tint: string; target: Href | null; testID: string };
+
+const ENTRIES: readonly Entry[] = [
+  { titleKey: 'createSignal', Icon: Plus, tint: Palette.accent, target: '/admin/create-signal', testID: 'admin-create' },
+  { titleKey: 'editSignal', Icon: Pencil, tint: Palette.gold, target: '/admin/edit-signal', testID: 'admin-edit' },
+  { titleKey: 'adminWaivers', Icon: Users, tint: Palette.buy, target: '/admin/waivers', testID: 'admin-waivers' },
+  // Shown for the overview; the figures live in the stats tab.
+  { titleKey: 'stats', Icon: BarChart3, tint: Palette.primary, target: null, testID: 'admin-stats' },
+];
+
+export function AdminScreen() {
+  const router = useRouter();
+  const { language } = useAuth();
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <Text style={styles.heading} role="heading">
+        {t(language, 'adminMode')}
+      </Text>
+      {ENTRIES.map(({ titleKey, Icon, tint, target, testID }) => {
+        const body = (
+          <>
+            <View style={[styles.icon, { backgroundColor: withOpacity(tint, 0.16), borderColor: withOpacity(tint, 0.35) }]}>
+              <Icon size={24} color={tint} />
+            </View>
+            <Text style={styles.title}>{t(language, titleKey)}</Text>
+            {target !== null ? <ChevronRight size={20} color={Palette.textMuted} /> : null}
+          </>
+        );
+        if (target === null) {
+          return (
+            <View key={titleKey} style={styles.card} testID={testID}>
+              {body}
+            </View>
+          );
+        }
+        return (
+          <Pressable
+            key={titleKey}
+            testID={testID}
+            role="button"
+            onPress={() => {
+              lightTap();
+              router.push(target);
+            }}
+            style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+          >
+            {body}
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.background },
+  content: { padding: 16, paddingBottom: 40, gap: 12 },
+  heading: { color: Palette.textPrimary, fontSize: 28, fontWeight: '900', marginBottom: 8, marginTop: 4 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    padding: 18,
+    borderRadius: 18,
+    backgroundColor: Palette.surface,
+    borderWidth: 1,
+    borderColor: Palette.border,
+  },
+  cardPressed: { backgroundColor: Palette.surfaceElevated },
+  icon: { width: 52, height: 52, borderRadius: 14, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: Palette.textPrimary, fontSize: 17, fontWeight: '800' },
+});

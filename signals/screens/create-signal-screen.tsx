@@ -1,0 +1,149 @@
+import { Stack, useRouter } from 'expo-router';
+import Send from 'lucide-react-native/icons/send';
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/localisation/t';
+import { useAuth } from '@/session/auth';
+import { showAlert } from '@/shell/alert';
+import { successFeedback } from '@/shell/haptics';
+import { Palette } from '@/shell/palette';
+
+import { directionColour, withOpacity } from '../colours';
+import { useApp } from '../store';
+import type { SignalType } from '../types';
+
+import { AssetPicker } from './asset-picker';
+import { INITIAL_CREATE_FIELDS, readNewSignal, type CreateFields } from './editor-form';
+import { Field, FieldLabel, MainButton, NumberField, SectionCard } from './parts';
+
+const TYPES: readonly SignalType[] = ['BUY', 'SELL'];
+
+export function CreateSignalScreen() {
+  const router = useRouter();
+  const { language } = useAuth();
+  const { addSignal, isPublishing } = useApp();
+  const [fields, setFields] = useState<CreateFields>(INITIAL_CREATE_FIELDS);
+  // Taps while a publication runs are ignored.
+  const publishing = useRef(false);
+
+  const set = (name: keyof CreateFields) => (value: string) => setFields((current) => ({ ...current, [name]: value }));
+
+  const onPublish = async () => {
+    if (publishing.current || isPublishing) return;
+    const read = readNewSignal(fields);
+    if ('problem' in read) {
+      showAlert(t(language, read.problem.titleKey), t(language, read.problem.messageKey));
+      return;
+    }
+    publishing.current = true;
+    try {
+      await addSignal(read.input);
+      successFeedback();
+      router.back();
+    } catch (error) {
+      // The screen stays as typed so that the publication can be tried again.
+      console.log('[App] Publish signal error:', error instanceof Error ? error.message : error);
+    } finally {
+      publishing.current = false;
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <Stack.Screen options={{ title: t(language, 'newSignal') }} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <SectionCard>
+          <FieldLabel text={t(language, 'asset')} />
+          <AssetPicker language={language} asset={fields.asset} onSelect={set('asset')} />
+
+          <FieldLabel text={t(language, 'type')} />
+          <View style={styles.row}>
+            {TYPES.map((type) => {
+              const selected = fields.type === type;
+              const colour = directionColour(type);
+              return (
+                <Pressable
+                  key={type}
+                  onPress={() => setFields((current) => ({ ...current, type }))}
+                  role="radio"
+                  aria-checked={selected}
+                  testID={`type-${type}`}
+                  style={[styles.typeButton, selected && { backgroundColor: withOpacity(colour, 0.18), borderColor: colour }]}
+                >
+                  <Text style={[styles.typeText, selected && { color: colour }]}>{type}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+
+          <FieldLabel text={t(language, 'entryZone')} />
+          <View style={styles.row}>
+            <NumberField
+              style={styles.half}
+              value={fields.entryMin}
+              onChangeText={set('entryMin')}
+              placeholder={t(language, 'minRequired')}
+              testID="entry-min"
+            />
+            <NumberField
+              style={styles.half}
+              value={fields.entryMax}
+              onChangeText={set('entryMax')}
+              placeholder={t(language, 'maxOptional')}
+              testID="entry-max"
+            />
+          </View>
+
+          <FieldLabel text={`${t(language, 'stopLoss')} *`} />
+          <NumberField value={fields.sl} onChangeText={set('sl')} placeholder={t(language, 'slPrice')} testID="stop-loss" />
+
+          <FieldLabel text={t(language, 'takeProfitLevels')} />
+          <View style={styles.column}>
+            <NumberField value={fields.tp1} onChangeText={set('tp1')} placeholder="TP1 *" testID="tp1" />
+            <NumberField value={fields.tp2} onChangeText={set('tp2')} placeholder="TP2" testID="tp2" />
+            <NumberField value={fields.tp3} onChangeText={set('tp3')} placeholder="TP3" testID="tp3" />
+          </View>
+
+          <FieldLabel text={t(language, 'riskAdvice')} />
+          <Field value={fields.riskAdvice} onChangeText={set('riskAdvice')} placeholder="e.g. 1-2%" testID="risk-advice" />
+
+          <FieldLabel text={t(language, 'commentPlan')} />
+          <Field
+            value={fields.comment}
+            onChangeText={set('comment')}
+            placeholder={t(language, 'analysisNotes')}
+            multiline
+            testID="comment"
+          />
+        </SectionCard>
+
+        <MainButton
+          label={t(language, 'publishSignal')}
+          onPress={() => void onPublish()}
+          busy={isPublishing}
+          icon={<Send size={18} color={Palette.textPrimary} />}
+          testID="publish-signal"
+        />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.background },
+  content: { padding: 16, paddingBottom: 48 },
+  row: { flexDirection: 'row', gap: 10 },
+  column: { gap: 10 },
+  half: { flex: 1 },
+  typeButton: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 13,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    backgroundColor: Palette.surface,
+  },
+  typeText: { color: Palette.textSecondary, fontSize: 15, fontWeight: '800', letterSpacing: 1 },
+});

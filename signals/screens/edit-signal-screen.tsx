@@ -1,0 +1,126 @@
+import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
+import Save from 'lucide-react-native/icons/save';
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/localisation/t';
+import { useAuth } from '@/session/auth';
+import { showAlert } from '@/shell/alert';
+import { successFeedback } from '@/shell/haptics';
+import { Palette } from '@/shell/palette';
+
+import { directionColour, withOpacity } from '../colours';
+import { useApp } from '../store';
+
+import { editFieldsOf, planSave, type EditFields } from './editor-form';
+import { Field, FieldLabel, MainButton, NumberField, SectionCard } from './parts';
+
+export function EditSignalScreen() {
+  const router = useRouter();
+  const { id } = useLocalSearchParams<{ id?: string }>();
+  const { language } = useAuth();
+  const { signals, updateSignal, savingSignalIds } = useApp();
+  const signal = id === undefined ? undefined : signals.find((entry) => String(entry.id) === String(id));
+  // Filled once from the signal the store holds when the screen opens.
+  const [fields, setFields] = useState<EditFields>(() => editFieldsOf(signal));
+  const saving = useRef(false);
+
+  if (!signal) {
+    return (
+      <View style={styles.notFound}>
+        <Stack.Screen options={{ title: t(language, 'editSignalTitle') }} />
+        <Text style={styles.notFoundText}>{t(language, 'signalNotFound')}</Text>
+      </View>
+    );
+  }
+
+  const isSaving = savingSignalIds.includes(signal.id);
+  const set = (name: keyof EditFields) => (value: string) => setFields((current) => ({ ...current, [name]: value }));
+  const direction = directionColour(signal.type);
+
+  const onSave = async () => {
+    if (saving.current || isSaving) return;
+    const plan = planSave(fields, signal);
+    if (plan === null) {
+      showAlert(t(language, 'noChanges'), t(language, 'nothingToUpdate'));
+      return;
+    }
+    saving.current = true;
+    try {
+      await updateSignal(signal.id, plan.changes, plan.updateNote);
+      successFeedback();
+      router.back();
+    } catch (error) {
+      // Everything typed stays so that the save can be tried again.
+      console.log('[App] Update signal error:', error instanceof Error ? error.message : error);
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <Stack.Screen options={{ title: `${t(language, 'editSignalTitle')} ${signal.asset}` }} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={[styles.infoBar, { borderColor: withOpacity(direction, 0.4), backgroundColor: withOpacity(direction, 0.08) }]}>
+          <Text style={styles.infoAsset}>{signal.asset}</Text>
+          <Text style={[styles.infoType, { color: direction }]}>{signal.type}</Text>
+        </View>
+
+        <SectionCard>
+          <FieldLabel text={t(language, 'stopLoss')} />
+          <NumberField value={fields.sl} onChangeText={set('sl')} testID="edit-sl" />
+
+          <FieldLabel text={t(language, 'takeProfits')} />
+          <View style={styles.column}>
+            <NumberField value={fields.tp1} onChangeText={set('tp1')} placeholder="TP1" testID="edit-tp1" />
+            <NumberField value={fields.tp2} onChangeText={set('tp2')} placeholder="TP2" testID="edit-tp2" />
+            <NumberField value={fields.tp3} onChangeText={set('tp3')} placeholder="TP3" testID="edit-tp3" />
+          </View>
+
+          <FieldLabel text={t(language, 'riskAdvice')} />
+          <Field value={fields.riskAdvice} onChangeText={set('riskAdvice')} testID="edit-risk" />
+
+          <FieldLabel text={t(language, 'comment')} />
+          <Field value={fields.comment} onChangeText={set('comment')} multiline testID="edit-comment" />
+
+          <FieldLabel text={t(language, 'updateNote')} />
+          <Field
+            value={fields.updateNote}
+            onChangeText={set('updateNote')}
+            placeholder={t(language, 'updateNotePlaceholder')}
+            testID="edit-note"
+          />
+        </SectionCard>
+
+        <MainButton
+          label={t(language, 'saveChanges')}
+          onPress={() => void onSave()}
+          busy={isSaving}
+          icon={<Save size={18} color={Palette.textPrimary} />}
+          testID="save-changes"
+        />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.background },
+  content: { padding: 16, paddingBottom: 48 },
+  notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Palette.background },
+  notFoundText: { color: Palette.textSecondary, fontSize: 16, fontWeight: '600' },
+  infoBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    marginBottom: 14,
+  },
+  infoAsset: { color: Palette.textPrimary, fontSize: 18, fontWeight: '900' },
+  infoType: { fontSize: 14, fontWeight: '800', letterSpacing: 1 },
+  column: { gap: 10 },
+});

@@ -1,0 +1,123 @@
+// What the signal editors make of their typed fields: the publication input, the picker's
+// symbol list and the changes a save sends.
+import type { TranslationKey } from '@/localisation/translations';
+
+import { ALL_ASSETS, ASSET_CATEGORIES } from '../assets';
+import { formatNumber } from '../format';
+import { readNumber, readOptionalNumber } from '../number-input';
+import type { NewSignal, Signal, SignalChanges, SignalType } from '../types';
+
+export type CreateFields = {
+  asset: string;
+  type: SignalType;
+  entryMin: string;
+  entryMax: string;
+  sl: string;
+  tp1: string;
+  tp2: string;
+  tp3: string;
+  riskAdvice: string;
+  comment: string;
+};
+
+export const INITIAL_CREATE_FIELDS: CreateFields = {
+  asset: 'XAUUSD',
+  type: 'BUY',
+  entryMin: '',
+  entryMax: '',
+  sl: '',
+  tp1: '',
+  tp2: '',
+  tp3: '',
+  riskAdvice: '1-2%',
+  comment: '',
+};
+
+export type FormProblem = { titleKey: TranslationKey; messageKey: TranslationKey };
+
+/** The input of `addSignal`, or the alert that stops the publication. Texts are sent as typed. */
+export function readNewSignal(fields: CreateFields): { input: NewSignal } | { problem: FormProblem } {
+  if (fields.entryMin === '' || fields.sl === '' || fields.tp1 === '') {
+    return { problem: { titleKey: 'missingFields', messageKey: 'entrySLTP1Required' } };
+  }
+  const entryMin = readNumber(fields.entryMin);
+  const sl = readNumber(fields.sl);
+  const tp1 = readNumber(fields.tp1);
+  if (entryMin === undefined || sl === undefined || tp1 === undefined) {
+    return { problem: { titleKey: 'invalid', messageKey: 'enterValidNumbers' } };
+  }
+  return {
+    input: {
+      asset: fields.asset,
+      type: fields.type,
+      entryMin,
+      entryMax: readOptionalNumber(fields.entryMax),
+      sl,
+      tp1,
+      tp2: readOptionalNumber(fields.tp2),
+      tp3: readOptionalNumber(fields.tp3),
+      riskAdvice: fields.riskAdvice,
+      comment: fields.comment,
+    },
+  };
+}
+
+/** The picker's symbols: the category's (or every one), narrowed by the search, letter case ignored. */
+export function pickerAssets(categoryId: string, search: string): readonly string[] {
+  const source = categoryId === 'all' ? ALL_ASSETS : (ASSET_CATEGORIES.find((entry) => entry.id === categoryId)?.assets ?? []);
+  const needle = search.trim().toUpperCase();
+  return needle === '' ? source : source.filter((asset) => asset.toUpperCase().includes(needle));
+}
+
+export type EditFields = {
+  sl: string;
+  tp1: string;
+  tp2: string;
+  tp3: string;
+  riskAdvice: string;
+  comment: string;
+  updateNote: string;
+};
+
+const optionalLevelText = (value: number | undefined): string =>
+  value !== undefined && value !== 0 ? formatNumber(value) : '';
+
+export function editFieldsOf(signal: Signal | undefined): EditFields {
+  return {
+    sl: signal ? formatNumber(signal.sl) : '',
+    tp1: signal ? formatNumber(signal.tp1) : '',
+    tp2: optionalLevelText(signal?.tp2),
+    tp3: optionalLevelText(signal?.tp3),
+    riskAdvice: signal?.riskAdvice ?? '',
+    comment: signal?.comment ?? '',
+    updateNote: '',
+  };
+}
+
+/** The changes of a save against the signal as stored now; an emptied field removes nothing. */
+export function buildSignalChanges(fields: EditFields, signal: Signal): SignalChanges {
+  const changes: SignalChanges = {};
+  const sl = readNumber(fields.sl);
+  if (sl !== undefined && sl !== signal.sl) changes.sl = sl;
+  const tp1 = readNumber(fields.tp1);
+  if (tp1 !== undefined && tp1 !== signal.tp1) changes.tp1 = tp1;
+  const tp2 = readOptionalNumber(fields.tp2);
+  if (tp2 !== undefined) changes.tp2 = tp2;
+  const tp3 = readOptionalNumber(fields.tp3);
+  if (tp3 !== undefined) changes.tp3 = tp3;
+  if (fields.comment !== signal.comment) changes.comment = fields.comment;
+  if (fields.riskAdvice !== signal.riskAdvice) changes.riskAdvice = fields.riskAdvice;
+  return changes;
+}
+
+export const DEFAULT_UPDATE_NOTE = 'Signal updated';
+
+/** What a save sends, or null when there is nothing to save ("No Changes"). */
+export function planSave(
+  fields: EditFields,
+  signal: Signal,
+): { changes: SignalChanges; updateNote: string } | null {
+  const changes = buildSignalChanges(fields, signal);
+  if (Object.keys(changes).length === 0 && fields.updateNote === '') return null;
+  return { changes, updateNote: fields.updateNote === '' ? DEFAULT_UPDATE_NOTE : fields.updateNote };
+}

@@ -1,0 +1,102 @@
+import Calendar from 'lucide-react-native/icons/calendar';
+import Filter from 'lucide-react-native/icons/filter';
+import Inbox from 'lucide-react-native/icons/inbox';
+import { useMemo, useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/localisation/t';
+import type { TranslationKey } from '@/localisation/translations';
+import { useAuth } from '@/session/auth';
+import { Palette } from '@/shell/palette';
+
+import {
+  filterHistory,
+  HISTORY_PERIODS,
+  HISTORY_STATUS_FILTERS,
+  type HistoryPeriod,
+  type HistoryStatusFilter,
+} from '../history-filter';
+import { SignalCard } from '../signal-card';
+import { useApp } from '../store';
+import type { Signal } from '../types';
+
+import { Chip, EmptyState, SectionCard } from './parts';
+
+const PERIOD_KEYS: Record<HistoryPeriod, TranslationKey> = { day: 'periodDay', week: 'periodWeek', month: 'periodMonth' };
+
+const STATUS_KEYS: Record<HistoryStatusFilter, TranslationKey> = {
+  All: 'all',
+  Closed: 'statusClosed',
+  Active: 'activeStatus',
+  Cancelled: 'cancelled',
+};
+
+export function HistoryScreen() {
+  const { language } = useAuth();
+  const { signals } = useApp();
+  const [status, setStatus] = useState<HistoryStatusFilter>('All');
+  const [period, setPeriod] = useState<HistoryPeriod>('month');
+  const listed = useMemo(() => filterHistory(signals, status, period), [signals, status, period]);
+
+  return (
+    <View style={styles.screen}>
+      <FlatList<Signal>
+        data={listed}
+        keyExtractor={(signal) => signal.id}
+        renderItem={({ item }) => <SignalCard signal={item} />}
+        contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          <>
+            <SectionCard>
+              <View style={styles.filterHeading}>
+                <Calendar size={16} color={Palette.primary} />
+                <Text style={styles.filterTitle}>{t(language, 'history')}</Text>
+              </View>
+              <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} role="radiogroup">
+                {HISTORY_PERIODS.map((entry) => (
+                  <Chip
+                    key={entry}
+                    label={t(language, PERIOD_KEYS[entry])}
+                    selected={entry === period}
+                    onPress={() => setPeriod(entry)}
+                    testID={`period-${entry}`}
+                  />
+                ))}
+              </ScrollView>
+              <View style={[styles.filterHeading, styles.secondHeading]}>
+                <Filter size={16} color={Palette.accent} />
+                <Text style={styles.filterTitle}>{t(language, 'status')}</Text>
+              </View>
+              <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} role="radiogroup">
+                {HISTORY_STATUS_FILTERS.map((entry) => (
+                  <Chip
+                    key={entry}
+                    label={t(language, STATUS_KEYS[entry])}
+                    selected={entry === status}
+                    onPress={() => setStatus(entry)}
+                    colour={Palette.accent}
+                    testID={`status-${entry}`}
+                  />
+                ))}
+              </ScrollView>
+            </SectionCard>
+            <Text style={styles.count} testID="history-count">
+              {`${listed.length} ${t(language, listed.length === 1 ? 'signal' : 'signalPlural')}`}
+            </Text>
+          </>
+        }
+        ListEmptyComponent={<EmptyState icon={<Inbox size={28} color={Palette.textMuted} />} title={t(language, 'noHistoryPeriod')} />}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.background },
+  list: { padding: 16, paddingBottom: 32 },
+  filterHeading: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
+  secondHeading: { marginTop: 16 },
+  filterTitle: { color: Palette.textPrimary, fontSize: 14, fontWeight: '700' },
+  chips: { gap: 8 },
+  count: { color: Palette.textSecondary, fontSize: 13, fontWeight: '700', marginBottom: 12, marginLeft: 4 },
+});

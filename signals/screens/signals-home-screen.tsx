@@ -1,0 +1,282 @@
+import { Stack, useRouter } from 'expo-router';
+import Bell from 'lucide-react-native/icons/bell';
+import Check from 'lucide-react-native/icons/check';
+import ChevronDown from 'lucide-react-native/icons/chevron-down';
+import ChevronUp from 'lucide-react-native/icons/chevron-up';
+import Plus from 'lucide-react-native/icons/plus';
+import Radio from 'lucide-react-native/icons/radio';
+import Shield from 'lucide-react-native/icons/shield';
+import { useMemo, useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/localisation/t';
+import type { Language } from '@/localisation/translations';
+import { useAuth } from '@/session/auth';
+import { lightTap, mediumTap } from '@/shell/haptics';
+import { NEON_BLUE, NEON_VIOLET, Palette } from '@/shell/palette';
+
+import { ASSET_CATEGORIES } from '../assets';
+import { withOpacity } from '../colours';
+import { ALL_CATEGORIES, filterFeed, type FeedSelection } from '../feed-filter';
+import { SignalCard } from '../signal-card';
+import { useApp } from '../store';
+import type { Signal } from '../types';
+
+import { EmptyState } from './parts';
+
+type Choice = { id: FeedSelection; icon: string; label: string };
+
+function choicesFor(language: Language): Choice[] {
+  return [
+    { id: ALL_CATEGORIES, icon: '\u{1F4E1}', label: t(language, 'all') },
+    ...ASSET_CATEGORIES.map((category) => ({ id: category.id, icon: category.icon, label: t(language, category.key) })),
+  ];
+}
+
+function HeaderAdminBadge({ language }: { language: Language }) {
+  return (
+    <View style={styles.adminBadge} testID="admin-badge">
+      <Shield size={12} color={Palette.gold} />
+      <Text style={styles.adminBadgeText}>{t(language, 'admin')}</Text>
+    </View>
+  );
+}
+
+function HeaderActions({ isAdmin, unreadCount }: { isAdmin: boolean; unreadCount: number }) {
+  const router = useRouter();
+  return (
+    <View style={styles.headerActions}>
+      {isAdmin ? (
+        <Pressable
+          testID="create-signal-button"
+          role="button"
+          aria-label="+"
+          onPress={() => {
+            mediumTap();
+            router.push('/admin/create-signal');
+          }}
+          style={styles.headerButton}
+        >
+          <Plus size={20} color={Palette.textPrimary} />
+        </Pressable>
+      ) : null}
+      <Pressable
+        testID="bell-button"
+        role="button"
+        aria-label="notifications"
+        onPress={() => {
+          lightTap();
+          router.push('/notifications');
+        }}
+        style={styles.headerButton}
+      >
+        <Bell size={20} color={Palette.textPrimary} />
+        {unreadCount > 0 ? (
+          <View style={styles.unreadBadge} testID="unread-badge">
+            <Text style={styles.unreadText}>{unreadCount}</Text>
+          </View>
+        ) : null}
+      </Pressable>
+    </View>
+  );
+}
+
+type MenuProps = {
+  visible: boolean;
+  choices: Choice[];
+  selected: FeedSelection;
+  title: string;
+  onSelect: (id: FeedSelection) => void;
+  onClose: () => void;
+};
+
+function CategoryMenu({ visible, choices, selected, title, onSelect, onClose }: MenuProps) {
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.backdrop} onPress={onClose} testID="category-backdrop">
+        {/* Taps inside the sheet must not reach the backdrop. */}
+        <Pressable style={styles.menu} onPress={() => undefined} role="menu">
+          <Text style={styles.menuTitle}>{title}</Text>
+          {choices.map((choice) => {
+            const isSelected = choice.id === selected;
+            return (
+              <Pressable
+                key={choice.id}
+                testID={`category-${choice.id}`}
+                role="menuitem"
+                aria-selected={isSelected}
+                onPress={() => {
+                  lightTap();
+                  onSelect(choice.id);
+                }}
+                style={({ pressed }) => [styles.menuItem, isSelected && styles.menuItemSelected, pressed && styles.menuItemPressed]}
+              >
+                <Text style={styles.menuIcon}>{choice.icon}</Text>
+                <Text style={[styles.menuLabel, isSelected && styles.menuLabelSelected]}>{choice.label}</Text>
+                {isSelected ? <Check size={18} color={Palette.primary} /> : null}
+              </Pressable>
+            );
+          })}
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+export function SignalsHome() {
+  const { language } = useAuth();
+  const { signals, isAdmin, unreadCount } = useApp();
+  const [selected, setSelected] = useState<FeedSelection>(ALL_CATEGORIES);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const choices = useMemo(() => choicesFor(language), [language]);
+  const shown = useMemo(() => filterFeed(signals, selected), [signals, selected]);
+  const current = choices.find((choice) => choice.id === selected) ?? choices[0];
+  const Chevron = menuOpen ? ChevronUp : ChevronDown;
+
+  return (
+    <View style={styles.screen}>
+      <Stack.Screen
+        options={{
+          title: 'ORBELIX',
+          headerTitleAlign: 'center',
+          headerTitleStyle: { fontWeight: '900', color: Palette.textPrimary },
+          headerLeft: isAdmin ? () => <HeaderAdminBadge language={language} /> : undefined,
+          headerRight: () => <HeaderActions isAdmin={isAdmin} unreadCount={unreadCount} />,
+        }}
+      />
+      <Pressable
+        testID="category-selector"
+        role="button"
+        aria-expanded={menuOpen}
+        onPress={() => {
+          lightTap();
+          setMenuOpen((open) => !open);
+        }}
+        style={styles.selector}
+      >
+        <Text style={styles.selectorIcon}>{current.icon}</Text>
+        <Text style={styles.selectorLabel}>{current.label}</Text>
+        <Chevron size={18} color={Palette.textSecondary} />
+      </Pressable>
+
+      <FlatList<Signal>
+        data={shown}
+        keyExtractor={(signal) => signal.id}
+        renderItem={({ item }) => <SignalCard signal={item} />}
+        contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          <View style={styles.headingRow}>
+            <View style={styles.headingLeft}>
+              <View style={styles.liveDot} />
+              <Text style={styles.heading}>{t(language, 'liveSignals')}</Text>
+            </View>
+            <Text style={styles.count} testID="live-count">{`${shown.length} ${t(language, 'active')}`}</Text>
+          </View>
+        }
+        ListEmptyComponent={
+          <EmptyState
+            icon={<Radio size={28} color={Palette.textMuted} />}
+            title={t(language, 'noActiveSignals')}
+            subtitle={t(language, selected === ALL_CATEGORIES ? 'newSignalsHere' : 'noSignalsCategory')}
+          />
+        }
+      />
+
+      <CategoryMenu
+        visible={menuOpen}
+        choices={choices}
+        selected={selected}
+        title={t(language, 'selectAssets')}
+        onSelect={(id) => {
+          setSelected(id);
+          setMenuOpen(false);
+        }}
+        onClose={() => setMenuOpen(false)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.background },
+  adminBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    marginLeft: 14,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 8,
+    backgroundColor: withOpacity(Palette.gold, 0.15),
+    borderWidth: 1,
+    borderColor: withOpacity(Palette.gold, 0.4),
+  },
+  adminBadgeText: { color: Palette.gold, fontSize: 11, fontWeight: '800', letterSpacing: 0.8 },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8, marginRight: 12 },
+  headerButton: {
+    width: 38,
+    height: 38,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.surface,
+    borderWidth: 1,
+    borderColor: Palette.border,
+  },
+  unreadBadge: {
+    position: 'absolute',
+    top: -5,
+    right: -5,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.sell,
+    borderWidth: 2,
+    borderColor: Palette.background,
+  },
+  unreadText: { color: Palette.textPrimary, fontSize: 10, fontWeight: '800' },
+  selector: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginHorizontal: 16,
+    marginTop: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 14,
+    backgroundColor: Palette.surface,
+    borderWidth: 1,
+    borderColor: withOpacity(NEON_VIOLET, 0.35),
+    shadowColor: NEON_BLUE,
+    shadowOpacity: 0.25,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 0 },
+  },
+  selectorIcon: { fontSize: 18 },
+  selectorLabel: { flex: 1, color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
+  list: { padding: 16, paddingBottom: 32 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
+  headingLeft: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.buy },
+  heading: { color: Palette.textPrimary, fontSize: 18, fontWeight: '800' },
+  count: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600' },
+  backdrop: { flex: 1, backgroundColor: Palette.overlay, justifyContent: 'center', padding: 24 },
+  menu: {
+    backgroundColor: Palette.surfaceElevated,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: Palette.borderLight,
+    padding: 12,
+  },
+  menuTitle: { color: Palette.textPrimary, fontSize: 16, fontWeight: '800', padding: 8, marginBottom: 4 },
+  menuItem: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 12, borderRadius: 12 },
+  menuItemSelected: { backgroundColor: withOpacity(Palette.primary, 0.15) },
+  menuItemPressed: { backgroundColor: Palette.surfaceLight },
+  menuIcon: { fontSize: 18, width: 26, textAlign: 'center' },
+  menuLabel: { flex: 1, color: Palette.textSecondary, fontSize: 15, fontWeight: '600' },
+  menuLabelSelected: { color: Palette.textPrimary, fontWeight: '800' },
+});

@@ -1,0 +1,192 @@
+import BarChart3 from 'lucide-react-native/icons/bar-chart-3';
+import Target from 'lucide-react-native/icons/target';
+import TrendingDown from 'lucide-react-native/icons/trending-down';
+import Trophy from 'lucide-react-native/icons/trophy';
+import { useMemo, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/localisation/t';
+import { useAuth } from '@/session/auth';
+import { Palette } from '@/shell/palette';
+
+import { withOpacity } from '../colours';
+import { computeStats, STATS_WINDOWS, type AssetStats, type StatsWindow } from '../stats';
+import { useApp } from '../store';
+
+import { SectionCard, SectionTitle } from './parts';
+
+function StatBox({ icon, colour, value, label, testID }: { icon: ReactNode; colour: string; value: string; label: string; testID: string }) {
+  return (
+    <SectionCard style={styles.statBox}>
+      <View style={[styles.statIcon, { backgroundColor: withOpacity(colour, 0.15) }]}>{icon}</View>
+      <Text style={styles.statValue} testID={testID}>
+        {value}
+      </Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </SectionCard>
+  );
+}
+
+function SummaryRow({ label, value }: { label: string; value: number }) {
+  return (
+    <View style={styles.summaryRow}>
+      <Text style={styles.summaryLabel}>{label}</Text>
+      <Text style={styles.summaryValue}>{value}</Text>
+    </View>
+  );
+}
+
+function AssetRow({ entry, signalWord }: { entry: AssetStats; signalWord: string }) {
+  const good = entry.winRate !== null && entry.winRate >= 50;
+  const colour = good ? Palette.buy : Palette.sell;
+  return (
+    <View style={styles.assetRow}>
+      <View style={styles.assetText}>
+        <Text style={styles.assetName}>{entry.asset}</Text>
+        <Text style={styles.assetCount}>{`${entry.signals} ${signalWord}`}</Text>
+      </View>
+      {entry.winRate === null ? (
+        <Text style={styles.noRate}>—</Text>
+      ) : (
+        <View style={[styles.ratePill, { backgroundColor: withOpacity(colour, 0.15) }]}>
+          <Text style={[styles.rateText, { color: colour }]}>{`${entry.winRate}% WR`}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+export function StatsScreen() {
+  const { language } = useAuth();
+  const { signals } = useApp();
+  const [statsWindow, setStatsWindow] = useState<StatsWindow>('All Time');
+  const stats = useMemo(() => computeStats(signals, statsWindow), [signals, statsWindow]);
+  const lossRate = 100 - stats.winRate;
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.segments} role="radiogroup">
+        {STATS_WINDOWS.map((entry) => {
+          const selected = entry === statsWindow;
+          return (
+            <Pressable
+              key={entry}
+              onPress={() => setStatsWindow(entry)}
+              role="radio"
+              aria-checked={selected}
+              testID={`window-${entry}`}
+              style={[styles.segment, selected && styles.segmentSelected]}
+            >
+              <Text style={[styles.segmentText, selected && styles.segmentTextSelected]}>{entry}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <View style={styles.grid}>
+        <StatBox
+          icon={<BarChart3 size={20} color={Palette.primary} />}
+          colour={Palette.primary}
+          value={String(stats.total)}
+          label={t(language, 'totalSignals')}
+          testID="stat-total"
+        />
+        <StatBox
+          icon={<Target size={20} color={Palette.buy} />}
+          colour={Palette.buy}
+          value={`${stats.winRate}%`}
+          label={t(language, 'winRate')}
+          testID="stat-win-rate"
+        />
+        <StatBox
+          icon={<Trophy size={20} color={Palette.buy} />}
+          colour={Palette.buy}
+          value={String(stats.wins)}
+          label={t(language, 'wins')}
+          testID="stat-wins"
+        />
+        <StatBox
+          icon={<TrendingDown size={20} color={Palette.sell} />}
+          colour={Palette.sell}
+          value={String(stats.losses)}
+          label={t(language, 'losses')}
+          testID="stat-losses"
+        />
+      </View>
+
+      <SectionCard>
+        <SectionTitle text={t(language, 'summary')} />
+        <SummaryRow label={t(language, 'closedTrades')} value={stats.closed} />
+        <SummaryRow label={t(language, 'cancelled')} value={stats.cancelled} />
+        <SummaryRow label={t(language, 'activePending')} value={stats.activePending} />
+        {stats.closed > 0 ? (
+          <>
+            <View style={styles.bar} testID="win-bar">
+              <View style={{ flex: stats.winRate, backgroundColor: Palette.buy }} />
+              <View style={{ flex: lossRate, backgroundColor: Palette.sell }} />
+            </View>
+            <View style={styles.barLabels}>
+              <Text style={[styles.barLabel, { color: Palette.buy }]}>{`${t(language, 'wins')} ${stats.winRate}%`}</Text>
+              <Text style={[styles.barLabel, { color: Palette.sell }]}>{`${t(language, 'losses')} ${lossRate}%`}</Text>
+            </View>
+          </>
+        ) : null}
+      </SectionCard>
+
+      <SectionCard>
+        <SectionTitle text={t(language, 'performanceByAsset')} />
+        {stats.byAsset.map((entry) => (
+          <AssetRow key={entry.asset} entry={entry} signalWord={t(language, entry.signals === 1 ? 'signal' : 'signalPlural')} />
+        ))}
+      </SectionCard>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.background },
+  content: { padding: 16, paddingBottom: 40 },
+  segments: {
+    flexDirection: 'row',
+    backgroundColor: Palette.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    padding: 4,
+    marginBottom: 14,
+  },
+  segment: { flex: 1, paddingVertical: 10, borderRadius: 10, alignItems: 'center' },
+  segmentSelected: { backgroundColor: Palette.primary },
+  segmentText: { color: Palette.textSecondary, fontSize: 13, fontWeight: '700' },
+  segmentTextSelected: { color: Palette.textPrimary },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
+  statBox: { width: '48%', gap: 6 },
+  statIcon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center', marginBottom: 4 },
+  statValue: { color: Palette.textPrimary, fontSize: 26, fontWeight: '900' },
+  statLabel: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600' },
+  summaryRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingVertical: 9,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Palette.border,
+  },
+  summaryLabel: { color: Palette.textSecondary, fontSize: 14 },
+  summaryValue: { color: Palette.textPrimary, fontSize: 14, fontWeight: '800' },
+  bar: { flexDirection: 'row', height: 10, borderRadius: 5, overflow: 'hidden', marginTop: 16, backgroundColor: Palette.surface },
+  barLabels: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
+  barLabel: { fontSize: 12, fontWeight: '700' },
+  assetRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Palette.border,
+  },
+  assetText: { flex: 1 },
+  assetName: { color: Palette.textPrimary, fontSize: 15, fontWeight: '800' },
+  assetCount: { color: Palette.textMuted, fontSize: 12, marginTop: 2 },
+  noRate: { color: Palette.textMuted, fontSize: 15, fontWeight: '700' },
+  ratePill: { paddingHorizontal: 10, paddingVertical: 5, borderRadius: 999 },
+  rateText: { fontSize: 12, fontWeight: '800' },
+});

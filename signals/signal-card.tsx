@@ -1,0 +1,173 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import TrendingDown from 'lucide-react-native/icons/trending-down';
+import TrendingUp from 'lucide-react-native/icons/trending-up';
+import { memo, useEffect, useMemo, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/localisation/t';
+import { useAuth } from '@/session/auth';
+import { Palette } from '@/shell/palette';
+
+import { seedFromId } from './candles';
+import { cardColours, directionColour, withOpacity } from './colours';
+import { formatEntry, formatNumber, formatTime } from './format';
+import { hitMarkOf, type HitMark } from './hit-marks';
+import { MiniCandlestickChart } from './mini-candlestick-chart';
+import { StatusBadge } from './status-badge';
+import type { Signal } from './types';
+
+export { formatTime } from './format';
+
+const useNativeDriver = Platform.OS !== 'web';
+
+const SHAKE_STEP_MS = 80;
+const SHAKE_REST_MS = 2500;
+const PULSE_MS = 1200;
+
+/** The hit animation of a card, running while the card is shown with that mark. */
+function useHitAnimation(mark: HitMark) {
+  const shake = useState(() => new Animated.Value(0))[0];
+  const scale = useState(() => new Animated.Value(1))[0];
+  useEffect(() => {
+    if (mark === null) return;
+    const step = (value: Animated.Value, toValue: number, duration: number) =>
+      Animated.timing(value, { toValue, duration, useNativeDriver });
+    const loop =
+      mark === 'sl'
+        ? Animated.loop(
+            Animated.sequence([
+              ...[3, -3, 2, -2, 0].map((toValue) => step(shake, toValue, SHAKE_STEP_MS)),
+              Animated.delay(SHAKE_REST_MS),
+            ]),
+          )
+        : Animated.loop(Animated.sequence([step(scale, 1.015, PULSE_MS), step(scale, 1, PULSE_MS)]));
+    loop.start();
+    return () => {
+      loop.stop();
+      shake.setValue(0);
+      scale.setValue(1);
+    };
+  }, [mark, shake, scale]);
+  return { transform: [{ translateX: shake }, { scale }] };
+}
+
+type SignalCardProps = { signal: Signal };
+
+export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) {
+  const router = useRouter();
+  const { language } = useAuth();
+  const mark = useMemo(() => hitMarkOf(signal), [signal]);
+  const colours = cardColours(signal.type, mark);
+  const direction = directionColour(signal.type);
+  const animation = useHitAnimation(mark);
+  const Trend = signal.type === 'SELL' ? TrendingDown : TrendingUp;
+
+  return (
+    <Animated.View
+      style={[
+        styles.shadow,
+        colours.glow !== null && { shadowColor: colours.glow, shadowOpacity: 0.45, shadowRadius: 12, elevation: 8 },
+        animation,
+      ]}
+    >
+      <Pressable
+        onPress={() => router.push(`/(tabs)/(signals)/${signal.id}`)}
+        accessibilityRole="button"
+        accessibilityLabel={`${signal.asset} ${signal.type}`}
+        testID={`signal-card-${signal.id}`}
+      >
+        {({ pressed }) => (
+          <View style={[styles.card, { borderColor: colours.border }]}>
+            {pressed ? (
+              <View style={[StyleSheet.absoluteFill, { backgroundColor: Palette.surfaceElevated }]} />
+            ) : (
+              <LinearGradient
+                colors={[Palette.cardGradientStart, Palette.cardGradientEnd]}
+                style={StyleSheet.absoluteFill}
+              />
+            )}
+            <View style={[styles.accent, { backgroundColor: colours.accent }]} />
+            {mark !== null && (
+              <View style={[styles.hitBadge, { backgroundColor: withOpacity(colours.accent, 0.18) }]}>
+                <Text style={[styles.hitText, { color: colours.accent }]}>{mark === 'sl' ? '✦ SL HIT' : '✦ TP1 HIT'}</Text>
+              </View>
+            )}
+
+            <View style={styles.topRow}>
+              <View style={[styles.icon, { backgroundColor: withOpacity(direction, 0.15) }]}>
+                <Trend size={20} color={direction} />
+              </View>
+              <View style={styles.titleBlock}>
+                <Text style={styles.asset} numberOfLines={1}>
+                  {signal.asset}
+                </Text>
+                <Text style={[styles.type, { color: direction }]}>{signal.type}</Text>
+              </View>
+              <StatusBadge status={signal.status} small language={language} />
+              <ChevronRight size={18} color={Palette.textMuted} />
+            </View>
+
+            <View style={styles.levelsRow}>
+              <View style={styles.levels}>
+                <Level label={t(language, 'entry')} value={formatEntry(signal.entryMin, signal.entryMax)} />
+                <Level label="SL" value={formatNumber(signal.sl)} colour={Palette.sell} />
+                <Level label="TP1" value={formatNumber(signal.tp1)} colour={Palette.buy} />
+              </View>
+              <MiniCandlestickChart seed={seedFromId(signal.id)} width={100} height={38} />
+            </View>
+
+            {signal.result ? (
+              <View style={styles.result}>
+                <Text style={styles.resultText}>{signal.result}</Text>
+              </View>
+            ) : null}
+
+            <View style={styles.footer}>
+              <Text style={styles.footerText}>{formatTime(signal.publishedAt, language)}</Text>
+              {signal.riskAdvice ? (
+                <Text style={styles.footerText} numberOfLines={1}>
+                  {`${t(language, 'risk')}: ${signal.riskAdvice}`}
+                </Text>
+              ) : null}
+            </View>
+          </View>
+        )}
+      </Pressable>
+    </Animated.View>
+  );
+});
+
+function Level({ label, value, colour = Palette.textPrimary }: { label: string; value: string; colour?: string }) {
+  return (
+    <View style={styles.level}>
+      <Text style={styles.levelLabel}>{label}</Text>
+      <Text style={[styles.levelValue, { color: colour }]} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shadow: { marginBottom: 12, borderRadius: 16, shadowOffset: { width: 0, height: 0 } },
+  card: { borderRadius: 16, borderWidth: 1, overflow: 'hidden', padding: 14, paddingTop: 16, gap: 12 },
+  accent: { position: 'absolute', top: 0, left: 0, right: 0, height: 2 },
+  hitBadge: { position: 'absolute', top: 8, right: 10, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6 },
+  hitText: { fontSize: 9, fontWeight: '800', letterSpacing: 0.8 },
+  topRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4 },
+  icon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  titleBlock: { flex: 1 },
+  asset: { color: Palette.textPrimary, fontSize: 17, fontWeight: '800' },
+  type: { fontSize: 12, fontWeight: '700', marginTop: 2, letterSpacing: 0.6 },
+  levelsRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  levels: { flex: 1, flexDirection: 'row', gap: 8 },
+  level: { flexShrink: 1 },
+  levelLabel: { color: Palette.textMuted, fontSize: 11, marginBottom: 2 },
+  levelValue: { fontSize: 13, fontWeight: '700' },
+  result: { backgroundColor: withOpacity(Palette.buy, 0.12), borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
+  resultText: { color: Palette.buy, fontSize: 13, fontWeight: '600' },
+  footer: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  footerText: { color: Palette.textSecondary, fontSize: 12, flexShrink: 1 },
+});

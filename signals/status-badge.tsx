@@ -1,0 +1,53 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { t, type LookupLanguage } from '@/localisation/t';
+import { Palette } from '@/shell/palette';
+
+import { STATUS_STYLES, withOpacity } from './colours';
+import type { SignalStatus } from './types';
+
+type StatusBadgeProps = {
+  status: SignalStatus | string;
+  small?: boolean;
+  language?: LookupLanguage;
+};
+
+// A status outside the four known ones is shown as stored, in a neutral colour.
+function styleOf(status: string) {
+  const known = Object.prototype.hasOwnProperty.call(STATUS_STYLES, status)
+    ? STATUS_STYLES[status as SignalStatus]
+    : undefined;
+  return known ? { colour: Palette[known.colour], key: known.key } : { colour: Palette.textSecondary, key: null };
+}
+
+export const StatusBadge = memo(function StatusBadge({ status, small = false, language = 'en' }: StatusBadgeProps) {
+  const { colour, key } = styleOf(status);
+  const label = key === null ? status.toUpperCase() : t(language, key);
+  return (
+    <View
+      style={[styles.badge, small && styles.badgeSmall, { backgroundColor: withOpacity(colour, 0.15) }]}
+      accessibilityLabel={label}
+    >
+      <View style={[styles.dot, small && styles.dotSmall, { backgroundColor: colour }]} />
+      <Text style={[styles.label, small && styles.labelSmall, { color: colour }]}>{label}</Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 999,
+    gap: 6,
+  },
+  badgeSmall: { paddingHorizontal: 8, paddingVertical: 3, gap: 4 },
+  dot: { width: 7, height: 7, borderRadius: 4 },
+  dotSmall: { width: 5, height: 5, borderRadius: 3 },
+  label: { fontSize: 12, fontWeight: '700', letterSpacing: 0.6 },
+  labelSmall: { fontSize: 10, letterSpacing: 0.4 },
+});

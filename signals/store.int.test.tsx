@@ -1,0 +1,157 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { randomUUID } from 'crypto';
+import type { ReactNode } from 'react';
+
+import { supabase } from '@/backend/client';
+import { settings } from '@/backend/settings';
+import { AuthProvider, useAuth } from '@/session/auth';
+import { hashPassword } from '@/session/hash';
+import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
+
+import { AppProvider, useApp } from './store';
+
+// The store inside the session service, against the shared local stack. Only member-scoped
+// operations run here: a publication would write to every account of the shared database.
+
+const PASSWORD = 'Signals-Test-1';
+
+let client: QueryClient;
+
+beforeEach(() => {
+  client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  client.clear();
+  jest.restoreAllMocks();
+});
+
+async function createMember(email = `signals-${randomUUID()}@corvessa.test`): Promise<{ id: string; email: string }> {
+  const { data, error } = await supabase
+    .from('users')
+    .insert({ email, password_hash: await hashPassword(PASSWORD), name: 'Sam Signals', role: null, preferred_assets: [] })
+    .select('id')
+    .single();
+  expect(error).toBeNull();
+  return { id: String((data as { id: string }).id), email };
+}
+
+async function renderLoggedIn(email: string) {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>
+      <AuthProvider>
+        <AppProvider>{children}</AppProvider>
+      </AuthProvider>
+    </QueryClientProvider>
+  );
+  const rendered = renderHook(() => ({ app: useApp(), auth: useAuth() }), { wrapper });
+  await waitFor(() => expect(rendered.result.current.auth.isReady).toBe(true));
+  expect(rendered.result.current.app.signals).toEqual([]);
+  await act(() => rendered.result.current.auth.login(email, PASSWORD, false));
+  return rendered;
+}
+
+async function takenRows(userId: string, signalId: string) {
+  const { data, error } = await supabase.from('taken_signals').select('id').eq('user_id', userId).eq('signal_id', signalId);
+  expect(error).toBeNull();
+  return data ?? [];
+}
+
+/** Counts the finished writes of the store to one table. */
+function watchWrites(table: string) {
+  const finished: string[] = [];
+  const realFetch = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const reply = await realFetch(input, init);
+    const method = init?.method ?? 'GET';
+    if (method !== 'GET' && new URL(String(input)).pathname === `/rest/v1/${table}`) finished.push(method);
+    return reply;
+  });
+  return finished;
+}
+
+describe('signals store', () => {
+  it('shows the member as a record and follows the taken toggles, serialising overlapping ones', async () => {
+    const member = await createMember();
+    const { result } = await renderLoggedIn(member.email);
+    expect(result.current.app.user).toEqual({ id: member.id, email: member.email, role: 'member', name: 'Sam Signals' });
+    expect(result.current.app.isAdminAllowed).toBe(false);
+
+    const signalId = `sig-${randomUUID()}`;
+    const writes = watchWrites('taken_signals');
+    act(() => {
+      result.current.app.toggleTakenSignal(signalId);
+      result.current.app.toggleTakenSignal(signalId);
+      result.current.app.toggleTakenSignal(signalId);
+    });
+    await waitFor(() => expect(writes).toEqual(['POST', 'DELETE', 'POST']));
+    expect(await takenRows(member.id, signalId)).toHaveLength(1);
+    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId]));
+  });
+
+  it('deletes only one of two rows of a signal, which stays taken', async () => {
+    const member = await createMember();
+    const signalId = `sig-${randomUUID()}`;
+    const rows = [1, 2].map(() => ({ user_id: member.id, signal_id: signalId }));
+    expect((await supabase.from('taken_signals').insert(rows)).error).toBeNull();
+    const { result } = await renderLoggedIn(member.email);
+    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId, signalId]));
+
+    act(() => result.current.app.toggleTakenSignal(signalId));
+    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId]));
+    expect(await takenRows(member.id, signalId)).toHaveLength(1);
+  });
+
+  it('never lists waiver-proof rows and marks notifications read one by one or all at once', async () => {
+    const member = await createMember();
+    const row = (title: string, minute: number) => ({
+      user_id: member.id,
+      title,
+      body: title === LIABILITY_WAIVER_NOTIFICATION_TITLE ? '{"proof":true}' : 'Entry: 2650',
+      timestamp: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(),
+      read: false,
+      signal_id: title === LIABILITY_WAIVER_NOTIFICATION_TITLE ? null : 'sig-1',
+    });
+    const inserted = await supabase
+      .from('notifications')
+      .insert([row('New Signal: XAUUSD BUY', 1), row(LIABILITY_WAIVER_NOTIFICATION_TITLE, 2), row('New Signal: EURUSD SELL', 3)]);
+    expect(inserted.error).toBeNull();
+
+    const { result } = await renderLoggedIn(member.email);
+    await waitFor(() => expect(result.current.app.notifications).toHaveLength(2));
+    expect(result.current.app.notifications.map((entry) => entry.title)).toEqual(['New Signal: EURUSD SELL', 'New Signal: XAUUSD BUY']);
+    expect(result.current.app.notifications[0]).toMatchObject({ read: false, signalId: 'sig-1' });
+    expect(result.current.app.unreadCount).toBe(2);
+
+    act(() => result.current.app.markNotificationRead(result.current.app.notifications[0].id));
+    await waitFor(() => expect(result.current.app.unreadCount).toBe(1));
+    expect(result.current.app.notifications[0].read).toBe(true);
+
+    act(() => result.current.app.markAllNotificationsRead());
+    await waitFor(() => expect(result.current.app.unreadCount).toBe(0));
+    const { data } = await supabase.from('notifications').select('read').eq('user_id', member.id);
+    expect(data).toEqual([{ read: true }, { read: true }, { read: true }]);
+  });
+
+  it('recognises an administrator address whatever its letter case and blanks, and switches admin mode', async () => {
+    const admin = await createMember(`  ${settings.adminEmails[0].toUpperCase()}  `);
+    const { result } = await renderLoggedIn(admin.email);
+    expect(result.current.app).toMatchObject({ isAdminAllowed: true, isAdmin: true });
+    act(() => result.current.app.toggleRole());
+    expect(result.current.app).toMatchObject({ isAdminAllowed: true, isAdmin: false });
+    act(() => result.current.app.toggleRole());
+    expect(result.current.app.isAdmin).toBe(true);
+  });
+
+  it('lets a member toggle no admin mode and lists nothing after logout', async () => {
+    const member = await createMember();
+    const { result } = await renderLoggedIn(member.email);
+    act(() => result.current.app.toggleRole());
+    expect(result.current.app).toMatchObject({ isAdminAllowed: false, isAdmin: false });
+    await waitFor(() => expect(result.current.app.signals.length).toBeGreaterThan(0));
+    await act(() => result.current.auth.logout());
+    expect(result.current.app).toMatchObject({ signals: [], notifications: [], takenSignals: [], unreadCount: 0 });
+  });
+});

@@ -1,0 +1,68 @@
+// Records of the signals feed as the app holds them (camel case, from the snake-case rows).
+
+export type SignalType = 'BUY' | 'SELL';
+
+export type SignalStatus = 'Pending' | 'Active' | 'Closed' | 'Cancelled';
+
+export type SignalUpdate = {
+  id: string;
+  signalId: string;
+  action: string;
+  detail: string;
+  timestamp: string;
+};
+
+export type Signal = {
+  id: string;
+  asset: string;
+  type: SignalType;
+  entryMin: number;
+  entryMax?: number;
+  sl: number;
+  tp1: number;
+  tp2?: number;
+  tp3?: number;
+  riskAdvice: string;
+  comment: string;
+  status: SignalStatus;
+  result?: string;
+  closedAt?: string;
+  cancelReason?: string;
+  publishedAt: string;
+  updatedAt: string;
+  /** Oldest first. */
+  updates: SignalUpdate[];
+};
+
+export type AppNotification = {
+  id: string;
+  title: string;
+  body: string;
+  timestamp: string;
+  read: boolean;
+  signalId?: string;
+};
+
+/** What the editor hands to `addSignal`. */
+export type NewSignal = {
+  asset: string;
+  type: SignalType;
+  entryMin: number;
+  entryMax?: number;
+  sl: number;
+  tp1: number;
+  tp2?: number;
+  tp3?: number;
+  riskAdvice: string;
+  comment?: string;
+};
+
+/** The columns `updateSignal` may change; absent fields stay as stored. */
+export type SignalChanges = {
+  sl?: number;
+  tp1?: number;
+  tp2?: number;
+  tp3?: number;
+  comment?: string;
+  riskAdvice?: string;
+};
