@@ -1,0 +1,146 @@
+// The phone's end of push delivery: channel, permission, token registration on the member's
+// `users` row, the session-start synchronisation and how notifications show in the foreground.
+import { isDevice } from 'expo-device';
+import * as Notifications from 'expo-notifications';
+import { Linking, Platform } from 'react-native';
+
+import { supabase, toDatabaseError } from '@/backend/client';
+import { settings } from '@/backend/settings';
+import { t } from '@/localisation/t';
+import type { Language } from '@/localisation/translations';
+import { onSessionStart } from '@/session/session-events';
+import { showAlert } from '@/shell/alert';
+import { TAB_ACTIVE_TINT } from '@/shell/palette';
+
+import { PUSH_CHANNEL_ID } from './push-sender';
+
+export type NotificationPermission = {
+  granted: boolean;
+  status: 'granted' | 'denied' | 'undetermined';
+  canAskAgain: boolean;
+};
+
+// The web build has no push facility: nothing to register, and no settings page to send people to.
+const pushAvailable = (): boolean => Platform.OS !== 'web';
+
+function toPermission(response: Notifications.NotificationPermissionsStatus): NotificationPermission {
+  const provisional = response.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL;
+  return {
+    granted: response.granted || provisional,
+    status: response.status as NotificationPermission['status'],
+    canAskAgain: response.canAskAgain,
+  };
+}
+
+export async function getNotificationPermissionStatus(): Promise<NotificationPermission> {
+  return toPermission(await Notifications.getPermissionsAsync());
+}
+
+export async function requestNotificationPermission(): Promise<NotificationPermission> {
+  const response =
+    Platform.OS === 'ios'
+      ? await Notifications.requestPermissionsAsync({ ios: { allowAlert: true, allowBadge: true, allowSound: true } })
+      : await Notifications.requestPermissionsAsync();
+  return toPermission(response);
+}
+
+export async function openNotificationSettings(): Promise<void> {
+  await Linking.openSettings();
+}
+
+export async function configureNotificationChannel(): Promise<void> {
+  await Notifications.setNotificationChannelAsync(PUSH_CHANNEL_ID, {
+    name: 'ORBELIX Signals',
+    importance: Notifications.AndroidImportance.MAX,
+    vibrationPattern: [0, 250, 250, 250],
+    lightColor: TAB_ACTIVE_TINT,
+    sound: 'default',
+  });
+}
+
+async function savePushToken(userId: string, token: string): Promise<void> {
+  const { error } = await supabase.from('users').update({ expo_push_token: token }).eq('id', userId);
+  if (error) console.log('[Push] Failed to save push token:', toDatabaseError(error).message);
+  else console.log('[Push] Saved push token for user', userId);
+}
+
+/** Returns the device's push token (saved on the user's row when a user id is given), or undefined. */
+export async function registerForPushNotifications(userId: string): Promise<string | undefined> {
+  if (!pushAvailable()) {
+    console.log('[Push] Push notifications are not available on the web');
+    return undefined;
+  }
+  try {
+    await configureNotificationChannel();
+    let permission = await getNotificationPermissionStatus();
+    if (!permission.granted) permission = await requestNotificationPermission();
+    if (!permission.granted) {
+      console.log('[Push] Notification permission not granted:', permission.status, permission.canAskAgain);
+      return undefined;
+    }
+    if (!isDevice) {
+      console.log('[Push] Push token registration requires a physical device');
+      return undefined;
+    }
+    // The build's push project (app.config.ts records the same setting); without one the platform is asked bare.
+    const projectId = settings.pushProjectId;
+    const { data: token } = await Notifications.getExpoPushTokenAsync(projectId ? { projectId } : undefined);
+    if (userId && token) await savePushToken(userId, token);
+    return token || undefined;
+  } catch (error) {
+    console.log('[Push] Push token error:', error);
+    return undefined;
+  }
+}
+
+function showPermissionDeniedAlert(language: Language): void {
+  showAlert(t(language, 'notifyPermissionTitle'), t(language, 'notifyPermissionDenied'), [
+    { text: t(language, 'notifyPermissionLater'), style: 'cancel' },
+    { text: t(language, 'notifyOpenSettings'), onPress: () => void openNotificationSettings() },
+  ]);
+}
+
+/** Runs at each session start; an explicit start (login, signup) may point the member to the settings. */
+export async function syncPushRegistration(userId: string, explicit: boolean, language: Language): Promise<void> {
+  if (!pushAvailable()) return;
+  const permission = await getNotificationPermissionStatus();
+  if (permission.granted) {
+    await registerForPushNotifications(userId);
+  } else if (explicit && (!permission.canAskAgain || permission.status === 'denied')) {
+    showPermissionDeniedAlert(language);
+  }
+}
+
+/** The profile's "Enable push alerts": asks when it still may, else points to the settings. */
+export async function enablePushNotifications(userId: string, language: Language): Promise<void> {
+  if (!userId || !pushAvailable()) return;
+  const permission = await getNotificationPermissionStatus();
+  if (permission.granted) {
+    await registerForPushNotifications(userId);
+  } else if (!permission.canAskAgain || permission.status === 'denied') {
+    await syncPushRegistration(userId, true, language);
+  } else if ((await requestNotificationPermission()).granted) {
+    await registerForPushNotifications(userId);
+  }
+}
+
+/**
+ * Runs the push synchronisation on every session start; `getLanguage` gives the session's
+ * current language. Returns the function that stops it.
+ */
+export function startPushSync(getLanguage: () => Language): () => void {
+  return onSessionStart(({ userId, explicit }) => syncPushRegistration(userId, explicit, getLanguage()));
+}
+
+/** Notifications that arrive while the app is open are shown and heard, without touching the badge. */
+export function installForegroundPresentation(): void {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowAlert: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+      shouldShowBanner: true,
+      shouldShowList: true,
+    }),
+  });
+}

@@ -1,0 +1,192 @@
+import { createHash, randomUUID } from 'crypto';
+import { createServer } from 'http';
+
+import { createDatabaseClient } from '@/backend/client';
+import { listen } from '@/server/service';
+
+import { getWaiverCanonicalText, WAIVER_CHARTER } from './charter';
+import {
+  formatWaiverProofText,
+  getLiabilityWaiverForUser,
+  hasAcceptedLiabilityWaiver,
+  listLiabilityWaivers,
+  saveLiabilityWaiver,
+  type WaiverAcceptance,
+} from './proof-store';
+
+// The proof store against the local stack (its database and IP echo).
+
+const env = { ...process.env };
+const db = createDatabaseClient(env.EXPO_PUBLIC_DATABASE_URL ?? '', env.EXPO_PUBLIC_DATABASE_ANON_KEY ?? '');
+const echoUrl = env.STACK_IP_ECHO_URL ?? env.EXPO_PUBLIC_IP_ECHO_URL ?? '';
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+function acceptance(overrides: Partial<WaiverAcceptance> = {}): WaiverAcceptance {
+  return {
+    userId: `user-${randomUUID()}`,
+    fullName: '  Jeanne Martin ',
+    email: ' Jeanne.Martin@Example.TEST ',
+    mtAccount: ' 51234001 ',
+    signedAtPlace: ' Lyon ',
+    signatureName: ' Jeanne Martin  ',
+    language: 'en',
+    soleHolderAccepted: true,
+    ...overrides,
+  };
+}
+
+async function tableRows(userId: string): Promise<Record<string, unknown>[]> {
+  const { data, error } = await db.from('liability_waivers').select('*').eq('user_id', userId);
+  if (error) throw new Error(error.message);
+  return data ?? [];
+}
+
+async function notificationRows(userId: string): Promise<Record<string, unknown>[]> {
+  const { data, error } = await db.from('notifications').select('*').eq('user_id', userId);
+  if (error) throw new Error(error.message);
+  return data ?? [];
+}
+
+/** A proof store module of its own, built for the given settings. */
+function storeWith(settings: Record<string, string>): typeof import('./proof-store') {
+  Object.assign(process.env, settings);
+  try {
+    let store: typeof import('./proof-store') | undefined;
+    jest.isolateModules(() => {
+      store = jest.requireActual<typeof import('./proof-store')>('./proof-store');
+    });
+    if (!store) throw new Error('proof store did not load');
+    return store;
+  } finally {
+    Object.assign(process.env, env);
+  }
+}
+
+async function echoControl(setting: { mode: 'ok' | 'slow' | 'fail'; delayMs?: number; path: string }): Promise<void> {
+  const response = await fetch(`${echoUrl}/control`, { method: 'POST', body: JSON.stringify(setting) });
+  expect(response.status).toBe(200);
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('saveLiabilityWaiver', () => {
+  it('stores the trimmed proof with the charter hash, time and IP address in its own table', async () => {
+    const signed = acceptance();
+    const before = new Date().toISOString();
+    const proof = await saveLiabilityWaiver(signed);
+
+    const [row] = await tableRows(signed.userId);
+    const canonical = getWaiverCanonicalText('en');
+    expect(row).toMatchObject({
+      id: proof.id,
+      user_id: signed.userId,
+      full_name: 'Jeanne Martin',
+      email: 'jeanne.martin@example.test',
+      mt_account: '51234001',
+      signed_at_place: 'Lyon',
+      signature_name: 'Jeanne Martin',
+      sole_holder_accepted: true,
+      waiver_version: 'ORBELIX-2026-03-v2',
+      waiver_locale: 'en',
+      waiver_text_hash: sha256(canonical),
+      app_platform: 'android',
+      ip_address: '127.0.0.1',
+    });
+    const snapshot = row.proof_snapshot as Record<string, unknown>;
+    expect(snapshot).toMatchObject({
+      email: 'jeanne.martin@example.test',
+      charterText: canonical,
+      charterTitle: WAIVER_CHARTER.en.title,
+      readApprovedPrefix: 'Read and approved',
+      ipAddress: '127.0.0.1',
+    });
+    expect(snapshot.acceptedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(String(snapshot.acceptedAt) >= before).toBe(true);
+    expect(Date.parse(row.accepted_at as string)).toBe(Date.parse(snapshot.acceptedAt as string));
+    expect(proof).toMatchObject({ storage: 'table', userId: signed.userId, waiverTextHash: sha256(canonical) });
+    expect(await notificationRows(signed.userId)).toEqual([]);
+  });
+
+  it.each([
+    ['fr', 'fr'],
+    ['es', 'en'],
+    ['ar', 'en'],
+    ['en', 'en'],
+  ] as const)('signed in %s stores the %s charter', async (language, locale) => {
+    const proof = await saveLiabilityWaiver(acceptance({ language }));
+    expect(proof.waiverLocale).toBe(locale);
+    expect(proof.waiverTextHash).toBe(sha256(getWaiverCanonicalText(locale)));
+    expect(proof.proofSnapshot.charterText).toBe(getWaiverCanonicalText(locale));
+    expect(proof.proofSnapshot.readApprovedPrefix).toBe(WAIVER_CHARTER[locale].readApprovedPrefix);
+  });
+
+  it('writes nothing when a check fails', async () => {
+    const signed = acceptance({ soleHolderAccepted: false, fullName: '', email: '', mtAccount: '' });
+    await expect(saveLiabilityWaiver(signed)).rejects.toThrow('Sole holder declaration must be accepted');
+    const unsigned = { ...acceptance({ userId: signed.userId }), signatureName: '  ' };
+    await expect(saveLiabilityWaiver(unsigned)).rejects.toThrow('Place and signature are required');
+    expect(await tableRows(signed.userId)).toEqual([]);
+  });
+
+  it.each([
+    ['fails', { mode: 'fail' as const }],
+    ['does not answer within 2500 ms', { mode: 'slow' as const, delayMs: 10000 }],
+  ])('saves the proof without an address when the IP echo %s', async (_label, setting) => {
+    const path = `/echo-${randomUUID()}`;
+    await echoControl({ ...setting, path });
+    try {
+      const store = storeWith({ EXPO_PUBLIC_IP_ECHO_URL: `${echoUrl}${path}` });
+      const signed = acceptance();
+      const proof = await store.saveLiabilityWaiver(signed);
+
+      expect(proof.ipAddress).toBeNull();
+      expect((await tableRows(signed.userId))[0].ip_address).toBeNull();
+      expect(formatWaiverProofText(proof)).toContain('\nIP: n/a\n');
+    } finally {
+      await echoControl({ mode: 'ok', path });
+    }
+  });
+
+  it('fails with the database message and writes nothing when the database cannot be reached', async () => {
+    const closed = await listen(createServer(), 0);
+    await closed.close();
+    const store = storeWith({ EXPO_PUBLIC_DATABASE_URL: closed.url });
+    const signed = acceptance();
+
+    await expect(store.saveLiabilityWaiver(signed)).rejects.toThrow(/fetch failed/);
+    expect(console.log).not.toHaveBeenCalledWith('[Waiver] Dedicated table unavailable, using fallback storage:', expect.anything());
+    expect(await tableRows(signed.userId)).toEqual([]);
+    expect(await notificationRows(signed.userId)).toEqual([]);
+  });
+});
+
+describe('reading proofs', () => {
+  it('answers whether a member has signed, and gives the newest proof', async () => {
+    const first = acceptance({ mtAccount: '1001' });
+    expect(await hasAcceptedLiabilityWaiver(first.userId)).toBe(false);
+    expect(await getLiabilityWaiverForUser(first.userId)).toBeNull();
+
+    await saveLiabilityWaiver(first);
+    const newest = await saveLiabilityWaiver({ ...first, mtAccount: '1002' });
+
+    expect(await hasAcceptedLiabilityWaiver(first.userId)).toBe(true);
+    expect(await getLiabilityWaiverForUser(first.userId)).toEqual(newest);
+    expect(await hasAcceptedLiabilityWaiver('')).toBe(false);
+  });
+
+  it('lists every member’s proofs newest first', async () => {
+    const a = await saveLiabilityWaiver(acceptance());
+    const b = await saveLiabilityWaiver(acceptance());
+
+    const listed = await listLiabilityWaivers();
+    const ids = listed.map((proof) => proof.id);
+    expect(ids).toEqual(expect.arrayContaining([a.id, b.id]));
+    expect(ids.indexOf(b.id)).toBeLessThan(ids.indexOf(a.id));
+    const times = listed.map((proof) => Date.parse(proof.acceptedAt));
+    expect(times).toEqual([...times].sort((x, y) => y - x));
+  });
+});
