@@ -1,0 +1,224 @@
+import { createHash, randomUUID } from 'crypto';
+import type { Page } from 'playwright-core';
+
+import { envText } from '@/server/env';
+import { getWaiverCanonicalText } from '@/waiver/charter';
+
+import { expectVisible, gotoApp, pageForEachTest, screenshot, visibleTestId, visibleText } from './browser';
+
+// Account journeys: signup with the waiver sheet, the waiver screen, the reset by e-mailed
+// code and the account deletion. Each journey signs up accounts of its own.
+
+const appPage = pageForEachTest();
+
+const env = (name: string): string => {
+  const value = envText(name);
+  if (!value) throw new Error(`${name} is not set by the e2e set-up`);
+  return value;
+};
+
+const uniqueEmail = (label: string) => `${label}-${randomUUID().slice(0, 8)}@corvessa.test`;
+const PASSWORD = 'Journey-2026';
+
+async function rest<T>(path: string): Promise<T> {
+  const key = env('EXPO_PUBLIC_DATABASE_ANON_KEY');
+  const reply = await fetch(`${env('EXPO_PUBLIC_DATABASE_URL')}/rest/v1/${path}`, {
+    headers: { apikey: key, Authorization: `Bearer ${key}` },
+  });
+  if (!reply.ok) throw new Error(`REST ${path} answered ${reply.status}`);
+  return (await reply.json()) as T;
+}
+
+async function fill(page: Page, testId: string, value: string): Promise<void> {
+  await (await expectVisible(visibleTestId(page, testId))).fill(value);
+}
+
+async function tap(page: Page, testId: string): Promise<void> {
+  await (await expectVisible(visibleTestId(page, testId))).click();
+}
+
+async function expectPath(page: Page, pathname: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === pathname, { timeout: 20000 });
+}
+
+async function signWaiver(page: Page, place: string, signature: string): Promise<void> {
+  await fill(page, 'waiver-mt-account', '51234001');
+  await fill(page, 'waiver-place', place);
+  await fill(page, 'waiver-signature', signature);
+  await expectVisible(visibleTestId(page, 'waiver-signature-preview'));
+  await tap(page, 'waiver-sole-holder');
+  await tap(page, 'waiver-submit');
+}
+
+/** Signs up through the app and signs the waiver in the sheet; ends on "/". */
+async function signUp(page: Page, email: string, name = 'Jordan Journey'): Promise<void> {
+  await gotoApp(page, '/signup');
+  await fill(page, 'signup-name', name);
+  await fill(page, 'signup-email', email);
+  await fill(page, 'signup-password', PASSWORD);
+  await fill(page, 'signup-confirm-password', PASSWORD);
+  await tap(page, 'signup-category-gold');
+  await tap(page, 'signup-submit');
+  await expectVisible(visibleText(page, 'Liability Waiver'));
+  await signWaiver(page, 'Lyon', name);
+  await expectPath(page, '/');
+}
+
+async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await gotoApp(page, '/login');
+  await fill(page, 'login-email', email);
+  await fill(page, 'login-password', password);
+  await tap(page, 'login-submit');
+}
+
+/** Lets the account screens' fade-in finish before a screenshot. */
+async function screenshotSettled(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(1200);
+  await screenshot(page, name);
+}
+
+async function forgetSession(page: Page): Promise<void> {
+  await page.evaluate(() => window.localStorage.clear());
+}
+
+type WaiverRow = {
+  user_id: string;
+  full_name: string;
+  waiver_locale: string;
+  waiver_text_hash: string;
+  ip_address: string | null;
+  user_agent: string | null;
+};
+
+it('signs up, signs the waiver in the sheet and lands on the home screen with the proof stored', async () => {
+  const { page, errors } = appPage();
+  const email = uniqueEmail('signup');
+  await gotoApp(page, '/signup');
+  await expectVisible(visibleText(page, 'Select your preferred assets'));
+  await screenshotSettled(page, 'signup-form');
+
+  await signUp(page, email, 'Noa Fontaine');
+
+  const [user] = await rest<{ id: string; preferred_assets: string[] }[]>(
+    `users?email=eq.${encodeURIComponent(email)}&select=id,preferred_assets`,
+  );
+  expect(user.preferred_assets).toEqual(['gold']);
+  const waivers = await rest<WaiverRow[]>(`liability_waivers?user_id=eq.${user.id}&select=*`);
+  expect(waivers).toHaveLength(1);
+  const echo = (await (await fetch(`${env('EXPO_PUBLIC_IP_ECHO_URL')}?format=json`)).json()) as { ip: string };
+  const userAgent = await page.evaluate(() => navigator.userAgent);
+  expect(waivers[0]).toMatchObject({
+    full_name: 'Noa Fontaine',
+    waiver_locale: 'en',
+    waiver_text_hash: createHash('sha256').update(getWaiverCanonicalText('en'), 'utf8').digest('hex'),
+    ip_address: echo.ip,
+    user_agent: userAgent,
+  });
+  expect(errors).toEqual([]);
+});
+
+it('shows the waiver sheet over the signup form', async () => {
+  const { page } = appPage();
+  await gotoApp(page, '/signup');
+  await fill(page, 'signup-name', 'Ada Sheet');
+  await fill(page, 'signup-email', uniqueEmail('sheet'));
+  await fill(page, 'signup-password', PASSWORD);
+  await fill(page, 'signup-confirm-password', PASSWORD);
+  await tap(page, 'signup-category-forex');
+  await tap(page, 'signup-category-crypto');
+  await tap(page, 'signup-submit');
+  await expectVisible(visibleTestId(page, 'waiver-form'));
+  await fill(page, 'waiver-signature', 'Ada Sheet');
+  await tap(page, 'waiver-submit');
+  await expectVisible(visibleText(page, 'Please fill all required fields'));
+  await screenshot(page, 'signup-waiver-sheet');
+  await tap(page, 'waiver-cancel');
+  await expectVisible(visibleTestId(page, 'signup-submit'));
+});
+
+it('holds a member without a waiver on the waiver screen until they sign', async () => {
+  const { page } = appPage();
+  await logIn(page, 'new@corvessa.test', env('DEMO_PASSWORD'));
+  await expectPath(page, '/liability-waiver');
+  await expectVisible(visibleText(page, 'Acceptance required'));
+  await screenshot(page, 'waiver-screen');
+  await signWaiver(page, 'Paris', 'Nina Nouvelle');
+  await expectPath(page, '/');
+});
+
+it('logs out from the waiver screen with cancel', async () => {
+  const { page } = appPage();
+  const email = uniqueEmail('cancel');
+  await signUp(page, email);
+  // Without its proof, the next login is held on the waiver screen.
+  const [user] = await rest<{ id: string }[]>(`users?email=eq.${encodeURIComponent(email)}&select=id`);
+  const key = env('EXPO_PUBLIC_DATABASE_ANON_KEY');
+  await fetch(`${env('EXPO_PUBLIC_DATABASE_URL')}/rest/v1/liability_waivers?user_id=eq.${user.id}`, {
+    method: 'DELETE',
+    headers: { apikey: key, Authorization: `Bearer ${key}` },
+  });
+  await forgetSession(page);
+  await logIn(page, email, PASSWORD);
+  await expectPath(page, '/liability-waiver');
+  await tap(page, 'waiver-cancel');
+  await expectPath(page, '/login');
+  await expectVisible(visibleTestId(page, 'login-submit'));
+});
+
+it('resets a forgotten password with the mailed code and logs in with the new one', async () => {
+  const { page } = appPage();
+  const email = uniqueEmail('reset');
+  await signUp(page, email);
+  await forgetSession(page);
+
+  await gotoApp(page, '/forgot-password');
+  await fill(page, 'forgot-email', `  ${email} `);
+  await screenshotSettled(page, 'forgot-password');
+  await tap(page, 'forgot-submit');
+  await expectVisible(visibleText(page, 'Code sent! Check your inbox.'));
+  await expectPath(page, '/reset-password');
+  expect(await visibleTestId(page, 'reset-email').inputValue()).toBe(email);
+
+  const outbox = (await (await fetch(`${env('STACK_PROXY_URL')}/mail/outbox?to=${encodeURIComponent(email)}`)).json()) as {
+    textPart: string;
+  }[];
+  const code = /est : (\d{6})$/m.exec(outbox[0]?.textPart ?? '')?.[1];
+  if (!code) throw new Error('no code in the outbox');
+
+  await fill(page, 'reset-code', `${code.slice(0, 3)} ${code.slice(3)}x`);
+  expect(await visibleTestId(page, 'reset-code').inputValue()).toBe(code);
+  await fill(page, 'reset-new-password', 'Brand-New-2026');
+  await fill(page, 'reset-confirm-password', 'Brand-New-2026');
+  await screenshotSettled(page, 'reset-password');
+  await tap(page, 'reset-submit');
+  await expectVisible(visibleText(page, 'Password updated successfully. You can now log in.'));
+  await screenshotSettled(page, 'reset-password-done');
+  await tap(page, 'reset-back-to-login');
+  await expectPath(page, '/login');
+
+  await logIn(page, email, 'Brand-New-2026');
+  await expectPath(page, '/');
+});
+
+it('deletes an account after confirmation, after which its login fails', async () => {
+  const { page } = appPage();
+  const email = uniqueEmail('delete');
+  await signUp(page, email);
+
+  await gotoApp(page, '/delete-account');
+  await expectVisible(visibleText(page, 'Account Deletion Request'));
+  await fill(page, 'delete-email', email);
+  await fill(page, 'delete-password', PASSWORD);
+  expect(await visibleTestId(page, 'delete-submit').getAttribute('aria-disabled')).toBe('true');
+  await tap(page, 'delete-confirm');
+  await screenshot(page, 'delete-account');
+  await tap(page, 'delete-submit');
+  await expectVisible(visibleText(page, 'Confirm Deletion'));
+  await (await expectVisible(page.getByRole('button', { name: 'Delete My Account' }).filter({ visible: true }).last())).click();
+  await expectVisible(visibleTestId(page, 'account-deleted'));
+  await screenshot(page, 'account-deleted');
+
+  await forgetSession(page);
+  await logIn(page, email, PASSWORD);
+  await expectVisible(visibleText(page, 'Invalid email or password'));
+});

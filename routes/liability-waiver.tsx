@@ -1,0 +1,1 @@
+export { LiabilityWaiverScreen as default } from '@/waiver/waiver-screen';

@@ -1,0 +1,174 @@
+// Pieces shared by the signup and password-reset screens: background, language bar, logo,
+// icon fields and the gradient button.
+import { LinearGradient } from 'expo-linear-gradient';
+import TrendingUp from 'lucide-react-native/icons/trending-up';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { LANGUAGE_LABELS, LANGUAGES, type Language } from '@/localisation/translations';
+import { NEON_BLUE, NEON_VIOLET, Palette } from '@/shell/palette';
+
+export const useNativeDriver = Platform.OS !== 'web';
+
+export function AccountBackground({ children }: { children: ReactNode }) {
+  return (
+    <LinearGradient colors={[Palette.background, Palette.cardGradientStart, Palette.background]} style={styles.fill}>
+      <View pointerEvents="none" style={[styles.glow, styles.glowBlue]} />
+      <View pointerEvents="none" style={[styles.glow, styles.glowViolet]} />
+      {children}
+    </LinearGradient>
+  );
+}
+
+export function LanguageBar({ current, onSelect }: { current: Language; onSelect: (language: Language) => void }) {
+  return (
+    <View style={styles.languageBar} role="radiogroup">
+      {LANGUAGES.map((language) => {
+        const selected = language === current;
+        return (
+          <Pressable
+            key={language}
+            testID={`language-${language}`}
+            role="radio"
+            aria-checked={selected}
+            aria-label={LANGUAGE_LABELS[language]}
+            onPress={() => onSelect(language)}
+            style={[styles.languageButton, selected && styles.languageButtonSelected]}
+          >
+            <Text style={[styles.languageText, selected && styles.languageTextSelected]}>{LANGUAGE_LABELS[language]}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The logo in its circular frame; with `springIn` it grows from 80 % when first shown. */
+export function BrandLogo({ size = 104, springIn = false }: { size?: number; springIn?: boolean }) {
+  const scale = useState(() => new Animated.Value(springIn ? 0.8 : 1))[0];
+  useEffect(() => {
+    if (!springIn) return;
+    const spring = Animated.spring(scale, { toValue: 1, friction: 4, tension: 40, useNativeDriver });
+    spring.start();
+    return () => spring.stop();
+  }, [scale, springIn]);
+  return (
+    <Animated.View style={{ transform: [{ scale }] }}>
+      <LinearGradient
+        colors={[NEON_BLUE, NEON_VIOLET]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[styles.logoRing, { width: size, height: size, borderRadius: size / 2 }]}
+      >
+        <View style={[styles.logoInner, { borderRadius: size / 2 }]}>
+          <TrendingUp color={Palette.textPrimary} size={size * 0.38} strokeWidth={2.4} />
+        </View>
+      </LinearGradient>
+    </Animated.View>
+  );
+}
+
+/** Opacity that goes from 0 to 1 once, after a delay. */
+export function useFadeIn(duration: number, delay = 0): Animated.Value {
+  const opacity = useState(() => new Animated.Value(0))[0];
+  useEffect(() => {
+    const fade = Animated.timing(opacity, { toValue: 1, duration, delay, useNativeDriver });
+    fade.start();
+    return () => fade.stop();
+  }, [opacity, duration, delay]);
+  return opacity;
+}
+
+export function IconField({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <View style={styles.field}>
+      <View style={styles.fieldIcon}>{icon}</View>
+      {children}
+    </View>
+  );
+}
+
+export function GradientButton({
+  label,
+  onPress,
+  busy = false,
+  disabled = false,
+  testID,
+  spinner = false,
+}: {
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+  disabled?: boolean;
+  testID?: string;
+  /** Show a spinner rather than "..." while busy. */
+  spinner?: boolean;
+}) {
+  const inactive = busy || disabled;
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      aria-label={label}
+      aria-disabled={inactive}
+      aria-busy={busy}
+      disabled={inactive}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, inactive && styles.buttonInactive, pressed && styles.buttonPressed]}
+    >
+      <LinearGradient colors={[Palette.primary, Palette.accent]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.buttonFill}>
+        {busy && spinner ? (
+          <ActivityIndicator color={Palette.textPrimary} />
+        ) : (
+          <Text style={styles.buttonText}>{busy ? '...' : label}</Text>
+        )}
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+export const accountStyles = StyleSheet.create({
+  input: { flex: 1, color: Palette.textPrimary, fontSize: 16, paddingVertical: 14, minWidth: 0 },
+  link: { color: Palette.primary, fontSize: 14, fontWeight: '700' },
+  title: { color: Palette.textPrimary, fontSize: 26, fontWeight: '800', textAlign: 'center', marginTop: 18 },
+  subtitle: { color: Palette.textSecondary, fontSize: 14, lineHeight: 20, textAlign: 'center', marginTop: 8, paddingHorizontal: 12 },
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  glow: { position: 'absolute', width: 320, height: 320, borderRadius: 160, opacity: 0.16 },
+  glowBlue: { top: -120, left: -110, backgroundColor: Palette.neonBlue },
+  glowViolet: { bottom: -140, right: -120, backgroundColor: Palette.neonViolet },
+  languageBar: {
+    flexDirection: 'row',
+    alignSelf: 'center',
+    gap: 6,
+    padding: 4,
+    borderRadius: 14,
+    backgroundColor: Palette.surface,
+    borderWidth: 1,
+    borderColor: Palette.border,
+  },
+  languageButton: { paddingVertical: 7, paddingHorizontal: 14, borderRadius: 10 },
+  languageButtonSelected: { backgroundColor: Palette.primary },
+  languageText: { color: Palette.textSecondary, fontSize: 13, fontWeight: '700', letterSpacing: 0.6 },
+  languageTextSelected: { color: Palette.textPrimary },
+  logoRing: { padding: 3, alignItems: 'center', justifyContent: 'center' },
+  logoInner: { width: '100%', height: '100%', backgroundColor: Palette.surfaceElevated, alignItems: 'center', justifyContent: 'center' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Palette.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    paddingHorizontal: 14,
+    marginBottom: 14,
+  },
+  fieldIcon: { width: 28, alignItems: 'center', marginRight: 8 },
+  button: { borderRadius: 14, overflow: 'hidden', marginTop: 6 },
+  buttonInactive: { opacity: 0.55 },
+  buttonPressed: { opacity: 0.85 },
+  buttonFill: { minHeight: 54, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  buttonText: { color: Palette.textPrimary, fontSize: 17, fontWeight: '700', letterSpacing: 0.4 },
+});

@@ -1,0 +1,161 @@
+import { useRouter } from 'expo-router';
+import ArrowLeft from 'lucide-react-native/icons/arrow-left';
+import Mail from 'lucide-react-native/icons/mail';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { t } from '@/localisation/t';
+import { showAlert } from '@/shell/alert';
+import { successFeedback } from '@/shell/haptics';
+import { Palette } from '@/shell/palette';
+
+import { AccountBackground, accountStyles, BrandLogo, GradientButton, IconField, useFadeIn } from './account-parts';
+import { useAuth } from './auth';
+import { forgotPassword } from './password-reset';
+
+// After a request the screen hands over to the code entry by itself, this long after.
+export const HAND_OVER_DELAY_MS = 900;
+
+/** Back arrow, logo, title and subtitle over the screen's own section; shared by both reset screens. */
+export function ResetFrame({ title, subtitle, fadeMs, children }: { title: string; subtitle: string; fadeMs: number; children: ReactNode }) {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const opacity = useFadeIn(fadeMs);
+  const back = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/login');
+  };
+  return (
+    <AccountBackground>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          contentContainerStyle={[styles.content, { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 24 }]}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+        >
+          <Pressable testID="reset-back" role="button" aria-label="Back" onPress={back} hitSlop={10} style={styles.back}>
+            <ArrowLeft color={Palette.textPrimary} size={22} />
+          </Pressable>
+          <View style={styles.header}>
+            <BrandLogo size={84} />
+            <Text style={accountStyles.title} role="heading">
+              {title}
+            </Text>
+            <Text style={accountStyles.subtitle}>{subtitle}</Text>
+          </View>
+          <Animated.View style={{ opacity }}>{children}</Animated.View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </AccountBackground>
+  );
+}
+
+export function ForgotPasswordScreen() {
+  const { language } = useAuth();
+  const router = useRouter();
+  const [email, setEmail] = useState('');
+  const [sent, setSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const handOver = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (handOver.current) clearTimeout(handOver.current);
+    },
+    [],
+  );
+
+  const enterCode = (address: string) => {
+    if (handOver.current) clearTimeout(handOver.current);
+    handOver.current = null;
+    router.replace({ pathname: '/reset-password', params: { email: address.trim() } });
+  };
+
+  const send = async () => {
+    if (busy) return;
+    if (!email) {
+      showAlert('Error', t(language, 'fillAllFields'));
+      return;
+    }
+    setBusy(true);
+    try {
+      await forgotPassword(email);
+      successFeedback();
+      setSent(true);
+      handOver.current = setTimeout(() => enterCode(email), HAND_OVER_DELAY_MS);
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : 'Failed to send reset email';
+      console.log('[ForgotPassword] Error:', message);
+      showAlert('Error', message);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <ResetFrame title={t(language, 'forgotPasswordTitle')} subtitle={t(language, 'forgotPasswordSubtitle')} fadeMs={600}>
+      {sent ? (
+        <View style={styles.card} testID="forgot-sent">
+          <Text style={styles.emoji}>{'\u2709\uFE0F'}</Text>
+          <Text style={styles.cardText}>{t(language, 'resetEmailSent')}</Text>
+          <GradientButton testID="forgot-enter-code" label={t(language, 'enterCode')} onPress={() => enterCode(email)} />
+        </View>
+      ) : (
+        <>
+          <IconField icon={<Mail color={Palette.textMuted} size={20} />}>
+            <TextInput
+              testID="forgot-email"
+              style={accountStyles.input}
+              value={email}
+              onChangeText={setEmail}
+              placeholder={t(language, 'email')}
+              placeholderTextColor={Palette.textMuted}
+              keyboardType="email-address"
+              inputMode="email"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              onSubmitEditing={() => void send()}
+            />
+          </IconField>
+          <GradientButton testID="forgot-submit" label={t(language, 'sendResetLink')} busy={busy} onPress={() => void send()} />
+          <Pressable role="link" onPress={() => router.replace('/login')} hitSlop={6} style={styles.backToLogin}>
+            <Text style={accountStyles.link}>{t(language, 'backToLogin')}</Text>
+          </Pressable>
+        </>
+      )}
+    </ResetFrame>
+  );
+}
+
+export const resetStyles = StyleSheet.create({
+  card: {
+    alignItems: 'stretch',
+    backgroundColor: Palette.surface,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    padding: 22,
+  },
+  cardText: { color: Palette.textPrimary, fontSize: 16, lineHeight: 23, textAlign: 'center', marginVertical: 14 },
+  backToLogin: { alignSelf: 'center', marginTop: 22 },
+});
+
+const styles = StyleSheet.create({
+  ...resetStyles,
+  fill: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  back: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: Palette.surface,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  header: { alignItems: 'center', marginTop: 12, marginBottom: 28 },
+  emoji: { fontSize: 44, textAlign: 'center' },
+});

@@ -1,0 +1,155 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import AtSign from 'lucide-react-native/icons/at-sign';
+import KeyRound from 'lucide-react-native/icons/key-round';
+import Lock from 'lucide-react-native/icons/lock';
+import ShieldCheck from 'lucide-react-native/icons/shield-check';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { t } from '@/localisation/t';
+import { showAlert } from '@/shell/alert';
+import { successFeedback } from '@/shell/haptics';
+import { Palette } from '@/shell/palette';
+
+import { accountStyles, GradientButton, IconField } from './account-parts';
+import { useAuth } from './auth';
+import { ResetFrame, resetStyles } from './forgot-password-screen';
+import { resetPassword } from './password-reset';
+import { sanitiseResetCodeInput } from './reset-code';
+import { MIN_PASSWORD_LENGTH } from './signup-checks';
+
+export function ResetPasswordScreen() {
+  const { language } = useAuth();
+  const router = useRouter();
+  const params = useLocalSearchParams<{ email?: string }>();
+  const [email, setEmail] = useState(() => (typeof params.email === 'string' ? params.email : ''));
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [done, setDone] = useState(false);
+
+  const update = async () => {
+    if (busy) return;
+    const alertError = (message: string) => showAlert(t(language, 'error'), message);
+    if (!email.trim() || !code.trim() || !newPassword || !confirmation) {
+      alertError(t(language, 'fillAllFields'));
+      return;
+    }
+    if (newPassword.length < MIN_PASSWORD_LENGTH) {
+      alertError(t(language, 'passwordTooShort'));
+      return;
+    }
+    if (newPassword !== confirmation) {
+      alertError(t(language, 'passwordMismatch'));
+      return;
+    }
+    setBusy(true);
+    try {
+      await resetPassword(email.trim(), code.trim(), newPassword);
+      successFeedback();
+      setDone(true);
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : 'Failed to reset password';
+      console.log('[ResetPassword] Error:', message);
+      alertError(message);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const toLogin = () => router.replace('/login');
+
+  return (
+    <ResetFrame title={t(language, 'resetPasswordTitle')} subtitle={t(language, 'resetPasswordSubtitle')} fadeMs={500}>
+      {done ? (
+        <View style={resetStyles.card} testID="reset-done">
+          <View style={styles.shield}>
+            <ShieldCheck color={Palette.buy} size={40} />
+          </View>
+          <Text style={resetStyles.cardText}>{t(language, 'passwordResetSuccess')}</Text>
+          <GradientButton testID="reset-back-to-login" label={t(language, 'backToLogin')} onPress={toLogin} />
+        </View>
+      ) : (
+        <>
+          <IconField icon={<AtSign color={Palette.textMuted} size={20} />}>
+            <TextInput
+              testID="reset-email"
+              style={accountStyles.input}
+              value={email}
+              onChangeText={setEmail}
+              placeholder={t(language, 'email')}
+              placeholderTextColor={Palette.textMuted}
+              keyboardType="email-address"
+              inputMode="email"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+            />
+          </IconField>
+          <IconField icon={<KeyRound color={Palette.textMuted} size={20} />}>
+            <TextInput
+              testID="reset-code"
+              style={[accountStyles.input, styles.code]}
+              value={code}
+              // No maxLength: it would cut a pasted "123 456" before its digits are kept.
+              onChangeText={(text) => setCode(sanitiseResetCodeInput(text))}
+              placeholder={t(language, 'resetCodePlaceholder')}
+              placeholderTextColor={Palette.textMuted}
+              keyboardType="number-pad"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+            />
+          </IconField>
+          <IconField icon={<Lock color={Palette.textMuted} size={20} />}>
+            <TextInput
+              testID="reset-new-password"
+              style={accountStyles.input}
+              value={newPassword}
+              onChangeText={setNewPassword}
+              placeholder={t(language, 'newPassword')}
+              placeholderTextColor={Palette.textMuted}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="new-password"
+            />
+          </IconField>
+          <IconField icon={<Lock color={Palette.textMuted} size={20} />}>
+            <TextInput
+              testID="reset-confirm-password"
+              style={accountStyles.input}
+              value={confirmation}
+              onChangeText={setConfirmation}
+              placeholder={t(language, 'confirmPassword')}
+              placeholderTextColor={Palette.textMuted}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="new-password"
+            />
+          </IconField>
+          <GradientButton testID="reset-submit" label={t(language, 'updatePassword')} busy={busy} onPress={() => void update()} />
+          <Pressable role="link" onPress={toLogin} hitSlop={6} style={resetStyles.backToLogin}>
+            <Text style={accountStyles.link}>{t(language, 'backToLogin')}</Text>
+          </Pressable>
+        </>
+      )}
+    </ResetFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  code: { letterSpacing: 8, fontSize: 20, fontWeight: '700' },
+  shield: {
+    alignSelf: 'center',
+    width: 76,
+    height: 76,
+    borderRadius: 38,
+    backgroundColor: Palette.surfaceElevated,
+    borderWidth: 1,
+    borderColor: Palette.buy,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

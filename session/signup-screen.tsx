@@ -1,0 +1,275 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import Check from 'lucide-react-native/icons/check';
+import Eye from 'lucide-react-native/icons/eye';
+import EyeOff from 'lucide-react-native/icons/eye-off';
+import Lock from 'lucide-react-native/icons/lock';
+import Mail from 'lucide-react-native/icons/mail';
+import User from 'lucide-react-native/icons/user';
+import { useState } from 'react';
+import { Animated, KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { queryKeys } from '@/backend/query-keys';
+import { t } from '@/localisation/t';
+import type { Language, TranslationKey } from '@/localisation/translations';
+import { showAlert } from '@/shell/alert';
+import { lightTap, successFeedback } from '@/shell/haptics';
+import { Palette } from '@/shell/palette';
+import { ASSET_CATEGORIES } from '@/signals/assets';
+import { saveLiabilityWaiver } from '@/waiver/proof-store';
+import { LiabilityWaiverForm, type SignedWaiverFields } from '@/waiver/waiver-form';
+
+import { AccountBackground, accountStyles, BrandLogo, GradientButton, IconField, LanguageBar, useFadeIn } from './account-parts';
+import { useAuth } from './auth';
+import { checkSignupForm, toggleCategory } from './signup-checks';
+
+const CATEGORY_LABEL_KEYS: readonly string[] = ['forex', 'commodities', 'crypto', 'gold', 'indices', 'stocks'];
+
+function categoryLabel(language: Language, key: TranslationKey): string {
+  return CATEGORY_LABEL_KEYS.includes(key) ? t(language, key) : key;
+}
+
+export function SignupScreen() {
+  const { language, setLanguage, signup, activateSession, isSignupLoading } = useAuth();
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [categories, setCategories] = useState<string[]>([]);
+  const [sheetShown, setSheetShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const formOpacity = useFadeIn(800, 300);
+
+  const chooseLanguage = (next: Language) => {
+    lightTap();
+    void setLanguage(next);
+  };
+
+  const toggle = (id: string) => {
+    lightTap();
+    setCategories((selection) => toggleCategory(selection, id));
+  };
+
+  const getStarted = () => {
+    const problem = checkSignupForm({ name, email, password, confirmation }, categories);
+    if (problem) {
+      showAlert(problem.translatedTitle ? t(language, 'error') : 'Error', t(language, problem.messageKey));
+      return;
+    }
+    lightTap();
+    setSheetShown(true);
+  };
+
+  const closeSheet = () => {
+    if (!busy) setSheetShown(false);
+  };
+
+  // Account row, waiver proof, then the session: the session starts only once the proof is stored.
+  const submitWaiver = async (values: SignedWaiverFields) => {
+    setBusy(true);
+    try {
+      const user = await signup(name, email, password, categories, { activateSession: false });
+      await saveLiabilityWaiver({ ...values, userId: user.id, language });
+      queryClient.setQueryData(queryKeys.liabilityWaiver(user.id), true);
+      await activateSession(user);
+      setSheetShown(false);
+      successFeedback();
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : 'Signup failed';
+      console.log('Signup/waiver error:', message);
+      showAlert('Error', message);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <AccountBackground>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          contentContainerStyle={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 }]}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+        >
+          <LanguageBar current={language} onSelect={chooseLanguage} />
+
+          <View style={styles.brand}>
+            <BrandLogo size={88} springIn />
+            <Text style={styles.appName}>{t(language, 'appName')}</Text>
+            <Text style={styles.tagline}>{t(language, 'tagline')}</Text>
+          </View>
+
+          <Animated.View style={{ opacity: formOpacity }}>
+            <IconField icon={<User color={Palette.textMuted} size={20} />}>
+              <TextInput
+                testID="signup-name"
+                style={accountStyles.input}
+                value={name}
+                onChangeText={setName}
+                placeholder={t(language, 'fullName')}
+                placeholderTextColor={Palette.textMuted}
+                autoCapitalize="words"
+                autoComplete="name"
+              />
+            </IconField>
+            <IconField icon={<Mail color={Palette.textMuted} size={20} />}>
+              <TextInput
+                testID="signup-email"
+                style={accountStyles.input}
+                value={email}
+                onChangeText={setEmail}
+                placeholder={t(language, 'email')}
+                placeholderTextColor={Palette.textMuted}
+                keyboardType="email-address"
+                inputMode="email"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="email"
+              />
+            </IconField>
+            <IconField icon={<Lock color={Palette.textMuted} size={20} />}>
+              <TextInput
+                testID="signup-password"
+                style={accountStyles.input}
+                value={password}
+                onChangeText={setPassword}
+                placeholder={t(language, 'password')}
+                placeholderTextColor={Palette.textMuted}
+                secureTextEntry={!passwordShown}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="new-password"
+              />
+              <Pressable
+                testID="signup-toggle-password"
+                role="button"
+                aria-label={passwordShown ? 'Hide password' : 'Show password'}
+                onPress={() => setPasswordShown((shown) => !shown)}
+                hitSlop={10}
+                style={styles.eye}
+              >
+                {passwordShown ? <EyeOff color={Palette.textSecondary} size={20} /> : <Eye color={Palette.textSecondary} size={20} />}
+              </Pressable>
+            </IconField>
+            <IconField icon={<Lock color={Palette.textMuted} size={20} />}>
+              <TextInput
+                testID="signup-confirm-password"
+                style={accountStyles.input}
+                value={confirmation}
+                onChangeText={setConfirmation}
+                placeholder={t(language, 'confirmPassword')}
+                placeholderTextColor={Palette.textMuted}
+                secureTextEntry={!passwordShown}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="new-password"
+              />
+            </IconField>
+
+            <Text style={styles.sectionTitle}>{t(language, 'selectAssets')}</Text>
+            <View style={styles.grid}>
+              {ASSET_CATEGORIES.map((category) => {
+                const chosen = categories.includes(category.id);
+                return (
+                  <Pressable
+                    key={category.id}
+                    testID={`signup-category-${category.id}`}
+                    role="checkbox"
+                    aria-checked={chosen}
+                    aria-label={categoryLabel(language, category.key)}
+                    onPress={() => toggle(category.id)}
+                    style={[styles.category, chosen && styles.categoryChosen]}
+                  >
+                    {chosen ? (
+                      <View style={styles.categoryCheck}>
+                        <Check color={Palette.textPrimary} size={12} strokeWidth={3} />
+                      </View>
+                    ) : null}
+                    <Text style={styles.categoryIcon}>{category.icon}</Text>
+                    <Text style={[styles.categoryLabel, chosen && styles.categoryLabelChosen]}>
+                      {categoryLabel(language, category.key)}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+
+            <GradientButton testID="signup-submit" label={t(language, 'getStarted')} busy={isSignupLoading} onPress={getStarted} />
+
+            <View style={styles.loginRow}>
+              <Text style={styles.loginPrompt}>{t(language, 'haveAccount')}</Text>
+              <Pressable role="link" onPress={() => router.replace('/login')} hitSlop={6}>
+                <Text style={accountStyles.link}>{t(language, 'login')}</Text>
+              </Pressable>
+            </View>
+          </Animated.View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+
+      <Modal visible={sheetShown} animationType="slide" presentationStyle="pageSheet" onRequestClose={closeSheet}>
+        <View style={[styles.sheet, { paddingTop: Platform.OS === 'android' ? insets.top : 0 }]} testID="signup-waiver-sheet">
+          <View style={styles.sheetHeader}>
+            <Text style={styles.sheetTitle} role="heading">
+              {t(language, 'waiverTitle')}
+            </Text>
+            <Text style={styles.sheetSubtitle}>{t(language, 'waiverRequiredSubtitle')}</Text>
+          </View>
+          <LiabilityWaiverForm
+            language={language}
+            initialFullName={name}
+            initialEmail={email}
+            submitting={busy || isSignupLoading}
+            onSubmit={(values) => void submitWaiver(values)}
+            onCancel={closeSheet}
+          />
+        </View>
+      </Modal>
+    </AccountBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: 24, justifyContent: 'center', width: '100%', maxWidth: 480, alignSelf: 'center' },
+  brand: { alignItems: 'center', marginTop: 28, marginBottom: 26 },
+  appName: { color: Palette.textPrimary, fontSize: 30, fontWeight: '900', letterSpacing: 4, marginTop: 16 },
+  tagline: { color: Palette.textSecondary, fontSize: 14, marginTop: 4, letterSpacing: 0.6 },
+  eye: { paddingLeft: 8, paddingVertical: 8 },
+  sectionTitle: { color: Palette.textPrimary, fontSize: 15, fontWeight: '700', marginTop: 4, marginBottom: 12 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10, marginBottom: 18 },
+  category: {
+    width: '31.5%',
+    alignItems: 'center',
+    paddingVertical: 14,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    backgroundColor: Palette.surface,
+  },
+  categoryChosen: { borderColor: Palette.primary, backgroundColor: Palette.surfaceElevated },
+  categoryCheck: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: Palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  categoryIcon: { fontSize: 24, marginBottom: 6 },
+  categoryLabel: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600' },
+  categoryLabelChosen: { color: Palette.textPrimary },
+  loginRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: 22 },
+  loginPrompt: { color: Palette.textSecondary, fontSize: 14 },
+  sheet: { flex: 1, backgroundColor: Palette.background },
+  sheetHeader: { paddingHorizontal: 20, paddingTop: 18, paddingBottom: 10, borderBottomWidth: 1, borderBottomColor: Palette.border },
+  sheetTitle: { color: Palette.textPrimary, fontSize: 20, fontWeight: '800' },
+  sheetSubtitle: { color: Palette.textSecondary, fontSize: 13, marginTop: 4, lineHeight: 18 },
+});
