@@ -1,0 +1,1 @@
+export { SignalDetail as default } from '@/signals/screens/signal-detail-screen';

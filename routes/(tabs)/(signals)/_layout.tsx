@@ -1,0 +1,1 @@
+export { SignalsLayout as default } from '@/shell/stack-layouts';

@@ -1,0 +1,1 @@
+export { SignalsHome as default } from '@/signals/screens/signals-home-screen';

@@ -1,0 +1,1 @@
+export { HistoryLayout as default } from '@/shell/stack-layouts';

@@ -1,0 +1,1 @@
+export { OrbelixLayout as default } from '@/shell/stack-layouts';

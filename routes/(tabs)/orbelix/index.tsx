@@ -1,0 +1,1 @@
+export { OrbelixScreen as default } from '@/copier/orbelix-screen';

@@ -1,0 +1,1 @@
+export { StatsLayout as default } from '@/shell/stack-layouts';

@@ -1,0 +1,1 @@
+export { ZendryRootLayoutWrapper as default } from '@/shell/root-layout';

@@ -1,0 +1,1 @@
+export { CreateSignalScreen as default } from '@/signals/screens/create-signal-screen';

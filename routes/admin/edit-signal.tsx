@@ -1,0 +1,1 @@
+export { EditSignalScreen as default } from '@/signals/screens/edit-signal-screen';

@@ -1,0 +1,1 @@
+export { AdminWaiversScreen as default } from '@/waiver/admin-waivers-screen';

@@ -1,0 +1,89 @@
+import { useEffect, useState } from 'react';
+import { Animated, AppState, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { Palette } from '@/shell/palette';
+
+import { getMembersCount, MEMBERS_BASE_COUNT } from './members-count';
+
+export const MEMBERS_REFRESH_MS = 5000;
+const PULSE_HALF_MS = 900;
+const PULSE_MIN = 0.4;
+
+const countFormat = new Intl.NumberFormat('en-US');
+
+export function formatMembersCount(count: number): string {
+  return countFormat.format(count);
+}
+
+export function LiveMembersCounter({ label = 'members' }: { label?: string }) {
+  const [count, setCount] = useState(MEMBERS_BASE_COUNT);
+  const pulse = useState(() => new Animated.Value(PULSE_MIN))[0];
+
+  useEffect(() => {
+    let mounted = true;
+    const refresh = () => {
+      void getMembersCount().then((next) => {
+        if (mounted) setCount(next);
+      });
+    };
+    refresh();
+    const timer = setInterval(refresh, MEMBERS_REFRESH_MS);
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') refresh();
+    });
+    return () => {
+      mounted = false;
+      clearInterval(timer);
+      subscription.remove();
+    };
+  }, []);
+
+  useEffect(() => {
+    const useNativeDriver = Platform.OS !== 'web';
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: 1, duration: PULSE_HALF_MS, easing: Easing.inOut(Easing.ease), useNativeDriver }),
+        Animated.timing(pulse, { toValue: PULSE_MIN, duration: PULSE_HALF_MS, easing: Easing.inOut(Easing.ease), useNativeDriver }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+
+  const haloScale = pulse.interpolate({ inputRange: [PULSE_MIN, 1], outputRange: [1, 1.8] });
+
+  return (
+    <View style={styles.pill} testID="live-members-counter">
+      <View style={styles.dotBox}>
+        <Animated.View style={[styles.halo, { opacity: pulse, transform: [{ scale: haloScale }] }]} />
+        <View style={styles.dot} />
+      </View>
+      <Text style={styles.live}>LIVE</Text>
+      <Text style={styles.count} testID="live-members-count">
+        {formatMembersCount(count)}
+      </Text>
+      <Text style={styles.label}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 7,
+    paddingHorizontal: 14,
+    borderRadius: 999,
+    backgroundColor: Palette.surface,
+    borderWidth: 1,
+    borderColor: Palette.border,
+  },
+  dotBox: { width: 12, height: 12, alignItems: 'center', justifyContent: 'center' },
+  halo: { position: 'absolute', width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.buy },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.buy },
+  live: { color: Palette.buy, fontSize: 11, fontWeight: '800', letterSpacing: 1.2 },
+  count: { color: Palette.textPrimary, fontSize: 14, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  label: { color: Palette.textSecondary, fontSize: 13 },
+});

@@ -1,0 +1,291 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import Check from 'lucide-react-native/icons/check';
+import Eye from 'lucide-react-native/icons/eye';
+import EyeOff from 'lucide-react-native/icons/eye-off';
+import Lock from 'lucide-react-native/icons/lock';
+import Mail from 'lucide-react-native/icons/mail';
+import TrendingUp from 'lucide-react-native/icons/trending-up';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { t } from '@/localisation/t';
+import { LANGUAGE_LABELS, LANGUAGES, type Language } from '@/localisation/translations';
+import { showAlert } from '@/shell/alert';
+import { lightTap, successFeedback } from '@/shell/haptics';
+import { NEON_BLUE, NEON_VIOLET, Palette } from '@/shell/palette';
+
+import { useAuth } from './auth';
+import { LiveMembersCounter } from './live-members-counter';
+
+const useNativeDriver = Platform.OS !== 'web';
+
+function LanguageBar({ current, onSelect }: { current: Language; onSelect: (language: Language) => void }) {
+  return (
+    <View style={styles.languageBar} role="radiogroup">
+      {LANGUAGES.map((language) => {
+        const selected = language === current;
+        return (
+          <Pressable
+            key={language}
+            testID={`language-${language}`}
+            role="radio"
+            aria-checked={selected}
+            aria-label={LANGUAGE_LABELS[language]}
+            onPress={() => onSelect(language)}
+            style={[styles.languageButton, selected && styles.languageButtonSelected]}
+          >
+            <Text style={[styles.languageText, selected && styles.languageTextSelected]}>{LANGUAGE_LABELS[language]}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function Field({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <View style={styles.field}>
+      <View style={styles.fieldIcon}>{icon}</View>
+      {children}
+    </View>
+  );
+}
+
+export function LoginScreen() {
+  const { language, setLanguage, login, isLoginLoading } = useAuth();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [rememberMe, setRememberMe] = useState(true);
+  const logoScale = useState(() => new Animated.Value(0.8))[0];
+  const formOpacity = useState(() => new Animated.Value(0))[0];
+
+  useEffect(() => {
+    const spring = Animated.spring(logoScale, { toValue: 1, friction: 4, tension: 40, useNativeDriver });
+    const fade = Animated.timing(formOpacity, { toValue: 1, duration: 800, delay: 300, useNativeDriver });
+    spring.start();
+    fade.start();
+    return () => {
+      spring.stop();
+      fade.stop();
+    };
+  }, [logoScale, formOpacity]);
+
+  const chooseLanguage = (next: Language) => {
+    lightTap();
+    void setLanguage(next);
+  };
+
+  const submit = async () => {
+    if (isLoginLoading) return;
+    if (!email || !password) {
+      showAlert('Error', t(language, 'fillAllFields'));
+      return;
+    }
+    try {
+      await login(email, password, rememberMe);
+      successFeedback();
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : 'Login failed';
+      console.log('Login error:', message);
+      showAlert('Error', message);
+    }
+  };
+
+  return (
+    <LinearGradient colors={[Palette.background, Palette.cardGradientStart, Palette.background]} style={styles.fill}>
+      <View pointerEvents="none" style={[styles.glow, styles.glowBlue]} />
+      <View pointerEvents="none" style={[styles.glow, styles.glowViolet]} />
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          contentContainerStyle={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 }]}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+        >
+          <LanguageBar current={language} onSelect={chooseLanguage} />
+
+          <View style={styles.brand}>
+            <Animated.View style={{ transform: [{ scale: logoScale }] }}>
+              <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.logoRing}>
+                <View style={styles.logoInner}>
+                  <TrendingUp color={Palette.textPrimary} size={40} strokeWidth={2.4} />
+                </View>
+              </LinearGradient>
+            </Animated.View>
+            <Text style={styles.appName}>{t(language, 'appName')}</Text>
+            <Text style={styles.tagline}>{t(language, 'tagline')}</Text>
+            <LiveMembersCounter label={t(language, 'membersOnline')} />
+          </View>
+
+          <Animated.View style={[styles.form, { opacity: formOpacity }]}>
+            <Field icon={<Mail color={Palette.textMuted} size={20} />}>
+              <TextInput
+                testID="login-email"
+                style={styles.input}
+                value={email}
+                onChangeText={setEmail}
+                placeholder={t(language, 'email')}
+                placeholderTextColor={Palette.textMuted}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="email"
+                inputMode="email"
+              />
+            </Field>
+
+            <Field icon={<Lock color={Palette.textMuted} size={20} />}>
+              <TextInput
+                testID="login-password"
+                style={styles.input}
+                value={password}
+                onChangeText={setPassword}
+                placeholder={t(language, 'password')}
+                placeholderTextColor={Palette.textMuted}
+                secureTextEntry={!passwordShown}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="password"
+                onSubmitEditing={() => void submit()}
+              />
+              <Pressable
+                testID="login-toggle-password"
+                role="button"
+                aria-label={passwordShown ? 'Hide password' : 'Show password'}
+                onPress={() => setPasswordShown((shown) => !shown)}
+                hitSlop={10}
+                style={styles.eye}
+              >
+                {passwordShown ? <EyeOff color={Palette.textSecondary} size={20} /> : <Eye color={Palette.textSecondary} size={20} />}
+              </Pressable>
+            </Field>
+
+            <View style={styles.optionsRow}>
+              <Pressable
+                testID="login-remember-me"
+                role="checkbox"
+                aria-checked={rememberMe}
+                onPress={() => setRememberMe((ticked) => !ticked)}
+                style={styles.remember}
+                hitSlop={6}
+              >
+                <View style={[styles.checkbox, rememberMe && styles.checkboxTicked]}>
+                  {rememberMe ? <Check color={Palette.textPrimary} size={14} strokeWidth={3} /> : null}
+                </View>
+                <Text style={styles.rememberText}>{t(language, 'rememberMe')}</Text>
+              </Pressable>
+              <Pressable role="link" onPress={() => router.push('/forgot-password')} hitSlop={6}>
+                <Text style={styles.link}>{t(language, 'forgotPassword')}</Text>
+              </Pressable>
+            </View>
+
+            <Pressable
+              testID="login-submit"
+              role="button"
+              aria-label={t(language, 'login')}
+              disabled={isLoginLoading}
+              aria-disabled={isLoginLoading}
+              onPress={() => void submit()}
+              style={({ pressed }) => [styles.submit, isLoginLoading && styles.submitBusy, pressed && styles.submitPressed]}
+            >
+              <LinearGradient colors={[Palette.primary, Palette.accent]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.submitFill}>
+                <Text style={styles.submitText}>{isLoginLoading ? '...' : t(language, 'login')}</Text>
+              </LinearGradient>
+            </Pressable>
+
+            <View style={styles.signupRow}>
+              <Text style={styles.signupPrompt}>{t(language, 'noAccount')}</Text>
+              <Pressable role="link" onPress={() => router.replace('/signup')} hitSlop={6}>
+                <Text style={styles.signupLink}>{t(language, 'signup')}</Text>
+              </Pressable>
+            </View>
+          </Animated.View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  glow: { position: 'absolute', width: 320, height: 320, borderRadius: 160, opacity: 0.1 },
+  glowBlue: { top: -120, left: -110, backgroundColor: Palette.neonBlue },
+  glowViolet: { bottom: -140, right: -120, backgroundColor: Palette.neonViolet },
+  content: { flexGrow: 1, paddingHorizontal: 24, justifyContent: 'center', width: '100%', maxWidth: 480, alignSelf: 'center' },
+  languageBar: {
+    flexDirection: 'row',
+    alignSelf: 'center',
+    gap: 6,
+    padding: 4,
+    borderRadius: 14,
+    backgroundColor: Palette.surface,
+    borderWidth: 1,
+    borderColor: Palette.border,
+  },
+  languageButton: { paddingVertical: 7, paddingHorizontal: 14, borderRadius: 10 },
+  languageButtonSelected: { backgroundColor: Palette.primary },
+  languageText: { color: Palette.textSecondary, fontSize: 13, fontWeight: '700', letterSpacing: 0.6 },
+  languageTextSelected: { color: Palette.textPrimary },
+  brand: { alignItems: 'center', marginTop: 36, marginBottom: 32 },
+  logoRing: { width: 104, height: 104, borderRadius: 52, padding: 3, alignItems: 'center', justifyContent: 'center' },
+  logoInner: {
+    width: '100%',
+    height: '100%',
+    borderRadius: 50,
+    backgroundColor: Palette.surfaceElevated,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  appName: { color: Palette.textPrimary, fontSize: 34, fontWeight: '800', letterSpacing: 6, marginTop: 20 },
+  tagline: { color: Palette.textSecondary, fontSize: 15, marginTop: 6, marginBottom: 18 },
+  form: { gap: 14 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Palette.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    paddingHorizontal: 14,
+    height: 56,
+  },
+  fieldIcon: { marginRight: 12 },
+  input: { flex: 1, color: Palette.textPrimary, fontSize: 16, height: '100%' },
+  eye: { paddingLeft: 10 },
+  optionsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 2 },
+  remember: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  checkbox: {
+    width: 20,
+    height: 20,
+    borderRadius: 6,
+    borderWidth: 1.5,
+    borderColor: Palette.borderLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  checkboxTicked: { backgroundColor: Palette.primary, borderColor: Palette.primary },
+  rememberText: { color: Palette.textSecondary, fontSize: 14 },
+  link: { color: Palette.primary, fontSize: 14, fontWeight: '600' },
+  submit: { borderRadius: 14, overflow: 'hidden', marginTop: 8 },
+  submitBusy: { opacity: 0.6 },
+  submitPressed: { opacity: 0.85 },
+  submitFill: { height: 56, alignItems: 'center', justifyContent: 'center' },
+  submitText: { color: Palette.textPrimary, fontSize: 17, fontWeight: '700', letterSpacing: 0.5 },
+  signupRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: 10 },
+  signupPrompt: { color: Palette.textSecondary, fontSize: 14 },
+  signupLink: { color: Palette.primary, fontSize: 14, fontWeight: '700' },
+});

@@ -1,0 +1,58 @@
+// The static privacy and terms pages: a translated header over English legal text.
+import { Stack } from 'expo-router';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { settings } from '@/backend/settings';
+import { t } from '@/localisation/t';
+import type { TranslationKey } from '@/localisation/translations';
+import { useAuth } from '@/session/auth';
+
+import { privacyPolicy, termsOfService, type LegalPage } from './legal-texts';
+import { Palette } from './palette';
+
+function InfoPage({ titleKey, page }: { titleKey: TranslationKey; page: LegalPage }) {
+  const { language } = useAuth();
+  return (
+    <>
+      <Stack.Screen
+        options={{
+          title: t(language, titleKey),
+          headerStyle: { backgroundColor: Palette.background },
+          headerTintColor: Palette.textPrimary,
+        }}
+      />
+      <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          {page.title}
+        </Text>
+        <Text style={styles.updated}>{page.lastUpdated}</Text>
+        {page.sections.map((section) => (
+          <View key={section.heading} style={styles.section}>
+            <Text style={styles.heading} role="heading" aria-level={2}>
+              {section.heading}
+            </Text>
+            <Text style={styles.body}>{section.body}</Text>
+          </View>
+        ))}
+      </ScrollView>
+    </>
+  );
+}
+
+export function PrivacyScreen() {
+  return <InfoPage titleKey="privacyPolicy" page={privacyPolicy(settings.supportEmail)} />;
+}
+
+export function TermsScreen() {
+  return <InfoPage titleKey="termsOfService" page={termsOfService(settings.supportEmail)} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: Palette.background },
+  content: { padding: 20, paddingBottom: 48 },
+  title: { color: Palette.textPrimary, fontSize: 28, fontWeight: '800', marginBottom: 6 },
+  updated: { color: Palette.textMuted, fontSize: 13, marginBottom: 24 },
+  section: { marginBottom: 22 },
+  heading: { color: Palette.textPrimary, fontSize: 17, fontWeight: '700', marginBottom: 8 },
+  body: { color: Palette.textSecondary, fontSize: 15, lineHeight: 23 },
+});

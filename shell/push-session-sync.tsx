@@ -1,0 +1,15 @@
+import { useEffect, useRef } from 'react';
+
+import { startPushSync } from '@/notifications/push';
+import { useAuth } from '@/session/auth';
+
+/** Stores the phone's push token on every session start, in the session's language. Draws nothing. */
+export function PushSessionSync() {
+  const { language } = useAuth();
+  const languageRef = useRef(language);
+  useEffect(() => {
+    languageRef.current = language;
+  }, [language]);
+  useEffect(() => startPushSync(() => languageRef.current), []);
+  return null;
+}

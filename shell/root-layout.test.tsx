@@ -1,0 +1,84 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+
+import { queryKeys } from '@/backend/query-keys';
+import { AUTH_STORAGE_KEY } from '@/session/storage-keys';
+
+import { queryClient } from './root-layout';
+
+const MEMBER = { id: 'shell-member-1', email: 'shell-member@corvessa.test', name: 'Shell Member', role: 'member', preferredAssets: [] };
+
+async function persistSession(language: string) {
+  await AsyncStorage.setItem(AUTH_STORAGE_KEY, JSON.stringify({ user: MEMBER, language, rememberMe: true }));
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  queryClient.clear();
+});
+
+// The initial address goes through the incoming-link rule like any outside link.
+function renderApp(launchUrl = '/') {
+  const rendered = renderRouter('./routes', { initialUrl: launchUrl });
+  return {
+    rendered,
+    async navigate(path: '/signup' | '/forgot-password' | '/reset-password' | '/login' | '/privacy' | '/terms' | '/notifications' | '/delete-account' | '/admin') {
+      await act(async () => {
+        router.push(path);
+      });
+    },
+    async unmount() {
+      await act(async () => {
+        rendered.unmount();
+      });
+      queryClient.clear();
+    },
+  };
+}
+
+it('logged out, the app opens on the login screen with the base members count', async () => {
+  const app = renderApp();
+  await waitFor(() => expect(app.rendered).toHavePathname('/login'));
+  expect(await screen.findByText('Log In')).toBeTruthy();
+  expect(screen.getByText('3,432')).toBeTruthy();
+  await app.unmount();
+});
+
+it('logged out, the account screens can be moved between freely and every other screen leads back to login', async () => {
+  const app = renderApp();
+  await waitFor(() => expect(app.rendered).toHavePathname('/login'));
+
+  for (const path of ['/signup', '/forgot-password', '/reset-password', '/login'] as const) {
+    await app.navigate(path);
+    expect(app.rendered).toHavePathname(path);
+  }
+  for (const path of ['/privacy', '/terms', '/notifications', '/delete-account', '/admin'] as const) {
+    await app.navigate(path);
+    await waitFor(() => expect(app.rendered).toHavePathname('/login'));
+  }
+  await app.unmount();
+});
+
+it('a restored member without a waiver is sent to the waiver screen', async () => {
+  await persistSession('en');
+  queryClient.setQueryData(queryKeys.liabilityWaiver(MEMBER.id), false);
+  const app = renderApp();
+  await waitFor(() => expect(app.rendered).toHavePathname('/liability-waiver'));
+  await app.unmount();
+});
+
+it('a restored member with a waiver opens on "/" whatever the launch link, with tab titles in the session language', async () => {
+  await persistSession('fr');
+  queryClient.setQueryData(queryKeys.liabilityWaiver(MEMBER.id), true);
+  const app = renderApp('/admin/waivers');
+  await waitFor(() => expect(screen.getByText('Historique')).toBeTruthy());
+  expect(app.rendered).toHavePathname('/');
+  expect(screen.getAllByText('Signaux').length).toBeGreaterThan(0);
+  expect(screen.getAllByText('ORBELIX').length).toBeGreaterThan(0);
+
+  await app.navigate('/login');
+  await waitFor(() => expect(app.rendered).toHavePathname('/'));
+  await app.unmount();
+});

@@ -1,0 +1,100 @@
+// The root of the app: providers from the outside in, then the guard, the notification-tap
+// redirect, the permission prompt and the root stack side by side.
+import { QueryClientProvider } from '@tanstack/react-query';
+import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { NotificationPermissionPrompt } from '@/notifications/permission-prompt';
+import { installForegroundPresentation } from '@/notifications/push';
+import { AuthProvider } from '@/session/auth';
+import { AppProvider } from '@/signals/store';
+
+import { AlertHost } from './alert';
+import { AnalyticsProvider } from './analytics-provider';
+import { AuthRedirect } from './auth-redirect';
+import { ErrorBoundary } from './error-boundary';
+import { STACK_SCREEN_OPTIONS } from './header-options';
+import { NotificationRedirect } from './notification-redirect';
+import { Palette } from './palette';
+import { PushSessionSync } from './push-session-sync';
+import { createQueryClient } from './query-client';
+
+// The splash stays up until the route guard knows the session.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+installForegroundPresentation();
+
+export const queryClient = createQueryClient();
+
+// Navigation chrome (headers, tab bar, borders) in the app's own colours.
+const NAVIGATION_THEME: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: Palette.primary,
+    background: Palette.background,
+    card: Palette.background,
+    text: Palette.textPrimary,
+    border: Palette.border,
+    notification: Palette.sell,
+  },
+};
+
+const NO_HEADER_FADE = { headerShown: false, animation: 'fade' } as const;
+const MODAL = { presentation: 'modal' } as const;
+
+export function RootLayoutNav() {
+  return (
+    <ThemeProvider value={NAVIGATION_THEME}>
+      <AuthRedirect />
+      <NotificationRedirect />
+      <PushSessionSync />
+      <NotificationPermissionPrompt />
+      <Stack screenOptions={{ ...STACK_SCREEN_OPTIONS, headerBackTitle: 'Back' }}>
+        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        <Stack.Screen name="login" options={NO_HEADER_FADE} />
+        <Stack.Screen name="signup" options={NO_HEADER_FADE} />
+        <Stack.Screen name="forgot-password" options={NO_HEADER_FADE} />
+        <Stack.Screen name="reset-password" options={NO_HEADER_FADE} />
+        <Stack.Screen name="liability-waiver" options={{ ...MODAL, gestureEnabled: false }} />
+        <Stack.Screen name="notifications" options={MODAL} />
+        <Stack.Screen name="privacy" options={MODAL} />
+        <Stack.Screen name="terms" options={MODAL} />
+        <Stack.Screen name="admin" options={{ headerShown: false }} />
+        <Stack.Screen name="delete-account" options={MODAL} />
+      </Stack>
+      <AlertHost />
+    </ThemeProvider>
+  );
+}
+
+export function RootLayout() {
+  return (
+    <ErrorBoundary>
+      <QueryClientProvider client={queryClient}>
+        <GestureHandlerRootView style={styles.fill}>
+          <AuthProvider>
+            <AppProvider>
+              <StatusBar style="light" />
+              <RootLayoutNav />
+            </AppProvider>
+          </AuthProvider>
+        </GestureHandlerRootView>
+      </QueryClientProvider>
+    </ErrorBoundary>
+  );
+}
+
+export function ZendryRootLayoutWrapper() {
+  return (
+    <AnalyticsProvider>
+      <RootLayout />
+    </AnalyticsProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
