@@ -81,6 +81,20 @@ async function forgetSession(page: Page): Promise<void> {
   await page.evaluate(() => window.localStorage.clear());
 }
 
+/** Signs up a member, then removes the proof, so that the next login is held on the waiver screen. */
+async function memberWithoutWaiver(page: Page): Promise<string> {
+  const email = uniqueEmail('unsigned');
+  await signUp(page, email);
+  const [user] = await rest<{ id: string }[]>(`users?email=eq.${encodeURIComponent(email)}&select=id`);
+  const key = env('EXPO_PUBLIC_DATABASE_ANON_KEY');
+  await fetch(`${env('EXPO_PUBLIC_DATABASE_URL')}/rest/v1/liability_waivers?user_id=eq.${user.id}`, {
+    method: 'DELETE',
+    headers: { apikey: key, Authorization: `Bearer ${key}` },
+  });
+  await forgetSession(page);
+  return email;
+}
+
 type WaiverRow = {
   user_id: string;
   full_name: string;
@@ -138,7 +152,9 @@ it('shows the waiver sheet over the signup form', async () => {
 
 it('holds a member without a waiver on the waiver screen until they sign', async () => {
   const { page } = appPage();
-  await logIn(page, 'new@corvessa.test', env('DEMO_PASSWORD'));
+  // A member of its own: the seeded unsigned member stays unsigned for the login journeys.
+  const email = await memberWithoutWaiver(page);
+  await logIn(page, email, PASSWORD);
   await expectPath(page, '/liability-waiver');
   await expectVisible(visibleText(page, 'Acceptance required'));
   await screenshot(page, 'waiver-screen');
@@ -148,16 +164,7 @@ it('holds a member without a waiver on the waiver screen until they sign', async
 
 it('logs out from the waiver screen with cancel', async () => {
   const { page } = appPage();
-  const email = uniqueEmail('cancel');
-  await signUp(page, email);
-  // Without its proof, the next login is held on the waiver screen.
-  const [user] = await rest<{ id: string }[]>(`users?email=eq.${encodeURIComponent(email)}&select=id`);
-  const key = env('EXPO_PUBLIC_DATABASE_ANON_KEY');
-  await fetch(`${env('EXPO_PUBLIC_DATABASE_URL')}/rest/v1/liability_waivers?user_id=eq.${user.id}`, {
-    method: 'DELETE',
-    headers: { apikey: key, Authorization: `Bearer ${key}` },
-  });
-  await forgetSession(page);
+  const email = await memberWithoutWaiver(page);
   await logIn(page, email, PASSWORD);
   await expectPath(page, '/liability-waiver');
   await tap(page, 'waiver-cancel');
