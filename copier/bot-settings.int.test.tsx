@@ -1,0 +1,257 @@
+// The bot flows against the shared stack's database, with a private proxy and trade-copier
+// simulator (own broker accounts, no sync delay, faults injected per path).
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { renderHook, waitFor } from '@testing-library/react-native';
+import { createHash, randomUUID } from 'crypto';
+import type { ReactNode } from 'react';
+
+import type * as DatabaseModule from '@/backend/client';
+import type * as QueryKeysModule from '@/backend/query-keys';
+import { parseBrokerAccounts, startCopierSim, type FaultKind } from '@/server/copier-sim';
+import { startProxy } from '@/server/proxy';
+import type { RunningService } from '@/server/service';
+import type * as AlertModule from '@/shell/alert';
+
+import type * as AccountsModule from './accounts';
+import type * as BotSettingsModule from './bot-settings';
+import type * as BotTabModule from './bot-tab';
+import type * as BotTabStateModule from './bot-tab-state';
+import type * as ClientModule from './client';
+import type * as ClockModule from './clock';
+import { VirtualClock } from './testing/virtual-clock';
+
+const USER = 'bot-int-user';
+const SECRET = 'bot-int-secret';
+const SERVER = 'CorvessaMarkets-Demo';
+const BROKERS = [
+  '53100001:Invest-A:CorvessaMarkets-Demo:1600',
+  '53100002:Invest-B:CorvessaMarkets-Demo:900',
+  '53100003:Invest-C:CorvessaMarkets-Demo:2000',
+  '53100004:Invest-D:CorvessaMarkets-Demo:1200',
+  '53100005:Invest-E:CorvessaMarkets-Demo:800',
+].join(',');
+
+let sim: RunningService;
+let proxy: RunningService;
+let bot: typeof BotSettingsModule;
+let accounts: typeof AccountsModule;
+let client: typeof ClientModule;
+let database: typeof DatabaseModule;
+let keys: typeof QueryKeysModule;
+let restoreClock: () => void = () => undefined;
+let queryClient: QueryClient;
+const savedProxyUrl = process.env.EXPO_PUBLIC_PROXY_URL;
+const savedSiteUrl = process.env.EXPO_PUBLIC_COPIER_SITE_URL;
+
+async function control(action: string, body: unknown): Promise<void> {
+  const res = await fetch(`${sim.url}/control/${action}`, { method: 'POST', body: JSON.stringify(body) });
+  expect(res.status).toBe(200);
+}
+
+const injectFault = (path: string, kind: FaultKind) => control('fault', { path, kind });
+
+function context(userId: string | null) {
+  return { userId, language: 'en' as const, queryClient };
+}
+
+function connection(login: string, password: string, goldLot = 0.1) {
+  return { brokerType: 'mt5', serverAddress: ` ${SERVER} `, accountLogin: ` ${login} `, investorPassword: password, goldLot };
+}
+
+async function storedRow(userId: string): Promise<BotSettingsModule.OrbelixSettingsRow | null> {
+  const { data, error } = await database.supabase.from('orbelix_settings').select('*').eq('user_id', userId).maybeSingle();
+  expect(error).toBeNull();
+  return data as BotSettingsModule.OrbelixSettingsRow | null;
+}
+
+/** A member who connected a broker account: row, slave, settings view loaded in the cache. */
+async function connectedMember(login: string, password: string) {
+  const userId = randomUUID();
+  const saved = await bot.saveBrokerConnection(context(userId), connection(login, password));
+  queryClient.setQueryData(keys.queryKeys.orbelix(userId), await bot.loadBotSettings(userId));
+  return { userId, slaveId: saved.duplikiumSlaveId ?? '' };
+}
+
+beforeAll(async () => {
+  sim = await startCopierSim({
+    port: 0,
+    masterId: process.env.EXPO_PUBLIC_MASTER_ID ?? '',
+    username: USER,
+    password: SECRET,
+    rateLimitPerMinute: 1000,
+    syncDelayMs: 0,
+    brokerAccounts: parseBrokerAccounts(BROKERS),
+  });
+  proxy = await startProxy({
+    port: 0,
+    copierBaseUrl: `${sim.url}/webservice/v4`,
+    copierUsername: USER,
+    copierPassword: SECRET,
+    mailFrom: 'Corvessa <no-reply@corvessa.test>',
+  });
+  process.env.EXPO_PUBLIC_PROXY_URL = proxy.url;
+  process.env.EXPO_PUBLIC_COPIER_SITE_URL = sim.url;
+  // Loaded only now, so that the settings point at the servers above.
+  bot = jest.requireActual<typeof BotSettingsModule>('./bot-settings');
+  accounts = jest.requireActual<typeof AccountsModule>('./accounts');
+  client = jest.requireActual<typeof ClientModule>('./client');
+  database = jest.requireActual<typeof DatabaseModule>('@/backend/client');
+  keys = jest.requireActual<typeof QueryKeysModule>('@/backend/query-keys');
+  const clock = jest.requireActual<typeof ClockModule>('./clock');
+  restoreClock = clock.installClock(new VirtualClock({ autoAdvance: true }));
+});
+
+afterAll(async () => {
+  restoreClock();
+  process.env.EXPO_PUBLIC_PROXY_URL = savedProxyUrl;
+  process.env.EXPO_PUBLIC_COPIER_SITE_URL = savedSiteUrl;
+  await proxy?.close();
+  await sim?.close();
+});
+
+beforeEach(() => {
+  client.resetCopierClientState();
+  queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  queryClient.clear();
+  jest.restoreAllMocks();
+});
+
+it('connects a broker account, then switches the bot on and off with the row written', async () => {
+  const userId = randomUUID();
+  queryClient.setQueryData(keys.queryKeys.orbelix(userId), bot.EMPTY_BOT_SETTINGS);
+  const saved = await bot.saveBrokerConnection(context(userId), connection('53100001', ' Invest-A '));
+  expect(saved).toEqual({
+    success: true,
+    duplikiumSlaveId: expect.stringMatching(/^SLV/),
+    slaveJustCreated: true,
+    syncResult: { updated: 118, errors: [] },
+    equity: 1600,
+  });
+  const slaveId = saved.duplikiumSlaveId ?? '';
+  expect(await storedRow(userId)).toMatchObject({
+    broker_type: 'mt5',
+    server_address: ` ${SERVER} `,
+    account_login: '53100001',
+    account_password: createHash('sha256').update(`${userId}:53100001:Invest-A`).digest('hex'),
+    duplikium_slave_id: slaveId,
+    bot_active: false,
+    lot_configs: '[{"category":"GOLD","lotSize":0.1,"enabled":true}]',
+  });
+  expect(queryClient.getQueryData(keys.queryKeys.orbelixBalance(userId, slaveId))).toEqual({ equity: 1600, balance: 1600 });
+  expect(queryClient.getQueryData(keys.queryKeys.orbelix(userId))).toMatchObject({ duplikiumSlaveId: slaveId, hasApiKey: true });
+  const logged = jest.mocked(console.log).mock.calls.flat().join(' ');
+  expect(logged).not.toContain('Invest-A');
+
+  await expect(
+    bot.setBotActive(context(userId), { active: true, knownSlaveId: slaveId, knownEquity: saved.equity }),
+  ).resolves.toEqual({ active: true, slaveId });
+  expect((await storedRow(userId))?.bot_active).toBe(true);
+  await expect(accounts.getSlaveCopierStatus(slaveId)).resolves.toBe(client.COPIER_STATUS_ON);
+  expect(queryClient.getQueryData(keys.queryKeys.orbelix(userId))).toMatchObject({ botActive: true });
+
+  await expect(bot.setBotActive(context(userId), { active: false })).resolves.toEqual({ active: false, slaveId });
+  expect((await storedRow(userId))?.bot_active).toBe(false);
+  await expect(accounts.isSlaveStillCopying(slaveId)).resolves.toMatchObject({ copying: false });
+});
+
+it('maps a wrong investor password to the credentials text and writes nothing', async () => {
+  const userId = randomUUID();
+  await expect(bot.saveBrokerConnection(context(userId), connection('53100002', 'wrong'))).rejects.toThrow(
+    new Error('Invalid broker credentials. Please check your account number, investor password, and server name.'),
+  );
+  expect(await storedRow(userId)).toBeNull();
+  expect(jest.mocked(console.log).mock.calls.flat().join(' ')).not.toContain('wrong');
+});
+
+it('refuses to switch on without a complete connection', async () => {
+  const noFingerprint = randomUUID();
+  const noSlave = randomUUID();
+  const { error } = await database.supabase.from('orbelix_settings').insert([
+    { user_id: noFingerprint, account_login: '1', duplikium_slave_id: 'SLV9', bot_active: false },
+    { user_id: noSlave, account_login: '1', account_password: 'f'.repeat(64), bot_active: false },
+  ]);
+  expect(error).toBeNull();
+  await expect(bot.setBotActive(context(noFingerprint), { active: true })).rejects.toThrow(
+    'Please complete your broker connection settings',
+  );
+  await expect(bot.setBotActive(context(noSlave), { active: true })).rejects.toThrow('Please connect your broker account first');
+  await expect(bot.setBotActive(context(randomUUID()), { active: true })).rejects.toThrow(
+    'Please configure your broker connection first',
+  );
+  await expect(bot.setBotActive(context(null), { active: true })).rejects.toThrow('Not logged in');
+});
+
+it('changes the gold lot at the copier and in the row', async () => {
+  const { userId, slaveId } = await connectedMember('53100003', 'Invest-C');
+  await expect(bot.updateGoldLot(context(userId), 0.5)).resolves.toEqual({ syncResult: { updated: 3, errors: [] }, slaveId });
+  expect((await storedRow(userId))?.lot_configs).toBe('[{"category":"GOLD","lotSize":0.5,"enabled":true}]');
+
+  await injectFault('/settings/setSettings.php', 'error');
+  await expect(bot.updateGoldLot(context(userId), 0.2)).rejects.toThrow('XAUUSD: Simulated failure');
+  expect((await storedRow(userId))?.lot_configs).toBe('[{"category":"GOLD","lotSize":0.5,"enabled":true}]');
+});
+
+it('puts the switch back when a deactivation fails at the copier', async () => {
+  const { userId, slaveId } = await connectedMember('53100004', 'Invest-D');
+  await bot.setBotActive(context(userId), { active: true });
+  const statusKey = keys.queryKeys.orbelixCopierStatus(userId, slaveId);
+  queryClient.setQueryData(statusKey, client.COPIER_STATUS_ON);
+  queryClient.setQueryData(keys.queryKeys.orbelix(userId), await bot.loadBotSettings(userId));
+
+  await injectFault('/account/updateAccount.php', 'error');
+  const stopping = bot.setBotActive(context(userId), { active: false });
+  expect(queryClient.getQueryData(statusKey)).toBe(client.COPIER_STATUS_OFF);
+  await expect(stopping).rejects.toThrow(
+    "Copie gelée, mais le compte n'a pas pu être déconnecté sur Duplikium: Simulated failure",
+  );
+  expect(queryClient.getQueryData(statusKey)).toBe(client.COPIER_STATUS_ON);
+  expect(queryClient.getQueryData(keys.queryKeys.orbelix(userId))).toMatchObject({ botActive: true });
+  expect((await storedRow(userId))?.bot_active).toBe(true);
+});
+
+it('stops the bot by itself once when the equity falls below 500', async () => {
+  const { userId, slaveId } = await connectedMember('53100005', 'Invest-E');
+  await bot.setBotActive(context(userId), { active: true });
+  const alerts = jest.spyOn(jest.requireActual<typeof AlertModule>('@/shell/alert'), 'showAlert').mockImplementation(() => undefined);
+  const tab = jest.requireActual<typeof BotTabModule>('./bot-tab');
+  const state = jest.requireActual<typeof BotTabStateModule>('./bot-tab-state');
+
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
+  );
+  const { result, unmount } = renderHook(
+    () => {
+      const settings = bot.useBotSettings({ userId, isLoggedIn: true, language: 'en' });
+      const derived = state.deriveBotTabState(settings.settings, settings.copierStatus, settings.balance);
+      tab.useEquityFloorWatch({ ...derived, userId, language: 'en' });
+      return derived;
+    },
+    { wrapper },
+  );
+  await waitFor(() => expect(result.current).toMatchObject({ copierStatus: 1, isBotOn: true, equity: 800 }));
+  await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+  expect(result.current.copierStatus).toBe(1);
+
+  // The copier's own floor protection freezes the account as well; the cached status still says on.
+  await control('equity', { login: '53100005', equity: 450 });
+  client.clearSlaveAccountCache();
+  await queryClient.invalidateQueries({ queryKey: keys.queryKeys.orbelixBalance() });
+
+  await waitFor(async () => expect((await storedRow(userId))?.bot_active).toBe(false));
+  await waitFor(() => expect(alerts).toHaveBeenCalledTimes(1));
+  expect(alerts).toHaveBeenCalledWith(
+    'Bot Deactivated',
+    'Your account balance dropped below $500. The bot has been automatically stopped to protect your capital.',
+    [{ text: 'OK' }],
+  );
+  expect((await storedRow(userId))?.bot_active).toBe(false);
+  await expect(accounts.isSlaveStillCopying(slaveId)).resolves.toMatchObject({ copying: false });
+  await waitFor(() => expect(result.current).toMatchObject({ isBotOn: false, equity: 450, isBelowFloor: true }));
+  expect(alerts).toHaveBeenCalledTimes(1);
+  unmount();
+});

@@ -1,0 +1,107 @@
+// The two bot buttons, drawn as one switch that shows the current state.
+import Lock from 'lucide-react-native/icons/lock';
+import Unlink from 'lucide-react-native/icons/unlink';
+import Zap from 'lucide-react-native/icons/zap';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/localisation/t';
+import { Palette } from '@/shell/palette';
+
+import type { OrbelixTab } from './bot-tab';
+import { BOT_OFF_COLOUR, BOT_ON_COLOUR } from './orbelix-theme';
+
+const SELECTED_OPACITY = 1;
+const UNSELECTED_OPACITY = 0.72;
+const BLOCKED_OPACITY = 0.4;
+
+type HalfProps = {
+  label: string;
+  icon: ReactNode;
+  colour: string;
+  selected: boolean;
+  blocked: boolean;
+  disabled: boolean;
+  busy: boolean;
+  onPress: () => void;
+  testID: string;
+};
+
+function SwitchHalf({ label, icon, colour, selected, blocked, disabled, busy, onPress, testID }: HalfProps) {
+  const opacity = blocked ? BLOCKED_OPACITY : selected ? SELECTED_OPACITY : UNSELECTED_OPACITY;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      role="button"
+      aria-disabled={disabled}
+      aria-selected={selected}
+      aria-label={label}
+      testID={testID}
+      style={[styles.half, { backgroundColor: colour, opacity }, selected && styles.selected]}
+    >
+      {busy ? (
+        <ActivityIndicator color={Palette.textPrimary} testID={`${testID}-spinner`} />
+      ) : (
+        <>
+          {icon}
+          <Text style={styles.label}>{label}</Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+export function BotSwitch({ tab }: { tab: OrbelixTab }) {
+  const { language, derived, switching } = tab;
+  const { isBotOn, isBelowFloor } = derived;
+  return (
+    <View style={styles.row} testID="bot-switch">
+      <SwitchHalf
+        label={t(language, 'activateBot')}
+        icon={
+          isBelowFloor ? (
+            <Lock color={Palette.textPrimary} size={18} testID="bot-activate-lock" />
+          ) : (
+            <Zap color={Palette.textPrimary} size={18} />
+          )
+        }
+        colour={BOT_ON_COLOUR}
+        selected={isBotOn}
+        blocked={isBelowFloor || switching}
+        disabled={isBotOn || isBelowFloor || switching}
+        busy={tab.switchingOn}
+        onPress={tab.requestActivation}
+        testID="bot-activate"
+      />
+      <SwitchHalf
+        label={t(language, 'disableBot')}
+        icon={<Unlink color={Palette.textPrimary} size={18} />}
+        colour={BOT_OFF_COLOUR}
+        selected={!isBotOn}
+        blocked={switching}
+        disabled={!isBotOn || switching}
+        busy={tab.switchingOff}
+        onPress={tab.requestDeactivation}
+        testID="bot-deactivate"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 10, marginBottom: 14 },
+  half: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 54,
+    borderRadius: 14,
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
+  selected: { borderColor: Palette.textPrimary },
+  label: { color: Palette.textPrimary, fontSize: 15, fontWeight: '800', letterSpacing: 0.5 },
+});

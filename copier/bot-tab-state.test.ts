@@ -1,0 +1,141 @@
+import { EMPTY_BOT_SETTINGS, type BotSettingsView } from './bot-settings';
+import {
+  connectSummaryMessage,
+  deriveBotTabState,
+  fillFormFromSettings,
+  floorWatchDecision,
+  followEquity,
+  formatBalance,
+  INITIAL_BOT_TAB_FORM,
+  lotTierText,
+  type FloorWatchInput,
+} from './bot-tab-state';
+
+const connected: BotSettingsView = {
+  brokerType: 'mt5',
+  serverAddress: 'CorvessaMarkets-Demo',
+  accountLogin: '51234001',
+  hasApiKey: true,
+  duplikiumSlaveId: 'SLV2001',
+  botActive: false,
+  lotConfigs: [{ category: 'GOLD', lotSize: 0.3, enabled: true }],
+};
+
+describe('deriveBotTabState', () => {
+  it('assumes an equity of 500 for a member with no settings', () => {
+    const state = deriveBotTabState(EMPTY_BOT_SETTINGS, null, null);
+    expect(state).toMatchObject({
+      hasCredentials: false,
+      isConnected: false,
+      isBotOn: false,
+      equity: null,
+      shownBalance: null,
+      lotBase: 500,
+      maxLot: 0.1,
+      isBelowFloor: false,
+      isBalancePending: false,
+    });
+    expect(state.lotOptions).toEqual(['0.01', '0.02', '0.03', '0.04', '0.05', '0.06', '0.07', '0.08', '0.09', '0.10']);
+  });
+
+  it.each([
+    ['copier status wins over the stored flag', { ...connected, botActive: false }, 1, true],
+    ['a copier status of 0 shows the bot off', { ...connected, botActive: true }, 0, false],
+    ['the stored flag counts until the status is read', { ...connected, botActive: true }, null, true],
+    ['never on without a slave id', { ...connected, botActive: true, duplikiumSlaveId: null }, 1, false],
+    ['never on without a fingerprint', { ...connected, botActive: true, hasApiKey: false }, 1, false],
+  ])('isBotOn: %s', (_, view, status, on) => {
+    expect(deriveBotTabState(view, status, null).isBotOn).toBe(on);
+  });
+
+  it.each([
+    [1200, '0.10', 10, false],
+    [450, '0.01', 1, true],
+    [500, '0.10', 10, false],
+    [0, '0.10', 10, true],
+  ])('equity %p allows lots up to %s (%p options), below floor %p', (equity, max, count, below) => {
+    const state = deriveBotTabState(connected, null, { equity, balance: equity });
+    expect(lotTierText('en', state.maxLot)).toBe(`Based on your balance, you can choose lots from 0.01 to ${max}.`);
+    expect(state.lotOptions).toHaveLength(count);
+    expect(state.isBelowFloor).toBe(below);
+  });
+
+  it('shows the balance, else the equity, and waits for the first reading', () => {
+    expect(deriveBotTabState(connected, null, { equity: 1000, balance: 1234.5 }).shownBalance).toBe(1234.5);
+    expect(deriveBotTabState(connected, null, { equity: 1000, balance: null }).shownBalance).toBe(1000);
+    expect(deriveBotTabState(connected, null, { equity: null, balance: null }).isBalancePending).toBe(true);
+    expect(formatBalance(1234.5)).toBe('$1234.50');
+    expect(formatBalance(12345678.9)).toBe('$12345678.90');
+  });
+});
+
+describe('filling the form', () => {
+  it('takes the stored fields and the stored lot once, clamped to the lot base', () => {
+    const typed = { ...INITIAL_BOT_TAB_FORM, loginText: '999', passwordText: 'secret' };
+    const filled = fillFormFromSettings(typed, connected, 500);
+    expect(filled).toMatchObject({
+      brokerType: 'mt5',
+      loginText: '51234001',
+      serverText: 'CorvessaMarkets-Demo',
+      passwordText: 'secret',
+      selectedLot: '0.10',
+      lotInitialised: true,
+    });
+    const later = fillFormFromSettings({ ...filled, selectedLot: '0.05' }, connected, 3000);
+    expect(later.selectedLot).toBe('0.05');
+  });
+
+  it('leaves the lot alone while one is being written', () => {
+    const saving = { ...INITIAL_BOT_TAB_FORM, selectedLot: '0.50', lotSaving: true };
+    expect(fillFormFromSettings(saving, connected, 1600)).toMatchObject({ selectedLot: '0.50', lotInitialised: false });
+    expect(followEquity(saving, 600)).toBe(saving);
+  });
+
+  it.each([
+    ['0.50', 600, '0.10'],
+    ['0.50', 1600, '0.50'],
+    ['abc', 1600, '0.01'],
+    ['0.30', 0, '0.30'],
+    ['0.30', null, '0.30'],
+  ])('lot %s after an equity of %p is %s', (lot, equity, expected) => {
+    expect(followEquity({ ...INITIAL_BOT_TAB_FORM, selectedLot: lot }, equity).selectedLot).toBe(expected);
+  });
+});
+
+describe('floorWatchDecision', () => {
+  const on: FloorWatchInput = { userId: 'u1', slaveId: 'SLV1', isBotOn: true, equity: 450, latched: false };
+
+  it('stops once per fall below the floor', () => {
+    expect(floorWatchDecision(on)).toBe('stop');
+    expect(floorWatchDecision({ ...on, equity: 460, latched: true })).toBe('none');
+    expect(floorWatchDecision({ ...on, equity: 600, latched: true })).toBe('clear');
+    expect(floorWatchDecision({ ...on, equity: 490, latched: false })).toBe('stop');
+  });
+
+  it.each([
+    ['equity unknown', { ...on, equity: null }, 'none'],
+    ['bot off', { ...on, isBotOn: false }, 'none'],
+    ['no slave id', { ...on, slaveId: null }, 'none'],
+    ['no user', { ...on, userId: null }, 'none'],
+    ['exactly 500', { ...on, equity: 500, latched: true }, 'clear'],
+    ['bot off, back above the floor', { ...on, isBotOn: false, equity: 800, latched: true }, 'clear'],
+  ])('%s', (_, input, decision) => {
+    expect(floorWatchDecision(input)).toBe(decision);
+  });
+});
+
+describe('connectSummaryMessage', () => {
+  it('reports the activation and counts the symbols that did not sync', () => {
+    expect(connectSummaryMessage('en', { updated: 116, errors: ['XAUEUR: x', 'XAUAUD: y'] }, true)).toBe(
+      'Broker connected. Copy trading is now active.\n\n' +
+        'Bot activated. Signals will now be copied to your account automatically.\n\n' +
+        '\u26A0\uFE0F 2 symbol(s) could not be synced with Duplikium (likely unavailable on your broker).',
+    );
+  });
+
+  it('does not claim an activation that did not happen', () => {
+    expect(connectSummaryMessage('en', { updated: 118, errors: [] }, false)).toBe(
+      'Broker connected. Copy trading is now active.',
+    );
+  });
+});

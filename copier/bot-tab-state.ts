@@ -1,0 +1,160 @@
+// What the bot tab derives from the cached settings, copier status and account figures,
+// and the small rules of its form and of the equity-floor watcher. Pure: no React, no I/O.
+import { t } from '@/localisation/t';
+import type { Language } from '@/localisation/translations';
+
+import type { LotCategorySetting, SlaveAmounts, SyncResult } from './accounts';
+import { DEFAULT_BROKER_SERVER, goldLotFromSaved, type BotSettingsView } from './bot-settings';
+import { COPIER_STATUS_ON } from './client';
+import {
+  clampLotForEquity,
+  formatLotValue,
+  getLotOptionsForEquity,
+  getMaxLotForEquity,
+  isEquityAboveMinimum,
+  MIN_ACCOUNT_EQUITY,
+  MIN_LOT,
+} from './lots';
+
+export type BotTabDerived = {
+  slaveId: string | null;
+  hasCredentials: boolean;
+  isConnected: boolean;
+  copierStatus: number | null;
+  isBotOn: boolean;
+  equity: number | null;
+  shownBalance: number | null;
+  lotBase: number;
+  lotOptions: string[];
+  maxLot: number;
+  isBelowFloor: boolean;
+  isBalancePending: boolean;
+};
+
+export function deriveBotTabState(
+  view: BotSettingsView | null,
+  copierStatus: number | null,
+  balance: SlaveAmounts | null,
+): BotTabDerived {
+  const slaveId = view?.duplikiumSlaveId || null;
+  const hasCredentials = !!view?.accountLogin && view.hasApiKey;
+  const isConnected = hasCredentials && slaveId !== null;
+  const isBotOn = isConnected && (copierStatus !== null ? copierStatus === COPIER_STATUS_ON : !!view?.botActive);
+  const equity = balance?.equity ?? null;
+  const lotBase = equity !== null && equity > 0 ? equity : MIN_ACCOUNT_EQUITY;
+  return {
+    slaveId,
+    hasCredentials,
+    isConnected,
+    copierStatus,
+    isBotOn,
+    equity,
+    shownBalance: balance?.balance ?? balance?.equity ?? null,
+    lotBase,
+    lotOptions: getLotOptionsForEquity(lotBase).map(formatLotValue),
+    maxLot: getMaxLotForEquity(lotBase),
+    isBelowFloor: equity !== null && !isEquityAboveMinimum(equity),
+    isBalancePending: isConnected && equity === null,
+  };
+}
+
+/** The lot text as a number, or the smallest lot when it is not a number. */
+export function lotTextToNumber(text: string): number {
+  const value = text.trim() === '' ? NaN : Number(text);
+  return Number.isFinite(value) ? value : MIN_LOT;
+}
+
+export function currentGoldLot(selectedLot: string, lotBase: number): number {
+  return clampLotForEquity(lotTextToNumber(selectedLot), lotBase);
+}
+
+/** The selected lot taken from stored settings, kept within what the lot base allows. */
+export function lotFromStoredSettings(lotConfigs: readonly LotCategorySetting[], lotBase: number): string {
+  return formatLotValue(clampLotForEquity(lotTextToNumber(goldLotFromSaved(lotConfigs)), lotBase));
+}
+
+/** The selected lot after a new equity reading. */
+export function lotFollowingEquity(selectedLot: string, equity: number): string {
+  return formatLotValue(clampLotForEquity(lotTextToNumber(selectedLot), equity));
+}
+
+export type FloorWatchInput = {
+  userId: string | null;
+  slaveId: string | null;
+  isBotOn: boolean;
+  equity: number | null;
+  latched: boolean;
+};
+
+/** "stop": start one automatic stop; "clear": the fall below the floor is over; "none": keep. */
+export type FloorWatchDecision = 'stop' | 'clear' | 'none';
+
+export function floorWatchDecision({ userId, slaveId, isBotOn, equity, latched }: FloorWatchInput): FloorWatchDecision {
+  if (equity === null) return 'none';
+  if (isEquityAboveMinimum(equity)) return 'clear';
+  return userId && slaveId && isBotOn && !latched ? 'stop' : 'none';
+}
+
+export const SYNC_WARNING_SIGN = '\u26A0\uFE0F';
+
+/** The connect alert: saved, activated when it was, and how many symbols did not sync. */
+export function connectSummaryMessage(language: Language, syncResult: SyncResult | null, activated: boolean): string {
+  const parts = [t(language, 'brokerSaved')];
+  if (activated) parts.push(t(language, 'botActivatedToast'));
+  const errors = syncResult?.errors.length ?? 0;
+  if (errors > 0) parts.push(`${SYNC_WARNING_SIGN} ${errors} ${t(language, 'symbolsNotSynced')}`);
+  return parts.join('\n\n');
+}
+
+/** "$" and two decimals, no grouping: $1234.50. */
+export function formatBalance(value: number): string {
+  return `$${value.toFixed(2)}`;
+}
+
+export function lotTierText(language: Language, maxLot: number): string {
+  return t(language, 'lotTierInfo').replace('{{max}}', formatLotValue(maxLot));
+}
+
+export type BotTabForm = {
+  brokerType: 'mt4' | 'mt5';
+  serverText: string;
+  loginText: string;
+  /** Typed by the member only: never filled from storage. */
+  passwordText: string;
+  passwordShown: boolean;
+  selectedLot: string;
+  lotPickerOpen: boolean;
+  lotInitialised: boolean;
+  lotSaving: boolean;
+};
+
+export const INITIAL_BOT_TAB_FORM: BotTabForm = {
+  brokerType: 'mt4',
+  serverText: DEFAULT_BROKER_SERVER,
+  loginText: '',
+  passwordText: '',
+  passwordShown: false,
+  selectedLot: formatLotValue(MIN_LOT),
+  lotPickerOpen: false,
+  lotInitialised: false,
+  lotSaving: false,
+};
+
+/** Stored values overwrite the fields; the lot is taken once, and never while one is written. */
+export function fillFormFromSettings(form: BotTabForm, view: BotSettingsView, lotBase: number): BotTabForm {
+  const next = { ...form };
+  if (view.brokerType === 'mt4' || view.brokerType === 'mt5') next.brokerType = view.brokerType;
+  if (view.accountLogin) next.loginText = view.accountLogin;
+  if (view.serverAddress) next.serverText = view.serverAddress;
+  if (!form.lotInitialised && !form.lotSaving && view.lotConfigs.length > 0) {
+    next.selectedLot = lotFromStoredSettings(view.lotConfigs, lotBase);
+    next.lotInitialised = true;
+  }
+  return next;
+}
+
+/** A new positive equity narrows the selected lot to what it allows, unless a lot is being written. */
+export function followEquity(form: BotTabForm, equity: number | null): BotTabForm {
+  if (equity === null || equity <= 0 || form.lotSaving) return form;
+  return { ...form, selectedLot: lotFollowingEquity(form.selectedLot, equity) };
+}

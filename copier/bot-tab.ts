@@ -1,0 +1,234 @@
+// The bot tab's logic: form state, filling it from the stored settings, the handlers of its
+// controls with their alerts, and the watcher that stops the bot below the equity floor.
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { queryKeys } from '@/backend/query-keys';
+import { t } from '@/localisation/t';
+import type { Language, TranslationKey } from '@/localisation/translations';
+import { useAuth } from '@/session/auth';
+import { showAlert } from '@/shell/alert';
+import { heavyTap, lightTap, mediumTap, successFeedback } from '@/shell/haptics';
+
+import { autoStopBelowFloor, DEFAULT_BROKER_SERVER, useBotSettings, type BrokerType } from './bot-settings';
+import {
+  connectSummaryMessage,
+  currentGoldLot,
+  deriveBotTabState,
+  fillFormFromSettings,
+  floorWatchDecision,
+  followEquity,
+  INITIAL_BOT_TAB_FORM,
+  type BotTabForm,
+} from './bot-tab-state';
+import { clearSlaveAccountCache, errorText } from './client';
+import { isEquityAboveMinimum } from './lots';
+
+export type FloorWatchSources = {
+  userId: string | null;
+  slaveId: string | null;
+  isBotOn: boolean;
+  isConnected: boolean;
+  equity: number | null;
+  language: Language;
+};
+
+/** Stops the bot once per fall of the equity below the floor, and says so in an alert. */
+export function useEquityFloorWatch({ userId, slaveId, isBotOn, isConnected, equity, language }: FloorWatchSources) {
+  const queryClient = useQueryClient();
+  const autoStopLatch = useRef(false);
+  useEffect(() => {
+    const decision = floorWatchDecision({ userId, slaveId, isBotOn, equity, latched: autoStopLatch.current });
+    if (decision === 'clear') autoStopLatch.current = false;
+    if (decision !== 'stop' || !userId || !slaveId) return;
+    autoStopLatch.current = true;
+    autoStopBelowFloor({ userId, language, queryClient }, slaveId).then(
+      () => showAlert(t(language, 'equityFloorTitle'), t(language, 'equityFloorMessage'), [{ text: 'OK' }]),
+      (error: unknown) => {
+        console.warn('[Orbelix] auto-deactivate on equity floor failed:', errorText(error));
+        autoStopLatch.current = false;
+      },
+    );
+  }, [equity, isBotOn, isConnected, slaveId, userId, language, queryClient]);
+}
+
+export function useOrbelixTab() {
+  const { token: userId, isLoggedIn, language } = useAuth();
+  const queryClient = useQueryClient();
+  const bot = useBotSettings({ userId, isLoggedIn, language });
+  const { settings, saveBrokerConnection, setBotActive, updateGoldLot } = bot;
+  const derived = useMemo(
+    () => deriveBotTabState(settings, bot.copierStatus, bot.balance),
+    [settings, bot.copierStatus, bot.balance],
+  );
+  const { equity, lotBase, slaveId, isBotOn, isConnected } = derived;
+
+  const [form, setForm] = useState<BotTabForm>(INITIAL_BOT_TAB_FORM);
+  const update = useCallback((fields: Partial<BotTabForm>) => setForm((current) => ({ ...current, ...fields })), []);
+
+  // Filling from storage follows its sources as they change (adjusted while rendering).
+  const [seen, setSeen] = useState<{ userId: string | null; settings: typeof settings; equity: number | null }>({
+    userId,
+    settings: null,
+    equity: null,
+  });
+  if (seen.userId !== userId || seen.settings !== settings || seen.equity !== equity) {
+    let next = seen.userId !== userId ? { ...form, lotInitialised: false } : form;
+    if (settings && (seen.settings !== settings || seen.equity !== equity)) {
+      next = fillFormFromSettings(next, settings, lotBase);
+    }
+    if (seen.equity !== equity) next = followEquity(next, equity);
+    setSeen({ userId, settings, equity });
+    if (next !== form) setForm(next);
+  }
+
+  // Handlers read the values of the latest render, also after an await.
+  const latest = useRef({ derived, form });
+  useEffect(() => {
+    latest.current = { derived, form };
+  });
+  const switchRunning = useRef(false);
+
+  const alertOf = useCallback(
+    (titleKey: TranslationKey, message: string) => showAlert(t(language, titleKey), message, [{ text: 'OK' }]),
+    [language],
+  );
+
+  useEquityFloorWatch({ userId, slaveId, isBotOn, isConnected, equity, language });
+
+  const submitBrokerConnection = useCallback(async () => {
+    const { form: typed, derived: before } = latest.current;
+    const login = typed.loginText.trim();
+    const password = typed.passwordText.trim();
+    if (login === '' || password === '') {
+      alertOf('error', t(language, 'fillBrokerFields'));
+      return;
+    }
+    mediumTap();
+    let result;
+    try {
+      result = await saveBrokerConnection({
+        brokerType: typed.brokerType,
+        serverAddress: typed.serverText.trim() || DEFAULT_BROKER_SERVER,
+        accountLogin: login,
+        investorPassword: password,
+        goldLot: currentGoldLot(typed.selectedLot, before.lotBase),
+      });
+    } catch (error) {
+      alertOf('error', errorText(error));
+      return;
+    }
+    successFeedback();
+    let active = latest.current.derived.isBotOn;
+    if (result.duplikiumSlaveId && !active) {
+      if (result.equity !== null && !isEquityAboveMinimum(result.equity)) {
+        alertOf('error', t(language, 'equityTooLow'));
+      } else {
+        try {
+          await setBotActive({ active: true, knownSlaveId: result.duplikiumSlaveId, knownEquity: result.equity });
+          active = true;
+        } catch (error) {
+          const text = errorText(error);
+          console.warn('[Orbelix] auto-activate failed:', text);
+          alertOf('error', text);
+        }
+      }
+    }
+    alertOf('success', connectSummaryMessage(language, result.syncResult, active));
+  }, [alertOf, language, saveBrokerConnection, setBotActive]);
+
+  const chooseGoldLot = useCallback(
+    async (lotText: string) => {
+      const { form: before, derived: state } = latest.current;
+      update({ selectedLot: lotText, lotPickerOpen: false });
+      lightTap();
+      if (!state.hasCredentials) return;
+      mediumTap();
+      update({ lotSaving: true });
+      try {
+        await updateGoldLot(currentGoldLot(lotText, state.lotBase));
+        successFeedback();
+      } catch (error) {
+        update({ selectedLot: before.selectedLot });
+        alertOf('error', errorText(error));
+      } finally {
+        update({ lotSaving: false });
+      }
+    },
+    [alertOf, update, updateGoldLot],
+  );
+
+  const runSwitch = useCallback(
+    async (active: boolean, doneKey: TranslationKey) => {
+      switchRunning.current = true;
+      heavyTap();
+      try {
+        await setBotActive({ active });
+        alertOf('success', t(language, doneKey));
+      } catch (error) {
+        alertOf('error', errorText(error));
+      } finally {
+        switchRunning.current = false;
+      }
+    },
+    [alertOf, language, setBotActive],
+  );
+
+  const requestActivation = useCallback(async () => {
+    const state = latest.current.derived;
+    if (state.isBotOn || switchRunning.current) return;
+    if (!state.hasCredentials) {
+      alertOf('error', t(language, 'connectBrokerFirst'));
+      return;
+    }
+    if (state.isBelowFloor) {
+      alertOf('error', t(language, 'equityTooLow'));
+      return;
+    }
+    await runSwitch(true, 'botActivatedToast');
+  }, [alertOf, language, runSwitch]);
+
+  const requestDeactivation = useCallback(async () => {
+    if (!latest.current.derived.isBotOn || switchRunning.current) return;
+    await runSwitch(false, 'botDeactivatedToast');
+  }, [runSwitch]);
+
+  const refreshAccountFigures = useCallback(() => {
+    clearSlaveAccountCache();
+    void queryClient.invalidateQueries({ queryKey: queryKeys.orbelixBalance() });
+    void queryClient.invalidateQueries({ queryKey: queryKeys.orbelixCopierStatus() });
+  }, [queryClient]);
+
+  return {
+    language,
+    derived,
+    settings,
+    form,
+    isBalanceLoading: bot.isBalanceLoading,
+    savingBroker: bot.savingBroker,
+    savingLot: bot.savingLot || form.lotSaving,
+    switching: bot.switching,
+    switchingOn: bot.switchingOn,
+    switchingOff: bot.switchingOff,
+    setBrokerType: (brokerType: BrokerType) => {
+      update({ brokerType });
+      lightTap();
+    },
+    setServerText: (serverText: string) => update({ serverText }),
+    setLoginText: (loginText: string) => update({ loginText }),
+    setPasswordText: (passwordText: string) => update({ passwordText }),
+    togglePasswordShown: () => setForm((current) => ({ ...current, passwordShown: !current.passwordShown })),
+    openLotPicker: () => {
+      update({ lotPickerOpen: true });
+      lightTap();
+    },
+    closeLotPicker: () => update({ lotPickerOpen: false }),
+    submitBrokerConnection,
+    chooseGoldLot,
+    requestActivation,
+    requestDeactivation,
+    refreshAccountFigures,
+  };
+}
+
+export type OrbelixTab = ReturnType<typeof useOrbelixTab>;

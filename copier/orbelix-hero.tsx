@@ -1,0 +1,86 @@
+// Top of the bot tab: the pulsing logo, the title and the bot's state.
+import { LinearGradient } from 'expo-linear-gradient';
+import Bot from 'lucide-react-native/icons/bot';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/localisation/t';
+import type { Language } from '@/localisation/translations';
+import { NEON_BLUE, NEON_VIOLET, Palette } from '@/shell/palette';
+
+import { BOT_OFF_COLOUR, BOT_ON_COLOUR, withAlpha } from './orbelix-theme';
+
+const PULSE_MS = 1500;
+const PULSE_LOW = 0.6;
+
+function usePulse(): Animated.Value {
+  const [opacity] = useState(() => new Animated.Value(PULSE_LOW));
+  useEffect(() => {
+    const useNativeDriver = Platform.OS !== 'web';
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(opacity, { toValue: 1, duration: PULSE_MS, easing: Easing.inOut(Easing.ease), useNativeDriver }),
+        Animated.timing(opacity, { toValue: PULSE_LOW, duration: PULSE_MS, easing: Easing.inOut(Easing.ease), useNativeDriver }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [opacity]);
+  return opacity;
+}
+
+type Props = { language: Language; isBotOn: boolean; isConnected: boolean };
+
+export function OrbelixHero({ language, isBotOn, isConnected }: Props) {
+  const opacity = usePulse();
+  const stateColour = isBotOn ? BOT_ON_COLOUR : BOT_OFF_COLOUR;
+  return (
+    <View style={styles.hero}>
+      <Animated.View style={[styles.logoRing, { opacity }]} testID="orbelix-logo">
+        <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.logo}>
+          <Bot color={Palette.textPrimary} size={44} strokeWidth={1.8} />
+        </LinearGradient>
+      </Animated.View>
+      <Text style={styles.title} role="heading">
+        {t(language, 'orbelixTitle')}
+      </Text>
+      <Text style={styles.subtitle}>{t(language, 'orbelixSubtitle')}</Text>
+      <View
+        style={[styles.pill, { backgroundColor: withAlpha(stateColour, 0.14), borderColor: withAlpha(stateColour, 0.4) }]}
+        testID="orbelix-status"
+      >
+        <View style={[styles.dot, { backgroundColor: stateColour }]} />
+        <Text style={[styles.pillText, { color: stateColour }]}>{t(language, isBotOn ? 'botActive' : 'botInactive')}</Text>
+      </View>
+      {isConnected ? <Text style={styles.connected}>{t(language, 'connected')}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  hero: { alignItems: 'center', paddingTop: 12, paddingBottom: 20 },
+  logoRing: {
+    width: 104,
+    height: 104,
+    borderRadius: 52,
+    padding: 4,
+    borderWidth: 2,
+    borderColor: withAlpha(NEON_BLUE, 0.5),
+    marginBottom: 14,
+  },
+  logo: { flex: 1, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { color: Palette.textPrimary, fontSize: 28, fontWeight: '800', letterSpacing: 4 },
+  subtitle: { color: Palette.textSecondary, fontSize: 14, marginTop: 4 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 999,
+    borderWidth: 1,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
+  pillText: { fontSize: 12, fontWeight: '800', letterSpacing: 1.2 },
+  connected: { color: BOT_ON_COLOUR, fontSize: 11, fontWeight: '700', letterSpacing: 1.5, marginTop: 8 },
+});

@@ -1,0 +1,106 @@
+// The bot tab: connect a broker account, choose the gold lot, switch copying on and off.
+import Lock from 'lucide-react-native/icons/lock';
+import RefreshCw from 'lucide-react-native/icons/refresh-cw';
+import Shield from 'lucide-react-native/icons/shield';
+import Zap from 'lucide-react-native/icons/zap';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/localisation/t';
+import { Palette } from '@/shell/palette';
+
+import { BotSwitch } from './bot-switch';
+import { useOrbelixTab, type OrbelixTab } from './bot-tab';
+import { formatBalance } from './bot-tab-state';
+import { BrokerConnectionCard } from './broker-connection-card';
+import { LotCard } from './lot-card';
+import { OrbelixHero } from './orbelix-hero';
+import { cardStyles, withAlpha } from './orbelix-theme';
+
+function BalanceCard({ tab }: { tab: OrbelixTab }) {
+  const { language, derived } = tab;
+  const balance = derived.shownBalance;
+  return (
+    <View style={[cardStyles.card, styles.balanceCard]} testID="balance-card">
+      <View style={styles.balanceHeader}>
+        <Text style={styles.balanceLabel}>{t(language, 'accountBalance')}</Text>
+        <Pressable
+          onPress={tab.refreshAccountFigures}
+          hitSlop={10}
+          role="button"
+          testID="balance-refresh"
+          style={styles.refresh}
+        >
+          <RefreshCw color={Palette.textSecondary} size={16} />
+        </Pressable>
+      </View>
+      {balance === null ? (
+        <>
+          <View style={styles.balanceRow}>
+            <Text style={styles.balanceValue} testID="balance-value">
+              —
+            </Text>
+            {tab.isBalanceLoading ? <ActivityIndicator color={Palette.primary} size="small" style={styles.spinner} /> : null}
+          </View>
+          <Text style={styles.syncing}>{t(language, 'balanceSyncing')}</Text>
+        </>
+      ) : (
+        <Text style={styles.balanceValue} testID="balance-value">
+          {formatBalance(balance)}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+export function OrbelixScreen() {
+  const tab = useOrbelixTab();
+  const { language, derived } = tab;
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="orbelix-screen">
+      <OrbelixHero language={language} isBotOn={derived.isBotOn} isConnected={derived.isConnected} />
+
+      <View style={[cardStyles.card, cardStyles.notice, styles.info]}>
+        <Zap color={Palette.primary} size={18} />
+        <Text style={[cardStyles.noticeText, { color: Palette.textSecondary }]}>{t(language, 'orbelixInfo')}</Text>
+      </View>
+
+      {derived.hasCredentials ? <BalanceCard tab={tab} /> : null}
+      <BrokerConnectionCard tab={tab} />
+      <LotCard tab={tab} />
+      <BotSwitch tab={tab} />
+
+      {derived.isBelowFloor ? (
+        <View style={[cardStyles.notice, styles.floorLock]} testID="floor-lock">
+          <Lock color={Palette.sell} size={18} />
+          <Text style={[cardStyles.noticeText, { color: Palette.sell }]}>{t(language, 'botLockedFloor')}</Text>
+        </View>
+      ) : null}
+
+      <View style={styles.disclaimer}>
+        <Shield color={Palette.textMuted} size={16} />
+        <Text style={styles.disclaimerText}>{t(language, 'orbelixDisclaimer')}</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.background },
+  content: { padding: 16, paddingBottom: 40 },
+  info: { backgroundColor: withAlpha(Palette.primary, 0.08), borderColor: withAlpha(Palette.primary, 0.3), padding: 14 },
+  balanceCard: { borderColor: withAlpha(Palette.primary, 0.35) },
+  balanceHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  balanceLabel: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600', letterSpacing: 0.3 },
+  refresh: { padding: 6, borderRadius: 8, backgroundColor: Palette.surfaceLight },
+  balanceRow: { flexDirection: 'row', alignItems: 'center' },
+  balanceValue: { color: Palette.textPrimary, fontSize: 32, fontWeight: '800', marginTop: 6 },
+  spinner: { marginLeft: 12, marginTop: 6 },
+  syncing: { color: Palette.textMuted, fontSize: 12, lineHeight: 17, marginTop: 6 },
+  floorLock: {
+    backgroundColor: withAlpha(Palette.sell, 0.1),
+    borderColor: withAlpha(Palette.sell, 0.4),
+    marginBottom: 14,
+  },
+  disclaimer: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingHorizontal: 4, marginTop: 4 },
+  disclaimerText: { flex: 1, color: Palette.textMuted, fontSize: 12, lineHeight: 18 },
+});
