@@ -1,0 +1,211 @@
+// Pieces of the profile screen: the avatar, the menu rows, the demo controls and the
+// language dialog.
+import Camera from 'lucide-react-native/icons/camera';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import Shield from 'lucide-react-native/icons/shield';
+import User from 'lucide-react-native/icons/user';
+import type { ReactNode } from 'react';
+import { Image, Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { t } from '@/localisation/t';
+import { LANGUAGE_NAMES, LANGUAGES, type Language } from '@/localisation/translations';
+import { Palette } from '@/shell/palette';
+
+export function ProfileAvatar({ photo, isAdmin, onPress }: { photo: string | null; isAdmin: boolean; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} role="button" aria-label="Profile photo" testID="profile-avatar" style={styles.avatarWrap}>
+      <View style={styles.avatar}>
+        {photo ? (
+          <Image source={{ uri: photo }} style={styles.avatarImage} testID="profile-avatar-photo" />
+        ) : (
+          <User size={44} color={Palette.textSecondary} />
+        )}
+      </View>
+      <View style={[styles.badge, styles.cameraBadge]}>
+        <Camera size={13} color={Palette.textPrimary} />
+      </View>
+      {isAdmin ? (
+        <View style={[styles.badge, styles.shieldBadge]} testID="profile-admin-shield">
+          <Shield size={12} color={Palette.background} />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+type MenuItemProps = {
+  icon: ReactNode;
+  label: string;
+  onPress: () => void;
+  accent?: boolean;
+  testID?: string;
+};
+
+export function MenuItem({ icon, label, onPress, accent = false, testID }: MenuItemProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      role="button"
+      testID={testID}
+      style={({ pressed }) => [styles.menuItem, pressed && styles.pressed]}
+    >
+      <View style={styles.menuIcon}>{icon}</View>
+      <Text style={[styles.menuLabel, accent && styles.menuLabelAccent]} numberOfLines={1}>
+        {label}
+      </Text>
+      <ChevronRight size={18} color={Palette.textMuted} />
+    </Pressable>
+  );
+}
+
+export function DemoControlsCard({
+  language,
+  isAdmin,
+  onToggle,
+}: {
+  language: Language;
+  isAdmin: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <View style={[styles.card, styles.demoCard]} testID="demo-controls">
+      <Text style={styles.demoTitle}>{t(language, 'demoControls')}</Text>
+      <Text style={styles.demoHint}>{t(language, 'toggleTesting')}</Text>
+      <View style={styles.demoRow}>
+        <Shield size={18} color={Palette.gold} />
+        <Text style={styles.demoLabel}>{t(language, 'adminMode')}</Text>
+        <Switch
+          testID="admin-mode-switch"
+          aria-label={t(language, 'adminMode')}
+          value={isAdmin}
+          onValueChange={onToggle}
+          trackColor={{ false: Palette.surfaceLight, true: Palette.gold }}
+          thumbColor={Palette.textPrimary}
+        />
+      </View>
+    </View>
+  );
+}
+
+type LanguageDialogProps = {
+  visible: boolean;
+  language: Language;
+  onChoose: (language: Language) => void;
+  onCancel: () => void;
+};
+
+export function LanguageDialog({ visible, language, onChoose, onCancel }: LanguageDialogProps) {
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} testID="language-dialog" role="dialog" aria-modal aria-label={t(language, 'changeLanguage')}>
+          <Text style={styles.dialogTitle} role="heading">
+            {t(language, 'changeLanguage')}
+          </Text>
+          {LANGUAGES.map((option) => {
+            const current = option === language;
+            return (
+              <Pressable
+                key={option}
+                testID={`language-option-${option}`}
+                role="button"
+                aria-selected={current}
+                onPress={() => onChoose(option)}
+                style={({ pressed }) => [styles.languageRow, current && styles.languageRowCurrent, pressed && styles.pressed]}
+              >
+                <Text style={[styles.languageName, current && styles.languageNameCurrent]}>{LANGUAGE_NAMES[option]}</Text>
+                {current ? <Text style={styles.check}>✓</Text> : null}
+              </Pressable>
+            );
+          })}
+          <Pressable onPress={onCancel} role="button" testID="language-cancel" style={styles.dialogCancel}>
+            <Text style={styles.dialogCancelText}>{t(language, 'cancel')}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const AVATAR = 96;
+
+const styles = StyleSheet.create({
+  avatarWrap: { width: AVATAR, height: AVATAR, marginBottom: 14 },
+  avatar: {
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
+    backgroundColor: Palette.surfaceLight,
+    borderWidth: 2,
+    borderColor: Palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  avatarImage: { width: '100%', height: '100%' },
+  badge: {
+    position: 'absolute',
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: Palette.surface,
+  },
+  cameraBadge: { right: -2, bottom: -2, backgroundColor: Palette.primary },
+  shieldBadge: { right: -2, top: -2, width: 26, height: 26, borderRadius: 13, backgroundColor: Palette.gold },
+  menuItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 15,
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Palette.border,
+    gap: 12,
+  },
+  menuIcon: { width: 24, alignItems: 'center' },
+  menuLabel: { flex: 1, color: Palette.textPrimary, fontSize: 15, fontWeight: '500' },
+  menuLabelAccent: { color: Palette.gold },
+  pressed: { opacity: 0.7 },
+  card: {
+    backgroundColor: Palette.surface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: Palette.border,
+  },
+  demoCard: { padding: 16, borderStyle: 'dashed', borderColor: Palette.borderLight },
+  demoTitle: { color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
+  demoHint: { color: Palette.textMuted, fontSize: 12, marginTop: 2, marginBottom: 12 },
+  demoRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  demoLabel: { flex: 1, color: Palette.textPrimary, fontSize: 15, fontWeight: '500' },
+  backdrop: { flex: 1, backgroundColor: Palette.overlay, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: {
+    width: '100%',
+    maxWidth: 340,
+    backgroundColor: Palette.surfaceElevated,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: Palette.borderLight,
+    padding: 20,
+  },
+  dialogTitle: { color: Palette.textPrimary, fontSize: 18, fontWeight: '700', marginBottom: 14, textAlign: 'center' },
+  languageRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 13,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    marginBottom: 6,
+    backgroundColor: Palette.surface,
+    borderWidth: 1,
+    borderColor: Palette.border,
+  },
+  languageRowCurrent: { borderColor: Palette.primary, backgroundColor: Palette.surfaceLight },
+  languageName: { color: Palette.textPrimary, fontSize: 15 },
+  languageNameCurrent: { fontWeight: '700', color: Palette.primary },
+  check: { color: Palette.primary, fontSize: 16, fontWeight: '700' },
+  dialogCancel: { marginTop: 8, paddingVertical: 12, alignItems: 'center' },
+  dialogCancelText: { color: Palette.textSecondary, fontSize: 15, fontWeight: '600' },
+});

@@ -1,0 +1,113 @@
+// The member's profile photo as the profile screen changes it: camera or library through the
+// image picker, the data address saved, or no photo.
+import * as ImagePicker from 'expo-image-picker';
+import { useCallback, useState } from 'react';
+
+import { t } from '@/localisation/t';
+import type { Language } from '@/localisation/translations';
+import { showAlert, type AlertButton } from '@/shell/alert';
+import { lightTap, successFeedback } from '@/shell/haptics';
+
+import { useAuth } from './auth';
+
+const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
+  allowsEditing: true,
+  aspect: [1, 1],
+  quality: 0.5,
+  base64: true,
+};
+
+type Source = {
+  requestPermission: () => Promise<ImagePicker.PermissionResponse>;
+  launch: (options: ImagePicker.ImagePickerOptions) => Promise<ImagePicker.ImagePickerResult>;
+  options: ImagePicker.ImagePickerOptions;
+  refusedMessage: string;
+  errorLog: string;
+};
+
+const CAMERA: Source = {
+  requestPermission: () => ImagePicker.requestCameraPermissionsAsync(),
+  launch: (options) => ImagePicker.launchCameraAsync(options),
+  options: PICKER_OPTIONS,
+  refusedMessage: 'Permission required to access camera.',
+  errorLog: '[Profile] Camera error:',
+};
+
+const LIBRARY: Source = {
+  requestPermission: () => ImagePicker.requestMediaLibraryPermissionsAsync(),
+  launch: (options) => ImagePicker.launchImageLibraryAsync(options),
+  options: { ...PICKER_OPTIONS, mediaTypes: ['images'] },
+  refusedMessage: 'Permission required to access photos.',
+  errorLog: '[Profile] Image picker error:',
+};
+
+/** The address stored for a picked picture: its JPEG data inline, else its local address. */
+export function photoAddressOf(result: ImagePicker.ImagePickerResult): string | null {
+  if (result.canceled) return null;
+  const asset = result.assets[0];
+  if (!asset) return null;
+  return asset.base64 ? `data:image/jpeg;base64,${asset.base64}` : asset.uri || null;
+}
+
+export type ProfilePhoto = {
+  /** The photo the avatar shows: a fresh choice at once, the session's otherwise. */
+  shownPhoto: string | null;
+  openPhotoChoice: () => void;
+};
+
+export function useProfilePhoto(language: Language): ProfilePhoto {
+  const { user, updatePhotoUrl } = useAuth();
+  const sessionPhoto = user?.photoUrl ?? null;
+  // A choice shows until the session's photo changes (to it on success, or to anything else).
+  const [choice, setChoice] = useState<{ photo: string | null; over: string | null } | null>(null);
+  const shownPhoto = choice && choice.over === sessionPhoto ? choice.photo : sessionPhoto;
+
+  const save = useCallback(
+    async (photo: string | null) => {
+      setChoice({ photo, over: sessionPhoto });
+      try {
+        await updatePhotoUrl(photo);
+      } catch (error) {
+        console.log('[Profile] Save photo error:', error);
+        showAlert(t(language, 'error'), error instanceof Error ? error.message : String(error));
+      }
+    },
+    [language, sessionPhoto, updatePhotoUrl],
+  );
+
+  const pick = useCallback(
+    async (source: Source) => {
+      let photo: string | null;
+      try {
+        const permission = await source.requestPermission();
+        if (!permission.granted) {
+          showAlert(t(language, 'error'), source.refusedMessage);
+          return;
+        }
+        photo = photoAddressOf(await source.launch(source.options));
+      } catch (error) {
+        console.log(source.errorLog, error);
+        return;
+      }
+      if (photo === null) return;
+      successFeedback();
+      await save(photo);
+    },
+    [language, save],
+  );
+
+  const openPhotoChoice = useCallback(() => {
+    lightTap();
+    const buttons: AlertButton[] = [
+      { text: t(language, 'takePhoto'), onPress: () => void pick(CAMERA) },
+      { text: t(language, 'chooseFromLibrary'), onPress: () => void pick(LIBRARY) },
+    ];
+    if (shownPhoto) {
+      buttons.push({ text: t(language, 'removePhoto'), style: 'destructive', onPress: () => void save(null) });
+    }
+    buttons.push({ text: t(language, 'cancel'), style: 'cancel' });
+    showAlert(t(language, 'profilePhoto'), '', buttons);
+  }, [language, pick, save, shownPhoto]);
+
+  return { shownPhoto, openPhotoChoice };
+}

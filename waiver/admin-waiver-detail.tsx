@@ -1,0 +1,159 @@
+// One waiver proof in full, as an administrator reads and hands it on.
+import Share2 from 'lucide-react-native/icons/share-2';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/localisation/t';
+import type { Language, TranslationKey } from '@/localisation/translations';
+import { Palette } from '@/shell/palette';
+
+import type { WaiverProof } from './proof';
+import { charterTextOf, formatAcceptedAt, readApprovedPrefixOf, soleHolderStatementOf } from './waiver-search';
+
+const NONE = '—';
+
+type Field = { label: string; value: string };
+
+function signedFields(proof: WaiverProof, language: Language): Field[] {
+  const label = (key: TranslationKey) => t(language, key);
+  return [
+    { label: label('waiverFullName'), value: proof.fullName },
+    { label: label('email'), value: proof.email },
+    { label: label('waiverMtAccount'), value: proof.mtAccount },
+    { label: label('waiverPlace'), value: proof.signedAtPlace },
+    { label: label('waiverSignature'), value: proof.signatureName },
+    { label: label('adminWaiverAcceptedAt'), value: formatAcceptedAt(proof.acceptedAt, language) },
+    { label: label('waiverVersionLabel'), value: proof.waiverVersion },
+    { label: 'Locale', value: proof.waiverLocale },
+    { label: label('adminWaiverHash'), value: proof.waiverTextHash },
+    { label: label('adminWaiverPlatform'), value: proof.appPlatform ?? NONE },
+    { label: label('adminWaiverIp'), value: proof.ipAddress ?? NONE },
+    { label: 'User-Agent', value: proof.userAgent ?? NONE },
+    { label: label('adminWaiverStorage'), value: proof.storage },
+    { label: 'User ID', value: proof.userId },
+    { label: label('adminWaiverSoleHolder'), value: proof.soleHolderAccepted ? '✓ yes' : '✗ no' },
+  ];
+}
+
+type Props = {
+  proof: WaiverProof;
+  language: Language;
+  onBack: () => void;
+  onShare: () => void;
+};
+
+export function AdminWaiverDetail({ proof, language, onBack, onShare }: Props) {
+  return (
+    <ScrollView style={styles.fill} contentContainerStyle={styles.content} testID="waiver-detail">
+      <Pressable onPress={onBack} role="link" testID="waiver-detail-back" style={styles.back}>
+        <Text style={styles.backText}>{`← ${t(language, 'adminWaivers')}`}</Text>
+      </Pressable>
+      <Text style={styles.title} role="heading">
+        {t(language, 'adminWaiverDetail')}
+      </Text>
+
+      <Text style={styles.heading}>{t(language, 'adminWaiverSignedFields')}</Text>
+      <View style={styles.card}>
+        {signedFields(proof, language).map((field, index) => (
+          <View key={field.label} style={[styles.fieldRow, index > 0 && styles.fieldDivider]}>
+            <Text style={styles.fieldLabel}>{field.label}</Text>
+            <Text style={styles.fieldValue} selectable>
+              {field.value}
+            </Text>
+          </View>
+        ))}
+      </View>
+
+      <Text style={styles.heading}>{t(language, 'adminWaiverSoleHolderText')}</Text>
+      <View style={styles.textBox}>
+        <Text style={styles.boxText} selectable testID="waiver-detail-statement">
+          {soleHolderStatementOf(proof)}
+        </Text>
+      </View>
+
+      <View style={styles.signatureBox}>
+        <Text style={styles.signaturePrefix}>{readApprovedPrefixOf(proof)}</Text>
+        <Text style={styles.signature} selectable>
+          {proof.signatureName}
+        </Text>
+      </View>
+
+      <Text style={styles.heading}>{t(language, 'adminWaiverCharterText')}</Text>
+      <View style={styles.textBox}>
+        <Text style={styles.boxText} selectable testID="waiver-detail-charter">
+          {charterTextOf(proof)}
+        </Text>
+      </View>
+
+      <Pressable
+        onPress={onShare}
+        role="button"
+        testID="waiver-export"
+        style={({ pressed }) => [styles.shareButton, pressed && styles.pressed]}
+      >
+        <Share2 size={18} color={Palette.textPrimary} />
+        <Text style={styles.shareText}>{t(language, 'adminWaiverExport')}</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: Palette.background },
+  content: { padding: 16, paddingBottom: 40 },
+  back: { alignSelf: 'flex-start', paddingVertical: 6, marginBottom: 8 },
+  backText: { color: Palette.primary, fontSize: 15, fontWeight: '600' },
+  title: { color: Palette.textPrimary, fontSize: 22, fontWeight: '800', marginBottom: 16 },
+  heading: {
+    color: Palette.textSecondary,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 0.8,
+    textTransform: 'uppercase',
+    marginTop: 8,
+    marginBottom: 8,
+  },
+  card: {
+    backgroundColor: Palette.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    paddingHorizontal: 14,
+    marginBottom: 16,
+  },
+  fieldRow: { paddingVertical: 10 },
+  fieldDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: Palette.border },
+  fieldLabel: { color: Palette.textMuted, fontSize: 12, marginBottom: 3 },
+  fieldValue: { color: Palette.textPrimary, fontSize: 14, fontWeight: '500' },
+  textBox: {
+    backgroundColor: Palette.surfaceElevated,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Palette.borderLight,
+    padding: 14,
+    marginBottom: 16,
+  },
+  boxText: { color: Palette.textSecondary, fontSize: 13, lineHeight: 20 },
+  signatureBox: {
+    backgroundColor: Palette.surface,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Palette.gold,
+    borderStyle: 'dashed',
+    padding: 14,
+    marginBottom: 16,
+  },
+  signaturePrefix: { color: Palette.textMuted, fontSize: 13, fontStyle: 'italic', marginBottom: 6 },
+  signature: { color: Palette.gold, fontSize: 20, fontWeight: '600', fontStyle: 'italic' },
+  shareButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: Palette.primary,
+    borderRadius: 12,
+    paddingVertical: 14,
+    marginTop: 4,
+  },
+  pressed: { opacity: 0.8 },
+  shareText: { color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
+});
