@@ -14,5 +14,6 @@ for (const line of fs.readFileSync(path.join(root, '.env.example'), 'utf8').spli
 
 const mocksDir = path.join(__dirname, 'mocks');
 for (const file of fs.readdirSync(mocksDir).sort()) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the mocks are found at run time
   if (/\.(ts|js)$/.test(file)) require(path.join(mocksDir, file));
 }
