@@ -135,7 +135,8 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 48 },
   row: { flexDirection: 'row', gap: 10 },
   column: { gap: 10 },
-  half: { flex: 1 },
+  // TextInputs of the web build keep an intrinsic width unless allowed to shrink.
+  half: { flex: 1, minWidth: 0 },
   typeButton: {
     flex: 1,
     alignItems: 'center',

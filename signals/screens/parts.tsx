@@ -117,6 +117,8 @@ export const styles = StyleSheet.create({
   sectionTitle: { fontSize: 16, fontWeight: '700' },
   label: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600', marginBottom: 8, marginTop: 16 },
   input: {
+    // Above the card's gradient on the web build, where inputs are not positioned by default.
+    position: 'relative',
     backgroundColor: Palette.surface,
     borderWidth: 1,
     borderColor: Palette.border,

@@ -43,7 +43,12 @@ function useCopiedMark() {
     return () => pending.forEach(clearTimeout);
   }, []);
   const copy = async (text: string, mark: CopyMark) => {
-    await Clipboard.setStringAsync(text);
+    try {
+      await Clipboard.setStringAsync(text);
+    } catch (error) {
+      console.log('[App] Copy to clipboard error:', messageOf(error));
+      return;
+    }
     lightTap();
     setCopied(mark);
     const timer = setTimeout(() => {

@@ -1,0 +1,137 @@
+// Journeys of the signal screens against the seeded local stack: publishing, the detail screen's
+// taken mark, and the notifications list with its unread badge.
+import type { Page } from 'playwright-core';
+
+import { expectVisible, gotoApp, pageForEachTest, screenshot, visibleTestId, visibleText } from './browser';
+
+const appPage = pageForEachTest();
+
+const ADMIN = 'admin@corvessa.test';
+const MEMBER = 'member@corvessa.test';
+
+function demoPassword(): string {
+  const password = process.env.DEMO_PASSWORD;
+  if (!password) throw new Error('DEMO_PASSWORD is not set by the journeys’ global set-up');
+  return password;
+}
+
+async function logIn(page: Page, email: string): Promise<void> {
+  await gotoApp(page, '/');
+  await page.waitForURL('**/login');
+  await visibleTestId(page, 'login-email').fill(email);
+  await visibleTestId(page, 'login-password').fill(demoPassword());
+  await visibleTestId(page, 'login-submit').click();
+  await page.waitForURL((url) => url.pathname === '/');
+  await expectVisible(visibleTestId(page, 'bell-button'));
+}
+
+/** An entry price no other journey uses, so the new card and notification are told apart. */
+function uniqueEntry(): string {
+  return `${40000 + Math.floor(Math.random() * 50000)}.5`;
+}
+
+/** Publishes a BTCUSD BUY from the feed's "+" button; ends back on the feed. */
+async function publishSignal(page: Page, entry: string): Promise<void> {
+  await visibleTestId(page, 'create-signal-button').click();
+  await page.waitForURL('**/admin/create-signal');
+  await visibleTestId(page, 'asset-picker').click();
+  await visibleTestId(page, 'asset-search').fill('btc');
+  await visibleTestId(page, 'asset-option-BTCUSD').click();
+  await expectVisible(visibleText(page, 'BTCUSD'));
+  await visibleTestId(page, 'entry-min').fill(entry);
+  await visibleTestId(page, 'stop-loss').fill('39000');
+  await visibleTestId(page, 'tp1').fill('99000');
+  await visibleTestId(page, 'tp2').fill('not a number');
+  await screenshot(page, 'signals-create-filled');
+  await visibleTestId(page, 'publish-signal').click();
+  await page.waitForURL((url) => url.pathname === '/');
+}
+
+it('an administrator publishes a signal that then appears in the feed as a pending card', async () => {
+  const { page, errors } = appPage();
+  await logIn(page, ADMIN);
+  const entry = uniqueEntry();
+  await publishSignal(page, entry);
+
+  const newCard = page.locator('[data-testid^="signal-card-"]').filter({ visible: true }).filter({ hasText: entry });
+  await expectVisible(newCard);
+  await expect(newCard.first().textContent()).resolves.toMatch(/BTCUSD.*BUY.*PENDING/);
+  await screenshot(page, 'signals-feed-after-publish');
+  expect(errors).toEqual([]);
+});
+
+it('a member opens a signal and marks it taken, and the mark survives a reload', async () => {
+  const { page, errors } = appPage();
+  await logIn(page, MEMBER);
+  await expectVisible(visibleText(page, 'EURUSD'));
+  // Cards with a hit mark keep moving; the click must not wait for them to rest.
+  await visibleText(page, 'EURUSD').first().click({ force: true });
+  await expectVisible(visibleText(page, 'Trade Levels'));
+  await expect(visibleText(page, 'Admin Actions').count()).resolves.toBe(0);
+
+  const toggle = visibleTestId(page, 'taken-toggle');
+  const before = (await toggle.textContent()) ?? '';
+  const expected = before.includes('Mark as Taken') ? 'Taken' : 'Mark as Taken';
+  await toggle.click();
+  await expectVisible(toggle.filter({ hasText: new RegExp(`^${expected}$`) }));
+  await screenshot(page, 'signals-detail-taken');
+
+  await page.reload();
+  await expectVisible(visibleTestId(page, 'taken-toggle').filter({ hasText: new RegExp(`^${expected}$`) }));
+  expect(errors).toEqual([]);
+});
+
+it('the notifications list shows a publication and "Read All" clears the bell badge', async () => {
+  const { page, errors } = appPage();
+  await logIn(page, ADMIN);
+  const entry = uniqueEntry();
+  await publishSignal(page, entry);
+
+  // Every account is notified, the publisher's included.
+  await expectVisible(visibleTestId(page, 'unread-badge'));
+  await visibleTestId(page, 'bell-button').click();
+  await page.waitForURL('**/notifications');
+  const row = page.locator('[data-testid^="notification-"]').filter({ visible: true }).filter({ hasText: `Entry: ${entry}` });
+  await expectVisible(row);
+  await expect(row.first().textContent()).resolves.toContain('New Signal: BTCUSD BUY');
+  await expect(row.first().textContent()).resolves.toContain('0m ago');
+  await screenshot(page, 'notifications-unread');
+
+  await visibleTestId(page, 'read-all').click();
+  await visibleTestId(page, 'read-all').waitFor({ state: 'hidden' });
+  await expect(visibleTestId(page, 'unread-dot').count()).resolves.toBe(0);
+  await screenshot(page, 'notifications-all-read');
+
+  await page.goBack();
+  await expectVisible(visibleTestId(page, 'bell-button'));
+  await visibleTestId(page, 'unread-badge').waitFor({ state: 'hidden' });
+  expect(errors).toEqual([]);
+});
+
+it('a refused activation shows the database message in an "Error" alert and leaves the signal pending', async () => {
+  const { page } = appPage();
+  await logIn(page, ADMIN);
+  const entry = uniqueEntry();
+  await publishSignal(page, entry);
+  await page.locator('[data-testid^="signal-card-"]').filter({ visible: true }).filter({ hasText: entry }).first().click();
+  await expectVisible(visibleTestId(page, 'admin-activate'));
+
+  // The database refuses the status change.
+  await page.route('**/rest/v1/signals?**', (route) =>
+    route.request().method() === 'PATCH'
+      ? route.fulfill({
+          status: 403,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: '42501', message: 'permission denied for table signals', details: null, hint: null }),
+        })
+      : route.fallback(),
+  );
+  await visibleTestId(page, 'admin-activate').click();
+  await expectVisible(visibleTestId(page, 'alert-dialog'));
+  await expect(visibleTestId(page, 'alert-title').textContent()).resolves.toBe('Error');
+  await expect(visibleTestId(page, 'alert-message').textContent()).resolves.toBe('permission denied for table signals');
+  await screenshot(page, 'signals-activate-refused');
+  await visibleTestId(page, 'alert-button-0').click();
+  await expectVisible(visibleText(page, 'PENDING'));
+  await expectVisible(visibleTestId(page, 'admin-activate'));
+});
