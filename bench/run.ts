@@ -1,7 +1,11 @@
 import { runRestBench } from '@/bench/rest';
+import { runWebBench } from '@/bench/web';
 
 // Every benchmark of the project, run in order by `npm run bench`.
-const benches: { name: string; run: () => Promise<void> }[] = [{ name: 'rest', run: runRestBench }];
+const benches: { name: string; run: () => Promise<void> }[] = [
+  { name: 'rest', run: runRestBench },
+  { name: 'web', run: runWebBench },
+];
 
 async function main(): Promise<void> {
   for (const bench of benches) {
