@@ -6,9 +6,10 @@ cd "$(dirname "$0")/.."
 mkdir -p test-results
 rm -f test-results/*.json
 
-# The app's settings: whatever the environment sets, else the local stack's documented values.
+# The app's settings: whatever the environment sets, else the local stack's documented values
+# (the stack reads its own settings from .env.example itself).
 while IFS='=' read -r name value; do
-  case "$name" in ''|\#*) continue ;; esac
+  case "$name" in EXPO_PUBLIC_*) ;; *) continue ;; esac
   [ -z "${!name+x}" ] && export "$name=$value"
 done < .env.example
 

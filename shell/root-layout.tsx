@@ -4,8 +4,6 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { NotificationPermissionPrompt } from '@/notifications/permission-prompt';
 import { installForegroundPresentation } from '@/notifications/push';
@@ -16,6 +14,7 @@ import { AlertHost } from './alert';
 import { AnalyticsProvider } from './analytics-provider';
 import { AuthRedirect } from './auth-redirect';
 import { ErrorBoundary } from './error-boundary';
+import { GestureRoot } from './gesture-root';
 import { STACK_SCREEN_OPTIONS } from './header-options';
 import { NotificationRedirect } from './notification-redirect';
 import { Palette } from './palette';
@@ -74,14 +73,14 @@ export function RootLayout() {
   return (
     <ErrorBoundary>
       <QueryClientProvider client={queryClient}>
-        <GestureHandlerRootView style={styles.fill}>
+        <GestureRoot>
           <AuthProvider>
             <AppProvider>
               <StatusBar style="light" />
               <RootLayoutNav />
             </AppProvider>
           </AuthProvider>
-        </GestureHandlerRootView>
+        </GestureRoot>
       </QueryClientProvider>
     </ErrorBoundary>
   );
@@ -94,7 +93,3 @@ export function ZendryRootLayoutWrapper() {
     </AnalyticsProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});
