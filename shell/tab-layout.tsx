@@ -22,7 +22,10 @@ function tabIcon(Icon: LucideIcon) {
 }
 
 export function TabLayout() {
-  const { language } = useAuth();
+  const { language, isReady, isLoggedIn } = useAuth();
+  // Nobody sees the tabs logged out: the route guard is about to send them to the login,
+  // so drawing the signal screens first would only delay it.
+  if (!isReady || !isLoggedIn) return null;
   return (
     <Tabs
       screenOptions={{
