@@ -1,9 +1,24 @@
-// Pieces shared by the signup and password-reset screens: background, language bar, logo,
+// Pieces shared by the login, signup and password-reset screens: background, language bar, logo,
 // icon fields and the gradient button.
 import { LinearGradient } from 'expo-linear-gradient';
+import Eye from 'lucide-react-native/icons/eye';
+import EyeOff from 'lucide-react-native/icons/eye-off';
+import Lock from 'lucide-react-native/icons/lock';
+import Mail from 'lucide-react-native/icons/mail';
 import TrendingUp from 'lucide-react-native/icons/trending-up';
 import { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
 
 import { LANGUAGE_LABELS, LANGUAGES, type Language } from '@/localisation/translations';
 import { NEON_BLUE, NEON_VIOLET, Palette } from '@/shell/palette';
@@ -44,7 +59,15 @@ export function LanguageBar({ current, onSelect }: { current: Language; onSelect
 }
 
 /** The logo in its circular frame; with `springIn` it grows from 80 % when first shown. */
-export function BrandLogo({ size = 104, springIn = false }: { size?: number; springIn?: boolean }) {
+export function BrandLogo({
+  size = 104,
+  iconSize = size * 0.38,
+  springIn = false,
+}: {
+  size?: number;
+  iconSize?: number;
+  springIn?: boolean;
+}) {
   const scale = useState(() => new Animated.Value(springIn ? 0.8 : 1))[0];
   useEffect(() => {
     if (!springIn) return;
@@ -61,7 +84,7 @@ export function BrandLogo({ size = 104, springIn = false }: { size?: number; spr
         style={[styles.logoRing, { width: size, height: size, borderRadius: size / 2 }]}
       >
         <View style={[styles.logoInner, { borderRadius: size / 2 }]}>
-          <TrendingUp color={Palette.textPrimary} size={size * 0.38} strokeWidth={2.4} />
+          <TrendingUp color={Palette.textPrimary} size={iconSize} strokeWidth={2.4} />
         </View>
       </LinearGradient>
     </Animated.View>
@@ -88,21 +111,82 @@ export function IconField({ icon, children }: { icon: ReactNode; children: React
   );
 }
 
+type FieldInputProps = Omit<TextInputProps, 'style' | 'placeholderTextColor'>;
+
+/** An e-mail field behind an envelope, or behind `icon`. */
+export function EmailField({ icon, ...input }: FieldInputProps & { icon?: ReactNode }) {
+  return (
+    <IconField icon={icon ?? <Mail color={Palette.textMuted} size={20} />}>
+      <TextInput
+        style={accountStyles.input}
+        placeholderTextColor={Palette.textMuted}
+        keyboardType="email-address"
+        inputMode="email"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        {...input}
+      />
+    </IconField>
+  );
+}
+
+/** A hidden field for choosing a password; `children` (such as a `PasswordToggle`) follow the input. */
+export function NewPasswordField({ children, ...input }: FieldInputProps & { children?: ReactNode }) {
+  return (
+    <IconField icon={<Lock color={Palette.textMuted} size={20} />}>
+      <TextInput
+        style={accountStyles.input}
+        placeholderTextColor={Palette.textMuted}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="new-password"
+        {...input}
+      />
+      {children}
+    </IconField>
+  );
+}
+
+/** The eye button that shows or hides a password field's text. */
+export function PasswordToggle({
+  testID,
+  shown,
+  onToggle,
+  style,
+}: {
+  testID: string;
+  shown: boolean;
+  onToggle: () => void;
+  style: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      aria-label={shown ? 'Hide password' : 'Show password'}
+      onPress={onToggle}
+      hitSlop={10}
+      style={style}
+    >
+      {shown ? <EyeOff color={Palette.textSecondary} size={20} /> : <Eye color={Palette.textSecondary} size={20} />}
+    </Pressable>
+  );
+}
+
 export function GradientButton({
   label,
   onPress,
   busy = false,
   disabled = false,
   testID,
-  spinner = false,
 }: {
   label: string;
   onPress: () => void;
   busy?: boolean;
   disabled?: boolean;
   testID?: string;
-  /** Show a spinner rather than "..." while busy. */
-  spinner?: boolean;
 }) {
   const inactive = busy || disabled;
   return (
@@ -117,11 +201,7 @@ export function GradientButton({
       style={({ pressed }) => [styles.button, inactive && styles.buttonInactive, pressed && styles.buttonPressed]}
     >
       <LinearGradient colors={[Palette.primary, Palette.accent]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.buttonFill}>
-        {busy && spinner ? (
-          <ActivityIndicator color={Palette.textPrimary} />
-        ) : (
-          <Text style={styles.buttonText}>{busy ? '...' : label}</Text>
-        )}
+        <Text style={styles.buttonText}>{busy ? '...' : label}</Text>
       </LinearGradient>
     </Pressable>
   );

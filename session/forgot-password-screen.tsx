@@ -1,8 +1,7 @@
 import { useRouter } from 'expo-router';
 import ArrowLeft from 'lucide-react-native/icons/arrow-left';
-import Mail from 'lucide-react-native/icons/mail';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '@/localisation/t';
@@ -10,7 +9,7 @@ import { showAlert } from '@/shell/alert';
 import { successFeedback } from '@/shell/haptics';
 import { Palette } from '@/shell/palette';
 
-import { AccountBackground, accountStyles, BrandLogo, GradientButton, IconField, useFadeIn } from './account-parts';
+import { AccountBackground, accountStyles, BrandLogo, EmailField, GradientButton, useFadeIn } from './account-parts';
 import { useAuth } from './auth';
 import { forgotPassword } from './password-reset';
 
@@ -103,22 +102,13 @@ export function ForgotPasswordScreen() {
         </View>
       ) : (
         <>
-          <IconField icon={<Mail color={Palette.textMuted} size={20} />}>
-            <TextInput
-              testID="forgot-email"
-              style={accountStyles.input}
-              value={email}
-              onChangeText={setEmail}
-              placeholder={t(language, 'email')}
-              placeholderTextColor={Palette.textMuted}
-              keyboardType="email-address"
-              inputMode="email"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              onSubmitEditing={() => void send()}
-            />
-          </IconField>
+          <EmailField
+            testID="forgot-email"
+            value={email}
+            onChangeText={setEmail}
+            placeholder={t(language, 'email')}
+            onSubmitEditing={() => void send()}
+          />
           <GradientButton testID="forgot-submit" label={t(language, 'sendResetLink')} busy={busy} onPress={() => void send()} />
           <Pressable role="link" onPress={() => router.replace('/login')} hitSlop={6} style={styles.backToLogin}>
             <Text style={accountStyles.link}>{t(language, 'backToLogin')}</Text>

@@ -1,12 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import Check from 'lucide-react-native/icons/check';
-import Eye from 'lucide-react-native/icons/eye';
-import EyeOff from 'lucide-react-native/icons/eye-off';
 import Lock from 'lucide-react-native/icons/lock';
 import Mail from 'lucide-react-native/icons/mail';
-import TrendingUp from 'lucide-react-native/icons/trending-up';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Animated,
   KeyboardAvoidingView,
@@ -21,39 +18,16 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '@/localisation/t';
-import { LANGUAGE_LABELS, LANGUAGES, type Language } from '@/localisation/translations';
+import type { Language } from '@/localisation/translations';
 import { showAlert } from '@/shell/alert';
 import { lightTap, successFeedback } from '@/shell/haptics';
-import { NEON_BLUE, NEON_VIOLET, Palette } from '@/shell/palette';
+import { Palette } from '@/shell/palette';
 
+import { BrandLogo, LanguageBar, PasswordToggle, useFadeIn } from './account-parts';
 import { useAuth } from './auth';
 import { LiveMembersCounter } from './live-members-counter';
 
-const useNativeDriver = Platform.OS !== 'web';
-
-function LanguageBar({ current, onSelect }: { current: Language; onSelect: (language: Language) => void }) {
-  return (
-    <View style={styles.languageBar} role="radiogroup">
-      {LANGUAGES.map((language) => {
-        const selected = language === current;
-        return (
-          <Pressable
-            key={language}
-            testID={`language-${language}`}
-            role="radio"
-            aria-checked={selected}
-            aria-label={LANGUAGE_LABELS[language]}
-            onPress={() => onSelect(language)}
-            style={[styles.languageButton, selected && styles.languageButtonSelected]}
-          >
-            <Text style={[styles.languageText, selected && styles.languageTextSelected]}>{LANGUAGE_LABELS[language]}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
+// The login form's own field: taller than IconField, its icon closer to the text.
 function Field({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   return (
     <View style={styles.field}>
@@ -71,19 +45,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
   const [rememberMe, setRememberMe] = useState(true);
-  const logoScale = useState(() => new Animated.Value(0.8))[0];
-  const formOpacity = useState(() => new Animated.Value(0))[0];
-
-  useEffect(() => {
-    const spring = Animated.spring(logoScale, { toValue: 1, friction: 4, tension: 40, useNativeDriver });
-    const fade = Animated.timing(formOpacity, { toValue: 1, duration: 800, delay: 300, useNativeDriver });
-    spring.start();
-    fade.start();
-    return () => {
-      spring.stop();
-      fade.stop();
-    };
-  }, [logoScale, formOpacity]);
+  const formOpacity = useFadeIn(800, 300);
 
   const chooseLanguage = (next: Language) => {
     lightTap();
@@ -119,13 +81,7 @@ export function LoginScreen() {
           <LanguageBar current={language} onSelect={chooseLanguage} />
 
           <View style={styles.brand}>
-            <Animated.View style={{ transform: [{ scale: logoScale }] }}>
-              <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.logoRing}>
-                <View style={styles.logoInner}>
-                  <TrendingUp color={Palette.textPrimary} size={40} strokeWidth={2.4} />
-                </View>
-              </LinearGradient>
-            </Animated.View>
+            <BrandLogo iconSize={40} springIn />
             <Text style={styles.appName}>{t(language, 'appName')}</Text>
             <Text style={styles.tagline}>{t(language, 'tagline')}</Text>
             <LiveMembersCounter label={t(language, 'membersOnline')} />
@@ -162,16 +118,12 @@ export function LoginScreen() {
                 autoComplete="password"
                 onSubmitEditing={() => void submit()}
               />
-              <Pressable
+              <PasswordToggle
                 testID="login-toggle-password"
-                role="button"
-                aria-label={passwordShown ? 'Hide password' : 'Show password'}
-                onPress={() => setPasswordShown((shown) => !shown)}
-                hitSlop={10}
+                shown={passwordShown}
+                onToggle={() => setPasswordShown((shown) => !shown)}
                 style={styles.eye}
-              >
-                {passwordShown ? <EyeOff color={Palette.textSecondary} size={20} /> : <Eye color={Palette.textSecondary} size={20} />}
-              </Pressable>
+              />
             </Field>
 
             <View style={styles.optionsRow}>
@@ -226,30 +178,7 @@ const styles = StyleSheet.create({
   glowBlue: { top: -120, left: -110, backgroundColor: Palette.neonBlue },
   glowViolet: { bottom: -140, right: -120, backgroundColor: Palette.neonViolet },
   content: { flexGrow: 1, paddingHorizontal: 24, justifyContent: 'center', width: '100%', maxWidth: 480, alignSelf: 'center' },
-  languageBar: {
-    flexDirection: 'row',
-    alignSelf: 'center',
-    gap: 6,
-    padding: 4,
-    borderRadius: 14,
-    backgroundColor: Palette.surface,
-    borderWidth: 1,
-    borderColor: Palette.border,
-  },
-  languageButton: { paddingVertical: 7, paddingHorizontal: 14, borderRadius: 10 },
-  languageButtonSelected: { backgroundColor: Palette.primary },
-  languageText: { color: Palette.textSecondary, fontSize: 13, fontWeight: '700', letterSpacing: 0.6 },
-  languageTextSelected: { color: Palette.textPrimary },
   brand: { alignItems: 'center', marginTop: 36, marginBottom: 32 },
-  logoRing: { width: 104, height: 104, borderRadius: 52, padding: 3, alignItems: 'center', justifyContent: 'center' },
-  logoInner: {
-    width: '100%',
-    height: '100%',
-    borderRadius: 50,
-    backgroundColor: Palette.surfaceElevated,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   appName: { color: Palette.textPrimary, fontSize: 34, fontWeight: '800', letterSpacing: 6, marginTop: 20 },
   tagline: { color: Palette.textSecondary, fontSize: 15, marginTop: 6, marginBottom: 18 },
   form: { gap: 14 },

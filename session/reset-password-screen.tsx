@@ -1,7 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import AtSign from 'lucide-react-native/icons/at-sign';
 import KeyRound from 'lucide-react-native/icons/key-round';
-import Lock from 'lucide-react-native/icons/lock';
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -11,7 +10,7 @@ import { showAlert } from '@/shell/alert';
 import { successFeedback } from '@/shell/haptics';
 import { Palette } from '@/shell/palette';
 
-import { accountStyles, GradientButton, IconField } from './account-parts';
+import { accountStyles, EmailField, GradientButton, IconField, NewPasswordField } from './account-parts';
 import { useAuth } from './auth';
 import { ResetFrame, resetStyles } from './forgot-password-screen';
 import { resetPassword } from './password-reset';
@@ -72,21 +71,13 @@ export function ResetPasswordScreen() {
         </View>
       ) : (
         <>
-          <IconField icon={<AtSign color={Palette.textMuted} size={20} />}>
-            <TextInput
-              testID="reset-email"
-              style={accountStyles.input}
-              value={email}
-              onChangeText={setEmail}
-              placeholder={t(language, 'email')}
-              placeholderTextColor={Palette.textMuted}
-              keyboardType="email-address"
-              inputMode="email"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-            />
-          </IconField>
+          <EmailField
+            testID="reset-email"
+            icon={<AtSign color={Palette.textMuted} size={20} />}
+            value={email}
+            onChangeText={setEmail}
+            placeholder={t(language, 'email')}
+          />
           <IconField icon={<KeyRound color={Palette.textMuted} size={20} />}>
             <TextInput
               testID="reset-code"
@@ -101,34 +92,18 @@ export function ResetPasswordScreen() {
               autoComplete="one-time-code"
             />
           </IconField>
-          <IconField icon={<Lock color={Palette.textMuted} size={20} />}>
-            <TextInput
-              testID="reset-new-password"
-              style={accountStyles.input}
-              value={newPassword}
-              onChangeText={setNewPassword}
-              placeholder={t(language, 'newPassword')}
-              placeholderTextColor={Palette.textMuted}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="new-password"
-            />
-          </IconField>
-          <IconField icon={<Lock color={Palette.textMuted} size={20} />}>
-            <TextInput
-              testID="reset-confirm-password"
-              style={accountStyles.input}
-              value={confirmation}
-              onChangeText={setConfirmation}
-              placeholder={t(language, 'confirmPassword')}
-              placeholderTextColor={Palette.textMuted}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="new-password"
-            />
-          </IconField>
+          <NewPasswordField
+            testID="reset-new-password"
+            value={newPassword}
+            onChangeText={setNewPassword}
+            placeholder={t(language, 'newPassword')}
+          />
+          <NewPasswordField
+            testID="reset-confirm-password"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            placeholder={t(language, 'confirmPassword')}
+          />
           <GradientButton testID="reset-submit" label={t(language, 'updatePassword')} busy={busy} onPress={() => void update()} />
           <Pressable role="link" onPress={toLogin} hitSlop={6} style={resetStyles.backToLogin}>
             <Text style={accountStyles.link}>{t(language, 'backToLogin')}</Text>

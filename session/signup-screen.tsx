@@ -1,10 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import Check from 'lucide-react-native/icons/check';
-import Eye from 'lucide-react-native/icons/eye';
-import EyeOff from 'lucide-react-native/icons/eye-off';
-import Lock from 'lucide-react-native/icons/lock';
-import Mail from 'lucide-react-native/icons/mail';
 import User from 'lucide-react-native/icons/user';
 import { useState } from 'react';
 import { Animated, KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -20,7 +16,18 @@ import { ASSET_CATEGORIES } from '@/signals/assets';
 import { saveLiabilityWaiver } from '@/waiver/proof-store';
 import { LiabilityWaiverForm, type SignedWaiverFields } from '@/waiver/waiver-form';
 
-import { AccountBackground, accountStyles, BrandLogo, GradientButton, IconField, LanguageBar, useFadeIn } from './account-parts';
+import {
+  AccountBackground,
+  accountStyles,
+  BrandLogo,
+  EmailField,
+  GradientButton,
+  IconField,
+  LanguageBar,
+  NewPasswordField,
+  PasswordToggle,
+  useFadeIn,
+} from './account-parts';
 import { useAuth } from './auth';
 import { checkSignupForm, toggleCategory } from './signup-checks';
 
@@ -117,59 +124,28 @@ export function SignupScreen() {
                 autoComplete="name"
               />
             </IconField>
-            <IconField icon={<Mail color={Palette.textMuted} size={20} />}>
-              <TextInput
-                testID="signup-email"
-                style={accountStyles.input}
-                value={email}
-                onChangeText={setEmail}
-                placeholder={t(language, 'email')}
-                placeholderTextColor={Palette.textMuted}
-                keyboardType="email-address"
-                inputMode="email"
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="email"
-              />
-            </IconField>
-            <IconField icon={<Lock color={Palette.textMuted} size={20} />}>
-              <TextInput
-                testID="signup-password"
-                style={accountStyles.input}
-                value={password}
-                onChangeText={setPassword}
-                placeholder={t(language, 'password')}
-                placeholderTextColor={Palette.textMuted}
-                secureTextEntry={!passwordShown}
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="new-password"
-              />
-              <Pressable
+            <EmailField testID="signup-email" value={email} onChangeText={setEmail} placeholder={t(language, 'email')} />
+            <NewPasswordField
+              testID="signup-password"
+              value={password}
+              onChangeText={setPassword}
+              placeholder={t(language, 'password')}
+              secureTextEntry={!passwordShown}
+            >
+              <PasswordToggle
                 testID="signup-toggle-password"
-                role="button"
-                aria-label={passwordShown ? 'Hide password' : 'Show password'}
-                onPress={() => setPasswordShown((shown) => !shown)}
-                hitSlop={10}
+                shown={passwordShown}
+                onToggle={() => setPasswordShown((shown) => !shown)}
                 style={styles.eye}
-              >
-                {passwordShown ? <EyeOff color={Palette.textSecondary} size={20} /> : <Eye color={Palette.textSecondary} size={20} />}
-              </Pressable>
-            </IconField>
-            <IconField icon={<Lock color={Palette.textMuted} size={20} />}>
-              <TextInput
-                testID="signup-confirm-password"
-                style={accountStyles.input}
-                value={confirmation}
-                onChangeText={setConfirmation}
-                placeholder={t(language, 'confirmPassword')}
-                placeholderTextColor={Palette.textMuted}
-                secureTextEntry={!passwordShown}
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="new-password"
               />
-            </IconField>
+            </NewPasswordField>
+            <NewPasswordField
+              testID="signup-confirm-password"
+              value={confirmation}
+              onChangeText={setConfirmation}
+              placeholder={t(language, 'confirmPassword')}
+              secureTextEntry={!passwordShown}
+            />
 
             <Text style={styles.sectionTitle}>{t(language, 'selectAssets')}</Text>
             <View style={styles.grid}>
