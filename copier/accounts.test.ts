@@ -70,6 +70,14 @@ describe('finding slave accounts', () => {
     await expect(h.clock.settle(getSlaveEquity('nope'))).rejects.toThrow(new Error('Compte introuvable sur Duplikium'));
   });
 
+  it('looks an account up in a fresh accounts list, and asks again only with skipCache', async () => {
+    await h.clock.settle(findSlaveByLogin('12345'));
+    await expect(h.clock.settle(getSlaveAccount('S2'))).resolves.toMatchObject({ id_account: 'S2' });
+    expect(h.copier.callsTo(LIST)).toHaveLength(1);
+    await expect(h.clock.settle(getSlaveAccount('S2', { skipCache: true }))).resolves.toMatchObject({ id_account: 'S2' });
+    expect(h.copier.callsTo(LIST)).toHaveLength(2);
+  });
+
   it('passes a list failure on from getSlaveAccount and caches nothing', async () => {
     h.copier.respond = (path) => (path === LIST ? new RawReply(502, 'down') : undefined);
     await expect(h.clock.settle(getSlaveAccount('S1'))).rejects.toThrow('proxy /account/getAccounts.php 502: down');
@@ -81,6 +89,15 @@ describe('resolveSlaveId', () => {
   it('in fast mode keeps a stored id the copier does not list yet', async () => {
     await expect(h.clock.settle(resolveSlaveId('S-new', '12345'))).resolves.toBe('S-new');
     expect(h.copier.callsTo(LIST)).toHaveLength(1);
+  });
+
+  it('checks a stored id against the cached account unless told to skip the caches', async () => {
+    await h.clock.settle(getSlaveAccount('S1'));
+    await h.clock.advance(60000);
+    await expect(h.clock.settle(resolveSlaveId('S1', '12345'))).resolves.toBe('S1');
+    expect(h.copier.callsTo(LIST)).toHaveLength(1);
+    await expect(h.clock.settle(resolveSlaveId('S1', '12345', { skipCache: true }))).resolves.toBe('S1');
+    expect(h.copier.callsTo(LIST)).toHaveLength(2);
   });
 
   it('without a stored id gives none at once, without any request', async () => {

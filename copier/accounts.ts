@@ -71,7 +71,7 @@ export async function getSlaveAccount(id: string, options: { skipCache?: boolean
   }
   let accounts: CopierAccount[];
   try {
-    accounts = await fetchAllAccounts({ skipCache: true });
+    accounts = await fetchAllAccounts({ skipCache: options.skipCache });
   } catch (error) {
     console.warn('[Duplikium] getSlaveAccount failed:', errorText(error));
     throw error;
@@ -128,7 +128,7 @@ export async function resolveSlaveId(
   const wantedLogin = login.trim();
   const stored = textForm(storedId).trim();
   if (stored !== '') {
-    const verdict = await checkStoredSlaveId(stored, wantedLogin, mode);
+    const verdict = await checkStoredSlaveId(stored, wantedLogin, mode, options.skipCache);
     if (verdict !== null) return verdict;
   }
   if (mode === 'full' && wantedLogin !== '') {
@@ -143,14 +143,19 @@ export async function resolveSlaveId(
 }
 
 // The stored id to keep, or null to fall through to the search by login.
-async function checkStoredSlaveId(stored: string, login: string, mode: ResolveMode): Promise<string | null> {
+async function checkStoredSlaveId(
+  stored: string,
+  login: string,
+  mode: ResolveMode,
+  skipCache: boolean | undefined,
+): Promise<string | null> {
   if (stored === MASTER_ID) {
     console.log('[Duplikium] resolveSlaveId: stored id is master, ignoring');
     return null;
   }
   let account: CopierAccount | null;
   try {
-    account = await getSlaveAccount(stored, { skipCache: true });
+    account = await getSlaveAccount(stored, { skipCache });
   } catch {
     console.log('[Duplikium] resolveSlaveId: verify error, keeping stored id');
     return stored;

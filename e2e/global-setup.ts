@@ -12,7 +12,7 @@ export const E2E_PORTS = {
   pushRelay: 55332 + offset,
   ipEcho: 55333 + offset,
 };
-export const E2E_WEB = { dir: 'dist-e2e', port: 58081 + offset };
+export const E2E_WEB = { dir: offset ? `dist-e2e-${offset}` : 'dist-e2e', port: 58081 + offset };
 
 export default async function globalSetup(): Promise<void> {
   const stack = await spawnStack({ ports: E2E_PORTS, web: E2E_WEB });
