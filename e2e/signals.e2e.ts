@@ -135,3 +135,28 @@ it('a refused activation shows the database message in an "Error" alert and leav
   await expectVisible(visibleText(page, 'PENDING'));
   await expectVisible(visibleTestId(page, 'admin-activate'));
 });
+
+it('the editor opened straight from its address fills its fields once the signal has loaded', async () => {
+  const { page, errors } = appPage();
+  await logIn(page, ADMIN);
+  const entry = uniqueEntry();
+  await publishSignal(page, entry);
+  await page.locator('[data-testid^="signal-card-"]').filter({ visible: true }).filter({ hasText: entry }).first().click();
+  await expectVisible(visibleTestId(page, 'admin-edit'));
+  await visibleTestId(page, 'admin-edit').click();
+  await page.waitForURL('**/admin/edit-signal**');
+
+  // A fresh start: the store has no signal yet when the editor is created.
+  await page.reload();
+  await expectVisible(visibleTestId(page, 'edit-sl'), 30000);
+  // The fields fill when the store's first load arrives, a moment after the editor shows.
+  await page.waitForFunction(
+    () => Array.from(document.querySelectorAll<HTMLInputElement>('[data-testid="edit-sl"]')).some((input) => input.value !== ''),
+    undefined,
+    { timeout: 20000 },
+  );
+  await expect(visibleTestId(page, 'edit-sl').inputValue()).resolves.toBe('39000');
+  await expect(visibleTestId(page, 'edit-tp1').inputValue()).resolves.toBe('99000');
+  await expect(visibleTestId(page, 'edit-risk').inputValue()).resolves.toBe('1-2%');
+  expect(errors).toEqual([]);
+});

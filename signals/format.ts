@@ -1,9 +1,18 @@
 // Texts the signal pieces build from numbers and timestamps.
 import { t, type LookupLanguage } from '@/localisation/t';
 
-/** Shortest decimal form: no trailing zeros, no decimal point for a whole number. */
+/** Shortest decimal form: no trailing zeros, no decimal point for a whole number, never an exponent. */
 export function formatNumber(value: number): string {
-  return String(value);
+  const text = String(value);
+  const exponential = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!exponential) return text;
+  const [, sign, lead, fraction = '', exponentText] = exponential;
+  const exponent = Number(exponentText);
+  const digits = lead + fraction;
+  // JavaScript writes an exponent only below 1e-6 and from 1e21, so the point never falls inside the digits.
+  return exponent < 0
+    ? `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`
+    : `${sign}${digits}${'0'.repeat(exponent - fraction.length)}`;
 }
 
 /** An upper bound of 0 counts as none: the entry is then a single price. */

@@ -21,11 +21,13 @@ export function EditSignalScreen() {
   const { language } = useAuth();
   const { signals, updateSignal, savingSignalIds } = useApp();
   const signal = id === undefined ? undefined : signals.find((entry) => String(entry.id) === String(id));
-  // Filled once from the signal the store holds when the screen opens.
-  const [fields, setFields] = useState<EditFields>(() => editFieldsOf(signal));
+  // Filled once, from the signal the store holds when the screen opens or, when the store has not
+  // loaded it yet, when it arrives: empty fields would let a save wipe the stored comment.
+  const [fields, setFields] = useState<EditFields | null>(() => (signal ? editFieldsOf(signal) : null));
   const saving = useRef(false);
+  if (signal && fields === null) setFields(editFieldsOf(signal));
 
-  if (!signal) {
+  if (!signal || fields === null) {
     return (
       <View style={styles.notFound}>
         <Stack.Screen options={{ title: t(language, 'editSignalTitle') }} />
@@ -35,7 +37,8 @@ export function EditSignalScreen() {
   }
 
   const isSaving = savingSignalIds.includes(signal.id);
-  const set = (name: keyof EditFields) => (value: string) => setFields((current) => ({ ...current, [name]: value }));
+  const set = (name: keyof EditFields) => (value: string) =>
+    setFields((current) => (current === null ? current : { ...current, [name]: value }));
   const direction = directionColour(signal.type);
 
   const onSave = async () => {
