@@ -126,6 +126,8 @@ it('the administrator finds a seeded proof by its place, opens it and exports it
   await visibleTestId(page, 'menu-admin-waivers').click();
   await page.waitForURL('**/admin/waivers');
   const count = await expectVisible(visibleTestId(page, 'waiver-count'));
+  // The count reads 0 until the list has loaded.
+  await expectVisible(page.locator('[data-testid^="waiver-row-"]').filter({ visible: true }).first());
   await expect(count.textContent()).resolves.toMatch(/^\d+ signed waiver\(s\)$/);
   const total = await count.textContent();
   await screenshot(page, 'admin-waivers');
