@@ -1,11 +1,12 @@
 // Operations on a member's slave account at the trade copier, built on the client's
 // transport, caches and row encoding. Which failures pass on and which are only logged
 // is part of each operation's contract.
+import { chunk } from '@/backend/lists';
+
 import {
   apiCall,
   buildAccountLotRow,
   buildSymbolSettingsRow,
-  chunkList,
   clearSlaveAccountCache,
   COPIER_STATUS_OFF,
   COPIER_STATUS_ON,
@@ -30,6 +31,7 @@ import {
   rowCopierStatus,
   setSettingsCall,
   setSettingsChunk,
+  SETTINGS_CHUNK_SIZE,
   type SettingsRow,
   storeSlaveAccount,
   textForm,
@@ -292,11 +294,11 @@ export async function setSlaveAccountEnabled(id: string, enabled: boolean): Prom
 
 export async function pushSymbolRows(rows: readonly SettingsRow[], symbols: readonly string[]): Promise<SyncResult> {
   const result: SyncResult = { updated: 0, errors: [] };
-  const symbolChunks = chunkList(symbols);
-  for (const [index, chunk] of chunkList(rows).entries()) {
+  const symbolChunks = chunk(symbols, SETTINGS_CHUNK_SIZE);
+  for (const [index, part] of chunk(rows, SETTINGS_CHUNK_SIZE).entries()) {
     try {
-      await setSettingsChunk(chunk);
-      result.updated += chunk.length;
+      await setSettingsChunk(part);
+      result.updated += part.length;
     } catch (error) {
       const text = errorText(error);
       console.warn('[Duplikium] pushSymbolRows chunk failed:', text);

@@ -6,6 +6,7 @@ import { useMemo } from 'react';
 import { CryptoDigestAlgorithm, digestStringAsync } from 'expo-crypto';
 
 import { supabase } from '@/backend/client';
+import { isRecord } from '@/backend/http';
 import { queryKeys } from '@/backend/query-keys';
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
@@ -24,7 +25,7 @@ import {
   type SlaveAmounts,
   type SyncResult,
 } from './accounts';
-import { COPIER_STATUS_OFF, COPIER_STATUS_ON, errorText, isRecord } from './client';
+import { COPIER_STATUS_OFF, COPIER_STATUS_ON, errorText } from './client';
 import { reconnectBrokerSlave, stopSlaveCopy } from './lifecycle';
 import { formatLotValue, isEquityAboveMinimum, MIN_LOT } from './lots';
 

@@ -1,7 +1,8 @@
 // Low layer of the Duplikium trade-copier client: the proxy transport, reply checks,
 // rate-limit handling, the throttled and cached account list, and settings-row encoding.
 // Module state (token, caches, throttle) is shared by every caller for the app's lifetime.
-import { httpRequest, parseJson } from '@/backend/http';
+import { httpRequest, isRecord, parseJson } from '@/backend/http';
+import { chunk } from '@/backend/lists';
 import { settings } from '@/backend/settings';
 
 import { now, sleep } from './clock';
@@ -53,10 +54,6 @@ export class CopierError extends Error {
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-export function isRecord(value: unknown): value is CopierRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Text form of a field value: numbers in shortest decimal form, structures as JSON. */
@@ -321,14 +318,8 @@ export async function setSettingsChunk(rows: readonly SettingsRow[]): Promise<vo
   await apiCall('/settings/setSettings.php', encodeSettingsRows(rows));
 }
 
-export function chunkList<T>(items: readonly T[], size = SETTINGS_CHUNK_SIZE): T[][] {
-  const chunks: T[][] = [];
-  for (let start = 0; start < items.length; start += size) chunks.push(items.slice(start, start + size));
-  return chunks;
-}
-
 export async function setSettingsCall(rows: readonly SettingsRow[]): Promise<void> {
-  for (const chunk of chunkList(rows)) await setSettingsChunk(chunk);
+  for (const part of chunk(rows, SETTINGS_CHUNK_SIZE)) await setSettingsChunk(part);
 }
 
 export async function fetchSlaveSettings(idSlave: string): Promise<CopierRecord[]> {

@@ -1,5 +1,6 @@
 // A member's slave account through its life: adding it (or finding it again), connecting
 // a broker account in one go, and stopping its copy with verification.
+import { isRecord } from '@/backend/http';
 import { settings } from '@/backend/settings';
 
 import {
@@ -27,7 +28,6 @@ import {
   extractAccountId,
   getAccountEquity,
   isRateLimitedMessage,
-  isRecord,
   textForm,
 } from './client';
 import { sleep } from './clock';

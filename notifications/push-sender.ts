@@ -1,6 +1,7 @@
 // Sends push messages through the push relay. Kept free of native modules so it can run
 // anywhere the app's HTTP helper runs.
-import { httpRequest } from '@/backend/http';
+import { httpRequest, isRecord } from '@/backend/http';
+import { chunk } from '@/backend/lists';
 import { settings } from '@/backend/settings';
 
 export const PUSH_SEND_PATH = '/--/api/v2/push/send';
@@ -34,16 +35,6 @@ export function buildPushMessages(
 ): PushMessage[] {
   const distinct = [...new Set(tokens.filter((token): token is string => typeof token === 'string' && token !== ''))];
   return distinct.map((to) => ({ to, sound: 'default', title, body, data, channelId: PUSH_CHANNEL_ID }));
-}
-
-function chunk<T>(items: readonly T[], size: number): T[][] {
-  const chunks: T[][] = [];
-  for (let start = 0; start < items.length; start += size) chunks.push(items.slice(start, start + size));
-  return chunks;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // The relay wraps its tickets as {"data": [...]}; a bare array or a single ticket is read as well.

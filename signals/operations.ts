@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { isMissingColumn, isMissingTable, toDatabaseError } from '@/backend/client';
+import { chunk } from '@/backend/lists';
 import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
 
 import { publicationMessage } from './format';
@@ -59,12 +60,6 @@ export async function selectAllPages<T>(
     const done = total === null ? received.length < pageSize : rows.length >= total;
     if (done || received.length === 0) return { rows, error: null };
   }
-}
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const result: T[][] = [];
-  for (let start = 0; start < items.length; start += size) result.push(items.slice(start, start + size));
-  return result;
 }
 
 function raiseOn(error: unknown): void {
@@ -206,7 +201,7 @@ export function createSignalOperations(options: SignalOperationsOptions) {
       read: false,
       signal_id: signalId,
     }));
-    for (const part of chunks(rows, insertChunkSize)) {
+    for (const part of chunk(rows, insertChunkSize)) {
       const { error } = await db.from('notifications').insert(part);
       if (error) console.log('[App] Notification insert error (non-fatal):', toDatabaseError(error).message);
     }
