@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { envText } from '@/server/env';
 import { getWaiverCanonicalText } from '@/waiver/charter';
 
-import { expectVisible, gotoApp, pageForEachTest, screenshot, visibleTestId, visibleText } from './browser';
+import { expectVisible, gotoApp, pageForEachTest, screenshot, submitLogin, visibleTestId, visibleText } from './browser';
 
 // Account journeys: signup with the waiver sheet, the waiver screen, the reset by e-mailed
 // code and the account deletion. Each journey signs up accounts of its own.
@@ -66,9 +66,8 @@ async function signUp(page: Page, email: string, name = 'Jordan Journey'): Promi
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {
   await gotoApp(page, '/login');
-  await fill(page, 'login-email', email);
-  await fill(page, 'login-password', password);
-  await tap(page, 'login-submit');
+  await expectVisible(visibleTestId(page, 'login-submit'));
+  await submitLogin(page, email, password);
 }
 
 /** Lets the account screens' fade-in finish before a screenshot. */

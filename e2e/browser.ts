@@ -122,3 +122,29 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** The seeded demo accounts (see server/seed). */
+export const DEMO_ADMIN = 'admin@corvessa.test';
+export const DEMO_MEMBER = 'member@corvessa.test';
+export const DEMO_MEMBER_WITHOUT_WAIVER = 'new@corvessa.test';
+
+export function demoPassword(): string {
+  const password = process.env.DEMO_PASSWORD;
+  if (!password) throw new Error('DEMO_PASSWORD is not set by the journeys’ global set-up');
+  return password;
+}
+
+/** Types the credentials into the visible login screen and submits them. */
+export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+  await visibleTestId(page, 'login-email').fill(email);
+  await visibleTestId(page, 'login-password').fill(password);
+  await visibleTestId(page, 'login-submit').click();
+}
+
+/** Opens the app logged out, logs a demo account in and waits for the signals home. */
+export async function logInAsDemo(page: Page, email: string): Promise<void> {
+  await gotoApp(page, '/');
+  await page.waitForURL('**/login');
+  await submitLogin(page, email, demoPassword());
+  await page.waitForURL((url) => url.pathname === '/');
+}

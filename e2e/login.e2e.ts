@@ -1,29 +1,25 @@
 // Journeys of the login screen and the route guard around it, against the seeded local stack.
 import type { Page } from 'playwright-core';
 
-import { expectVisible, gotoApp, pageForEachTest, screenshot, visibleTestId, visibleText } from './browser';
+import {
+  DEMO_MEMBER as MEMBER_WITH_WAIVER,
+  DEMO_MEMBER_WITHOUT_WAIVER as MEMBER_WITHOUT_WAIVER,
+  demoPassword,
+  expectVisible,
+  gotoApp,
+  pageForEachTest,
+  screenshot,
+  submitLogin,
+  visibleTestId,
+  visibleText,
+} from './browser';
 
 const appPage = pageForEachTest();
-
-const MEMBER_WITH_WAIVER = 'member@corvessa.test';
-const MEMBER_WITHOUT_WAIVER = 'new@corvessa.test';
-
-function demoPassword(): string {
-  const password = process.env.DEMO_PASSWORD;
-  if (!password) throw new Error('DEMO_PASSWORD is not set by the journeys’ global set-up');
-  return password;
-}
 
 async function openLogin(page: Page): Promise<void> {
   await gotoApp(page, '/');
   await page.waitForURL('**/login');
   await expectVisible(visibleTestId(page, 'login-submit'));
-}
-
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await visibleTestId(page, 'login-email').fill(email);
-  await visibleTestId(page, 'login-password').fill(password);
-  await visibleTestId(page, 'login-submit').click();
 }
 
 async function expectHomeWithTabs(page: Page): Promise<void> {
@@ -49,7 +45,7 @@ it.each([
 ])('%s gives the alert "Invalid email or password" and keeps the fields', async (_case, email, password) => {
   const { page } = appPage();
   await openLogin(page);
-  await logIn(page, email, password);
+  await submitLogin(page, email, password);
 
   const dialog = await expectVisible(visibleTestId(page, 'alert-dialog'));
   await expect(dialog.getByTestId('alert-title').textContent()).resolves.toBe('Error');
@@ -74,7 +70,7 @@ it('empty fields ask to fill them', async () => {
 it('the member with a waiver logs in and lands on "/" with the tab bar', async () => {
   const { page } = appPage();
   await openLogin(page);
-  await logIn(page, MEMBER_WITH_WAIVER, demoPassword());
+  await submitLogin(page, MEMBER_WITH_WAIVER, demoPassword());
   await expectHomeWithTabs(page);
   await screenshot(page, 'home-after-login');
 });
@@ -82,7 +78,7 @@ it('the member with a waiver logs in and lands on "/" with the tab bar', async (
 it('the member without a waiver lands on "/liability-waiver"', async () => {
   const { page } = appPage();
   await openLogin(page);
-  await logIn(page, MEMBER_WITHOUT_WAIVER, demoPassword());
+  await submitLogin(page, MEMBER_WITHOUT_WAIVER, demoPassword());
   await page.waitForURL('**/liability-waiver');
 });
 
@@ -105,7 +101,7 @@ it.each([
   const { page } = appPage();
   await openLogin(page);
   if (!remember) await visibleTestId(page, 'login-remember-me').click();
-  await logIn(page, MEMBER_WITH_WAIVER, demoPassword());
+  await submitLogin(page, MEMBER_WITH_WAIVER, demoPassword());
   await expectHomeWithTabs(page);
 
   await page.reload();

@@ -1,5 +1,5 @@
 // The bot tab: a member connects a simulated broker account and the bot starts.
-import { expectVisible, gotoApp, pageForEachTest, screenshot, visibleTestId, visibleText } from './browser';
+import { DEMO_MEMBER, expectVisible, logInAsDemo, pageForEachTest, screenshot, visibleTestId, visibleText } from './browser';
 
 const appPage = pageForEachTest();
 
@@ -8,11 +8,7 @@ const BROKER = { login: '51234003', password: 'Invest3500', server: 'CorvessaMar
 
 it('connects a simulated broker account and starts the bot', async () => {
   const { page, errors } = appPage();
-  await gotoApp(page, '/login');
-  await visibleTestId(page, 'login-email').fill('member@corvessa.test');
-  await visibleTestId(page, 'login-password').fill(process.env.DEMO_PASSWORD ?? '');
-  await visibleTestId(page, 'login-submit').click();
-  await page.waitForURL((url) => url.pathname === '/');
+  await logInAsDemo(page, DEMO_MEMBER);
   await visibleText(page, 'ORBELIX').last().click();
   await page.waitForURL('**/orbelix');
 

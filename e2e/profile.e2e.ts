@@ -3,27 +3,19 @@
 import * as fs from 'fs';
 import type { Page } from 'playwright-core';
 
-import { expectVisible, gotoApp, pageForEachTest, screenshot, visibleRole, visibleTestId, visibleText } from './browser';
+import {
+  DEMO_ADMIN as ADMIN,
+  DEMO_MEMBER as MEMBER,
+  expectVisible,
+  logInAsDemo as logIn,
+  pageForEachTest,
+  screenshot,
+  visibleRole,
+  visibleTestId,
+  visibleText,
+} from './browser';
 
 const appPage = pageForEachTest();
-
-const ADMIN = 'admin@corvessa.test';
-const MEMBER = 'member@corvessa.test';
-
-function demoPassword(): string {
-  const password = process.env.DEMO_PASSWORD;
-  if (!password) throw new Error('DEMO_PASSWORD is not set by the journeys’ global set-up');
-  return password;
-}
-
-async function logIn(page: Page, email: string): Promise<void> {
-  await gotoApp(page, '/');
-  await page.waitForURL('**/login');
-  await visibleTestId(page, 'login-email').fill(email);
-  await visibleTestId(page, 'login-password').fill(demoPassword());
-  await visibleTestId(page, 'login-submit').click();
-  await page.waitForURL((url) => url.pathname === '/');
-}
 
 async function openTab(page: Page, title: string): Promise<void> {
   await visibleRole(page, 'tab', new RegExp(title)).first().click();

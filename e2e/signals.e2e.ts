@@ -2,26 +2,21 @@
 // taken mark, and the notifications list with its unread badge.
 import type { Page } from 'playwright-core';
 
-import { expectVisible, gotoApp, pageForEachTest, screenshot, visibleTestId, visibleText } from './browser';
+import {
+  DEMO_ADMIN as ADMIN,
+  DEMO_MEMBER as MEMBER,
+  expectVisible,
+  logInAsDemo,
+  pageForEachTest,
+  screenshot,
+  visibleTestId,
+  visibleText,
+} from './browser';
 
 const appPage = pageForEachTest();
 
-const ADMIN = 'admin@corvessa.test';
-const MEMBER = 'member@corvessa.test';
-
-function demoPassword(): string {
-  const password = process.env.DEMO_PASSWORD;
-  if (!password) throw new Error('DEMO_PASSWORD is not set by the journeys’ global set-up');
-  return password;
-}
-
 async function logIn(page: Page, email: string): Promise<void> {
-  await gotoApp(page, '/');
-  await page.waitForURL('**/login');
-  await visibleTestId(page, 'login-email').fill(email);
-  await visibleTestId(page, 'login-password').fill(demoPassword());
-  await visibleTestId(page, 'login-submit').click();
-  await page.waitForURL((url) => url.pathname === '/');
+  await logInAsDemo(page, email);
   await expectVisible(visibleTestId(page, 'bell-button'));
 }
 
