@@ -81,3 +81,10 @@ it('words a refused photo update', async () => {
   );
   expect(console.log).toHaveBeenCalledWith('[Auth] Photo update error:', 'column users.photo_url does not exist');
 });
+
+it('refuses a photo update that matched no account', async () => {
+  replies = { PATCH: json(200, []) };
+  await expect(accounts.saveUserPhoto('gone', 'data:image/jpeg;base64,AAAA')).rejects.toThrow(
+    'Failed to save photo: account not found',
+  );
+});

@@ -73,12 +73,14 @@ export async function createAccount(account: NewAccount): Promise<AppUser> {
 
 /** Stores a new profile picture (or none) on the user's row. */
 export async function saveUserPhoto(userId: string, photoUrl: string | null): Promise<void> {
-  const { error } = await supabase
+  const { data, error } = await supabase
     .from('users')
     .update({ photo_url: photoUrl, updated_at: new Date().toISOString() })
-    .eq('id', userId);
-  if (error) {
-    const { message } = toDatabaseError(error);
+    .eq('id', userId)
+    .select('id');
+  // An update that matched no row (the account is gone) saved nothing: say so.
+  const message = error ? toDatabaseError(error).message : data?.length ? null : 'account not found';
+  if (message !== null) {
     console.log('[Auth] Photo update error:', message);
     throw new Error(`Failed to save photo: ${message}`);
   }
