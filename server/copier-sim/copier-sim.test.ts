@@ -210,7 +210,7 @@ describe('copier simulator', () => {
 
   it.each([
     ['html500', 500, (reply: Reply) => expect(reply.text).toBe(HTML_ERROR_PAGE)],
-    ['rateLimit', 429, (reply: Reply) => expect(reply.json.error).toMatch(/request limit per minute/i)],
+    ['rateLimit', 429, (reply: Reply) => expect(reply.json.error).toMatch(/request limit per minute/)],
     ['error', 200, (reply: Reply) => expect(reply.json).toEqual({ error: 'Broker offline' })],
   ])('injects a %s fault for the next N calls of one path', async (kind, status, check) => {
     await control(sim.url, 'fault', { path: '/account/getAccounts.php', kind, count: 2, message: 'Broker offline' });
@@ -262,7 +262,7 @@ describe('copier simulator request limit', () => {
       const statuses: number[] = [];
       for (let call = 0; call < 4; call += 1) statuses.push((await post(sim.url, '/account/getAccounts.php', {}, token)).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
-      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).json.error).toMatch(/request limit per minute/i);
+      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).json.error).toMatch(/request limit per minute/);
       clock += 60_000;
       expect((await post(sim.url, '/account/getAccounts.php', {}, await tokenFor(sim.url))).status).toBe(200);
     } finally {

@@ -54,7 +54,7 @@ export const HTML_ERROR_PAGE = `<!DOCTYPE html>
 `;
 
 export function rateLimitText(limit: number): string {
-  return `Request limit per minute reached (${limit} requests). Please retry later.`;
+  return `You have reached the request limit per minute (${limit} requests). Please retry later.`;
 }
 
 type Fault = { kind: FaultKind; remaining: number; message: string };
