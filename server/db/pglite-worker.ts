@@ -2,7 +2,7 @@
 // stall the HTTP servers, and it loads as plain Node (Jest's module sandbox cannot).
 import * as fs from 'fs';
 import { parentPort, workerData } from 'worker_threads';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite, types, type Transaction } from '@electric-sql/pglite';
 
 import type { WorkerReply, WorkerRequest } from '@/server/db/pglite-protocol';
 import { PARSERS } from '@/server/db/types';
@@ -11,12 +11,21 @@ type OpenTransaction = { tx: Transaction; finish(commit: boolean): void; done: P
 
 class Rollback extends Error {}
 
+// Text parameters reach PostgreSQL as they are, as node-postgres sends them: a bad value
+// then fails there with its SQLSTATE (22P02) instead of in PGlite's own converters.
+const SERIALIZERS = Object.fromEntries(
+  Object.entries(types.serializers).map(([oid, serialize]) => [
+    oid,
+    (value: unknown) => (typeof value === 'string' ? value : serialize(value)),
+  ]),
+);
+
 async function main(): Promise<void> {
   const port = parentPort;
   if (!port) throw new Error('pglite-worker must run as a worker thread');
   const dataDir = (workerData as { dataDir: string | null }).dataDir ?? undefined;
   if (dataDir !== undefined) fs.mkdirSync(dataDir, { recursive: true });
-  const db = await PGlite.create(dataDir, { parsers: PARSERS });
+  const db = await PGlite.create(dataDir, { parsers: PARSERS, serializers: SERIALIZERS });
   await db.exec("set timezone to 'UTC'");
 
   const transactions = new Map<number, OpenTransaction>();

@@ -405,7 +405,10 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
         if (isSqlError(error) && (error.code === '42P01' || error.code === '42703')) {
           refreshCatalogue().catch(() => undefined);
         }
-        const headers: Record<string, string> = { 'Content-Type': JSON_TYPE };
+        const headers: Record<string, string> = {
+          'Content-Type': JSON_TYPE,
+          'Proxy-Status': `PostgREST; error=${failure.code}`,
+        };
         if (failure.status === 401) headers['WWW-Authenticate'] = 'Bearer';
         if (failure.status === 413) headers.Connection = 'close';
         send(res, { status: failure.status, headers, body: JSON.stringify(failure.body()) });

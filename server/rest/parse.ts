@@ -99,9 +99,9 @@ function parseSelect(raw: string): SelectItem[] {
 
 // PostgREST's in-list: (a,"b,c",d e). A quoted element ends at a quote followed by
 // "," or the end; anything else is raw text up to the next ",".
-export function parseInList(raw: string, whole: string): string[] {
+export function parseInList(raw: string, filter: string): string[] {
   const match = /^\s*\(([\s\S]*)\)\s*$/.exec(raw);
-  if (!match) throw parseError('filter', whole, 'expecting "(" list of values ")"');
+  if (!match) throw parseError('filter', filter, 'expecting "(" list of values ")"');
   const body = match[1];
   if (body === '') return [];
   const values: string[] = [];
@@ -134,7 +134,6 @@ export function parseInList(raw: string, whole: string): string[] {
 }
 
 function parseFilter(column: string, raw: string): Filter {
-  const whole = `${column}=${raw}`;
   let rest = raw;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -147,7 +146,7 @@ function parseFilter(column: string, raw: string): Filter {
     throw parseError('filter', raw, `unexpected "${op}" expecting "not" or operator (eq, neq, gt, gte, lt, lte, like, ilike, is, in)`);
   }
   const value = rest.slice(dot + 1);
-  if (op === 'in') return { column, negate, op, value: parseInList(value, whole) };
+  if (op === 'in') return { column, negate, op, value: parseInList(value, raw) };
   if (op === 'is') {
     const lowered = value.toLowerCase();
     if (!IS_VALUES.has(lowered)) {

@@ -223,6 +223,8 @@ describe.each<Backend>(['pglite', 'postgres'])('REST server on %s', (backend) =>
       ['unknown column in update', () => client.from('users').update({ bogus: 1 }).eq('id', 'x'), 400, 'PGRST204', null],
       ['invalid number', () => client.from('signals').select('id').eq('entry_min', 'abc'), 400, '22P02', 'invalid input syntax for type double precision: "abc"'],
       ['invalid boolean', () => client.from('notifications').insert({ user_id: 'x', read: 'maybe' }), 400, '22P02', null],
+      ['invalid boolean in filter', () => client.from('notifications').select('id').eq('read', 'maybe'), 400, '22P02', 'invalid input syntax for type boolean: "maybe"'],
+      ['invalid boolean in an in list', () => client.from('notifications').select('id').in('read', [true, 'maybe']), 400, '22P02', null],
     ];
     it.each(cases)('%s', async (_name, call, status, code, message) => {
       const result = await call();
@@ -248,7 +250,14 @@ describe.each<Backend>(['pglite', 'postgres'])('REST server on %s', (backend) =>
       const response = await raw(table, { method: 'POST', body });
       expect(response.status).toBe(status);
       expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(response.headers.get('proxy-status')).toBe(`PostgREST; error=${code}`);
       expect(await response.json()).toMatchObject({ code });
+    });
+
+    it('names the whole filter value in a filter parse error', async () => {
+      const response = await raw('notifications?select=id&read=not.in.true');
+      expect(response.status).toBe(400);
+      expect(await response.json()).toMatchObject({ code: 'PGRST100', message: expect.stringContaining('"failed to parse filter (not.in.true)"') });
     });
 
     it('never answers an empty 404', async () => {
