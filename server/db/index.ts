@@ -31,8 +31,11 @@ export type OpenDatabaseOptions = { pgUrl?: string; dataDir?: string };
 // An error raised by PostgreSQL itself (both drivers carry the server's fields).
 export type SqlError = Error & { code: string; detail?: string; hint?: string };
 
+// PostgreSQL's own errors carry a five-character SQLSTATE; a driver's connection failure
+// carries a system code such as ECONNREFUSED instead.
 export function isSqlError(error: unknown): error is SqlError {
-  return error instanceof Error && typeof (error as { code?: unknown }).code === 'string';
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }
 
 // With `pgUrl` a PostgreSQL server; otherwise embedded PGlite in `dataDir` (in memory without).

@@ -61,5 +61,10 @@ export function toRestError(error: unknown): RestError {
       error.hint ?? null,
     );
   }
-  return new RestError(500, 'PGRST000', error instanceof Error ? error.message : String(error));
+  const message = error instanceof Error ? error.message : String(error);
+  // The database cannot be reached: PostgREST answers 503 for that.
+  if (typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string') {
+    return new RestError(503, 'PGRST000', message);
+  }
+  return new RestError(500, 'PGRST000', message);
 }
