@@ -1,7 +1,8 @@
 // Local stand-in for the public-IP echo: answers the caller's address as {"ip": ...}, and can be
 // switched to answer slowly or fail, so the app's bounded lookup can be exercised.
-import { createServer, type IncomingMessage, type ServerResponse } from 'http';
+import { createServer, type IncomingMessage } from 'http';
 
+import { allowCors, parseJsonObject, readBody, sendJson } from '../http-io';
 import { listen, type RunningService } from '../service';
 
 export type EchoMode = 'ok' | 'slow' | 'fail';
@@ -14,36 +15,20 @@ export type IpEcho = RunningService & { control(setting: EchoControl): void };
 const DEFAULT_SLOW_MS = 10000;
 const MODES: readonly EchoMode[] = ['ok', 'slow', 'fail'];
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-  res.end(JSON.stringify(value));
-}
-
 export function callerAddress(req: IncomingMessage): string {
   return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
-function readControl(req: IncomingMessage): Promise<EchoControl> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.length > 10000) reject(new Error('Control body too large'));
-    });
-    req.on('end', () => {
-      try {
-        const body = JSON.parse(text) as Partial<EchoControl>;
-        const delayOk = body.delayMs === undefined || (Number.isInteger(body.delayMs) && body.delayMs >= 0);
-        const pathOk = body.path === undefined || (typeof body.path === 'string' && body.path.startsWith('/'));
-        if (!MODES.includes(body.mode as EchoMode) || !delayOk || !pathOk) throw new Error();
-        resolve({ mode: body.mode as EchoMode, delayMs: body.delayMs, path: body.path });
-      } catch {
-        reject(new Error('Expected {"mode": "ok"|"slow"|"fail", "delayMs"?: whole number, "path"?: "/..."}'));
-      }
-    });
-    req.on('error', reject);
-  });
+const CONTROL_BODY_LIMIT = 10000;
+
+async function readControl(req: IncomingMessage): Promise<EchoControl> {
+  const body = parseJsonObject(await readBody(req, CONTROL_BODY_LIMIT)) as Partial<EchoControl> | null;
+  const delayOk = body?.delayMs === undefined || (Number.isInteger(body.delayMs) && body.delayMs >= 0);
+  const pathOk = body?.path === undefined || (typeof body.path === 'string' && body.path.startsWith('/'));
+  if (!body || !MODES.includes(body.mode as EchoMode) || !delayOk || !pathOk) {
+    throw new Error('Expected {"mode": "ok"|"slow"|"fail", "delayMs"?: whole number, "path"?: "/..."}');
+  }
+  return { mode: body.mode as EchoMode, delayMs: body.delayMs, path: body.path };
 }
 
 export async function startIpEcho(options: { port: number; host?: string }): Promise<IpEcho> {
@@ -62,9 +47,7 @@ export async function startIpEcho(options: { port: number; host?: string }): Pro
   }
 
   const server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'accept, content-type');
+    allowCors(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();

@@ -1,7 +1,7 @@
 // Relays the app's trade-copier calls with the proxy's own service token, so the app never
 // holds the service credentials.
 import { COPIER_TOKEN_PATH, FORM_CONTENT_TYPE, formEncode, type CopierApiPath } from './copier-protocol';
-import { isRecord } from './http-io';
+import { isRecord } from '../http-io';
 
 export type CopierCredentials = { baseUrl: string; username: string; password: string };
 

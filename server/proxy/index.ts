@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import { listen, type RunningService } from '../service';
 import { isCopierApiPath } from './copier-protocol';
 import { CopierRelay, UpstreamError } from './copier-relay';
-import { allowCors, BodyTooLargeError, parseJsonObject, readBody, sendJson, sendText } from './http-io';
+import { allowCors, BodyTooLargeError, parseJsonObject, readBody, sendJson, sendText } from '../http-io';
 import { createMailer, MailValidationError, parseMailMessage } from './mail';
 
 export { COPIER_API_PATHS, COPIER_TOKEN_PATH, type CopierApiPath } from './copier-protocol';

@@ -3,7 +3,7 @@
 import { randomUUID } from 'crypto';
 import { createTransport, type Transporter } from 'nodemailer';
 
-import { isRecord } from './http-io';
+import { isRecord } from '../http-io';
 
 export type MailMessage = { to: string; toName: string; subject: string; textPart: string; htmlPart: string };
 

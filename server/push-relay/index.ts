@@ -3,6 +3,7 @@
 import { randomUUID } from 'crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 
+import { allowCors, BodyTooLargeError, readBody, sendJson } from '../http-io';
 import { listen, type RunningService } from '../service';
 import {
   isPushToken,
@@ -35,46 +36,8 @@ export type PushRelay = RunningService & {
   failNext(rule: FailRule): void;
 };
 
-class BodyTooLargeError extends Error {}
-
-function cors(res: ServerResponse, req: IncomingMessage): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
-  res.setHeader(
-    'Access-Control-Allow-Headers',
-    req.headers['access-control-request-headers'] ?? 'accept, accept-encoding, content-type, authorization',
-  );
-  res.setHeader('Access-Control-Max-Age', '600');
-}
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > BODY_LIMIT) {
-        // Drain the rest unread so the 413 reply still reaches the caller.
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new BodyTooLargeError());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 async function readJson(req: IncomingMessage): Promise<unknown> {
-  const text = await readBody(req);
+  const text = await readBody(req, BODY_LIMIT);
   try {
     return JSON.parse(text);
   } catch {
@@ -185,7 +148,7 @@ export async function startPushRelay(options: { port: number; host?: string }): 
   }
 
   const server = createServer((req, res) => {
-    cors(res, req);
+    allowCors(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();

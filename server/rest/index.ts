@@ -4,6 +4,7 @@ import { timingSafeEqual } from 'crypto';
 import type { Database, Queryable } from '@/server/db';
 import { isSqlError } from '@/server/db';
 import { loadCatalogue, type Catalogue, type TableInfo } from '@/server/db/catalogue';
+import { BodyTooLargeError, readBody } from '@/server/http-io';
 import { invalidJson, notSingular, RestError, toRestError, unknownPayloadColumn } from '@/server/rest/errors';
 import { parseQuery, type ParsedQuery } from '@/server/rest/parse';
 import {
@@ -96,30 +97,16 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  const tooLarge = () =>
-    new RestError(413, 'PGRST413', `Request body is larger than the limit of ${limit} bytes`);
-  const declared = Number(header(req, 'content-length'));
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    req.on('error', reject);
-  });
+// The body, or PostgREST's 413 when it is over the limit.
+async function readRequestBody(req: IncomingMessage, limit: number): Promise<string> {
+  try {
+    return await readBody(req, limit);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) {
+      throw new RestError(413, 'PGRST413', `Request body is larger than the limit of ${limit} bytes`);
+    }
+    throw error;
+  }
 }
 
 function parseJsonBody(text: string): unknown {
@@ -316,7 +303,7 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
     if (media !== undefined && media !== 'application/json') {
       throw new RestError(415, 'PGRST102', `Content-Type not acceptable: ${contentType}`);
     }
-    const body = parseJsonBody(await readBody(req, bodyLimit));
+    const body = parseJsonBody(await readRequestBody(req, bodyLimit));
     if (method === 'POST') {
       const statement = await plan(name, (table) => {
         const payload = insertPayload(table, body, query.columns);

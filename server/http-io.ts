@@ -1,4 +1,4 @@
-// Small HTTP helpers shared by the proxy and the trade-copier simulator.
+// Small HTTP helpers shared by the services of the local stack.
 import type { IncomingMessage, ServerResponse } from 'http';
 
 export class BodyTooLargeError extends Error {
@@ -13,7 +13,7 @@ export function allowCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
   res.setHeader(
     'Access-Control-Allow-Headers',
-    req.headers['access-control-request-headers'] ?? 'accept, content-type, authorization',
+    req.headers['access-control-request-headers'] ?? 'accept, accept-encoding, content-type, authorization',
   );
   res.setHeader('Access-Control-Max-Age', '600');
 }
@@ -30,6 +30,11 @@ export function sendText(res: ServerResponse, status: number, contentType: strin
 }
 
 export function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    return Promise.reject(new BodyTooLargeError(limit));
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
