@@ -7,9 +7,7 @@ import type { ReactNode } from 'react';
 
 import type * as DatabaseModule from '@/backend/client';
 import type * as QueryKeysModule from '@/backend/query-keys';
-import { parseBrokerAccounts, startCopierSim, type FaultKind } from '@/server/copier-sim';
-import { startProxy } from '@/server/proxy';
-import type { RunningService } from '@/server/service';
+import type { FaultKind } from '@/server/copier-sim';
 import type * as AlertModule from '@/shell/alert';
 
 import type * as AccountsModule from './accounts';
@@ -18,10 +16,9 @@ import type * as BotTabModule from './bot-tab';
 import type * as BotTabStateModule from './bot-tab-state';
 import type * as ClientModule from './client';
 import type * as ClockModule from './clock';
+import { startPrivateCopier, type PrivateCopier } from './testing/private-copier';
 import { VirtualClock } from './testing/virtual-clock';
 
-const USER = 'bot-int-user';
-const SECRET = 'bot-int-secret';
 const SERVER = 'CorvessaMarkets-Demo';
 const BROKERS = [
   '53100001:Invest-A:CorvessaMarkets-Demo:1600',
@@ -31,8 +28,7 @@ const BROKERS = [
   '53100005:Invest-E:CorvessaMarkets-Demo:800',
 ].join(',');
 
-let sim: RunningService;
-let proxy: RunningService;
+let copier: PrivateCopier;
 let bot: typeof BotSettingsModule;
 let accounts: typeof AccountsModule;
 let client: typeof ClientModule;
@@ -40,15 +36,8 @@ let database: typeof DatabaseModule;
 let keys: typeof QueryKeysModule;
 let restoreClock: () => void = () => undefined;
 let queryClient: QueryClient;
-const savedProxyUrl = process.env.EXPO_PUBLIC_PROXY_URL;
-const savedSiteUrl = process.env.EXPO_PUBLIC_COPIER_SITE_URL;
 
-async function control(action: string, body: unknown): Promise<void> {
-  const res = await fetch(`${sim.url}/control/${action}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-}
-
-const injectFault = (path: string, kind: FaultKind) => control('fault', { path, kind });
+const injectFault = (path: string, kind: FaultKind) => copier.injectFault(path, kind);
 
 function context(userId: string | null) {
   return { userId, language: 'en' as const, queryClient };
@@ -73,24 +62,7 @@ async function connectedMember(login: string, password: string) {
 }
 
 beforeAll(async () => {
-  sim = await startCopierSim({
-    port: 0,
-    masterId: process.env.EXPO_PUBLIC_MASTER_ID ?? '',
-    username: USER,
-    password: SECRET,
-    rateLimitPerMinute: 1000,
-    syncDelayMs: 0,
-    brokerAccounts: parseBrokerAccounts(BROKERS),
-  });
-  proxy = await startProxy({
-    port: 0,
-    copierBaseUrl: `${sim.url}/webservice/v4`,
-    copierUsername: USER,
-    copierPassword: SECRET,
-    mailFrom: 'Corvessa <no-reply@corvessa.test>',
-  });
-  process.env.EXPO_PUBLIC_PROXY_URL = proxy.url;
-  process.env.EXPO_PUBLIC_COPIER_SITE_URL = sim.url;
+  copier = await startPrivateCopier(BROKERS);
   // Loaded only now, so that the settings point at the servers above.
   bot = jest.requireActual<typeof BotSettingsModule>('./bot-settings');
   accounts = jest.requireActual<typeof AccountsModule>('./accounts');
@@ -103,10 +75,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   restoreClock();
-  process.env.EXPO_PUBLIC_PROXY_URL = savedProxyUrl;
-  process.env.EXPO_PUBLIC_COPIER_SITE_URL = savedSiteUrl;
-  await proxy?.close();
-  await sim?.close();
+  await copier?.close();
 });
 
 beforeEach(() => {
@@ -238,7 +207,7 @@ it('stops the bot by itself once when the equity falls below 500', async () => {
   expect(result.current.copierStatus).toBe(1);
 
   // The copier's own floor protection freezes the account as well; the cached status still says on.
-  await control('equity', { login: '53100005', equity: 450 });
+  await copier.control('equity', { login: '53100005', equity: 450 });
   client.clearSlaveAccountCache();
   await queryClient.invalidateQueries({ queryKey: keys.queryKeys.orbelixBalance() });
 

@@ -1,18 +1,15 @@
 // The copier client against the real backend proxy and trade-copier simulator, over HTTP.
 // They run privately here (not the shared stack) because faults are injected per path.
-import { parseBrokerAccounts, startCopierSim, type FaultKind, type LoggedRequest } from '@/server/copier-sim';
+import type { FaultKind, LoggedRequest } from '@/server/copier-sim';
 import { loadStackEnv } from '@/server/env';
-import { startProxy } from '@/server/proxy';
-import type { RunningService } from '@/server/service';
 
 import type * as AccountsModule from './accounts';
 import type * as ClientModule from './client';
 import type * as ClockModule from './clock';
 import type * as LifecycleModule from './lifecycle';
+import { startPrivateCopier, type PrivateCopier } from './testing/private-copier';
 import { VirtualClock } from './testing/virtual-clock';
 
-const USER = 'copier-int-user';
-const SECRET = 'copier-int-secret';
 const SERVER = 'CorvessaMarkets-Demo';
 const BROKERS = [
   '52100001:Invest-A:CorvessaMarkets-Demo:1600',
@@ -22,8 +19,7 @@ const BROKERS = [
   '52100005:Invest-E:CorvessaMarkets-Demo:2000',
 ].join(',');
 
-let sim: RunningService;
-let proxy: RunningService;
+let copier: PrivateCopier;
 let client: typeof ClientModule;
 let accounts: typeof AccountsModule;
 let lifecycle: typeof LifecycleModule;
@@ -34,40 +30,18 @@ function connectRequest(login: string, password: string, storedId: string | null
   return { storedId, login, password, broker: 'mt5', server: SERVER, name: `corvessa-${login}`, goldLot: 0.1 };
 }
 
-async function control(action: string, body: unknown): Promise<void> {
-  const res = await fetch(`${sim.url}/control/${action}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-}
-
 function injectFault(path: string, kind: FaultKind, count = 1): Promise<void> {
-  return control('fault', { path, kind, count });
+  return copier.injectFault(path, kind, count);
 }
 
 async function simRequests(path: string): Promise<LoggedRequest[]> {
-  const res = await fetch(`${sim.url}/control/requests?path=${encodeURIComponent(path)}`);
+  const res = await fetch(`${copier.simUrl}/control/requests?path=${encodeURIComponent(path)}`);
   return ((await res.json()) as { requests: LoggedRequest[] }).requests;
 }
 
 beforeAll(async () => {
   loadStackEnv();
-  sim = await startCopierSim({
-    port: 0,
-    masterId: process.env.EXPO_PUBLIC_MASTER_ID ?? '',
-    username: USER,
-    password: SECRET,
-    rateLimitPerMinute: 1000,
-    syncDelayMs: 0,
-    brokerAccounts: parseBrokerAccounts(BROKERS),
-  });
-  proxy = await startProxy({
-    port: 0,
-    copierBaseUrl: `${sim.url}/webservice/v4`,
-    copierUsername: USER,
-    copierPassword: SECRET,
-    mailFrom: 'Corvessa <no-reply@corvessa.test>',
-  });
-  process.env.EXPO_PUBLIC_PROXY_URL = proxy.url;
-  process.env.EXPO_PUBLIC_COPIER_SITE_URL = sim.url;
+  copier = await startPrivateCopier(BROKERS);
   // Loaded only now, so that the settings point at the servers above.
   client = jest.requireActual<typeof ClientModule>('./client');
   accounts = jest.requireActual<typeof AccountsModule>('./accounts');
@@ -78,9 +52,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   restoreClock();
+  await copier?.close();
   process.env = savedEnv;
-  await proxy?.close();
-  await sim?.close();
 });
 
 beforeEach(() => {

@@ -1,0 +1,54 @@
+// A trade-copier simulator and backend proxy of a test file's own, with the app's proxy
+// settings pointed at them: faults injected per path then reach no other test file.
+import { parseBrokerAccounts, startCopierSim, type FaultKind } from '@/server/copier-sim';
+import { startProxy } from '@/server/proxy';
+
+const USER = 'private-copier-user';
+const SECRET = 'private-copier-secret';
+
+export type PrivateCopier = {
+  simUrl: string;
+  /** Posts to one of the simulator's control endpoints (equity, fault, reset). */
+  control(action: string, body: unknown): Promise<void>;
+  injectFault(path: string, kind: FaultKind, count?: number): Promise<void>;
+  close(): Promise<void>;
+};
+
+/** `brokers` in the DEMO_BROKER_ACCOUNTS form (login:investorPassword:server:equity,...). */
+export async function startPrivateCopier(brokers: string): Promise<PrivateCopier> {
+  const sim = await startCopierSim({
+    port: 0,
+    masterId: process.env.EXPO_PUBLIC_MASTER_ID ?? '',
+    username: USER,
+    password: SECRET,
+    rateLimitPerMinute: 1000,
+    syncDelayMs: 0,
+    brokerAccounts: parseBrokerAccounts(brokers),
+  });
+  const proxy = await startProxy({
+    port: 0,
+    copierBaseUrl: `${sim.url}/webservice/v4`,
+    copierUsername: USER,
+    copierPassword: SECRET,
+    mailFrom: 'Corvessa <no-reply@corvessa.test>',
+  });
+  const saved = { proxy: process.env.EXPO_PUBLIC_PROXY_URL, site: process.env.EXPO_PUBLIC_COPIER_SITE_URL };
+  process.env.EXPO_PUBLIC_PROXY_URL = proxy.url;
+  process.env.EXPO_PUBLIC_COPIER_SITE_URL = sim.url;
+
+  const control = async (action: string, body: unknown) => {
+    const res = await fetch(`${sim.url}/control/${action}`, { method: 'POST', body: JSON.stringify(body) });
+    if (res.status !== 200) throw new Error(`Simulator control ${action} answered ${res.status}`);
+  };
+  return {
+    simUrl: sim.url,
+    control,
+    injectFault: (path, kind, count = 1) => control('fault', { path, kind, count }),
+    close: async () => {
+      process.env.EXPO_PUBLIC_PROXY_URL = saved.proxy;
+      process.env.EXPO_PUBLIC_COPIER_SITE_URL = saved.site;
+      await proxy.close();
+      await sim.close();
+    },
+  };
+}
