@@ -2,6 +2,7 @@
 // without one), signals in every status with their timelines, and what follows from them.
 import { createHash, randomUUID } from 'crypto';
 
+import type { Signal } from '@/signals/types';
 import {
   getWaiverCanonicalText,
   LIABILITY_WAIVER_VERSION,
@@ -113,20 +114,8 @@ function waiverRow(userId: string, waiver: DemoWaiver, acceptedAt: string, ipAdd
   };
 }
 
-type DemoSignal = {
-  asset: string;
-  type: 'BUY' | 'SELL';
-  entryMin: number;
-  entryMax?: number;
-  sl: number;
-  tp1: number;
-  tp2?: number;
-  tp3?: number;
-  riskAdvice: string;
-  comment: string;
-  status: 'Pending' | 'Active' | 'Closed' | 'Cancelled';
-  result?: string;
-  cancelReason?: string;
+// A signal as the app holds it, less what the database and the timeline fill in.
+type DemoSignal = Omit<Signal, 'id' | 'closedAt' | 'publishedAt' | 'updatedAt' | 'updates'> & {
   /** Hours before now at which it was published. */
   publishedHoursAgo: number;
   /** Later timeline entries: action, detail, hours after publication. */
