@@ -9,8 +9,10 @@ import TrendingUp from 'lucide-react-native/icons/trending-up';
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
+  KeyboardAvoidingView,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -19,6 +21,8 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
+
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LANGUAGE_LABELS, LANGUAGES, type Language } from '@/localisation/translations';
 import { NEON_BLUE, NEON_VIOLET, Palette } from '@/shell/palette';
@@ -175,6 +179,26 @@ export function PasswordToggle({
   );
 }
 
+/** The account screens' column: scrolls, makes room for the keyboard, stays clear of the insets. */
+export function AccountScroll({ topInset, centred = true, children }: { topInset: number; centred?: boolean; children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.scrollContent,
+          centred && styles.scrollCentred,
+          { paddingTop: insets.top + topInset, paddingBottom: insets.bottom + 24 },
+        ]}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+      >
+        {children}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
 export function GradientButton({
   label,
   onPress,
@@ -216,6 +240,8 @@ export const accountStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  scrollContent: { flexGrow: 1, paddingHorizontal: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  scrollCentred: { justifyContent: 'center' },
   glow: { position: 'absolute', width: 320, height: 320, borderRadius: 160, opacity: 0.16 },
   glowBlue: { top: -120, left: -110, backgroundColor: Palette.neonBlue },
   glowViolet: { bottom: -140, right: -120, backgroundColor: Palette.neonViolet },

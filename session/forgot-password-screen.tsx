@@ -1,15 +1,14 @@
 import { useRouter } from 'expo-router';
 import ArrowLeft from 'lucide-react-native/icons/arrow-left';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
 import { showAlert } from '@/shell/alert';
 import { successFeedback } from '@/shell/haptics';
 import { Palette } from '@/shell/palette';
 
-import { AccountBackground, accountStyles, BrandLogo, EmailField, GradientButton, useFadeIn } from './account-parts';
+import { AccountBackground, AccountScroll, accountStyles, BrandLogo, EmailField, GradientButton, useFadeIn } from './account-parts';
 import { useAuth } from './auth';
 import { forgotPassword } from './password-reset';
 
@@ -19,7 +18,6 @@ export const HAND_OVER_DELAY_MS = 900;
 /** Back arrow, logo, title and subtitle over the screen's own section; shared by both reset screens. */
 export function ResetFrame({ title, subtitle, fadeMs, children }: { title: string; subtitle: string; fadeMs: number; children: ReactNode }) {
   const router = useRouter();
-  const insets = useSafeAreaInsets();
   const opacity = useFadeIn(fadeMs);
   const back = () => {
     if (router.canGoBack()) router.back();
@@ -27,25 +25,19 @@ export function ResetFrame({ title, subtitle, fadeMs, children }: { title: strin
   };
   return (
     <AccountBackground>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView
-          contentContainerStyle={[styles.content, { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 24 }]}
-          keyboardShouldPersistTaps="handled"
-          showsVerticalScrollIndicator={false}
-        >
-          <Pressable testID="reset-back" role="button" aria-label="Back" onPress={back} hitSlop={10} style={styles.back}>
-            <ArrowLeft color={Palette.textPrimary} size={22} />
-          </Pressable>
-          <View style={styles.header}>
-            <BrandLogo size={84} />
-            <Text style={accountStyles.title} role="heading">
-              {title}
-            </Text>
-            <Text style={accountStyles.subtitle}>{subtitle}</Text>
-          </View>
-          <Animated.View style={{ opacity }}>{children}</Animated.View>
-        </ScrollView>
-      </KeyboardAvoidingView>
+      <AccountScroll topInset={12} centred={false}>
+        <Pressable testID="reset-back" role="button" aria-label="Back" onPress={back} hitSlop={10} style={styles.back}>
+          <ArrowLeft color={Palette.textPrimary} size={22} />
+        </Pressable>
+        <View style={styles.header}>
+          <BrandLogo size={84} />
+          <Text style={accountStyles.title} role="heading">
+            {title}
+          </Text>
+          <Text style={accountStyles.subtitle}>{subtitle}</Text>
+        </View>
+        <Animated.View style={{ opacity }}>{children}</Animated.View>
+      </AccountScroll>
     </AccountBackground>
   );
 }
@@ -134,8 +126,6 @@ export const resetStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   ...resetStyles,
-  fill: { flex: 1 },
-  content: { flexGrow: 1, paddingHorizontal: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
   back: {
     width: 42,
     height: 42,

@@ -6,16 +6,12 @@ import Mail from 'lucide-react-native/icons/mail';
 import { useState, type ReactNode } from 'react';
 import {
   Animated,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
@@ -23,7 +19,7 @@ import { showAlert } from '@/shell/alert';
 import { lightTap, successFeedback } from '@/shell/haptics';
 import { Palette } from '@/shell/palette';
 
-import { BrandLogo, LanguageBar, PasswordToggle, useFadeIn } from './account-parts';
+import { AccountScroll, BrandLogo, LanguageBar, PasswordToggle, useFadeIn } from './account-parts';
 import { useAuth } from './auth';
 import { LiveMembersCounter } from './live-members-counter';
 
@@ -40,7 +36,6 @@ function Field({ icon, children }: { icon: ReactNode; children: ReactNode }) {
 export function LoginScreen() {
   const { language, setLanguage, login, isLoginLoading } = useAuth();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
@@ -72,102 +67,96 @@ export function LoginScreen() {
     <LinearGradient colors={[Palette.background, Palette.cardGradientStart, Palette.background]} style={styles.fill}>
       <View pointerEvents="none" style={[styles.glow, styles.glowBlue]} />
       <View pointerEvents="none" style={[styles.glow, styles.glowViolet]} />
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView
-          contentContainerStyle={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 }]}
-          keyboardShouldPersistTaps="handled"
-          showsVerticalScrollIndicator={false}
-        >
-          <LanguageBar current={language} onSelect={chooseLanguage} />
+      <AccountScroll topInset={16}>
+        <LanguageBar current={language} onSelect={chooseLanguage} />
 
-          <View style={styles.brand}>
-            <BrandLogo iconSize={40} springIn />
-            <Text style={styles.appName}>{t(language, 'appName')}</Text>
-            <Text style={styles.tagline}>{t(language, 'tagline')}</Text>
-            <LiveMembersCounter label={t(language, 'membersOnline')} />
+        <View style={styles.brand}>
+          <BrandLogo iconSize={40} springIn />
+          <Text style={styles.appName}>{t(language, 'appName')}</Text>
+          <Text style={styles.tagline}>{t(language, 'tagline')}</Text>
+          <LiveMembersCounter label={t(language, 'membersOnline')} />
+        </View>
+
+        <Animated.View style={[styles.form, { opacity: formOpacity }]}>
+          <Field icon={<Mail color={Palette.textMuted} size={20} />}>
+            <TextInput
+              testID="login-email"
+              style={styles.input}
+              value={email}
+              onChangeText={setEmail}
+              placeholder={t(language, 'email')}
+              placeholderTextColor={Palette.textMuted}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              inputMode="email"
+            />
+          </Field>
+
+          <Field icon={<Lock color={Palette.textMuted} size={20} />}>
+            <TextInput
+              testID="login-password"
+              style={styles.input}
+              value={password}
+              onChangeText={setPassword}
+              placeholder={t(language, 'password')}
+              placeholderTextColor={Palette.textMuted}
+              secureTextEntry={!passwordShown}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="password"
+              onSubmitEditing={() => void submit()}
+            />
+            <PasswordToggle
+              testID="login-toggle-password"
+              shown={passwordShown}
+              onToggle={() => setPasswordShown((shown) => !shown)}
+              style={styles.eye}
+            />
+          </Field>
+
+          <View style={styles.optionsRow}>
+            <Pressable
+              testID="login-remember-me"
+              role="checkbox"
+              aria-checked={rememberMe}
+              onPress={() => setRememberMe((ticked) => !ticked)}
+              style={styles.remember}
+              hitSlop={6}
+            >
+              <View style={[styles.checkbox, rememberMe && styles.checkboxTicked]}>
+                {rememberMe ? <Check color={Palette.textPrimary} size={14} strokeWidth={3} /> : null}
+              </View>
+              <Text style={styles.rememberText}>{t(language, 'rememberMe')}</Text>
+            </Pressable>
+            <Pressable role="link" onPress={() => router.push('/forgot-password')} hitSlop={6}>
+              <Text style={styles.link}>{t(language, 'forgotPassword')}</Text>
+            </Pressable>
           </View>
 
-          <Animated.View style={[styles.form, { opacity: formOpacity }]}>
-            <Field icon={<Mail color={Palette.textMuted} size={20} />}>
-              <TextInput
-                testID="login-email"
-                style={styles.input}
-                value={email}
-                onChangeText={setEmail}
-                placeholder={t(language, 'email')}
-                placeholderTextColor={Palette.textMuted}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="email"
-                inputMode="email"
-              />
-            </Field>
+          <Pressable
+            testID="login-submit"
+            role="button"
+            aria-label={t(language, 'login')}
+            disabled={isLoginLoading}
+            aria-disabled={isLoginLoading}
+            onPress={() => void submit()}
+            style={({ pressed }) => [styles.submit, isLoginLoading && styles.submitBusy, pressed && styles.submitPressed]}
+          >
+            <LinearGradient colors={[Palette.primary, Palette.accent]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.submitFill}>
+              <Text style={styles.submitText}>{isLoginLoading ? '...' : t(language, 'login')}</Text>
+            </LinearGradient>
+          </Pressable>
 
-            <Field icon={<Lock color={Palette.textMuted} size={20} />}>
-              <TextInput
-                testID="login-password"
-                style={styles.input}
-                value={password}
-                onChangeText={setPassword}
-                placeholder={t(language, 'password')}
-                placeholderTextColor={Palette.textMuted}
-                secureTextEntry={!passwordShown}
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="password"
-                onSubmitEditing={() => void submit()}
-              />
-              <PasswordToggle
-                testID="login-toggle-password"
-                shown={passwordShown}
-                onToggle={() => setPasswordShown((shown) => !shown)}
-                style={styles.eye}
-              />
-            </Field>
-
-            <View style={styles.optionsRow}>
-              <Pressable
-                testID="login-remember-me"
-                role="checkbox"
-                aria-checked={rememberMe}
-                onPress={() => setRememberMe((ticked) => !ticked)}
-                style={styles.remember}
-                hitSlop={6}
-              >
-                <View style={[styles.checkbox, rememberMe && styles.checkboxTicked]}>
-                  {rememberMe ? <Check color={Palette.textPrimary} size={14} strokeWidth={3} /> : null}
-                </View>
-                <Text style={styles.rememberText}>{t(language, 'rememberMe')}</Text>
-              </Pressable>
-              <Pressable role="link" onPress={() => router.push('/forgot-password')} hitSlop={6}>
-                <Text style={styles.link}>{t(language, 'forgotPassword')}</Text>
-              </Pressable>
-            </View>
-
-            <Pressable
-              testID="login-submit"
-              role="button"
-              aria-label={t(language, 'login')}
-              disabled={isLoginLoading}
-              aria-disabled={isLoginLoading}
-              onPress={() => void submit()}
-              style={({ pressed }) => [styles.submit, isLoginLoading && styles.submitBusy, pressed && styles.submitPressed]}
-            >
-              <LinearGradient colors={[Palette.primary, Palette.accent]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.submitFill}>
-                <Text style={styles.submitText}>{isLoginLoading ? '...' : t(language, 'login')}</Text>
-              </LinearGradient>
+          <View style={styles.signupRow}>
+            <Text style={styles.signupPrompt}>{t(language, 'noAccount')}</Text>
+            <Pressable role="link" onPress={() => router.replace('/signup')} hitSlop={6}>
+              <Text style={styles.signupLink}>{t(language, 'signup')}</Text>
             </Pressable>
-
-            <View style={styles.signupRow}>
-              <Text style={styles.signupPrompt}>{t(language, 'noAccount')}</Text>
-              <Pressable role="link" onPress={() => router.replace('/signup')} hitSlop={6}>
-                <Text style={styles.signupLink}>{t(language, 'signup')}</Text>
-              </Pressable>
-            </View>
-          </Animated.View>
-        </ScrollView>
-      </KeyboardAvoidingView>
+          </View>
+        </Animated.View>
+      </AccountScroll>
     </LinearGradient>
   );
 }
@@ -177,7 +166,6 @@ const styles = StyleSheet.create({
   glow: { position: 'absolute', width: 320, height: 320, borderRadius: 160, opacity: 0.1 },
   glowBlue: { top: -120, left: -110, backgroundColor: Palette.neonBlue },
   glowViolet: { bottom: -140, right: -120, backgroundColor: Palette.neonViolet },
-  content: { flexGrow: 1, paddingHorizontal: 24, justifyContent: 'center', width: '100%', maxWidth: 480, alignSelf: 'center' },
   brand: { alignItems: 'center', marginTop: 36, marginBottom: 32 },
   appName: { color: Palette.textPrimary, fontSize: 34, fontWeight: '800', letterSpacing: 6, marginTop: 20 },
   tagline: { color: Palette.textSecondary, fontSize: 15, marginTop: 6, marginBottom: 18 },

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import Check from 'lucide-react-native/icons/check';
 import User from 'lucide-react-native/icons/user';
 import { useState } from 'react';
-import { Animated, KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { queryKeys } from '@/backend/query-keys';
@@ -18,6 +18,7 @@ import { LiabilityWaiverForm, type SignedWaiverFields } from '@/waiver/waiver-fo
 
 import {
   AccountBackground,
+  AccountScroll,
   accountStyles,
   BrandLogo,
   EmailField,
@@ -97,95 +98,89 @@ export function SignupScreen() {
 
   return (
     <AccountBackground>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView
-          contentContainerStyle={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 }]}
-          keyboardShouldPersistTaps="handled"
-          showsVerticalScrollIndicator={false}
-        >
-          <LanguageBar current={language} onSelect={chooseLanguage} />
+      <AccountScroll topInset={16}>
+        <LanguageBar current={language} onSelect={chooseLanguage} />
 
-          <View style={styles.brand}>
-            <BrandLogo size={88} springIn />
-            <Text style={styles.appName}>{t(language, 'appName')}</Text>
-            <Text style={styles.tagline}>{t(language, 'tagline')}</Text>
+        <View style={styles.brand}>
+          <BrandLogo size={88} springIn />
+          <Text style={styles.appName}>{t(language, 'appName')}</Text>
+          <Text style={styles.tagline}>{t(language, 'tagline')}</Text>
+        </View>
+
+        <Animated.View style={{ opacity: formOpacity }}>
+          <IconField icon={<User color={Palette.textMuted} size={20} />}>
+            <TextInput
+              testID="signup-name"
+              style={accountStyles.input}
+              value={name}
+              onChangeText={setName}
+              placeholder={t(language, 'fullName')}
+              placeholderTextColor={Palette.textMuted}
+              autoCapitalize="words"
+              autoComplete="name"
+            />
+          </IconField>
+          <EmailField testID="signup-email" value={email} onChangeText={setEmail} placeholder={t(language, 'email')} />
+          <NewPasswordField
+            testID="signup-password"
+            value={password}
+            onChangeText={setPassword}
+            placeholder={t(language, 'password')}
+            secureTextEntry={!passwordShown}
+          >
+            <PasswordToggle
+              testID="signup-toggle-password"
+              shown={passwordShown}
+              onToggle={() => setPasswordShown((shown) => !shown)}
+              style={styles.eye}
+            />
+          </NewPasswordField>
+          <NewPasswordField
+            testID="signup-confirm-password"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            placeholder={t(language, 'confirmPassword')}
+            secureTextEntry={!passwordShown}
+          />
+
+          <Text style={styles.sectionTitle}>{t(language, 'selectAssets')}</Text>
+          <View style={styles.grid}>
+            {ASSET_CATEGORIES.map((category) => {
+              const chosen = categories.includes(category.id);
+              return (
+                <Pressable
+                  key={category.id}
+                  testID={`signup-category-${category.id}`}
+                  role="checkbox"
+                  aria-checked={chosen}
+                  aria-label={categoryLabel(language, category.key)}
+                  onPress={() => toggle(category.id)}
+                  style={[styles.category, chosen && styles.categoryChosen]}
+                >
+                  {chosen ? (
+                    <View style={styles.categoryCheck}>
+                      <Check color={Palette.textPrimary} size={12} strokeWidth={3} />
+                    </View>
+                  ) : null}
+                  <Text style={styles.categoryIcon}>{category.icon}</Text>
+                  <Text style={[styles.categoryLabel, chosen && styles.categoryLabelChosen]}>
+                    {categoryLabel(language, category.key)}
+                  </Text>
+                </Pressable>
+              );
+            })}
           </View>
 
-          <Animated.View style={{ opacity: formOpacity }}>
-            <IconField icon={<User color={Palette.textMuted} size={20} />}>
-              <TextInput
-                testID="signup-name"
-                style={accountStyles.input}
-                value={name}
-                onChangeText={setName}
-                placeholder={t(language, 'fullName')}
-                placeholderTextColor={Palette.textMuted}
-                autoCapitalize="words"
-                autoComplete="name"
-              />
-            </IconField>
-            <EmailField testID="signup-email" value={email} onChangeText={setEmail} placeholder={t(language, 'email')} />
-            <NewPasswordField
-              testID="signup-password"
-              value={password}
-              onChangeText={setPassword}
-              placeholder={t(language, 'password')}
-              secureTextEntry={!passwordShown}
-            >
-              <PasswordToggle
-                testID="signup-toggle-password"
-                shown={passwordShown}
-                onToggle={() => setPasswordShown((shown) => !shown)}
-                style={styles.eye}
-              />
-            </NewPasswordField>
-            <NewPasswordField
-              testID="signup-confirm-password"
-              value={confirmation}
-              onChangeText={setConfirmation}
-              placeholder={t(language, 'confirmPassword')}
-              secureTextEntry={!passwordShown}
-            />
+          <GradientButton testID="signup-submit" label={t(language, 'getStarted')} busy={isSignupLoading} onPress={getStarted} />
 
-            <Text style={styles.sectionTitle}>{t(language, 'selectAssets')}</Text>
-            <View style={styles.grid}>
-              {ASSET_CATEGORIES.map((category) => {
-                const chosen = categories.includes(category.id);
-                return (
-                  <Pressable
-                    key={category.id}
-                    testID={`signup-category-${category.id}`}
-                    role="checkbox"
-                    aria-checked={chosen}
-                    aria-label={categoryLabel(language, category.key)}
-                    onPress={() => toggle(category.id)}
-                    style={[styles.category, chosen && styles.categoryChosen]}
-                  >
-                    {chosen ? (
-                      <View style={styles.categoryCheck}>
-                        <Check color={Palette.textPrimary} size={12} strokeWidth={3} />
-                      </View>
-                    ) : null}
-                    <Text style={styles.categoryIcon}>{category.icon}</Text>
-                    <Text style={[styles.categoryLabel, chosen && styles.categoryLabelChosen]}>
-                      {categoryLabel(language, category.key)}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-
-            <GradientButton testID="signup-submit" label={t(language, 'getStarted')} busy={isSignupLoading} onPress={getStarted} />
-
-            <View style={styles.loginRow}>
-              <Text style={styles.loginPrompt}>{t(language, 'haveAccount')}</Text>
-              <Pressable role="link" onPress={() => router.replace('/login')} hitSlop={6}>
-                <Text style={accountStyles.link}>{t(language, 'login')}</Text>
-              </Pressable>
-            </View>
-          </Animated.View>
-        </ScrollView>
-      </KeyboardAvoidingView>
+          <View style={styles.loginRow}>
+            <Text style={styles.loginPrompt}>{t(language, 'haveAccount')}</Text>
+            <Pressable role="link" onPress={() => router.replace('/login')} hitSlop={6}>
+              <Text style={accountStyles.link}>{t(language, 'login')}</Text>
+            </Pressable>
+          </View>
+        </Animated.View>
+      </AccountScroll>
 
       <Modal visible={sheetShown} animationType="slide" presentationStyle="pageSheet" onRequestClose={closeSheet}>
         <View style={[styles.sheet, { paddingTop: Platform.OS === 'android' ? insets.top : 0 }]} testID="signup-waiver-sheet">
@@ -210,8 +205,6 @@ export function SignupScreen() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { flexGrow: 1, paddingHorizontal: 24, justifyContent: 'center', width: '100%', maxWidth: 480, alignSelf: 'center' },
   brand: { alignItems: 'center', marginTop: 28, marginBottom: 26 },
   appName: { color: Palette.textPrimary, fontSize: 30, fontWeight: '900', letterSpacing: 4, marginTop: 16 },
   tagline: { color: Palette.textSecondary, fontSize: 14, marginTop: 4, letterSpacing: 0.6 },
