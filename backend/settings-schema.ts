@@ -5,7 +5,7 @@ export type Settings = {
   databaseUrl: string;
   databaseAnonKey: string;
   passwordSalt: string;
-  proxyUrl: string;
+  backendUrl: string;
   masterId: string;
   copierBaseUrl: string;
   copierSiteUrl: string;
@@ -58,7 +58,7 @@ export function parseSettings(source: SettingsSource): Settings {
     databaseUrl: url(source, 'EXPO_PUBLIC_DATABASE_URL'),
     databaseAnonKey: required(source, 'EXPO_PUBLIC_DATABASE_ANON_KEY'),
     passwordSalt,
-    proxyUrl: url(source, 'EXPO_PUBLIC_PROXY_URL'),
+    backendUrl: url(source, 'EXPO_PUBLIC_PROXY_URL'),
     masterId: required(source, 'EXPO_PUBLIC_MASTER_ID'),
     copierBaseUrl: url(source, 'EXPO_PUBLIC_COPIER_BASE_URL'),
     copierSiteUrl: url(source, 'EXPO_PUBLIC_COPIER_SITE_URL'),

@@ -65,8 +65,8 @@ export function textForm(value: unknown): string {
 }
 
 function proxyBase(): string {
-  if (!settings.proxyUrl) throw new CopierError(CREDENTIALS_MISSING);
-  return settings.proxyUrl;
+  if (!settings.backendUrl) throw new CopierError(CREDENTIALS_MISSING);
+  return settings.backendUrl;
 }
 
 // ---- Reply checks and transport ----

@@ -185,7 +185,7 @@ it('resets a forgotten password with the mailed code and logs in with the new on
   await expectPath(page, '/reset-password');
   expect(await visibleTestId(page, 'reset-email').inputValue()).toBe(email);
 
-  const outbox = (await (await fetch(`${env('STACK_PROXY_URL')}/mail/outbox?to=${encodeURIComponent(email)}`)).json()) as {
+  const outbox = (await (await fetch(`${env('STACK_BACKEND_URL')}/mail/outbox?to=${encodeURIComponent(email)}`)).json()) as {
     textPart: string;
   }[];
   const code = /est : (\d{6})$/m.exec(outbox[0]?.textPart ?? '')?.[1];

@@ -8,7 +8,7 @@ const offset = Number(process.env.E2E_PORT_OFFSET ?? 0) || 0;
 
 export const E2E_PORTS = {
   rest: 25321 + offset,
-  proxy: 25330 + offset,
+  backend: 25330 + offset,
   copierSim: 25331 + offset,
   pushRelay: 25332 + offset,
   ipEcho: 25333 + offset,

@@ -13,7 +13,7 @@ it.each([
 });
 
 it('points the proxy at the trade-copier simulator with credentials it accepts', async () => {
-  const response = await fetch(`${settings.proxyUrl}/duplikium/token`, { method: 'POST' });
+  const response = await fetch(`${settings.backendUrl}/duplikium/token`, { method: 'POST' });
   expect(response.status).toBe(200);
   expect(await response.json()).toEqual({ token: expect.any(String) });
   expect(settings.copierBaseUrl).toBe(`${process.env.STACK_COPIER_SIM_URL}/webservice/v4`);

@@ -7,7 +7,7 @@ import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/c
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { envNumber, envText, ROOT } from '@/server/env';
 import { startIpEcho, type IpEcho } from '@/server/ip-echo';
-import { startProxy } from '@/server/proxy';
+import { startBackend } from '@/server/backend';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest } from '@/server/rest';
 import { seedDemo } from '@/server/seed';
@@ -16,7 +16,7 @@ import type { RunningService } from '@/server/service';
 export type SettingName = (typeof SETTING_NAMES)[number];
 export type AppEnv = Record<SettingName, string>;
 
-export type StackPorts = { rest: number; proxy: number; copierSim: number; pushRelay: number; ipEcho: number };
+export type StackPorts = { rest: number; backend: number; copierSim: number; pushRelay: number; ipEcho: number };
 
 export type StackOptions = {
   /** Missing ports are picked free. */
@@ -33,7 +33,7 @@ export type StackOptions = {
 
 export type Stack = {
   restUrl: string;
-  proxyUrl: string;
+  backendUrl: string;
   copierSimUrl: string;
   copierBaseUrl: string;
   pushRelayUrl: string;
@@ -99,8 +99,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     started.push(copierSim);
     const copierBaseUrl = urlOf(copierSim) + WEBSERVICE_BASE;
 
-    const proxy = await startProxy({
-      port: ports.proxy ?? 0,
+    const proxy = await startBackend({
+      port: ports.backend ?? 0,
       copierBaseUrl,
       copierUsername,
       copierPassword,
@@ -140,7 +140,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     return {
       restUrl: urlOf(rest),
-      proxyUrl: urlOf(proxy),
+      backendUrl: urlOf(proxy),
       copierSimUrl: urlOf(copierSim),
       copierBaseUrl,
       pushRelayUrl: urlOf(pushRelay),

@@ -17,7 +17,7 @@ function printSummary(stack: Stack, site: RunningService | undefined): void {
     '',
     'Corvessa local stack is running:',
     `  REST (database)     ${stack.restUrl}/rest/v1`,
-    `  Backend proxy       ${stack.proxyUrl}`,
+    `  Backend             ${stack.backendUrl}`,
     `  Trade-copier sim    ${stack.copierBaseUrl}`,
     `  Push relay          ${stack.pushRelayUrl}  (received messages: ${stack.pushRelayUrl}/push/messages)`,
     `  IP echo             ${stack.ipEchoUrl}`,
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   const stack = await startStack({
     ports: {
       rest: envNumber('REST_PORT', 54321),
-      proxy: envNumber('PROXY_PORT', 54330),
+      backend: envNumber('BACKEND_PORT', 54330),
       copierSim: envNumber('COPIER_SIM_PORT', 54331),
       pushRelay: envNumber('PUSH_RELAY_PORT', 54332),
       ipEcho: envNumber('IP_ECHO_PORT', 54333),

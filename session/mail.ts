@@ -15,7 +15,7 @@ const MAIL_TIMEOUT_MS = 20000;
 const BODY_EXCERPT_LENGTH = 200;
 
 export async function sendEmail(message: MailMessage): Promise<void> {
-  const reply = await httpRequest(`${settings.proxyUrl}/mail/send`, {
+  const reply = await httpRequest(`${settings.backendUrl}/mail/send`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     json: message,

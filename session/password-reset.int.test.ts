@@ -19,7 +19,7 @@ import {
 
 type OutboxMail = { to: string; toName: string; subject: string; textPart: string; htmlPart: string };
 
-const proxyUrl = process.env.STACK_PROXY_URL ?? process.env.EXPO_PUBLIC_PROXY_URL ?? '';
+const backendUrl = process.env.STACK_BACKEND_URL ?? process.env.EXPO_PUBLIC_PROXY_URL ?? '';
 const uniqueEmail = (label: string) => `${label}-${randomUUID()}@corvessa.test`;
 const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 const at = (ms: number) => () => T0 + ms;
@@ -42,7 +42,7 @@ async function createUser(email: string, name = 'Camille Durand', password = 'Ol
 }
 
 async function inbox(email: string): Promise<OutboxMail[]> {
-  const reply = await fetch(`${proxyUrl}/mail/outbox?to=${encodeURIComponent(email)}`);
+  const reply = await fetch(`${backendUrl}/mail/outbox?to=${encodeURIComponent(email)}`);
   return (await reply.json()) as OutboxMail[];
 }
 

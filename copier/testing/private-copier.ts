@@ -1,7 +1,7 @@
 // A trade-copier simulator and backend proxy of a test file's own, with the app's proxy
 // settings pointed at them: faults injected per path then reach no other test file.
 import { parseBrokerAccounts, startCopierSim, type FaultKind } from '@/server/copier-sim';
-import { startProxy } from '@/server/proxy';
+import { startBackend } from '@/server/backend';
 
 const USER = 'private-copier-user';
 const SECRET = 'private-copier-secret';
@@ -25,7 +25,7 @@ export async function startPrivateCopier(brokers: string): Promise<PrivateCopier
     syncDelayMs: 0,
     brokerAccounts: parseBrokerAccounts(brokers),
   });
-  const proxy = await startProxy({
+  const proxy = await startBackend({
     port: 0,
     copierBaseUrl: `${sim.url}/webservice/v4`,
     copierUsername: USER,

@@ -29,7 +29,7 @@ export class StubCopier {
   constructor(private readonly clock: Clock) {}
 
   readonly handle = async (url: string, request: HttpRequest = {}): Promise<HttpReply> => {
-    const base = `${settings.proxyUrl}/duplikium`;
+    const base = `${settings.backendUrl}/duplikium`;
     if (!url.startsWith(base)) throw new Error(`unexpected URL ${url}`);
     const path = url.slice(base.length);
     if (path === '/token') {

@@ -1,4 +1,4 @@
-import { COPIER_TOKEN_PATH } from '@/server/proxy/copier-protocol';
+import { COPIER_TOKEN_PATH } from '@/server/backend/copier-protocol';
 import type { RunningService } from '@/server/service';
 
 import { HTML_ERROR_PAGE, parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE, type LoggedRequest } from './index';

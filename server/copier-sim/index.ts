@@ -4,7 +4,7 @@
 import { randomBytes } from 'crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 
-import { COPIER_API_PATHS, COPIER_TOKEN_PATH, FORM_CONTENT_TYPE, isCopierApiPath, type CopierApiPath } from '../proxy/copier-protocol';
+import { COPIER_API_PATHS, COPIER_TOKEN_PATH, FORM_CONTENT_TYPE, isCopierApiPath, type CopierApiPath } from '../backend/copier-protocol';
 import { allowCors, BodyTooLargeError, parseJsonObject, readBody, sendJson, sendText } from '../http-io';
 import { listen, type RunningService } from '../service';
 import type { BrokerAccount } from './broker-accounts';

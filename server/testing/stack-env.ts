@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     ...stack.appEnv,
     DEMO_PASSWORD: process.env.DEMO_PASSWORD ?? '',
     STACK_REST_URL: stack.restUrl,
-    STACK_PROXY_URL: stack.proxyUrl,
+    STACK_BACKEND_URL: stack.backendUrl,
     STACK_COPIER_SIM_URL: stack.copierSimUrl,
     STACK_PUSH_RELAY_URL: stack.pushRelayUrl,
     STACK_IP_ECHO_URL: stack.ipEchoUrl,

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'net';
 
 import type { RunningService } from '@/server/service';
 
-import { startProxy, type OutboxMail } from './index';
+import { startBackend, type OutboxMail } from './index';
 
 const FROM = 'Corvessa <no-reply@corvessa.test>';
 
@@ -30,8 +30,8 @@ async function outbox(base: string, query = ''): Promise<OutboxMail[]> {
   return (await (await fetch(`${base}/mail/outbox${query}`)).json()) as OutboxMail[];
 }
 
-function startProxyWith(smtpUrl?: string): Promise<RunningService> {
-  return startProxy({
+function startBackendWith(smtpUrl?: string): Promise<RunningService> {
+  return startBackend({
     port: 0,
     copierBaseUrl: 'http://127.0.0.1:9/webservice/v4',
     copierUsername: 'unused',
@@ -44,7 +44,7 @@ function startProxyWith(smtpUrl?: string): Promise<RunningService> {
 describe('mail through the local outbox', () => {
   let proxy: RunningService;
   beforeAll(async () => {
-    proxy = await startProxyWith();
+    proxy = await startBackendWith();
   });
   afterAll(() => proxy.close());
 
@@ -122,7 +122,7 @@ function startSmtpSink(): Promise<{ port: number; received: string[]; server: Se
 describe('mail through SMTP', () => {
   it('delivers the message to the SMTP server and not to the outbox', async () => {
     const sink = await startSmtpSink();
-    const proxy = await startProxyWith(`smtp://127.0.0.1:${sink.port}`);
+    const proxy = await startBackendWith(`smtp://127.0.0.1:${sink.port}`);
     try {
       expect((await send(proxy.url, message())).status).toBe(200);
       expect(sink.received).toHaveLength(1);
@@ -140,7 +140,7 @@ describe('mail through SMTP', () => {
     const sink = await startSmtpSink();
     const port = sink.port;
     await new Promise((done) => sink.server.close(done));
-    const proxy = await startProxyWith(`smtp://127.0.0.1:${port}`);
+    const proxy = await startBackendWith(`smtp://127.0.0.1:${port}`);
     try {
       const reply = await send(proxy.url, message());
       expect(reply).toEqual({ status: 502, json: { error: 'Mail delivery failed' } });

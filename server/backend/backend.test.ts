@@ -1,7 +1,7 @@
 import { HTML_ERROR_PAGE, parseBrokerAccounts, startCopierSim, type LoggedRequest } from '@/server/copier-sim';
 import type { RunningService } from '@/server/service';
 
-import { COPIER_TOKEN_PATH, startProxy } from './index';
+import { COPIER_TOKEN_PATH, startBackend } from './index';
 
 const MASTER = 'MST1001';
 const USER = 'proxy-user';
@@ -40,7 +40,7 @@ async function simControl(action: string, body: unknown = {}): Promise<void> {
 }
 
 function proxyFor(password: string): Promise<RunningService> {
-  return startProxy({
+  return startBackend({
     port: 0,
     copierBaseUrl: `${sim.url}/webservice/v4/`,
     copierUsername: USER,

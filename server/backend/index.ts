@@ -1,4 +1,4 @@
-// Backend proxy of the local stack: relays the app's trade-copier calls with the credentials it
+// The backend: relays the app's trade-copier calls with the credentials it
 // holds, and sends the app's mail (through SMTP, or into a local outbox when none is set).
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 
@@ -11,7 +11,7 @@ import { createMailer, MailValidationError, parseMailMessage } from './mail';
 export { COPIER_API_PATHS, COPIER_TOKEN_PATH, type CopierApiPath } from './copier-protocol';
 export type { MailMessage, OutboxMail } from './mail';
 
-export type ProxyOptions = {
+export type BackendOptions = {
   port: number;
   /** The service's web-service base, e.g. http://127.0.0.1:54331/webservice/v4 */
   copierBaseUrl: string;
@@ -33,7 +33,7 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' ? code : 'unknown';
 }
 
-export async function startProxy(options: ProxyOptions): Promise<RunningService> {
+export async function startBackend(options: BackendOptions): Promise<RunningService> {
   const copierBaseUrl = options.copierBaseUrl.trim().replace(/\/+$/, '');
   if (!/^https?:\/\//.test(copierBaseUrl)) throw new Error('Proxy setting copierBaseUrl must be an http(s) URL');
   if (!options.copierUsername || !options.copierPassword) {
@@ -80,7 +80,7 @@ export async function startProxy(options: ProxyOptions): Promise<RunningService>
       sendJson(res, 200, { success: true, id: sent.id });
     } catch (error) {
       // The SMTP server's reply may quote the message, so only its code is logged.
-      console.warn('[Proxy] Mail delivery failed:', errorCode(error));
+      console.warn('[Backend] Mail delivery failed:', errorCode(error));
       sendJson(res, 502, { error: 'Mail delivery failed' });
     }
   }
@@ -124,10 +124,10 @@ export async function startProxy(options: ProxyOptions): Promise<RunningService>
       } else if (error instanceof MailValidationError) {
         sendJson(res, 400, { error: error.message });
       } else if (error instanceof UpstreamError) {
-        console.warn('[Proxy] Trade copier:', error.message);
+        console.warn('[Backend] Trade copier:', error.message);
         sendJson(res, error.status, { error: error.message });
       } else {
-        console.error('[Proxy] Unexpected failure:', error instanceof Error ? error.message : String(error));
+        console.error('[Backend] Unexpected failure:', error instanceof Error ? error.message : String(error));
         sendJson(res, 500, { error: 'Internal proxy error' });
       }
     });
