@@ -78,7 +78,8 @@ afterAll(async () => {
   await copier?.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await copier.newMember();
   client.resetCopierClientState();
   queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);

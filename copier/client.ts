@@ -1,6 +1,7 @@
 // Low layer of the Duplikium trade-copier client: the proxy transport, reply checks,
 // rate-limit handling, the throttled and cached account list, and settings-row encoding.
 // Module state (token, caches, throttle) is shared by every caller for the app's lifetime.
+import { currentAccessToken } from '@/backend/access-token';
 import { httpRequest, isRecord, parseJson } from '@/backend/http';
 import { chunk } from '@/backend/lists';
 import { settings } from '@/backend/settings';
@@ -86,7 +87,7 @@ export function assertDuplikiumOk(reply: unknown, path: string): void {
 export async function apiCall(path: string, fields: CopierRecord): Promise<unknown> {
   const reply = await httpRequest(`${proxyBase()}/duplikium${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await currentAccessToken()}` },
     json: fields,
     timeoutMs: REQUEST_TIMEOUT_MS,
   });

@@ -56,7 +56,8 @@ afterAll(async () => {
   process.env = savedEnv;
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await copier.newMember();
   client.resetCopierClientState();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);

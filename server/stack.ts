@@ -5,6 +5,7 @@ import * as path from 'path';
 import { SETTING_NAMES, parseSettings } from '@/backend/settings-schema';
 import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/copier-sim';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
+import { generateJwtKeys } from '@/server/auth/jwt';
 import { envNumber, envText, ROOT } from '@/server/env';
 import { startIpEcho, type IpEcho } from '@/server/ip-echo';
 import { startBackend } from '@/server/backend';
@@ -29,6 +30,8 @@ export type StackOptions = {
   /** Interface to listen on; loopback unless a phone must reach the stack. */
   host?: string;
   log?: (line: string) => void;
+  /** Ports the web app is served on besides WEB_PORT (the browser journeys' build). */
+  webPorts?: number[];
 };
 
 export type Stack = {
@@ -45,6 +48,14 @@ export type Stack = {
   appEnv: AppEnv;
   close(): Promise<void>;
 };
+
+/** The origins the web app is served from, which alone may call the backend from a browser. */
+function webOrigins(publicHost: string, webPorts: number[]): string[] {
+  const hosts = [...new Set(['127.0.0.1', 'localhost', publicHost])];
+  const ports = [...new Set([envNumber('WEB_PORT', 8081), ...webPorts])];
+  const extra = envText('APP_ORIGINS').split(',').map((origin) => origin.trim()).filter(Boolean);
+  return [...ports.flatMap((port) => hosts.map((name) => `http://${name}:${port}`)), ...extra];
+}
 
 function pgliteDir(dataDir: string | null | undefined): string | undefined {
   if (dataDir === null) return undefined;
@@ -99,14 +110,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     started.push(copierSim);
     const copierBaseUrl = urlOf(copierSim) + WEBSERVICE_BASE;
 
+    const jwtKeys = await generateJwtKeys();
     const proxy = await startBackend({
       port: ports.backend ?? 0,
+      db,
+      publicKeys: jwtKeys.publicKeys,
       copierBaseUrl,
       copierUsername,
       copierPassword,
+      masterId: envText('EXPO_PUBLIC_MASTER_ID'),
+      appOrigins: webOrigins(publicHost, options.webPorts ?? []),
       smtpUrl: envText('SMTP_URL') || undefined,
       mailFrom: envText('MAIL_FROM', 'Corvessa <no-reply@corvessa.test>'),
+      localOutbox: true,
       host,
+      log,
     });
     started.push(proxy);
 

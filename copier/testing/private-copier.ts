@@ -1,7 +1,13 @@
-// A trade-copier simulator and backend proxy of a test file's own, with the app's proxy
-// settings pointed at them: faults injected per path then reach no other test file.
+// A trade-copier simulator and backend of a test file's own, with the app's backend settings
+// pointed at them: faults injected per path then reach no other test file. The backend keeps
+// its records in a database of its own, and the app's calls carry a test member's access token.
+import { randomUUID } from 'crypto';
+
+import { setAccessTokenSource } from '@/backend/access-token';
+import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, type FaultKind } from '@/server/copier-sim';
 import { startBackend } from '@/server/backend';
+import { applyMigrations, openDatabase } from '@/server/db';
 
 const USER = 'private-copier-user';
 const SECRET = 'private-copier-secret';
@@ -11,30 +17,51 @@ export type PrivateCopier = {
   /** Posts to one of the simulator's control endpoints (equity, fault, reset). */
   control(action: string, body: unknown): Promise<void>;
   injectFault(path: string, kind: FaultKind, count?: number): Promise<void>;
+  /** From now on the app calls the backend as a new member (one slave account each); gives its id. */
+  newMember(): Promise<string>;
   close(): Promise<void>;
 };
 
 /** `brokers` in the DEMO_BROKER_ACCOUNTS form (login:investorPassword:server:equity,...). */
 export async function startPrivateCopier(brokers: string): Promise<PrivateCopier> {
+  const masterId = process.env.EXPO_PUBLIC_MASTER_ID ?? '';
   const sim = await startCopierSim({
     port: 0,
-    masterId: process.env.EXPO_PUBLIC_MASTER_ID ?? '',
+    masterId,
     username: USER,
     password: SECRET,
     rateLimitPerMinute: 1000,
     syncDelayMs: 0,
     brokerAccounts: parseBrokerAccounts(brokers),
   });
+  const db = await openDatabase({});
+  await applyMigrations(db);
+  const keys = await generateJwtKeys();
   const proxy = await startBackend({
     port: 0,
+    db,
+    publicKeys: keys.publicKeys,
     copierBaseUrl: `${sim.url}/webservice/v4`,
     copierUsername: USER,
     copierPassword: SECRET,
+    masterId,
+    appOrigins: [],
+    memberCallsPerMinute: 1000,
     mailFrom: 'Corvessa <no-reply@corvessa.test>',
+    log: () => undefined,
   });
   const saved = { proxy: process.env.EXPO_PUBLIC_PROXY_URL, site: process.env.EXPO_PUBLIC_COPIER_SITE_URL };
   process.env.EXPO_PUBLIC_PROXY_URL = proxy.url;
   process.env.EXPO_PUBLIC_COPIER_SITE_URL = sim.url;
+
+  const newMember = async () => {
+    const userId = randomUUID();
+    const claims = { role: 'authenticated', sub: userId, app_role: 'member', email: `${userId}@members.test`, aud: 'authenticated' };
+    const token = await signJwt(keys.privateJwk, claims, 3600);
+    setAccessTokenSource(async () => token);
+    return userId;
+  };
+  await newMember();
 
   const control = async (action: string, body: unknown) => {
     const res = await fetch(`${sim.url}/control/${action}`, { method: 'POST', body: JSON.stringify(body) });
@@ -44,11 +71,14 @@ export async function startPrivateCopier(brokers: string): Promise<PrivateCopier
     simUrl: sim.url,
     control,
     injectFault: (path, kind, count = 1) => control('fault', { path, kind, count }),
+    newMember,
     close: async () => {
+      setAccessTokenSource(null);
       process.env.EXPO_PUBLIC_PROXY_URL = saved.proxy;
       process.env.EXPO_PUBLIC_COPIER_SITE_URL = saved.site;
       await proxy.close();
       await sim.close();
+      await db.close();
     },
   };
 }

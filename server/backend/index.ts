@@ -1,55 +1,127 @@
-// The backend: relays the app's trade-copier calls with the credentials it
-// holds, and sends the app's mail (through SMTP, or into a local outbox when none is set).
-import { createServer, type IncomingMessage, type ServerResponse } from 'http';
+// The backend: acts for the member named by the access token only. It relays the member's
+// trade-copier calls (on the member's own slave account) with the credentials it holds, and
+// sends mail through SMTP (or, on the local demo stack, into an outbox tests read).
+import { randomUUID } from 'crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'http';
 
+import type { PublicKeySet } from '../auth/jwt';
+import type { Database } from '../db';
+import { BodyTooLargeError, parseJsonObject, readBody, sendJson } from '../http-io';
 import { listen, type RunningService } from '../service';
+import { authenticate, type Caller } from './caller';
 import { isCopierApiPath } from './copier-protocol';
 import { CopierRelay, UpstreamError } from './copier-relay';
-import { allowCors, BodyTooLargeError, parseJsonObject, readBody, sendJson, sendText } from '../http-io';
-import { createMailer, MailValidationError, parseMailMessage } from './mail';
+import { createMailer, MailValidationError, type Mailer } from './mail';
+import { MemberCopier } from './member-copier';
+import { MemberSlaves } from './member-slaves';
+import { RateLimiter, rateLimitText } from './rate-limit';
 
 export { COPIER_API_PATHS, COPIER_TOKEN_PATH, type CopierApiPath } from './copier-protocol';
-export type { MailMessage, OutboxMail } from './mail';
+export type { MailMessage, Mailer, OutboxMail } from './mail';
 
 export type BackendOptions = {
   port: number;
+  /** Address to bind (default loopback). */
+  host?: string;
+  /** The deployment's database; the backend connects as its owner. */
+  db: Database;
+  /** Keys that access tokens are verified with. */
+  publicKeys: PublicKeySet;
   /** The service's web-service base, e.g. http://127.0.0.1:54331/webservice/v4 */
   copierBaseUrl: string;
   copierUsername: string;
   copierPassword: string;
-  /** Empty or absent: mail goes to the local outbox (GET /mail/outbox). */
+  /** The company's master account at the trade copier: every slave copies it and only it. */
+  masterId: string;
+  /** Web origins allowed to call from a browser (requests without an Origin are apps and tools). */
+  appOrigins: readonly string[];
+  /** Trade-copier calls one member may make per minute; below the copier's own limit for all. */
+  memberCallsPerMinute?: number;
+  /** Empty or absent: mail goes to the local outbox. */
   smtpUrl?: string;
   mailFrom: string;
-  /** Address to bind (default loopback). */
-  host?: string;
+  /** The local demo stack only: serve the outbox (GET/DELETE /mail/outbox) to loopback callers. */
+  localOutbox?: boolean;
+  /** Receives one JSON line per request (default: standard output). */
+  log?: (line: string) => void;
 };
+
+export type RunningBackend = RunningService & { mailer: Mailer };
+
+export const DEFAULT_MEMBER_CALLS_PER_MINUTE = 40;
 
 const BODY_LIMIT = 1024 * 1024;
 const MAX_FIELDS = 2000;
 const DUPLIKIUM_PREFIX = '/duplikium';
+const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+// Slow or idle clients must not hold sockets: bounds on headers, whole requests and idle keep-alive.
+const SERVER_LIMITS = { headersTimeout: 10_000, requestTimeout: 30_000, keepAliveTimeout: 5_000, maxConnections: 512 };
 
-function errorCode(error: unknown): string {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : 'unknown';
+type Exchange = {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** The route's pattern, for the request log. */
+  route: string;
+  caller: Caller | null;
+};
+
+function checkOptions(options: BackendOptions): string {
+  const copierBaseUrl = options.copierBaseUrl.trim().replace(/\/+$/, '');
+  if (!/^https?:\/\//.test(copierBaseUrl)) throw new Error('Backend setting copierBaseUrl must be an http(s) URL');
+  if (!options.copierUsername || !options.copierPassword) {
+    throw new Error('Backend settings copierUsername and copierPassword are required');
+  }
+  if (!options.masterId.trim()) throw new Error('Backend setting masterId is required');
+  if (options.publicKeys.keys.length === 0) throw new Error('Backend setting publicKeys holds no key');
+  for (const origin of options.appOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error(`Backend app origin "${origin}" must be scheme://host[:port]`);
+  }
+  return copierBaseUrl;
 }
 
-export async function startBackend(options: BackendOptions): Promise<RunningService> {
-  const copierBaseUrl = options.copierBaseUrl.trim().replace(/\/+$/, '');
-  if (!/^https?:\/\//.test(copierBaseUrl)) throw new Error('Proxy setting copierBaseUrl must be an http(s) URL');
-  if (!options.copierUsername || !options.copierPassword) {
-    throw new Error('Proxy settings copierUsername and copierPassword are required');
-  }
-  const relay = new CopierRelay({
-    baseUrl: copierBaseUrl,
-    username: options.copierUsername,
-    password: options.copierPassword,
-  });
-  const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
+function applyServerLimits(server: Server): void {
+  server.headersTimeout = SERVER_LIMITS.headersTimeout;
+  server.requestTimeout = SERVER_LIMITS.requestTimeout;
+  server.keepAliveTimeout = SERVER_LIMITS.keepAliveTimeout;
+  server.maxConnections = SERVER_LIMITS.maxConnections;
+}
 
-  async function relayCall(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const copierBaseUrl = checkOptions(options);
+  const masterId = options.masterId.trim();
+  const relay = new CopierRelay({ baseUrl: copierBaseUrl, username: options.copierUsername, password: options.copierPassword });
+  const copier = new MemberCopier(relay, new MemberSlaves(options.db, masterId), masterId);
+  const limiter = new RateLimiter(options.db, options.memberCallsPerMinute ?? DEFAULT_MEMBER_CALLS_PER_MINUTE);
+  const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
+  const origins = new Set(options.appOrigins);
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+
+  /** CORS for the app's own web origins only; false when the request came from another page. */
+  function allowOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+    const origin = req.headers.origin;
+    res.setHeader('Vary', 'Origin');
+    if (origin === undefined) return true;
+    if (!origins.has(origin)) return false;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', 'authorization, content-type, accept, x-request-id');
+    res.setHeader('Access-Control-Max-Age', '600');
+    return true;
+  }
+
+  async function relayCall(exchange: Exchange, caller: Caller, path: string): Promise<void> {
+    const { req, res } = exchange;
+    // Every call counts, refused ones too, so probing costs the prober its own budget.
+    if (!(await limiter.take(`copier:${caller.userId}`))) {
+      req.resume();
+      sendJson(res, 429, { error: rateLimitText(limiter.perMinute) });
+      return;
+    }
     if (!isCopierApiPath(path)) {
       req.resume();
-      sendJson(res, 404, { error: `Unknown trade-copier path ${path}` });
+      sendJson(res, 404, { error: `Unknown trade-copier path ${path.slice(0, 80)}` });
       return;
     }
     const fields = parseJsonObject(await readBody(req, BODY_LIMIT));
@@ -61,62 +133,99 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
       sendJson(res, 400, { error: `At most ${MAX_FIELDS} fields per call` });
       return;
     }
-    const reply = await relay.call(path, fields);
-    sendText(res, reply.status, reply.contentType, reply.body);
+    const reply = await copier.call(caller, path, fields);
+    res.writeHead(reply.status, { 'Content-Type': reply.contentType, 'Content-Length': Buffer.byteLength(reply.body) });
+    res.end(reply.body);
   }
 
-  async function sendMail(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const text = await readBody(req, BODY_LIMIT);
-    let body: unknown;
+  async function health(exchange: Exchange): Promise<void> {
     try {
-      body = JSON.parse(text);
+      await options.db.query('select 1');
+      sendJson(exchange.res, 200, { status: 'ok' });
     } catch {
-      sendJson(res, 400, { error: 'Mail message must be a JSON object' });
-      return;
-    }
-    const message = parseMailMessage(body);
-    try {
-      const sent = await mailer.send(message);
-      sendJson(res, 200, { success: true, id: sent.id });
-    } catch (error) {
-      // The SMTP server's reply may quote the message, so only its code is logged.
-      console.warn('[Backend] Mail delivery failed:', errorCode(error));
-      sendJson(res, 502, { error: 'Mail delivery failed' });
+      sendJson(exchange.res, 503, { status: 'unavailable', reason: 'database unreachable' });
     }
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://proxy.local');
+  /** The local outbox: only with the demo stack's setting, and only to this machine. */
+  function outboxAllowed(req: IncomingMessage): boolean {
+    return options.localOutbox === true && LOOPBACK.has(req.socket.remoteAddress ?? '');
+  }
+
+  async function route(exchange: Exchange): Promise<void> {
+    const { req, res, url } = exchange;
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    if (path === `${DUPLIKIUM_PREFIX}/token` && method === 'POST') {
-      req.resume();
-      sendJson(res, 200, { token: await relay.token() });
-    } else if (path.startsWith(`${DUPLIKIUM_PREFIX}/`) && method === 'POST') {
-      await relayCall(req, res, path.slice(DUPLIKIUM_PREFIX.length));
-    } else if (path === '/mail/send' && method === 'POST') {
-      await sendMail(req, res);
-    } else if (path === '/mail/outbox' && method === 'GET') {
+    if (path === '/health' && method === 'GET') {
+      exchange.route = '/health';
+      await health(exchange);
+      return;
+    }
+    if (path === '/mail/outbox' && outboxAllowed(req) && (method === 'GET' || method === 'DELETE')) {
+      exchange.route = '/mail/outbox';
+      if (method === 'DELETE') {
+        mailer.clearOutbox();
+        sendJson(res, 200, { success: true });
+        return;
+      }
       // `?to=` narrows the list to one recipient, so parallel tests read only their own mail.
       const to = url.searchParams.get('to')?.trim().toLowerCase();
       sendJson(res, 200, to ? mailer.outbox().filter((mail) => mail.to.toLowerCase() === to) : mailer.outbox());
-    } else if (path === '/mail/outbox' && method === 'DELETE') {
-      mailer.clearOutbox();
-      sendJson(res, 200, { success: true });
-    } else {
-      req.resume();
-      sendJson(res, 404, { error: `No route for ${method} ${path}` });
+      return;
     }
+    if (path.startsWith(`${DUPLIKIUM_PREFIX}/`) && method === 'POST') {
+      const copierPath = path.slice(DUPLIKIUM_PREFIX.length);
+      exchange.route = isCopierApiPath(copierPath) ? path : `${DUPLIKIUM_PREFIX}/*`;
+      const caller = await authenticate(req, options.publicKeys);
+      if (!caller) {
+        req.resume();
+        sendJson(res, 401, { error: 'Sign in again: this call needs a valid access token' });
+        return;
+      }
+      exchange.caller = caller;
+      await relayCall(exchange, caller, copierPath);
+      return;
+    }
+    req.resume();
+    sendJson(res, 404, { error: `No route for ${method} ${path.slice(0, 80)}` });
+  }
+
+  function logLine(exchange: Exchange, requestId: string, started: number): string {
+    return JSON.stringify({
+      time: new Date().toISOString(),
+      requestId,
+      method: exchange.req.method,
+      route: exchange.route,
+      status: exchange.res.statusCode,
+      ms: Math.round(performance.now() - started),
+      ...(exchange.caller ? { user: exchange.caller.userId } : {}),
+    });
   }
 
   const server = createServer((req, res) => {
-    allowCors(req, res);
+    const started = performance.now();
+    const given = req.headers['x-request-id'];
+    const requestId = typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+    res.setHeader('X-Request-Id', requestId);
+    const exchange: Exchange = { req, res, url: new URL(req.url ?? '/', 'http://backend.local'), route: 'unmatched', caller: null };
+    res.once('finish', () => log(logLine(exchange, requestId, started)));
+    res.once('close', () => {
+      if (!res.writableFinished) log(logLine(exchange, requestId, started));
+    });
+
+    if (!allowOrigin(req, res)) {
+      req.resume();
+      sendJson(res, 403, { error: 'This origin may not call the backend' });
+      return;
+    }
     if (req.method === 'OPTIONS') {
+      exchange.route = 'preflight';
+      req.resume();
       res.writeHead(204);
       res.end();
       return;
     }
-    route(req, res).catch((error: unknown) => {
+    route(exchange).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
       } else if (error instanceof BodyTooLargeError) {
@@ -128,10 +237,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
         sendJson(res, error.status, { error: error.message });
       } else {
         console.error('[Backend] Unexpected failure:', error instanceof Error ? error.message : String(error));
-        sendJson(res, 500, { error: 'Internal proxy error' });
+        sendJson(res, 500, { error: 'Internal backend error' });
       }
     });
   });
+  applyServerLimits(server);
 
-  return listen(server, options.port, options.host);
+  const running = await listen(server, options.port, options.host);
+  return { ...running, mailer };
 }

@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   loadStackEnv();
   const request = JSON.parse(process.argv[2] ?? '{}') as StackRequest;
   const log = (line: string) => process.stderr.write(line + '\n');
-  const stack = await startStack({ ports: request.ports, dataDir: null, seed: true, log });
+  const stack = await startStack({ ports: request.ports, dataDir: null, seed: true, log, webPorts: request.web ? [request.web.port] : [] });
 
   let site: RunningService | undefined;
   const stop = async () => {

@@ -1,0 +1,307 @@
+// The trade-copier calls a member may make: each one only on the member's own slave account,
+// linked to the company's master, with a lot its equity allows and the equity floor kept.
+// Refusals come back as the copier states its errors (`{ error }`), so the app shows them.
+import { EQUITY_FLOOR, MIN_ACCOUNT_EQUITY, MIN_LOT, getMaxLotForEquity } from '@/copier/lots';
+
+import { isRecord } from '../http-io';
+import type { Caller } from './caller';
+import { fieldText, type CopierApiPath } from './copier-protocol';
+import type { CopierRelay, RelayReply } from './copier-relay';
+import { normalLogin, type MemberSlave, type MemberSlaves } from './member-slaves';
+
+type Fields = Record<string, unknown>;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const ADD_FIELDS = ['type', 'name', 'broker', 'login', 'password', 'server', 'status', 'group', 'subscription', 'alert_email'];
+const SETTINGS_FIELDS = ['id_master', 'id_slave', 'symbol_master', 'symbol', 'copier_status', 'risk_factor_type', 'risk_factor_value'];
+const INDEXED_FIELD = /^(\d{1,4})\[([a-z_]+)\]$/;
+const ACCOUNT_TYPE_SLAVE = '1';
+const RISK_FACTOR_FIXED_LOT = '4';
+const GLOBAL_STOP_LOSS_ABSOLUTE_EQUITY = '1';
+const PROTECTION_ACTION_DISABLE_COPY = '2';
+// What a listing keeps of the master: enough for the app to recognise it, none of its figures.
+const MASTER_VIEW_FIELDS = ['id_account', 'account_id', 'type', 'name', 'status', 'state'];
+
+function reply(status: number, error: string): RelayReply {
+  return { status, contentType: JSON_TYPE, body: JSON.stringify({ error }) };
+}
+
+function text(fields: Fields, name: string): string {
+  return fieldText(fields[name])?.trim() ?? '';
+}
+
+function unexpectedField(fields: Fields, allowed: readonly string[]): string | undefined {
+  return Object.keys(fields).find((name) => !allowed.includes(name));
+}
+
+function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
+function accountId(account: Fields): string {
+  return text(account, 'id_account') || text(account, 'account_id');
+}
+
+function metric(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+function accountEquity(account: Fields): number | null {
+  return metric(account.equity) ?? metric(account.balance);
+}
+
+/** The accounts of a listing reply, or null when the reply is no listing (errors pass as they came). */
+function listedAccounts(relayed: RelayReply): { parsed: unknown; accounts: Fields[] } | null {
+  if (relayed.status !== 200) return null;
+  const parsed = parseJson(relayed.body);
+  const list = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.accounts) ? parsed.accounts : null;
+  return list ? { parsed, accounts: list.filter(isRecord) } : null;
+}
+
+/** The id of the account an add created (top level, under `account`, or first of `accounts`). */
+function addedAccountId(relayed: RelayReply): string | null {
+  if (relayed.status < 200 || relayed.status > 299) return null;
+  const parsed = parseJson(relayed.body);
+  if (!isRecord(parsed) || text(parsed, 'error')) return null;
+  const first = Array.isArray(parsed.accounts) ? parsed.accounts[0] : undefined;
+  for (const holder of [parsed, parsed.account, first]) {
+    if (!isRecord(holder)) continue;
+    for (const name of ['id_account', 'id_slave', 'account_id']) {
+      if (holder[name] === undefined || holder[name] === null) continue;
+      const id = text(holder, name);
+      return id && id !== '0' ? id : null;
+    }
+  }
+  return null;
+}
+
+function succeeded(relayed: RelayReply): boolean {
+  const parsed = relayed.status === 200 ? parseJson(relayed.body) : undefined;
+  return isRecord(parsed) && !text(parsed, 'error') && parsed.success !== false;
+}
+
+function isHundredths(lot: number): boolean {
+  return Math.abs(lot * 100 - Math.round(lot * 100)) < 1e-6;
+}
+
+export class MemberCopier {
+  constructor(
+    private readonly relay: CopierRelay,
+    private readonly slaves: MemberSlaves,
+    private readonly masterId: string,
+  ) {}
+
+  /** Administrators are members here: nobody acts on another member's account. */
+  call(caller: Caller, path: CopierApiPath, fields: Fields): Promise<RelayReply> {
+    switch (path) {
+      case '/account/getAccounts.php':
+        return this.listAccounts(caller.userId);
+      case '/account/addAccount.php':
+        return this.addAccount(caller.userId, fields);
+      case '/account/updateAccount.php':
+        return this.updateAccount(caller.userId, fields);
+      case '/account/deleteAccount.php':
+        return this.deleteAccount(caller.userId, fields);
+      case '/settings/getSettings.php':
+        return this.getSettings(caller.userId, fields);
+      case '/settings/setSettings.php':
+        return this.setSettings(caller.userId, fields);
+      case '/protection/setGlobalProtection.php':
+        return this.setProtection(caller.userId, fields);
+    }
+  }
+
+  /** The member's own slave (found by the member's login until one is known) and the master. */
+  private async listAccounts(userId: string): Promise<RelayReply> {
+    const relayed = await this.relay.call('/account/getAccounts.php', {});
+    const listing = listedAccounts(relayed);
+    if (!listing) return relayed;
+    const mine = await this.slaves.of(userId);
+    const slaveId = mine.slaveId ?? (await this.claimByLogin(userId, mine, listing.accounts));
+    const kept: Fields[] = [];
+    for (const account of listing.accounts) {
+      const id = accountId(account);
+      if (id === this.masterId) {
+        kept.push(Object.fromEntries(Object.entries(account).filter(([name]) => MASTER_VIEW_FIELDS.includes(name))));
+      } else if (slaveId && id === slaveId) {
+        kept.push(account);
+      }
+    }
+    if (slaveId) {
+      const own = listing.accounts.find((account) => accountId(account) === slaveId);
+      await this.slaves.recordEquity(userId, slaveId, own ? accountEquity(own) : null);
+    }
+    const body = Array.isArray(listing.parsed) ? kept : { ...(listing.parsed as Fields), accounts: kept };
+    return { ...relayed, body: JSON.stringify(body) };
+  }
+
+  // The copier said the member's account is registered already: the listed account with the
+  // member's login becomes the member's, unless another member holds it.
+  private async claimByLogin(userId: string, mine: MemberSlave, accounts: Fields[]): Promise<string | null> {
+    const logins = new Set(mine.logins.map(normalLogin));
+    for (const account of accounts) {
+      const id = accountId(account);
+      const login = text(account, 'login');
+      if (!id || id === this.masterId || text(account, 'type') === '0' || !logins.has(normalLogin(login))) continue;
+      if (await this.slaves.claim(userId, id, login)) return id;
+    }
+    return null;
+  }
+
+  /** One slave per member, always a slave, named after the member; the copier checks the broker account. */
+  private async addAccount(userId: string, fields: Fields): Promise<RelayReply> {
+    const unexpected = unexpectedField(fields, ADD_FIELDS);
+    if (unexpected) return reply(400, `Unexpected field ${unexpected}`);
+    const login = text(fields, 'login');
+    if (!login) return reply(400, 'Missing field login');
+    const account: Fields = {
+      type: ACCOUNT_TYPE_SLAVE,
+      name: `corvessa-${userId.slice(0, 8)}`,
+      broker: fields.broker,
+      login,
+      password: fields.password,
+      server: fields.server,
+      status: fields.status,
+      group: '',
+      subscription: 'auto',
+      alert_email: fields.alert_email,
+    };
+    const mine = await this.slaves.of(userId);
+    if (mine.slaveId) {
+      if (normalLogin(login) !== normalLogin(mine.slaveLogin)) {
+        return reply(
+          403,
+          `Your trade-copier account ${mine.slaveId} is still registered: delete it before connecting another broker account`,
+        );
+      }
+      // The same broker account again (a reconnect): the copier answers that it is registered.
+      const relayed = await this.relay.call('/account/addAccount.php', account);
+      const added = addedAccountId(relayed);
+      if (added && added !== mine.slaveId) await this.slaves.finishAdd(userId, added);
+      return relayed;
+    }
+    if (!(await this.slaves.beginAdd(userId, login))) {
+      return reply(409, 'Your broker account is still being added. Try again in a minute.');
+    }
+    let relayed: RelayReply;
+    try {
+      relayed = await this.relay.call('/account/addAccount.php', account);
+    } catch (error) {
+      await this.slaves.finishAdd(userId, null);
+      throw error;
+    }
+    await this.slaves.finishAdd(userId, addedAccountId(relayed));
+    return relayed;
+  }
+
+  private async updateAccount(userId: string, fields: Fields): Promise<RelayReply> {
+    const refused = await this.refusal(userId, fields, 'account_id', ['account_id', 'status']);
+    if (refused) return refused;
+    const status = text(fields, 'status');
+    if (status !== '0' && status !== '1') return reply(400, 'Field status must be 0 or 1');
+    return this.relay.call('/account/updateAccount.php', { account_id: text(fields, 'account_id'), status });
+  }
+
+  private async deleteAccount(userId: string, fields: Fields): Promise<RelayReply> {
+    const refused = await this.refusal(userId, fields, 'account_id', ['account_id']);
+    if (refused) return refused;
+    const slaveId = text(fields, 'account_id');
+    const relayed = await this.relay.call('/account/deleteAccount.php', { account_id: slaveId });
+    if (succeeded(relayed)) await this.slaves.release(userId, slaveId);
+    return relayed;
+  }
+
+  private async getSettings(userId: string, fields: Fields): Promise<RelayReply> {
+    const refused = await this.refusal(userId, fields, 'id_slave', ['id_slave']);
+    return refused ?? this.relay.call('/settings/getSettings.php', { id_slave: text(fields, 'id_slave') });
+  }
+
+  /** Rows of the member's slave under the company's master, with fixed lots its equity allows. */
+  private async setSettings(userId: string, fields: Fields): Promise<RelayReply> {
+    const rows = new Map<string, Fields>();
+    for (const [name, value] of Object.entries(fields)) {
+      const match = INDEXED_FIELD.exec(name);
+      if (!match || !SETTINGS_FIELDS.includes(match[2])) return reply(400, `Unexpected field ${name}`);
+      const row = rows.get(match[1]) ?? {};
+      row[match[2]] = value;
+      rows.set(match[1], row);
+    }
+    const mine = await this.slaves.of(userId);
+    let largestLot = 0;
+    for (const row of rows.values()) {
+      const slaveId = text(row, 'id_slave');
+      if (!mine.slaveId || slaveId !== mine.slaveId) return this.notYours(slaveId);
+      if (text(row, 'id_master') !== this.masterId) return reply(403, `Settings rows must name the master ${this.masterId}`);
+      const status = text(row, 'copier_status');
+      if (row.copier_status !== undefined && status !== '0' && status !== '1') return reply(400, 'Field copier_status must be 0 or 1');
+      if (row.risk_factor_type !== undefined && text(row, 'risk_factor_type') !== RISK_FACTOR_FIXED_LOT) {
+        return reply(403, `Only fixed lots (risk_factor_type ${RISK_FACTOR_FIXED_LOT}) may be set`);
+      }
+      if (row.risk_factor_value !== undefined) {
+        const lot = Number(text(row, 'risk_factor_value'));
+        if (!Number.isFinite(lot) || lot < MIN_LOT || !isHundredths(lot)) {
+          return reply(400, `A lot must be a number of hundredths of at least ${MIN_LOT}`);
+        }
+        largestLot = Math.max(largestLot, lot);
+      }
+    }
+    if (mine.slaveId && largestLot > MIN_LOT) {
+      const listed = mine.equity !== undefined ? mine.equity : await this.readEquity(userId, mine.slaveId);
+      // Until the copier reports a positive equity, lots are those of the least equity for copying.
+      const equity = listed !== null && listed > 0 ? listed : MIN_ACCOUNT_EQUITY;
+      const allowed = getMaxLotForEquity(equity);
+      if (largestLot > allowed + 1e-9) {
+        return reply(403, `A lot of ${largestLot} is above the largest lot of ${allowed} for an equity of ${equity}`);
+      }
+    }
+    return this.relay.call('/settings/setSettings.php', fields);
+  }
+
+  /** The equity floor of the member's slave: always on, at least the company's floor. */
+  private async setProtection(userId: string, fields: Fields): Promise<RelayReply> {
+    const allowed = ['slave_id', 'global_stop_loss', 'global_stop_loss_type', 'global_stop_loss_value'];
+    const refused = await this.refusal(userId, fields, 'slave_id', allowed);
+    if (refused) return refused;
+    const floor = Number(text(fields, 'global_stop_loss_value'));
+    if (
+      text(fields, 'global_stop_loss') !== GLOBAL_STOP_LOSS_ABSOLUTE_EQUITY ||
+      text(fields, 'global_stop_loss_type') !== PROTECTION_ACTION_DISABLE_COPY ||
+      !Number.isFinite(floor) ||
+      text(fields, 'global_stop_loss_value') === '' ||
+      floor < EQUITY_FLOOR
+    ) {
+      return reply(
+        403,
+        `The equity floor stays on: global_stop_loss ${GLOBAL_STOP_LOSS_ABSOLUTE_EQUITY}, global_stop_loss_type ${PROTECTION_ACTION_DISABLE_COPY} and a global_stop_loss_value of at least ${EQUITY_FLOOR}`,
+      );
+    }
+    return this.relay.call('/protection/setGlobalProtection.php', Object.fromEntries(allowed.map((name) => [name, text(fields, name)])));
+  }
+
+  private async refusal(userId: string, fields: Fields, idField: string, allowed: readonly string[]): Promise<RelayReply | null> {
+    const unexpected = unexpectedField(fields, allowed);
+    if (unexpected) return reply(400, `Unexpected field ${unexpected}`);
+    const id = text(fields, idField);
+    if (!id) return reply(400, `Missing field ${idField}`);
+    const mine = await this.slaves.of(userId);
+    return mine.slaveId && id === mine.slaveId ? null : this.notYours(id);
+  }
+
+  private notYours(id: string): RelayReply {
+    return reply(403, `Account ${id.slice(0, 40)} is not your trade-copier account`);
+  }
+
+  private async readEquity(userId: string, slaveId: string): Promise<number | null> {
+    const listing = listedAccounts(await this.relay.call('/account/getAccounts.php', {}));
+    const own = listing?.accounts.find((account) => accountId(account) === slaveId);
+    const equity = own ? accountEquity(own) : null;
+    if (listing) await this.slaves.recordEquity(userId, slaveId, equity);
+    return equity;
+  }
+}

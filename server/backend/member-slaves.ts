@@ -1,0 +1,148 @@
+// Which trade-copier slave account belongs to which member. The backend's own table is the
+// record; a member's settings row is only taken over for a slave nobody else holds, because the
+// member writes that row itself.
+import { isSqlError, type Database } from '../db';
+
+/** What the backend knows about a member's slave. */
+export type MemberSlave = {
+  /** The member's slave, or null before one is added or found. */
+  slaveId: string | null;
+  /** The broker login recorded with that slave (or with the member's last add). */
+  slaveLogin: string;
+  /** Broker logins the member may find its slave by: that of its last add and that of its row. */
+  logins: string[];
+  /** Last listed equity while fresh; undefined when it must be read again, null when not synced. */
+  equity: number | null | undefined;
+};
+
+type SlaveRow = {
+  slave_id: string | null;
+  login: string | null;
+  equity: number | null;
+  equity_fresh: boolean | null;
+  row_slave_id: string | null;
+  row_login: string | null;
+};
+
+const EQUITY_FRESH_SECONDS = 120;
+// Longer than the relay's upstream time-out, so an add that never answered frees the member.
+const ADD_HOLD_SECONDS = 60;
+const UNIQUE_VIOLATION = '23505';
+
+const READ_SQL = `
+select s.slave_id, s.login, s.equity,
+       s.equity_seen_at > now() - make_interval(secs => ${EQUITY_FRESH_SECONDS}) as equity_fresh,
+       o.duplikium_slave_id as row_slave_id, o.account_login as row_login
+from (select $1::text as user_id) me
+left join public.backend_copier_slaves s on s.user_id = me.user_id
+left join public.orbelix_settings o on o.user_id = me.user_id`;
+
+// A slave is held by another member when that member's record or settings row names it; the
+// records of deleted members hold nothing, so a member who signs up again finds its slave.
+const HELD_ELSEWHERE_SQL = `
+select exists (
+  select 1 from public.backend_copier_slaves b join public.users u on u.id = b.user_id
+  where b.slave_id = $2 and b.user_id <> $1
+) or exists (
+  select 1 from public.orbelix_settings o join public.users u on u.id = o.user_id
+  where btrim(o.duplikium_slave_id) = $2 and o.user_id <> $1
+) as held`;
+
+const DROP_STALE_SQL = `delete from public.backend_copier_slaves where slave_id = $2 and user_id <> $1`;
+
+export function normalLogin(login: string): string {
+  return login.trim().replace(/^0+(?=.)/, '');
+}
+
+export class MemberSlaves {
+  constructor(
+    private readonly db: Database,
+    private readonly masterId: string,
+  ) {}
+
+  async of(userId: string): Promise<MemberSlave> {
+    const { rows } = await this.db.query<SlaveRow>(READ_SQL, [userId]);
+    const record = rows[0];
+    const logins = [record.login ?? '', record.row_login ?? ''].map((login) => login.trim()).filter(Boolean);
+    let slaveId = record.slave_id;
+    const rowSlaveId = record.row_slave_id?.trim() ?? '';
+    if (!slaveId && rowSlaveId && rowSlaveId !== this.masterId && (await this.claim(userId, rowSlaveId, record.row_login ?? ''))) {
+      slaveId = rowSlaveId;
+    }
+    const equity = slaveId === record.slave_id && record.equity_fresh ? record.equity : undefined;
+    return { slaveId, slaveLogin: slaveId === record.slave_id ? (record.login ?? '') : (record.row_login ?? ''), logins, equity };
+  }
+
+  /** Takes a slave for the member, unless another member holds it or the member holds one already. */
+  async claim(userId: string, slaveId: string, login: string): Promise<boolean> {
+    try {
+      return await this.db.transaction(async (tx) => {
+        const { rows } = await tx.query<{ held: boolean }>(HELD_ELSEWHERE_SQL, [userId, slaveId]);
+        if (rows[0].held) return false;
+        await tx.query(DROP_STALE_SQL, [userId, slaveId]);
+        const taken = await tx.query(
+          `insert into public.backend_copier_slaves (user_id, slave_id, login) values ($1, $2, $3)
+           on conflict (user_id) do update set slave_id = excluded.slave_id, login = excluded.login, updated_at = now()
+             where public.backend_copier_slaves.slave_id is null
+           returning user_id`,
+          [userId, slaveId, login.trim()],
+        );
+        return taken.rows.length === 1;
+      });
+    } catch (error) {
+      // Another member took it at the same moment.
+      if (isSqlError(error) && error.code === UNIQUE_VIOLATION) return false;
+      throw error;
+    }
+  }
+
+  /**
+   * Starts the member's add of an account with this login; false while another add of the
+   * member is still under way. The caller has checked that the member holds no slave.
+   */
+  async beginAdd(userId: string, login: string): Promise<boolean> {
+    const { rows } = await this.db.query(
+      `insert into public.backend_copier_slaves (user_id, login, add_started_at) values ($1, $2, now())
+       on conflict (user_id) do update set login = excluded.login, add_started_at = now(), updated_at = now()
+         where public.backend_copier_slaves.slave_id is null
+           and (public.backend_copier_slaves.add_started_at is null
+                or public.backend_copier_slaves.add_started_at < now() - make_interval(secs => ${ADD_HOLD_SECONDS}))
+       returning user_id`,
+      [userId, login.trim()],
+    );
+    return rows.length === 1;
+  }
+
+  /** Ends an add: with the id the copier gave, the slave is the member's; without, only the login stays. */
+  async finishAdd(userId: string, slaveId: string | null): Promise<void> {
+    if (!slaveId) {
+      await this.db.query(
+        `update public.backend_copier_slaves set add_started_at = null, updated_at = now() where user_id = $1`,
+        [userId],
+      );
+      return;
+    }
+    await this.db.transaction(async (tx) => {
+      // The copier just made this account for the member: any older record of the id is stale.
+      await tx.query(DROP_STALE_SQL, [userId, slaveId]);
+      await tx.query(
+        `update public.backend_copier_slaves
+         set slave_id = $2, add_started_at = null, equity = null, equity_seen_at = null, updated_at = now()
+         where user_id = $1`,
+        [userId, slaveId],
+      );
+    });
+  }
+
+  /** The member's slave was deleted at the copier: the member may add another. */
+  async release(userId: string, slaveId: string): Promise<void> {
+    await this.db.query(`delete from public.backend_copier_slaves where user_id = $1 and slave_id = $2`, [userId, slaveId]);
+  }
+
+  async recordEquity(userId: string, slaveId: string, equity: number | null): Promise<void> {
+    await this.db.query(
+      `update public.backend_copier_slaves set equity = $3, equity_seen_at = now() where user_id = $1 and slave_id = $2`,
+      [userId, slaveId, equity],
+    );
+  }
+}
