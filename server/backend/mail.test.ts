@@ -1,12 +1,15 @@
 import { createServer, type Server } from 'net';
+import { networkInterfaces } from 'os';
 
-import type { RunningService } from '@/server/service';
+import { startBackendFixture, type BackendFixture } from '@/server/testing/backend-fixture';
 
-import { startBackend, type OutboxMail } from './index';
+import type { BackendOptions } from './index';
+import { createMailer, type MailMessage, type OutboxMail } from './mail';
 
 const FROM = 'Corvessa <no-reply@corvessa.test>';
 
-function message(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+// Overrides may break the message's type on purpose: the mailer checks what it is given.
+function message(overrides: Record<string, unknown> = {}): MailMessage {
   return {
     to: 'member@corvessa.test',
     toName: 'Member',
@@ -14,69 +17,85 @@ function message(overrides: Record<string, unknown> = {}): Record<string, unknow
     textPart: 'Votre code de réinitialisation est : 123456',
     htmlPart: '<p>123456</p>',
     ...overrides,
-  };
+  } as MailMessage;
 }
 
-async function send(base: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const res = await fetch(`${base}/mail/send`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+function fixture(backend: Partial<BackendOptions> = {}): Promise<BackendFixture> {
+  return startBackendFixture({ brokers: '', backend: { mailFrom: FROM, ...backend } });
 }
 
-async function outbox(base: string, query = ''): Promise<OutboxMail[]> {
-  return (await (await fetch(`${base}/mail/outbox${query}`)).json()) as OutboxMail[];
-}
-
-function startBackendWith(smtpUrl?: string): Promise<RunningService> {
-  return startBackend({
-    port: 0,
-    copierBaseUrl: 'http://127.0.0.1:9/webservice/v4',
-    copierUsername: 'unused',
-    copierPassword: 'unused',
-    smtpUrl,
-    mailFrom: FROM,
-  });
+async function outbox(base: string, query = ''): Promise<{ status: number; mails: OutboxMail[] }> {
+  const res = await fetch(`${base}/mail/outbox${query}`);
+  return { status: res.status, mails: res.status === 200 ? ((await res.json()) as OutboxMail[]) : [] };
 }
 
 describe('mail through the local outbox', () => {
-  let proxy: RunningService;
+  let f: BackendFixture;
   beforeAll(async () => {
-    proxy = await startBackendWith();
+    f = await fixture({ localOutbox: true });
   });
-  afterAll(() => proxy.close());
+  afterAll(() => f.close());
 
   it.each([
     ['a missing member', message({ htmlPart: undefined }), /"htmlPart" must be text/],
     ['a member that is not text', message({ toName: 42 }), /"toName" must be text/],
     ['an invalid address', message({ to: 'not-an-address' }), /"to" must be one e-mail address/],
     ['several addresses', message({ to: 'a@x.test, b@x.test' }), /"to" must be one e-mail address/],
+    ['a name with a line break', message({ toName: 'Eve\r\nBcc: all@x.test' }), /"toName" must be one line/],
     ['a subject with a line break', message({ subject: 'Hi\r\nBcc: all@x.test' }), /"subject" must be one line/],
     ['an empty subject', message({ subject: ' ' }), /"subject" must not be empty/],
     ['no body at all', message({ textPart: '', htmlPart: '' }), /needs a text or HTML body/],
     ['an oversized text part', message({ textPart: 'x'.repeat(100_001) }), /"textPart" is longer than 100000/],
-    ['a body that is not an object', ['to'], /must be a JSON object/],
-    ['a body that is not JSON', 'to=a@b.test', /must be a JSON object/],
   ])('refuses %s with a clear message and keeps nothing', async (_case, body, error) => {
-    const reply = await send(proxy.url, body);
-    expect(reply.status).toBe(400);
-    expect(reply.json.error).toMatch(error);
-    expect(await outbox(proxy.url, '?to=member@corvessa.test')).toEqual([]);
+    await expect(f.backend.mailer.send(body)).rejects.toThrow(error);
+    expect((await outbox(f.backend.url, '?to=member@corvessa.test')).mails).toEqual([]);
   });
 
   it('keeps sent mail newest first, per recipient on request, until cleared', async () => {
     for (const to of ['one@outbox.test', 'two@outbox.test', ' One@Outbox.test ']) {
-      expect((await send(proxy.url, message({ to, subject: `for ${to.trim()}` }))).json).toEqual({ success: true, id: expect.any(String) });
+      await expect(f.backend.mailer.send(message({ to, subject: `for ${to.trim()}` }))).resolves.toEqual({ id: expect.any(String) });
     }
-    const all = await outbox(proxy.url);
+    const all = (await outbox(f.backend.url)).mails;
     expect(all.map((mail) => mail.subject)).toEqual(['for One@Outbox.test', 'for two@outbox.test', 'for one@outbox.test']);
     expect(all[0]).toEqual(expect.objectContaining({ ...message({ to: 'One@Outbox.test', subject: 'for One@Outbox.test' }), from: FROM }));
-    expect((await outbox(proxy.url, '?to=ONE@outbox.test')).map((mail) => mail.to)).toEqual(['One@Outbox.test', 'one@outbox.test']);
+    expect((await outbox(f.backend.url, '?to=ONE@outbox.test')).mails.map((mail) => mail.to)).toEqual(['One@Outbox.test', 'one@outbox.test']);
 
-    expect((await fetch(`${proxy.url}/mail/outbox`, { method: 'DELETE' })).status).toBe(200);
-    expect(await outbox(proxy.url)).toEqual([]);
+    expect((await fetch(`${f.backend.url}/mail/outbox`, { method: 'DELETE' })).status).toBe(200);
+    expect((await outbox(f.backend.url)).mails).toEqual([]);
+  });
+
+  it('sends no mail for any caller: there is no public send path', async () => {
+    const member = await f.member();
+    for (const headers of [{}, { Authorization: `Bearer ${member.token}` }] as Record<string, string>[]) {
+      const reply = await f.fetch('/mail/send', { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(message()) });
+      expect(reply.status).toBe(404);
+    }
+    expect((await outbox(f.backend.url)).mails).toEqual([]);
+  });
+});
+
+describe('the outbox outside the demo stack', () => {
+  it('is not served without the demo setting', async () => {
+    const f = await fixture();
+    try {
+      await f.backend.mailer.send(message());
+      expect(await outbox(f.backend.url)).toEqual({ status: 404, mails: [] });
+      expect((await fetch(`${f.backend.url}/mail/outbox`, { method: 'DELETE' })).status).toBe(404);
+    } finally {
+      await f.close();
+    }
+  });
+
+  const outside = Object.values(networkInterfaces()).flat().find((entry) => entry && !entry.internal && entry.family === 'IPv4');
+  (outside ? it : it.skip)('is not served to another machine, even on the demo stack', async () => {
+    const f = await fixture({ localOutbox: true, host: '0.0.0.0' });
+    try {
+      await f.backend.mailer.send(message());
+      expect((await outbox(`http://${outside?.address}:${f.backend.port}`)).status).toBe(404);
+      expect((await outbox(`http://127.0.0.1:${f.backend.port}`)).mails).toHaveLength(1);
+    } finally {
+      await f.close();
+    }
   });
 });
 
@@ -122,30 +141,25 @@ function startSmtpSink(): Promise<{ port: number; received: string[]; server: Se
 describe('mail through SMTP', () => {
   it('delivers the message to the SMTP server and not to the outbox', async () => {
     const sink = await startSmtpSink();
-    const proxy = await startBackendWith(`smtp://127.0.0.1:${sink.port}`);
+    const mailer = createMailer({ smtpUrl: `smtp://127.0.0.1:${sink.port}`, mailFrom: FROM });
     try {
-      expect((await send(proxy.url, message())).status).toBe(200);
+      await expect(mailer.send(message())).resolves.toEqual({ id: expect.any(String) });
       expect(sink.received).toHaveLength(1);
       expect(sink.received[0]).toMatch(/^To: Member <member@corvessa\.test>$/m);
       expect(sink.received[0]).toMatch(/^From: Corvessa <no-reply@corvessa\.test>$/m);
       expect(sink.received[0]).toContain('123456');
-      expect(await outbox(proxy.url)).toEqual([]);
+      expect(mailer.outbox()).toEqual([]);
     } finally {
-      await proxy.close();
       await new Promise((done) => sink.server.close(done));
     }
   });
 
-  it('reports a failed delivery as a gateway error', async () => {
+  it('reports a failed delivery as a failure', async () => {
     const sink = await startSmtpSink();
     const port = sink.port;
     await new Promise((done) => sink.server.close(done));
-    const proxy = await startBackendWith(`smtp://127.0.0.1:${port}`);
-    try {
-      const reply = await send(proxy.url, message());
-      expect(reply).toEqual({ status: 502, json: { error: 'Mail delivery failed' } });
-    } finally {
-      await proxy.close();
-    }
+    const mailer = createMailer({ smtpUrl: `smtp://127.0.0.1:${port}`, mailFrom: FROM });
+    await expect(mailer.send(message())).rejects.toThrow();
+    expect(mailer.outbox()).toEqual([]);
   });
 });

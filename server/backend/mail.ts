@@ -1,5 +1,5 @@
-// The mail message the app posts to "/mail/send": validated here, then sent through SMTP or kept
-// in a local outbox that tests and demos read (it holds reset codes, so it is never logged).
+// Mail the backend sends (the password-reset code): validated here, then sent through SMTP or
+// kept in the local demo stack's outbox that tests read (it holds reset codes, so it is never logged).
 import { randomUUID } from 'crypto';
 import { createTransport, type Transporter } from 'nodemailer';
 
@@ -17,7 +17,7 @@ const LIMITS: Record<keyof MailMessage, number> = {
   htmlPart: 500_000,
 };
 const MEMBERS = Object.keys(LIMITS) as (keyof MailMessage)[];
-// One address, no display name and no list: the proxy must not become an open relay for many recipients.
+// One address, no display name and no list: the backend must never mail many recipients at once.
 const ADDRESS = /^[^\s@<>(),;:"[\]\\]+@[^\s@<>(),;:"[\]\\]+\.[^\s@<>(),;:"[\]\\]+$/;
 // Header values must stay on one line.
 const LINE_BREAK = /[\r\n]/;
@@ -51,6 +51,7 @@ export function parseMailMessage(value: unknown): MailMessage {
 }
 
 export type Mailer = {
+  /** Fails with a MailValidationError for a message that is not one plain mail to one address. */
   send(message: MailMessage): Promise<{ id: string }>;
   /** Newest first. */
   outbox(): OutboxMail[];
@@ -62,7 +63,8 @@ export function createMailer(options: { smtpUrl?: string; mailFrom: string }): M
   const transport: Transporter | null = options.smtpUrl ? createTransport(options.smtpUrl) : null;
 
   return {
-    async send(message) {
+    async send(given) {
+      const message = parseMailMessage(given);
       if (transport) {
         const info = await transport.sendMail({
           from: options.mailFrom,

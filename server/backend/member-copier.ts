@@ -98,7 +98,9 @@ export class MemberCopier {
   ) {}
 
   /** Administrators are members here: nobody acts on another member's account. */
-  call(caller: Caller, path: CopierApiPath, fields: Fields): Promise<RelayReply> {
+  call(caller: Caller, path: CopierApiPath, sent: Fields): Promise<RelayReply> {
+    // Empty values are never sent on to the copier, so they are not fields here either.
+    const fields = Object.fromEntries(Object.entries(sent).filter(([, value]) => value !== null && value !== undefined));
     switch (path) {
       case '/account/getAccounts.php':
         return this.listAccounts(caller.userId);

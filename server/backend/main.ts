@@ -1,0 +1,44 @@
+// `npm run backend`: the backend alone, against a hosted project's database (PG_URL), with
+// every secret from the environment. Several instances may run behind one load balancer: they
+// share all state through the database.
+import { openDatabase } from '../db';
+import { startBackend } from './index';
+import { readBackendSettings } from './settings';
+
+// Tables the backend keeps its records in; a project without them has not had its migrations.
+const OWN_TABLES = ['backend_copier_slaves', 'backend_rate_counts', 'orbelix_settings', 'users'];
+
+async function main(): Promise<void> {
+  const settings = readBackendSettings(process.env);
+  const db = await openDatabase({ pgUrl: settings.pgUrl });
+  try {
+    const { rows } = await db.query<{ name: string }>(
+      `select t.name from unnest($1::text[]) as t(name) where to_regclass('public.' || t.name) is null`,
+      [OWN_TABLES],
+    );
+    if (rows.length > 0) {
+      throw new Error(`The database lacks ${rows.map((row) => row.name).join(', ')}: apply supabase/migrations first`);
+    }
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const backend = await startBackend({ ...settings, db, localOutbox: false });
+  console.error(`[Backend] Listening on ${settings.host}:${backend.port}`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await backend.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`[Backend] Not started: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,134 @@
+// A backend of a test file's own over HTTP: an in-memory database with the migrations, the
+// trade-copier simulator, keys to sign members' access tokens with, and the request log.
+import { randomUUID } from 'crypto';
+
+import { generateJwtKeys, signJwt, type JwtClaims, type JwtKeys } from '@/server/auth/jwt';
+import { startBackend, type BackendOptions, type RunningBackend } from '@/server/backend';
+import { parseBrokerAccounts, startCopierSim, type CopierSimOptions, type LoggedRequest } from '@/server/copier-sim';
+import { applyMigrations, openDatabase, type Database } from '@/server/db';
+import type { RunningService } from '@/server/service';
+
+export const MASTER = 'MST1001';
+export const COPIER_USER = 'fixture-copier-user';
+export const COPIER_SECRET = 'fixture-copier-secret';
+
+export type Member = { userId: string; email: string; token: string };
+
+export type Reply = { status: number; contentType: string; text: string; json: Record<string, unknown>; headers: Headers };
+
+export type BackendFixture = {
+  db: Database;
+  sim: RunningService;
+  backend: RunningBackend;
+  keys: JwtKeys;
+  /** Request log lines of the backend, oldest first. */
+  logs: string[];
+  /** A member with a users row and a one-hour access token. */
+  member(options?: { admin?: boolean }): Promise<Member>;
+  token(claims: JwtClaims, expiresInSeconds?: number | null): Promise<string>;
+  /** POST /duplikium<path> with the fields as JSON, as the app sends them. */
+  copier(token: string | null, path: string, fields?: unknown, headers?: Record<string, string>): Promise<Reply>;
+  fetch(path: string, init?: RequestInit): Promise<Reply>;
+  simLog(path?: string): Promise<LoggedRequest[]>;
+  simControl(action: string, body?: unknown): Promise<void>;
+  /** Another backend on the same database and simulator (a second instance behind a balancer). */
+  startBackend(overrides?: Partial<BackendOptions>): Promise<RunningBackend>;
+  close(): Promise<void>;
+};
+
+export type FixtureOptions = {
+  /** Broker accounts in the DEMO_BROKER_ACCOUNTS form. */
+  brokers: string;
+  /** Simulator settings other than its accounts and credentials (default: 1000 calls a minute, no sync delay). */
+  sim?: Partial<Pick<CopierSimOptions, 'rateLimitPerMinute' | 'syncDelayMs' | 'tokenLifetimeMs' | 'now'>>;
+  backend?: Partial<BackendOptions>;
+};
+
+async function reply(res: Response): Promise<Reply> {
+  const text = await res.text();
+  let json: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) json = parsed as Record<string, unknown>;
+  } catch {
+    // HTML pages and empty bodies stay in `text`.
+  }
+  return { status: res.status, contentType: res.headers.get('content-type') ?? '', text, json, headers: res.headers };
+}
+
+export async function startBackendFixture(options: FixtureOptions): Promise<BackendFixture> {
+  const db = await openDatabase({});
+  await applyMigrations(db);
+  const sim = await startCopierSim({
+    port: 0,
+    masterId: MASTER,
+    username: COPIER_USER,
+    password: COPIER_SECRET,
+    rateLimitPerMinute: 1000,
+    syncDelayMs: 0,
+    ...options.sim,
+    brokerAccounts: parseBrokerAccounts(options.brokers),
+  });
+  const keys = await generateJwtKeys();
+  const logs: string[] = [];
+  const started: RunningService[] = [];
+  const launch = async (overrides: Partial<BackendOptions> = {}) => {
+    const backend = await startBackend({
+      port: 0,
+      db,
+      publicKeys: keys.publicKeys,
+      copierBaseUrl: `${sim.url}/webservice/v4/`,
+      copierUsername: COPIER_USER,
+      copierPassword: COPIER_SECRET,
+      masterId: MASTER,
+      appOrigins: ['http://127.0.0.1:8081'],
+      mailFrom: 'Corvessa <no-reply@corvessa.test>',
+      log: (line) => logs.push(line),
+      ...options.backend,
+      ...overrides,
+    });
+    started.push(backend);
+    return backend;
+  };
+  const backend = await launch();
+
+  const token = (claims: JwtClaims, expiresInSeconds: number | null = 3600) => signJwt(keys.privateJwk, claims, expiresInSeconds);
+  const fetchBackend = async (path: string, init?: RequestInit) => reply(await fetch(backend.url + path, init));
+
+  return {
+    db,
+    sim,
+    backend,
+    keys,
+    logs,
+    async member({ admin = false } = {}) {
+      const userId = randomUUID();
+      const email = `${admin ? 'admin' : 'member'}-${userId.slice(0, 8)}@corvessa.test`;
+      await db.query(`insert into public.users (id, email, name) values ($1, $2, $3)`, [userId, email, 'Test member']);
+      const claims = { role: 'authenticated', sub: userId, email, app_role: admin ? 'admin' : 'member', aud: 'authenticated' };
+      return { userId, email, token: await token(claims) };
+    },
+    token,
+    copier: (bearer, path, fields = {}, headers = {}) =>
+      fetchBackend(`/duplikium${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}), ...headers },
+        body: typeof fields === 'string' ? fields : JSON.stringify(fields),
+      }),
+    fetch: fetchBackend,
+    async simLog(path) {
+      const res = await fetch(`${sim.url}/control/requests${path ? `?path=${encodeURIComponent(path)}` : ''}`);
+      return ((await res.json()) as { requests: LoggedRequest[] }).requests;
+    },
+    async simControl(action, body = {}) {
+      const res = await fetch(`${sim.url}/control/${action}`, { method: 'POST', body: JSON.stringify(body) });
+      if (res.status !== 200) throw new Error(`Simulator control ${action} answered ${res.status}`);
+    },
+    startBackend: launch,
+    async close() {
+      for (const service of started.reverse()) await service.close();
+      await sim.close();
+      await db.close();
+    },
+  };
+}
