@@ -36,7 +36,7 @@ export class RateLimiter {
     if (hits === 1) await this.db.query(PRUNE_SQL);
     // The previous window counts for the part of it that still lies within the last minute.
     const weight = Math.max(0, 1 - elapsed / 60);
-    return hits + Math.floor(previous * weight) <= this.perMinute;
+    return hits + Math.ceil(previous * weight) <= this.perMinute;
   }
 }
 
