@@ -6,7 +6,6 @@ import {
   fetchAllAccounts,
   getAccountBalance,
   getAccountEquity,
-  getDuplikiumToken,
   isMasterAccount,
   isRateLimitedMessage,
   MASTER_ID,
@@ -14,7 +13,6 @@ import {
   rateLimitRetryDelayMs,
   setSettingsCall,
   type SettingsRow,
-  TOKEN_LIFETIME_MS,
 } from './client';
 import { setUpStubCopier } from './testing/harness';
 import { RawReply } from './testing/stub-copier';
@@ -79,15 +77,6 @@ describe('transport through the proxy', () => {
   ])('fails on %p', async (reply, text) => {
     h.copier.respond = () => reply;
     await expect(apiCall('/account/addAccount.php', {})).rejects.toThrow(new Error(text));
-  });
-
-  it('keeps the service token for 50 minutes', async () => {
-    await expect(getDuplikiumToken()).resolves.toBe('token-1');
-    await h.clock.advance(TOKEN_LIFETIME_MS - 1);
-    await expect(getDuplikiumToken()).resolves.toBe('token-1');
-    await h.clock.advance(1);
-    await expect(getDuplikiumToken()).resolves.toBe('token-2');
-    expect(h.logs).toContain(`[Duplikium] using proxy ${process.env.EXPO_PUBLIC_PROXY_URL}`);
   });
 });
 

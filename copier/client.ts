@@ -1,6 +1,6 @@
 // Low layer of the Duplikium trade-copier client: the proxy transport, reply checks,
 // rate-limit handling, the throttled and cached account list, and settings-row encoding.
-// Module state (token, caches, throttle) is shared by every caller for the app's lifetime.
+// Module state (caches, throttle) is shared by every caller for the app's lifetime.
 import { currentAccessToken } from '@/backend/access-token';
 import { httpRequest, isRecord, parseJson } from '@/backend/http';
 import { chunk } from '@/backend/lists';
@@ -21,7 +21,6 @@ export const ACCOUNT_TYPE_SLAVE = 1;
 export const SETTINGS_CHUNK_SIZE = 40;
 export const ACCOUNTS_CACHE_TTL_MS = 120000;
 export const RATE_LIMIT_DELAY_MS = 31000;
-export const TOKEN_LIFETIME_MS = 3000000;
 
 // A request that never answers would hold the account-list queue for good.
 const REQUEST_TIMEOUT_MS = 60000;
@@ -104,25 +103,6 @@ export async function apiCall(path: string, fields: CopierRecord): Promise<unkno
   if (parsed === undefined) throw new CopierError(`proxy ${path} non-JSON: ${head}`);
   assertDuplikiumOk(parsed, path);
   return parsed;
-}
-
-// ---- Service token ----
-
-let tokenCache: { token: string; expiresAt: number } | undefined;
-
-export async function getDuplikiumToken(): Promise<string> {
-  if (tokenCache && tokenCache.expiresAt > now()) return tokenCache.token;
-  const base = proxyBase();
-  console.log('[Duplikium] using proxy', base);
-  const reply = await httpRequest(`${base}/duplikium/token`, { method: 'POST', timeoutMs: REQUEST_TIMEOUT_MS });
-  const head = reply.text.slice(0, 160);
-  if (!reply.ok) throw new CopierError(`proxy token ${reply.status}: ${head}`);
-  const parsed = parseJson(reply.text);
-  if (parsed === undefined) throw new CopierError(`proxy token non-JSON: ${head}`);
-  const token = isRecord(parsed) ? parsed.token : undefined;
-  if (typeof token !== 'string' || token === '') throw new CopierError('proxy: no token returned');
-  tokenCache = { token, expiresAt: now() + TOKEN_LIFETIME_MS };
-  return token;
 }
 
 // ---- Rate limits ----
@@ -259,9 +239,8 @@ export function clearSlaveAccountCache(id?: string): void {
   accountsCache = undefined;
 }
 
-/** Test seam: forgets the token, caches and throttle, as at app start. */
+/** Test seam: forgets the caches and throttle, as at app start. */
 export function resetCopierClientState(): void {
-  tokenCache = undefined;
   accountsCache = undefined;
   listInFlight = undefined;
   lastListStart = undefined;

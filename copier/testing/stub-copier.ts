@@ -22,7 +22,6 @@ export class StubCopier {
   calls: StubCall[] = [];
   accounts: CopierRecord[] = [];
   settingsRows: CopierRecord[] = [];
-  tokenRequests = 0;
   /** Gives a reply for a call, or undefined to fall back to the defaults. */
   respond: Responder = () => undefined;
 
@@ -32,10 +31,6 @@ export class StubCopier {
     const base = `${settings.backendUrl}/duplikium`;
     if (!url.startsWith(base)) throw new Error(`unexpected URL ${url}`);
     const path = url.slice(base.length);
-    if (path === '/token') {
-      this.tokenRequests += 1;
-      return reply({ token: `token-${this.tokenRequests}` });
-    }
     const fields = (request.json ?? {}) as CopierRecord;
     const call = { path, fields, at: this.clock.now() };
     this.calls.push(call);
