@@ -12,9 +12,17 @@ it.each([
   expect(response.status).toBe(200);
 });
 
-it('points the proxy at the trade-copier simulator with credentials it accepts', async () => {
-  const response = await fetch(`${settings.backendUrl}/duplikium/token`, { method: 'POST' });
-  expect(response.status).toBe(200);
-  expect(await response.json()).toEqual({ token: expect.any(String) });
+it('points the backend at the trade-copier simulator and opens it to the web app only', async () => {
   expect(settings.copierBaseUrl).toBe(`${process.env.STACK_COPIER_SIM_URL}/webservice/v4`);
+  expect((await fetch(`${settings.backendUrl}/health`)).status).toBe(200);
+  expect((await fetch(`${settings.backendUrl}/duplikium/account/getAccounts.php`, { method: 'POST' })).status).toBe(401);
+  const preflight = (origin: string) =>
+    fetch(`${settings.backendUrl}/duplikium/account/getAccounts.php`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+    });
+  for (const origin of ['http://127.0.0.1:8081', 'http://localhost:8081']) {
+    expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBe(origin);
+  }
+  expect((await preflight('http://127.0.0.1:9999')).status).toBe(403);
 });

@@ -48,7 +48,10 @@ export function readBackendSettings(source: Source): BackendSettings {
   }
   const value = (name: (typeof REQUIRED_BACKEND_SETTINGS)[number]) => source[name]?.trim() ?? '';
   const copierBaseUrl = value('COPIER_BASE_URL').replace(/\/+$/, '');
-  if (!/^https:\/\//.test(copierBaseUrl)) throw new Error('Backend setting COPIER_BASE_URL must be an https URL');
+  // The service password travels to it: plain http only to this machine.
+  if (!/^(https:\/\/|http:\/\/(127\.0\.0\.1|localhost)[:/])/.test(copierBaseUrl)) {
+    throw new Error('Backend setting COPIER_BASE_URL must be an https URL');
+  }
   if (!/^smtps?:\/\//.test(value('SMTP_URL'))) throw new Error('Backend setting SMTP_URL must be an smtp:// or smtps:// URL');
   const appOrigins = value('APP_ORIGINS').split(',').map((origin) => origin.trim()).filter(Boolean);
   const badOrigin = appOrigins.find((origin) => !/^https?:\/\/[^/\s]+$/.test(origin));

@@ -1,0 +1,141 @@
+// `npm run backend` as a deployment runs it: alone, against a PostgreSQL server with the
+// migrations applied, every secret from the environment.
+import { spawn, type ChildProcess } from 'child_process';
+import * as path from 'path';
+
+import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
+import { parseBrokerAccounts, startCopierSim } from '@/server/copier-sim';
+import { applyMigrations, openDatabase } from '@/server/db';
+import { ROOT } from '@/server/env';
+import type { RunningService } from '@/server/service';
+import { pgAvailable, startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
+
+import { readBackendSettings, REQUIRED_BACKEND_SETTINGS } from './settings';
+
+const MAIN = path.join(ROOT, 'server', 'backend', 'main.ts');
+
+type Started = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
+
+function startMain(env: Record<string, string>): Started {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: ROOT, env: { NODE_ENV: 'production', PATH: process.env.PATH ?? '', ...env } });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function listening(started: Started): Promise<number> {
+  for (;;) {
+    const match = /Listening on [^:]+:(\d+)/.exec(started.output());
+    if (match) return Number(match[1]);
+    if (started.child.exitCode !== null) throw new Error(`Backend exited: ${started.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('settings of the stand-alone backend', () => {
+  const complete: Record<string, string> = {
+    PG_URL: 'postgresql://backend@db.example/postgres',
+    JWT_PRIVATE_KEY: '',
+    COPIER_BASE_URL: 'https://copier.example/webservice/v4/',
+    COPIER_USERNAME: 'corvessa',
+    COPIER_PASSWORD: 'secret',
+    MASTER_ID: 'MST1001',
+    APP_ORIGINS: 'https://app.corvessa.example, https://www.corvessa.example',
+    SMTP_URL: 'smtps://mailer:secret@smtp.example',
+    MAIL_FROM: 'Corvessa <no-reply@corvessa.example>',
+  };
+
+  beforeAll(async () => {
+    complete.JWT_PRIVATE_KEY = JSON.stringify((await generateJwtKeys()).privateJwk);
+  });
+
+  it('reads a complete set, with defaults for the rest', () => {
+    expect(readBackendSettings(complete)).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      copierBaseUrl: 'https://copier.example/webservice/v4',
+      appOrigins: ['https://app.corvessa.example', 'https://www.corvessa.example'],
+      memberCallsPerMinute: 40,
+      publicKeys: { keys: [expect.not.objectContaining({ d: expect.anything() })] },
+    });
+  });
+
+  it('names every missing setting at once', () => {
+    expect(() => readBackendSettings({ ...complete, PG_URL: ' ', SMTP_URL: undefined })).toThrow(
+      'Missing backend settings PG_URL, SMTP_URL (see README, "Deploying the backend")',
+    );
+    expect(() => readBackendSettings({})).toThrow(REQUIRED_BACKEND_SETTINGS.join(', '));
+  });
+
+  it.each([
+    ['COPIER_BASE_URL', 'http://copier.example/webservice/v4', /must be an https URL/],
+    ['APP_ORIGINS', 'https://app.corvessa.example/path', /APP_ORIGINS holds "https:\/\/app.corvessa.example\/path"/],
+    ['SMTP_URL', 'mail.example', /must be an smtp:\/\/ or smtps:\/\/ URL/],
+    ['JWT_PRIVATE_KEY', '{"kty":"EC"}', /JWT_PRIVATE_KEY must be a private EC P-256 key/],
+    ['COPIER_CALLS_PER_MEMBER_PER_MINUTE', '0', /whole number of at least 1/],
+  ])('refuses a bad %s', (name, value, error) => {
+    expect(() => readBackendSettings({ ...complete, [name]: value })).toThrow(error);
+  });
+});
+
+(pgAvailable() ? describe : describe.skip)('npm run backend', () => {
+  let cluster: PgCluster;
+  let sim: RunningService;
+  let env: Record<string, string>;
+  let token: string;
+
+  beforeAll(async () => {
+    cluster = await startPgCluster();
+    sim = await startCopierSim({
+      port: 0, masterId: 'MST1001', username: 'u', password: 'p', rateLimitPerMinute: 100, syncDelayMs: 0,
+      brokerAccounts: parseBrokerAccounts(''),
+    });
+    const keys = await generateJwtKeys();
+    token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'member-1', app_role: 'member' }, 600);
+    env = {
+      PG_URL: cluster.url,
+      JWT_PRIVATE_KEY: JSON.stringify(keys.privateJwk),
+      COPIER_BASE_URL: `${sim.url}/webservice/v4`,
+      COPIER_USERNAME: 'u',
+      COPIER_PASSWORD: 'p',
+      MASTER_ID: 'MST1001',
+      APP_ORIGINS: 'https://app.corvessa.example',
+      SMTP_URL: 'smtp://127.0.0.1:9',
+      MAIL_FROM: 'Corvessa <no-reply@corvessa.example>',
+      PORT: '0',
+      HOST: '127.0.0.1',
+    };
+  }, 60_000);
+
+  afterAll(async () => {
+    await sim?.close();
+    await cluster?.stop();
+  });
+
+  it('does not start on a database without the migrations, and says so', async () => {
+    const started = startMain(env);
+    expect(await started.exited).toBe(1);
+    expect(started.output()).toMatch(/lacks backend_copier_slaves, backend_rate_counts, orbelix_settings, users: apply supabase\/migrations first/);
+  });
+
+  it('serves health and members, never the outbox, and stops on SIGTERM', async () => {
+    const db = await openDatabase({ pgUrl: cluster.url });
+    await applyMigrations(db);
+    await db.close();
+    const started = startMain(env);
+    try {
+      const base = `http://127.0.0.1:${await listening(started)}`;
+      expect((await fetch(`${base}/health`)).status).toBe(200);
+      const listed = await fetch(`${base}/duplikium/account/getAccounts.php`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      expect(await listed.json()).toEqual({ accounts: [expect.objectContaining({ id_account: 'MST1001' })] });
+      expect((await fetch(`${base}/mail/outbox`)).status).toBe(404);
+    } finally {
+      started.child.kill('SIGTERM');
+    }
+    expect(await started.exited).toBe(0);
+    const logged = started.output().split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as { route: string });
+    expect(logged.map((line) => line.route)).toEqual(['/health', '/duplikium/account/getAccounts.php', 'unmatched']);
+  });
+});
