@@ -1,14 +1,15 @@
 // Composes the local stack: database, REST interface, trade-copier simulator, backend proxy,
 // push relay and IP echo, plus the app settings that point at them.
+import { randomBytes } from 'crypto';
 import * as path from 'path';
 
 import { SETTING_NAMES, parseSettings } from '@/backend/settings-schema';
+import { generateJwtKeys } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/copier-sim';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
-import { generateJwtKeys } from '@/server/auth/jwt';
 import { envNumber, envText, ROOT } from '@/server/env';
 import { startIpEcho, type IpEcho } from '@/server/ip-echo';
-import { startBackend } from '@/server/backend';
+import { parseAdminEmails, startBackend } from '@/server/backend';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest } from '@/server/rest';
 import { seedDemo } from '@/server/seed';
@@ -125,6 +126,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       localOutbox: true,
       host,
       log,
+      sessions: {
+        jwtPrivateKey: jwtKeys.privateJwk,
+        passwordSalt: envText('PASSWORD_SALT'),
+        adminEmails: parseAdminEmails(envText('ADMIN_EMAILS')),
+        // A local stack without one makes its own: pending codes then end with the stack.
+        resetCodeSecret: envText('RESET_CODE_SECRET') || randomBytes(32).toString('base64url'),
+      },
     });
     started.push(proxy);
 
@@ -150,7 +158,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       seeded = await seedDemo({
         databaseUrl: settings.databaseUrl,
         anonKey,
-        passwordSalt: settings.passwordSalt,
+        passwordSalt: envText('PASSWORD_SALT'),
         demoPassword: envText('DEMO_PASSWORD'),
       });
       log(seeded ? '[Stack] Demo data seeded' : '[Stack] Demo data already present');

@@ -1,26 +1,33 @@
-// Who is calling the backend: the member named by a valid access token, or nobody.
+// Who calls a backend route: the member named by a valid access token in the Authorization
+// header. Other routes use it to act only for that member.
 import type { IncomingMessage } from 'http';
 
-import { verifyJwt, type PublicKeySet } from '../auth/jwt';
+import { verifyJwt, type PublicKeySet } from '@/server/auth/jwt';
 
 export type Caller = { userId: string; email: string; isAdmin: boolean };
 
-const BEARER = /^Bearer\s+(\S+)$/i;
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match ? match[1] : null;
+}
 
-/** The caller of a request with a valid member access token; null for any other request. */
+/** The caller of a request with a valid, unexpired member token; null for anything else. */
 export async function authenticate(req: IncomingMessage, publicKeys: PublicKeySet): Promise<Caller | null> {
-  const match = BEARER.exec(req.headers.authorization ?? '');
-  if (!match) return null;
+  const token = bearerToken(req);
+  if (!token) return null;
+  let claims;
   try {
-    const claims = await verifyJwt(publicKeys, match[1]);
-    // The anon and service keys are signed with the same key: only member tokens name a caller.
-    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || claims.sub === '') return null;
-    return {
-      userId: claims.sub,
-      email: typeof claims.email === 'string' ? claims.email : '',
-      isAdmin: claims.app_role === 'admin',
-    };
+    claims = await verifyJwt(publicKeys, token);
   } catch {
     return null;
   }
+  const audience = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
+  if (claims.role !== 'authenticated' || !audience.includes('authenticated')) return null;
+  if (typeof claims.sub !== 'string' || claims.sub === '') return null;
+  return {
+    userId: claims.sub,
+    email: typeof claims.email === 'string' ? claims.email : '',
+    isAdmin: claims.app_role === 'admin',
+  };
 }

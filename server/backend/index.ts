@@ -1,11 +1,13 @@
-// The backend: acts for the member named by the access token only. It relays the member's
-// trade-copier calls (on the member's own slave account) with the credentials it holds, and
-// sends mail through SMTP (or, on the local demo stack, into an outbox tests read).
+// The backend: the members' sessions (signup, login, tokens, reset by mailed code, account
+// deletion), and for the member named by the access token only, that member's trade-copier
+// calls (on the member's own slave account) relayed with the credentials it holds. Mail goes
+// through SMTP (or, on the local demo stack, into an outbox tests read).
 import { randomUUID } from 'crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'http';
+import type { JWK } from 'jose';
 
-import type { PublicKeySet } from '../auth/jwt';
-import type { Database } from '../db';
+import type { PublicKeySet } from '@/server/auth/jwt';
+import type { Database } from '@/server/db';
 import { BodyTooLargeError, parseJsonObject, readBody, sendJson } from '../http-io';
 import { listen, type RunningService } from '../service';
 import { authenticate, type Caller } from './caller';
@@ -14,10 +16,14 @@ import { CopierRelay, UpstreamError } from './copier-relay';
 import { createMailer, MailValidationError, type Mailer } from './mail';
 import { MemberCopier } from './member-copier';
 import { MemberSlaves } from './member-slaves';
-import { RateLimiter, rateLimitText } from './rate-limit';
+import { DEFAULT_MEMBER_CALLS_PER_MINUTE, RateLimiter, rateLimitText } from './rate-limit';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
+import { createSessionRoutes } from './session/routes';
 
 export { COPIER_API_PATHS, COPIER_TOKEN_PATH, type CopierApiPath } from './copier-protocol';
 export type { MailMessage, Mailer, OutboxMail } from './mail';
+export { parseAdminEmails } from './settings';
+export { authenticate, type Caller } from './caller';
 
 export type BackendOptions = {
   port: number;
@@ -44,11 +50,40 @@ export type BackendOptions = {
   localOutbox?: boolean;
   /** Receives one JSON line per request (default: standard output). */
   log?: (line: string) => void;
+  /** The members' sessions; without them the /session routes answer 503 (relay-only test set-ups). */
+  sessions?: SessionSettings;
+};
+
+export type SessionSettings = {
+  /** Signs the access tokens (ES256); its public half must be among `publicKeys`. */
+  jwtPrivateKey: JWK;
+  /** The 19-character salt of the SHA-256 password hashes written before scrypt. */
+  passwordSalt: string;
+  /** Administrators' addresses, compared trimmed and lower-cased. */
+  adminEmails: readonly string[];
+  /** HMAC key for stored reset codes, at least 32 characters. */
+  resetCodeSecret: string;
+  rateLimits?: RateLimits;
+  /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy?: boolean;
 };
 
 export type RunningBackend = RunningService & { mailer: Mailer };
 
-export const DEFAULT_MEMBER_CALLS_PER_MINUTE = 40;
+export { DEFAULT_MEMBER_CALLS_PER_MINUTE };
+
+export const PASSWORD_SALT_LENGTH = 19;
+export const MIN_RESET_CODE_SECRET_LENGTH = 32;
+
+function checkSessionSettings(options: SessionSettings): void {
+  if (options.passwordSalt.length !== PASSWORD_SALT_LENGTH) {
+    throw new Error(`Backend setting PASSWORD_SALT must be ${PASSWORD_SALT_LENGTH} characters long`);
+  }
+  if (options.resetCodeSecret.length < MIN_RESET_CODE_SECRET_LENGTH) {
+    throw new Error(`Backend setting RESET_CODE_SECRET must be at least ${MIN_RESET_CODE_SECRET_LENGTH} characters long`);
+  }
+  if (!options.jwtPrivateKey.d) throw new Error('Backend setting JWT_PRIVATE_KEY must be a private key');
+}
 
 const BODY_LIMIT = 1024 * 1024;
 const MAX_FIELDS = 2000;
@@ -92,9 +127,28 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const copierBaseUrl = checkOptions(options);
   const masterId = options.masterId.trim();
   const relay = new CopierRelay({ baseUrl: copierBaseUrl, username: options.copierUsername, password: options.copierPassword });
-  const copier = new MemberCopier(relay, new MemberSlaves(options.db, masterId), masterId);
+  const slaves = new MemberSlaves(options.db, masterId);
+  const copier = new MemberCopier(relay, slaves, masterId);
   const limiter = new RateLimiter(options.db, options.memberCallsPerMinute ?? DEFAULT_MEMBER_CALLS_PER_MINUTE);
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
+  const sessions = options.sessions;
+  if (sessions) checkSessionSettings(sessions);
+  const handleSession = sessions
+    ? createSessionRoutes({
+        db: options.db,
+        privateJwk: sessions.jwtPrivateKey,
+        publicKeys: options.publicKeys,
+        passwordSalt: sessions.passwordSalt,
+        adminEmails: sessions.adminEmails.map((email) => email.trim().toLowerCase()).filter(Boolean),
+        resetCodeSecret: sessions.resetCodeSecret,
+        mailer,
+        // A leaving member's slave is stopped as that member: only its own slave, never one its row names.
+        memberSlave: async (userId) => (await slaves.of(userId)).slaveId,
+        copier: (caller, path, fields) => copier.call(caller, path, fields),
+        rateLimits: sessions.rateLimits ?? DEFAULT_RATE_LIMITS,
+        trustProxy: sessions.trustProxy ?? false,
+      })
+    : null;
   const origins = new Set(options.appOrigins);
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
 
@@ -156,6 +210,18 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const { req, res, url } = exchange;
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    if (path.startsWith('/session/')) {
+      exchange.route = path;
+      if (!handleSession) {
+        req.resume();
+        sendJson(res, 503, { code: 'sessions_unavailable', message: 'This backend serves no sessions' });
+      } else if (!(await handleSession(req, res, path))) {
+        exchange.route = '/session/*';
+        req.resume();
+        sendJson(res, 404, { code: 'not_found', message: `No route for ${method} ${path.slice(0, 80)}` });
+      }
+      return;
+    }
     if (path === '/health' && method === 'GET') {
       exchange.route = '/health';
       await health(exchange);
@@ -229,7 +295,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (res.headersSent) {
         res.destroy();
       } else if (error instanceof BodyTooLargeError) {
-        sendJson(res, 413, { error: error.message });
+        sendJson(res, 413, { code: 'body_too_large', error: error.message, message: error.message });
       } else if (error instanceof MailValidationError) {
         sendJson(res, 400, { error: error.message });
       } else if (error instanceof UpstreamError) {
@@ -237,7 +303,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         sendJson(res, error.status, { error: error.message });
       } else {
         console.error('[Backend] Unexpected failure:', error instanceof Error ? error.message : String(error));
-        sendJson(res, 500, { error: 'Internal backend error' });
+        sendJson(res, 500, { code: 'internal', error: 'Internal backend error', message: 'Internal backend error' });
       }
     });
   });

@@ -45,6 +45,9 @@ describe('settings of the stand-alone backend', () => {
     APP_ORIGINS: 'https://app.corvessa.example, https://www.corvessa.example',
     SMTP_URL: 'smtps://mailer:secret@smtp.example',
     MAIL_FROM: 'Corvessa <no-reply@corvessa.example>',
+    PASSWORD_SALT: 'test-salt-19-chars!',
+    ADMIN_EMAILS: ' Admin@Corvessa.example ',
+    RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
   };
 
   beforeAll(async () => {
@@ -59,6 +62,7 @@ describe('settings of the stand-alone backend', () => {
       appOrigins: ['https://app.corvessa.example', 'https://www.corvessa.example'],
       memberCallsPerMinute: 40,
       publicKeys: { keys: [expect.not.objectContaining({ d: expect.anything() })] },
+      sessions: { adminEmails: ['admin@corvessa.example'], trustProxy: false },
     });
   });
 
@@ -93,7 +97,7 @@ describe('settings of the stand-alone backend', () => {
       brokerAccounts: parseBrokerAccounts(''),
     });
     const keys = await generateJwtKeys();
-    token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'member-1', app_role: 'member' }, 600);
+    token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'member-1', app_role: 'member', aud: 'authenticated' }, 600);
     env = {
       PG_URL: cluster.url,
       JWT_PRIVATE_KEY: JSON.stringify(keys.privateJwk),
@@ -104,6 +108,9 @@ describe('settings of the stand-alone backend', () => {
       APP_ORIGINS: 'https://app.corvessa.example',
       SMTP_URL: 'smtp://127.0.0.1:9',
       MAIL_FROM: 'Corvessa <no-reply@corvessa.example>',
+      PASSWORD_SALT: 'test-salt-19-chars!',
+      ADMIN_EMAILS: 'admin@corvessa.example',
+      RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
       PORT: '0',
       HOST: '127.0.0.1',
     };
@@ -117,7 +124,7 @@ describe('settings of the stand-alone backend', () => {
   it('does not start on a database without the migrations, and says so', async () => {
     const started = startMain(env);
     expect(await started.exited).toBe(1);
-    expect(started.output()).toMatch(/lacks backend_copier_slaves, backend_rate_counts, orbelix_settings, users: apply supabase\/migrations first/);
+    expect(started.output()).toMatch(/lacks backend_copier_slaves, backend_rate_counts, sessions, orbelix_settings, users: apply supabase\/migrations first/);
   });
 
   it('serves health and members, never the outbox, and stops on SIGTERM', async () => {
@@ -128,6 +135,8 @@ describe('settings of the stand-alone backend', () => {
     try {
       const base = `http://127.0.0.1:${await listening(started)}`;
       expect((await fetch(`${base}/health`)).status).toBe(200);
+      const login = await fetch(`${base}/session/login`, { method: 'POST', body: JSON.stringify({ email: 'nobody@corvessa.example', password: 'wrong-password' }) });
+      expect(await login.json()).toMatchObject({ code: 'invalid_credentials' });
       const listed = await fetch(`${base}/duplikium/account/getAccounts.php`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
       expect(await listed.json()).toEqual({ accounts: [expect.objectContaining({ id_account: 'MST1001' })] });
       expect((await fetch(`${base}/mail/outbox`)).status).toBe(404);
@@ -136,6 +145,6 @@ describe('settings of the stand-alone backend', () => {
     }
     expect(await started.exited).toBe(0);
     const logged = started.output().split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as { route: string });
-    expect(logged.map((line) => line.route)).toEqual(['/health', '/duplikium/account/getAccounts.php', 'unmatched']);
+    expect(logged.map((line) => line.route)).toEqual(['/health', '/session/login', '/duplikium/account/getAccounts.php', 'unmatched']);
   });
 });

@@ -2,6 +2,9 @@
 // behind a load balancer shares one count.
 import type { Queryable } from '../db';
 
+/** Trade-copier calls one member may make per minute, well below the copier's limit for all. */
+export const DEFAULT_MEMBER_CALLS_PER_MINUTE = 40;
+
 type Count = { hits: number; previous: number; elapsed: number };
 
 // One statement: count this request in the current minute window and read the previous one.

@@ -1,7 +1,9 @@
 // Settings of the stand-alone backend (`npm run backend`), all read from the environment at
 // start and checked together, so a deployment learns every missing one at once.
-import { parsePrivateJwk, publicKeysOf, type PublicKeySet } from '../auth/jwt';
-import { DEFAULT_MEMBER_CALLS_PER_MINUTE } from './index';
+import { parsePrivateJwk, parsePublicKeys, publicKeysOf, type PublicKeySet } from '@/server/auth/jwt';
+
+import type { SessionSettings } from './index';
+import { DEFAULT_MEMBER_CALLS_PER_MINUTE } from './rate-limit';
 
 export type BackendSettings = {
   port: number;
@@ -16,7 +18,16 @@ export type BackendSettings = {
   memberCallsPerMinute: number;
   smtpUrl: string;
   mailFrom: string;
+  sessions: SessionSettings;
 };
+
+/** Comma-separated addresses, compared trimmed and lower-cased. */
+export function parseAdminEmails(text: string): string[] {
+  return text
+    .split(',')
+    .map((email) => email.trim().toLowerCase())
+    .filter(Boolean);
+}
 
 /** Settings a deployment must give; the backend does not start without each of them. */
 export const REQUIRED_BACKEND_SETTINGS = [
@@ -29,6 +40,9 @@ export const REQUIRED_BACKEND_SETTINGS = [
   'APP_ORIGINS',
   'SMTP_URL',
   'MAIL_FROM',
+  'PASSWORD_SALT',
+  'ADMIN_EMAILS',
+  'RESET_CODE_SECRET',
 ] as const;
 
 type Source = Record<string, string | undefined>;
@@ -56,11 +70,16 @@ export function readBackendSettings(source: Source): BackendSettings {
   const appOrigins = value('APP_ORIGINS').split(',').map((origin) => origin.trim()).filter(Boolean);
   const badOrigin = appOrigins.find((origin) => !/^https?:\/\/[^/\s]+$/.test(origin));
   if (badOrigin !== undefined) throw new Error(`Backend setting APP_ORIGINS holds "${badOrigin}", which is no scheme://host[:port]`);
+  const jwtPrivateKey = parsePrivateJwk(value('JWT_PRIVATE_KEY'), 'JWT_PRIVATE_KEY');
+  // Older public keys stay valid beside the current one while a key is rotated.
+  const publicKeysText = source.JWT_PUBLIC_KEYS?.trim();
   return {
     port: wholeNumber(source, 'PORT', 8080, 0),
     host: source.HOST?.trim() || '0.0.0.0',
     pgUrl: value('PG_URL'),
-    publicKeys: publicKeysOf(parsePrivateJwk(value('JWT_PRIVATE_KEY'), 'JWT_PRIVATE_KEY')),
+    publicKeys: {
+      keys: [...publicKeysOf(jwtPrivateKey).keys, ...(publicKeysText ? parsePublicKeys(publicKeysText, 'JWT_PUBLIC_KEYS').keys : [])],
+    },
     copierBaseUrl,
     copierUsername: value('COPIER_USERNAME'),
     copierPassword: value('COPIER_PASSWORD'),
@@ -69,5 +88,12 @@ export function readBackendSettings(source: Source): BackendSettings {
     memberCallsPerMinute: wholeNumber(source, 'COPIER_CALLS_PER_MEMBER_PER_MINUTE', DEFAULT_MEMBER_CALLS_PER_MINUTE, 1),
     smtpUrl: value('SMTP_URL'),
     mailFrom: value('MAIL_FROM'),
+    sessions: {
+      jwtPrivateKey,
+      passwordSalt: value('PASSWORD_SALT'),
+      adminEmails: parseAdminEmails(value('ADMIN_EMAILS')),
+      resetCodeSecret: value('RESET_CODE_SECRET'),
+      trustProxy: source.TRUST_PROXY?.trim() === 'true',
+    },
   };
 }
