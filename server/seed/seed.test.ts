@@ -10,7 +10,7 @@ import { getWaiverCanonicalText, LIABILITY_WAIVER_VERSION, type WaiverLocale } f
 loadStackEnv();
 const databaseUrl = process.env.EXPO_PUBLIC_DATABASE_URL ?? '';
 const anonKey = process.env.EXPO_PUBLIC_DATABASE_ANON_KEY ?? '';
-const passwordSalt = process.env.EXPO_PUBLIC_PASSWORD_SALT ?? '';
+const passwordSalt = process.env.PASSWORD_SALT ?? '';
 const demoPassword = process.env.DEMO_PASSWORD ?? '';
 const client = createClient(databaseUrl, anonKey, {
   auth: { persistSession: false, autoRefreshToken: false },
@@ -30,11 +30,12 @@ async function demoUsers(): Promise<Record<string, UserRow>> {
   return Object.fromEntries((data as UserRow[]).map((row) => [row.email, row]));
 }
 
-it('seeds the three demo accounts with the demo password hashed as the app hashes it', async () => {
+it('seeds the three demo accounts with the demo password in the hash form of existing accounts', async () => {
   const users = await demoUsers();
   expect(Object.keys(users).sort()).toEqual([DEMO_ADMIN_EMAIL, DEMO_MEMBER_EMAIL, DEMO_NEW_MEMBER_EMAIL].sort());
   for (const user of Object.values(users)) {
-    expect(user.password_hash).toBe(sha256Hex(demoPassword + passwordSalt));
+    // A login by another test of this run replaces the legacy hash with an scrypt one.
+    expect(user.password_hash).toMatch(new RegExp(`^(${sha256Hex(demoPassword + passwordSalt)}|scrypt\\$.+)$`));
   }
   expect(users[DEMO_MEMBER_EMAIL].expo_push_token).toMatch(/^ExponentPushToken\[.+\]$/);
 });
