@@ -381,10 +381,7 @@ describe('account deletion', () => {
     return counts;
   }
 
-  async function copierAccounts(): Promise<string[]> {
-    const res = await fetch(`${backend.url}/duplikium/account/getAccounts.php`, { method: 'POST', body: '{}' });
-    return ((await res.json()) as { accounts: { id_account: string }[] }).accounts.map((account) => account.id_account);
-  }
+  const copierAccounts = () => backend.copierAccounts();
 
   it('stops the slave at the copier first, then deletes the member rows and ends the sessions', async () => {
     const { grant, slaveId } = await memberWithData();
@@ -408,6 +405,22 @@ describe('account deletion', () => {
     expect((await call('/session/login', { email: grant.user.email, password: PASSWORD })).status).toBe(401);
   });
 
+  it("never stops another member's slave, even when the leaving member's row names it", async () => {
+    const { grant: owner, slaveId } = await memberWithData();
+    const leaving = await signup();
+    await backend.db.query(`insert into public.orbelix_settings (user_id, duplikium_slave_id) values ($1, $2)`, [leaving.user.id, slaveId]);
+    const since = Date.now();
+    expect((await call('/session/delete', { email: leaving.user.email, password: PASSWORD }, { token: leaving.accessToken })).status).toBe(200);
+    const log = (await (await fetch(`${backend.simUrl}/control/requests?since=${since}`)).json()) as { requests: unknown[] };
+    expect(log.requests).toEqual([]);
+    expect(await copierAccounts()).toContain(slaveId);
+    await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${owner.accessToken}` },
+      body: JSON.stringify({ account_id: slaveId }),
+    });
+  });
+
   it('goes on when the copier no longer knows the slave', async () => {
     const grant = await signup();
     await backend.db.query(`insert into public.orbelix_settings (user_id, duplikium_slave_id) values ($1, 'SLV-GONE')`, [grant.user.id]);
@@ -425,7 +438,11 @@ describe('account deletion', () => {
     expect(reply.body.code).toBe(code);
     expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 1, notifications: 1, orbelix_settings: 1, liability_waivers: 1, sessions: 1, users: 1 });
     expect(await copierAccounts()).toContain(slaveId);
-    await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, { method: 'POST', body: JSON.stringify({ account_id: slaveId }) });
+    await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${grant.accessToken}` },
+      body: JSON.stringify({ account_id: slaveId }),
+    });
   });
 
   it('deletes nothing while the copier cannot stop the slave', async () => {
@@ -438,7 +455,11 @@ describe('account deletion', () => {
     expect(reply.status).toBe(502);
     expect(reply.body.code).toBe('copier_unavailable');
     expect((await rowsOf(grant.user.id)).users).toBe(1);
-    await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, { method: 'POST', body: JSON.stringify({ account_id: slaveId }) });
+    await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${grant.accessToken}` },
+      body: JSON.stringify({ account_id: slaveId }),
+    });
   });
 
   it('needs a member token', async () => {

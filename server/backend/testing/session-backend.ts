@@ -18,6 +18,8 @@ const SECRET = 'session-test-secret';
 export type SessionBackend = {
   url: string;
   simUrl: string;
+  /** Every account at the simulated copier, listed with the service credentials. */
+  copierAccounts(): Promise<string[]>;
   db: Database;
   keys: JwtKeys;
   close(): Promise<void>;
@@ -50,6 +52,7 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
       masterId: MASTER,
       appOrigins: [],
       mailFrom: 'Corvessa <no-reply@corvessa.test>',
+      localOutbox: true,
       log: () => undefined,
       sessions: {
         jwtPrivateKey: keys.privateJwk,
@@ -64,9 +67,22 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
     await db.close();
     throw error;
   }
+  const simCall = async (path: string, form: Record<string, string>, token?: string) => {
+    const res = await fetch(`${sim.url}/webservice/v4${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: new URLSearchParams(form).toString(),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
   return {
     url: backend.url,
     simUrl: sim.url,
+    async copierAccounts() {
+      const { token } = await simCall('/auth/getToken.php', { username: USER, password: SECRET });
+      const listed = await simCall('/account/getAccounts.php', {}, String(token));
+      return (listed.accounts as { id_account: string }[]).map((account) => account.id_account);
+    },
     db,
     keys,
     close: async () => {
