@@ -251,7 +251,7 @@ describe.each<Backend>(['pglite', 'postgres'])('REST server on %s', (backend) =>
       ['array rows with different keys', 'users', '[{"email":"a"},{"name":"b"}]', 400, 'PGRST102'],
       ['body over the limit', 'users', JSON.stringify({ email: 'x'.repeat(BODY_LIMIT) }), 413, 'PGRST413'],
       ['a body nested 5,000 deep', 'notifications', `${'{"a":['.repeat(2500)}1${']}'.repeat(2500)}`, 400, 'PGRST102'],
-      ['a row with a value nested 5,000 deep', 'liability_waivers', JSON.stringify({ proof_snapshot: JSON.parse(`${'['.repeat(5000)}${']'.repeat(5000)}`) }), 400, 'PGRST102'],
+      ['a row with a value nested 5,000 deep', 'liability_waivers', `{"proof_snapshot":${'['.repeat(5000)}${']'.repeat(5000)}}`, 400, 'PGRST102'],
     ])('%s', async (_name, table, body, status, code) => {
       const response = await raw(table, { method: 'POST', body });
       expect(response.status).toBe(status);
@@ -287,7 +287,7 @@ describe.each<Backend>(['pglite', 'postgres'])('REST server on %s', (backend) =>
       ['a key that is not a token', () => ({ apikey: 'nope' }), 401, 'PGRST301'],
       ['a bearer that is not a token', () => ({ apikey: anonKey, Authorization: 'Bearer nope' }), 401, 'PGRST301'],
       ['a forged apikey beside a good bearer', () => ({ apikey: 'x.y.z', Authorization: `Bearer ${serviceKey}` }), 401, 'PGRST301'],
-    ])('%s -> %i', async (_name, headers, status, code) => {
+    ])('%s', async (_name, headers, status, code) => {
       const response = await fetch(`${rest.url}/rest/v1/users?select=id&limit=1`, { headers: headers() });
       expect(response.status).toBe(status);
       if (code !== null) expect(await response.json()).toMatchObject({ code });
