@@ -58,6 +58,14 @@ export async function actAs(user: TestUser | null, options: ActAsOptions = {}): 
   setAccessTokenSource(async () => token);
 }
 
+/** Acts at each request as whoever `pick` names then (tests whose user changes from case to case). */
+export function actAsPicked(pick: () => TestUser | null, options: ActAsOptions = {}): void {
+  setAccessTokenSource(async () => {
+    const user = pick();
+    return user === null ? null : accessTokenFor(user, options);
+  });
+}
+
 /** A user of its own for one test, acting from now on (no users row; see createUser). */
 export async function actAsNewUser(options: ActAsOptions = {}): Promise<TestUser> {
   const id = randomUUID();
