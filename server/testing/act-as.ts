@@ -18,8 +18,7 @@ export type ActAsOptions = {
 
 const ACCESS_TOKEN_SECONDS = 3600;
 
-function stackSetting(name: string): string {
-  const value = process.env[name];
+function stackSetting(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run this test in the node project (it starts the local stack)`);
   return value;
 }
@@ -33,7 +32,7 @@ function isAdminEmail(email: string): boolean {
 
 /** An access token for `user` with the claims the backend gives at login. */
 export async function accessTokenFor(user: TestUser, options: ActAsOptions = {}): Promise<string> {
-  const privateJwk = parsePrivateJwk(stackSetting('STACK_JWT_PRIVATE_KEY'), 'STACK_JWT_PRIVATE_KEY');
+  const privateJwk = parsePrivateJwk(stackSetting('STACK_JWT_PRIVATE_KEY', process.env.STACK_JWT_PRIVATE_KEY), 'STACK_JWT_PRIVATE_KEY');
   const admin = options.admin ?? isAdminEmail(user.email);
   return signJwt(
     privateJwk,
@@ -76,8 +75,8 @@ export async function actAsNewUser(options: ActAsOptions = {}): Promise<TestUser
 
 /** A database client with the service key: passes every row policy, for fixtures and checks. */
 export function serviceDatabase(): PostgrestClient {
-  const key = stackSetting('STACK_SERVICE_KEY');
-  return new PostgrestClient(`${stackSetting('EXPO_PUBLIC_DATABASE_URL')}/rest/v1`, {
+  const key = stackSetting('STACK_SERVICE_KEY', process.env.STACK_SERVICE_KEY);
+  return new PostgrestClient(`${stackSetting('EXPO_PUBLIC_DATABASE_URL', process.env.EXPO_PUBLIC_DATABASE_URL)}/rest/v1`, {
     headers: { apikey: key, Authorization: `Bearer ${key}` },
     retry: false,
   });
