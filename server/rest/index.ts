@@ -239,17 +239,23 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
   };
 
   // Every request runs in one transaction as its token's role, with its claims visible to the
-  // policies; `.single()` and tx=rollback undo it while still answering.
-  const inRole = async (auth: RequestAuth, statement: Statement, single: boolean, rollback: boolean): Promise<Counted> => {
+  // policies. A write that `.single()` or tx=rollback may undo runs in a transaction held open
+  // until its result is checked; everything else goes in one round trip.
+  const inRole = async (auth: RequestAuth, statement: Statement, undo: { single: boolean; rollback: boolean }): Promise<Counted> => {
+    const settings = { role: auth.role, 'request.jwt.claims': JSON.stringify(auth.claims) };
+    if (!undo.single && !undo.rollback) {
+      const { rows } = await db.queryWith<Counted>(settings, statement.text, statement.params);
+      return rows[0];
+    }
     try {
       return await db.transaction(async (tx) => {
         await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-          auth.role,
-          JSON.stringify(auth.claims),
+          settings.role,
+          settings['request.jwt.claims'],
         ]);
         const result = await one(tx, statement);
-        if (single && result.n !== 1) throw notSingular(result.n);
-        if (rollback) throw new RollbackWith(result);
+        if (undo.single && result.n !== 1) throw notSingular(result.n);
+        if (undo.rollback) throw new RollbackWith(result);
         return result;
       });
     } catch (error) {
@@ -284,7 +290,9 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
         withTotal: prefer.count,
       }),
     );
-    const result = await inRole(auth, statement, single, false);
+    // A read writes nothing: its row count is checked after it commits.
+    const result = await inRole(auth, statement, { single: false, rollback: false });
+    if (single && result.n !== 1) throw notSingular(result.n);
     const total = prefer.count ? result.total : undefined;
     let status = 200;
     if (total !== undefined) {
@@ -324,7 +332,7 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
     const total = (n: number) => (prefer.count ? String(n) : '*');
     if (method === 'DELETE') {
       const statement = await plan(name, (table) => deleteStatement(writePlan(table), query.filters));
-      const result = await inRole(auth, statement, single, prefer.rollback);
+      const result = await inRole(auth, statement, { single, rollback: prefer.rollback });
       return writeReply(result, false, single, prefer, `*/${total(result.n)}`);
     }
     const contentType = header(req, 'content-type');
@@ -338,7 +346,7 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
         const payload = insertPayload(table, body, query.columns);
         return insertStatement(writePlan(table), payload.columns, payload.rows);
       });
-      const result = await inRole(auth, statement, single, prefer.rollback);
+      const result = await inRole(auth, statement, { single, rollback: prefer.rollback });
       return writeReply(result, true, single, prefer, `*/${total(result.n)}`);
     }
     if (!isObject(body)) throw invalidJson();
@@ -347,7 +355,7 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
       if (missing !== undefined) throw unknownPayloadColumn(table.name, missing);
       return Object.keys(body).length === 0 ? null : updateStatement(writePlan(table), query.filters, body);
     });
-    const result: Counted = statement === null ? { body: '[]', n: 0 } : await inRole(auth, statement, single, prefer.rollback);
+    const result: Counted = statement === null ? { body: '[]', n: 0 } : await inRole(auth, statement, { single, rollback: prefer.rollback });
     if (statement === null && single) throw notSingular(0);
     return writeReply(result, false, single, prefer, contentRange(0, result.n, prefer.count ? result.n : undefined));
   };
