@@ -4,14 +4,12 @@
 export type Settings = {
   databaseUrl: string;
   databaseAnonKey: string;
-  passwordSalt: string;
   backendUrl: string;
   masterId: string;
   copierBaseUrl: string;
   copierSiteUrl: string;
   pushRelayUrl: string;
   ipEchoUrl: string;
-  adminEmails: readonly string[];
   supportEmail: string;
   pushProjectId: string;
 };
@@ -21,14 +19,12 @@ export type SettingsSource = Partial<Record<(typeof SETTING_NAMES)[number], stri
 export const SETTING_NAMES = [
   'EXPO_PUBLIC_DATABASE_URL',
   'EXPO_PUBLIC_DATABASE_ANON_KEY',
-  'EXPO_PUBLIC_PASSWORD_SALT',
   'EXPO_PUBLIC_PROXY_URL',
   'EXPO_PUBLIC_MASTER_ID',
   'EXPO_PUBLIC_COPIER_BASE_URL',
   'EXPO_PUBLIC_COPIER_SITE_URL',
   'EXPO_PUBLIC_PUSH_RELAY_URL',
   'EXPO_PUBLIC_IP_ECHO_URL',
-  'EXPO_PUBLIC_ADMIN_EMAILS',
   'EXPO_PUBLIC_SUPPORT_EMAIL',
   'EXPO_PUBLIC_PUSH_PROJECT_ID',
 ] as const;
@@ -50,24 +46,15 @@ function url(source: SettingsSource, name: (typeof SETTING_NAMES)[number]): stri
 }
 
 export function parseSettings(source: SettingsSource): Settings {
-  const passwordSalt = required(source, 'EXPO_PUBLIC_PASSWORD_SALT');
-  if (passwordSalt.length !== 19) {
-    throw new SettingsError('Setting EXPO_PUBLIC_PASSWORD_SALT must be 19 characters long');
-  }
   return {
     databaseUrl: url(source, 'EXPO_PUBLIC_DATABASE_URL'),
     databaseAnonKey: required(source, 'EXPO_PUBLIC_DATABASE_ANON_KEY'),
-    passwordSalt,
     backendUrl: url(source, 'EXPO_PUBLIC_PROXY_URL'),
     masterId: required(source, 'EXPO_PUBLIC_MASTER_ID'),
     copierBaseUrl: url(source, 'EXPO_PUBLIC_COPIER_BASE_URL'),
     copierSiteUrl: url(source, 'EXPO_PUBLIC_COPIER_SITE_URL'),
     pushRelayUrl: url(source, 'EXPO_PUBLIC_PUSH_RELAY_URL'),
     ipEchoUrl: url(source, 'EXPO_PUBLIC_IP_ECHO_URL'),
-    adminEmails: required(source, 'EXPO_PUBLIC_ADMIN_EMAILS')
-      .split(',')
-      .map((email) => email.trim().toLowerCase())
-      .filter(Boolean),
     supportEmail: required(source, 'EXPO_PUBLIC_SUPPORT_EMAIL'),
     pushProjectId: source.EXPO_PUBLIC_PUSH_PROJECT_ID?.trim() ?? '',
   };

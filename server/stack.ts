@@ -1,5 +1,6 @@
 // Composes the local stack: database, REST interface, trade-copier simulator, backend proxy,
 // push relay and IP echo, plus the app settings that point at them.
+import { randomBytes } from 'crypto';
 import * as path from 'path';
 
 import { SETTING_NAMES, parseSettings } from '@/backend/settings-schema';
@@ -8,7 +9,7 @@ import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/c
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { envNumber, envText, ROOT } from '@/server/env';
 import { startIpEcho, type IpEcho } from '@/server/ip-echo';
-import { startBackend } from '@/server/backend';
+import { parseAdminEmails, startBackend } from '@/server/backend';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest } from '@/server/rest';
 import { seedDemo } from '@/server/seed';
@@ -122,6 +123,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       smtpUrl: envText('SMTP_URL') || undefined,
       mailFrom: envText('MAIL_FROM', 'Corvessa <no-reply@corvessa.test>'),
       host,
+      sessions: {
+        db,
+        jwtPrivateKey: jwtKeys.privateJwk,
+        passwordSalt: envText('PASSWORD_SALT'),
+        adminEmails: parseAdminEmails(envText('ADMIN_EMAILS')),
+        // A local stack without one makes its own: pending codes then end with the stack.
+        resetCodeSecret: envText('RESET_CODE_SECRET') || randomBytes(32).toString('base64url'),
+      },
     });
     started.push(proxy);
 
@@ -148,7 +157,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (!envText('DEMO_PASSWORD')) throw new Error('Setting DEMO_PASSWORD is needed to seed the demo (see .env.example)');
       seeded = await seedDemo({
         db,
-        passwordSalt: envText('PASSWORD_SALT') || envText('EXPO_PUBLIC_PASSWORD_SALT'),
+        passwordSalt: envText('PASSWORD_SALT'),
         demoPassword: envText('DEMO_PASSWORD'),
       });
       log(seeded ? '[Stack] Demo data seeded' : '[Stack] Demo data already present');

@@ -1,32 +1,29 @@
-import { isMissingTable, isNoRow, supabase, toDatabaseError } from '@/backend/client';
+import { supabase, toDatabaseError } from '@/backend/client';
 
-import { newUserFromRow, userFromRow, type AppUser, type UserRow } from './app-user';
-import { hashPassword } from './hash';
+import type { AppUser } from './app-user';
+import { loginRequest, signupRequest, SessionApiError, type SessionGrant } from './session-api';
+import { sessionErrorMessage } from './session-errors';
 
-// The session service's operations on the `users` table. Each fails with a message
-// meant for the user; the calling screen shows it.
+// The session service's account operations. Login and signup go to the backend, which holds
+// the password hashes; each fails with a message meant for the user, which the screen shows.
 
-export const INVALID_CREDENTIALS = 'Invalid email or password';
-export const TABLES_NOT_CONFIGURED = 'Database tables not configured. Please run the setup SQL.';
-export const ACCOUNT_EXISTS = 'An account with this email already exists';
+export { ACCOUNT_EXISTS, INVALID_CREDENTIALS, TABLES_NOT_CONFIGURED } from './session-errors';
 
-const NEW_USER_COLUMNS = 'id, email, name, role, preferred_assets';
+const errorCode = (error: unknown) => (error instanceof SessionApiError ? error.code : 'unreachable');
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Checks e-mail and password exactly as typed against the stored hash. */
-export async function checkLogin(email: string, password: string): Promise<AppUser> {
+/** Checks e-mail and password with the backend; the address is compared trimmed and lower-cased there. */
+export async function checkLogin(email: string, password: string): Promise<SessionGrant> {
   console.log('[Auth] Login attempt:', email);
-  const passwordHash = await hashPassword(password);
-  const { data, error } = await supabase.from('users').select('*').eq('email', email).single<UserRow>();
-  if (error) {
-    const { code, message } = toDatabaseError(error);
-    console.log('[Auth] Login query error:', message, code);
-    if (isNoRow(error)) throw new Error(INVALID_CREDENTIALS);
-    if (isMissingTable(error)) throw new Error(TABLES_NOT_CONFIGURED);
-    throw new Error(`Connection error: ${message}`);
+  let grant: SessionGrant;
+  try {
+    grant = await loginRequest(email, password);
+  } catch (error) {
+    console.log('[Auth] Login query error:', errorText(error), errorCode(error));
+    throw new Error(sessionErrorMessage('login', error));
   }
-  if (!data || data.password_hash !== passwordHash) throw new Error(INVALID_CREDENTIALS);
   console.log('[Auth] Login success:', email);
-  return userFromRow(data);
+  return grant;
 }
 
 export type NewAccount = {
@@ -36,39 +33,24 @@ export type NewAccount = {
   preferredAssets: string[];
 };
 
-/** Creates a `users` row (role "member") unless the e-mail is taken; starts no session. */
-export async function createAccount(account: NewAccount): Promise<AppUser> {
-  const { name, email, password, preferredAssets } = account;
-  console.log('[Auth] Signup attempt:', email);
-  // limit(1): an address already stored twice still counts as taken.
-  const existing = await supabase.from('users').select('id').eq('email', email).limit(1).maybeSingle();
-  if (existing.error) {
-    const { code, message } = toDatabaseError(existing.error);
-    console.log('[Auth] Signup check error:', message, code);
-    if (isMissingTable(existing.error)) throw new Error(TABLES_NOT_CONFIGURED);
-    throw new Error(`Connection error: ${message}`);
-  }
-  if (existing.data) throw new Error(ACCOUNT_EXISTS);
+/** The five fields a signup knows; the profile details come with the next login. */
+function signedUpUser(user: AppUser): AppUser {
+  const { id, email, name, role, preferredAssets } = user;
+  return { id, email, name, role, preferredAssets };
+}
 
-  const inserted = await supabase
-    .from('users')
-    .insert({
-      email,
-      password_hash: await hashPassword(password),
-      name,
-      role: 'member',
-      preferred_assets: preferredAssets,
-    })
-    .select(NEW_USER_COLUMNS)
-    .single<UserRow>();
-  if (inserted.error || !inserted.data) {
-    const { code, message } = toDatabaseError(inserted.error);
-    console.log('[Auth] Signup error:', message, code);
-    if (isMissingTable(inserted.error)) throw new Error(TABLES_NOT_CONFIGURED);
-    throw new Error(`Failed to create account: ${message || 'Unknown error'}`);
+/** Creates a member account (role "member") unless the e-mail is taken; starts no session. */
+export async function createAccount(account: NewAccount): Promise<SessionGrant> {
+  console.log('[Auth] Signup attempt:', account.email);
+  let grant: SessionGrant;
+  try {
+    grant = await signupRequest(account);
+  } catch (error) {
+    console.log('[Auth] Signup error:', errorText(error), errorCode(error));
+    throw new Error(sessionErrorMessage('signup', error));
   }
-  console.log('[Auth] Signup success:', email);
-  return newUserFromRow(inserted.data);
+  console.log('[Auth] Signup success:', account.email);
+  return { ...grant, user: signedUpUser(grant.user) };
 }
 
 /** Stores a new profile picture (or none) on the user's row. */

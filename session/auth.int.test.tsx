@@ -1,24 +1,23 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { randomUUID } from 'crypto';
-import * as Crypto from 'expo-crypto';
 import type { ReactNode } from 'react';
 
+import { currentAccessToken } from '@/backend/access-token';
 import { supabase } from '@/backend/client';
+import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
 
 import { AuthProvider, useAuth } from './auth';
-import { hashPassword } from './hash';
+import { serializePersistedSession } from './persisted-session';
 import { onSessionStart, type SessionStartEvent } from './session-events';
 import { AUTH_STORAGE_KEY, MEMBERS_COUNT_KEY } from './storage-keys';
+import { backendCall, setProfileDetails, signUpMember, uniqueEmail } from './testing/members';
 
-// The session service against the local stack's database.
+// The session service against the local stack's backend and database.
 
 let client: QueryClient;
 let events: SessionStartEvent[];
 let stopListening: () => void;
-
-const uniqueEmail = (label: string) => `${label}-${randomUUID()}@corvessa.test`;
 
 async function renderReady() {
   const wrapper = ({ children }: { children: ReactNode }) => (
@@ -31,9 +30,9 @@ async function renderReady() {
   return rendered;
 }
 
-async function storedSession(): Promise<unknown> {
+async function storedSession(): Promise<Record<string, unknown> | null> {
   const text = await AsyncStorage.getItem(AUTH_STORAGE_KEY);
-  return text === null ? null : JSON.parse(text);
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
 }
 
 async function userRow(email: string) {
@@ -42,26 +41,14 @@ async function userRow(email: string) {
   return data;
 }
 
-/** Creates an account with a profile, as members who signed up earlier have one. */
-async function seedMember(email: string, password: string) {
-  const { data, error } = await supabase
-    .from('users')
-    .insert({
-      email,
-      password_hash: await hashPassword(password),
-      name: 'Lea Login',
-      role: 'member',
-      preferred_assets: null,
-      phone: '+33 6 00 00 00 00',
-      date_of_birth: '1991-02-03',
-      country: 'France',
-      city: 'Lyon',
-    })
-    .select('id')
-    .single();
-  expect(error).toBeNull();
-  return (data as { id: string }).id;
+/** An account with a profile, as members who signed up earlier have one. */
+async function seedMember(email: string, password: string): Promise<string> {
+  const member = await signUpMember({ email, password, name: 'Lea Login' });
+  await setProfileDetails(member.id, { phone: '+33 6 00 00 00 00', date_of_birth: '1991-02-03', country: 'France', city: 'Lyon' });
+  return member.id;
 }
+
+const TOKENS = { accessToken: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/), refreshToken: expect.any(String) };
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -99,8 +86,11 @@ describe('login', () => {
       city: 'Lyon',
       photoUrl: null,
     };
-    expect(result.current).toMatchObject({ isLoggedIn: true, token: id, user, isLoginLoading: false });
-    expect(await storedSession()).toEqual({ user, language: 'en', rememberMe: true });
+    expect(result.current).toMatchObject({ isLoggedIn: true, token: id, user, isLoginLoading: false, isAdmin: false });
+    const stored = await storedSession();
+    expect(stored).toEqual({ user, language: 'en', rememberMe: true, ...TOKENS });
+    // The app's clients now send the member's token.
+    expect(await currentAccessToken()).toBe(stored?.accessToken);
     expect(events).toEqual([
       { userId: id, explicit: true },
       { userId: id, explicit: false },
@@ -110,10 +100,20 @@ describe('login', () => {
   });
 
   it.each([
+    ['the e-mail in capitals', (email: string) => email.toUpperCase()],
+    ['the e-mail with surrounding spaces', (email: string) => ` ${email} `],
+  ])('accepts %s: addresses are compared trimmed and lower-cased', async (_label, typed) => {
+    const email = uniqueEmail('variant');
+    const id = await seedMember(email, 'Right horse 9');
+    const { result, unmount } = await renderReady();
+    await act(() => result.current.login(typed(email), 'Right horse 9'));
+    expect(result.current).toMatchObject({ isLoggedIn: true, token: id });
+    unmount();
+  });
+
+  it.each([
     ['a wrong password', (email: string) => [email, 'wrong horse 9']],
     ['an unknown e-mail', () => [uniqueEmail('nobody'), 'Right horse 9']],
-    ['the e-mail in capitals', (email: string) => [email.toUpperCase(), 'Right horse 9']],
-    ['the e-mail with surrounding spaces', (email: string) => [` ${email} `, 'Right horse 9']],
     ['the password with a trailing space', (email: string) => [email, 'Right horse 9 ']],
   ])('refuses %s with the same message and changes nothing', async (_label, attempt) => {
     const email = uniqueEmail('refused');
@@ -125,7 +125,28 @@ describe('login', () => {
 
     expect(result.current).toMatchObject({ isLoggedIn: false, user: null, isLoginLoading: false });
     expect(await storedSession()).toBeNull();
+    expect(await currentAccessToken()).toBeNull();
     expect(events).toEqual([]);
+    unmount();
+  });
+
+  it('says "Too many attempts, try again later" after 10 failed logins of one account', async () => {
+    const email = uniqueEmail('limited');
+    await seedMember(email, 'Right horse 9');
+    const { result, unmount } = await renderReady();
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      await act(() => expect(result.current.login(email, 'wrong horse 9')).rejects.toThrow('Invalid email or password'));
+    }
+    await act(() => expect(result.current.login(email, 'Right horse 9')).rejects.toThrow('Too many attempts, try again later'));
+    unmount();
+  });
+
+  it('gives the administrator the admin role from the backend, whatever the letter case typed', async () => {
+    const { result, unmount } = await renderReady();
+    await act(() => result.current.login(`  ${DEMO_ADMIN_EMAIL.toUpperCase()} `, process.env.DEMO_PASSWORD ?? ''));
+    expect(result.current).toMatchObject({ isLoggedIn: true, isAdmin: true });
+    await act(() => result.current.logout());
+    expect(result.current.isAdmin).toBe(false);
     unmount();
   });
 
@@ -171,17 +192,13 @@ describe('signup', () => {
       created = await result.current.signup('Sia Signup', email, ' pass word ', ['gold', 'crypto']);
     });
 
-    const row = await userRow(email);
-    const user = { id: row.id, email, name: 'Sia Signup', role: 'member', preferredAssets: ['gold', 'crypto'] };
+    // The address is kept trimmed and lower-cased, whatever was typed.
+    const row = await userRow(email.toLowerCase());
+    const user = { id: row.id, email: email.toLowerCase(), name: 'Sia Signup', role: 'member', preferredAssets: ['gold', 'crypto'] };
     expect(created).toEqual(user);
-    expect(row).toMatchObject({
-      email,
-      role: 'member',
-      preferred_assets: ['gold', 'crypto'],
-      password_hash: await hashPassword(' pass word '),
-    });
+    expect(row).toMatchObject({ email: email.toLowerCase(), role: 'member', preferred_assets: ['gold', 'crypto'] });
     expect(result.current).toMatchObject({ isLoggedIn: true, user, token: row.id, isSignupLoading: false });
-    expect(await storedSession()).toEqual({ user, language: 'en', rememberMe: true });
+    expect(await storedSession()).toEqual({ user, language: 'en', rememberMe: true, ...TOKENS });
     await waitFor(async () => expect(await AsyncStorage.getItem(MEMBERS_COUNT_KEY)).toBe('3433'));
     expect(events[0]).toEqual({ userId: row.id, explicit: true });
     expect(console.log).toHaveBeenCalledWith('[Auth] Signup complete', '(session active)');
@@ -203,6 +220,8 @@ describe('signup', () => {
 
     expect(created).toMatchObject({ email, preferredAssets: [] });
     expect(result.current.isLoggedIn).toBe(false);
+    // The member's token is held already: the waiver proof is written with it before activation.
+    expect(await currentAccessToken()).toEqual(expect.any(String));
     expect(await storedSession()).toBeNull();
     expect(await AsyncStorage.getItem(MEMBERS_COUNT_KEY)).toBeNull();
     expect(events).toEqual([]);
@@ -214,22 +233,101 @@ describe('signup', () => {
     unmount();
   });
 
-  it('refuses an e-mail that exists before hashing the new password or inserting', async () => {
+  it.each([
+    ['the same address', (email: string) => email],
+    ['the address in other letter case', (email: string) => ` ${email.toUpperCase()}`],
+  ])('refuses %s of an existing account', async (_label, typed) => {
     const email = uniqueEmail('taken');
-    await seedMember(email, 'first');
-    const digest = jest.spyOn(Crypto, 'digestStringAsync');
+    await seedMember(email, 'first-password');
     const { result, unmount } = await renderReady();
 
     await act(() =>
-      expect(result.current.signup('Second', email, 'second')).rejects.toThrow(
+      expect(result.current.signup('Second', typed(email), 'second-password')).rejects.toThrow(
         'An account with this email already exists',
       ),
     );
 
-    expect(digest).not.toHaveBeenCalled();
-    const { data } = await supabase.from('users').select('id').eq('email', email);
+    const { data } = await supabase.from('users').select('id').ilike('email', email);
     expect(data).toHaveLength(1);
     expect(result.current).toMatchObject({ isLoggedIn: false, isSignupLoading: false });
+    unmount();
+  });
+});
+
+describe('restore at start', () => {
+  const storedUser = (id: string, email: string) => ({ id, email, name: 'Rita Restored', role: 'member', preferredAssets: [] });
+
+  it('takes the user from the backend, not the one stored beside the tokens', async () => {
+    const member = await signUpMember({ name: 'Real Member' });
+    const other = await signUpMember();
+    // The stored user was edited on the phone to another account; the tokens are the member's.
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser(other.id, other.email), 'fr', member));
+    const { result, unmount } = await renderReady();
+    expect(result.current).toMatchObject({ isLoggedIn: true, token: member.id, language: 'fr' });
+    expect(result.current.user).toMatchObject({ id: member.id, email: member.email, name: 'Real Member' });
+    expect(await storedSession()).toMatchObject({ user: { id: member.id }, language: 'fr' });
+    unmount();
+  });
+
+  it('refreshes tokens that cannot be read, and stores the new ones', async () => {
+    const member = await signUpMember();
+    await AsyncStorage.setItem(
+      AUTH_STORAGE_KEY,
+      serializePersistedSession(storedUser(member.id, member.email), 'en', { accessToken: 'expired', refreshToken: member.refreshToken }),
+    );
+    const { result, unmount } = await renderReady();
+    expect(result.current).toMatchObject({ isLoggedIn: true, token: member.id });
+    const stored = await storedSession();
+    expect(stored?.refreshToken).not.toBe(member.refreshToken);
+    // The replaced token is spent.
+    expect((await backendCall('/session/refresh', { refreshToken: member.refreshToken })).status).toBe(401);
+    unmount();
+  });
+
+  it.each([
+    [
+      'of a deleted account',
+      async () => {
+        const member = await signUpMember();
+        expect((await backendCall('/session/delete', { email: member.email, password: member.password }, member.accessToken)).status).toBe(200);
+        return member;
+      },
+    ],
+    [
+      'with forged tokens',
+      async () => {
+        const member = await signUpMember();
+        return { ...member, accessToken: `${member.accessToken.split('.').slice(0, 2).join('.')}.forged`, refreshToken: 'forged' };
+      },
+    ],
+    [
+      'whose tokens were revoked by a logout elsewhere',
+      async () => {
+        const member = await signUpMember();
+        await backendCall('/session/logout', { refreshToken: member.refreshToken });
+        return { ...member, accessToken: 'expired' };
+      },
+    ],
+  ])('ends a stored session %s', async (_label, memberOf) => {
+    const member = await memberOf();
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser(member.id, member.email), 'en', member));
+    const { result, unmount } = await renderReady();
+    expect(result.current).toMatchObject({ isLoggedIn: false, user: null });
+    expect(await storedSession()).toBeNull();
+    expect(await currentAccessToken()).toBeNull();
+    unmount();
+  });
+});
+
+describe('logout', () => {
+  it('revokes the session at the backend', async () => {
+    const member = await signUpMember();
+    const { result, unmount } = await renderReady();
+    await act(() => result.current.login(member.email, member.password));
+    const refreshToken = (await storedSession())?.refreshToken;
+    await act(() => result.current.logout());
+    await waitFor(async () => expect((await backendCall('/session/refresh', { refreshToken })).status).toBe(401));
+    expect(await currentAccessToken()).toBeNull();
     unmount();
   });
 });

@@ -10,7 +10,11 @@ import type { AppUser } from './app-user';
 import { AuthProvider, RESTORE_SAFETY_TIMEOUT_MS, useAuth } from './auth';
 import { serializePersistedSession } from './persisted-session';
 import { onSessionStart, type SessionStartEvent } from './session-events';
-import { AUTH_STORAGE_KEY, LANGUAGE_STORAGE_KEY, MEMBERS_COUNT_KEY } from './storage-keys';
+import { AUTH_STORAGE_KEY, LANGUAGE_STORAGE_KEY } from './storage-keys';
+import { testTokens } from './testing/test-tokens';
+
+// No backend answers in these tests: a stored session is kept as it is while the backend is
+// out of reach. Sessions that reach the backend are tested in auth.int.test.tsx.
 
 const storedUser: AppUser = {
   id: 'user-restored',
@@ -25,13 +29,8 @@ const storedUser: AppUser = {
   photoUrl: null,
 };
 
-const newUser: AppUser = {
-  id: 'user-new',
-  email: 'fresh@corvessa.test',
-  name: 'Fred Fresh',
-  role: 'member',
-  preferredAssets: [],
-};
+const storedTokens = testTokens(storedUser.id);
+const stored = (language: 'en' | 'fr' | 'es') => serializePersistedSession(storedUser, language, storedTokens);
 
 let client: QueryClient;
 let events: SessionStartEvent[];
@@ -84,13 +83,13 @@ afterEach(() => {
 
 describe('restore at start', () => {
   it('restores a stored session, whose language wins over the stored language', async () => {
-    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser, 'es'));
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, stored('es'));
     await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'ar');
     const { result, unmount } = renderAuth();
     expect(result.current.isReady).toBe(false);
 
     await waitFor(() => expect(result.current.isReady).toBe(true));
-    expect(result.current).toMatchObject({ isLoggedIn: true, user: storedUser, token: 'user-restored', language: 'es' });
+    expect(result.current).toMatchObject({ isLoggedIn: true, user: storedUser, token: 'user-restored', language: 'es', isAdmin: false });
     expect(events).toEqual([{ userId: 'user-restored', explicit: false }]);
     expect(logged('[Auth] Restored session for:')).toBe(true);
     unmount();
@@ -132,7 +131,7 @@ describe('restore at start', () => {
 
   it('is forced ready by the safety timer, and a later restore still logs in', async () => {
     jest.useFakeTimers();
-    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser, 'en'));
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, stored('en'));
     const finishReads = deferStorageReads();
     const { result, unmount } = renderAuth();
 
@@ -147,19 +146,6 @@ describe('restore at start', () => {
     expect(result.current.user).toEqual(storedUser);
     unmount();
   });
-
-  it('ignores a restore that finishes after a session was activated', async () => {
-    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser, 'en'));
-    const finishReads = deferStorageReads();
-    const { result, unmount } = renderAuth();
-
-    await act(() => result.current.activateSession(newUser));
-    await act(async () => finishReads());
-
-    await waitFor(() => expect(result.current.isReady).toBe(true));
-    expect(result.current.user).toEqual(newUser);
-    unmount();
-  });
 });
 
 describe('session changes', () => {
@@ -169,30 +155,9 @@ describe('session changes', () => {
     return rendered;
   }
 
-  it('activates a session: stores it, counts the member, announces it and marks queries stale', async () => {
-    const { result, unmount } = await renderReady();
-    client.setQueryData(['signals'], []);
-
-    await act(() => result.current.activateSession(newUser));
-
-    expect(result.current).toMatchObject({ isLoggedIn: true, user: newUser, token: 'user-new' });
-    expect(JSON.parse((await AsyncStorage.getItem(AUTH_STORAGE_KEY)) ?? 'null')).toEqual({
-      user: newUser,
-      language: 'en',
-      rememberMe: true,
-    });
-    await waitFor(async () => expect(await AsyncStorage.getItem(MEMBERS_COUNT_KEY)).toBe('3433'));
-    expect(client.getQueryState(['signals'])?.isInvalidated).toBe(true);
-    expect(events).toEqual([
-      { userId: 'user-new', explicit: true },
-      { userId: 'user-new', explicit: false },
-    ]);
-    unmount();
-  });
-
   it('changes the language without rewriting the stored session, and announces it while logged in', async () => {
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, stored('en'));
     const { result, unmount } = await renderReady();
-    await act(() => result.current.activateSession(newUser));
     const storedSession = await AsyncStorage.getItem(AUTH_STORAGE_KEY);
     events = [];
 
@@ -201,7 +166,7 @@ describe('session changes', () => {
     expect(result.current.language).toBe('ar');
     expect(await AsyncStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('ar');
     expect(await AsyncStorage.getItem(AUTH_STORAGE_KEY)).toBe(storedSession);
-    expect(events).toEqual([{ userId: 'user-new', explicit: false }]);
+    expect(events).toEqual([{ userId: 'user-restored', explicit: false }]);
     unmount();
   });
 
@@ -215,19 +180,8 @@ describe('session changes', () => {
     unmount();
   });
 
-  it('stays logged in when the session cannot be stored', async () => {
-    const { result, unmount } = await renderReady();
-    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
-
-    await act(() => result.current.activateSession(newUser));
-
-    expect(result.current.isLoggedIn).toBe(true);
-    expect(logged('[Auth] Persist error:')).toBe(true);
-    unmount();
-  });
-
   it('logs out: forgets the stored session but not the language, and empties the query cache', async () => {
-    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser, 'fr'));
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, stored('fr'));
     await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'fr');
     const { result, unmount } = await renderReady();
     client.setQueryData(['notifications', 'user-restored'], []);
@@ -260,11 +214,14 @@ describe('session changes', () => {
 
     await act(() => result.current.enablePushNotifications());
     expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
-
-    await act(() => result.current.activateSession(newUser));
-    await act(() => result.current.enablePushNotifications());
-    expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     unmount();
+
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, stored('en'));
+    const restored = await renderReady();
+    await waitFor(() => expect(restored.result.current.isLoggedIn).toBe(true));
+    await act(() => restored.result.current.enablePushNotifications());
+    expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+    restored.unmount();
   });
 
   it('offers no Google sign-in', async () => {

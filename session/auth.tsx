@@ -1,15 +1,19 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { setAccessTokenSource } from '@/backend/access-token';
 import { queryKeys } from '@/backend/query-keys';
 import type { Language } from '@/localisation/translations';
 import { enablePushNotifications } from '@/notifications/push';
 import { createContextHook } from '@/shell/create-context-hook';
 
+import { readAccessClaims } from './access-token-claims';
 import { checkLogin, createAccount, saveUserPhoto } from './accounts';
 import type { AppUser } from './app-user';
 import { incrementMembersCount } from './members-count';
 import { forgotPassword, resetPassword } from './password-reset';
+import { confirmStoredSession, type RestoreCheck } from './restore-session';
+import { logoutRequest, refreshRequest, type SessionTokens } from './session-api';
 import { emitSessionStart } from './session-events';
 import {
   loadPersistedAuth,
@@ -18,12 +22,14 @@ import {
   writePersistedSession,
   type RestoredAuth,
 } from './session-storage';
+import { createTokenKeeper } from './token-keeper';
 
 export type { AppUser } from './app-user';
 
 export const RESTORE_SAFETY_TIMEOUT_MS = 3000;
 
 const GOOGLE_NOT_CONFIGURED = 'Google sign-in is not configured. Please contact support.';
+const SESSION_EXPIRED = 'Session expired, please log in again';
 
 export type SignupOptions = {
   /** false: create the account only; the caller activates the session later. */
@@ -37,6 +43,8 @@ export type AuthValue = {
   user: AppUser | null;
   /** The logged-in user's id, by which other tables key their rows. */
   token: string | null;
+  /** The access token carries the administrator role (decided by the backend). */
+  isAdmin: boolean;
   setLanguage: (language: Language) => Promise<void>;
   login: (email: string, password: string, rememberMe?: boolean) => Promise<void>;
   signup: (
@@ -48,6 +56,8 @@ export type AuthValue = {
   ) => Promise<AppUser>;
   activateSession: (user: AppUser) => Promise<void>;
   logout: () => Promise<void>;
+  /** After the account was deleted: the tokens and the stored session go at once; `logout` follows. */
+  discardStoredSession: () => Promise<void>;
   updatePhotoUrl: (photoUrl: string | null) => Promise<void>;
   forgotPassword: (email: string) => Promise<void>;
   resetPassword: (email: string, code: string, newPassword: string) => Promise<void>;
@@ -59,7 +69,6 @@ export type AuthValue = {
   isSignupLoading: boolean;
 };
 
-// The reset operations take their clock from the system; tests of their own pass another.
 const requestPasswordReset = (email: string) => forgotPassword(email);
 const completePasswordReset = (email: string, code: string, newPassword: string) =>
   resetPassword(email, code, newPassword);
@@ -90,6 +99,7 @@ function useAuthValue(): AuthValue {
   const [isLoggedIn, setIsLoggedIn] = useState(false);
   const [language, setLanguageState] = useState<Language>('en');
   const [isReady, setIsReadyState] = useState(false);
+  const [isAdmin, setIsAdmin] = useState(false);
   const [isLoginLoading, setIsLoginLoading] = useState(false);
   const [isSignupLoading, setIsSignupLoading] = useState(false);
   const [restoreDone, setRestoreDone] = useState(false);
@@ -103,12 +113,52 @@ function useAuthValue(): AuthValue {
     sessionChanged: false,
     languageChosen: false,
     restoreApplied: false,
+    // Whether the session is kept on the phone (a remembered login, an activation, a photo change).
+    persisted: false,
+    // The session ended by the backend (refused refresh token): set once the provider is up.
+    endSession: (() => undefined) as () => void,
   });
+
+  const [keeper] = useState(() =>
+    createTokenKeeper({
+      refresh: (refreshToken) => refreshRequest(refreshToken),
+      onRefreshed: (grant) => {
+        setIsAdmin(readAccessClaims(grant.accessToken)?.isAdmin ?? false);
+        const state = current.current;
+        if (state.persisted && state.user) void writePersistedSession(state.user, state.language, grant);
+      },
+      onEnded: () => current.current.endSession(),
+    }),
+  );
+
+  const applyTokens = useCallback(
+    (tokens: SessionTokens | null) => {
+      keeper.set(tokens);
+      setIsAdmin(keeper.isAdmin());
+    },
+    [keeper],
+  );
+
+  // Every request of the app's clients asks here for the member's token.
+  useEffect(() => {
+    setAccessTokenSource(() => keeper.accessToken());
+    return () => setAccessTokenSource(null);
+  }, [keeper]);
 
   const setUser = useCallback((next: AppUser | null) => {
     current.current.user = next;
     setUserState(next);
   }, []);
+
+  const persist = useCallback(
+    async (next: AppUser) => {
+      const tokens = keeper.current();
+      if (!tokens) return;
+      current.current.persisted = true;
+      await writePersistedSession(next, current.current.language, tokens);
+    },
+    [keeper],
+  );
 
   const applyLanguage = useCallback((next: Language) => {
     current.current.language = next;
@@ -121,29 +171,40 @@ function useAuthValue(): AuthValue {
   }, []);
 
   const applyRestore = useCallback(
-    (restored: RestoredAuth) => {
+    async (restored: RestoredAuth, check: RestoreCheck | null) => {
       const state = current.current;
       if (state.restoreApplied) return;
       state.restoreApplied = true;
       setRestoreDone(true);
       if (!state.languageChosen && restored.language) applyLanguage(restored.language);
       const session = restored.session;
-      if (session && !state.sessionChanged && state.user === null) {
-        setUser(session.user);
-        setIsLoggedIn(true);
-        if (session.language) applyLanguage(session.language);
-        console.log('[Auth] Restored session for:', session.user.email);
+      const untouched = !state.sessionChanged && state.user === null;
+      if (session && check && untouched) {
+        if (check.kind === 'ended') {
+          console.log('[Auth] Stored session ended:', check.reason);
+          await removePersistedSession();
+        } else {
+          const restoredUser = check.kind === 'confirmed' ? check.user : session.user;
+          applyTokens(check.tokens);
+          state.persisted = true;
+          setUser(restoredUser);
+          setIsLoggedIn(true);
+          if (session.language) applyLanguage(session.language);
+          console.log('[Auth] Restored session for:', restoredUser.email);
+          await writePersistedSession(restoredUser, session.language ?? state.language, check.tokens);
+        }
       }
       if (!state.isReady) markReady();
     },
-    [applyLanguage, markReady, setUser],
+    [applyLanguage, applyTokens, markReady, setUser],
   );
 
   useQuery({
     queryKey: queryKeys.authPersisted(),
     queryFn: async () => {
       const restored = await loadPersistedAuth();
-      applyRestore(restored);
+      const check = restored.session ? await confirmStoredSession(restored.session) : null;
+      await applyRestore(restored, check);
       return restored;
     },
     retry: false,
@@ -169,38 +230,45 @@ function useAuthValue(): AuthValue {
   }, [isLoggedIn, userId, language]);
 
   const beginSession = useCallback(
-    async (next: AppUser, persist: boolean, countMember: boolean) => {
+    async (next: AppUser, remember: boolean, countMember: boolean) => {
       current.current.sessionChanged = true;
+      current.current.persisted = false;
       setUser(next);
       setIsLoggedIn(true);
-      if (persist) await writePersistedSession(next, current.current.language);
+      if (remember) await persist(next);
       if (countMember) void incrementMembersCount();
       void queryClient.invalidateQueries();
       emitSessionStart({ userId: next.id, explicit: true });
     },
-    [queryClient, setUser],
+    [persist, queryClient, setUser],
   );
 
   const login = useSingleFlight(
     useCallback(
       async (email: string, password: string, rememberMe: boolean = true) => {
         setIsLoginLoading(true);
-        let loggedIn: AppUser;
+        let grant;
         try {
-          loggedIn = await checkLogin(email, password);
+          grant = await checkLogin(email, password);
         } finally {
           setIsLoginLoading(false);
         }
-        await beginSession(loggedIn, rememberMe, false);
+        applyTokens(grant);
+        await beginSession(grant.user, rememberMe, false);
         console.log('[Auth] Login complete');
       },
-      [beginSession],
+      [applyTokens, beginSession],
     ),
   );
 
   const activateSession = useCallback(
-    (next: AppUser) => beginSession(next, true, true),
-    [beginSession],
+    async (next: AppUser) => {
+      // The tokens of the signup that created this account must still be held.
+      const tokens = keeper.current();
+      if (!tokens || readAccessClaims(tokens.accessToken)?.sub !== next.id) throw new Error(SESSION_EXPIRED);
+      await beginSession(next, true, true);
+    },
+    [beginSession, keeper],
   );
 
   const signup = useSingleFlight(
@@ -213,31 +281,60 @@ function useAuthValue(): AuthValue {
         options: SignupOptions = {},
       ) => {
         setIsSignupLoading(true);
-        let created: AppUser;
+        let grant;
         try {
-          created = await createAccount({ name, email, password, preferredAssets });
+          grant = await createAccount({ name, email, password, preferredAssets });
         } finally {
           setIsSignupLoading(false);
         }
+        // Held before the session starts: the waiver proof is written with the new member's token.
+        applyTokens(grant);
         const activate = options.activateSession !== false;
-        if (activate) await beginSession(created, true, true);
+        if (activate) await beginSession(grant.user, true, true);
         console.log('[Auth] Signup complete', activate ? '(session active)' : '(session deferred)');
-        return created;
+        return grant.user;
       },
-      [beginSession],
+      [applyTokens, beginSession],
     ),
   );
 
-  const logout = useCallback(async () => {
-    console.log('[Auth] Logging out');
+  const endLocally = useCallback(async () => {
     current.current.sessionChanged = true;
+    current.current.persisted = false;
+    applyTokens(null);
     setIsLoggedIn(false);
     setUser(null);
     await removePersistedSession();
     queryClient.removeQueries({ queryKey: queryKeys.authPersisted() });
     queryClient.clear();
+  }, [applyTokens, queryClient, setUser]);
+
+  const logout = useCallback(async () => {
+    console.log('[Auth] Logging out');
+    const refreshToken = keeper.current()?.refreshToken;
+    // The phone is logged out at once; the backend revokes the tokens when it can be reached.
+    if (refreshToken) {
+      logoutRequest(refreshToken).catch((error: unknown) =>
+        console.log('[Auth] Logout not confirmed by the backend:', error instanceof Error ? error.message : String(error)),
+      );
+    }
+    await endLocally();
     console.log('[Auth] Logout complete');
-  }, [queryClient, setUser]);
+  }, [endLocally, keeper]);
+
+  useEffect(() => {
+    current.current.endSession = () => {
+      if (!current.current.user) return;
+      console.log('[Auth] Session ended by the backend');
+      void endLocally();
+    };
+  }, [endLocally]);
+
+  const discardStoredSession = useCallback(async () => {
+    current.current.persisted = false;
+    applyTokens(null);
+    await removePersistedSession();
+  }, [applyTokens]);
 
   const setLanguage = useCallback(
     async (next: Language) => {
@@ -258,9 +355,9 @@ function useAuthValue(): AuthValue {
       if (current.current.user?.id !== owner.id) return;
       const updated: AppUser = { ...current.current.user, photoUrl };
       setUser(updated);
-      await writePersistedSession(updated, current.current.language);
+      await persist(updated);
     },
-    [setUser],
+    [persist, setUser],
   );
 
   const enablePush = useCallback(async () => {
@@ -280,11 +377,13 @@ function useAuthValue(): AuthValue {
       language,
       user,
       token: user?.id ?? null,
+      isAdmin: isLoggedIn && isAdmin,
       setLanguage,
       login,
       signup,
       activateSession,
       logout,
+      discardStoredSession,
       updatePhotoUrl,
       forgotPassword: requestPasswordReset,
       resetPassword: completePasswordReset,
@@ -299,11 +398,13 @@ function useAuthValue(): AuthValue {
       isReady,
       language,
       user,
+      isAdmin,
       setLanguage,
       login,
       signup,
       activateSession,
       logout,
+      discardStoredSession,
       updatePhotoUrl,
       enablePush,
       loginWithGoogle,
@@ -323,11 +424,13 @@ const OUTSIDE_PROVIDER: AuthValue = {
   language: 'en',
   user: null,
   token: null,
+  isAdmin: false,
   setLanguage: missingProvider,
   login: missingProvider,
   signup: missingProvider,
   activateSession: missingProvider,
   logout: missingProvider,
+  discardStoredSession: missingProvider,
   updatePhotoUrl: missingProvider,
   forgotPassword: missingProvider,
   resetPassword: missingProvider,

@@ -3,7 +3,7 @@ import Check from 'lucide-react-native/icons/check';
 import Shield from 'lucide-react-native/icons/shield';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { settings } from '@/backend/settings';
@@ -12,6 +12,7 @@ import { heavyTap, successFeedback } from '@/shell/haptics';
 import { Palette } from '@/shell/palette';
 
 import { deleteAccount } from './account-deletion';
+import { useAuth } from './auth';
 
 // A page of its own, reached by its address; its texts are fixed English.
 
@@ -21,11 +22,19 @@ export function DeleteAccountScreen() {
   const [confirmed, setConfirmed] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [deleted, setDeleted] = useState(false);
+  const { discardStoredSession, logout } = useAuth();
+
+  // The deleted account's session ends with this page: the phone is logged out once it closes.
+  useEffect(() => {
+    if (!deleted) return;
+    return () => void logout();
+  }, [deleted, logout]);
 
   const runDeletion = async (address: string, typedPassword: string) => {
     setDeleting(true);
     try {
       await deleteAccount(address, typedPassword);
+      await discardStoredSession();
       successFeedback();
       setDeleted(true);
     } catch (error) {

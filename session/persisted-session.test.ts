@@ -14,6 +14,8 @@ const loginUser: AppUser = {
   photoUrl: null,
 };
 
+const tokens = { accessToken: 'header.claims.signature', refreshToken: 'refresh-1' };
+
 const signupUser: AppUser = {
   id: 'u-2',
   email: 'new@corvessa.test',
@@ -27,32 +29,35 @@ describe('stored session', () => {
     ['a login user', loginUser],
     ['a signup user', signupUser],
   ])('round-trips %s with its language and rememberMe true', (_label, user) => {
-    expect(parsePersistedSession(serializePersistedSession(user, 'fr'))).toEqual({
+    expect(parsePersistedSession(serializePersistedSession(user, 'fr', tokens))).toEqual({
       user,
       language: 'fr',
       rememberMe: true,
+      ...tokens,
     });
   });
 
   it('omits absent fields and writes null fields as null', () => {
-    const stored = JSON.parse(serializePersistedSession({ ...signupUser, photoUrl: null }, 'en'));
-    expect(stored).toEqual({ user: { ...signupUser, photoUrl: null }, language: 'en', rememberMe: true });
+    const stored = JSON.parse(serializePersistedSession({ ...signupUser, photoUrl: null }, 'en', tokens));
+    expect(stored).toEqual({ user: { ...signupUser, photoUrl: null }, language: 'en', rememberMe: true, ...tokens });
     expect('phone' in stored.user).toBe(false);
   });
 
   it('keeps a session whose language is missing or unknown, without a language', () => {
-    const base = { user: signupUser, rememberMe: true };
+    const base = { user: signupUser, rememberMe: true, ...tokens };
     expect(parsePersistedSession(JSON.stringify(base))).toEqual(base);
     expect(parsePersistedSession(JSON.stringify({ ...base, language: 'de' }))).toEqual(base);
   });
 
-  const valid = JSON.parse(serializePersistedSession(loginUser, 'en'));
+  const valid = JSON.parse(serializePersistedSession(loginUser, 'en', tokens));
   it.each([
     ['not JSON', '{"user":'],
     ['JSON null', 'null'],
     ['a list', '[]'],
     ['a plain text', '"vantrel"'],
     ['no user', JSON.stringify({ language: 'en', rememberMe: true })],
+    ['no tokens, as an app version before them stored it', JSON.stringify({ user: loginUser, language: 'en', rememberMe: true })],
+    ['an empty refresh token', JSON.stringify({ ...valid, refreshToken: '' })],
     ['a user without id', JSON.stringify({ ...valid, user: { ...valid.user, id: undefined } })],
     ['an empty id', JSON.stringify({ ...valid, user: { ...valid.user, id: '' } })],
     ['a numeric e-mail', JSON.stringify({ ...valid, user: { ...valid.user, email: 42 } })],

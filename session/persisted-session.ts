@@ -2,11 +2,17 @@ import { LANGUAGES, type Language } from '@/localisation/translations';
 
 import type { AppUser } from './app-user';
 
-// The session kept on the phone under AUTH_STORAGE_KEY, so the app reopens logged in.
+export type SessionTokens = { accessToken: string; refreshToken: string };
+
+// The session kept on the phone under AUTH_STORAGE_KEY, so the app reopens logged in. The
+// tokens decide who is logged in; the stored user is what the app shows until the backend
+// has confirmed it.
 export type PersistedSession = {
   user: AppUser;
   language?: Language;
   rememberMe: boolean;
+  accessToken: string;
+  refreshToken: string;
 };
 
 type JsonObject = Record<string, unknown>;
@@ -21,7 +27,7 @@ export function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
 }
 
-function readUser(value: unknown): AppUser | null {
+export function readUser(value: unknown): AppUser | null {
   if (!isObject(value)) return null;
   const { id, email, name, role, preferredAssets } = value;
   if (typeof id !== 'string' || id === '' || typeof email !== 'string') return null;
@@ -57,12 +63,23 @@ export function parsePersistedSession(text: string): PersistedSession {
   if (!isObject(value)) throw new StoredSessionError('is not an object');
   const user = readUser(value.user);
   if (user === null) throw new StoredSessionError('holds no valid user');
-  const session: PersistedSession = { user, rememberMe: value.rememberMe === true };
+  const { accessToken, refreshToken } = value;
+  // A session stored by an app version without tokens cannot be continued.
+  if (typeof accessToken !== 'string' || accessToken === '' || typeof refreshToken !== 'string' || refreshToken === '') {
+    throw new StoredSessionError('holds no tokens');
+  }
+  const session: PersistedSession = { user, rememberMe: value.rememberMe === true, accessToken, refreshToken };
   if (isLanguage(value.language)) session.language = value.language;
   return session;
 }
 
-export function serializePersistedSession(user: AppUser, language: Language): string {
-  const session: PersistedSession = { user, language, rememberMe: true };
+export function serializePersistedSession(user: AppUser, language: Language, tokens: SessionTokens): string {
+  const session: PersistedSession = {
+    user,
+    language,
+    rememberMe: true,
+    accessToken: tokens.accessToken,
+    refreshToken: tokens.refreshToken,
+  };
   return JSON.stringify(session);
 }

@@ -26,7 +26,7 @@ let signedIn: SignedIn | undefined;
 let alerts: { title: string; message?: string; buttons?: AlertButton[] }[];
 
 async function renderProfile(email: string, photoUrl: string | null = null) {
-  signedIn = await renderSignedIn(testUser({ email, photoUrl }), ROUTES);
+  signedIn = await renderSignedIn(testUser({ email, photoUrl }), ROUTES, { admin: email === ADMIN_EMAIL });
   await screen.findByTestId('profile-role');
 }
 
@@ -72,11 +72,8 @@ describe('ProfileScreen menu', () => {
     expect(screen.queryByTestId('demo-controls')).toBeNull();
   });
 
-  it.each([
-    ['the administrator address', ADMIN_EMAIL],
-    ['the address in other letter case with blanks around', `  Admin@Corvessa.TEST `],
-  ])('gives %s the admin rows in order, and the demo switch turns them off and on', async (_label, email) => {
-    await renderProfile(email);
+  it('gives an administrator token the admin rows in order, and the demo switch turns them off and on', async () => {
+    await renderProfile(ADMIN_EMAIL);
     expect(screen.getByTestId('profile-role')).toHaveTextContent('ADMIN');
     expect(screen.getByTestId('profile-admin-shield')).toBeTruthy();
     expect(menuLabels()).toEqual([...ALWAYS.slice(0, 5), ...ADMIN_ROWS, 'Logout']);

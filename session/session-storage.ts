@@ -3,7 +3,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Language } from '@/localisation/translations';
 
 import type { AppUser } from './app-user';
-import { isLanguage, parsePersistedSession, serializePersistedSession, type PersistedSession } from './persisted-session';
+import {
+  isLanguage,
+  parsePersistedSession,
+  serializePersistedSession,
+  type PersistedSession,
+  type SessionTokens,
+} from './persisted-session';
 import { AUTH_STORAGE_KEY, LANGUAGE_STORAGE_KEY } from './storage-keys';
 
 // Storage failures are never fatal for the session: they are logged and the session
@@ -44,9 +50,9 @@ export async function loadPersistedAuth(): Promise<RestoredAuth> {
   }
 }
 
-export async function writePersistedSession(user: AppUser, language: Language): Promise<void> {
+export async function writePersistedSession(user: AppUser, language: Language, tokens: SessionTokens): Promise<void> {
   try {
-    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(user, language));
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(user, language, tokens));
   } catch (error) {
     console.log('[Auth] Persist error:', error);
   }

@@ -5,13 +5,14 @@ import { renderRouter } from 'expo-router/testing-library';
 
 import { queryKeys } from '@/backend/query-keys';
 import { AUTH_STORAGE_KEY } from '@/session/storage-keys';
+import { testTokens } from '@/session/testing/test-tokens';
 
 import { queryClient } from './root-layout';
 
 const MEMBER = { id: 'shell-member-1', email: 'shell-member@corvessa.test', name: 'Shell Member', role: 'member', preferredAssets: [] };
 
 async function persistSession(language: string) {
-  await AsyncStorage.setItem(AUTH_STORAGE_KEY, JSON.stringify({ user: MEMBER, language, rememberMe: true }));
+  await AsyncStorage.setItem(AUTH_STORAGE_KEY, JSON.stringify({ user: MEMBER, language, rememberMe: true, ...testTokens(MEMBER.id) }));
 }
 
 beforeEach(async () => {

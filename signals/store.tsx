@@ -5,7 +5,6 @@ import { useCallback, useMemo, useState } from 'react';
 
 import { supabase } from '@/backend/client';
 import { queryKeys } from '@/backend/query-keys';
-import { settings } from '@/backend/settings';
 import { sendExpoPushNotifications } from '@/notifications/push-sender';
 import { useAuth } from '@/session/auth';
 import { createContextHook } from '@/shell/create-context-hook';
@@ -53,11 +52,6 @@ const EMPTY_NOTIFICATIONS: AppNotification[] = [];
 const EMPTY_IDS: string[] = [];
 
 const defaultOperations = createSignalOperations({ db: supabase, sendPush: sendExpoPushNotifications });
-
-/** Administrators are recognised by e-mail alone, whatever their `role`. */
-export function isAdminEmail(email: string | undefined, adminEmails: readonly string[] = settings.adminEmails): boolean {
-  return adminEmails.includes((email ?? '').trim().toLowerCase());
-}
 
 export function createAppValueHook(operations: SignalOperations) {
   return function useAppValue(): AppValue {
@@ -107,7 +101,8 @@ export function createAppValueHook(operations: SignalOperations) {
     );
 
     const [adminMode, setAdminMode] = useState<AdminMode>('unset');
-    const isAdminAllowed = isAdminEmail(user.email);
+    // Decided by the backend from its administrators' addresses, carried in the access token.
+    const isAdminAllowed = auth.isAdmin;
     const isAdmin = isAdminAllowed && adminMode !== 'off';
 
     const toggleRole = useCallback(() => {

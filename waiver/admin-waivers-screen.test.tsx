@@ -22,6 +22,7 @@ let shared: { title?: string; message?: string }[];
 
 async function renderBrowser(proofs: WaiverProof[] | null, user = ADMIN) {
   signedIn = await renderSignedIn(user, { index: AdminWaiversScreen }, {
+    admin: user === ADMIN,
     prepare: (client) => {
       if (proofs) client.setQueryData(queryKeys.adminLiabilityWaivers(), proofs);
     },

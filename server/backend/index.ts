@@ -1,15 +1,24 @@
-// The backend: relays the app's trade-copier calls with the credentials it
-// holds, and sends the app's mail (through SMTP, or into a local outbox when none is set).
+// The backend: the members' sessions (signup, login, tokens, reset by mailed code, account
+// deletion), the app's trade-copier calls relayed with the credentials it holds, and mail
+// (through SMTP, or into a local outbox when none is set).
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
+import type { JWK } from 'jose';
+
+import { publicKeysOf, type PublicKeySet } from '@/server/auth/jwt';
+import type { Database } from '@/server/db';
 
 import { listen, type RunningService } from '../service';
 import { isCopierApiPath } from './copier-protocol';
 import { CopierRelay, UpstreamError } from './copier-relay';
 import { allowCors, BodyTooLargeError, parseJsonObject, readBody, sendJson, sendText } from '../http-io';
 import { createMailer, MailValidationError, parseMailMessage } from './mail';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
+import { createSessionRoutes } from './session/routes';
 
 export { COPIER_API_PATHS, COPIER_TOKEN_PATH, type CopierApiPath } from './copier-protocol';
 export type { MailMessage, OutboxMail } from './mail';
+export { parseAdminEmails } from './settings';
+export { authenticate, type Caller } from './caller';
 
 export type BackendOptions = {
   port: number;
@@ -22,7 +31,40 @@ export type BackendOptions = {
   mailFrom: string;
   /** Address to bind (default loopback). */
   host?: string;
+  /** The members' sessions; without them the /session routes answer 503 (relay-only test set-ups). */
+  sessions?: SessionSettings;
 };
+
+export type SessionSettings = {
+  /** The project's database; the backend connects as its owner. */
+  db: Database;
+  /** Signs the access tokens (ES256). */
+  jwtPrivateKey: JWK;
+  /** Keys accepted on incoming tokens; default: the public half of `jwtPrivateKey`. */
+  jwtPublicKeys?: PublicKeySet;
+  /** The 19-character salt of the SHA-256 password hashes written before scrypt. */
+  passwordSalt: string;
+  /** Administrators' addresses, compared trimmed and lower-cased. */
+  adminEmails: readonly string[];
+  /** HMAC key for stored reset codes, at least 32 characters. */
+  resetCodeSecret: string;
+  rateLimits?: RateLimits;
+  /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy?: boolean;
+};
+
+export const PASSWORD_SALT_LENGTH = 19;
+export const MIN_RESET_CODE_SECRET_LENGTH = 32;
+
+function checkSessionSettings(options: SessionSettings): void {
+  if (options.passwordSalt.length !== PASSWORD_SALT_LENGTH) {
+    throw new Error(`Backend setting PASSWORD_SALT must be ${PASSWORD_SALT_LENGTH} characters long`);
+  }
+  if (options.resetCodeSecret.length < MIN_RESET_CODE_SECRET_LENGTH) {
+    throw new Error(`Backend setting RESET_CODE_SECRET must be at least ${MIN_RESET_CODE_SECRET_LENGTH} characters long`);
+  }
+  if (!options.jwtPrivateKey.d) throw new Error('Backend setting JWT_PRIVATE_KEY must be a private key');
+}
 
 const BODY_LIMIT = 1024 * 1024;
 const MAX_FIELDS = 2000;
@@ -45,6 +87,22 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
     password: options.copierPassword,
   });
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
+  const sessions = options.sessions;
+  if (sessions) checkSessionSettings(sessions);
+  const handleSession = sessions
+    ? createSessionRoutes({
+        db: sessions.db,
+        privateJwk: sessions.jwtPrivateKey,
+        publicKeys: sessions.jwtPublicKeys ?? publicKeysOf(sessions.jwtPrivateKey),
+        passwordSalt: sessions.passwordSalt,
+        adminEmails: sessions.adminEmails.map((email) => email.trim().toLowerCase()).filter(Boolean),
+        resetCodeSecret: sessions.resetCodeSecret,
+        mailer,
+        copier: (path, fields) => relay.call(path, fields),
+        rateLimits: sessions.rateLimits ?? DEFAULT_RATE_LIMITS,
+        trustProxy: sessions.trustProxy ?? false,
+      })
+    : null;
 
   async function relayCall(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (!isCopierApiPath(path)) {
@@ -89,7 +147,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
     const url = new URL(req.url ?? '/', 'http://proxy.local');
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    if (path === `${DUPLIKIUM_PREFIX}/token` && method === 'POST') {
+    if (path.startsWith('/session/')) {
+      if (!handleSession) {
+        req.resume();
+        sendJson(res, 503, { code: 'sessions_unavailable', message: 'This backend serves no sessions' });
+      } else if (!(await handleSession(req, res, path))) {
+        req.resume();
+        sendJson(res, 404, { code: 'not_found', message: `No route for ${method} ${path}` });
+      }
+    } else if (path === `${DUPLIKIUM_PREFIX}/token` && method === 'POST') {
       req.resume();
       sendJson(res, 200, { token: await relay.token() });
     } else if (path.startsWith(`${DUPLIKIUM_PREFIX}/`) && method === 'POST') {
@@ -120,7 +186,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
       if (res.headersSent) {
         res.destroy();
       } else if (error instanceof BodyTooLargeError) {
-        sendJson(res, 413, { error: error.message });
+        sendJson(res, 413, { code: 'body_too_large', error: error.message, message: error.message });
       } else if (error instanceof MailValidationError) {
         sendJson(res, 400, { error: error.message });
       } else if (error instanceof UpstreamError) {
@@ -128,7 +194,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
         sendJson(res, error.status, { error: error.message });
       } else {
         console.error('[Backend] Unexpected failure:', error instanceof Error ? error.message : String(error));
-        sendJson(res, 500, { error: 'Internal proxy error' });
+        sendJson(res, 500, { code: 'internal', error: 'Internal proxy error', message: 'Internal backend error' });
       }
     });
   });

@@ -14,6 +14,7 @@ import { AppProvider } from '@/signals/store';
 import type { AppUser } from '../app-user';
 import { AuthProvider, useAuth } from '../auth';
 import { writePersistedSession } from '../session-storage';
+import { testTokens } from './test-tokens';
 
 export function testUser(overrides: Partial<AppUser> = {}): AppUser {
   return {
@@ -41,15 +42,17 @@ function SessionProbe() {
 export type SignedIn = { client: QueryClient; unmount: () => Promise<void> };
 
 /**
- * `routes` maps paths to screens as expo-router's testing library takes them; `prepare` may
- * fill the query cache before the first render.
+ * `routes` maps paths to screens as expo-router's testing library takes them; `admin` gives
+ * the stored access token the administrator role; `prepare` may fill the query cache before
+ * the first render.
  */
 export async function renderSignedIn(
   user: AppUser | null,
   routes: Record<string, ComponentType>,
-  options: { initialUrl?: string; language?: Language; prepare?: (client: QueryClient) => void } = {},
+  options: { initialUrl?: string; language?: Language; admin?: boolean; prepare?: (client: QueryClient) => void } = {},
 ): Promise<SignedIn> {
-  if (user) await writePersistedSession(user, options.language ?? 'en');
+  // No backend answers here: the restore keeps the stored session as it would offline.
+  if (user) await writePersistedSession(user, options.language ?? 'en', testTokens(user.id, { admin: options.admin }));
   const client = new QueryClient({
     defaultOptions: { queries: { gcTime: Infinity, retry: false, staleTime: Infinity } },
   });

@@ -1,0 +1,62 @@
+// Rate limits on login, reset requests and reset attempts, counted in the database so every
+// backend instance sees the same attempts.
+import type { Queryable } from '@/server/db';
+
+export type LimitedAction = 'login' | 'forgot' | 'reset';
+
+export type Limit = { perAccount: number; perAddress: number };
+
+export type RateLimits = { windowMs: number } & Record<LimitedAction, Limit>;
+
+// Login and reset count failures; a reset request counts every request, since each one mails.
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  windowMs: 15 * 60 * 1000,
+  login: { perAccount: 10, perAddress: 100 },
+  forgot: { perAccount: 5, perAddress: 30 },
+  reset: { perAccount: 10, perAddress: 100 },
+};
+
+// Rows older than this are of no further use to any limit.
+const KEEP_MS = 24 * 60 * 60 * 1000;
+
+const accountSubject = (email: string) => `email:${email}`;
+const addressSubject = (address: string) => `ip:${address}`;
+
+export class RateLimiter {
+  constructor(
+    private readonly db: Queryable,
+    private readonly limits: RateLimits,
+  ) {}
+
+  /** Whether the account or the client address has used up its attempts in the window. */
+  async isLimited(action: LimitedAction, email: string, address: string): Promise<boolean> {
+    const since = new Date(Date.now() - this.limits.windowMs).toISOString();
+    const { rows } = await this.db.query<{ account: number; address: number }>(
+      `select count(*) filter (where subject = $2)::int as account,
+              count(*) filter (where subject = $3)::int as address
+         from public.auth_attempts
+        where action = $1 and subject in ($2, $3) and at > $4`,
+      [action, accountSubject(email), addressSubject(address), since],
+    );
+    const limit = this.limits[action];
+    return rows[0].account >= limit.perAccount || rows[0].address >= limit.perAddress;
+  }
+
+  async record(action: LimitedAction, email: string, address: string): Promise<void> {
+    await this.db.query(
+      `insert into public.auth_attempts (action, subject) values ($1, $2), ($1, $3)`,
+      [action, accountSubject(email), addressSubject(address)],
+    );
+    await this.db.query(`delete from public.auth_attempts where at < $1`, [new Date(Date.now() - KEEP_MS).toISOString()]);
+  }
+
+  /** A successful login forgets the account's failures (the address keeps its count). */
+  async clearAccount(action: LimitedAction, email: string): Promise<void> {
+    await this.db.query(`delete from public.auth_attempts where action = $1 and subject = $2`, [action, accountSubject(email)]);
+  }
+
+  /** A deleted account leaves no address of it behind. */
+  async forgetAccount(email: string): Promise<void> {
+    await this.db.query(`delete from public.auth_attempts where subject = $1`, [accountSubject(email)]);
+  }
+}

@@ -1,0 +1,507 @@
+import { createHash, randomUUID } from 'crypto';
+import * as fs from 'fs';
+import * as path from 'path';
+
+import { generateJwtKeys, signJwt, verifyJwt } from '@/server/auth/jwt';
+import { MIGRATIONS_DIR } from '@/server/db';
+
+import { startBackend } from '../index';
+import { backendOptionsFromEnv } from '../settings';
+import { legacyHash, startSessionBackend, TEST_ADMIN, type SessionBackend } from '../testing/session-backend';
+
+// The session routes over HTTP, against a database of this file's own whose rows the tests
+// read directly.
+
+let backend: SessionBackend;
+
+beforeAll(async () => {
+  backend = await startSessionBackend();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+type Reply = { status: number; body: Record<string, unknown> };
+
+async function call(
+  route: string,
+  body?: unknown,
+  options: { token?: string; base?: string; headers?: Record<string, string>; method?: string } = {},
+): Promise<Reply> {
+  const res = await fetch(`${options.base ?? backend.url}${route}`, {
+    method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+      ...options.headers,
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+type Grant = { user: Record<string, unknown>; accessToken: string; refreshToken: string; expiresAt: number };
+
+const uniqueEmail = (label: string) => `${label}-${randomUUID().slice(0, 8)}@corvessa.test`;
+const PASSWORD = 'Session-Test-1';
+
+async function signup(email = uniqueEmail('member'), password = PASSWORD): Promise<Grant> {
+  const reply = await call('/session/signup', { name: 'Lou Session', email, password, preferredAssets: ['gold'] });
+  expect(reply.status).toBe(201);
+  return reply.body as unknown as Grant;
+}
+
+async function userRow(email: string) {
+  const { rows } = await backend.db.query<{ id: string; email: string; password_hash: string; reset_code_hash: string | null }>(
+    'select id, email, password_hash, reset_code_hash from public.users where lower(email) = $1',
+    [email.trim().toLowerCase()],
+  );
+  return rows[0];
+}
+
+async function insertLegacyMember(email: string, password: string): Promise<string> {
+  const { rows } = await backend.db.query<{ id: string }>(
+    `insert into public.users (email, password_hash, name, role, preferred_assets) values ($1, $2, 'Lee Legacy', 'member', '[]') returning id`,
+    [email, legacyHash(password)],
+  );
+  return rows[0].id;
+}
+
+async function outboxFor(email: string): Promise<{ to: string; subject: string; textPart: string }[]> {
+  const res = await fetch(`${backend.url}/mail/outbox?to=${encodeURIComponent(email)}`);
+  return (await res.json()) as { to: string; subject: string; textPart: string }[];
+}
+
+async function mailedCode(email: string): Promise<string> {
+  const [mail] = await outboxFor(email);
+  const code = /est : (\d{6})$/m.exec(mail?.textPart ?? '')?.[1];
+  if (!code) throw new Error('no code mailed');
+  return code;
+}
+
+describe('signup', () => {
+  it('stores the address trimmed and lower-cased with an scrypt hash and answers with a member session', async () => {
+    const typed = `  Nouveau-${randomUUID().slice(0, 6)}@Example.COM `;
+    const grant = await signup(typed);
+    const row = await userRow(typed);
+    expect(row.email).toBe(typed.trim().toLowerCase());
+    expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
+    expect(grant.user).toMatchObject({ id: row.id, email: row.email, name: 'Lou Session', role: 'member', preferredAssets: ['gold'], isAdmin: false });
+
+    const claims = await verifyJwt(backend.keys.publicKeys, grant.accessToken);
+    expect(claims).toMatchObject({ role: 'authenticated', aud: 'authenticated', iss: 'corvessa', sub: row.id, app_role: 'member', email: row.email });
+    expect((claims.exp ?? 0) - (claims.iat ?? 0)).toBe(3600);
+    expect(grant.expiresAt).toBe((claims.exp ?? 0) * 1000);
+
+    // Only a hash of the refresh token is kept.
+    const { rows } = await backend.db.query<{ token_hash: string }>('select token_hash from public.sessions where user_id = $1', [row.id]);
+    expect(rows).toEqual([{ token_hash: createHash('sha256').update(grant.refreshToken).digest('hex') }]);
+  });
+
+  it('makes the configured administrator address an admin, and refuses a case variant of it as existing', async () => {
+    const admin = await signup(` Admin@Corvessa.Test`);
+    expect(admin.user.isAdmin).toBe(true);
+    expect((await verifyJwt(backend.keys.publicKeys, admin.accessToken)).app_role).toBe('admin');
+
+    const variant = await call('/session/signup', { name: 'Eve', email: TEST_ADMIN.toUpperCase(), password: PASSWORD });
+    expect(variant).toEqual({ status: 409, body: { code: 'account_exists', message: 'An account with this email already exists' } });
+    const { rows } = await backend.db.query('select id from public.users where lower(email) = $1', [TEST_ADMIN]);
+    expect(rows).toHaveLength(1);
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"name":', 400, 'bad_request'],
+    ['a missing e-mail', { name: 'A', password: PASSWORD }, 400, 'bad_request'],
+    ['a blank e-mail', { name: 'A', email: '   ', password: PASSWORD }, 400, 'bad_request'],
+    ['a 5-character password', { name: 'A', email: uniqueEmail('short'), password: '12345' }, 400, 'password_too_short'],
+    ['categories that are not a list of ids', { name: 'A', email: uniqueEmail('assets'), password: PASSWORD, preferredAssets: 'gold' }, 400, 'bad_request'],
+    ['a body above the limit', { name: 'x'.repeat(20000), email: uniqueEmail('big'), password: PASSWORD }, 413, 'body_too_large'],
+  ])('refuses %s with a clear error and creates nothing', async (_case, body, status, code) => {
+    const reply = await call('/session/signup', body);
+    expect(reply.status).toBe(status);
+    expect(reply.body.code).toBe(code);
+    expect(typeof reply.body.message).toBe('string');
+  });
+});
+
+describe('login', () => {
+  it('lets a member with a legacy hash log in whatever the letter case typed, then holds an scrypt hash', async () => {
+    // Stored as the old app wrote it: exactly as typed at signup.
+    const stored = `Legacy-${randomUUID().slice(0, 6)}@Example.com`;
+    const id = await insertLegacyMember(stored, 'Old-Password-1');
+
+    const first = await call('/session/login', { email: `  ${stored.toLowerCase()} `, password: 'Old-Password-1' });
+    expect(first.status).toBe(200);
+    expect((first.body as unknown as Grant).user).toMatchObject({ id, email: stored });
+    const row = await userRow(stored);
+    expect(row.password_hash.startsWith('scrypt$')).toBe(true);
+
+    expect((await call('/session/login', { email: stored, password: 'Old-Password-1' })).status).toBe(200);
+    expect(await userRow(stored)).toEqual(row);
+  });
+
+  it.each([
+    ['a wrong password', true],
+    ['an address without an account', false],
+  ])('answers %s with the same invalid_credentials', async (_case, exists) => {
+    const email = uniqueEmail('wrong');
+    if (exists) await signup(email);
+    expect(await call('/session/login', { email, password: 'not-the-password' })).toEqual({
+      status: 401,
+      body: { code: 'invalid_credentials', message: 'Invalid email or password' },
+    });
+  });
+
+  it('stops an account after 10 failed logins, counted across backend instances, without touching other accounts', async () => {
+    const second = await startSessionBackend();
+    try {
+      const email = uniqueEmail('limited');
+      const other = uniqueEmail('other');
+      await signup(email);
+      await signup(other);
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        const base = attempt % 2 === 0 ? backend.url : second.url;
+        expect((await call('/session/login', { email, password: 'wrong-password' }, { base })).status).toBe(401);
+      }
+      expect(await call('/session/login', { email, password: PASSWORD })).toEqual({
+        status: 429,
+        body: { code: 'rate_limited', message: 'Too many attempts, try again later' },
+      });
+      expect((await call('/session/login', { email: other, password: PASSWORD }, { base: second.url })).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('stops a client address after its limit, whatever the accounts it tries', async () => {
+    const limited = await startSessionBackend({
+      trustProxy: true,
+      rateLimits: {
+        windowMs: 15 * 60 * 1000,
+        login: { perAccount: 10, perAddress: 3 },
+        forgot: { perAccount: 5, perAddress: 2 },
+        reset: { perAccount: 10, perAddress: 3 },
+      },
+    });
+    const from = (address: string) => ({ base: limited.url, headers: { 'X-Forwarded-For': address } });
+    try {
+      const address = `203.0.113.${Math.floor(Math.random() * 250) + 1}`;
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        expect((await call('/session/login', { email: uniqueEmail('spray'), password: 'x' }, from(address))).status).toBe(401);
+      }
+      expect((await call('/session/login', { email: uniqueEmail('spray'), password: 'x' }, from(address))).status).toBe(429);
+      expect((await call('/session/login', { email: uniqueEmail('spray'), password: 'x' }, from('198.51.100.9'))).status).toBe(401);
+
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        expect((await call('/session/forgot', { email: uniqueEmail('ask') }, from(address))).status).toBe(200);
+      }
+      expect((await call('/session/forgot', { email: uniqueEmail('ask') }, from(address))).body.code).toBe('rate_limited');
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('refresh and logout', () => {
+  it('rotates the refresh token on every use; using a replaced one again revokes its whole family', async () => {
+    const email = uniqueEmail('rotate');
+    const first = await signup(email);
+    const otherPhone = (await call('/session/login', { email, password: PASSWORD })).body as unknown as Grant;
+
+    const second = (await call('/session/refresh', { refreshToken: first.refreshToken })).body as unknown as Grant;
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+    expect((await verifyJwt(backend.keys.publicKeys, second.accessToken)).sub).toBe(first.user.id);
+    const third = (await call('/session/refresh', { refreshToken: second.refreshToken })).body as unknown as Grant;
+
+    const reused = await call('/session/refresh', { refreshToken: first.refreshToken });
+    expect(reused).toEqual({ status: 401, body: { code: 'invalid_session', message: expect.any(String) } });
+    expect((await call('/session/refresh', { refreshToken: third.refreshToken })).status).toBe(401);
+    // The member's other session is another family and carries on.
+    expect((await call('/session/refresh', { refreshToken: otherPhone.refreshToken })).status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown token', async () => 'not-a-token'],
+    [
+      'a logged-out token',
+      async () => {
+        const grant = await signup();
+        expect((await call('/session/logout', { refreshToken: grant.refreshToken })).status).toBe(200);
+        return grant.refreshToken;
+      },
+    ],
+    [
+      'an expired token',
+      async () => {
+        const grant = await signup();
+        await backend.db.query(`update public.sessions set expires_at = now() - interval '1 minute' where user_id = $1`, [grant.user.id]);
+        return grant.refreshToken;
+      },
+    ],
+  ])('refuses %s', async (_case, tokenOf) => {
+    expect((await call('/session/refresh', { refreshToken: await tokenOf() })).body.code).toBe('invalid_session');
+  });
+});
+
+describe('me', () => {
+  it('answers the account of the token, not of anything the phone says', async () => {
+    const grant = await signup();
+    const reply = await call('/session/me', undefined, { token: grant.accessToken });
+    expect(reply.status).toBe(200);
+    expect(reply.body.user).toMatchObject({ id: grant.user.id, email: grant.user.email, phone: null, photoUrl: null, isAdmin: false });
+  });
+
+  it.each([
+    ['no token', async () => undefined],
+    ['a token signed by another key', async () => signJwt((await generateJwtKeys()).privateJwk, { role: 'authenticated', aud: 'authenticated', sub: 'x' }, 60)],
+    ['the anonymous key', async () => signJwt(backend.keys.privateJwk, { role: 'anon' }, null)],
+    ['the service key', async () => signJwt(backend.keys.privateJwk, { role: 'service_role' }, null)],
+    ['an expired member token', async () => signJwt(backend.keys.privateJwk, { role: 'authenticated', aud: 'authenticated', sub: 'x', exp: Math.floor(Date.now() / 1000) - 60 }, null)],
+  ])('refuses %s with 401', async (_case, tokenOf) => {
+    expect((await call('/session/me', undefined, { token: await tokenOf() })).body.code).toBe('invalid_token');
+  });
+});
+
+describe('password reset', () => {
+  it('finds an account stored with capitals, mails a code stored only as a keyed hash, and answers unknown addresses alike', async () => {
+    const stored = `Member-${randomUUID().slice(0, 6)}@Example.com`;
+    await insertLegacyMember(stored, 'Old-Password-1');
+
+    const unknown = await call('/session/forgot', { email: uniqueEmail('nobody') });
+    const known = await call('/session/forgot', { email: `  ${stored.toUpperCase()} ` });
+    expect(known).toEqual(unknown);
+    expect(known).toEqual({ status: 200, body: { success: true } });
+
+    const [mail] = await outboxFor(stored);
+    expect(mail).toMatchObject({ to: stored, subject: 'CORVESSA — Code de réinitialisation' });
+    const code = await mailedCode(stored);
+    const row = await userRow(stored);
+    expect(row.reset_code_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(row.reset_code_hash).not.toBe(legacyHash(code));
+    expect(row.reset_code_hash).not.toContain(code);
+
+    const reset = await call('/session/reset', { email: stored.toLowerCase(), code: ` ${code} `, newPassword: 'New-Password-2 ' });
+    expect(reset).toEqual({ status: 200, body: { success: true } });
+    expect((await userRow(stored)).password_hash.startsWith('scrypt$')).toBe(true);
+    expect((await call('/session/login', { email: stored, password: 'New-Password-2 ' })).status).toBe(200);
+    expect((await call('/session/login', { email: stored, password: 'Old-Password-1' })).status).toBe(401);
+  });
+
+  it('voids a code after 5 wrong ones: even the right code is refused then', async () => {
+    const email = uniqueEmail('guess');
+    await signup(email);
+    await call('/session/forgot', { email });
+    const code = await mailedCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect((await call('/session/reset', { email, code: wrong, newPassword: 'Guess-Password-1' })).body).toEqual({
+        code: 'invalid_code',
+        message: 'Invalid code',
+      });
+    }
+    expect((await call('/session/reset', { email, code, newPassword: 'Guess-Password-1' })).body.code).toBe('no_reset_requested');
+    expect((await call('/session/login', { email, password: PASSWORD })).status).toBe(200);
+  });
+
+  it('revokes every session of the account when the password is reset', async () => {
+    const email = uniqueEmail('revoke');
+    const first = await signup(email);
+    const second = (await call('/session/login', { email, password: PASSWORD })).body as unknown as Grant;
+    await call('/session/forgot', { email });
+    expect((await call('/session/reset', { email, code: await mailedCode(email), newPassword: 'After-Reset-1' })).status).toBe(200);
+    for (const grant of [first, second]) {
+      expect((await call('/session/refresh', { refreshToken: grant.refreshToken })).status).toBe(401);
+    }
+  });
+
+  it.each([
+    ['an address without an account', 'invalid_code_or_email', async () => uniqueEmail('none')],
+    ['an account without a pending code', 'no_reset_requested', async () => (await signup()).user.email as string],
+    [
+      'an expired code',
+      'code_expired',
+      async () => {
+        const email = uniqueEmail('late');
+        await signup(email);
+        await call('/session/forgot', { email });
+        await backend.db.query(`update public.users set reset_code_expires_at = now() - interval '1 second' where email = $1`, [email]);
+        return email;
+      },
+    ],
+  ])('refuses %s with %s', async (_case, code, emailOf) => {
+    const reply = await call('/session/reset', { email: await emailOf(), code: '123456', newPassword: 'Whatever-1' });
+    expect(reply.status).toBe(400);
+    expect(reply.body.code).toBe(code);
+  });
+});
+
+describe('account deletion', () => {
+  async function memberWithData(): Promise<{ grant: Grant; slaveId: string }> {
+    const email = uniqueEmail('leaving');
+    const grant = await signup(email);
+    const added = await fetch(`${backend.url}/duplikium/account/addAccount.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 1, login: '52100001', password: 'Invest9', server: 'Demo-Server', broker: 'mt5' }),
+    });
+    const slaveId = ((await added.json()) as { id_account: string }).id_account;
+    expect(slaveId).toMatch(/^SLV/);
+    const id = grant.user.id;
+    await backend.db.query(`insert into public.orbelix_settings (user_id, duplikium_slave_id, bot_active) values ($1, $2, true)`, [id, slaveId]);
+    await backend.db.query(`insert into public.taken_signals (user_id, signal_id) values ($1, 'sig-1')`, [id]);
+    await backend.db.query(`insert into public.notifications (user_id, title) values ($1, 'Hello')`, [id]);
+    await backend.db.query(
+      `insert into public.liability_waivers (user_id, full_name, email, mt_account, signed_at_place, signature_name, sole_holder_accepted,
+         waiver_version, waiver_locale, waiver_text_hash, accepted_at, app_platform, proof_snapshot)
+       values ($1, 'Lou', $2, '52100001', 'Lyon', 'Lou', true, 'v1', 'en', 'hash', now(), 'web', '{}')`,
+      [id, email],
+    );
+    return { grant, slaveId };
+  }
+
+  const TABLES = ['taken_signals', 'notifications', 'orbelix_settings', 'liability_waivers', 'sessions'];
+
+  async function rowsOf(userId: unknown): Promise<Record<string, number>> {
+    const counts: Record<string, number> = {};
+    for (const table of TABLES) {
+      const { rows } = await backend.db.query<{ n: number }>(`select count(*)::int as n from public.${table} where user_id = $1`, [userId]);
+      counts[table] = rows[0].n;
+    }
+    const { rows } = await backend.db.query<{ n: number }>('select count(*)::int as n from public.users where id = $1', [userId]);
+    counts.users = rows[0].n;
+    return counts;
+  }
+
+  async function copierAccounts(): Promise<string[]> {
+    const res = await fetch(`${backend.url}/duplikium/account/getAccounts.php`, { method: 'POST', body: '{}' });
+    return ((await res.json()) as { accounts: { id_account: string }[] }).accounts.map((account) => account.id_account);
+  }
+
+  it('stops the slave at the copier first, then deletes the member rows and ends the sessions', async () => {
+    const { grant, slaveId } = await memberWithData();
+    const since = Date.now();
+    const reply = await call('/session/delete', { email: grant.user.email, password: PASSWORD }, { token: grant.accessToken });
+    expect(reply).toEqual({ status: 200, body: { success: true } });
+
+    const log = (await (await fetch(`${backend.simUrl}/control/requests?since=${since}`)).json()) as {
+      requests: { path: string; fields: Record<string, string> }[];
+    };
+    const calls = log.requests.filter((entry) => entry.fields.account_id === slaveId).map((entry) => [entry.path, entry.fields.status]);
+    expect(calls).toEqual([
+      [expect.stringMatching(/updateAccount\.php$/), '0'],
+      [expect.stringMatching(/deleteAccount\.php$/), undefined],
+    ]);
+    expect(await copierAccounts()).not.toContain(slaveId);
+    expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 0, notifications: 0, orbelix_settings: 0, liability_waivers: 0, sessions: 0, users: 0 });
+
+    expect((await call('/session/me', undefined, { token: grant.accessToken })).body.code).toBe('account_not_found');
+    expect((await call('/session/refresh', { refreshToken: grant.refreshToken })).status).toBe(401);
+    expect((await call('/session/login', { email: grant.user.email, password: PASSWORD })).status).toBe(401);
+  });
+
+  it('goes on when the copier no longer knows the slave', async () => {
+    const grant = await signup();
+    await backend.db.query(`insert into public.orbelix_settings (user_id, duplikium_slave_id) values ($1, 'SLV-GONE')`, [grant.user.id]);
+    expect((await call('/session/delete', { email: grant.user.email, password: PASSWORD }, { token: grant.accessToken })).status).toBe(200);
+    expect((await rowsOf(grant.user.id)).users).toBe(0);
+  });
+
+  it.each([
+    ['a wrong password', (grant: Grant) => ({ email: grant.user.email, password: 'wrong-password' }), 401, 'invalid_credentials'],
+    ['the address of another account', () => ({ email: TEST_ADMIN, password: PASSWORD }), 401, 'invalid_credentials'],
+  ])('deletes nothing for %s', async (_case, bodyOf, status, code) => {
+    const { grant, slaveId } = await memberWithData();
+    const reply = await call('/session/delete', bodyOf(grant), { token: grant.accessToken });
+    expect(reply.status).toBe(status);
+    expect(reply.body.code).toBe(code);
+    expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 1, notifications: 1, orbelix_settings: 1, liability_waivers: 1, sessions: 1, users: 1 });
+    expect(await copierAccounts()).toContain(slaveId);
+    await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, { method: 'POST', body: JSON.stringify({ account_id: slaveId }) });
+  });
+
+  it('deletes nothing while the copier cannot stop the slave', async () => {
+    const { grant, slaveId } = await memberWithData();
+    await fetch(`${backend.simUrl}/control/fault`, {
+      method: 'POST',
+      body: JSON.stringify({ path: '/account/updateAccount.php', kind: 'html500', count: 1 }),
+    });
+    const reply = await call('/session/delete', { email: grant.user.email, password: PASSWORD }, { token: grant.accessToken });
+    expect(reply.status).toBe(502);
+    expect(reply.body.code).toBe('copier_unavailable');
+    expect((await rowsOf(grant.user.id)).users).toBe(1);
+    await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, { method: 'POST', body: JSON.stringify({ account_id: slaveId }) });
+  });
+
+  it('needs a member token', async () => {
+    expect((await call('/session/delete', { email: TEST_ADMIN, password: PASSWORD })).status).toBe(401);
+  });
+});
+
+describe('settings and schema', () => {
+  it.each([
+    [{ passwordSalt: 'too-short' }, /PASSWORD_SALT must be 19 characters/],
+    [{ resetCodeSecret: 'short' }, /RESET_CODE_SECRET must be at least 32 characters/],
+  ])('refuses to start with %p', async (override, message) => {
+    await expect(
+      startBackend({
+        port: 0,
+        copierBaseUrl: 'http://127.0.0.1:9/webservice/v4',
+        copierUsername: 'u',
+        copierPassword: 'p',
+        mailFrom: 'x@corvessa.test',
+        sessions: {
+          db: backend.db,
+          jwtPrivateKey: backend.keys.privateJwk,
+          passwordSalt: 'test-salt-19-chars!',
+          adminEmails: [],
+          resetCodeSecret: 'a-test-secret-of-at-least-32-characters',
+          ...override,
+        },
+      }),
+    ).rejects.toThrow(message);
+  });
+
+  it('names the first missing setting of a backend run alone', () => {
+    const complete: Record<string, string> = {
+      PG_URL: 'postgres://localhost/db',
+      COPIER_BASE_URL: 'http://copier/webservice/v4',
+      COPIER_USERNAME: 'u',
+      COPIER_PASSWORD: 'p',
+      MAIL_FROM: 'x@corvessa.test',
+      JWT_PRIVATE_KEY: JSON.stringify(backend.keys.privateJwk),
+      PASSWORD_SALT: 'test-salt-19-chars!',
+      ADMIN_EMAILS: ' Admin@Corvessa.test ',
+      RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
+    };
+    expect(backendOptionsFromEnv(complete).sessions.adminEmails).toEqual(['admin@corvessa.test']);
+    for (const name of Object.keys(complete)) {
+      expect(() => backendOptionsFromEnv({ ...complete, [name]: ' ' })).toThrow(`Missing backend setting ${name}`);
+    }
+    expect(() => backendOptionsFromEnv({ ...complete, JWT_PRIVATE_KEY: '{"kty":"EC"}' })).toThrow(/JWT_PRIVATE_KEY/);
+  });
+
+  it('refuses to index addresses that differ only by letter case, naming them', async () => {
+    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, '20261224000100_sessions.sql'), 'utf8');
+    const check = /do \$\$[\s\S]*?\n\$\$;/.exec(sql)?.[0];
+    if (!check) throw new Error('duplicate check not found');
+    const stem = randomUUID().slice(0, 6);
+    await expect(
+      backend.db.transaction(async (tx) => {
+        await tx.query('drop index public.users_email_lower_key');
+        await tx.query(`insert into public.users (email) values ($1), ($2)`, [`twin-${stem}@corvessa.test`, `Twin-${stem}@Corvessa.test`]);
+        await tx.query(check);
+      }),
+    ).rejects.toThrow(`Twin-${stem}@Corvessa.test, twin-${stem}@corvessa.test`);
+    const { rows } = await backend.db.query(`select 1 from pg_indexes where indexname = 'users_email_lower_key'`);
+    expect(rows).toHaveLength(1);
+  });
+});

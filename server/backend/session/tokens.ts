@@ -1,0 +1,51 @@
+// Tokens of a member's session: a short-lived signed access token the database trusts, and
+// an opaque refresh token of which the database keeps only a hash.
+import { createHash, randomBytes } from 'crypto';
+import type { JWK } from 'jose';
+
+import { signJwt } from '@/server/auth/jwt';
+
+export const ACCESS_TOKEN_SECONDS = 60 * 60;
+export const REFRESH_TOKEN_DAYS = 30;
+const REFRESH_TOKEN_BYTES = 32;
+
+export type AppRole = 'admin' | 'member';
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function appRoleOf(email: string, adminEmails: readonly string[]): AppRole {
+  return adminEmails.includes(normaliseEmail(email)) ? 'admin' : 'member';
+}
+
+export type AccessToken = { token: string; expiresAt: number };
+
+export async function issueAccessToken(
+  privateJwk: JWK,
+  account: { id: string; email: string },
+  adminEmails: readonly string[],
+): Promise<AccessToken> {
+  const expiresAt = Date.now() + ACCESS_TOKEN_SECONDS * 1000;
+  const token = await signJwt(
+    privateJwk,
+    {
+      role: 'authenticated',
+      aud: 'authenticated',
+      sub: account.id,
+      email: normaliseEmail(account.email),
+      app_role: appRoleOf(account.email, adminEmails),
+    },
+    ACCESS_TOKEN_SECONDS,
+  );
+  // The token's own expiry is in whole seconds; report that one.
+  return { token, expiresAt: Math.floor(expiresAt / 1000) * 1000 };
+}
+
+export function newRefreshToken(): string {
+  return randomBytes(REFRESH_TOKEN_BYTES).toString('base64url');
+}
+
+export function refreshTokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}

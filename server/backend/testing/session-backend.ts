@@ -1,0 +1,74 @@
+// A backend of a test file's own over an in-memory database with the project's migrations,
+// and a trade-copier simulator behind it, so tests can read and write rows directly.
+import { createHash } from 'crypto';
+
+import { generateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
+import { parseBrokerAccounts, startCopierSim } from '@/server/copier-sim';
+import { applyMigrations, openDatabase, type Database } from '@/server/db';
+import type { RunningService } from '@/server/service';
+
+import { startBackend, type SessionSettings } from '../index';
+
+export const TEST_SALT = 'test-salt-19-chars!';
+export const TEST_ADMIN = 'admin@corvessa.test';
+const MASTER = 'MST1001';
+const USER = 'session-test-user';
+const SECRET = 'session-test-secret';
+
+export type SessionBackend = {
+  url: string;
+  simUrl: string;
+  db: Database;
+  keys: JwtKeys;
+  close(): Promise<void>;
+};
+
+export const legacyHash = (password: string) => createHash('sha256').update(password + TEST_SALT, 'utf8').digest('hex');
+
+export async function startSessionBackend(overrides: Partial<SessionSettings> = {}): Promise<SessionBackend> {
+  const db = await openDatabase({});
+  await applyMigrations(db);
+  const sim = await startCopierSim({
+    port: 0,
+    masterId: MASTER,
+    username: USER,
+    password: SECRET,
+    rateLimitPerMinute: 1000,
+    syncDelayMs: 0,
+    brokerAccounts: parseBrokerAccounts('52100001:Invest9:Demo-Server:1600'),
+  });
+  const keys = await generateJwtKeys();
+  let backend: RunningService;
+  try {
+    backend = await startBackend({
+      port: 0,
+      copierBaseUrl: `${sim.url}/webservice/v4`,
+      copierUsername: USER,
+      copierPassword: SECRET,
+      mailFrom: 'Corvessa <no-reply@corvessa.test>',
+      sessions: {
+        db,
+        jwtPrivateKey: keys.privateJwk,
+        passwordSalt: TEST_SALT,
+        adminEmails: [` ${TEST_ADMIN.toUpperCase()} `],
+        resetCodeSecret: 'a-test-secret-of-at-least-32-characters',
+        ...overrides,
+      },
+    });
+  } catch (error) {
+    await sim.close();
+    await db.close();
+    throw error;
+  }
+  return {
+    url: backend.url,
+    simUrl: sim.url,
+    db,
+    keys,
+    close: async () => {
+      await backend.close();
+      await sim.close();
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,107 @@
+// The backend's session routes, as the session service calls them. Replies are checked
+// before use: a malformed one counts as a failure of the backend.
+import { httpRequest, isRecord, parseJson } from '@/backend/http';
+import { settings } from '@/backend/settings';
+
+import type { AppUser } from './app-user';
+import { readUser, type SessionTokens } from './persisted-session';
+
+export type { SessionTokens } from './persisted-session';
+
+/** What signup, login and refresh hand back. */
+export type SessionGrant = SessionTokens & { user: AppUser; expiresAt: number };
+
+/** The backend answered with an error: `code` is stable, `message` is the backend's text. */
+export class SessionApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SessionApiError';
+  }
+}
+
+/** The backend could not be reached (or did not answer in time). */
+export class BackendUnreachableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackendUnreachableError';
+  }
+}
+
+const REQUEST_TIMEOUT_MS = 20000;
+// A restore waits no longer for the backend than this before it keeps the stored session.
+export const RESTORE_CHECK_TIMEOUT_MS = 2500;
+
+type CallOptions = { accessToken?: string; timeoutMs?: number };
+
+async function call(method: 'GET' | 'POST', path: string, json: unknown, options: CallOptions = {}): Promise<unknown> {
+  let reply;
+  try {
+    reply = await httpRequest(`${settings.backendUrl}${path}`, {
+      method,
+      json,
+      headers: options.accessToken ? { Authorization: `Bearer ${options.accessToken}` } : {},
+      timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    });
+  } catch (error) {
+    throw new BackendUnreachableError(error instanceof Error ? error.message : String(error));
+  }
+  const body = parseJson(reply.text);
+  if (reply.ok) return body;
+  const code = isRecord(body) && typeof body.code === 'string' ? body.code : `http_${reply.status}`;
+  const message =
+    isRecord(body) && typeof body.message === 'string' ? body.message : reply.text.slice(0, 200) || `HTTP ${reply.status}`;
+  throw new SessionApiError(reply.status, code, message);
+}
+
+const malformed = (path: string) => new SessionApiError(502, 'bad_reply', `Unexpected reply from ${path}`);
+
+function readGrant(path: string, body: unknown): SessionGrant {
+  if (!isRecord(body)) throw malformed(path);
+  const user = readUser(body.user);
+  const { accessToken, refreshToken, expiresAt } = body;
+  if (!user || typeof accessToken !== 'string' || typeof refreshToken !== 'string' || typeof expiresAt !== 'number') {
+    throw malformed(path);
+  }
+  return { user, accessToken, refreshToken, expiresAt };
+}
+
+export type NewAccount = { name: string; email: string; password: string; preferredAssets: string[] };
+
+export async function signupRequest(account: NewAccount): Promise<SessionGrant> {
+  return readGrant('/session/signup', await call('POST', '/session/signup', account));
+}
+
+export async function loginRequest(email: string, password: string): Promise<SessionGrant> {
+  return readGrant('/session/login', await call('POST', '/session/login', { email, password }));
+}
+
+export async function refreshRequest(refreshToken: string, timeoutMs?: number): Promise<SessionGrant> {
+  return readGrant('/session/refresh', await call('POST', '/session/refresh', { refreshToken }, { timeoutMs }));
+}
+
+export async function logoutRequest(refreshToken: string): Promise<void> {
+  await call('POST', '/session/logout', { refreshToken });
+}
+
+export async function forgotRequest(email: string): Promise<void> {
+  await call('POST', '/session/forgot', { email });
+}
+
+export async function resetRequest(email: string, code: string, newPassword: string): Promise<void> {
+  await call('POST', '/session/reset', { email, code, newPassword });
+}
+
+export async function meRequest(accessToken: string, timeoutMs?: number): Promise<AppUser> {
+  const body = await call('GET', '/session/me', undefined, { accessToken, timeoutMs });
+  const user = isRecord(body) ? readUser(body.user) : null;
+  if (!user) throw malformed('/session/me');
+  return user;
+}
+
+export async function deleteRequest(accessToken: string, email: string, password: string): Promise<void> {
+  await call('POST', '/session/delete', { email, password }, { accessToken });
+}

@@ -1,0 +1,50 @@
+// The messages the account screens show for the backend's error codes: the same texts the
+// screens showed when the app checked accounts itself.
+import { BackendUnreachableError, SessionApiError } from './session-api';
+
+export type SessionOperation = 'login' | 'signup' | 'forgot' | 'reset' | 'delete';
+
+export const INVALID_CREDENTIALS = 'Invalid email or password';
+export const ACCOUNT_EXISTS = 'An account with this email already exists';
+export const TABLES_NOT_CONFIGURED = 'Database tables not configured. Please run the setup SQL.';
+export const RATE_LIMITED = 'Too many attempts, try again later';
+export const PASSWORD_UPDATE_FAILED = 'Failed to update password';
+
+const MESSAGES: Record<string, string> = {
+  invalid_credentials: INVALID_CREDENTIALS,
+  account_exists: ACCOUNT_EXISTS,
+  tables_not_configured: TABLES_NOT_CONFIGURED,
+  rate_limited: RATE_LIMITED,
+  password_too_short: 'Password must be at least 6 characters',
+  invalid_code_or_email: 'Invalid code or email',
+  no_reset_requested: 'No reset code requested',
+  code_expired: 'Code expired, please request a new one',
+  invalid_code: 'Invalid code',
+};
+
+function fallback(operation: SessionOperation, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  switch (operation) {
+    case 'login':
+      return `Connection error: ${message}`;
+    case 'signup':
+      return error instanceof BackendUnreachableError
+        ? `Connection error: ${message}`
+        : `Failed to create account: ${message || 'Unknown error'}`;
+    case 'reset':
+      return error instanceof BackendUnreachableError ? `Connection error: ${message}` : PASSWORD_UPDATE_FAILED;
+    default:
+      return error instanceof BackendUnreachableError ? `Connection error: ${message}` : message;
+  }
+}
+
+/** The text an account screen shows for a failed session call. */
+export function sessionErrorMessage(operation: SessionOperation, error: unknown): string {
+  if (error instanceof SessionApiError && MESSAGES[error.code]) return MESSAGES[error.code];
+  return fallback(operation, error);
+}
+
+/** A failure that ends a session: the backend no longer accepts its tokens or knows its account. */
+export function endsSession(error: unknown): boolean {
+  return error instanceof SessionApiError && (error.status === 401 || error.status === 404);
+}

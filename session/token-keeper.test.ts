@@ -1,0 +1,88 @@
+import { BackendUnreachableError, SessionApiError, type SessionGrant } from './session-api';
+import { testAccessToken } from './testing/test-tokens';
+import { createTokenKeeper, REFRESH_MARGIN_MS } from './token-keeper';
+
+const grant = (n: number, options: { admin?: boolean } = {}): SessionGrant => ({
+  user: { id: 'u-1', email: 'u@corvessa.test', name: 'U', role: 'member', preferredAssets: [] },
+  accessToken: testAccessToken('u-1', options) + `#${n}`,
+  refreshToken: `refresh-${n}`,
+  expiresAt: Date.now() + 3600_000,
+});
+
+function keeperWith(refresh: (token: string) => Promise<SessionGrant>) {
+  const refreshed: SessionGrant[] = [];
+  let ended = 0;
+  let now = Date.now();
+  const keeper = createTokenKeeper({
+    refresh: jest.fn(refresh),
+    onRefreshed: (next) => refreshed.push(next),
+    onEnded: () => {
+      ended += 1;
+    },
+    now: () => now,
+  });
+  return {
+    keeper,
+    refreshed,
+    ended: () => ended,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+it('hands out the access token as it is until shortly before it expires, then one refresh for all callers', async () => {
+  let release: (value: SessionGrant) => void = () => undefined;
+  const { keeper, refreshed, advance } = keeperWith(() => new Promise((resolve) => (release = resolve)));
+  const first = grant(1);
+  keeper.set(first);
+  await expect(keeper.accessToken()).resolves.toBe(first.accessToken);
+
+  advance(3600_000 - REFRESH_MARGIN_MS + 1000);
+  const waiting = [keeper.accessToken(), keeper.accessToken()];
+  release(grant(2, { admin: true }));
+  await expect(Promise.all(waiting)).resolves.toEqual([expect.stringMatching(/#2$/), expect.stringMatching(/#2$/)]);
+  expect(refreshed).toHaveLength(1);
+  expect(keeper.current()).toEqual({ accessToken: expect.stringMatching(/#2$/), refreshToken: 'refresh-2' });
+  expect(keeper.isAdmin()).toBe(true);
+});
+
+it('ends the session when the backend refuses the refresh token', async () => {
+  const { keeper, ended, advance } = keeperWith(() => Promise.reject(new SessionApiError(401, 'invalid_session', 'gone')));
+  keeper.set(grant(1));
+  advance(3600_000);
+  await expect(keeper.accessToken()).resolves.toBeNull();
+  expect(ended()).toBe(1);
+  expect(keeper.current()).toBeNull();
+});
+
+it('keeps the tokens when the backend is out of reach, and tries again on the next request', async () => {
+  const refresh = jest
+    .fn<Promise<SessionGrant>, [string]>()
+    .mockRejectedValueOnce(new BackendUnreachableError('offline'))
+    .mockResolvedValueOnce(grant(2));
+  const { keeper, ended, advance } = keeperWith(refresh);
+  const first = grant(1);
+  keeper.set(first);
+  advance(3600_000);
+  await expect(keeper.accessToken()).resolves.toBe(first.accessToken);
+  expect(ended()).toBe(0);
+  await expect(keeper.accessToken()).resolves.toMatch(/#2$/);
+  expect(refresh).toHaveBeenCalledTimes(2);
+});
+
+it('drops a refresh that finishes after a logout', async () => {
+  let release: (value: SessionGrant) => void = () => undefined;
+  const { keeper, refreshed, advance } = keeperWith(() => new Promise((resolve) => (release = resolve)));
+  keeper.set(grant(1));
+  advance(3600_000);
+  const waiting = keeper.accessToken();
+  keeper.set(null);
+  release(grant(2));
+  await expect(waiting).resolves.toBeNull();
+  expect(keeper.current()).toBeNull();
+  expect(refreshed).toEqual([]);
+});

@@ -1,0 +1,84 @@
+// Holds the logged-in member's tokens and hands out an access token that is still valid,
+// refreshing it shortly before it expires. A refresh the backend refuses ends the session;
+// one that cannot reach the backend keeps the current tokens for the next try.
+import { readAccessClaims } from './access-token-claims';
+import type { SessionGrant, SessionTokens } from './session-api';
+import { endsSession } from './session-errors';
+
+export const REFRESH_MARGIN_MS = 5 * 60 * 1000;
+
+export type TokenKeeperDeps = {
+  refresh: (refreshToken: string) => Promise<SessionGrant>;
+  /** The new tokens after a refresh (to store them). */
+  onRefreshed: (grant: SessionGrant) => void;
+  /** The backend refused the refresh token: the session is over. */
+  onEnded: () => void;
+  now?: () => number;
+};
+
+export type TokenKeeper = {
+  set(tokens: SessionTokens | null): void;
+  current(): SessionTokens | null;
+  /** Whether the current access token carries the administrator role. */
+  isAdmin(): boolean;
+  accessToken(): Promise<string | null>;
+};
+
+type Held = SessionTokens & { expiresAt: number; isAdmin: boolean };
+
+export function needsRefresh(accessToken: string, now: number): boolean {
+  const claims = readAccessClaims(accessToken);
+  return !claims || claims.expiresAt - now <= REFRESH_MARGIN_MS;
+}
+
+export function createTokenKeeper(deps: TokenKeeperDeps): TokenKeeper {
+  const now = deps.now ?? Date.now;
+  let held: Held | null = null;
+  // Changes with every set: a refresh that finishes after a logout or a new login is dropped.
+  let generation = 0;
+  let refreshing: Promise<string | null> | null = null;
+
+  const set = (tokens: SessionTokens | null) => {
+    generation += 1;
+    refreshing = null;
+    const claims = tokens ? readAccessClaims(tokens.accessToken) : null;
+    held = tokens
+      ? { ...tokens, expiresAt: claims?.expiresAt ?? 0, isAdmin: claims?.isAdmin ?? false }
+      : null;
+  };
+
+  const refresh = (used: Held): Promise<string | null> => {
+    const started = generation;
+    return deps.refresh(used.refreshToken).then(
+      (grant) => {
+        if (generation !== started) return held?.accessToken ?? null;
+        set(grant);
+        deps.onRefreshed(grant);
+        return grant.accessToken;
+      },
+      (error: unknown) => {
+        if (generation !== started) return held?.accessToken ?? null;
+        refreshing = null;
+        if (endsSession(error)) {
+          set(null);
+          deps.onEnded();
+          return null;
+        }
+        console.log('[Auth] Token refresh failed:', error instanceof Error ? error.message : String(error));
+        return used.accessToken;
+      },
+    );
+  };
+
+  return {
+    set,
+    current: () => (held ? { accessToken: held.accessToken, refreshToken: held.refreshToken } : null),
+    isAdmin: () => held?.isAdmin ?? false,
+    accessToken: async () => {
+      if (!held) return null;
+      if (held.expiresAt - now() > REFRESH_MARGIN_MS) return held.accessToken;
+      refreshing ??= refresh(held);
+      return refreshing;
+    },
+  };
+}
