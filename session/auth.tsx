@@ -115,21 +115,9 @@ function useAuthValue(): AuthValue {
     restoreApplied: false,
     // Whether the session is kept on the phone (a remembered login, an activation, a photo change).
     persisted: false,
-    // The session ended by the backend (refused refresh token): set once the provider is up.
-    endSession: (() => undefined) as () => void,
   });
 
-  const [keeper] = useState(() =>
-    createTokenKeeper({
-      refresh: (refreshToken) => refreshRequest(refreshToken),
-      onRefreshed: (grant) => {
-        setIsAdmin(readAccessClaims(grant.accessToken)?.isAdmin ?? false);
-        const state = current.current;
-        if (state.persisted && state.user) void writePersistedSession(state.user, state.language, grant);
-      },
-      onEnded: () => current.current.endSession(),
-    }),
-  );
+  const [keeper] = useState(() => createTokenKeeper({ refresh: (refreshToken) => refreshRequest(refreshToken) }));
 
   const applyTokens = useCallback(
     (tokens: SessionTokens | null) => {
@@ -322,13 +310,22 @@ function useAuthValue(): AuthValue {
     console.log('[Auth] Logout complete');
   }, [endLocally, keeper]);
 
-  useEffect(() => {
-    current.current.endSession = () => {
-      if (!current.current.user) return;
-      console.log('[Auth] Session ended by the backend');
-      void endLocally();
-    };
-  }, [endLocally]);
+  useEffect(
+    () =>
+      keeper.watch({
+        refreshed: (grant) => {
+          setIsAdmin(readAccessClaims(grant.accessToken)?.isAdmin ?? false);
+          const state = current.current;
+          if (state.persisted && state.user) void writePersistedSession(state.user, state.language, grant);
+        },
+        ended: () => {
+          if (!current.current.user) return;
+          console.log('[Auth] Session ended by the backend');
+          void endLocally();
+        },
+      }),
+    [endLocally, keeper],
+  );
 
   const discardStoredSession = useCallback(async () => {
     current.current.persisted = false;

@@ -9,9 +9,9 @@ import { imagePickerMock } from '@/jest/mocks/expo-image-picker';
 import { webAlerts } from '@/shell/alert';
 
 import { AuthProvider, useAuth } from './auth';
-import { hashPassword } from './hash';
 import { useProfilePhoto } from './profile-photo';
 import { AUTH_STORAGE_KEY } from './storage-keys';
+import { signUpMember } from './testing/members';
 
 // The photo choice of the profile screen against the local stack's database (the web build's
 // alert dialog stands in for the native one: this project runs as the web platform).
@@ -19,13 +19,7 @@ import { AUTH_STORAGE_KEY } from './storage-keys';
 let client: QueryClient;
 
 async function seedMember(email: string, password: string): Promise<string> {
-  const { data, error } = await supabase
-    .from('users')
-    .insert({ email, password_hash: await hashPassword(password), name: 'Pia Photo', role: 'member' })
-    .select('id')
-    .single();
-  expect(error).toBeNull();
-  return (data as { id: string }).id;
+  return (await signUpMember({ email, password, name: 'Pia Photo' })).id;
 }
 
 async function storedPhoto(id: string): Promise<unknown> {

@@ -13,13 +13,12 @@ function keeperWith(refresh: (token: string) => Promise<SessionGrant>) {
   const refreshed: SessionGrant[] = [];
   let ended = 0;
   let now = Date.now();
-  const keeper = createTokenKeeper({
-    refresh: jest.fn(refresh),
-    onRefreshed: (next) => refreshed.push(next),
-    onEnded: () => {
+  const keeper = createTokenKeeper({ refresh: jest.fn(refresh), now: () => now });
+  keeper.watch({
+    refreshed: (next) => refreshed.push(next),
+    ended: () => {
       ended += 1;
     },
-    now: () => now,
   });
   return {
     keeper,

@@ -9,11 +9,14 @@ export const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 
 export type TokenKeeperDeps = {
   refresh: (refreshToken: string) => Promise<SessionGrant>;
-  /** The new tokens after a refresh (to store them). */
-  onRefreshed: (grant: SessionGrant) => void;
-  /** The backend refused the refresh token: the session is over. */
-  onEnded: () => void;
   now?: () => number;
+};
+
+export type TokenKeeperEvents = {
+  /** The new tokens after a refresh (to store them). */
+  refreshed: (grant: SessionGrant) => void;
+  /** The backend refused the refresh token: the session is over. */
+  ended: () => void;
 };
 
 export type TokenKeeper = {
@@ -22,6 +25,8 @@ export type TokenKeeper = {
   /** Whether the current access token carries the administrator role. */
   isAdmin(): boolean;
   accessToken(): Promise<string | null>;
+  /** Reports refreshes and the end of the session to `events` until the returned function runs. */
+  watch(events: TokenKeeperEvents): () => void;
 };
 
 type Held = SessionTokens & { expiresAt: number; isAdmin: boolean };
@@ -37,6 +42,7 @@ export function createTokenKeeper(deps: TokenKeeperDeps): TokenKeeper {
   // Changes with every set: a refresh that finishes after a logout or a new login is dropped.
   let generation = 0;
   let refreshing: Promise<string | null> | null = null;
+  let watcher: TokenKeeperEvents | null = null;
 
   const set = (tokens: SessionTokens | null) => {
     generation += 1;
@@ -53,7 +59,7 @@ export function createTokenKeeper(deps: TokenKeeperDeps): TokenKeeper {
       (grant) => {
         if (generation !== started) return held?.accessToken ?? null;
         set(grant);
-        deps.onRefreshed(grant);
+        watcher?.refreshed(grant);
         return grant.accessToken;
       },
       (error: unknown) => {
@@ -61,7 +67,7 @@ export function createTokenKeeper(deps: TokenKeeperDeps): TokenKeeper {
         refreshing = null;
         if (endsSession(error)) {
           set(null);
-          deps.onEnded();
+          watcher?.ended();
           return null;
         }
         console.log('[Auth] Token refresh failed:', error instanceof Error ? error.message : String(error));
@@ -79,6 +85,12 @@ export function createTokenKeeper(deps: TokenKeeperDeps): TokenKeeper {
       if (held.expiresAt - now() > REFRESH_MARGIN_MS) return held.accessToken;
       refreshing ??= refresh(held);
       return refreshing;
+    },
+    watch: (events) => {
+      watcher = events;
+      return () => {
+        if (watcher === events) watcher = null;
+      };
     },
   };
 }

@@ -3,10 +3,10 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'crypto';
 import type { ReactNode } from 'react';
 
-import { settings } from '@/backend/settings';
-import { createUser, serviceDatabase } from '@/server/testing/act-as';
+import { serviceDatabase } from '@/server/testing/act-as';
 import { AuthProvider, useAuth } from '@/session/auth';
-import { hashPassword } from '@/session/hash';
+import { signUpMember } from '@/session/testing/members';
+import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
 import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
 
 import { AppProvider, useApp } from './store';
@@ -29,10 +29,11 @@ afterEach(() => {
 });
 
 async function createMember(email = `signals-${randomUUID()}@corvessa.test`): Promise<{ id: string; email: string }> {
-  return createUser({ email, password_hash: await hashPassword(PASSWORD), name: 'Sam Signals', role: null, preferred_assets: [] });
+  const member = await signUpMember({ email, password: PASSWORD, name: 'Sam Signals' });
+  return { id: member.id, email: member.email };
 }
 
-async function renderLoggedIn(email: string) {
+async function renderLoggedIn(email: string, password = PASSWORD) {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>
       <AuthProvider>
@@ -43,7 +44,7 @@ async function renderLoggedIn(email: string) {
   const rendered = renderHook(() => ({ app: useApp(), auth: useAuth() }), { wrapper });
   await waitFor(() => expect(rendered.result.current.auth.isReady).toBe(true));
   expect(rendered.result.current.app.signals).toEqual([]);
-  await act(() => rendered.result.current.auth.login(email, PASSWORD, false));
+  await act(() => rendered.result.current.auth.login(email, password, false));
   return rendered;
 }
 
@@ -129,9 +130,8 @@ describe('signals store', () => {
     expect(data).toEqual([{ read: true }, { read: true }, { read: true }]);
   });
 
-  it('recognises an administrator address whatever its letter case and blanks, and switches admin mode', async () => {
-    const admin = await createMember(`  ${settings.adminEmails[0].toUpperCase()}  `);
-    const { result } = await renderLoggedIn(admin.email);
+  it('takes the administrator role from the backend, whatever the letter case typed, and switches admin mode', async () => {
+    const { result } = await renderLoggedIn(`  ${DEMO_ADMIN_EMAIL.toUpperCase()}  `, process.env.DEMO_PASSWORD ?? '');
     expect(result.current.app).toMatchObject({ isAdminAllowed: true, isAdmin: true });
     act(() => result.current.app.toggleRole());
     expect(result.current.app).toMatchObject({ isAdminAllowed: true, isAdmin: false });

@@ -10,7 +10,7 @@ import { getWaiverCanonicalText, LIABILITY_WAIVER_VERSION, type WaiverLocale } f
 // The global stack seeded the demo at start; these read it back with the service key (the
 // password hashes are closed to every other role).
 loadStackEnv();
-const passwordSalt = process.env.PASSWORD_SALT ?? process.env.EXPO_PUBLIC_PASSWORD_SALT ?? '';
+const passwordSalt = process.env.PASSWORD_SALT ?? '';
 const demoPassword = process.env.DEMO_PASSWORD ?? '';
 const client = serviceDatabase();
 
@@ -26,11 +26,12 @@ async function demoUsers(): Promise<Record<string, UserRow>> {
   return Object.fromEntries((data as UserRow[]).map((row) => [row.email, row]));
 }
 
-it('seeds the three demo accounts with the demo password hashed as the app hashes it', async () => {
+it('seeds the three demo accounts with the demo password in the hash form of existing accounts', async () => {
   const users = await demoUsers();
   expect(Object.keys(users).sort()).toEqual([DEMO_ADMIN_EMAIL, DEMO_MEMBER_EMAIL, DEMO_NEW_MEMBER_EMAIL].sort());
   for (const user of Object.values(users)) {
-    expect(user.password_hash).toBe(sha256Hex(demoPassword + passwordSalt));
+    // A login by another test of this run replaces the legacy hash with an scrypt one.
+    expect(user.password_hash).toMatch(new RegExp(`^(${sha256Hex(demoPassword + passwordSalt)}|scrypt\\$.+)$`));
   }
   expect(users[DEMO_MEMBER_EMAIL].expo_push_token).toMatch(/^ExponentPushToken\[.+\]$/);
 });
