@@ -1,14 +1,24 @@
-import { createServer } from 'http';
+import { createServer, type IncomingHttpHeaders } from 'http';
 
 import { listen, type RunningService } from '@/server/service';
 
+import { setAccessTokenSource } from './access-token';
 import { createDatabaseClient, toDatabaseError } from './client';
 
 describe('database client transport', () => {
   let gateway: RunningService;
+  let echo: RunningService;
   let closedUrl: string;
 
   beforeAll(async () => {
+    // Answers with the headers it received.
+    echo = await listen(
+      createServer((request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify([request.headers]));
+      }),
+      0,
+    );
     // A gateway in front of the database that fails with an HTML page.
     gateway = await listen(
       createServer((_request, response) => {
@@ -21,7 +31,35 @@ describe('database client transport', () => {
     closedUrl = closed.url;
     await closed.close();
   });
-  afterAll(() => gateway.close());
+  afterAll(async () => {
+    await gateway.close();
+    await echo.close();
+  });
+  afterEach(() => setAccessTokenSource(null));
+
+  const sentHeaders = async () => {
+    const { data, error } = await createDatabaseClient(echo.url, 'anon-key').from('signals').select('id');
+    expect(error).toBeNull();
+    return (data as IncomingHttpHeaders[])[0];
+  };
+
+  it("sends the project key, and the user's current access token once there is one", async () => {
+    expect(await sentHeaders()).toMatchObject({ apikey: 'anon-key', authorization: 'Bearer anon-key' });
+    let token = 'first-token';
+    setAccessTokenSource(async () => token);
+    expect(await sentHeaders()).toMatchObject({ apikey: 'anon-key', authorization: 'Bearer first-token' });
+    // Asked again for every request: a refreshed token goes out at once.
+    token = 'refreshed-token';
+    expect(await sentHeaders()).toMatchObject({ authorization: 'Bearer refreshed-token' });
+  });
+
+  it('uses the fetch of the moment of the request', async () => {
+    const client = createDatabaseClient(echo.url, 'anon-key');
+    const watched = jest.spyOn(globalThis, 'fetch');
+    await client.from('signals').select('id');
+    expect(watched).toHaveBeenCalledWith(expect.stringContaining(`${echo.url}/rest/v1/signals`), expect.anything());
+    watched.mockRestore();
+  });
 
   it('reports an unreachable service as an error instead of throwing', async () => {
     const client = createDatabaseClient(closedUrl, 'anon-key');

@@ -1,9 +1,13 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 
+import { currentAccessToken } from './access-token';
 import { settings } from './settings';
 
-// The app's one hosted-database client. The app keeps its own login (users table), so the
-// client never signs in: it always acts with the anonymous key.
+// The app's one hosted-database client: the REST interface alone. Each request carries the
+// project key and the logged-in user's access token (the anonymous key when logged out); the
+// database's row policies decide from that token what it may read and write.
+
+export type DatabaseClient = PostgrestClient;
 
 export type DatabaseError = { code: string; message: string };
 
@@ -22,7 +26,7 @@ export const NO_ROW_CODE = 'PGRST116';
 type ErrorLike = { code?: unknown; message?: unknown } | null | undefined;
 
 /**
- * Error records of supabase-js may lack a code (a reply body that was not JSON) or carry
+ * Error records of the client may lack a code (a reply body that was not JSON) or carry
  * an empty one (a failed transport): this gives every caller the same small shape.
  */
 export function toDatabaseError(error: ErrorLike): DatabaseError {
@@ -44,14 +48,24 @@ export function isNoRow(error: ErrorLike): boolean {
   return toDatabaseError(error).code === NO_ROW_CODE;
 }
 
-export function createDatabaseClient(url: string, anonKey: string): SupabaseClient {
-  return createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    db: { timeout: REQUEST_TIMEOUT_MS },
+// Looks up fetch at each request (tests watch the global one) and the token as late as possible.
+function authorizedFetch(anonKey: string): typeof fetch {
+  return async (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set('apikey', anonKey);
+    headers.set('Authorization', `Bearer ${(await currentAccessToken()) ?? anonKey}`);
+    return globalThis.fetch(input, { ...init, headers });
+  };
+}
+
+export function createDatabaseClient(url: string, anonKey: string): DatabaseClient {
+  return new PostgrestClient(`${url.replace(/\/+$/, '')}/rest/v1`, {
+    fetch: authorizedFetch(anonKey),
+    timeout: REQUEST_TIMEOUT_MS,
   });
 }
 
-function createAppClient(): SupabaseClient {
+function createAppClient(): DatabaseClient {
   console.log('[Supabase] Init - URL:', `SET (${settings.databaseUrl.slice(0, 30)}...)`);
   console.log('[Supabase] Init - Key:', 'SET');
   const client = createDatabaseClient(settings.databaseUrl, settings.databaseAnonKey);

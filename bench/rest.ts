@@ -2,11 +2,11 @@ import * as http from 'http';
 import { Pool } from 'pg';
 import { Worker } from 'worker_threads';
 
+import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
 import { applyMigrations, openDatabase } from '@/server/db';
 import { startRest } from '@/server/rest';
 import { startPgCluster } from '@/server/testing/pg-cluster';
 
-const ANON_KEY = 'bench-anon-key';
 const GET_REQUESTS = 4000;
 // Requests in flight; both targets use as many PostgreSQL connections as the REST server's pool.
 const CONCURRENCY = 32;
@@ -130,14 +130,19 @@ export async function runRestBench(): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   try {
     await applyMigrations(db);
-    const rest = await startRest({ port: 0, db, anonKey: ANON_KEY });
+    const keys = await generateJwtKeys();
+    // Acts as a logged-in administrator (reads the feed, publishes in bulk): role switch and row
+    // policies included, as the app's requests have them.
+    const anonKey = await signJwt(keys.privateJwk, { role: 'anon' }, null);
+    const adminToken = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'bench-admin', app_role: 'admin' }, 3600);
+    const rest = await startRest({ port: 0, db, publicKeys: keys.publicKeys });
     try {
       const seeded = await pool.query<{ id: string }>(
         `insert into signals (${SIGNAL_COLUMNS.join(', ')}) select ${SIGNAL_COLUMNS.join(', ')} from json_populate_recordset(null::signals, $1::json) returning id`,
         [JSON.stringify(Array.from({ length: 200 }, (_, i) => signalRow(i)))],
       );
       const id = seeded.rows[100].id;
-      const headers = { apikey: ANON_KEY, Authorization: `Bearer ${ANON_KEY}`, 'Accept-Profile': 'public' };
+      const headers = { apikey: anonKey, Authorization: `Bearer ${adminToken}`, 'Accept-Profile': 'public' };
       const getUrl = new URL(`${rest.url}/rest/v1/signals?select=*&id=eq.${id}`);
       const objectHeaders = { ...headers, Accept: 'application/vnd.pgrst.object+json' };
 

@@ -5,9 +5,9 @@ import { renderHook, waitFor } from '@testing-library/react-native';
 import { createHash, randomUUID } from 'crypto';
 import type { ReactNode } from 'react';
 
-import type * as DatabaseModule from '@/backend/client';
 import type * as QueryKeysModule from '@/backend/query-keys';
 import type { FaultKind } from '@/server/copier-sim';
+import { actAsPicked, serviceDatabase, type TestUser } from '@/server/testing/act-as';
 import type * as AlertModule from '@/shell/alert';
 
 import type * as AccountsModule from './accounts';
@@ -32,14 +32,17 @@ let copier: PrivateCopier;
 let bot: typeof BotSettingsModule;
 let accounts: typeof AccountsModule;
 let client: typeof ClientModule;
-let database: typeof DatabaseModule;
 let keys: typeof QueryKeysModule;
 let restoreClock: () => void = () => undefined;
 let queryClient: QueryClient;
 
 const injectFault = (path: string, kind: FaultKind) => copier.injectFault(path, kind);
 
+// The member of the latest context: the app's requests carry that member's token.
+let member: TestUser | null = null;
+
 function context(userId: string | null) {
+  member = userId === null ? null : { id: userId, email: `${userId}@corvessa.test` };
   return { userId, language: 'en' as const, queryClient };
 }
 
@@ -48,7 +51,7 @@ function connection(login: string, password: string, goldLot = 0.1) {
 }
 
 async function storedRow(userId: string): Promise<BotSettingsModule.OrbelixSettingsRow | null> {
-  const { data, error } = await database.supabase.from('orbelix_settings').select('*').eq('user_id', userId).maybeSingle();
+  const { data, error } = await serviceDatabase().from('orbelix_settings').select('*').eq('user_id', userId).maybeSingle();
   expect(error).toBeNull();
   return data as BotSettingsModule.OrbelixSettingsRow | null;
 }
@@ -67,7 +70,6 @@ beforeAll(async () => {
   bot = jest.requireActual<typeof BotSettingsModule>('./bot-settings');
   accounts = jest.requireActual<typeof AccountsModule>('./accounts');
   client = jest.requireActual<typeof ClientModule>('./client');
-  database = jest.requireActual<typeof DatabaseModule>('@/backend/client');
   keys = jest.requireActual<typeof QueryKeysModule>('@/backend/query-keys');
   const clock = jest.requireActual<typeof ClockModule>('./clock');
   restoreClock = clock.installClock(new VirtualClock({ autoAdvance: true }));
@@ -78,9 +80,9 @@ afterAll(async () => {
   await copier?.close();
 });
 
-beforeEach(async () => {
-  await copier.newMember();
+beforeEach(() => {
   client.resetCopierClientState();
+  actAsPicked(() => member);
   queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -141,7 +143,7 @@ it('maps a wrong investor password to the credentials text and writes nothing', 
 it('refuses to switch on without a complete connection', async () => {
   const noFingerprint = randomUUID();
   const noSlave = randomUUID();
-  const { error } = await database.supabase.from('orbelix_settings').insert([
+  const { error } = await serviceDatabase().from('orbelix_settings').insert([
     { user_id: noFingerprint, account_login: '1', duplikium_slave_id: 'SLV9', bot_active: false },
     { user_id: noSlave, account_login: '1', account_password: 'f'.repeat(64), bot_active: false },
   ]);

@@ -20,8 +20,9 @@ const env = (name: string): string => {
 const uniqueEmail = (label: string) => `${label}-${randomUUID().slice(0, 8)}@corvessa.test`;
 const PASSWORD = 'Journey-2026';
 
+// Checks and fixtures read past the row policies with the run's service key.
 async function rest<T>(path: string): Promise<T> {
-  const key = env('EXPO_PUBLIC_DATABASE_ANON_KEY');
+  const key = env('STACK_SERVICE_KEY');
   const reply = await fetch(`${env('EXPO_PUBLIC_DATABASE_URL')}/rest/v1/${path}`, {
     headers: { apikey: key, Authorization: `Bearer ${key}` },
   });
@@ -85,7 +86,7 @@ async function memberWithoutWaiver(page: Page): Promise<string> {
   const email = uniqueEmail('unsigned');
   await signUp(page, email);
   const [user] = await rest<{ id: string }[]>(`users?email=eq.${encodeURIComponent(email)}&select=id`);
-  const key = env('EXPO_PUBLIC_DATABASE_ANON_KEY');
+  const key = env('STACK_SERVICE_KEY');
   await fetch(`${env('EXPO_PUBLIC_DATABASE_URL')}/rest/v1/liability_waivers?user_id=eq.${user.id}`, {
     method: 'DELETE',
     headers: { apikey: key, Authorization: `Bearer ${key}` },

@@ -2,10 +2,10 @@ import { randomUUID } from 'crypto';
 import * as Notifications from 'expo-notifications';
 import { Alert, Linking, Platform } from 'react-native';
 
-import { createDatabaseClient } from '@/backend/client';
 import { deviceMock } from '@/jest/mocks/expo-device';
 import { notificationsMock } from '@/jest/mocks/expo-notifications';
 import { t } from '@/localisation/t';
+import { actAs, createUser, serviceDatabase } from '@/server/testing/act-as';
 import { emitSessionStart } from '@/session/session-events';
 
 import {
@@ -18,17 +18,14 @@ import {
 
 // Registration against the local stack's database; the platform's push facility is the Jest mock.
 
-const db = createDatabaseClient(process.env.EXPO_PUBLIC_DATABASE_URL ?? '', process.env.EXPO_PUBLIC_DATABASE_ANON_KEY ?? '');
+const db = serviceDatabase();
 const { state } = notificationsMock;
 
+/** A member of its own, logged in from now on. */
 async function newUser(): Promise<string> {
-  const { data, error } = await db
-    .from('users')
-    .insert({ email: `push-${randomUUID()}@corvessa.test`, name: 'Push Tester' })
-    .select('id')
-    .single<{ id: string }>();
-  if (error || !data) throw new Error(`Could not create a user: ${error?.message}`);
-  return data.id;
+  const user = await createUser({ email: `push-${randomUUID()}@corvessa.test`, name: 'Push Tester' });
+  await actAs(user);
+  return user.id;
 }
 
 async function storedToken(userId: string): Promise<string | null> {

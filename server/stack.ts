@@ -4,7 +4,7 @@ import { randomBytes } from 'crypto';
 import * as path from 'path';
 
 import { SETTING_NAMES, parseSettings } from '@/backend/settings-schema';
-import { generateJwtKeys } from '@/server/auth/jwt';
+import { loadOrCreateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/copier-sim';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { envNumber, envText, ROOT } from '@/server/env';
@@ -47,6 +47,12 @@ export type Stack = {
   /** Whether this start wrote the demo data (false when it was already there or not asked for). */
   seeded: boolean;
   appEnv: AppEnv;
+  /** The project's signing keys: the backend signs users' access tokens with the private one. */
+  jwtKeys: JwtKeys;
+  /** The service-role key (server side only: it passes every row policy). */
+  serviceKey: string;
+  /** The database, connected as its owner. */
+  db: Database;
   close(): Promise<void>;
 };
 
@@ -61,6 +67,12 @@ function webOrigins(publicHost: string, webPorts: number[]): string[] {
 function pgliteDir(dataDir: string | null | undefined): string | undefined {
   if (dataDir === null) return undefined;
   return path.resolve(ROOT, dataDir ?? path.join(envText('DATA_DIR', '.data'), 'pglite'));
+}
+
+// Kept with the data so tokens outlive a restart; in memory when the data is.
+function jwtKeyFile(dataDir: string | null | undefined): string | null {
+  if (dataDir === null) return null;
+  return path.resolve(ROOT, envText('DATA_DIR', '.data'), 'jwt-key.json');
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -85,11 +97,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     log(`[Stack] Database: ${options.pgUrl ? 'PostgreSQL server' : dataDir ? `PGlite in ${dataDir}` : 'PGlite in memory'}`);
     await applyMigrations(db);
 
-    const anonKey = envText('EXPO_PUBLIC_DATABASE_ANON_KEY');
+    const jwtKeys = await loadOrCreateJwtKeys(jwtKeyFile(options.dataDir));
+    const anonKey = await signJwt(jwtKeys.privateJwk, { role: 'anon' }, null);
+    const serviceKey = await signJwt(jwtKeys.privateJwk, { role: 'service_role' }, null);
     const rest = await startRest({
       port: ports.rest ?? 0,
       db,
-      anonKey,
+      publicKeys: jwtKeys.publicKeys,
       maxRows: envNumber('MAX_ROWS', 1000),
       bodyLimit: envNumber('REST_BODY_LIMIT', 10 * 1024 * 1024),
       host,
@@ -111,7 +125,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     started.push(copierSim);
     const copierBaseUrl = urlOf(copierSim) + WEBSERVICE_BASE;
 
-    const jwtKeys = await generateJwtKeys();
     const proxy = await startBackend({
       port: ports.backend ?? 0,
       db,
@@ -144,20 +157,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const appEnv = Object.fromEntries(SETTING_NAMES.map((name) => [name, envText(name)])) as AppEnv;
     Object.assign(appEnv, {
       EXPO_PUBLIC_DATABASE_URL: urlOf(rest),
+      EXPO_PUBLIC_DATABASE_ANON_KEY: anonKey,
       EXPO_PUBLIC_PROXY_URL: urlOf(proxy),
       EXPO_PUBLIC_COPIER_BASE_URL: copierBaseUrl,
       EXPO_PUBLIC_COPIER_SITE_URL: urlOf(copierSim),
       EXPO_PUBLIC_PUSH_RELAY_URL: urlOf(pushRelay),
       EXPO_PUBLIC_IP_ECHO_URL: urlOf(ipEcho),
     });
-    const settings = parseSettings(appEnv);
+    // Fails at start on a setting the app would refuse.
+    parseSettings(appEnv);
 
     let seeded = false;
     if (options.seed) {
       if (!envText('DEMO_PASSWORD')) throw new Error('Setting DEMO_PASSWORD is needed to seed the demo (see .env.example)');
       seeded = await seedDemo({
-        databaseUrl: settings.databaseUrl,
-        anonKey,
+        db,
         passwordSalt: envText('PASSWORD_SALT'),
         demoPassword: envText('DEMO_PASSWORD'),
       });
@@ -175,6 +189,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ipEcho,
       seeded,
       appEnv,
+      jwtKeys,
+      serviceKey,
+      db,
       close: closeAll,
     };
   } catch (error) {

@@ -21,7 +21,12 @@ function printSummary(stack: Stack, site: RunningService | undefined): void {
     `  Trade-copier sim    ${stack.copierBaseUrl}`,
     `  Push relay          ${stack.pushRelayUrl}  (received messages: ${stack.pushRelayUrl}/push/messages)`,
     `  IP echo             ${stack.ipEchoUrl}`,
-    site ? `\n  Web app             ${site.url}` : '\n  Web app: not built (--stack-only); run `npx expo start` in another terminal.',
+    site
+      ? `\n  Web app             ${site.url}`
+      : [
+          '\n  Web app: not built (--stack-only); run `npx expo start` in another terminal, with this',
+          `  stack's anon key in .env: EXPO_PUBLIC_DATABASE_ANON_KEY=${stack.appEnv.EXPO_PUBLIC_DATABASE_ANON_KEY}`,
+        ].join('\n'),
     '',
     `Demo logins (password: ${envText('DEMO_PASSWORD')}, the local demo value of DEMO_PASSWORD):`,
     `  ${DEMO_ADMIN_EMAIL}   administrator`,

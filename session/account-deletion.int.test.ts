@@ -1,10 +1,13 @@
 import { setAccessTokenSource } from '@/backend/access-token';
-import { supabase } from '@/backend/client';
+import { serviceDatabase } from '@/server/testing/act-as';
 
 import { deleteAccount } from './account-deletion';
 import { backendCall, signUpMember, uniqueEmail, type TestMember } from './testing/members';
 
 // Account deletion by the logged-in member through the backend, against the local stack.
+
+// Fixtures and checks read and write past the row policies.
+const db = serviceDatabase();
 
 const PASSWORD = 'Delete-Me-2026';
 let other: TestMember;
@@ -27,16 +30,16 @@ async function createMember(options: { botSettings: boolean; waiver: boolean }):
   const member = await signUpMember({ name: 'Dana Delete', password: PASSWORD });
   const { id, email } = member;
   const inserts = [
-    supabase.from('taken_signals').insert({ user_id: id, signal_id: 'sig-1' }),
-    supabase.from('notifications').insert([
+    db.from('taken_signals').insert({ user_id: id, signal_id: 'sig-1' }),
+    db.from('notifications').insert([
       { user_id: id, title: 'New Signal: XAUUSD BUY', body: 'Entry 2300' },
       { user_id: id, title: '__LIABILITY_WAIVER__', body: '{}' },
     ]),
   ];
-  if (options.botSettings) inserts.push(supabase.from('orbelix_settings').insert({ user_id: id, broker_type: 'MT5' }));
+  if (options.botSettings) inserts.push(db.from('orbelix_settings').insert({ user_id: id, broker_type: 'MT5' }));
   if (options.waiver) {
     inserts.push(
-      supabase.from('liability_waivers').insert({
+      db.from('liability_waivers').insert({
         user_id: id,
         full_name: 'Dana Delete',
         email,
@@ -64,10 +67,10 @@ const TABLES = ['taken_signals', 'notifications', 'orbelix_settings', 'liability
 async function remaining(member: TestMember): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const table of TABLES) {
-    const { data } = await supabase.from(table).select('id').eq('user_id', member.id);
+    const { data } = await db.from(table).select('id').eq('user_id', member.id);
     counts[table] = data?.length ?? -1;
   }
-  const { data } = await supabase.from('users').select('id').eq('id', member.id);
+  const { data } = await db.from('users').select('id').eq('id', member.id);
   counts.users = data?.length ?? -1;
   return counts;
 }

@@ -4,8 +4,8 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { currentAccessToken } from '@/backend/access-token';
-import { supabase } from '@/backend/client';
 import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
+import { serviceDatabase } from '@/server/testing/act-as';
 
 import { AuthProvider, useAuth } from './auth';
 import { serializePersistedSession } from './persisted-session';
@@ -14,6 +14,9 @@ import { AUTH_STORAGE_KEY, MEMBERS_COUNT_KEY } from './storage-keys';
 import { backendCall, setProfileDetails, signUpMember, uniqueEmail } from './testing/members';
 
 // The session service against the local stack's backend and database.
+
+// Fixtures and checks read and write past the row policies.
+const db = serviceDatabase();
 
 let client: QueryClient;
 let events: SessionStartEvent[];
@@ -36,7 +39,7 @@ async function storedSession(): Promise<Record<string, unknown> | null> {
 }
 
 async function userRow(email: string) {
-  const { data, error } = await supabase.from('users').select('*').eq('email', email).single();
+  const { data, error } = await db.from('users').select('*').eq('email', email).single();
   expect(error).toBeNull();
   return data;
 }
@@ -247,7 +250,7 @@ describe('signup', () => {
       ),
     );
 
-    const { data } = await supabase.from('users').select('id').ilike('email', email);
+    const { data } = await db.from('users').select('id').ilike('email', email);
     expect(data).toHaveLength(1);
     expect(result.current).toMatchObject({ isLoggedIn: false, isSignupLoading: false });
     unmount();

@@ -1,7 +1,8 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 import { randomUUID } from 'crypto';
 
 import { sendExpoPushNotifications } from '@/notifications/push-sender';
+import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
@@ -14,14 +15,13 @@ import type { NewSignal } from './types';
 // shared stack's relay, addressed to this file's own tokens.
 
 const MAX_ROWS = 4;
-const ANON_KEY = 'signals-test-anon-key';
 const relayUrl = process.env.STACK_PUSH_RELAY_URL ?? '';
 
 type RecordedPush = { request: number; message: { to: string; title: string; body: string; data: Record<string, unknown> } };
 
 let db: Database;
 let rest: RunningService;
-let client: SupabaseClient;
+let client: PostgrestClient;
 let requests: string[];
 let ops: SignalOperations;
 let logs: unknown[][];
@@ -33,15 +33,17 @@ const tokenFor = (label: string) => `ExponentPushToken[signals-${label}-${unique
 beforeAll(async () => {
   db = await openDatabase({});
   await applyMigrations(db);
-  rest = await startRest({ port: 0, db, anonKey: ANON_KEY, maxRows: MAX_ROWS });
-  client = createClient(rest.url, ANON_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    db: { retry: false } as Record<string, unknown>,
-    global: {
-      fetch: (input: RequestInfo | URL, init?: RequestInit) => {
-        requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
-        return fetch(input, init);
-      },
+  const keys = await generateJwtKeys();
+  rest = await startRest({ port: 0, db, publicKeys: keys.publicKeys, maxRows: MAX_ROWS });
+  // Publication and signal edits are an administrator's.
+  const anonKey = await signJwt(keys.privateJwk, { role: 'anon' }, null);
+  const adminToken = await signJwt(keys.privateJwk, { role: 'authenticated', sub: randomUUID(), app_role: 'admin' }, 3600);
+  client = new PostgrestClient(`${rest.url}/rest/v1`, {
+    headers: { apikey: anonKey, Authorization: `Bearer ${adminToken}` },
+    retry: false,
+    fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+      requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
+      return fetch(input, init);
     },
   });
   ops = createSignalOperations({ db: client, sendPush, pageSize: MAX_ROWS, insertChunkSize: MAX_ROWS });
@@ -170,7 +172,9 @@ describe('publication', () => {
       expect(sendPush).not.toHaveBeenCalled();
       expect(logged('[App] expo_push_token column missing in users table, skipping push fetch')).toBe(true);
     } finally {
-      await db.exec('alter table users add column if not exists expo_push_token text');
+      await db.exec(
+        'alter table users add column if not exists expo_push_token text; grant select (expo_push_token), update (expo_push_token) on users to authenticated',
+      );
     }
   });
 

@@ -1,8 +1,6 @@
 // Reads and writes of the signals feed's tables. Plain async functions over a database
 // client, so the store and the integration tests share them.
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { isMissingColumn, isMissingTable, toDatabaseError } from '@/backend/client';
+import { isMissingColumn, isMissingTable, toDatabaseError, type DatabaseClient } from '@/backend/client';
 import { chunk } from '@/backend/lists';
 import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
 
@@ -26,7 +24,7 @@ export const NOTIFICATIONS_LIMIT = 100;
 export type PushSender = (tokens: string[], title: string, body: string, data: Record<string, unknown>) => Promise<void>;
 
 export type SignalOperationsOptions = {
-  db: SupabaseClient;
+  db: DatabaseClient;
   sendPush: PushSender;
   /** Rows asked for per page of an unlimited select. */
   pageSize?: number;

@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'crypto';
 import type { ReactNode } from 'react';
 
-import { supabase } from '@/backend/client';
+import { serviceDatabase } from '@/server/testing/act-as';
 import { AuthProvider, useAuth } from '@/session/auth';
 import { signUpMember } from '@/session/testing/members';
 import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
@@ -49,7 +49,7 @@ async function renderLoggedIn(email: string, password = PASSWORD) {
 }
 
 async function takenRows(userId: string, signalId: string) {
-  const { data, error } = await supabase.from('taken_signals').select('id').eq('user_id', userId).eq('signal_id', signalId);
+  const { data, error } = await serviceDatabase().from('taken_signals').select('id').eq('user_id', userId).eq('signal_id', signalId);
   expect(error).toBeNull();
   return data ?? [];
 }
@@ -90,7 +90,7 @@ describe('signals store', () => {
     const member = await createMember();
     const signalId = `sig-${randomUUID()}`;
     const rows = [1, 2].map(() => ({ user_id: member.id, signal_id: signalId }));
-    expect((await supabase.from('taken_signals').insert(rows)).error).toBeNull();
+    expect((await serviceDatabase().from('taken_signals').insert(rows)).error).toBeNull();
     const { result } = await renderLoggedIn(member.email);
     await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId, signalId]));
 
@@ -109,7 +109,7 @@ describe('signals store', () => {
       read: false,
       signal_id: title === LIABILITY_WAIVER_NOTIFICATION_TITLE ? null : 'sig-1',
     });
-    const inserted = await supabase
+    const inserted = await serviceDatabase()
       .from('notifications')
       .insert([row('New Signal: XAUUSD BUY', 1), row(LIABILITY_WAIVER_NOTIFICATION_TITLE, 2), row('New Signal: EURUSD SELL', 3)]);
     expect(inserted.error).toBeNull();
@@ -126,7 +126,7 @@ describe('signals store', () => {
 
     act(() => result.current.app.markAllNotificationsRead());
     await waitFor(() => expect(result.current.app.unreadCount).toBe(0));
-    const { data } = await supabase.from('notifications').select('read').eq('user_id', member.id);
+    const { data } = await serviceDatabase().from('notifications').select('read').eq('user_id', member.id);
     expect(data).toEqual([{ read: true }, { read: true }, { read: true }]);
   });
 

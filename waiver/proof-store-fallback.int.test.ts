@@ -1,8 +1,11 @@
 import { randomUUID } from 'crypto';
 
+import { currentAccessToken } from '@/backend/access-token';
+import { parsePrivateJwk, publicKeysOf } from '@/server/auth/jwt';
 import { applyMigrations, openDatabase, startRest } from '@/server/rest';
 import type { Database } from '@/server/db';
 import type { RunningService } from '@/server/service';
+import { actAs, actAsPicked, type TestUser } from '@/server/testing/act-as';
 
 import { buildFallbackRow, buildProofSnapshot } from './proof';
 import type { WaiverAcceptance } from './proof-store';
@@ -18,6 +21,8 @@ const databaseUrl = process.env.EXPO_PUBLIC_DATABASE_URL;
 let db: Database;
 let rest: RunningService;
 let store: Store;
+// The member who signs: the one of the latest acceptance.
+let signer: TestUser | null = null;
 
 // Genuine database refusals, chosen by the typed account number.
 const REFUSALS = `
@@ -46,8 +51,10 @@ async function reloadSchema(): Promise<void> {
 }
 
 function acceptance(overrides: Partial<WaiverAcceptance> = {}): WaiverAcceptance {
+  const userId = overrides.userId ?? `user-${randomUUID()}`;
+  signer = { id: userId, email: `${userId}@corvessa.test` };
   return {
-    userId: `user-${randomUUID()}`,
+    userId,
     fullName: 'Karim Haddad',
     email: 'Karim@Example.test',
     mtAccount: '51234002',
@@ -67,9 +74,12 @@ beforeAll(async () => {
   db = await openDatabase({});
   await applyMigrations(db);
   await db.exec(REFUSALS);
-  rest = await startRest({ port: 0, db, anonKey });
+  // The stack's keys, so its anon key and this run's access tokens open this server too.
+  const privateJwk = parsePrivateJwk(process.env.STACK_JWT_PRIVATE_KEY ?? '', 'STACK_JWT_PRIVATE_KEY');
+  rest = await startRest({ port: 0, db, publicKeys: publicKeysOf(privateJwk) });
   process.env.EXPO_PUBLIC_DATABASE_URL = rest.url;
   jest.isolateModules(() => {
+    jest.requireActual<typeof import('@/backend/access-token')>('@/backend/access-token').setAccessTokenSource(currentAccessToken);
     store = jest.requireActual<Store>('./proof-store');
   });
   process.env.EXPO_PUBLIC_DATABASE_URL = databaseUrl;
@@ -82,6 +92,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  actAsPicked(() => signer);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -185,6 +196,7 @@ describe('a missing table', () => {
       [userId],
     );
 
+    await actAs({ id: userId, email: `${userId}@corvessa.test` });
     const [proof] = (await store.listLiabilityWaivers()).filter((listed) => listed.userId === userId);
     expect(proof).toMatchObject({
       userId,

@@ -1,7 +1,8 @@
 import { createHash, randomUUID } from 'crypto';
 import { createServer } from 'http';
 
-import { createDatabaseClient } from '@/backend/client';
+import { currentAccessToken } from '@/backend/access-token';
+import { actAs, actAsPicked, serviceDatabase, type TestUser } from '@/server/testing/act-as';
 import { listen } from '@/server/service';
 
 import { getWaiverCanonicalText, WAIVER_CHARTER } from './charter';
@@ -17,14 +18,18 @@ import {
 // The proof store against the local stack (its database and IP echo).
 
 const env = { ...process.env };
-const db = createDatabaseClient(env.EXPO_PUBLIC_DATABASE_URL ?? '', env.EXPO_PUBLIC_DATABASE_ANON_KEY ?? '');
+const db = serviceDatabase();
+// The member who signs: the one of the latest acceptance.
+let signer: TestUser | null = null;
 const echoUrl = env.STACK_IP_ECHO_URL ?? env.EXPO_PUBLIC_IP_ECHO_URL ?? '';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 function acceptance(overrides: Partial<WaiverAcceptance> = {}): WaiverAcceptance {
+  const userId = overrides.userId ?? `user-${randomUUID()}`;
+  signer = { id: userId, email: `${userId}@corvessa.test` };
   return {
-    userId: `user-${randomUUID()}`,
+    userId,
     fullName: '  Jeanne Martin ',
     email: ' Jeanne.Martin@Example.TEST ',
     mtAccount: ' 51234001 ',
@@ -54,6 +59,7 @@ function storeWith(settings: Record<string, string>): typeof import('./proof-sto
   try {
     let store: typeof import('./proof-store') | undefined;
     jest.isolateModules(() => {
+      jest.requireActual<typeof import('@/backend/access-token')>('@/backend/access-token').setAccessTokenSource(currentAccessToken);
       store = jest.requireActual<typeof import('./proof-store')>('./proof-store');
     });
     if (!store) throw new Error('proof store did not load');
@@ -70,6 +76,7 @@ async function echoControl(setting: { mode: 'ok' | 'slow' | 'fail'; delayMs?: nu
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  actAsPicked(() => signer);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -182,6 +189,7 @@ describe('reading proofs', () => {
     const a = await saveLiabilityWaiver(acceptance());
     const b = await saveLiabilityWaiver(acceptance());
 
+    await actAs({ id: `admin-${randomUUID()}`, email: 'admin@corvessa.test' }, { admin: true });
     const listed = await listLiabilityWaivers();
     const ids = listed.map((proof) => proof.id);
     expect(ids).toEqual(expect.arrayContaining([a.id, b.id]));

@@ -1,13 +1,12 @@
 // A trade-copier simulator and backend of a test file's own, with the app's backend settings
 // pointed at them: faults injected per path then reach no other test file. The backend keeps
-// its records in a database of its own, and the app's calls carry a test member's access token.
-import { randomUUID } from 'crypto';
-
+// its records in a database of its own and accepts the stack's access tokens (act-as).
 import { setAccessTokenSource } from '@/backend/access-token';
-import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
+import { parsePrivateJwk, publicKeysOf } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, type FaultKind } from '@/server/copier-sim';
 import { startBackend } from '@/server/backend';
 import { applyMigrations, openDatabase } from '@/server/db';
+import { actAsNewUser } from '@/server/testing/act-as';
 
 const USER = 'private-copier-user';
 const SECRET = 'private-copier-secret';
@@ -36,11 +35,11 @@ export async function startPrivateCopier(brokers: string): Promise<PrivateCopier
   });
   const db = await openDatabase({});
   await applyMigrations(db);
-  const keys = await generateJwtKeys();
+  const stackKey = parsePrivateJwk(process.env.STACK_JWT_PRIVATE_KEY ?? '', 'STACK_JWT_PRIVATE_KEY');
   const proxy = await startBackend({
     port: 0,
     db,
-    publicKeys: keys.publicKeys,
+    publicKeys: publicKeysOf(stackKey),
     copierBaseUrl: `${sim.url}/webservice/v4`,
     copierUsername: USER,
     copierPassword: SECRET,
@@ -54,14 +53,7 @@ export async function startPrivateCopier(brokers: string): Promise<PrivateCopier
   process.env.EXPO_PUBLIC_PROXY_URL = proxy.url;
   process.env.EXPO_PUBLIC_COPIER_SITE_URL = sim.url;
 
-  const newMember = async () => {
-    const userId = randomUUID();
-    const claims = { role: 'authenticated', sub: userId, app_role: 'member', email: `${userId}@members.test`, aud: 'authenticated' };
-    const token = await signJwt(keys.privateJwk, claims, 3600);
-    setAccessTokenSource(async () => token);
-    return userId;
-  };
-  await newMember();
+  const newMember = async () => (await actAsNewUser()).id;
 
   const control = async (action: string, body: unknown) => {
     const res = await fetch(`${sim.url}/control/${action}`, { method: 'POST', body: JSON.stringify(body) });

@@ -2,7 +2,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import { applyMigrations, openDatabase, type Database } from '@/server/db';
+import { applyMigrations, inlineParams, openDatabase, type Database } from '@/server/db';
 import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
 
 const VALUES_SQL = `select '2026-03-01T09:15:30.120Z'::timestamptz as at, '2026-03-01 09:15:30'::timestamp as local,
@@ -62,6 +62,24 @@ describe('openDatabase', () => {
     await expect(db.query('select * from no_such_table')).rejects.toMatchObject({ code: '42P01' });
   });
 
+  it.each(['pglite', 'postgres'] as const)('%s: runs a statement with settings of its own transaction only', async (backend) => {
+    const db = backend === 'pglite' ? pglite : postgres;
+    const claims = `{"sub":"o'brien \\ $1"}`;
+    const { rows } = await db.queryWith<{ role: string; claims: string; value: string }>(
+      { role: 'anon', 'request.jwt.claims': claims },
+      `select current_user::text as role, current_setting('request.jwt.claims') as claims, $1::text as value`,
+      ["it's $2 \\ done"],
+    );
+    expect(rows).toEqual([{ role: 'anon', claims, value: "it's $2 \\ done" }]);
+    // Gone after it: the connection is the owner's again.
+    const after = await db.query<{ role: string; claims: string | null }>(
+      "select current_user::text as role, nullif(current_setting('request.jwt.claims', true), '') as claims",
+    );
+    expect(after.rows).toEqual([{ role: 'postgres', claims: null }]);
+    await expect(db.queryWith({ role: 'anon' }, 'select * from signals')).rejects.toMatchObject({ code: '42501' });
+    await expect(db.query('select count(*)::int as n from signals')).resolves.toMatchObject({ rows: [{ n: expect.any(Number) }] });
+  });
+
   it('keeps PGlite data in its folder across reopening', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pglite-'));
     try {
@@ -76,5 +94,21 @@ describe('openDatabase', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('inlineParams', () => {
+  it.each([
+    ['values in order', 'select $1, $2', ['a', 2], "select 'a', '2'"],
+    ['a quote and a backslash', 'select $1', ["o'b\\c"], "select E'o''b\\\\c'"],
+    ['null', 'select $1', [null], 'select null'],
+    ['placeholders in quoted names and strings stay', 'select "a$1", \'$1\', $1', ['x'], "select \"a$1\", '$1', 'x'"],
+    ['two-digit numbers', 'select $10', Array.from({ length: 10 }, (_, i) => String(i + 1)), "select '10'"],
+  ])('%s', (_name, sql, params, expected) => {
+    expect(inlineParams(sql, params)).toBe(expected);
+  });
+
+  it('refuses a placeholder without a value', () => {
+    expect(() => inlineParams('select $2', ['a'])).toThrow('Statement names $2 without a parameter');
   });
 });

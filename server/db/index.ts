@@ -1,7 +1,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { Worker } from 'worker_threads';
-import { Pool, types as pgTypes, type PoolClient } from 'pg';
+import { escapeLiteral, Pool, types as pgTypes, type PoolClient, type QueryResult as PgResult } from 'pg';
 
 import type { WorkerError, WorkerReply, WorkerRequest } from '@/server/db/pglite-protocol';
 import { PARSERS } from '@/server/db/types';
@@ -23,6 +23,9 @@ export interface Database extends Queryable {
   exec(sql: string): Promise<void>;
   // Runs `work` in one transaction: committed when it resolves, rolled back when it throws.
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  // Runs one statement in a transaction of its own, with `settings` set for that transaction
+  // only (set_config(name, value, true)), and commits it.
+  queryWith<T = Row>(settings: Readonly<Record<string, string>>, sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   close(): Promise<void>;
 }
 
@@ -44,6 +47,34 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
 }
 
 const PREPARED_LIMIT = 1000;
+
+// pg's escaping (E'' with doubled backslashes when there are any), without its leading blank.
+const quoted = (text: string): string => escapeLiteral(text).trim();
+
+function literal(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return quoted(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return quoted(String(value));
+  throw new Error(`Unsupported statement parameter of type ${typeof value}`);
+}
+
+/**
+ * The statement with its $n placeholders replaced by quoted literals (typed from their context
+ * as unknown, like the parameters they replace). Quoted identifiers and strings are skipped.
+ */
+export function inlineParams(sql: string, params: readonly unknown[]): string {
+  return sql.replace(/"(?:[^"]|"")*"|'(?:[^']|'')*'|\$(\d+)/g, (match, number: string | undefined) => {
+    if (number === undefined) return match;
+    const index = Number(number) - 1;
+    if (index < 0 || index >= params.length) throw new Error(`Statement names $${number} without a parameter`);
+    return literal(params[index]);
+  });
+}
+
+const settingsList = (settings: Readonly<Record<string, string>>): string =>
+  Object.entries(settings)
+    .map(([name, value]) => `pg_catalog.set_config(${quoted(name)}, ${quoted(value)}, true)`)
+    .join(', ');
 
 function openPostgres(url: string): Database {
   const pool = new Pool({
@@ -86,6 +117,21 @@ function openPostgres(url: string): Database {
         const value = await work({ query: (sql, params) => run(client, sql, params) });
         await client.query('commit');
         return value;
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    // One round trip: the transaction, its settings and the statement go as one simple query.
+    queryWith: async (settings, sql, params) => {
+      const text = `begin; select ${settingsList(settings)}; ${inlineParams(sql, params ?? [])}; commit`;
+      const client = await pool.connect();
+      try {
+        const results = (await client.query(text)) as unknown as PgResult[];
+        const result = results[2];
+        return { rows: result.rows as never[], fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
       } catch (error) {
         await client.query('rollback').catch(() => undefined);
         throw error;
@@ -190,25 +236,32 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
     throw error;
   }
   let closed = false;
+  const transaction: Database['transaction'] = async (work) => {
+    const { tx } = await client.call({ op: 'begin' });
+    if (tx === undefined) throw new Error('PGlite worker opened no transaction');
+    let value: Awaited<ReturnType<typeof work>>;
+    try {
+      value = await work({ query: (sql, params) => client.query(sql, params, tx) });
+    } catch (error) {
+      await client.call({ op: 'end', tx, commit: false }).catch(() => undefined);
+      throw error;
+    }
+    await client.call({ op: 'end', tx, commit: true });
+    return value;
+  };
   return {
     backend: 'pglite',
     query: (sql, params) => client.query(sql, params, null),
     exec: async (sql) => {
       await client.call({ op: 'exec', sql });
     },
-    transaction: async (work) => {
-      const { tx } = await client.call({ op: 'begin' });
-      if (tx === undefined) throw new Error('PGlite worker opened no transaction');
-      let value: Awaited<ReturnType<typeof work>>;
-      try {
-        value = await work({ query: (sql, params) => client.query(sql, params, tx) });
-      } catch (error) {
-        await client.call({ op: 'end', tx, commit: false }).catch(() => undefined);
-        throw error;
-      }
-      await client.call({ op: 'end', tx, commit: true });
-      return value;
-    },
+    transaction,
+    // In process there is no round trip to save: the settings, then the statement.
+    queryWith: (settings, sql, params) =>
+      transaction(async (tx) => {
+        await tx.query(`select ${settingsList(settings)}`);
+        return tx.query(sql, params);
+      }),
     close: async () => {
       if (closed) return;
       closed = true;

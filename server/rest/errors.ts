@@ -10,6 +10,7 @@ export class RestError extends Error {
     message: string,
     readonly details: string | null = null,
     readonly hint: string | null = null,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -33,10 +34,11 @@ export const unknownPayloadColumn = (table: string, column: string): RestError =
 export const notSingular = (rows: number): RestError =>
   new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
 
-// SQLSTATE -> HTTP status, as PostgREST maps them.
-export function sqlStateStatus(code: string, message: string): number {
+// SQLSTATE -> HTTP status, as PostgREST maps them; a denied privilege is 401 for the
+// anonymous role (it may log in) and 403 for any other.
+export function sqlStateStatus(code: string, message: string, anonymous: boolean): number {
   if (code === '23505' || code === '23503') return 409;
-  if (code === '42501') return 401;
+  if (code === '42501') return anonymous ? 401 : 403;
   if (code === '42P01' || code === '42883') return 404;
   if (code === '22023') return /^role .* does not exist/.test(message) ? 401 : 400;
   if (code === '21000') return /requires a WHERE clause$/.test(message) ? 400 : 500;
@@ -50,11 +52,11 @@ export function sqlStateStatus(code: string, message: string): number {
   return 400;
 }
 
-export function toRestError(error: unknown): RestError {
+export function toRestError(error: unknown, anonymous: boolean): RestError {
   if (error instanceof RestError) return error;
   if (isSqlError(error)) {
     return new RestError(
-      sqlStateStatus(error.code, error.message),
+      sqlStateStatus(error.code, error.message, anonymous),
       error.code,
       error.message,
       error.detail ?? null,

@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
-import { timingSafeEqual } from 'crypto';
 
+import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database, Queryable } from '@/server/db';
 import { isSqlError } from '@/server/db';
 import { loadCatalogue, type Catalogue, type TableInfo } from '@/server/db/catalogue';
 import { BodyTooLargeError, readBody } from '@/server/http-io';
+import { ANON_ROLE, createAuthenticator, type RequestAuth } from '@/server/rest/auth';
 import { invalidJson, notSingular, RestError, toRestError, unknownPayloadColumn } from '@/server/rest/errors';
 import { parseQuery, type ParsedQuery } from '@/server/rest/parse';
 import {
@@ -22,7 +23,8 @@ export { openDatabase, applyMigrations } from '@/server/db';
 export type RestOptions = {
   port: number;
   db: Database;
-  anonKey: string;
+  // Keys that sign the project's tokens (anon key, service key, users' access tokens).
+  publicKeys: PublicKeySet;
   // Rows per response at most, like a hosted project's "max rows".
   maxRows?: number;
   // Largest accepted request body in bytes.
@@ -86,12 +88,6 @@ function wantsObject(accept: string | undefined): boolean {
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
-function sameKey(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
@@ -109,13 +105,34 @@ async function readRequestBody(req: IncomingMessage, limit: number): Promise<str
   }
 }
 
+// Deeper bodies are refused before they reach the database, whose JSON functions would
+// exhaust their stack on them.
+const MAX_JSON_DEPTH = 512;
+
+function jsonDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop() as [unknown, number];
+    if (typeof current !== 'object' || current === null) continue;
+    deepest = Math.max(deepest, depth);
+    for (const child of Object.values(current)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
 function parseJsonBody(text: string): unknown {
   if (text.trim() === '') throw invalidJson();
+  let body: unknown;
   try {
-    return JSON.parse(text);
+    body = JSON.parse(text);
   } catch {
     throw invalidJson();
   }
+  if (jsonDepth(body) > MAX_JSON_DEPTH) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `JSON is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  return body;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -175,10 +192,11 @@ function editDistance(a: string, b: string): number {
 const CATALOGUE_CODES: ReadonlySet<string> = new Set(['PGRST205', '42703', 'PGRST204']);
 
 export async function startRest(options: RestOptions): Promise<RunningService> {
-  const { db, anonKey } = options;
+  const { db } = options;
   const maxRows = options.maxRows ?? 1000;
   const bodyLimit = options.bodyLimit ?? 10 * 1024 * 1024;
-  if (!anonKey) throw new Error('startRest needs an anon key');
+  if (options.publicKeys.keys.length === 0) throw new Error('startRest needs the public keys of the project');
+  const authenticate = createAuthenticator(options.publicKeys);
 
   let catalogue: Catalogue = await loadCatalogue(db, SCHEMA);
   let refreshing: Promise<Catalogue> | null = null;
@@ -220,14 +238,24 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
     return rows[0];
   };
 
-  // Runs a write; `.single()` and tx=rollback need a transaction that can be undone.
-  const write = async (statement: Statement, single: boolean, prefer: Prefer): Promise<Counted> => {
-    if (!single && !prefer.rollback) return one(db, statement);
+  // Every request runs in one transaction as its token's role, with its claims visible to the
+  // policies. A write that `.single()` or tx=rollback may undo runs in a transaction held open
+  // until its result is checked; everything else goes in one round trip.
+  const inRole = async (auth: RequestAuth, statement: Statement, undo: { single: boolean; rollback: boolean }): Promise<Counted> => {
+    const settings = { role: auth.role, 'request.jwt.claims': JSON.stringify(auth.claims) };
+    if (!undo.single && !undo.rollback) {
+      const { rows } = await db.queryWith<Counted>(settings, statement.text, statement.params);
+      return rows[0];
+    }
     try {
       return await db.transaction(async (tx) => {
+        await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+          settings.role,
+          settings['request.jwt.claims'],
+        ]);
         const result = await one(tx, statement);
-        if (single && result.n !== 1) throw notSingular(result.n);
-        if (prefer.rollback) throw new RollbackWith(result);
+        if (undo.single && result.n !== 1) throw notSingular(result.n);
+        if (undo.rollback) throw new RollbackWith(result);
         return result;
       });
     } catch (error) {
@@ -241,7 +269,14 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
     return single ? { body: text.slice(1, -1), type: OBJECT_TYPE } : { body: text, type: JSON_TYPE };
   };
 
-  const handleRead = async (name: string, query: ParsedQuery, head: boolean, single: boolean, prefer: Prefer): Promise<Reply> => {
+  const handleRead = async (
+    auth: RequestAuth,
+    name: string,
+    query: ParsedQuery,
+    head: boolean,
+    single: boolean,
+    prefer: Prefer,
+  ): Promise<Reply> => {
     const limit = Math.min(query.limit ?? maxRows, maxRows);
     const statement = await plan(name, (table) =>
       readStatement({
@@ -255,9 +290,10 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
         withTotal: prefer.count,
       }),
     );
-    const result = await one(db, statement);
-    const total = prefer.count ? result.total : undefined;
+    // A read writes nothing: its row count is checked after it commits.
+    const result = await inRole(auth, statement, { single: false, rollback: false });
     if (single && result.n !== 1) throw notSingular(result.n);
+    const total = prefer.count ? result.total : undefined;
     let status = 200;
     if (total !== undefined) {
       if (query.offset > total) {
@@ -284,6 +320,7 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
   };
 
   const handleWrite = async (
+    auth: RequestAuth,
     req: IncomingMessage,
     method: string,
     name: string,
@@ -295,7 +332,7 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
     const total = (n: number) => (prefer.count ? String(n) : '*');
     if (method === 'DELETE') {
       const statement = await plan(name, (table) => deleteStatement(writePlan(table), query.filters));
-      const result = await write(statement, single, prefer);
+      const result = await inRole(auth, statement, { single, rollback: prefer.rollback });
       return writeReply(result, false, single, prefer, `*/${total(result.n)}`);
     }
     const contentType = header(req, 'content-type');
@@ -309,7 +346,7 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
         const payload = insertPayload(table, body, query.columns);
         return insertStatement(writePlan(table), payload.columns, payload.rows);
       });
-      const result = await write(statement, single, prefer);
+      const result = await inRole(auth, statement, { single, rollback: prefer.rollback });
       return writeReply(result, true, single, prefer, `*/${total(result.n)}`);
     }
     if (!isObject(body)) throw invalidJson();
@@ -318,20 +355,14 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
       if (missing !== undefined) throw unknownPayloadColumn(table.name, missing);
       return Object.keys(body).length === 0 ? null : updateStatement(writePlan(table), query.filters, body);
     });
-    const result: Counted = statement === null ? { body: '[]', n: 0 } : await write(statement, single, prefer);
+    const result: Counted = statement === null ? { body: '[]', n: 0 } : await inRole(auth, statement, { single, rollback: prefer.rollback });
     if (statement === null && single) throw notSingular(0);
     return writeReply(result, false, single, prefer, contentRange(0, result.n, prefer.count ? result.n : undefined));
   };
 
-  const route = async (req: IncomingMessage): Promise<Reply> => {
+  const route = async (req: IncomingMessage, auth: RequestAuth): Promise<Reply> => {
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', 'http://rest.local');
-    const apikey = header(req, 'apikey');
-    const bearer = /^Bearer\s+(.+)$/i.exec(header(req, 'authorization') ?? '')?.[1];
-    const key = apikey ?? bearer;
-    if (key === undefined || !sameKey(key, anonKey)) {
-      throw new RestError(401, 'PGRST301', 'Invalid API key', null, 'Send the project anon key in the apikey header.');
-    }
     if (!url.pathname.startsWith(PREFIX) || url.pathname.length === PREFIX.length) {
       throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
     }
@@ -356,8 +387,8 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
     const single = wantsObject(header(req, 'accept'));
     const prefer = parsePrefer(header(req, 'prefer'));
     const query = parseQuery(url.searchParams);
-    if (read) return handleRead(name, query, method === 'HEAD', single, prefer);
-    return handleWrite(req, method, name, query, single, prefer);
+    if (read) return handleRead(auth, name, query, method === 'HEAD', single, prefer);
+    return handleWrite(auth, req, method, name, query, single, prefer);
   };
 
   const send = (res: ServerResponse, reply: Reply) => {
@@ -383,24 +414,31 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
       res.end();
       return;
     }
-    route(req).then(
-      (reply) => send(res, reply),
-      (error: unknown) => {
-        const failure = toRestError(error);
-        if (failure.status >= 500) console.error('[rest] request failed:', req.method, req.url, error);
-        // A stale catalogue lets a dropped table or column reach PostgreSQL: reload it.
-        if (isSqlError(error) && (error.code === '42P01' || error.code === '42703')) {
-          refreshCatalogue().catch(() => undefined);
-        }
-        const headers: Record<string, string> = {
-          'Content-Type': JSON_TYPE,
-          'Proxy-Status': `PostgREST; error=${failure.code}`,
-        };
-        if (failure.status === 401) headers['WWW-Authenticate'] = 'Bearer';
-        if (failure.status === 413) headers.Connection = 'close';
-        send(res, { status: failure.status, headers, body: JSON.stringify(failure.body()) });
-      },
-    );
+    let role = ANON_ROLE;
+    authenticate(header(req, 'authorization'), header(req, 'apikey'))
+      .then((auth) => {
+        role = auth.role;
+        return route(req, auth);
+      })
+      .then(
+        (reply) => send(res, reply),
+        (error: unknown) => {
+          const failure = toRestError(error, role === ANON_ROLE);
+          if (failure.status >= 500) console.error('[rest] request failed:', req.method, req.url, error);
+          // A stale catalogue lets a dropped table or column reach PostgreSQL: reload it.
+          if (isSqlError(error) && (error.code === '42P01' || error.code === '42703')) {
+            refreshCatalogue().catch(() => undefined);
+          }
+          const headers: Record<string, string> = {
+            'Content-Type': JSON_TYPE,
+            'Proxy-Status': `PostgREST; error=${failure.code}`,
+          };
+          if (failure.status === 401) headers['WWW-Authenticate'] = 'Bearer';
+          Object.assign(headers, failure.headers);
+          if (failure.status === 413) headers.Connection = 'close';
+          send(res, { status: failure.status, headers, body: JSON.stringify(failure.body()) });
+        },
+      );
   };
 
   const server = createServer(handler);

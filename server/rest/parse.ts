@@ -1,6 +1,6 @@
 import { parseError, RestError } from '@/server/rest/errors';
 
-// The request grammar supabase-js v2 sends, parsed into plain values. Names are
+// The request grammar the client library (postgrest-js v2) sends, parsed into plain values. Names are
 // checked against the catalogue later; nothing here reaches SQL as text.
 
 export type SelectItem = { kind: 'star' } | { kind: 'column'; column: string; alias: string };

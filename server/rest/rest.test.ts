@@ -1,13 +1,12 @@
 import { randomUUID } from 'crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { PostgrestClient } from '@supabase/postgrest-js';
 
+import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
 import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
 
-const ANON_KEY = 'test-anon-key';
 const MAX_ROWS = 5;
 const BODY_LIMIT = 64 * 1024;
 
@@ -19,17 +18,22 @@ describe.each<Backend>(['pglite', 'postgres'])('REST server on %s', (backend) =>
   let cluster: PgCluster | null = null;
   let db: Database;
   let rest: RunningService;
-  let client: SupabaseClient;
+  let client: PostgrestClient;
+  let anonKey: string;
+  // The protocol itself is tested with the service key, which passes every row policy.
+  let serviceKey: string;
 
   beforeAll(async () => {
     if (backend === 'postgres') cluster = await startPgCluster();
     db = await openDatabase(cluster ? { pgUrl: cluster.url } : {});
     await applyMigrations(db);
-    rest = await startRest({ port: 0, db, anonKey: ANON_KEY, maxRows: MAX_ROWS, bodyLimit: BODY_LIMIT });
-    client = createClient(rest.url, ANON_KEY, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-      db: { retry: false } as Record<string, unknown>,
+    const keys = await generateJwtKeys();
+    anonKey = await signJwt(keys.privateJwk, { role: 'anon' }, null);
+    serviceKey = await signJwt(keys.privateJwk, { role: 'service_role' }, null);
+    rest = await startRest({ port: 0, db, publicKeys: keys.publicKeys, maxRows: MAX_ROWS, bodyLimit: BODY_LIMIT });
+    client = new PostgrestClient(`${rest.url}/rest/v1`, {
+      headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` },
+      retry: false,
     });
   });
 
@@ -42,7 +46,7 @@ describe.each<Backend>(['pglite', 'postgres'])('REST server on %s', (backend) =>
   const raw = (path: string, init: RequestInit = {}) =>
     fetch(`${rest.url}/rest/v1/${path}`, {
       ...init,
-      headers: { apikey: ANON_KEY, 'Content-Type': 'application/json', ...(init.headers as Record<string, string>) },
+      headers: { apikey: serviceKey, 'Content-Type': 'application/json', ...(init.headers as Record<string, string>) },
     });
 
   // Eight notifications of one fresh user, timestamps one minute apart.
@@ -246,6 +250,8 @@ describe.each<Backend>(['pglite', 'postgres'])('REST server on %s', (backend) =>
       ['empty body', 'users', '', 400, 'PGRST102'],
       ['array rows with different keys', 'users', '[{"email":"a"},{"name":"b"}]', 400, 'PGRST102'],
       ['body over the limit', 'users', JSON.stringify({ email: 'x'.repeat(BODY_LIMIT) }), 413, 'PGRST413'],
+      ['a body nested 5,000 deep', 'notifications', `${'{"a":['.repeat(2500)}1${']}'.repeat(2500)}`, 400, 'PGRST102'],
+      ['a row with a value nested 5,000 deep', 'liability_waivers', `{"proof_snapshot":${'['.repeat(5000)}${']'.repeat(5000)}}`, 400, 'PGRST102'],
     ])('%s', async (_name, table, body, status, code) => {
       const response = await raw(table, { method: 'POST', body });
       expect(response.status).toBe(status);
@@ -270,16 +276,21 @@ describe.each<Backend>(['pglite', 'postgres'])('REST server on %s', (backend) =>
   });
 
   describe('access and CORS', () => {
-    it.each([
-      ['no key', {}, 401],
-      ['wrong apikey', { apikey: 'nope' }, 401],
-      ['wrong bearer only', { Authorization: 'Bearer nope' }, 401],
-      ['bearer only', { Authorization: `Bearer ${ANON_KEY}` }, 200],
-      ['apikey', { apikey: ANON_KEY }, 200],
-    ])('%s -> %i', async (_name, headers, status) => {
-      const response = await fetch(`${rest.url}/rest/v1/users?select=id&limit=1`, { headers });
+    // The role comes from the Bearer token, else the apikey; anon may read nothing.
+    it.each<[string, () => Record<string, string>, number, string | null]>([
+      ['no key (anon)', () => ({}), 401, '42501'],
+      ['anon apikey', () => ({ apikey: anonKey }), 401, '42501'],
+      ['service apikey', () => ({ apikey: serviceKey }), 200, null],
+      ['service bearer only', () => ({ Authorization: `Bearer ${serviceKey}` }), 200, null],
+      ['anon apikey, service bearer', () => ({ apikey: anonKey, Authorization: `Bearer ${serviceKey}` }), 200, null],
+      ['service apikey, anon bearer', () => ({ apikey: serviceKey, Authorization: `Bearer ${anonKey}` }), 401, '42501'],
+      ['a key that is not a token', () => ({ apikey: 'nope' }), 401, 'PGRST301'],
+      ['a bearer that is not a token', () => ({ apikey: anonKey, Authorization: 'Bearer nope' }), 401, 'PGRST301'],
+      ['a forged apikey beside a good bearer', () => ({ apikey: 'x.y.z', Authorization: `Bearer ${serviceKey}` }), 401, 'PGRST301'],
+    ])('%s', async (_name, headers, status, code) => {
+      const response = await fetch(`${rest.url}/rest/v1/users?select=id&limit=1`, { headers: headers() });
       expect(response.status).toBe(status);
-      if (status === 401) expect(await response.json()).toMatchObject({ code: 'PGRST301', message: 'Invalid API key' });
+      if (code !== null) expect(await response.json()).toMatchObject({ code });
     });
 
     it('answers preflight and exposes Content-Range', async () => {
@@ -366,7 +377,7 @@ describe.each<Backend>(['pglite', 'postgres'])('REST server on %s', (backend) =>
 
   it('sees tables and columns created after start', async () => {
     const name = `late_${unique()}`;
-    await db.exec(`create table ${name} (id serial primary key, label text)`);
+    await db.exec(`create table ${name} (id serial primary key, label text); grant all on ${name} to service_role; grant usage on sequence ${name}_id_seq to service_role`);
     const created = await client.from(name).insert({ label: 'a' }).select('id, label').single();
     expect(created).toMatchObject({ error: null, data: { id: 1, label: 'a' } });
     await db.exec(`alter table ${name} add column extra text`);

@@ -117,6 +117,25 @@ export type WritePlan = {
   withBody: boolean;
 };
 
+// What a write returns: only the columns its answer shows, so a role may write a table whose
+// other columns it cannot read; without an answer `1` (as PostgREST's return=minimal), which
+// also keeps the read policy out of a write the caller will not see.
+function returning(plan: WritePlan): string {
+  if (!plan.withBody) return '1';
+  if (plan.select.some((item) => item.kind === 'star')) return `${quoteIdent(plan.table.name)}.*`;
+  const columns = new Set<string>();
+  for (const item of plan.select) {
+    if (item.kind === 'column') columns.add(checkColumn(plan.table, item.column));
+  }
+  return [...columns].join(', ');
+}
+
+const written = (plan: WritePlan, write: string): string =>
+  `with pgrst_written as (${write} returning ${returning(plan)}) ${aggregate(
+    plan.withBody ? `select ${selectList(plan.table, plan.select, 'pgrst_written')} from pgrst_written` : 'select from pgrst_written',
+    plan.withBody,
+  )}`;
+
 export function insertStatement(plan: WritePlan, columns: string[], rows: unknown[]): Statement {
   const params = new Params();
   const target = tableRef(plan.table);
@@ -131,11 +150,7 @@ export function insertStatement(plan: WritePlan, columns: string[], rows: unknow
     names.length === 0
       ? `insert into ${target} select from json_populate_recordset(null::${target}, ${payload}::json)`
       : `insert into ${target} (${list}) select ${list} from json_populate_recordset(null::${target}, ${payload}::json)`;
-  const text = `with pgrst_written as (${insert} returning ${quoteIdent(plan.table.name)}.*) ${aggregate(
-    `select ${selectList(plan.table, plan.select, 'pgrst_written')} from pgrst_written`,
-    plan.withBody,
-  )}`;
-  return { text, params: params.values };
+  return { text: written(plan, insert), params: params.values };
 }
 
 export function updateStatement(plan: WritePlan, filters: Filter[], values: Record<string, unknown>): Statement {
@@ -148,20 +163,12 @@ export function updateStatement(plan: WritePlan, filters: Filter[], values: Reco
   });
   const where = whereClause(plan.table, filters, params);
   const update = `update ${target} set ${sets.join(', ')} from (select * from json_populate_record(null::${target}, ${payload}::json)) pgrst_body${where}`;
-  const text = `with pgrst_written as (${update} returning ${quoteIdent(plan.table.name)}.*) ${aggregate(
-    `select ${selectList(plan.table, plan.select, 'pgrst_written')} from pgrst_written`,
-    plan.withBody,
-  )}`;
-  return { text, params: params.values };
+  return { text: written(plan, update), params: params.values };
 }
 
 export function deleteStatement(plan: WritePlan, filters: Filter[]): Statement {
   const params = new Params();
   const target = tableRef(plan.table);
   const where = whereClause(plan.table, filters, params);
-  const text = `with pgrst_written as (delete from ${target}${where} returning ${quoteIdent(plan.table.name)}.*) ${aggregate(
-    `select ${selectList(plan.table, plan.select, 'pgrst_written')} from pgrst_written`,
-    plan.withBody,
-  )}`;
-  return { text, params: params.values };
+  return { text: written(plan, `delete from ${target}${where}`), params: params.values };
 }

@@ -1,6 +1,6 @@
 // The demo data set: three accounts (administrator, member with a signed waiver, member
 // without one), signals in every status with their timelines, and what follows from them.
-import { createHash, randomUUID } from 'crypto';
+import { createHash } from 'crypto';
 
 import type { Signal } from '@/signals/types';
 import {
@@ -30,6 +30,13 @@ export type DemoData = {
 
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+// The same id for the same demo row at every start, so a seed that stopped half-way finds what
+// it wrote before and adds only the rest.
+export function demoId(name: string): string {
+  const hex = sha256Hex(`corvessa-demo:${name}`);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
 type DemoUser = {
@@ -96,6 +103,7 @@ function waiverRow(userId: string, waiver: DemoWaiver, acceptedAt: string, ipAdd
     readApprovedPrefix: waiver.locale === 'fr' ? 'Lu et approuvé' : 'Read and approved',
   };
   return {
+    id: demoId(`waiver:${waiver.email}`),
     user_id: userId,
     full_name: waiver.fullName,
     email: waiver.email,
@@ -163,11 +171,19 @@ function hoursAgo(now: number, hours: number): string {
   return new Date(now - hours * 3600_000).toISOString();
 }
 
-export function buildDemoData(options: { passwordHash: string; now?: number }): DemoData {
+export type DemoDataOptions = {
+  passwordHash: string;
+  now?: number;
+  /** Ids of demo accounts that already exist, by e-mail. */
+  userIds?: Readonly<Record<string, string>>;
+};
+
+export function buildDemoData(options: DemoDataOptions): DemoData {
   const now = options.now ?? Date.now();
-  const adminId = randomUUID();
-  const memberId = randomUUID();
-  const newMemberId = randomUUID();
+  const userId = (email: string) => options.userIds?.[email] ?? demoId(`user:${email}`);
+  const adminId = userId(DEMO_ADMIN_EMAIL);
+  const memberId = userId(DEMO_MEMBER_EMAIL);
+  const newMemberId = userId(DEMO_NEW_MEMBER_EMAIL);
   const joined = hoursAgo(now, 24 * 10);
 
   const admin = userRow(
@@ -198,8 +214,8 @@ export function buildDemoData(options: { passwordHash: string; now?: number }): 
   const signals: Row[] = [];
   const signalUpdates: Row[] = [];
   const notifications: Row[] = [];
-  for (const signal of SIGNALS) {
-    const id = randomUUID();
+  for (const [index, signal] of SIGNALS.entries()) {
+    const id = demoId(`signal:${index}`);
     const publishedAt = hoursAgo(now, signal.publishedHoursAgo);
     const events = signal.timeline.map(([action, detail, after]) => ({
       action,
@@ -227,14 +243,15 @@ export function buildDemoData(options: { passwordHash: string; now?: number }): 
       updated_at: last,
     });
     signalUpdates.push(
-      { signal_id: id, action: 'Published', detail: 'Signal published', timestamp: publishedAt },
-      ...events.map((event) => ({ signal_id: id, ...event })),
+      { id: demoId(`update:${index}:0`), signal_id: id, action: 'Published', detail: 'Signal published', timestamp: publishedAt },
+      ...events.map((event, n) => ({ id: demoId(`update:${index}:${n + 1}`), signal_id: id, ...event })),
     );
     // String() writes numbers in their shortest decimal form, as the app's publication does.
     const entry = signal.entryMax ? `${signal.entryMin}-${signal.entryMax}` : String(signal.entryMin);
-    for (const userId of [adminId, memberId, newMemberId]) {
+    for (const recipient of [adminId, memberId, newMemberId]) {
       notifications.push({
-        user_id: userId,
+        id: demoId(`notification:${index}:${recipient}`),
+        user_id: recipient,
         title: `New Signal: ${signal.asset} ${signal.type}`,
         body: `Entry: ${entry}`,
         timestamp: publishedAt,
@@ -245,7 +262,11 @@ export function buildDemoData(options: { passwordHash: string; now?: number }): 
     }
   }
 
-  const takenSignals = [signals[0], signals[2]].map((signal) => ({ user_id: memberId, signal_id: signal.id }));
+  const takenSignals = [signals[0], signals[2]].map((signal) => ({
+    id: demoId(`taken:${String(signal.id)}`),
+    user_id: memberId,
+    signal_id: signal.id,
+  }));
 
   const liabilityWaivers = [
     waiverRow(

@@ -1,46 +1,62 @@
-// Seeds the demo data set through the stack's own REST interface, the way the app writes it.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+// Seeds the demo data set straight into the database as its owner (the service side: no row
+// policy applies). Every row has a fixed id and is skipped when it is already there, so a seed
+// that stopped half-way completes at the next start.
+import type { Database } from '@/server/db';
+import { quoteIdent } from '@/server/rest/sql';
 
-import { buildDemoData, DEMO_ADMIN_EMAIL, sha256Hex, type Row } from './demo-data';
-
-export {
+import {
+  buildDemoData,
   DEMO_ADMIN_EMAIL,
   DEMO_MEMBER_EMAIL,
-  DEMO_MEMBER_PUSH_TOKEN,
   DEMO_NEW_MEMBER_EMAIL,
+  sha256Hex,
+  type Row,
 } from './demo-data';
 
+export { DEMO_ADMIN_EMAIL, DEMO_MEMBER_EMAIL, DEMO_MEMBER_PUSH_TOKEN, DEMO_NEW_MEMBER_EMAIL } from './demo-data';
+
 export type SeedOptions = {
-  databaseUrl: string;
-  anonKey: string;
+  db: Database;
   passwordSalt: string;
   demoPassword: string;
 };
 
-async function insert(client: SupabaseClient, table: string, rows: Row[]): Promise<void> {
-  const { error } = await client.from(table).insert(rows);
-  if (error) throw new Error(`Demo seed: insert into ${table} failed: ${error.message} (${error.code})`);
+async function insertMissing(db: Database, table: string, rows: Row[]): Promise<void> {
+  if (rows.length === 0) return;
+  const columns = Object.keys(rows[0]).map(quoteIdent).join(', ');
+  const target = `public.${quoteIdent(table)}`;
+  try {
+    await db.query(
+      `insert into ${target} (${columns}) select ${columns} from json_populate_recordset(null::${target}, $1::json) on conflict do nothing`,
+      [JSON.stringify(rows)],
+    );
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Demo seed: insert into ${table} failed: ${reason}`);
+  }
 }
 
 /** Writes the demo data set unless the demo administrator already exists. Returns whether it seeded. */
 export async function seedDemo(options: SeedOptions): Promise<boolean> {
-  const client = createClient(options.databaseUrl, options.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    // Node 20 has no WebSocket of its own; "ws" speaks the same protocol with a wider type.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-  const existing = await client.from('users').select('id').eq('email', DEMO_ADMIN_EMAIL).limit(1);
-  if (existing.error) throw new Error(`Demo seed: cannot read users: ${existing.error.message}`);
-  if (existing.data.length > 0) return false;
+  const { db } = options;
+  const emails = [DEMO_ADMIN_EMAIL, DEMO_MEMBER_EMAIL, DEMO_NEW_MEMBER_EMAIL];
+  const { rows: existing } = await db.query<{ id: string; email: string }>(
+    'select id, email from public.users where email = any($1::text[])',
+    [emails],
+  );
+  // The administrator is written last: its row marks a finished seed.
+  if (existing.some((row) => row.email === DEMO_ADMIN_EMAIL)) return false;
 
-  const data = buildDemoData({ passwordHash: sha256Hex(options.demoPassword + options.passwordSalt) });
-  await insert(client, 'users', data.users);
-  await insert(client, 'signals', data.signals);
-  await insert(client, 'signal_updates', data.signalUpdates);
-  await insert(client, 'notifications', data.notifications);
-  await insert(client, 'taken_signals', data.takenSignals);
-  await insert(client, 'liability_waivers', data.liabilityWaivers);
-  await insert(client, 'users', [data.admin]);
+  const data = buildDemoData({
+    passwordHash: sha256Hex(options.demoPassword + options.passwordSalt),
+    userIds: Object.fromEntries(existing.map((row) => [row.email, row.id])),
+  });
+  await insertMissing(db, 'users', data.users);
+  await insertMissing(db, 'signals', data.signals);
+  await insertMissing(db, 'signal_updates', data.signalUpdates);
+  await insertMissing(db, 'notifications', data.notifications);
+  await insertMissing(db, 'taken_signals', data.takenSignals);
+  await insertMissing(db, 'liability_waivers', data.liabilityWaivers);
+  await insertMissing(db, 'users', [data.admin]);
   return true;
 }

@@ -1,21 +1,18 @@
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { randomUUID } from 'crypto';
 
+import { applyMigrations, openDatabase } from '@/server/db';
 import { loadStackEnv } from '@/server/env';
 import { seedDemo } from '@/server/seed';
-import { DEMO_ADMIN_EMAIL, DEMO_MEMBER_EMAIL, DEMO_NEW_MEMBER_EMAIL, sha256Hex } from '@/server/seed/demo-data';
+import { buildDemoData, DEMO_ADMIN_EMAIL, DEMO_MEMBER_EMAIL, DEMO_NEW_MEMBER_EMAIL, sha256Hex } from '@/server/seed/demo-data';
+import { serviceDatabase } from '@/server/testing/act-as';
 import { getWaiverCanonicalText, LIABILITY_WAIVER_VERSION, type WaiverLocale } from '@/waiver/charter';
 
-// The global stack seeded the demo at start; these read it back the way the app does.
+// The global stack seeded the demo at start; these read it back with the service key (the
+// password hashes are closed to every other role).
 loadStackEnv();
-const databaseUrl = process.env.EXPO_PUBLIC_DATABASE_URL ?? '';
-const anonKey = process.env.EXPO_PUBLIC_DATABASE_ANON_KEY ?? '';
 const passwordSalt = process.env.PASSWORD_SALT ?? '';
 const demoPassword = process.env.DEMO_PASSWORD ?? '';
-const client = createClient(databaseUrl, anonKey, {
-  auth: { persistSession: false, autoRefreshToken: false },
-  realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-});
+const client = serviceDatabase();
 
 type UserRow = { id: string; email: string; password_hash: string; expo_push_token: string | null };
 type WaiverRow = { user_id: string; waiver_locale: WaiverLocale; waiver_text_hash: string; waiver_version: string; proof_snapshot: Record<string, unknown> };
@@ -24,8 +21,7 @@ async function demoUsers(): Promise<Record<string, UserRow>> {
   const { data, error } = await client
     .from('users')
     .select('id, email, password_hash, expo_push_token')
-    .in('email', [DEMO_ADMIN_EMAIL, DEMO_MEMBER_EMAIL, DEMO_NEW_MEMBER_EMAIL])
-    .retry(false);
+    .in('email', [DEMO_ADMIN_EMAIL, DEMO_MEMBER_EMAIL, DEMO_NEW_MEMBER_EMAIL]);
   expect(error).toBeNull();
   return Object.fromEntries((data as UserRow[]).map((row) => [row.email, row]));
 }
@@ -45,8 +41,7 @@ it('gives the administrator and the member a waiver proof bound to the canonical
   const { data, error } = await client
     .from('liability_waivers')
     .select('user_id, waiver_locale, waiver_text_hash, waiver_version, proof_snapshot')
-    .in('user_id', Object.values(users).map((user) => user.id))
-    .retry(false);
+    .in('user_id', Object.values(users).map((user) => user.id));
   expect(error).toBeNull();
   const proofs = data as WaiverRow[];
   expect(proofs.map((proof) => proof.user_id).sort()).toEqual([users[DEMO_ADMIN_EMAIL].id, users[DEMO_MEMBER_EMAIL].id].sort());
@@ -62,8 +57,7 @@ it('seeds signals in every status, each timeline opening with its publication', 
   const { data, error } = await client
     .from('signals')
     .select('id, status, result, cancel_reason')
-    .in('asset', ['XAUUSD', 'EURUSD', 'BTCUSD', 'NAS100'])
-    .retry(false);
+    .in('asset', ['XAUUSD', 'EURUSD', 'BTCUSD', 'NAS100']);
   expect(error).toBeNull();
   const signals = data as { id: string; status: string; result: string | null; cancel_reason: string | null }[];
   expect(new Set(signals.map((signal) => signal.status))).toEqual(new Set(['Pending', 'Active', 'Closed', 'Cancelled']));
@@ -74,8 +68,7 @@ it('seeds signals in every status, each timeline opening with its publication', 
     .from('signal_updates')
     .select('signal_id, action, timestamp')
     .in('signal_id', signals.map((signal) => signal.id))
-    .order('timestamp', { ascending: true })
-    .retry(false);
+    .order('timestamp', { ascending: true });
   expect(updates.error).toBeNull();
   for (const signal of signals) {
     const timeline = (updates.data as { signal_id: string; action: string }[]).filter((row) => row.signal_id === signal.id);
@@ -83,8 +76,51 @@ it('seeds signals in every status, each timeline opening with its publication', 
   }
 });
 
-it('does nothing when the demo is already there', async () => {
-  await expect(seedDemo({ databaseUrl, anonKey, passwordSalt, demoPassword })).resolves.toBe(false);
-  const users = await demoUsers();
-  expect(Object.keys(users)).toHaveLength(3);
+describe('on a database of its own', () => {
+  const counts = async (db: Awaited<ReturnType<typeof openDatabase>>) => {
+    const { rows } = await db.query<Record<string, number>>(
+      `select (select count(*)::int from users) as users, (select count(*)::int from signals) as signals,
+              (select count(*)::int from signal_updates) as updates, (select count(*)::int from notifications) as notifications,
+              (select count(*)::int from taken_signals) as taken, (select count(*)::int from liability_waivers) as waivers`,
+    );
+    return rows[0];
+  };
+
+  it('completes a seed that stopped half-way and then leaves the data alone', async () => {
+    const db = await openDatabase({});
+    try {
+      await applyMigrations(db);
+      // What a first start wrote before it stopped: the members (with ids of their own) and a signal.
+      const memberId = randomUUID();
+      const partial = buildDemoData({ passwordHash: 'h', userIds: { [DEMO_MEMBER_EMAIL]: memberId } });
+      for (const row of partial.users) {
+        await db.query('insert into users (id, email, password_hash) values ($1, $2, $3)', [row.id, row.email, row.password_hash]);
+      }
+      await db.query('insert into signals (id, asset, type, entry_min, sl, tp1) values ($1, $2, $3, 1, 1, 1)', [
+        partial.signals[0].id,
+        partial.signals[0].asset,
+        partial.signals[0].type,
+      ]);
+
+      await expect(seedDemo({ db, passwordSalt, demoPassword })).resolves.toBe(true);
+      const full = buildDemoData({ passwordHash: 'h' });
+      const seeded = await counts(db);
+      expect(seeded).toEqual({
+        users: 3,
+        signals: full.signals.length,
+        updates: full.signalUpdates.length,
+        notifications: full.notifications.length,
+        taken: full.takenSignals.length,
+        waivers: full.liabilityWaivers.length,
+      });
+      // The member kept its id, and its rows point at it.
+      const taken = await db.query<{ user_id: string }>('select distinct user_id from taken_signals');
+      expect(taken.rows).toEqual([{ user_id: memberId }]);
+
+      await expect(seedDemo({ db, passwordSalt, demoPassword })).resolves.toBe(false);
+      expect(await counts(db)).toEqual(seeded);
+    } finally {
+      await db.close();
+    }
+  });
 });

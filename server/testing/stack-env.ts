@@ -42,6 +42,9 @@ async function main(): Promise<void> {
     STACK_COPIER_SIM_URL: stack.copierSimUrl,
     STACK_PUSH_RELAY_URL: stack.pushRelayUrl,
     STACK_IP_ECHO_URL: stack.ipEchoUrl,
+    // This run's in-memory keys, so tests can act as any user (server/testing/act-as.ts).
+    STACK_JWT_PRIVATE_KEY: JSON.stringify(stack.jwtKeys.privateJwk),
+    STACK_SERVICE_KEY: stack.serviceKey,
     ...(site ? { E2E_BASE_URL: site.url } : {}),
   };
   process.stdout.write(READY_PREFIX + JSON.stringify(env) + '\n');

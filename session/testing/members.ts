@@ -2,8 +2,8 @@
 // the app does, with their tokens.
 import { randomUUID } from 'crypto';
 
-import { supabase } from '@/backend/client';
 import { settings } from '@/backend/settings';
+import { serviceDatabase } from '@/server/testing/act-as';
 
 export type TestMember = { id: string; email: string; password: string; accessToken: string; refreshToken: string };
 
@@ -40,6 +40,6 @@ export async function signUpMember(
 
 /** Profile details the app reads but never writes (an operator fills them). */
 export async function setProfileDetails(id: string, details: Record<string, string | null>): Promise<void> {
-  const { error } = await supabase.from('users').update(details).eq('id', id);
+  const { error } = await serviceDatabase().from('users').update(details).eq('id', id);
   if (error) throw new Error(`profile details of ${id}: ${error.message}`);
 }

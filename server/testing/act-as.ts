@@ -1,0 +1,90 @@
+// Tests of the node project act as a given user the way the app does after login: an access
+// token signed with this run's stack key, installed as the app's token source. Fixtures that no
+// member may write (accounts, signals, other members' rows) go through the service role.
+import { randomUUID } from 'crypto';
+import { PostgrestClient } from '@supabase/postgrest-js';
+
+import { setAccessTokenSource } from '@/backend/access-token';
+import { parsePrivateJwk, signJwt } from '@/server/auth/jwt';
+
+export type TestUser = { id: string; email: string };
+
+export type ActAsOptions = {
+  /** Defaults to whether the e-mail is one of the stack's administrators. */
+  admin?: boolean;
+  /** Lifetime of the token; a negative one gives an expired token. */
+  expiresInSeconds?: number;
+};
+
+const ACCESS_TOKEN_SECONDS = 3600;
+
+function stackSetting(name: string, value: string | undefined): string {
+  if (!value) throw new Error(`${name} is not set: run this test in the node project (it starts the local stack)`);
+  return value;
+}
+
+function isAdminEmail(email: string): boolean {
+  return (process.env.ADMIN_EMAILS ?? process.env.EXPO_PUBLIC_ADMIN_EMAILS ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .includes(email.toLowerCase());
+}
+
+/** An access token for `user` with the claims the backend gives at login. */
+export async function accessTokenFor(user: TestUser, options: ActAsOptions = {}): Promise<string> {
+  const privateJwk = parsePrivateJwk(stackSetting('STACK_JWT_PRIVATE_KEY', process.env.STACK_JWT_PRIVATE_KEY), 'STACK_JWT_PRIVATE_KEY');
+  const admin = options.admin ?? isAdminEmail(user.email);
+  return signJwt(
+    privateJwk,
+    {
+      role: 'authenticated',
+      sub: user.id,
+      app_role: admin ? 'admin' : 'member',
+      email: user.email.toLowerCase(),
+      aud: 'authenticated',
+    },
+    options.expiresInSeconds ?? ACCESS_TOKEN_SECONDS,
+  );
+}
+
+/** Makes the app's clients send `user`'s token from now on; null logs out (anonymous key). */
+export async function actAs(user: TestUser | null, options: ActAsOptions = {}): Promise<void> {
+  if (user === null) {
+    setAccessTokenSource(null);
+    return;
+  }
+  const token = await accessTokenFor(user, options);
+  setAccessTokenSource(async () => token);
+}
+
+/** Acts at each request as whoever `pick` names then (tests whose user changes from case to case). */
+export function actAsPicked(pick: () => TestUser | null, options: ActAsOptions = {}): void {
+  setAccessTokenSource(async () => {
+    const user = pick();
+    return user === null ? null : accessTokenFor(user, options);
+  });
+}
+
+/** A user of its own for one test, acting from now on (no users row; see createUser). */
+export async function actAsNewUser(options: ActAsOptions = {}): Promise<TestUser> {
+  const id = randomUUID();
+  const user = { id, email: `user-${id}@corvessa.test` };
+  await actAs(user, options);
+  return user;
+}
+
+/** A database client with the service key: passes every row policy, for fixtures and checks. */
+export function serviceDatabase(): PostgrestClient {
+  const key = stackSetting('STACK_SERVICE_KEY', process.env.STACK_SERVICE_KEY);
+  return new PostgrestClient(`${stackSetting('EXPO_PUBLIC_DATABASE_URL', process.env.EXPO_PUBLIC_DATABASE_URL)}/rest/v1`, {
+    headers: { apikey: key, Authorization: `Bearer ${key}` },
+    retry: false,
+  });
+}
+
+/** Writes a users row as the backend would and returns who it is. */
+export async function createUser(fields: Record<string, unknown> & { email: string }): Promise<TestUser> {
+  const { data, error } = await serviceDatabase().from('users').insert(fields).select('id, email').single<TestUser>();
+  if (error || !data) throw new Error(`Test user not created: ${error?.message ?? 'no row'}`);
+  return { id: String(data.id), email: data.email };
+}
