@@ -9,7 +9,7 @@ import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/c
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { envNumber, envText, ROOT } from '@/server/env';
 import { startIpEcho, type IpEcho } from '@/server/ip-echo';
-import { parseAdminEmails, startBackend } from '@/server/backend';
+import { DEFAULT_MEMBER_CALLS_PER_MINUTE, parseAdminEmails, startBackend } from '@/server/backend';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest } from '@/server/rest';
 import { seedDemo } from '@/server/seed';
@@ -134,6 +134,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       copierPassword,
       masterId: envText('EXPO_PUBLIC_MASTER_ID'),
       appOrigins: webOrigins(publicHost, options.webPorts ?? []),
+      memberCallsPerMinute: envNumber('COPIER_CALLS_PER_MEMBER_PER_MINUTE', DEFAULT_MEMBER_CALLS_PER_MINUTE),
       smtpUrl: envText('SMTP_URL') || undefined,
       mailFrom: envText('MAIL_FROM', 'Corvessa <no-reply@corvessa.test>'),
       localOutbox: true,
