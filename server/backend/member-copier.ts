@@ -135,10 +135,7 @@ export class MemberCopier {
         kept.push(account);
       }
     }
-    if (slaveId) {
-      const own = listing.accounts.find((account) => accountId(account) === slaveId);
-      await this.slaves.recordEquity(userId, slaveId, own ? accountEquity(own) : null);
-    }
+    if (slaveId) await this.record(userId, slaveId, listing.accounts);
     const body = Array.isArray(listing.parsed) ? kept : { ...(listing.parsed as Fields), accounts: kept };
     return { ...relayed, body: JSON.stringify(body) };
   }
@@ -176,7 +173,15 @@ export class MemberCopier {
     };
     const mine = await this.slaves.of(userId);
     if (mine.slaveId) {
-      if (normalLogin(login) !== normalLogin(mine.slaveLogin)) {
+      let slaveLogin = mine.slaveLogin;
+      if (!slaveLogin) {
+        // A slave taken over from the settings row: the copier tells its login.
+        const listed = await this.listOwn(userId, mine.slaveId);
+        if ('failed' in listed) return listed.failed;
+        slaveLogin = listed.own ? text(listed.own, 'login') : '';
+      }
+      // Not listed any more: the copier removed it, and the member may connect again.
+      if (slaveLogin && normalLogin(login) !== normalLogin(slaveLogin)) {
         return reply(
           403,
           `Your trade-copier account ${mine.slaveId} is still registered: delete it before connecting another broker account`,
@@ -254,7 +259,11 @@ export class MemberCopier {
       }
     }
     if (mine.slaveId && largestLot > MIN_LOT) {
-      const listed = mine.equity !== undefined ? mine.equity : await this.readEquity(userId, mine.slaveId);
+      let listed = mine.equity;
+      if (listed === undefined) {
+        const read = await this.listOwn(userId, mine.slaveId);
+        listed = 'own' in read && read.own ? accountEquity(read.own) : null;
+      }
       // Until the copier reports a positive equity, lots are those of the least equity for copying.
       const equity = listed !== null && listed > 0 ? listed : MIN_ACCOUNT_EQUITY;
       const allowed = getMaxLotForEquity(equity);
@@ -299,11 +308,16 @@ export class MemberCopier {
     return reply(403, `Account ${id.slice(0, 40)} is not your trade-copier account`);
   }
 
-  private async readEquity(userId: string, slaveId: string): Promise<number | null> {
-    const listing = listedAccounts(await this.relay.call('/account/getAccounts.php', {}));
-    const own = listing?.accounts.find((account) => accountId(account) === slaveId);
-    const equity = own ? accountEquity(own) : null;
-    if (listing) await this.slaves.recordEquity(userId, slaveId, equity);
-    return equity;
+  /** The member's slave as the copier lists it now (null: not listed), or the failed listing. */
+  private async listOwn(userId: string, slaveId: string): Promise<{ own: Fields | null } | { failed: RelayReply }> {
+    const relayed = await this.relay.call('/account/getAccounts.php', {});
+    const listing = listedAccounts(relayed);
+    return listing ? { own: await this.record(userId, slaveId, listing.accounts) } : { failed: relayed };
+  }
+
+  private async record(userId: string, slaveId: string, accounts: Fields[]): Promise<Fields | null> {
+    const own = accounts.find((account) => accountId(account) === slaveId) ?? null;
+    await this.slaves.recordListing(userId, slaveId, own ? accountEquity(own) : null, own ? text(own, 'login') : '');
+    return own;
   }
 }

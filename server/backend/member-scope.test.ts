@@ -271,6 +271,13 @@ describe("a member's own slave", () => {
     expect((await read(owner)).status).toBe(200);
     await f.db.query(row, [squatter.userId, legacy.id_account]);
     expect([(await read(owner)).status, (await read(squatter)).status]).toEqual([200, 403]);
+
+    // The row's login is the member's own writing: a second account needs the first deleted.
+    await f.db.query(`update public.orbelix_settings set account_login = '52500001' where user_id = $1`, [owner.userId]);
+    const second = await f.copier(owner.token, '/account/addAccount.php', addFields('52500001', 'Floor'));
+    expect(second).toMatchObject({ status: 403, json: { error: expect.stringMatching(/delete it before connecting another/) } });
+    const again = await f.copier(owner.token, '/account/addAccount.php', addFields('52400001', 'Legacy'));
+    expect(again.json.error).toMatch(/already registered/);
   });
 
   it('may be switched off and on with the status alone', async () => {

@@ -7,7 +7,7 @@ import { isSqlError, type Database } from '../db';
 export type MemberSlave = {
   /** The member's slave, or null before one is added or found. */
   slaveId: string | null;
-  /** The broker login recorded with that slave (or with the member's last add). */
+  /** The broker login the copier gave for that slave (or typed for the member's last add); '' while unknown. */
   slaveLogin: string;
   /** Broker logins the member may find its slave by: that of its last add and that of its row. */
   logins: string[];
@@ -66,11 +66,12 @@ export class MemberSlaves {
     const logins = [record.login ?? '', record.row_login ?? ''].map((login) => login.trim()).filter(Boolean);
     let slaveId = record.slave_id;
     const rowSlaveId = record.row_slave_id?.trim() ?? '';
-    if (!slaveId && rowSlaveId && rowSlaveId !== this.masterId && (await this.claim(userId, rowSlaveId, record.row_login ?? ''))) {
+    // The row's login is the member's own writing: the slave's login stays unknown until listed.
+    if (!slaveId && rowSlaveId && rowSlaveId !== this.masterId && (await this.claim(userId, rowSlaveId, ''))) {
       slaveId = rowSlaveId;
     }
-    const equity = slaveId === record.slave_id && record.equity_fresh ? record.equity : undefined;
-    return { slaveId, slaveLogin: slaveId === record.slave_id ? (record.login ?? '') : (record.row_login ?? ''), logins, equity };
+    const own = slaveId === record.slave_id;
+    return { slaveId, slaveLogin: own ? (record.login ?? '') : '', logins, equity: own && record.equity_fresh ? record.equity : undefined };
   }
 
   /** Takes a slave for the member, unless another member holds it or the member holds one already. */
@@ -139,10 +140,13 @@ export class MemberSlaves {
     await this.db.query(`delete from public.backend_copier_slaves where user_id = $1 and slave_id = $2`, [userId, slaveId]);
   }
 
-  async recordEquity(userId: string, slaveId: string, equity: number | null): Promise<void> {
+  /** What the copier listed for the member's slave: its equity, and its login while that was unknown. */
+  async recordListing(userId: string, slaveId: string, equity: number | null, login: string): Promise<void> {
     await this.db.query(
-      `update public.backend_copier_slaves set equity = $3, equity_seen_at = now() where user_id = $1 and slave_id = $2`,
-      [userId, slaveId, equity],
+      `update public.backend_copier_slaves
+       set equity = $3, equity_seen_at = now(), login = case when login = '' then $4 else login end
+       where user_id = $1 and slave_id = $2`,
+      [userId, slaveId, equity, login.trim()],
     );
   }
 }
