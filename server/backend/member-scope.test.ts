@@ -316,6 +316,23 @@ describe('the per-member budget', () => {
 });
 
 describe('the production shape', () => {
+  it.each(['anon', 'authenticated'])("keeps the backend's records from the database API's %s role", async (role) => {
+    for (const table of ['backend_copier_slaves', 'backend_rate_counts']) {
+      const read = f.db.transaction(async (tx) => {
+        await tx.query(`set local role ${role}`);
+        await tx.query(`select * from public.${table}`);
+      });
+      await expect(read).rejects.toMatchObject({ code: '42501' });
+    }
+    const { rows } = await f.db.query<{ relname: string; relrowsecurity: boolean }>(
+      `select relname, relrowsecurity from pg_class where relname in ('backend_copier_slaves', 'backend_rate_counts') order by relname`,
+    );
+    expect(rows).toEqual([
+      { relname: 'backend_copier_slaves', relrowsecurity: true },
+      { relname: 'backend_rate_counts', relrowsecurity: true },
+    ]);
+  });
+
   it('answers health without a token', async () => {
     expect(await f.fetch('/health')).toMatchObject({ status: 200, json: { status: 'ok' } });
   });
