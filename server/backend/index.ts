@@ -8,7 +8,7 @@ import type { JWK } from 'jose';
 
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
-import { BodyTooLargeError, parseJsonObject, readBody, sendJson } from '../http-io';
+import { BodyTooLargeError, parseJsonObject, readBody, sendJson, sendText } from '../http-io';
 import { listen, type RunningService } from '../service';
 import { authenticate, type Caller } from './caller';
 import { isCopierApiPath } from './copier-protocol';
@@ -188,8 +188,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       return;
     }
     const reply = await copier.call(caller, path, fields);
-    res.writeHead(reply.status, { 'Content-Type': reply.contentType, 'Content-Length': Buffer.byteLength(reply.body) });
-    res.end(reply.body);
+    sendText(res, reply.status, reply.contentType, reply.body);
   }
 
   async function health(exchange: Exchange): Promise<void> {
