@@ -179,7 +179,10 @@ function useAuthValue(): AuthValue {
           setIsLoggedIn(true);
           if (session.language) applyLanguage(session.language);
           console.log('[Auth] Restored session for:', restoredUser.email);
-          await writePersistedSession(restoredUser, session.language ?? state.language, check.tokens);
+          const changed =
+            check.tokens.refreshToken !== session.refreshToken ||
+            JSON.stringify(restoredUser) !== JSON.stringify(session.user);
+          if (changed) await writePersistedSession(restoredUser, session.language ?? state.language, check.tokens);
         }
       }
       if (!state.isReady) markReady();
