@@ -189,7 +189,7 @@ describe('reading proofs', () => {
     const a = await saveLiabilityWaiver(acceptance());
     const b = await saveLiabilityWaiver(acceptance());
 
-    await actAs({ id: `admin-${randomUUID()}`, email: 'admin@corvessa.test' }, { admin: true });
+    await actAs({ id: `admin-${randomUUID()}`, email: 'admin@corvessa.test' });
     const listed = await listLiabilityWaivers();
     const ids = listed.map((proof) => proof.id);
     expect(ids).toEqual(expect.arrayContaining([a.id, b.id]));

@@ -53,6 +53,10 @@ const quoted = (text: string): string => escapeLiteral(text).trim();
 
 function literal(value: unknown): string {
   if (value === null || value === undefined) return 'null';
+  // A NUL would end the query text on the wire; as a parameter PostgreSQL refuses it so.
+  if (typeof value === 'string' && value.includes('\u0000')) {
+    throw Object.assign(new Error('invalid byte sequence for encoding "UTF8": 0x00'), { code: '22021' });
+  }
   if (typeof value === 'string') return quoted(value);
   if (typeof value === 'number' || typeof value === 'boolean') return quoted(String(value));
   throw new Error(`Unsupported statement parameter of type ${typeof value}`);

@@ -127,6 +127,7 @@ describe.each<Backend>(['pglite', 'postgres'])('locked database on %s', (backend
       ['reads every column of users', (c) => c.from('users').select('*'), 403],
       ['reads its own password hash', (c) => c.from('users').select('password_hash').eq('id', ids.alice), 403],
       ['reads reset codes', (c) => c.from('users').select('id, reset_code_hash, reset_code_expires_at'), 403],
+      ['reads the reset attempts', (c) => c.from('users').select('id, reset_code_attempts'), 403],
       ['filters on a password hash', (c) => c.from('users').select('id').eq('password_hash', HASH), 403],
       ["writes the administrator's password hash", (c) => c.from('users').update({ password_hash: HASH.replace(/a/g, 'b') }).eq('email', 'admin@lock.test'), 403],
       ['writes its own role', (c) => c.from('users').update({ role: 'admin' }).eq('id', ids.alice), 403],
@@ -227,7 +228,9 @@ describe.each<Backend>(['pglite', 'postgres'])('locked database on %s', (backend
       expect(proofs).toMatchObject({ error: null, data: [{ user_id: ids.bob }] });
       const fallback = await admin.from('notifications').select('user_id, title').eq('user_id', ids.bob);
       expect(fallback).toMatchObject({ error: null, data: [{ user_id: ids.bob, title: '__LIABILITY_WAIVER__' }] });
-      expect(await admin.from('users').select('id, password_hash')).toMatchObject({ status: 403, error: { code: '42501' } });
+      for (const secret of ['password_hash', 'reset_code_hash', 'phone', 'date_of_birth', 'country, city']) {
+        expect(await admin.from('users').select(`id, ${secret}`)).toMatchObject({ status: 403, error: { code: '42501' } });
+      }
       expect((await admin.from('orbelix_settings').select('id').eq('user_id', ids.bob)).data).toEqual([]);
       expect(await admin.from('notifications').insert({ user_id: ids.bob, title: '__LIABILITY_WAIVER__' })).toMatchObject({ status: 403 });
       expect(await admin.from('liability_waivers').delete().eq('user_id', ids.bob)).toMatchObject({ status: 403 });

@@ -260,6 +260,13 @@ describe.each<Backend>(['pglite', 'postgres'])('REST server on %s', (backend) =>
       expect(await response.json()).toMatchObject({ code });
     });
 
+    it('refuses a NUL in a filter value as PostgreSQL refuses it, and keeps serving', async () => {
+      const response = await raw('notifications?select=id&title=eq.a%00b');
+      expect(response.status).toBe(400);
+      expect(await response.json()).toMatchObject({ code: '22021' });
+      expect((await raw('notifications?select=id&limit=1')).status).toBe(200);
+    });
+
     it('names the whole filter value in a filter parse error', async () => {
       const response = await raw('notifications?select=id&read=not.in.true');
       expect(response.status).toBe(400);

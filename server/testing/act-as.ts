@@ -6,6 +6,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { setAccessTokenSource } from '@/backend/access-token';
 import { parsePrivateJwk, signJwt } from '@/server/auth/jwt';
+import { parseAdminEmails } from '@/server/backend/settings';
 
 export type TestUser = { id: string; email: string };
 
@@ -23,12 +24,9 @@ function stackSetting(name: string, value: string | undefined): string {
   return value;
 }
 
-function isAdminEmail(email: string): boolean {
-  return (process.env.ADMIN_EMAILS ?? process.env.EXPO_PUBLIC_ADMIN_EMAILS ?? '')
-    .split(',')
-    .map((entry) => entry.trim().toLowerCase())
-    .includes(email.toLowerCase());
-}
+// As the backend decides it at login.
+const isAdminEmail = (email: string): boolean =>
+  parseAdminEmails(process.env.ADMIN_EMAILS ?? '').includes(email.trim().toLowerCase());
 
 /** An access token for `user` with the claims the backend gives at login. */
 export async function accessTokenFor(user: TestUser, options: ActAsOptions = {}): Promise<string> {

@@ -37,6 +37,7 @@ async function main(): Promise<void> {
   const env: Record<string, string> = {
     ...stack.appEnv,
     DEMO_PASSWORD: process.env.DEMO_PASSWORD ?? '',
+    ADMIN_EMAILS: process.env.ADMIN_EMAILS ?? '',
     STACK_REST_URL: stack.restUrl,
     STACK_BACKEND_URL: stack.backendUrl,
     STACK_COPIER_SIM_URL: stack.copierSimUrl,

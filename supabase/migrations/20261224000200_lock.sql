@@ -73,10 +73,11 @@ begin
 end $$;
 
 -- users: a member reads its own row, never the secrets, and changes only its photo and push
--- token. Administrators read every row (waiver browser, publication fan-out). Accounts are
+-- token. Administrators read every row for the publication fan-out, so the readable columns
+-- are only what that and the waiver browser need: no secret, and none of the personal details
+-- (phone, birth date, country, city), which a member gets from the backend. Accounts are
 -- created, renamed and deleted by the backend.
-grant select (id, email, name, role, preferred_assets, phone, date_of_birth, country, city, photo_url,
-              created_at, updated_at, expo_push_token)
+grant select (id, email, name, role, photo_url, created_at, updated_at, expo_push_token)
   on public.users to authenticated;
 grant update (photo_url, expo_push_token, updated_at) on public.users to authenticated;
 
