@@ -1,5 +1,5 @@
-// Relays the app's trade-copier calls with the proxy's own service token, so the app never
-// holds the service credentials.
+// Performs trade-copier calls with the backend's own service token, which never leaves the
+// backend: the app holds neither it nor the service credentials.
 import { COPIER_TOKEN_PATH, FORM_CONTENT_TYPE, formEncode, type CopierApiPath } from './copier-protocol';
 import { isRecord } from '../http-io';
 
@@ -32,7 +32,7 @@ export class CopierRelay {
   constructor(private readonly credentials: CopierCredentials) {}
 
   /** A valid service token; concurrent callers share one token request. */
-  async token(): Promise<string> {
+  private async token(): Promise<string> {
     if (this.cached && this.cached.expiresAt > Date.now()) return this.cached.token;
     if (!this.pending) {
       this.pending = this.requestToken().finally(() => {
