@@ -484,6 +484,11 @@ export function createSessionRoutes(options: SessionRoutesOptions) {
     try {
       sendJson(res, route.status ?? 200, await route.run(req));
     } catch (error) {
+      if (isSqlError(error) && error.code === '42P01') {
+        console.error('[Backend] Session tables missing:', error.message);
+        sendJson(res, 503, { code: 'tables_not_configured', message: 'Database tables not configured. Please run the setup SQL.' });
+        return true;
+      }
       if (!(error instanceof SessionError)) throw error;
       sendJson(res, error.status, { code: error.code, message: error.message });
     }

@@ -470,6 +470,18 @@ describe('settings and schema', () => {
     ).rejects.toThrow(message);
   });
 
+  it('says the tables are not configured when the session tables are missing', async () => {
+    await backend.db.exec('alter table public.auth_attempts rename to auth_attempts_away');
+    try {
+      expect(await call('/session/login', { email: uniqueEmail('early'), password: PASSWORD })).toEqual({
+        status: 503,
+        body: { code: 'tables_not_configured', message: 'Database tables not configured. Please run the setup SQL.' },
+      });
+    } finally {
+      await backend.db.exec('alter table public.auth_attempts_away rename to auth_attempts');
+    }
+  });
+
   it('names the first missing setting of a backend run alone', () => {
     const complete: Record<string, string> = {
       PG_URL: 'postgres://localhost/db',
