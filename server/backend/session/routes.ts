@@ -16,6 +16,7 @@ import { RateLimiter, type LimitedAction, type RateLimits } from './rate-limit';
 import { buildPasswordResetEmail } from './reset-email';
 import { stopAndRemoveSlave, type CopierCall } from './slave-stop';
 import {
+  appRoleOf,
   issueAccessToken,
   newRefreshToken,
   normaliseEmail,
@@ -161,9 +162,10 @@ export function createSessionRoutes(options: SessionRoutesOptions) {
 
   function clientAddress(req: IncomingMessage): string {
     if (options.trustProxy) {
+      // The last entry is the one the trusted proxy added; earlier ones are the client's own say.
       const forwarded = req.headers['x-forwarded-for'];
-      const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-      if (first) return first;
+      const last = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded)?.split(',').at(-1)?.trim();
+      if (last) return last;
     }
     return req.socket.remoteAddress ?? 'unknown';
   }
@@ -175,7 +177,7 @@ export function createSessionRoutes(options: SessionRoutesOptions) {
     }
   }
 
-  const isAdmin = (email: string) => options.adminEmails.includes(normaliseEmail(email));
+  const isAdmin = (email: string) => appRoleOf(email, options.adminEmails) === 'admin';
 
   function codeHash(userId: string, code: string): string {
     return createHmac('sha256', options.resetCodeSecret).update(`${userId}:${code}`, 'utf8').digest('hex');
@@ -334,8 +336,9 @@ export function createSessionRoutes(options: SessionRoutesOptions) {
     try {
       await options.mailer.send({ to: row.email, toName: row.name ?? '', ...mail });
     } catch (error) {
-      const code = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code ?? 'unknown') : 'unknown';
-      console.warn('[Backend] Reset mail delivery failed:', code);
+      // The SMTP server's reply may quote the message (and so the code): only its code is logged.
+      const reason = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code ?? 'unknown') : 'unknown';
+      console.warn('[Backend] Reset mail delivery failed:', reason);
       throw new SessionError(502, 'mail_failed', 'Failed to send reset email');
     }
     console.log('[Backend] Reset code email sent to', email);

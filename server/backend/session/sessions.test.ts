@@ -200,6 +200,8 @@ describe('login', () => {
       }
       expect((await call('/session/login', { email: uniqueEmail('spray'), password: 'x' }, from(address))).status).toBe(429);
       expect((await call('/session/login', { email: uniqueEmail('spray'), password: 'x' }, from('198.51.100.9'))).status).toBe(401);
+      // Only the address the proxy appended counts: a client cannot pick its own.
+      expect((await call('/session/login', { email: uniqueEmail('spray'), password: 'x' }, from(`198.51.100.10, ${address}`))).status).toBe(429);
 
       for (let attempt = 0; attempt < 2; attempt += 1) {
         expect((await call('/session/forgot', { email: uniqueEmail('ask') }, from(address))).status).toBe(200);
