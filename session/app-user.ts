@@ -1,4 +1,5 @@
-// The logged-in user as the session holds it, and its mapping from a `users` row.
+// The logged-in user as the session holds it (the backend's wire form without `isAdmin`,
+// which the session takes from the access token).
 
 export type AppUser = {
   id: string;
@@ -13,40 +14,3 @@ export type AppUser = {
   city?: string | null;
   photoUrl?: string | null;
 };
-
-export type UserRow = {
-  id: string | number;
-  email: string;
-  name: string | null;
-  role: string | null;
-  preferred_assets: string[] | null;
-  password_hash?: string | null;
-  phone?: string | null;
-  date_of_birth?: string | null;
-  country?: string | null;
-  city?: string | null;
-  photo_url?: string | null;
-};
-
-/** The five fields a signup knows. */
-export function newUserFromRow(row: UserRow): AppUser {
-  return {
-    id: String(row.id),
-    email: row.email,
-    name: row.name ?? '',
-    role: row.role ?? '',
-    preferredAssets: row.preferred_assets ?? [],
-  };
-}
-
-/** All ten fields, as a login fills them. */
-export function userFromRow(row: UserRow): AppUser {
-  return {
-    ...newUserFromRow(row),
-    phone: row.phone ?? null,
-    dateOfBirth: row.date_of_birth ?? null,
-    country: row.country ?? null,
-    city: row.city ?? null,
-    photoUrl: row.photo_url ?? null,
-  };
-}

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 
@@ -121,5 +122,35 @@ it('shows "Too many attempts, try again later" in the error alert once the accou
   }
   const messages = alert.mock.calls.map(([title, message]) => `${title}: ${message}`);
   expect(messages).toEqual([...Array(10).fill('Error: Invalid email or password'), 'Error: Too many attempts, try again later']);
+  await app.unmount();
+});
+
+it('deletes the account from its page, and the phone is logged out when the page closes', async () => {
+  // Stopping the member's copier slave first is tested with the backend's own tests.
+  const member = await signUp();
+  await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser(member, 'Rory Route'), 'en', member));
+  queryClient.setQueryData(queryKeys.liabilityWaiver(member.id), true);
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+
+  const app = await renderApp();
+  let stored: { user?: { phone?: unknown } } = {};
+  await until('the confirmed session', () => stored.user?.phone === null, async () => {
+    stored = JSON.parse((await AsyncStorage.getItem(AUTH_STORAGE_KEY)) ?? '{}') as typeof stored;
+  });
+  await act(async () => router.push('/delete-account'));
+  fireEvent.changeText(await screen.findByTestId('delete-email'), member.email);
+  fireEvent.changeText(screen.getByTestId('delete-password'), 'Route-Test-1');
+  fireEvent.press(screen.getByTestId('delete-confirm'));
+  fireEvent.press(screen.getByTestId('delete-submit'));
+  const confirm = alert.mock.calls.at(-1)?.[2]?.find((button) => button.text === 'Delete My Account');
+  await act(async () => confirm?.onPress?.());
+  await until('the deleted view', () => screen.queryByTestId('account-deleted') !== null);
+
+  expect(await AsyncStorage.getItem(AUTH_STORAGE_KEY)).toBeNull();
+  const { rows } = await backend.db.query('select id from public.users where id = $1', [member.id]);
+  expect(rows).toEqual([]);
+
+  await act(async () => router.replace('/'));
+  await until('the login screen', () => app.rendered.getPathname() === '/login');
   await app.unmount();
 });

@@ -64,7 +64,7 @@ export type SessionSettings = {
   /** HMAC key for stored reset codes, at least 32 characters. */
   resetCodeSecret: string;
   rateLimits?: RateLimits;
-  /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  /** Read the client address from X-Forwarded-For (only behind one proxy that appends to it). */
   trustProxy?: boolean;
 };
 

@@ -18,6 +18,7 @@ import type { CopierApiPath } from '../copier-protocol';
 import type { RelayReply } from '../copier-relay';
 import { stopAndRemoveSlave } from './slave-stop';
 import {
+  appRoleOf,
   issueAccessToken,
   newRefreshToken,
   normaliseEmail,
@@ -166,9 +167,10 @@ export function createSessionRoutes(options: SessionRoutesOptions) {
 
   function clientAddress(req: IncomingMessage): string {
     if (options.trustProxy) {
+      // The last entry is the one the trusted proxy added; earlier ones are the client's own say.
       const forwarded = req.headers['x-forwarded-for'];
-      const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-      if (first) return first;
+      const last = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded)?.split(',').at(-1)?.trim();
+      if (last) return last;
     }
     return req.socket.remoteAddress ?? 'unknown';
   }
@@ -180,7 +182,7 @@ export function createSessionRoutes(options: SessionRoutesOptions) {
     }
   }
 
-  const isAdmin = (email: string) => options.adminEmails.includes(normaliseEmail(email));
+  const isAdmin = (email: string) => appRoleOf(email, options.adminEmails) === 'admin';
 
   function codeHash(userId: string, code: string): string {
     return createHmac('sha256', options.resetCodeSecret).update(`${userId}:${code}`, 'utf8').digest('hex');
@@ -339,8 +341,9 @@ export function createSessionRoutes(options: SessionRoutesOptions) {
     try {
       await options.mailer.send({ to: row.email, toName: row.name ?? '', ...mail });
     } catch (error) {
-      const code = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code ?? 'unknown') : 'unknown';
-      console.warn('[Backend] Reset mail delivery failed:', code);
+      // The SMTP server's reply may quote the message (and so the code): only its code is logged.
+      const reason = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code ?? 'unknown') : 'unknown';
+      console.warn('[Backend] Reset mail delivery failed:', reason);
       throw new SessionError(502, 'mail_failed', 'Failed to send reset email');
     }
     console.log('[Backend] Reset code email sent to', email);
@@ -486,6 +489,11 @@ export function createSessionRoutes(options: SessionRoutesOptions) {
     try {
       sendJson(res, route.status ?? 200, await route.run(req));
     } catch (error) {
+      if (isSqlError(error) && error.code === '42P01') {
+        console.error('[Backend] Session tables missing:', error.message);
+        sendJson(res, 503, { code: 'tables_not_configured', message: 'Database tables not configured. Please run the setup SQL.' });
+        return true;
+      }
       if (!(error instanceof SessionError)) throw error;
       sendJson(res, error.status, { code: error.code, message: error.message });
     }

@@ -200,6 +200,8 @@ describe('login', () => {
       }
       expect((await call('/session/login', { email: uniqueEmail('spray'), password: 'x' }, from(address))).status).toBe(429);
       expect((await call('/session/login', { email: uniqueEmail('spray'), password: 'x' }, from('198.51.100.9'))).status).toBe(401);
+      // Only the address the proxy appended counts: a client cannot pick its own.
+      expect((await call('/session/login', { email: uniqueEmail('spray'), password: 'x' }, from(`198.51.100.10, ${address}`))).status).toBe(429);
 
       for (let attempt = 0; attempt < 2; attempt += 1) {
         expect((await call('/session/forgot', { email: uniqueEmail('ask') }, from(address))).status).toBe(200);
@@ -492,6 +494,18 @@ describe('settings and schema', () => {
         },
       }),
     ).rejects.toThrow(message);
+  });
+
+  it('says the tables are not configured when the session tables are missing', async () => {
+    await backend.db.exec('alter table public.auth_attempts rename to auth_attempts_away');
+    try {
+      expect(await call('/session/login', { email: uniqueEmail('early'), password: PASSWORD })).toEqual({
+        status: 503,
+        body: { code: 'tables_not_configured', message: 'Database tables not configured. Please run the setup SQL.' },
+      });
+    } finally {
+      await backend.db.exec('alter table public.auth_attempts_away rename to auth_attempts');
+    }
   });
 
   it('names the first missing setting of a backend run alone', () => {
