@@ -1,5 +1,6 @@
 // Composes the local stack: database, REST interface, trade-copier simulator, backend proxy,
 // push relay and IP echo, plus the app settings that point at them.
+import { randomBytes } from 'crypto';
 import * as path from 'path';
 
 import { SETTING_NAMES, parseSettings } from '@/backend/settings-schema';
@@ -99,6 +100,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     started.push(copierSim);
     const copierBaseUrl = urlOf(copierSim) + WEBSERVICE_BASE;
 
+    // The relay's access token is a server setting; without one, each start makes its own.
+    const pushAccessToken = envText('PUSH_ACCESS_TOKEN') || randomBytes(32).toString('base64url');
+    const pushRelay = await startPushRelay({ port: ports.pushRelay ?? 0, host, accessToken: pushAccessToken });
+    started.push(pushRelay);
+
     const proxy = await startBackend({
       port: ports.backend ?? 0,
       copierBaseUrl,
@@ -110,8 +116,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     started.push(proxy);
 
-    const pushRelay = await startPushRelay({ port: ports.pushRelay ?? 0, host });
-    started.push(pushRelay);
     const ipEcho = await startIpEcho({ port: ports.ipEcho ?? 0, host });
     started.push(ipEcho);
 
