@@ -5,6 +5,7 @@ import * as path from 'path';
 
 import { SETTING_NAMES, parseSettings } from '@/backend/settings-schema';
 import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/copier-sim';
+import { generateJwtKeys } from '@/server/auth/jwt';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { envNumber, envText, ROOT } from '@/server/env';
 import { startIpEcho, type IpEcho } from '@/server/ip-echo';
@@ -113,6 +114,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       smtpUrl: envText('SMTP_URL') || undefined,
       mailFrom: envText('MAIL_FROM', 'Corvessa <no-reply@corvessa.test>'),
       host,
+      db,
+      jwtKeys: await generateJwtKeys(),
+      push: { relayUrl: urlOf(pushRelay), accessToken: pushAccessToken },
     });
     started.push(proxy);
 

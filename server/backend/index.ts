@@ -1,12 +1,16 @@
 // The backend: relays the app's trade-copier calls with the credentials it
-// holds, and sends the app's mail (through SMTP, or into a local outbox when none is set).
+// holds, sends the app's mail (through SMTP, or into a local outbox when none is set), and
+// fans a publication out to every account's notifications and phones.
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 
+import type { JwtKeys } from '../auth/jwt';
+import type { Database } from '../db';
 import { listen, type RunningService } from '../service';
 import { isCopierApiPath } from './copier-protocol';
 import { CopierRelay, UpstreamError } from './copier-relay';
 import { allowCors, BodyTooLargeError, parseJsonObject, readBody, sendJson, sendText } from '../http-io';
 import { createMailer, MailValidationError, parseMailMessage } from './mail';
+import { PUBLISH_PATH, startPublishing, type PushSettings } from './publish';
 
 export { COPIER_API_PATHS, COPIER_TOKEN_PATH, type CopierApiPath } from './copier-protocol';
 export type { MailMessage, OutboxMail } from './mail';
@@ -22,6 +26,10 @@ export type BackendOptions = {
   mailFrom: string;
   /** Address to bind (default loopback). */
   host?: string;
+  /** The database, the token keys and the push settings; publication needs all three. */
+  db?: Database;
+  jwtKeys?: JwtKeys;
+  push?: PushSettings;
 };
 
 const BODY_LIMIT = 1024 * 1024;
@@ -45,6 +53,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
     password: options.copierPassword,
   });
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
+  const publishing =
+    options.db && options.jwtKeys && options.push
+      ? startPublishing({ db: options.db, publicKeys: options.jwtKeys.publicKeys, push: options.push })
+      : null;
 
   async function relayCall(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (!isCopierApiPath(path)) {
@@ -89,7 +101,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
     const url = new URL(req.url ?? '/', 'http://proxy.local');
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    if (path === `${DUPLIKIUM_PREFIX}/token` && method === 'POST') {
+    const publication = PUBLISH_PATH.exec(path);
+    if (publication && publishing && method === 'POST') {
+      await publishing.handle(req, res, publication[1]);
+    } else if (path === `${DUPLIKIUM_PREFIX}/token` && method === 'POST') {
       req.resume();
       sendJson(res, 200, { token: await relay.token() });
     } else if (path.startsWith(`${DUPLIKIUM_PREFIX}/`) && method === 'POST') {
@@ -133,5 +148,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
     });
   });
 
-  return listen(server, options.port, options.host);
+  const service = await listen(server, options.port, options.host);
+  return {
+    ...service,
+    // The push in flight is recorded before the backend is gone.
+    close: async () => {
+      await service.close();
+      await publishing?.close();
+    },
+  };
 }

@@ -142,7 +142,7 @@ describe('push relay body encodings', () => {
     const response = await fetch(relay.url + SEND_PATH, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'Content-Encoding': encoding, ...AUTH },
-      body,
+      body: new Uint8Array(body),
     });
     return { status: response.status, json: (await response.json()) as { data?: unknown; errors?: unknown[] } };
   }

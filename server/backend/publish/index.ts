@@ -1,0 +1,81 @@
+// POST /signals/{id}/publish: administrators only. Writes the notification rows and the push
+// job, answers, and leaves the push to the background worker.
+import type { IncomingMessage, ServerResponse } from 'http';
+
+import type { PublicKeySet } from '@/server/auth/jwt';
+import type { Database } from '@/server/db';
+import { sendJson } from '@/server/http-io';
+
+import { authenticate } from '../caller';
+import { publishSignal } from './publication';
+import { pushClient } from './push-client';
+import { startPushWorker, type PushSender } from './push-worker';
+
+export { CHUNK_SIZE } from './push-worker';
+
+export const PUBLISH_PATH = /^\/signals\/([^/]+)\/publish$/;
+
+export type PushSettings = {
+  /** Base address of the push relay; empty or absent: the hosted relay. */
+  relayUrl?: string;
+  /** The relay's access token (server setting PUSH_ACCESS_TOKEN). */
+  accessToken: string;
+  retryDelayMs?: number;
+  receiptDelayMs?: number;
+  receiptCheckMs?: number | null;
+};
+
+export type PublishingOptions = { db: Database; publicKeys: PublicKeySet; push: PushSettings };
+
+export type Publishing = {
+  handle(req: IncomingMessage, res: ServerResponse, encodedSignalId: string): Promise<void>;
+  close(): Promise<void>;
+};
+
+export function startPublishing(options: PublishingOptions): Publishing {
+  const { db, publicKeys, push } = options;
+  if (!push.accessToken) throw new Error('Backend setting PUSH_ACCESS_TOKEN is required');
+  const worker = startPushWorker({
+    db,
+    sender: (): PushSender => pushClient({ relayUrl: push.relayUrl, accessToken: push.accessToken }),
+    retryDelayMs: push.retryDelayMs,
+    receiptDelayMs: push.receiptDelayMs,
+    receiptCheckMs: push.receiptCheckMs,
+  });
+  // Jobs left unfinished by an earlier run.
+  worker.kick();
+
+  async function handle(req: IncomingMessage, res: ServerResponse, encodedSignalId: string): Promise<void> {
+    req.resume();
+    const caller = await authenticate(req, publicKeys);
+    if (!caller) {
+      sendJson(res, 401, { code: 'invalid_token', message: 'A valid access token is required' });
+      return;
+    }
+    if (!caller.isAdmin) {
+      sendJson(res, 403, { code: 'forbidden', message: 'Only administrators can publish signals' });
+      return;
+    }
+    let signalId: string;
+    try {
+      signalId = decodeURIComponent(encodedSignalId);
+    } catch {
+      sendJson(res, 400, { code: 'invalid_signal_id', message: 'The signal id is not valid' });
+      return;
+    }
+    const result = await publishSignal(db, signalId);
+    if (!result) {
+      sendJson(res, 404, { code: 'signal_not_found', message: 'No signal with this id' });
+      return;
+    }
+    console.log(
+      result.alreadyPublished
+        ? `[Backend] Signal ${signalId} was already published`
+        : `[Backend] Signal ${signalId} published to ${result.notified} account(s), push to ${result.pushTokens} token(s)`,
+    );
+    sendJson(res, 200, result);
+    if (!result.alreadyPublished) worker.kick();
+  }
+
+  return { handle, close: () => worker.stop() };
+}
