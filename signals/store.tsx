@@ -6,7 +6,6 @@ import { useCallback, useMemo, useState } from 'react';
 import { supabase } from '@/backend/client';
 import { queryKeys } from '@/backend/query-keys';
 import { settings } from '@/backend/settings';
-import { sendExpoPushNotifications } from '@/notifications/push-sender';
 import { useAuth } from '@/session/auth';
 import { createContextHook } from '@/shell/create-context-hook';
 
@@ -52,7 +51,11 @@ const EMPTY_SIGNALS: Signal[] = [];
 const EMPTY_NOTIFICATIONS: AppNotification[] = [];
 const EMPTY_IDS: string[] = [];
 
-const defaultOperations = createSignalOperations({ db: supabase, sendPush: sendExpoPushNotifications });
+const defaultOperations = createSignalOperations({
+  db: supabase,
+  backendUrl: settings.backendUrl,
+  anonKey: settings.databaseAnonKey,
+});
 
 /** Administrators are recognised by e-mail alone, whatever their `role`. */
 export function isAdminEmail(email: string | undefined, adminEmails: readonly string[] = settings.adminEmails): boolean {
