@@ -59,9 +59,11 @@ export async function runPublishBench(): Promise<void> {
       copierUsername: 'unused',
       copierPassword: 'unused',
       mailFrom: 'Corvessa <no-reply@corvessa.test>',
-      db,
-      jwtKeys: keys,
-      push: { relayUrl: relay.url, accessToken: RELAY_TOKEN, receiptCheckMs: null },
+      publishing: {
+        db,
+        publicKeys: keys.publicKeys,
+        push: { relayUrl: relay.url, accessToken: RELAY_TOKEN, receiptCheckMs: null },
+      },
     });
     const adminToken = await signJwt(
       keys.privateJwk,

@@ -106,6 +106,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const pushRelay = await startPushRelay({ port: ports.pushRelay ?? 0, host, accessToken: pushAccessToken });
     started.push(pushRelay);
 
+    const jwtKeys = await generateJwtKeys();
     const proxy = await startBackend({
       port: ports.backend ?? 0,
       copierBaseUrl,
@@ -114,9 +115,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       smtpUrl: envText('SMTP_URL') || undefined,
       mailFrom: envText('MAIL_FROM', 'Corvessa <no-reply@corvessa.test>'),
       host,
-      db,
-      jwtKeys: await generateJwtKeys(),
-      push: { relayUrl: urlOf(pushRelay), accessToken: pushAccessToken },
+      publishing: {
+        db,
+        publicKeys: jwtKeys.publicKeys,
+        push: { relayUrl: urlOf(pushRelay), accessToken: pushAccessToken },
+      },
     });
     started.push(proxy);
 

@@ -37,7 +37,11 @@ const operations = (backendUrl: string, pageSize = MAX_ROWS) =>
   createSignalOperations({ db: client, backendUrl, anonKey: ANON_KEY, pageSize });
 
 const accessToken = (appRole: 'admin' | 'member') =>
-  signJwt(keys.privateJwk, { role: 'authenticated', sub: randomUUID(), app_role: appRole, email: `${appRole}@corvessa.test` }, 3600);
+  signJwt(
+    keys.privateJwk,
+    { role: 'authenticated', aud: 'authenticated', sub: randomUUID(), app_role: appRole, email: `${appRole}@corvessa.test` },
+    3600,
+  );
 
 beforeAll(async () => {
   db = await openDatabase({});
@@ -51,9 +55,11 @@ beforeAll(async () => {
     copierUsername: 'unused',
     copierPassword: 'unused',
     mailFrom: 'Corvessa <no-reply@corvessa.test>',
-    db,
-    jwtKeys: keys,
-    push: { relayUrl: relay.url, accessToken: RELAY_TOKEN, receiptCheckMs: null },
+    publishing: {
+      db,
+      publicKeys: keys.publicKeys,
+      push: { relayUrl: relay.url, accessToken: RELAY_TOKEN, receiptCheckMs: null },
+    },
   });
   client = createClient(rest.url, ANON_KEY, {
     auth: { persistSession: false, autoRefreshToken: false },

@@ -3,14 +3,12 @@
 // fans a publication out to every account's notifications and phones.
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 
-import type { JwtKeys } from '../auth/jwt';
-import type { Database } from '../db';
 import { listen, type RunningService } from '../service';
 import { isCopierApiPath } from './copier-protocol';
 import { CopierRelay, UpstreamError } from './copier-relay';
 import { allowCors, BodyTooLargeError, parseJsonObject, readBody, sendJson, sendText } from '../http-io';
 import { createMailer, MailValidationError, parseMailMessage } from './mail';
-import { PUBLISH_PATH, startPublishing, type PushSettings } from './publish';
+import { PUBLISH_PATH, startPublishing, type PublishingOptions } from './publish';
 
 export { COPIER_API_PATHS, COPIER_TOKEN_PATH, type CopierApiPath } from './copier-protocol';
 export type { MailMessage, OutboxMail } from './mail';
@@ -26,10 +24,8 @@ export type BackendOptions = {
   mailFrom: string;
   /** Address to bind (default loopback). */
   host?: string;
-  /** The database, the token keys and the push settings; publication needs all three. */
-  db?: Database;
-  jwtKeys?: JwtKeys;
-  push?: PushSettings;
+  /** Publication fan-out (POST /signals/{id}/publish); absent in relay-only set-ups. */
+  publishing?: PublishingOptions;
 };
 
 const BODY_LIMIT = 1024 * 1024;
@@ -53,10 +49,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
     password: options.copierPassword,
   });
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
-  const publishing =
-    options.db && options.jwtKeys && options.push
-      ? startPublishing({ db: options.db, publicKeys: options.jwtKeys.publicKeys, push: options.push })
-      : null;
+  const publishing = options.publishing ? startPublishing(options.publishing) : null;
 
   async function relayCall(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (!isCopierApiPath(path)) {

@@ -35,9 +35,11 @@ async function backend(push: Partial<PushSettings> = {}): Promise<RunningService
     copierUsername: 'unused',
     copierPassword: 'unused',
     mailFrom: 'Corvessa <no-reply@corvessa.test>',
-    db,
-    jwtKeys: keys,
-    push: { relayUrl: relay.url, accessToken: ACCESS_TOKEN, retryDelayMs: 10, receiptCheckMs: null, ...push },
+    publishing: {
+      db,
+      publicKeys: keys.publicKeys,
+      push: { relayUrl: relay.url, accessToken: ACCESS_TOKEN, retryDelayMs: 10, receiptCheckMs: null, ...push },
+    },
   });
   running.push(service);
   return service;
