@@ -24,7 +24,7 @@ export type PushWorkerOptions = {
   retryDelayMs?: number;
   /** Receipts are read once a chunk is this old (the hosted relay has them after about 15 minutes). */
   receiptDelayMs?: number;
-  /** How often receipts are looked for; null: never. */
+  /** How often receipts and unfinished jobs are looked for; null: never. */
   receiptCheckMs?: number | null;
   log?: (line: string, ...values: unknown[]) => void;
 };
@@ -195,6 +195,8 @@ export function startPushWorker(options: PushWorkerOptions): PushWorker {
     options.receiptCheckMs === null
       ? null
       : setInterval(() => {
+          // Also resumes a job that a database failure interrupted.
+          kick();
           if (checkingReceipts || stopping) return;
           checkingReceipts = checkReceipts()
             .catch((error: unknown) => log('[Push] Receipt check error:', messageOf(error)))
