@@ -67,7 +67,7 @@ export async function runPublishBench(): Promise<void> {
     });
     const adminToken = await signJwt(
       keys.privateJwk,
-      { role: 'authenticated', sub: randomUUID(), app_role: 'admin', email: 'admin@corvessa.test' },
+      { role: 'authenticated', aud: 'authenticated', sub: randomUUID(), app_role: 'admin', email: 'admin@corvessa.test' },
       3600,
     );
 
