@@ -1,3 +1,4 @@
+import { runPublishBench } from '@/bench/publish';
 import { runRestBench } from '@/bench/rest';
 import { runWebBench } from '@/bench/web';
 
@@ -5,6 +6,7 @@ import { runWebBench } from '@/bench/web';
 const benches: { name: string; run: () => Promise<void> }[] = [
   { name: 'rest', run: runRestBench },
   { name: 'web', run: runWebBench },
+  { name: 'publish', run: runPublishBench },
 ];
 
 async function main(): Promise<void> {

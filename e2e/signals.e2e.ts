@@ -1,12 +1,15 @@
-// Journeys of the signal screens against the seeded local stack: publishing, the detail screen's
-// taken mark, and the notifications list with its unread badge.
+// Journeys of the signal screens against the seeded local stack: publishing and its fan-out to
+// the members, the detail screen's taken mark, and the notifications list with its unread badge.
 import type { Page } from 'playwright-core';
+
+import { DEMO_MEMBER_PUSH_TOKEN } from '@/server/seed/demo-data';
 
 import {
   DEMO_ADMIN as ADMIN,
   DEMO_MEMBER as MEMBER,
   expectVisible,
   logInAsDemo,
+  openAppPage,
   pageForEachTest,
   screenshot,
   visibleTestId,
@@ -53,6 +56,50 @@ it('an administrator publishes a signal that then appears in the feed as a pendi
   await expect(newCard.first().textContent()).resolves.toMatch(/BTCUSD.*BUY.*PENDING/);
   await screenshot(page, 'signals-feed-after-publish');
   expect(errors).toEqual([]);
+});
+
+type RecordedPush = { message: { to: string; title: string; body: string; data: { signalId?: string } } };
+
+/** The push the relay received for the member's phone with this body; the backend sends it in the background. */
+async function pushReceived(token: string, body: string): Promise<RecordedPush> {
+  const url = `${process.env.STACK_PUSH_RELAY_URL}/push/messages?to=${encodeURIComponent(token)}`;
+  for (let attempt = 0; attempt < 150; attempt += 1) {
+    const pushes = (await (await fetch(url)).json()) as RecordedPush[];
+    const push = pushes.find((entry) => entry.message.body === body);
+    if (push) return push;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The relay received no push "${body}" for ${token}`);
+}
+
+it('a publication reaches a member: the push at the relay, then the card and the notification in the app', async () => {
+  const { page, errors } = appPage();
+  await logIn(page, ADMIN);
+  const entry = uniqueEntry();
+  await publishSignal(page, entry);
+  expect(errors).toEqual([]);
+
+  const push = await pushReceived(DEMO_MEMBER_PUSH_TOKEN, `Entry: ${entry}`);
+  expect(push.message.title).toBe('New Signal: BTCUSD BUY');
+  const signalId = push.message.data.signalId;
+  expect(signalId).toEqual(expect.any(String));
+
+  const browser = page.context().browser();
+  if (!browser) throw new Error('The page has no browser');
+  const member = await openAppPage(browser);
+  try {
+    await logIn(member.page, MEMBER);
+    await expectVisible(visibleTestId(member.page, `signal-card-${signalId}`));
+    await expectVisible(visibleTestId(member.page, 'unread-badge'));
+    await visibleTestId(member.page, 'bell-button').click();
+    await member.page.waitForURL('**/notifications');
+    const row = member.page.locator('[data-testid^="notification-"]').filter({ visible: true }).filter({ hasText: `Entry: ${entry}` });
+    await expect((await expectVisible(row)).textContent()).resolves.toContain('New Signal: BTCUSD BUY');
+    await screenshot(member.page, 'signals-member-notified');
+    expect(member.errors).toEqual([]);
+  } finally {
+    await member.context.close();
+  }
 });
 
 it('a member opens a signal and marks it taken, and the mark survives a reload', async () => {

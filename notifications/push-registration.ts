@@ -12,13 +12,14 @@ import { onSessionStart } from '@/session/session-events';
 import { showAlert } from '@/shell/alert';
 import { TAB_ACTIVE_TINT } from '@/shell/palette';
 
-import { PUSH_CHANNEL_ID } from './push-sender';
-
 export type NotificationPermission = {
   granted: boolean;
   status: 'granted' | 'denied' | 'undetermined';
   canAskAgain: boolean;
 };
+
+// The backend's pushes name this channel.
+const PUSH_CHANNEL_ID = 'default';
 
 // The web build has no push facility: nothing to register, and no settings page to send people to.
 const pushAvailable = (): boolean => Platform.OS !== 'web';

@@ -1,4 +1,4 @@
-// Push notifications: registration on the member's phone and delivery through the relay.
+// Push notifications on the member's phone (the backend sends them).
 export {
   configureNotificationChannel,
   enablePushNotifications,
@@ -11,4 +11,3 @@ export {
   syncPushRegistration,
   type NotificationPermission,
 } from './push-registration';
-export { MAX_MESSAGES_PER_REQUEST, sendExpoPushNotifications, type PushData, type PushMessage } from './push-sender';

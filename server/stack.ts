@@ -125,6 +125,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     started.push(copierSim);
     const copierBaseUrl = urlOf(copierSim) + WEBSERVICE_BASE;
 
+    // The relay's access token is a server setting; without one, each start makes its own.
+    const pushAccessToken = envText('PUSH_ACCESS_TOKEN') || randomBytes(32).toString('base64url');
+    const pushRelay = await startPushRelay({ port: ports.pushRelay ?? 0, host, accessToken: pushAccessToken });
+    started.push(pushRelay);
+
     const proxy = await startBackend({
       port: ports.backend ?? 0,
       db,
@@ -147,11 +152,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         // A local stack without one makes its own: pending codes then end with the stack.
         resetCodeSecret: envText('RESET_CODE_SECRET') || randomBytes(32).toString('base64url'),
       },
+      publishing: {
+        db,
+        publicKeys: jwtKeys.publicKeys,
+        push: { relayUrl: urlOf(pushRelay), accessToken: pushAccessToken },
+      },
     });
     started.push(proxy);
 
-    const pushRelay = await startPushRelay({ port: ports.pushRelay ?? 0, host });
-    started.push(pushRelay);
     const ipEcho = await startIpEcho({ port: ports.ipEcho ?? 0, host });
     started.push(ipEcho);
 

@@ -1,9 +1,11 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { randomUUID } from 'crypto';
 
-import { sendExpoPushNotifications } from '@/notifications/push-sender';
-import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
+import { setAccessTokenSource } from '@/backend/access-token';
+import { generateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
+import { startBackend } from '@/server/backend';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
+import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
 
@@ -11,53 +13,85 @@ import { createSignalOperations, type SignalOperations } from './operations';
 import type { NewSignal } from './types';
 
 // A publication writes to every account of the database, so these run against a database of
-// their own (with a small row cap, as a hosted project caps at 1,000); pushes go to the
-// shared stack's relay, addressed to this file's own tokens.
+// their own, with the backend and push relay that fan a publication out.
 
 const MAX_ROWS = 4;
-const relayUrl = process.env.STACK_PUSH_RELAY_URL ?? '';
-
-type RecordedPush = { request: number; message: { to: string; title: string; body: string; data: Record<string, unknown> } };
+const RELAY_TOKEN = 'signals-test-relay-token';
 
 let db: Database;
 let rest: RunningService;
+let relay: PushRelay;
+let backend: RunningService;
+let keys: JwtKeys;
+let anonKey: string;
 let client: PostgrestClient;
 let requests: string[];
 let ops: SignalOperations;
 let logs: unknown[][];
-const sendPush = jest.fn(sendExpoPushNotifications);
+let bearer: string | null;
 
 const unique = () => randomUUID().slice(0, 8);
 const tokenFor = (label: string) => `ExponentPushToken[signals-${label}-${unique()}]`;
 
+const operations = (backendUrl: string, pageSize = MAX_ROWS) =>
+  createSignalOperations({ db: client, backendUrl, anonKey, pageSize });
+
+const accessToken = (appRole: 'admin' | 'member') =>
+  signJwt(
+    keys.privateJwk,
+    { role: 'authenticated', aud: 'authenticated', sub: randomUUID(), app_role: appRole, email: `${appRole}@corvessa.test` },
+    3600,
+  );
+
 beforeAll(async () => {
   db = await openDatabase({});
   await applyMigrations(db);
-  const keys = await generateJwtKeys();
+  keys = await generateJwtKeys();
   rest = await startRest({ port: 0, db, publicKeys: keys.publicKeys, maxRows: MAX_ROWS });
-  // Publication and signal edits are an administrator's.
-  const anonKey = await signJwt(keys.privateJwk, { role: 'anon' }, null);
-  const adminToken = await signJwt(keys.privateJwk, { role: 'authenticated', sub: randomUUID(), app_role: 'admin' }, 3600);
+  relay = await startPushRelay({ port: 0, accessToken: RELAY_TOKEN });
+  backend = await startBackend({
+    port: 0,
+    db,
+    publicKeys: keys.publicKeys,
+    masterId: 'MST1001',
+    appOrigins: [],
+    log: () => undefined,
+    copierBaseUrl: 'http://127.0.0.1:9/webservice/v4',
+    copierUsername: 'unused',
+    copierPassword: 'unused',
+    mailFrom: 'Corvessa <no-reply@corvessa.test>',
+    publishing: {
+      db,
+      publicKeys: keys.publicKeys,
+      push: { relayUrl: relay.url, accessToken: RELAY_TOKEN, receiptCheckMs: null },
+    },
+  });
+  anonKey = await signJwt(keys.privateJwk, { role: 'anon' }, null);
+  // Signal writes are an administrator's; the publication's caller is the token source's.
   client = new PostgrestClient(`${rest.url}/rest/v1`, {
-    headers: { apikey: anonKey, Authorization: `Bearer ${adminToken}` },
+    headers: { apikey: anonKey, Authorization: `Bearer ${await accessToken('admin')}` },
     retry: false,
     fetch: (input: RequestInfo | URL, init?: RequestInit) => {
       requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
       return fetch(input, init);
     },
   });
-  ops = createSignalOperations({ db: client, sendPush, pageSize: MAX_ROWS, insertChunkSize: MAX_ROWS });
+  ops = operations(backend.url);
+  setAccessTokenSource(async () => bearer);
 });
 
 afterAll(async () => {
+  setAccessTokenSource(null);
+  await backend?.close();
+  await relay?.close();
   await rest?.close();
   await db?.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   requests = [];
   logs = [];
-  sendPush.mockClear();
+  bearer = await accessToken('admin');
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logs.push(args);
   });
@@ -79,9 +113,13 @@ async function createUsers(tokens: (string | null)[]): Promise<string[]> {
   return ids;
 }
 
-async function pushesTo(token: string): Promise<RecordedPush[]> {
-  const reply = await fetch(`${relayUrl}/push/messages?to=${encodeURIComponent(token)}`);
-  return (await reply.json()) as RecordedPush[];
+async function pushedTo(tokens: string[]): Promise<void> {
+  for (let attempt = 0; attempt < 500; attempt += 1) {
+    const sent = new Set(relay.messages().map((entry) => entry.message.to));
+    if (tokens.every((token) => sent.has(token))) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('The relay never received the pushes');
 }
 
 function newSignal(fields: Partial<NewSignal> = {}): NewSignal {
@@ -119,13 +157,15 @@ async function insertSignal(fields: { asset?: string; comment?: string } = {}): 
 }
 
 describe('publication', () => {
-  it('writes the signal, its timeline row and one unread row per account, and pushes to every stored token', async () => {
+  it('writes the signal and its timeline row, then the backend notifies every account and pushes to every stored token', async () => {
     const tokens = [tokenFor('a'), tokenFor('b'), tokenFor('c')];
     const userIds = await createUsers([tokens[0], null, tokens[1], '', tokens[2]]);
     const input = newSignal({ entryMax: 0, tp3: 2700 });
 
     await ops.addSignal(input);
 
+    // Nothing per account goes through the app.
+    expect(requests).toEqual(['POST /rest/v1/signals', 'POST /rest/v1/signal_updates']);
     const row = await signalRow(input.comment ?? '');
     expect(row).toMatchObject({ status: 'Pending', entry_min: 2650.5, entry_max: 0, tp2: null, tp3: 2700, risk_advice: '1-2%' });
     sameMoment(row.updated_at, row.published_at);
@@ -134,6 +174,8 @@ describe('publication', () => {
     sameMoment(timeline[0].timestamp, row.published_at);
 
     const notifications = await notificationsOf(row.id);
+    const { rows: counted } = await db.query<{ n: number }>('select count(*)::int as n from users');
+    expect(notifications).toHaveLength(counted[0].n);
     const mine = notifications.filter((entry) => userIds.includes(String(entry.user_id)));
     expect(mine.map((entry) => entry.user_id).sort()).toEqual([...userIds].sort());
     for (const entry of mine) {
@@ -141,60 +183,27 @@ describe('publication', () => {
       sameMoment(entry.timestamp, row.published_at);
     }
 
-    const [sentTokens] = sendPush.mock.calls[0];
-    expect(sentTokens).not.toContain('');
-    for (const token of tokens) {
-      const pushes = await pushesTo(token);
-      expect(pushes.map((push) => push.message)).toEqual([
-        expect.objectContaining({ title: 'New Signal: XAUUSD BUY', body: 'Entry: 2650.5', data: { signalId: String(row.id) } }),
-      ]);
-    }
+    await pushedTo(tokens);
+    const pushes = relay.messages().filter((entry) => tokens.includes(entry.message.to));
+    expect(pushes.map((entry) => entry.message)).toEqual(
+      tokens.map(() => expect.objectContaining({ title: 'New Signal: XAUUSD BUY', body: 'Entry: 2650.5', data: { signalId: String(row.id) } })),
+    );
   });
 
-  it('writes the range into the body when an upper entry bound is given', async () => {
-    const input = newSignal({ type: 'SELL', entryMin: 1.08, entryMax: 1.085 });
-    await createUsers([null]);
-    await ops.addSignal(input);
-    const row = await signalRow(input.comment ?? '');
-    expect(row.entry_max).toBe(1.085);
-    expect((await notificationsOf(row.id))[0]).toMatchObject({ title: 'New Signal: XAUUSD SELL', body: 'Entry: 1.08-1.085' });
-  });
-
-  it('notifies every account and pushes nothing when users has no push-token column', async () => {
-    const userIds = await createUsers([tokenFor('gone'), null]);
-    await db.exec('alter table users drop column expo_push_token');
-    try {
-      const input = newSignal();
-      await ops.addSignal(input);
-      const row = await signalRow(input.comment ?? '');
-      const notified = (await notificationsOf(row.id)).map((entry) => String(entry.user_id));
-      expect(notified).toEqual(expect.arrayContaining(userIds));
-      expect(sendPush).not.toHaveBeenCalled();
-      expect(logged('[App] expo_push_token column missing in users table, skipping push fetch')).toBe(true);
-    } finally {
-      await db.exec(
-        'alter table users add column if not exists expo_push_token text; grant select (expo_push_token), update (expo_push_token) on users to authenticated',
-      );
-    }
-  });
-
-  it('still succeeds, with every row written, when the relay refuses the push', async () => {
-    const token = tokenFor('refused');
-    const [userId] = await createUsers([token]);
-    const rule = await fetch(`${relayUrl}/push/fail`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ status: 500, times: 1, tokens: [token] }),
-    });
-    expect(rule.ok).toBe(true);
-
+  const refusals: [string, () => string, 'admin' | 'member' | null][] = [
+    ['the backend refuses the caller', () => backend.url, 'member'],
+    ['no one is logged in', () => backend.url, null],
+    ['the backend cannot be reached', () => 'http://127.0.0.1:9', 'admin'],
+  ];
+  it.each(refusals)('still succeeds, with the signal and its timeline row written, when %s', async (_case, backendUrl, role) => {
+    const failing = operations(backendUrl());
+    bearer = role === null ? null : await accessToken(role);
     const input = newSignal();
-    await expect(ops.addSignal(input)).resolves.toBeUndefined();
-
+    await expect(failing.addSignal(input)).resolves.toBeUndefined();
     const row = await signalRow(input.comment ?? '');
-    expect((await notificationsOf(row.id)).map((entry) => String(entry.user_id))).toContain(userId);
-    expect(await pushesTo(token)).toEqual([]);
-    expect(logged('[App] Push send error:')).toBe(true);
+    expect(await timelineOf(row.id)).toHaveLength(1);
+    expect(await notificationsOf(row.id)).toEqual([]);
+    expect(logged('[App] Notification insert error (non-fatal):')).toBe(true);
   });
 
   it('fails with "Failed to create signal" when the signal row cannot be written, and writes nothing else', async () => {
@@ -202,41 +211,12 @@ describe('publication', () => {
     await expect(ops.addSignal(newSignal({ entryMin: Number.NaN }))).rejects.toThrow('Failed to create signal');
     expect(requests.slice(before)).toEqual(['POST /rest/v1/signals']);
   });
-
-  it('pages past the row cap: one read and one insert per page of accounts, nothing per account', async () => {
-    const tokens = Array.from({ length: 9 }, (_, i) => tokenFor(`page${i}`));
-    await createUsers(tokens);
-    const { rows: counted } = await db.query<{ n: number }>('select count(*)::int as n from users');
-    const accounts = counted[0].n;
-    expect(accounts).toBeGreaterThan(MAX_ROWS * 2);
-
-    const input = newSignal();
-    await ops.addSignal(input);
-
-    const pages = Math.ceil(accounts / MAX_ROWS);
-    expect(requests.filter((line) => line === 'GET /rest/v1/users')).toHaveLength(pages);
-    expect(requests.filter((line) => line === 'POST /rest/v1/notifications')).toHaveLength(pages);
-    const row = await signalRow(input.comment ?? '');
-    expect(await notificationsOf(row.id)).toHaveLength(accounts);
-    const deliveries = (await Promise.all(tokens.map(pushesTo))).flat();
-    expect(deliveries).toHaveLength(tokens.length);
-    expect(new Set(deliveries.map((push) => push.request)).size).toBe(1);
-  });
-
-  it('reaches every account even when the service caps replies below the page size', async () => {
-    const wide = createSignalOperations({ db: client, sendPush, pageSize: 1000 });
-    const input = newSignal();
-    await wide.addSignal(input);
-    const { rows: counted } = await db.query<{ n: number }>('select count(*)::int as n from users');
-    const row = await signalRow(input.comment ?? '');
-    expect(await notificationsOf(row.id)).toHaveLength(counted[0].n);
-  });
 });
 
 describe('loading the signals', () => {
   it('gives each signal its whole timeline, oldest first, past the row cap', async () => {
     const id = await insertSignal();
-    const wide = createSignalOperations({ db: client, sendPush, pageSize: 1000 });
+    const wide = operations(backend.url, 1000);
     for (let i = 8; i >= 0; i -= 1) {
       await db.query('insert into signal_updates (signal_id, action, detail, timestamp) values ($1, $2, $3, $4)', [
         id,

@@ -1,10 +1,10 @@
 // Reads and writes of the signals feed's tables. Plain async functions over a database
 // client, so the store and the integration tests share them.
-import { isMissingColumn, isMissingTable, toDatabaseError, type DatabaseClient } from '@/backend/client';
-import { chunk } from '@/backend/lists';
+import { currentAccessToken } from '@/backend/access-token';
+import { isMissingTable, toDatabaseError, type DatabaseClient } from '@/backend/client';
+import { httpRequest } from '@/backend/http';
 import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
 
-import { publicationMessage } from './format';
 import {
   newSignalRow,
   notificationFromRow,
@@ -21,15 +21,16 @@ export const HOSTED_MAX_ROWS = 1000;
 export const SIGNALS_LIMIT = 50;
 export const NOTIFICATIONS_LIMIT = 100;
 
-export type PushSender = (tokens: string[], title: string, body: string, data: Record<string, unknown>) => Promise<void>;
+export const PUBLISH_TIMEOUT_MS = 15000;
 
 export type SignalOperationsOptions = {
   db: DatabaseClient;
-  sendPush: PushSender;
+  /** The backend writes a publication's notifications and pushes it to the phones. */
+  backendUrl: string;
+  /** Sent instead of an access token when no one is logged in. */
+  anonKey: string;
   /** Rows asked for per page of an unlimited select. */
   pageSize?: number;
-  /** Rows per insert request of the fan-out. */
-  insertChunkSize?: number;
 };
 
 type PageResult<T> = { data: T[] | null; error: unknown; count: number | null };
@@ -64,12 +65,9 @@ function raiseOn(error: unknown): void {
   if (error) throw new Error(toDatabaseError(error as { message?: unknown }).message);
 }
 
-type UserTokenRow = { id: string | number; expo_push_token?: string | null };
-
 export function createSignalOperations(options: SignalOperationsOptions) {
-  const { db, sendPush } = options;
+  const { db } = options;
   const pageSize = options.pageSize ?? HOSTED_MAX_ROWS;
-  const insertChunkSize = options.insertChunkSize ?? HOSTED_MAX_ROWS;
 
   async function loadTimelines(signalIds: string[]): Promise<SignalUpdateRow[]> {
     try {
@@ -159,58 +157,18 @@ export function createSignalOperations(options: SignalOperationsOptions) {
     }
   }
 
-  async function selectAllUsers(columns: 'id, expo_push_token' | 'id'): Promise<Paged<UserTokenRow>> {
-    return selectAllPages<UserTokenRow>(
-      (from, to) =>
-        db
-          .from('users')
-          .select(columns, { count: 'exact' })
-          .order('id', { ascending: true })
-          .range(from, to)
-          .overrideTypes<UserTokenRow[], { merge: false }>(),
-      pageSize,
-    );
-  }
-
-  // One unread row per account and a push to every stored token; nothing per account.
-  async function fanOut(signalId: string, title: string, body: string, now: string): Promise<void> {
-    let users = await selectAllUsers('id, expo_push_token');
-    let withTokens = true;
-    if (users.error) {
-      if (!isMissingColumn(users.error)) {
-        console.log('[App] Notification insert error (non-fatal):', toDatabaseError(users.error).message);
-        return;
-      }
-      console.log('[App] expo_push_token column missing in users table, skipping push fetch');
-      withTokens = false;
-      users = await selectAllUsers('id');
-      if (users.error) {
-        console.log('[App] Notification insert error (non-fatal):', toDatabaseError(users.error).message);
-        return;
-      }
-    }
-    if (users.rows.length === 0) return;
-
-    const rows = users.rows.map((user) => ({
-      user_id: String(user.id),
-      title,
-      body,
-      timestamp: now,
-      read: false,
-      signal_id: signalId,
-    }));
-    for (const part of chunk(rows, insertChunkSize)) {
-      const { error } = await db.from('notifications').insert(part);
-      if (error) console.log('[App] Notification insert error (non-fatal):', toDatabaseError(error).message);
-    }
-    if (!withTokens) return;
-
-    const tokens = users.rows.map((user) => user.expo_push_token ?? '').filter((token) => token !== '');
-    if (tokens.length === 0) return;
+  // One request: the backend notifies every account and pushes to every stored token.
+  async function requestFanOut(signalId: string): Promise<void> {
     try {
-      await sendPush(tokens, title, body, { signalId });
+      const bearer = (await currentAccessToken()) ?? options.anonKey;
+      const reply = await httpRequest(`${options.backendUrl}/signals/${encodeURIComponent(signalId)}/publish`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${bearer}` },
+        timeoutMs: PUBLISH_TIMEOUT_MS,
+      });
+      if (!reply.ok) console.log('[App] Notification insert error (non-fatal):', reply.status, reply.text);
     } catch (error) {
-      console.log('[App] Push send error:', error);
+      console.log('[App] Notification insert error (non-fatal):', error);
     }
   }
 
@@ -224,12 +182,7 @@ export function createSignalOperations(options: SignalOperationsOptions) {
     }
     const signalId = String(row.id);
     await insertTimelineRow(signalId, 'Published', 'Signal published', now, '[App] Signal update insert error (non-fatal):');
-    const { title, body } = publicationMessage(input);
-    try {
-      await fanOut(signalId, title, body, now);
-    } catch (error) {
-      console.log('[App] Notification insert error (non-fatal):', error);
-    }
+    await requestFanOut(signalId);
   }
 
   /** A timeline row whose failure is only logged. */

@@ -5,7 +5,7 @@ import { useCallback, useMemo, useState } from 'react';
 
 import { supabase } from '@/backend/client';
 import { queryKeys } from '@/backend/query-keys';
-import { sendExpoPushNotifications } from '@/notifications/push-sender';
+import { settings } from '@/backend/settings';
 import { useAuth } from '@/session/auth';
 import { createContextHook } from '@/shell/create-context-hook';
 
@@ -51,7 +51,11 @@ const EMPTY_SIGNALS: Signal[] = [];
 const EMPTY_NOTIFICATIONS: AppNotification[] = [];
 const EMPTY_IDS: string[] = [];
 
-const defaultOperations = createSignalOperations({ db: supabase, sendPush: sendExpoPushNotifications });
+const defaultOperations = createSignalOperations({
+  db: supabase,
+  backendUrl: settings.backendUrl,
+  anonKey: settings.databaseAnonKey,
+});
 
 export function createAppValueHook(operations: SignalOperations) {
   return function useAppValue(): AppValue {

@@ -1,7 +1,8 @@
 // The backend: the members' sessions (signup, login, tokens, reset by mailed code, account
-// deletion), and for the member named by the access token only, that member's trade-copier
-// calls (on the member's own slave account) relayed with the credentials it holds. Mail goes
-// through SMTP (or, on the local demo stack, into an outbox tests read).
+// deletion); for the member named by the access token only, that member's trade-copier
+// calls (on the member's own slave account) relayed with the credentials it holds; and an
+// administrator's publication fanned out to every account's notifications and phones. Mail
+// goes through SMTP (or, on the local demo stack, into an outbox tests read).
 import { randomUUID } from 'crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'http';
 import type { JWK } from 'jose';
@@ -16,6 +17,7 @@ import { CopierRelay, UpstreamError } from './copier-relay';
 import { createMailer, MailValidationError, type Mailer } from './mail';
 import { MemberCopier } from './member-copier';
 import { MemberSlaves } from './member-slaves';
+import { PUBLISH_PATH, startPublishing, type PublishingOptions } from './publish';
 import { DEFAULT_MEMBER_CALLS_PER_MINUTE, RateLimiter, rateLimitText } from './rate-limit';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
 import { createSessionRoutes } from './session/routes';
@@ -52,6 +54,8 @@ export type BackendOptions = {
   log?: (line: string) => void;
   /** The members' sessions; without them the /session routes answer 503 (relay-only test set-ups). */
   sessions?: SessionSettings;
+  /** Publication fan-out (POST /signals/{id}/publish); absent in relay-only set-ups. */
+  publishing?: PublishingOptions;
 };
 
 export type SessionSettings = {
@@ -131,6 +135,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const copier = new MemberCopier(relay, slaves, masterId);
   const limiter = new RateLimiter(options.db, options.memberCallsPerMinute ?? DEFAULT_MEMBER_CALLS_PER_MINUTE);
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
+  const publishing = options.publishing ? startPublishing(options.publishing) : null;
   const sessions = options.sessions;
   if (sessions) checkSessionSettings(sessions);
   const handleSession = sessions
@@ -209,6 +214,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const { req, res, url } = exchange;
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    const publication = PUBLISH_PATH.exec(path);
+    if (publication && publishing && method === 'POST') {
+      exchange.route = '/signals/{id}/publish';
+      exchange.caller = await publishing.handle(req, res, publication[1]);
+      return;
+    }
     if (path.startsWith('/session/')) {
       exchange.route = path;
       if (!handleSession) {
@@ -308,6 +319,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   applyServerLimits(server);
 
-  const running = await listen(server, options.port, options.host);
-  return { ...running, mailer };
+  const service = await listen(server, options.port, options.host);
+  return {
+    ...service,
+    mailer,
+    // The push in flight is recorded before the backend is gone.
+    close: async () => {
+      await service.close();
+      await publishing?.close();
+    },
+  };
 }

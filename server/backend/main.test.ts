@@ -48,6 +48,7 @@ describe('settings of the stand-alone backend', () => {
     PASSWORD_SALT: 'test-salt-19-chars!',
     ADMIN_EMAILS: ' Admin@Corvessa.example ',
     RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
+    PUSH_ACCESS_TOKEN: 'a-push-relay-access-token',
   };
 
   beforeAll(async () => {
@@ -63,7 +64,9 @@ describe('settings of the stand-alone backend', () => {
       memberCallsPerMinute: 40,
       publicKeys: { keys: [expect.not.objectContaining({ d: expect.anything() })] },
       sessions: { adminEmails: ['admin@corvessa.example'], trustProxy: false },
+      push: { relayUrl: undefined, accessToken: 'a-push-relay-access-token' },
     });
+    expect(readBackendSettings({ ...complete, PUSH_RELAY_URL: 'https://push.example/' }).push.relayUrl).toBe('https://push.example');
   });
 
   it('names every missing setting at once', () => {
@@ -79,6 +82,7 @@ describe('settings of the stand-alone backend', () => {
     ['SMTP_URL', 'mail.example', /must be an smtp:\/\/ or smtps:\/\/ URL/],
     ['JWT_PRIVATE_KEY', '{"kty":"EC"}', /JWT_PRIVATE_KEY must be a private EC P-256 key/],
     ['COPIER_CALLS_PER_MEMBER_PER_MINUTE', '0', /whole number of at least 1/],
+    ['PUSH_RELAY_URL', 'http://push.example', /PUSH_RELAY_URL must be an https URL/],
   ])('refuses a bad %s', (name, value, error) => {
     expect(() => readBackendSettings({ ...complete, [name]: value })).toThrow(error);
   });
@@ -89,6 +93,7 @@ describe('settings of the stand-alone backend', () => {
   let sim: RunningService;
   let env: Record<string, string>;
   let token: string;
+  let adminToken: string;
 
   beforeAll(async () => {
     cluster = await startPgCluster();
@@ -98,6 +103,7 @@ describe('settings of the stand-alone backend', () => {
     });
     const keys = await generateJwtKeys();
     token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'member-1', app_role: 'member', aud: 'authenticated' }, 600);
+    adminToken = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'admin-1', app_role: 'admin', aud: 'authenticated' }, 600);
     env = {
       PG_URL: cluster.url,
       JWT_PRIVATE_KEY: JSON.stringify(keys.privateJwk),
@@ -111,6 +117,9 @@ describe('settings of the stand-alone backend', () => {
       PASSWORD_SALT: 'test-salt-19-chars!',
       ADMIN_EMAILS: 'admin@corvessa.example',
       RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
+      PUSH_ACCESS_TOKEN: 'a-push-relay-access-token',
+      // Nothing listens there: no publication in this test reaches the push stage.
+      PUSH_RELAY_URL: 'http://127.0.0.1:9',
       PORT: '0',
       HOST: '127.0.0.1',
     };
@@ -124,10 +133,10 @@ describe('settings of the stand-alone backend', () => {
   it('does not start on a database without the migrations, and says so', async () => {
     const started = startMain(env);
     expect(await started.exited).toBe(1);
-    expect(started.output()).toMatch(/lacks backend_copier_slaves, backend_rate_counts, sessions, orbelix_settings, users: apply supabase\/migrations first/);
+    expect(started.output()).toMatch(/lacks backend_copier_slaves, backend_rate_counts, sessions, orbelix_settings, users, push_jobs, push_job_chunks: apply supabase\/migrations first/);
   });
 
-  it('serves health and members, never the outbox, and stops on SIGTERM', async () => {
+  it('serves health, members and administrators, never the outbox, and stops on SIGTERM', async () => {
     const db = await openDatabase({ pgUrl: cluster.url });
     await applyMigrations(db);
     await db.close();
@@ -139,12 +148,23 @@ describe('settings of the stand-alone backend', () => {
       expect(await login.json()).toMatchObject({ code: 'invalid_credentials' });
       const listed = await fetch(`${base}/duplikium/account/getAccounts.php`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
       expect(await listed.json()).toEqual({ accounts: [expect.objectContaining({ id_account: 'MST1001' })] });
+      const publish = (bearer: string) =>
+        fetch(`${base}/signals/no-such-signal/publish`, { method: 'POST', headers: { Authorization: `Bearer ${bearer}` } });
+      expect((await publish(token)).status).toBe(403);
+      expect(await (await publish(adminToken)).json()).toMatchObject({ code: 'signal_not_found' });
       expect((await fetch(`${base}/mail/outbox`)).status).toBe(404);
     } finally {
       started.child.kill('SIGTERM');
     }
     expect(await started.exited).toBe(0);
     const logged = started.output().split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as { route: string });
-    expect(logged.map((line) => line.route)).toEqual(['/health', '/session/login', '/duplikium/account/getAccounts.php', 'unmatched']);
+    expect(logged.map((line) => line.route)).toEqual([
+      '/health',
+      '/session/login',
+      '/duplikium/account/getAccounts.php',
+      '/signals/{id}/publish',
+      '/signals/{id}/publish',
+      'unmatched',
+    ]);
   });
 });

@@ -6,7 +6,7 @@ import { startBackend } from './index';
 import { readBackendSettings } from './settings';
 
 // Tables the backend keeps its records in; a project without them has not had its migrations.
-const OWN_TABLES = ['backend_copier_slaves', 'backend_rate_counts', 'sessions', 'orbelix_settings', 'users'];
+const OWN_TABLES = ['backend_copier_slaves', 'backend_rate_counts', 'sessions', 'orbelix_settings', 'users', 'push_jobs', 'push_job_chunks'];
 
 async function main(): Promise<void> {
   const settings = readBackendSettings(process.env);
@@ -23,7 +23,13 @@ async function main(): Promise<void> {
     await db.close();
     throw error;
   }
-  const backend = await startBackend({ ...settings, db, localOutbox: false });
+  const { push, ...backendSettings } = settings;
+  const backend = await startBackend({
+    ...backendSettings,
+    db,
+    localOutbox: false,
+    publishing: { db, publicKeys: settings.publicKeys, push },
+  });
   console.error(`[Backend] Listening on ${settings.host}:${backend.port}`);
 
   let stopping = false;

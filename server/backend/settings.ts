@@ -3,6 +3,7 @@
 import { parsePrivateJwk, parsePublicKeys, publicKeysOf, type PublicKeySet } from '@/server/auth/jwt';
 
 import type { SessionSettings } from './index';
+import type { PushSettings } from './publish';
 import { DEFAULT_MEMBER_CALLS_PER_MINUTE } from './rate-limit';
 
 export type BackendSettings = {
@@ -19,6 +20,7 @@ export type BackendSettings = {
   smtpUrl: string;
   mailFrom: string;
   sessions: SessionSettings;
+  push: PushSettings;
 };
 
 /** Comma-separated addresses, compared trimmed and lower-cased. */
@@ -43,6 +45,7 @@ export const REQUIRED_BACKEND_SETTINGS = [
   'PASSWORD_SALT',
   'ADMIN_EMAILS',
   'RESET_CODE_SECRET',
+  'PUSH_ACCESS_TOKEN',
 ] as const;
 
 type Source = Record<string, string | undefined>;
@@ -70,6 +73,11 @@ export function readBackendSettings(source: Source): BackendSettings {
   const appOrigins = value('APP_ORIGINS').split(',').map((origin) => origin.trim()).filter(Boolean);
   const badOrigin = appOrigins.find((origin) => !/^https?:\/\/[^/\s]+$/.test(origin));
   if (badOrigin !== undefined) throw new Error(`Backend setting APP_ORIGINS holds "${badOrigin}", which is no scheme://host[:port]`);
+  // Empty: the hosted push relay. The relay's access token travels to it: plain http only to this machine.
+  const pushRelayUrl = source.PUSH_RELAY_URL?.trim().replace(/\/+$/, '') ?? '';
+  if (pushRelayUrl && !/^(https:\/\/[^/\s]+|http:\/\/(127\.0\.0\.1|localhost)(:\d+)?)(\/\S*)?$/.test(pushRelayUrl)) {
+    throw new Error('Backend setting PUSH_RELAY_URL must be an https URL');
+  }
   const jwtPrivateKey = parsePrivateJwk(value('JWT_PRIVATE_KEY'), 'JWT_PRIVATE_KEY');
   // Older public keys stay valid beside the current one while a key is rotated.
   const publicKeysText = source.JWT_PUBLIC_KEYS?.trim();
@@ -95,5 +103,6 @@ export function readBackendSettings(source: Source): BackendSettings {
       resetCodeSecret: value('RESET_CODE_SECRET'),
       trustProxy: source.TRUST_PROXY?.trim() === 'true',
     },
+    push: { relayUrl: pushRelayUrl || undefined, accessToken: value('PUSH_ACCESS_TOKEN') },
   };
 }

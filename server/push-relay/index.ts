@@ -1,21 +1,28 @@
-// Local stand-in for the push relay: accepts send requests as the hosted relay does, records
-// every accepted message for tests and demos, and can be told to refuse tokens or whole requests.
-import { randomUUID } from 'crypto';
+// Local stand-in for the push relay: accepts send and receipt requests as the hosted relay does
+// (bearer access token, gzip or deflate bodies), records every accepted message for tests and
+// demos, and can be told to refuse tokens or whole requests, or to hold requests back.
+import { randomUUID, timingSafeEqual } from 'crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
+import { gunzip, inflate, type InputType, type ZlibOptions } from 'zlib';
 
-import { allowCors, BodyTooLargeError, readBody, sendJson } from '../http-io';
+import { allowCors, sendJson } from '../http-io';
 import { listen, type RunningService } from '../service';
 import {
+  deviceNotRegistered,
   isPushToken,
+  parseReceiptsRequest,
   parseSendRequest,
   RelayRequestError,
   type PushMessage,
+  type PushReceipt,
   type PushTicket,
 } from './messages';
 
-export { MAX_MESSAGES_PER_REQUEST, type PushMessage, type PushTicket } from './messages';
+export { MAX_MESSAGES_PER_REQUEST, type PushMessage, type PushReceipt, type PushTicket } from './messages';
 
 export const SEND_PATH = '/--/api/v2/push/send';
+export const RECEIPTS_PATH = '/--/api/v2/push/getReceipts';
+// Bounds the body as received and again after decompression (a small gzip body can inflate to gigabytes).
 const BODY_LIMIT = 1024 * 1024;
 
 export type RecordedPush = {
@@ -29,17 +36,81 @@ export type RecordedPush = {
 /** Makes the next `times` matching send requests fail with `status`; `tokens` limits it to requests naming one of them. */
 export type FailRule = { status: number; times: number; body?: string; tokens?: string[] };
 
+export type PushRelayOptions = {
+  port: number;
+  host?: string;
+  /** Send and receipt requests must carry it as `Authorization: Bearer …`. */
+  accessToken: string;
+  bodyLimit?: number;
+};
+
 export type PushRelay = RunningService & {
   messages(): RecordedPush[];
   clearMessages(): void;
   markUnregistered(tokens: string[]): void;
   failNext(rule: FailRule): void;
+  /** Holds every send request after the next `requests` accepted ones until `release()`. */
+  holdAfter(requests: number): void;
+  /** Send requests waiting behind a hold. */
+  held(): number;
+  release(): void;
+  /** Receipt requests answered so far. */
+  receiptRequests(): number;
 };
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const text = await readBody(req, BODY_LIMIT);
+class PayloadTooLargeError extends RelayRequestError {
+  constructor() {
+    super(413, 'PAYLOAD_TOO_LARGE', 'The request body is too large.');
+  }
+}
+
+function readRaw(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    return Promise.reject(new PayloadTooLargeError());
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        // Drain the rest unread so the 413 reply still reaches the caller.
+        req.removeAllListeners('data');
+        req.resume();
+        reject(new PayloadTooLargeError());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+type Inflater = (input: InputType, options: ZlibOptions, done: (error: Error | null, result: Buffer) => void) => void;
+
+function decompress(inflater: Inflater, raw: Buffer, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    inflater(raw, { maxOutputLength: limit }, (error, result) => {
+      if (!error) resolve(result);
+      else if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') reject(new PayloadTooLargeError());
+      else reject(new RelayRequestError(400, 'VALIDATION_ERROR', 'The request body could not be decompressed.'));
+    });
+  });
+}
+
+async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const raw = await readRaw(req, limit);
+  const encoding = (req.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  let decoded: Buffer;
+  if (encoding === 'gzip') decoded = await decompress(gunzip, raw, limit);
+  else if (encoding === 'deflate') decoded = await decompress(inflate, raw, limit);
+  else if (encoding === 'identity' || encoding === '') decoded = raw;
+  else throw new RelayRequestError(415, 'UNSUPPORTED_ENCODING', `Content-Encoding "${encoding}" is not supported.`);
   try {
-    return JSON.parse(text);
+    return JSON.parse(decoded.toString('utf8'));
   } catch {
     throw new RelayRequestError(400, 'VALIDATION_ERROR', 'The request body is not valid JSON.');
   }
@@ -72,11 +143,32 @@ function parseFailRule(value: unknown): FailRule {
   return { status: status as number, times: times as number, tokens, body: body.body as string | undefined };
 }
 
-export async function startPushRelay(options: { port: number; host?: string }): Promise<PushRelay> {
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export async function startPushRelay(options: PushRelayOptions): Promise<PushRelay> {
+  if (!options.accessToken) throw new Error('The push relay needs an access token');
+  const bodyLimit = options.bodyLimit ?? BODY_LIMIT;
   const recorded: RecordedPush[] = [];
   const unregistered = new Set<string>();
+  // Ticket id -> the token it was issued for, so receipts can be answered.
+  const issued = new Map<string, string>();
   let failRules: FailRule[] = [];
   let requestCount = 0;
+  let receiptCount = 0;
+  let holdFrom: number | null = null;
+  let waiting: (() => void)[] = [];
+  let admitted = 0;
+
+  function authorise(req: IncomingMessage): void {
+    const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1]?.trim();
+    if (bearer === undefined || !sameSecret(bearer, options.accessToken)) {
+      throw new RelayRequestError(401, 'UNAUTHORIZED', 'The request needs a valid push access token (Authorization: Bearer).');
+    }
+  }
 
   function failureFor(messages: PushMessage[]): FailRule | undefined {
     const rule = failRules.find(
@@ -89,19 +181,22 @@ export async function startPushRelay(options: { port: number; host?: string }): 
   }
 
   function ticketFor(message: PushMessage): PushTicket {
-    if (!isPushToken(message.to) || unregistered.has(message.to)) {
-      return {
-        status: 'error',
-        message: `"${message.to}" is not a registered push notification recipient`,
-        details: { error: 'DeviceNotRegistered' },
-      };
-    }
-    return { status: 'ok', id: randomUUID() };
+    if (!isPushToken(message.to) || unregistered.has(message.to)) return deviceNotRegistered(message.to);
+    const id = randomUUID();
+    issued.set(id, message.to);
+    return { status: 'ok', id };
+  }
+
+  async function admit(): Promise<void> {
+    admitted += 1;
+    if (holdFrom !== null && admitted > holdFrom) await new Promise<void>((resume) => waiting.push(resume));
   }
 
   async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJson(req);
+    authorise(req);
+    const body = await readJson(req, bodyLimit);
     const messages = parseSendRequest(body);
+    await admit();
     const failure = failureFor(messages);
     if (failure) {
       res.writeHead(failure.status, { 'Content-Type': 'application/json; charset=utf-8' });
@@ -123,6 +218,19 @@ export async function startPushRelay(options: { port: number; host?: string }): 
     sendJson(res, 200, { data: Array.isArray(body) ? tickets : tickets[0] });
   }
 
+  // Unknown ids are left out, as the hosted relay does for receipts it no longer (or never) had.
+  async function receipts(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    authorise(req);
+    const ids = parseReceiptsRequest(await readJson(req, bodyLimit));
+    receiptCount += 1;
+    const data: Record<string, PushReceipt> = {};
+    for (const id of ids) {
+      const token = issued.get(id);
+      if (token !== undefined) data[id] = unregistered.has(token) ? deviceNotRegistered(token) : { status: 'ok' };
+    }
+    sendJson(res, 200, { data });
+  }
+
   async function control(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     if (path === '/push/messages' && req.method === 'GET') {
       const to = url.searchParams.get('to');
@@ -131,13 +239,13 @@ export async function startPushRelay(options: { port: number; host?: string }): 
       recorded.length = 0;
       sendJson(res, 200, { cleared: true });
     } else if (path === '/push/unregistered' && req.method === 'POST') {
-      const body = (await readJson(req)) as { tokens?: unknown } | null;
+      const body = (await readJson(req, bodyLimit)) as { tokens?: unknown } | null;
       const tokens = textList(body?.tokens);
       if (!tokens) throw new RelayRequestError(400, 'VALIDATION_ERROR', '"tokens" must be a list of texts.');
       tokens.forEach((token) => unregistered.add(token));
       sendJson(res, 200, { unregistered: tokens.length });
     } else if (path === '/push/fail' && req.method === 'POST') {
-      const rule = parseFailRule(await readJson(req));
+      const rule = parseFailRule(await readJson(req, bodyLimit));
       // times 0 switches every failure off again.
       if (rule.times === 0) failRules = [];
       else failRules.push(rule);
@@ -145,6 +253,12 @@ export async function startPushRelay(options: { port: number; host?: string }): 
     } else {
       sendJson(res, 404, { errors: [{ code: 'NOT_FOUND', message: `No route ${req.method} ${path}`, isTransient: false }] });
     }
+  }
+
+  function route(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    if (req.method === 'POST' && path === SEND_PATH) return send(req, res);
+    if (req.method === 'POST' && path === RECEIPTS_PATH) return receipts(req, res);
+    return control(req, res, path, url);
   }
 
   const server = createServer((req, res) => {
@@ -155,20 +269,26 @@ export async function startPushRelay(options: { port: number; host?: string }): 
       return;
     }
     const url = new URL(req.url ?? '/', 'http://relay.local');
-    const path = url.pathname;
-    const handled = path === SEND_PATH && req.method === 'POST' ? send(req, res) : control(req, res, path, url);
-    handled.catch((error: unknown) => {
+    route(req, res, url.pathname, url).catch((error: unknown) => {
       if (res.headersSent) return;
       if (error instanceof RelayRequestError) sendJson(res, error.status, error.toBody());
-      else if (error instanceof BodyTooLargeError) {
-        sendJson(res, 413, new RelayRequestError(413, 'PAYLOAD_TOO_LARGE', 'The request body is too large.').toBody());
-      } else sendJson(res, 500, new RelayRequestError(500, 'INTERNAL_SERVER_ERROR', String(error)).toBody());
+      else sendJson(res, 500, new RelayRequestError(500, 'INTERNAL_SERVER_ERROR', String(error)).toBody());
     });
   });
 
+  const release = () => {
+    holdFrom = null;
+    const resume = waiting;
+    waiting = [];
+    resume.forEach((go) => go());
+  };
   const service = await listen(server, options.port, options.host);
   return {
     ...service,
+    close: async () => {
+      release();
+      await service.close();
+    },
     messages: () => [...recorded],
     clearMessages: () => {
       recorded.length = 0;
@@ -177,5 +297,12 @@ export async function startPushRelay(options: { port: number; host?: string }): 
     failNext: (rule) => {
       failRules.push({ ...rule });
     },
+    holdAfter: (requests) => {
+      admitted = 0;
+      holdFrom = requests;
+    },
+    held: () => waiting.length,
+    release,
+    receiptRequests: () => receiptCount,
   };
 }

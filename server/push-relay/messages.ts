@@ -15,9 +15,11 @@ export type PushMessage = {
   priority?: string;
 };
 
-export type PushTicket =
-  | { status: 'ok'; id: string }
-  | { status: 'error'; message: string; details: { error: 'DeviceNotRegistered' } };
+export type DeviceNotRegistered = { status: 'error'; message: string; details: { error: 'DeviceNotRegistered' } };
+
+export type PushTicket = { status: 'ok'; id: string } | DeviceNotRegistered;
+
+export type PushReceipt = { status: 'ok' } | DeviceNotRegistered;
 
 export type RelayError = { code: string; message: string; isTransient: boolean };
 
@@ -37,6 +39,14 @@ export class RelayRequestError extends Error {
 
 export function isPushToken(value: string): boolean {
   return PUSH_TOKEN.test(value);
+}
+
+export function deviceNotRegistered(token: string): DeviceNotRegistered {
+  return {
+    status: 'error',
+    message: `"${token}" is not a registered push notification recipient`,
+    details: { error: 'DeviceNotRegistered' },
+  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -80,4 +90,20 @@ export function parseSendRequest(body: unknown): PushMessage[] {
     );
   }
   return list.map(checkMessage);
+}
+
+export const MAX_RECEIPT_IDS_PER_REQUEST = 1000;
+
+/** The ticket ids of a receipts request: `{ "ids": [...] }`. */
+export function parseReceiptsRequest(body: unknown): string[] {
+  const ids = isRecord(body) ? body.ids : undefined;
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw invalid('"ids" must be an array of strings.');
+  if (ids.length > MAX_RECEIPT_IDS_PER_REQUEST) {
+    throw new RelayRequestError(
+      400,
+      'PUSH_TOO_MANY_RECEIPTS',
+      `You are trying to get more than ${MAX_RECEIPT_IDS_PER_REQUEST} push receipts in one request.`,
+    );
+  }
+  return ids as string[];
 }

@@ -1,9 +1,15 @@
-import { startPushRelay, SEND_PATH, type PushRelay, type RecordedPush } from '@/server/push-relay';
+import { deflateSync, gzipSync } from 'zlib';
+
+import { pushClient } from '@/server/backend/publish/push-client';
+import { RECEIPTS_PATH, startPushRelay, SEND_PATH, type PushRelay, type RecordedPush } from '@/server/push-relay';
+
+const ACCESS_TOKEN = 'relay-test-access-token';
+const AUTH = { Authorization: `Bearer ${ACCESS_TOKEN}` };
 
 let relay: PushRelay;
 
 beforeAll(async () => {
-  relay = await startPushRelay({ port: 0 });
+  relay = await startPushRelay({ port: 0, accessToken: ACCESS_TOKEN });
 });
 
 afterAll(() => relay.close());
@@ -13,7 +19,7 @@ const token = (name: string) => `ExponentPushToken[${name}]`;
 async function send(body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   const response = await fetch(relay.url + SEND_PATH, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...AUTH },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
@@ -99,13 +105,138 @@ describe('push relay failure switch', () => {
 
   it('replies with the given status and body', async () => {
     relay.failNext({ status: 400, times: 1, body: 'bad', tokens: [token('body')] });
-    const response = await fetch(relay.url + SEND_PATH, { method: 'POST', body: JSON.stringify([{ to: token('body') }]) });
+    const response = await fetch(relay.url + SEND_PATH, {
+      method: 'POST',
+      headers: AUTH,
+      body: JSON.stringify([{ to: token('body') }]),
+    });
     expect(response.status).toBe(400);
     expect(await response.text()).toBe('bad');
   });
 
   it.each([{ status: 200 }, { times: -1 }, { tokens: 'x' }])('refuses the switch %j', async (body) => {
     expect(await post('/push/fail', body)).toBe(400);
+  });
+});
+
+describe('push relay access token', () => {
+  it.each([
+    ['no credential', {}],
+    ['a wrong token', { Authorization: 'Bearer not-the-token' }],
+    ['another scheme', { Authorization: `Basic ${ACCESS_TOKEN}` }],
+  ])('refuses a send and a receipts request with %s', async (_case, headers: Record<string, string>) => {
+    for (const [path, body] of [
+      [SEND_PATH, [{ to: token('no-credential') }]],
+      [RECEIPTS_PATH, { ids: ['x'] }],
+    ] as const) {
+      const response = await fetch(relay.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
+      expect(response.status).toBe(401);
+      expect(((await response.json()) as { errors: unknown[] }).errors).toEqual([expect.objectContaining({ code: 'UNAUTHORIZED' })]);
+    }
+    expect(await recordedFor(token('no-credential'))).toEqual([]);
+  });
+});
+
+describe('push relay body encodings', () => {
+  async function sendEncoded(encoding: string, body: Buffer): Promise<{ status: number; json: { data?: unknown; errors?: unknown[] } }> {
+    const response = await fetch(relay.url + SEND_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Encoding': encoding, ...AUTH },
+      body: new Uint8Array(body),
+    });
+    return { status: response.status, json: (await response.json()) as { data?: unknown; errors?: unknown[] } };
+  }
+
+  it.each([
+    ['gzip', gzipSync],
+    ['deflate', deflateSync],
+  ])('accepts a %s body', async (encoding, compress) => {
+    const to = token(`encoded-${encoding}`);
+    const { status, json } = await sendEncoded(encoding, compress(Buffer.from(JSON.stringify([{ to, title: 'Zipped' }]))));
+    expect(status).toBe(200);
+    expect(json.data).toEqual([{ status: 'ok', id: expect.any(String) }]);
+    expect((await recordedFor(to)).map((entry) => entry.message.title)).toEqual(['Zipped']);
+  });
+
+  it('refuses a small body that inflates past the limit', async () => {
+    const bomb = gzipSync(Buffer.from(`[${' '.repeat(8 * 1024 * 1024)}]`));
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    const { status, json } = await sendEncoded('gzip', bomb);
+    expect(status).toBe(413);
+    expect(json.errors).toEqual([expect.objectContaining({ code: 'PAYLOAD_TOO_LARGE' })]);
+  });
+
+  it.each([
+    ['a body that is not gzip', 'gzip', 400],
+    ['an unknown encoding', 'br', 415],
+  ])('refuses %s', async (_case, encoding, status) => {
+    expect((await sendEncoded(encoding, Buffer.from('[{"to":"x"}]'))).status).toBe(status);
+  });
+});
+
+describe('push relay receipts', () => {
+  async function receipts(body: unknown): Promise<{ status: number; json: { data?: Record<string, unknown>; errors?: unknown[] } }> {
+    const response = await fetch(relay.url + RECEIPTS_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...AUTH },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, json: (await response.json()) as { data?: Record<string, unknown>; errors?: unknown[] } };
+  }
+
+  it('answers a receipt per issued ticket, DeviceNotRegistered once the token is dead, and leaves unknown ids out', async () => {
+    const alive = token('receipt-alive');
+    const dying = token('receipt-dying');
+    const { json } = await send([{ to: alive }, { to: dying }]);
+    const [first, second] = (json.data as { id: string }[]).map((ticket) => ticket.id);
+    relay.markUnregistered([dying]);
+
+    const { status, json: reply } = await receipts({ ids: [first, second, 'never-issued'] });
+    expect(status).toBe(200);
+    expect(reply.data).toEqual({
+      [first]: { status: 'ok' },
+      [second]: { status: 'error', message: expect.stringContaining(dying), details: { error: 'DeviceNotRegistered' } },
+    });
+  });
+
+  it.each([
+    ['no ids', {}],
+    ['ids that are not texts', { ids: [1] }],
+    ['more than 1000 ids', { ids: Array.from({ length: 1001 }, (_, i) => `id-${i}`) }],
+  ])('refuses %s', async (_case, body) => {
+    const { status, json } = await receipts(body);
+    expect(status).toBe(400);
+    expect(json.errors).toHaveLength(1);
+  });
+});
+
+describe('the platform push client against the relay', () => {
+  it('sends 150 messages as 2 requests, gets 150 tickets back and reads their receipts', async () => {
+    const expo = pushClient({ relayUrl: relay.url, accessToken: ACCESS_TOKEN });
+    const tokens = Array.from({ length: 150 }, (_, i) => token(`sdk-${i}`));
+    const chunks = expo.chunkPushNotifications(
+      tokens.map((to) => ({ to, sound: 'default', title: 'New Signal: XAUUSD BUY', body: 'Entry: 2350', data: { signalId: '1' } })),
+    );
+    expect(chunks.map((part) => part.length)).toEqual([100, 50]);
+    const tickets = (await Promise.all(chunks.map((part) => expo.sendPushNotificationsAsync(part)))).flat();
+    expect(tickets).toHaveLength(150);
+    expect(tickets.every((ticket) => ticket.status === 'ok')).toBe(true);
+
+    const deliveries = (await Promise.all(tokens.map(recordedFor))).flat();
+    expect(deliveries.map((entry) => entry.message.to).sort()).toEqual([...tokens].sort());
+    expect(new Set(deliveries.map((entry) => entry.request)).size).toBe(2);
+
+    relay.markUnregistered([tokens[7]]);
+    const ids = tickets.map((ticket) => (ticket.status === 'ok' ? ticket.id : ''));
+    const receipts = await expo.getPushNotificationReceiptsAsync(ids);
+    expect(Object.keys(receipts).sort()).toEqual([...ids].sort());
+    expect(receipts[ids[7]]).toMatchObject({ status: 'error', details: { error: 'DeviceNotRegistered' } });
+    expect(Object.values(receipts).filter((receipt) => receipt.status === 'ok')).toHaveLength(149);
+  });
+
+  it('is refused without the access token', async () => {
+    const expo = pushClient({ relayUrl: relay.url, accessToken: 'wrong' });
+    await expect(expo.sendPushNotificationsAsync([{ to: token('sdk-refused') }])).rejects.toMatchObject({ statusCode: 401 });
   });
 });
 

@@ -522,6 +522,7 @@ describe('settings and schema', () => {
       PASSWORD_SALT: 'test-salt-19-chars!',
       ADMIN_EMAILS: ' Admin@Corvessa.test ',
       RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
+      PUSH_ACCESS_TOKEN: 'a-push-relay-access-token',
     };
     expect(readBackendSettings(complete).sessions.adminEmails).toEqual(['admin@corvessa.test']);
     for (const name of Object.keys(complete)) {
