@@ -6,6 +6,7 @@ import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
 
+import { SignalGoneError } from './errors';
 import { createSignalOperations, type SignalOperations } from './operations';
 import type { NewSignal } from './types';
 
@@ -25,6 +26,8 @@ let client: SupabaseClient;
 let requests: string[];
 let ops: SignalOperations;
 let logs: unknown[][];
+/** Runs once after the next reply to the given request line, before the caller sees it. */
+let afterReply: { line: string; run: () => Promise<void> } | null = null;
 const sendPush = jest.fn(sendExpoPushNotifications);
 
 const unique = () => randomUUID().slice(0, 8);
@@ -38,9 +41,16 @@ beforeAll(async () => {
     auth: { persistSession: false, autoRefreshToken: false },
     db: { retry: false } as Record<string, unknown>,
     global: {
-      fetch: (input: RequestInfo | URL, init?: RequestInit) => {
-        requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
-        return fetch(input, init);
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        const line = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
+        requests.push(line);
+        const reply = await fetch(input, init);
+        const hook = afterReply;
+        if (hook?.line === line) {
+          afterReply = null;
+          await hook.run();
+        }
+        return reply;
       },
     },
   });
@@ -55,6 +65,7 @@ afterAll(async () => {
 beforeEach(() => {
   requests = [];
   logs = [];
+  afterReply = null;
   sendPush.mockClear();
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logs.push(args);
@@ -227,9 +238,60 @@ describe('publication', () => {
     const row = await signalRow(input.comment ?? '');
     expect(await notificationsOf(row.id)).toHaveLength(counted[0].n);
   });
+
+  it('notifies every account once when an account signs up between two pages', async () => {
+    await createUsers(Array.from({ length: MAX_ROWS + 2 }, () => null));
+    const { rows: before } = await db.query<{ id: string }>('select id from users');
+    // The newcomer sorts before every other id, so it would shift every later page by one.
+    afterReply = {
+      line: 'GET /rest/v1/users',
+      run: async () => {
+        await db.query("insert into users (id, email, name) values ($1, $2, 'Newcomer')", [`0-${unique()}`, `new-${unique()}@corvessa.test`]);
+      },
+    };
+    const input = newSignal();
+    await ops.addSignal(input);
+
+    const row = await signalRow(input.comment ?? '');
+    const notified = (await notificationsOf(row.id)).map((entry) => String(entry.user_id));
+    expect(notified.length).toBe(new Set(notified).size);
+    expect(notified).toEqual(expect.arrayContaining(before.map((user) => user.id)));
+  });
 });
 
 describe('loading the signals', () => {
+  it('fails a load whose request fails, after its log line, instead of giving an empty list', async () => {
+    // A failed transport, which the client reports as an error value.
+    const offline = createSignalOperations({
+      db: createClient(rest.url, ANON_KEY, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        db: { retry: false } as Record<string, unknown>,
+        global: { fetch: () => Promise.reject(new TypeError('Network request failed')) },
+      }),
+      sendPush,
+    });
+    const loads: [() => Promise<unknown>, string][] = [
+      [() => offline.fetchSignals(), '[App] Signals fetch error:'],
+      [() => offline.fetchNotifications('member-1'), '[App] Notifications fetch error:'],
+      [() => offline.fetchTakenSignals('member-1'), '[App] Taken signals fetch error:'],
+    ];
+    for (const [load, line] of loads) {
+      await expect(load()).rejects.toThrow();
+      expect(logged(line)).toBe(true);
+    }
+  });
+
+  it('fails the load of a missing signals table after both log lines', async () => {
+    await db.exec('alter table signals rename to signals_away');
+    try {
+      await expect(ops.fetchSignals()).rejects.toThrow();
+    } finally {
+      await db.exec('alter table signals_away rename to signals');
+    }
+    expect(logged('[App] signals table does not exist')).toBe(true);
+  });
+
+
   it('gives each signal its whole timeline, oldest first, past the row cap', async () => {
     const id = await insertSignal();
     const wide = createSignalOperations({ db: client, sendPush, pageSize: 1000 });
@@ -308,6 +370,19 @@ describe('status changes and edits', () => {
     expect(await timelineOf(id)).toEqual([]);
     const { rows } = await db.query<Record<string, unknown>>('select status from signals where id = $1', [id]);
     expect(rows).toEqual([{ status: 'Pending' }]);
+  });
+
+  it('fails every change of a signal that no longer exists, writing no timeline row', async () => {
+    const id = await insertSignal();
+    await db.query('delete from signals where id = $1', [id]);
+    const attempts: [string, () => Promise<void>][] = [
+      ['activate', () => ops.activateSignal(id)],
+      ['close', () => ops.closeSignal(id, '+10', 'note')],
+      ['cancel', () => ops.cancelSignal(id, 'reason')],
+      ['update', () => ops.updateSignal(id, { sl: 1 }, 'note')],
+    ];
+    for (const [, attempt] of attempts) await expect(attempt()).rejects.toBeInstanceOf(SignalGoneError);
+    expect(await timelineOf(id)).toEqual([]);
   });
 
   it('deletes the signal row only', async () => {

@@ -32,6 +32,8 @@ export type AppValue = {
   user: StoreUser;
   isAdminAllowed: boolean;
   isAdmin: boolean;
+  /** The last load of the signals failed: the lists shown are the last ones loaded. */
+  isOffline: boolean;
   /** A publication is running; further `addSignal` calls meanwhile are ignored. */
   isPublishing: boolean;
   /** Ids of signals whose `updateSignal` is running; further saves of them are ignored. */
@@ -93,6 +95,7 @@ export function createAppValueHook(operations: SignalOperations) {
     const signals = (canLoad ? signalsQuery.data : undefined) ?? EMPTY_SIGNALS;
     const notifications = (canLoadOwn ? notificationsQuery.data : undefined) ?? EMPTY_NOTIFICATIONS;
     const takenSignals = (canLoadOwn ? takenQuery.data : undefined) ?? EMPTY_IDS;
+    const isOffline = canLoad && signalsQuery.isError;
     const unreadCount = useMemo(() => notifications.filter((entry) => !entry.read).length, [notifications]);
 
     const authUser = auth.user;
@@ -214,6 +217,7 @@ export function createAppValueHook(operations: SignalOperations) {
         user,
         isAdminAllowed,
         isAdmin,
+        isOffline,
         isPublishing,
         savingSignalIds,
         addSignal,
@@ -235,6 +239,7 @@ export function createAppValueHook(operations: SignalOperations) {
         user,
         isAdminAllowed,
         isAdmin,
+        isOffline,
         isPublishing,
         savingSignalIds,
         addSignal,
@@ -264,6 +269,7 @@ const OUTSIDE_PROVIDER: AppValue = {
   user: { id: '', email: '', role: 'member', name: '' },
   isAdminAllowed: false,
   isAdmin: false,
+  isOffline: false,
   isPublishing: false,
   savingSignalIds: EMPTY_IDS,
   addSignal: outsideProvider,

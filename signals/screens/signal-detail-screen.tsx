@@ -20,6 +20,7 @@ import { lightTap, mediumTap, successFeedback, warningFeedback } from '@/shell/h
 import { Palette } from '@/shell/palette';
 
 import { directionColour, withOpacity } from '../colours';
+import { operationErrorMessage } from '../errors';
 import { StatusBadge } from '../status-badge';
 import { useApp } from '../store';
 import type { Signal } from '../types';
@@ -139,7 +140,7 @@ export function SignalDetail() {
       await work();
       done();
     } catch (error) {
-      showAlert(t(language, 'error'), messageOf(error));
+      showAlert(t(language, 'error'), operationErrorMessage(language, error));
     } finally {
       setBusy(null);
     }
@@ -189,7 +190,10 @@ export function SignalDetail() {
         onPress: () => {
           app.deleteSignal(signal.id).then(
             () => router.replace('/(tabs)/(signals)'),
-            (error: unknown) => console.log('[App] Delete signal error:', messageOf(error)),
+            (error: unknown) => {
+              console.log('[App] Delete signal error:', messageOf(error));
+              showAlert(t(language, 'error'), operationErrorMessage(language, error));
+            },
           );
         },
       },

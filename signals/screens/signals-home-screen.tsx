@@ -6,6 +6,7 @@ import ChevronUp from 'lucide-react-native/icons/chevron-up';
 import Plus from 'lucide-react-native/icons/plus';
 import Radio from 'lucide-react-native/icons/radio';
 import Shield from 'lucide-react-native/icons/shield';
+import WifiOff from 'lucide-react-native/icons/wifi-off';
 import { useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -125,7 +126,7 @@ function CategoryMenu({ visible, choices, selected, title, onSelect, onClose }: 
 
 export function SignalsHome() {
   const { language } = useAuth();
-  const { signals, isAdmin, unreadCount } = useApp();
+  const { signals, isAdmin, isOffline, unreadCount } = useApp();
   const [selected, setSelected] = useState<FeedSelection>(ALL_CATEGORIES);
   const [menuOpen, setMenuOpen] = useState(false);
 
@@ -166,13 +167,21 @@ export function SignalsHome() {
         renderItem={({ item }) => <SignalCard signal={item} />}
         contentContainerStyle={styles.list}
         ListHeaderComponent={
-          <View style={styles.headingRow}>
-            <View style={styles.headingLeft}>
-              <View style={styles.liveDot} />
-              <Text style={styles.heading}>{t(language, 'liveSignals')}</Text>
+          <>
+            {isOffline ? (
+              <View style={styles.offline} testID="offline-notice" role="status">
+                <WifiOff size={14} color={Palette.gold} />
+                <Text style={styles.offlineText}>{t(language, 'offlineLastSignals')}</Text>
+              </View>
+            ) : null}
+            <View style={styles.headingRow}>
+              <View style={styles.headingLeft}>
+                <View style={styles.liveDot} />
+                <Text style={styles.heading}>{t(language, 'liveSignals')}</Text>
+              </View>
+              <Text style={styles.count} testID="live-count">{`${shown.length} ${t(language, 'active')}`}</Text>
             </View>
-            <Text style={styles.count} testID="live-count">{`${shown.length} ${t(language, 'active')}`}</Text>
-          </View>
+          </>
         }
         ListEmptyComponent={
           <EmptyState
@@ -259,6 +268,19 @@ const styles = StyleSheet.create({
   selectorIcon: { fontSize: 18 },
   selectorLabel: { flex: 1, color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
   list: { padding: 16, paddingBottom: 32 },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginBottom: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 10,
+    backgroundColor: withOpacity(Palette.gold, 0.12),
+    borderWidth: 1,
+    borderColor: withOpacity(Palette.gold, 0.35),
+  },
+  offlineText: { flex: 1, color: Palette.gold, fontSize: 12, fontWeight: '600' },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
   headingLeft: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.buy },
