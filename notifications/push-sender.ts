@@ -8,6 +8,8 @@ export const PUSH_SEND_PATH = '/--/api/v2/push/send';
 // The relay refuses a larger request whole, so bigger lists go in several requests.
 export const MAX_MESSAGES_PER_REQUEST = 100;
 export const PUSH_CHANNEL_ID = 'default';
+// A relay that never answers ends the send as a failure, which a publication only logs.
+export const PUSH_TIMEOUT_MS = 15000;
 
 export type PushData = Record<string, unknown>;
 
@@ -48,6 +50,7 @@ async function sendChunk(messages: PushMessage[]): Promise<void> {
     method: 'POST',
     headers: HEADERS,
     json: messages,
+    timeoutMs: PUSH_TIMEOUT_MS,
   });
   if (!reply.ok) throw new Error(`Push send failed (${reply.status}): ${reply.text}`);
   const failed = ticketsOf(JSON.parse(reply.text)).filter((ticket) => isRecord(ticket) && ticket.status === 'error');
