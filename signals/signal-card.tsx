@@ -8,6 +8,7 @@ import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-nat
 
 import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
+import { useNow } from '@/shell/clock';
 import { Palette } from '@/shell/palette';
 
 import { seedFromId } from './candles';
@@ -58,6 +59,7 @@ type SignalCardProps = { signal: Signal };
 export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) {
   const router = useRouter();
   const { language } = useAuth();
+  const now = useNow();
   const mark = useMemo(() => hitMarkOf(signal), [signal]);
   const colours = cardColours(signal.type, mark);
   const direction = directionColour(signal.type);
@@ -125,7 +127,7 @@ export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) 
             ) : null}
 
             <View style={styles.footer}>
-              <Text style={styles.footerText}>{formatTime(signal.publishedAt, language)}</Text>
+              <Text style={styles.footerText}>{formatTime(signal.publishedAt, language, now)}</Text>
               {signal.riskAdvice ? (
                 <Text style={styles.footerText} numberOfLines={1}>
                   {`${t(language, 'risk')}: ${signal.riskAdvice}`}
