@@ -43,6 +43,8 @@ export type Stack = {
   /** Whether this start wrote the demo data (false when it was already there or not asked for). */
   seeded: boolean;
   appEnv: AppEnv;
+  /** Stops and starts the REST service on its port (tests of the app's offline behaviour). */
+  rest: { stop(): Promise<void>; start(): Promise<void> };
   close(): Promise<void>;
 };
 
@@ -74,15 +76,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await applyMigrations(db);
 
     const anonKey = envText('EXPO_PUBLIC_DATABASE_ANON_KEY');
-    const rest = await startRest({
-      port: ports.rest ?? 0,
+    const restOptions = {
       db,
       anonKey,
       maxRows: envNumber('MAX_ROWS', 1000),
       bodyLimit: envNumber('REST_BODY_LIMIT', 10 * 1024 * 1024),
       host,
-    });
-    started.push(rest);
+    };
+    const rest = await startRest({ ...restOptions, port: ports.rest ?? 0 });
+    let restRunning: RunningService | null = rest;
+    const restControl = {
+      async stop() {
+        await restRunning?.close();
+        restRunning = null;
+      },
+      async start() {
+        restRunning ??= await startRest({ ...restOptions, port: rest.port });
+      },
+    };
+    started.push({ close: () => restControl.stop() });
 
     const copierUsername = envText('COPIER_USERNAME');
     const copierPassword = envText('COPIER_PASSWORD');
@@ -149,6 +161,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ipEcho,
       seeded,
       appEnv,
+      rest: restControl,
       close: closeAll,
     };
   } catch (error) {
