@@ -165,7 +165,7 @@ describe('signals store', () => {
     await act(() => client.refetchQueries());
     await waitFor(() => expect(result.current.app.isOffline).toBe(true), { timeout: 15000 });
     expect(result.current.app.signals).toBe(loaded);
-    expect(result.current.app.takenSignals).toEqual([signalId]);
+    expect(result.current.app).toMatchObject({ takenSignals: [signalId], takenSignalsKnown: true });
 
     outage.mockRestore();
     await act(() => client.refetchQueries());
@@ -180,6 +180,6 @@ describe('signals store', () => {
     expect(result.current.app).toMatchObject({ isAdminAllowed: false, isAdmin: false });
     await waitFor(() => expect(result.current.app.signals.length).toBeGreaterThan(0));
     await act(() => result.current.auth.logout());
-    expect(result.current.app).toMatchObject({ signals: [], notifications: [], takenSignals: [], unreadCount: 0 });
+    expect(result.current.app).toMatchObject({ signals: [], notifications: [], takenSignals: [], takenSignalsKnown: false, unreadCount: 0 });
   });
 });

@@ -29,6 +29,8 @@ export type AppValue = {
   notifications: AppNotification[];
   unreadCount: number;
   takenSignals: string[];
+  /** The taken marks have loaded: until then a signal's mark is not known (and must not be toggled). */
+  takenSignalsKnown: boolean;
   user: StoreUser;
   isAdminAllowed: boolean;
   isAdmin: boolean;
@@ -89,12 +91,15 @@ export function createAppValueHook(operations: SignalOperations) {
       queryFn: () => operations.fetchTakenSignals(userId),
       enabled: canLoadOwn,
       retry: 1,
+      // Loaded once; a load that failed is tried again at the signals' pace.
+      refetchInterval: (query) => (query.state.status === 'error' ? SIGNALS_REFRESH_MS : false),
     });
 
     // A cache entry left from another session is never shown.
     const signals = (canLoad ? signalsQuery.data : undefined) ?? EMPTY_SIGNALS;
     const notifications = (canLoadOwn ? notificationsQuery.data : undefined) ?? EMPTY_NOTIFICATIONS;
     const takenSignals = (canLoadOwn ? takenQuery.data : undefined) ?? EMPTY_IDS;
+    const takenSignalsKnown = canLoadOwn && takenQuery.data !== undefined;
     const isOffline = canLoad && signalsQuery.isError;
     const unreadCount = useMemo(() => notifications.filter((entry) => !entry.read).length, [notifications]);
 
@@ -214,6 +219,7 @@ export function createAppValueHook(operations: SignalOperations) {
         notifications,
         unreadCount,
         takenSignals,
+        takenSignalsKnown,
         user,
         isAdminAllowed,
         isAdmin,
@@ -236,6 +242,7 @@ export function createAppValueHook(operations: SignalOperations) {
         notifications,
         unreadCount,
         takenSignals,
+        takenSignalsKnown,
         user,
         isAdminAllowed,
         isAdmin,
@@ -266,6 +273,7 @@ const OUTSIDE_PROVIDER: AppValue = {
   notifications: EMPTY_NOTIFICATIONS,
   unreadCount: 0,
   takenSignals: EMPTY_IDS,
+  takenSignalsKnown: false,
   user: { id: '', email: '', role: 'member', name: '' },
   isAdminAllowed: false,
   isAdmin: false,

@@ -259,14 +259,17 @@ export function SignalDetail() {
             {t(language, copied === 'all' ? 'copied' : 'copyAll')}
           </Text>
         </Pressable>
+        {/* A toggle made before the marks are known could remove a mark the member cannot see. */}
         <Pressable
-          style={[styles.actionButton, taken && styles.takenButton]}
+          style={[styles.actionButton, taken && styles.takenButton, !app.takenSignalsKnown && styles.actionUnknown]}
           onPress={() => {
             mediumTap();
             app.toggleTakenSignal(signal.id);
           }}
+          disabled={!app.takenSignalsKnown}
           role="button"
           aria-pressed={taken}
+          aria-disabled={!app.takenSignalsKnown}
           testID="taken-toggle"
         >
           {taken ? <Check size={18} color={Palette.buy} /> : <CheckCircle size={18} color={Palette.textPrimary} />}
@@ -429,6 +432,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.borderLight,
   },
+  actionUnknown: { opacity: 0.5 },
   takenButton: { backgroundColor: withOpacity(Palette.buy, 0.14), borderColor: withOpacity(Palette.buy, 0.45) },
   actionText: { color: Palette.textPrimary, fontSize: 14, fontWeight: '700' },
   adminButtons: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
