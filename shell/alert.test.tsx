@@ -110,17 +110,17 @@ describe.each(['android', 'ios'] as const)('as %s', (os) => {
     act(() => showChoices('Profile Photo', [...FOUR_CHOICES.slice(0, 3), { ...FOUR_CHOICES[3], onPress: cancelled }]));
 
     expect(native).not.toHaveBeenCalled();
-    expect(screen.getByTestId('choice-sheet')).toBeTruthy();
+    expect(screen.getByTestId('choice-sheet-backdrop')).toBeTruthy();
     FOUR_CHOICES.forEach((choice, index) => expect(screen.getByTestId(`alert-button-${index}`)).toHaveTextContent(choice.text));
     fireEvent.press(screen.getByTestId('choice-sheet-backdrop'));
     expect(cancelled).toHaveBeenCalledTimes(1);
-    expect(screen.queryByTestId('choice-sheet')).toBeNull();
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
 
     // Android's back button closes a modal through onRequestClose.
     act(() => showChoices('Profile Photo', [{ ...FOUR_CHOICES[3], onPress: cancelled }]));
     act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
     expect(cancelled).toHaveBeenCalledTimes(2);
-    expect(screen.queryByTestId('choice-sheet')).toBeNull();
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
 });
 
@@ -138,6 +138,7 @@ describe('showAlert as Android', () => {
     act(() => showAlert('Profile Photo', '', FOUR_CHOICES));
     expect(native).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('alert-dialog')).toBeTruthy();
+    expect(screen.queryByTestId('choice-sheet-backdrop')).toBeNull();
     expect(screen.getByTestId('alert-button-3')).toHaveTextContent('Cancel');
   });
 });

@@ -89,7 +89,7 @@ function ChoiceSheet({ alert, onRequestClose }: { alert: QueuedAlert; onRequestC
     <Modal transparent visible animationType="slide" onRequestClose={onRequestClose}>
       <Pressable style={styles.sheetBackdrop} onPress={onRequestClose} testID="choice-sheet-backdrop">
         {/* Taps inside the sheet must not reach the backdrop. */}
-        <Pressable style={styles.sheet} onPress={() => undefined} testID="choice-sheet" role="menu" aria-label={alert.title}>
+        <Pressable style={styles.sheet} onPress={() => undefined} testID="alert-dialog" role="dialog" aria-modal aria-label={alert.title}>
           <Text style={styles.sheetTitle} testID="alert-title" role="heading">
             {alert.title}
           </Text>
@@ -99,7 +99,7 @@ function ChoiceSheet({ alert, onRequestClose }: { alert: QueuedAlert; onRequestC
               <Pressable
                 key={`${index}-${button.text ?? ''}`}
                 testID={`alert-button-${index}`}
-                role="menuitem"
+                role="button"
                 aria-label={button.text ?? 'OK'}
                 onPress={() => webAlerts.press(alert.id, index)}
                 style={({ pressed }) => [styles.sheetChoice, style === 'cancel' && styles.sheetCancel, pressed && styles.buttonPressed]}
