@@ -105,6 +105,14 @@ it('the feed keeps its signals with an offline notice while the REST service is 
     expect(await visibleText(page, 'No Active Signals').count()).toBe(0);
     await expectVisible(visibleTestId(page, 'bell-button'));
     await screenshot(page, 'failures-feed-offline');
+
+    // A signal opened meanwhile shows from what was loaded.
+    await cards(page).first().click();
+    await expectVisible(visibleTestId(page, 'taken-toggle'));
+    await expectVisible(visibleTestId(page, 'offline-notice'));
+    expect(await visibleText(page, 'Signal not found').count()).toBe(0);
+    await page.goBack();
+    await expectVisible(cards(page));
   } finally {
     await switchRest(true);
   }

@@ -26,7 +26,7 @@ import { useApp } from '../store';
 import type { Signal } from '../types';
 
 import { copyAllText, levelRows, type CopyMark, type LevelRow, type LevelTone } from './levels';
-import { Field, SectionCard, SectionTitle } from './parts';
+import { Field, OfflineNotice, SectionCard, SectionTitle } from './parts';
 import { SignalDialog } from './signal-dialog';
 
 const COPIED_MARK_MS = 1500;
@@ -203,6 +203,7 @@ export function SignalDetail() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <Stack.Screen options={{ title: signal.asset }} />
+      {app.isOffline ? <OfflineNotice text={t(language, 'offlineLastSignals')} /> : null}
 
       <SectionCard style={{ borderColor: withOpacity(direction, 0.3) }}>
         <View style={styles.summaryTop}>

@@ -6,7 +6,6 @@ import ChevronUp from 'lucide-react-native/icons/chevron-up';
 import Plus from 'lucide-react-native/icons/plus';
 import Radio from 'lucide-react-native/icons/radio';
 import Shield from 'lucide-react-native/icons/shield';
-import WifiOff from 'lucide-react-native/icons/wifi-off';
 import { useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -23,7 +22,7 @@ import { SignalCard } from '../signal-card';
 import { useApp } from '../store';
 import type { Signal } from '../types';
 
-import { EmptyState } from './parts';
+import { EmptyState, OfflineNotice } from './parts';
 
 type Choice = { id: FeedSelection; icon: string; label: string };
 
@@ -168,12 +167,7 @@ export function SignalsHome() {
         contentContainerStyle={styles.list}
         ListHeaderComponent={
           <>
-            {isOffline ? (
-              <View style={styles.offline} testID="offline-notice" role="status">
-                <WifiOff size={14} color={Palette.gold} />
-                <Text style={styles.offlineText}>{t(language, 'offlineLastSignals')}</Text>
-              </View>
-            ) : null}
+            {isOffline ? <OfflineNotice text={t(language, 'offlineLastSignals')} /> : null}
             <View style={styles.headingRow}>
               <View style={styles.headingLeft}>
                 <View style={styles.liveDot} />
@@ -268,19 +262,6 @@ const styles = StyleSheet.create({
   selectorIcon: { fontSize: 18 },
   selectorLabel: { flex: 1, color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
   list: { padding: 16, paddingBottom: 32 },
-  offline: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    marginBottom: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 10,
-    backgroundColor: withOpacity(Palette.gold, 0.12),
-    borderWidth: 1,
-    borderColor: withOpacity(Palette.gold, 0.35),
-  },
-  offlineText: { flex: 1, color: Palette.gold, fontSize: 12, fontWeight: '600' },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
   headingLeft: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.buy },
