@@ -12,8 +12,12 @@ export type HttpRequest = {
   /** A JSON value (sent as JSON) or an already encoded text body. */
   json?: unknown;
   body?: string;
+  /** Defaults to DEFAULT_HTTP_TIMEOUT_MS: a peer that accepts and never answers must not hold a caller for good. */
   timeoutMs?: number;
 };
+
+// React Native's fetch has no time-out of its own.
+export const DEFAULT_HTTP_TIMEOUT_MS = 30000;
 
 export class HttpTimeoutError extends Error {
   constructor(url: string, timeoutMs: number) {
@@ -29,9 +33,9 @@ export async function httpRequest(url: string, request: HttpRequest = {}): Promi
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(request.json);
   }
+  const timeoutMs = request.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
   const controller = new AbortController();
-  const timer =
-    request.timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), request.timeoutMs);
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const response = await fetch(url, {
       method: request.method ?? (body === undefined ? 'GET' : 'POST'),
@@ -42,12 +46,10 @@ export async function httpRequest(url: string, request: HttpRequest = {}): Promi
     const text = await response.text();
     return { status: response.status, ok: response.ok, text };
   } catch (error) {
-    if (controller.signal.aborted && request.timeoutMs !== undefined) {
-      throw new HttpTimeoutError(url, request.timeoutMs);
-    }
+    if (controller.signal.aborted) throw new HttpTimeoutError(url, timeoutMs);
     throw error;
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
+    clearTimeout(timer);
   }
 }
 

@@ -147,6 +147,8 @@ export function BrokerConnectionCard({ tab }: Props) {
 
 const styles = StyleSheet.create({
   connectedBadge: {
+    marginLeft: 10,
+    flexShrink: 0,
     backgroundColor: withAlpha(BOT_ON_COLOUR, 0.15),
     borderColor: withAlpha(BOT_ON_COLOUR, 0.45),
     borderWidth: 1,

@@ -3,6 +3,8 @@
 //    them) win; the rest come from .env.example, the local stack's documented values.
 // 2. Every file in jest/mocks/ registers mocks for native modules that cannot run under Jest
 //    (one file per module, owned by whoever needs it).
+// 3. Screens run as iOS (the jest-expo preset); `runAsPlatform('android')` from jest/platform.ts
+//    runs a block of tests as Android.
 import * as fs from 'fs';
 import * as path from 'path';
 

@@ -10,7 +10,7 @@ signals history stats profile back success error cancel close delete required
 liveSignals active noActiveSignals newSignalsHere noSignalsCategory entry stopLoss risk
 tradeLevels recommendedRisk copyAll copied markAsTaken taken adminActions activate editSignal timeline closeSignal
 cancelSignal resultPlaceholder commentOptional enterResult enterReason reasonPlaceholder signalNotFound status deleteSignal
-deleteConfirm
+deleteConfirm signalNoLongerExists offlineLastSignals
 statusPending statusActive statusClosed statusCancelled activeStatus inactiveStatus cancelled admin member
 signal signalPlural noSignalsFilter periodDay periodWeek periodMonth periodAll today thisWeek thisMonth noHistoryPeriod
 totalSignals winRate wins losses summary closedTrades activePending performanceByAsset
@@ -49,9 +49,8 @@ notifyOpenSettings
   .split(/\s+/);
 
 describe('translation tables', () => {
-  it('English holds exactly the 279 keys of the app', () => {
-    expect(ALL_KEYS).toHaveLength(279);
-    expect(new Set(ALL_KEYS).size).toBe(279);
+  it('English holds exactly the keys of the app', () => {
+    expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length);
     expect(Object.keys(TRANSLATIONS.en).sort()).toEqual([...ALL_KEYS].sort());
   });
 

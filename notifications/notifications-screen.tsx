@@ -1,30 +1,18 @@
 import { Stack, useRouter } from 'expo-router';
 import Bell from 'lucide-react-native/icons/bell';
 import CheckCheck from 'lucide-react-native/icons/check-check';
-import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
+import { useNow } from '@/shell/clock';
 import { lightTap } from '@/shell/haptics';
 import { NEON_VIOLET, Palette } from '@/shell/palette';
 import { withOpacity } from '@/signals/colours';
 import { useApp, type AppNotification } from '@/signals/store';
 
 import { formatNotificationTime } from './relative-time';
-
-const CLOCK_TICK_MS = 30000;
-
-/** The clock the relative times are shown against, moving on while the list is open. */
-function useNow(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
 
 function ReadAllButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (

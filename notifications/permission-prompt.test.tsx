@@ -4,6 +4,7 @@ import * as Notifications from 'expo-notifications';
 import { Linking } from 'react-native';
 
 import { notificationsMock } from '@/jest/mocks/expo-notifications';
+import { runAsPlatform } from '@/jest/platform';
 
 import { NOTIFY_PROMPT_DISMISSED_KEY, PermissionPromptView, type PromptSession } from './permission-prompt';
 
@@ -99,5 +100,23 @@ describe('NotificationPermissionPrompt', () => {
     expect(screen.getByTestId('notify-prompt')).toBeTruthy();
     view.rerender(<PermissionPromptView session={{ ...member, isLoggedIn: false, userId: undefined }} firstSegment="login" />);
     expect(screen.queryByTestId('notify-prompt')).toBeNull();
+  });
+});
+
+describe.each([
+  ['ios', [{ ios: { allowAlert: true, allowBadge: true, allowSound: true } }]],
+  ['android', []],
+] as const)('enabling from the prompt as %s', (os, requestArguments) => {
+  runAsPlatform(os);
+
+  it('sets up the signals channel and asks the platform for the permission in its own form', async () => {
+    notificationsMock.state.permission = { status: 'undetermined', canAskAgain: true };
+    render(<PermissionPromptView session={member} firstSegment="(tabs)" />);
+    await advance(900);
+    fireEvent.press(screen.getByTestId('notify-prompt-enable'));
+    await advance(0);
+    expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith('default', expect.objectContaining({ name: 'ORBELIX Signals' }));
+    expect(jest.mocked(Notifications.requestPermissionsAsync).mock.calls[0]).toEqual(requestArguments);
+    expect(Notifications.getExpoPushTokenAsync).toHaveBeenCalled();
   });
 });

@@ -145,3 +145,25 @@ export function installForegroundPresentation(): void {
     }),
   });
 }
+
+/** A tapped notification: its id (a launching tap may be reported twice) and its data. */
+export type NotificationTap = { id: string; data: unknown };
+
+const tapOf = (response: Notifications.NotificationResponse): NotificationTap => ({
+  id: response.notification.request.identifier,
+  data: response.notification.request.content.data,
+});
+
+/** Calls `onTap` for each delivered notification the user taps; returns the function that stops it. */
+export function addNotificationTapListener(onTap: (tap: NotificationTap) => void): () => void {
+  if (!pushAvailable()) return () => undefined;
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) => onTap(tapOf(response)));
+  return () => subscription.remove();
+}
+
+/** The tap that launched the app from a closed state, if any. */
+export async function readLaunchNotificationTap(): Promise<NotificationTap | null> {
+  if (!pushAvailable()) return null;
+  const response = await Notifications.getLastNotificationResponseAsync();
+  return response ? tapOf(response) : null;
+}

@@ -53,6 +53,8 @@ export type Stack = {
   serviceKey: string;
   /** The database, connected as its owner. */
   db: Database;
+  /** Stops and starts the REST service on its port (tests of the app's offline behaviour). */
+  rest: { stop(): Promise<void>; start(): Promise<void> };
   close(): Promise<void>;
 };
 
@@ -100,15 +102,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const jwtKeys = await loadOrCreateJwtKeys(jwtKeyFile(options.dataDir));
     const anonKey = await signJwt(jwtKeys.privateJwk, { role: 'anon' }, null);
     const serviceKey = await signJwt(jwtKeys.privateJwk, { role: 'service_role' }, null);
-    const rest = await startRest({
-      port: ports.rest ?? 0,
+    const restOptions = {
       db,
       publicKeys: jwtKeys.publicKeys,
       maxRows: envNumber('MAX_ROWS', 1000),
       bodyLimit: envNumber('REST_BODY_LIMIT', 10 * 1024 * 1024),
       host,
-    });
-    started.push(rest);
+    };
+    const rest = await startRest({ ...restOptions, port: ports.rest ?? 0 });
+    let restRunning: RunningService | null = rest;
+    const restControl = {
+      async stop() {
+        await restRunning?.close();
+        restRunning = null;
+      },
+      async start() {
+        restRunning ??= await startRest({ ...restOptions, port: rest.port });
+      },
+    };
+    started.push({ close: () => restControl.stop() });
 
     const copierUsername = envText('COPIER_USERNAME');
     const copierPassword = envText('COPIER_PASSWORD');
@@ -201,6 +213,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       jwtKeys,
       serviceKey,
       db,
+      rest: restControl,
       close: closeAll,
     };
   } catch (error) {

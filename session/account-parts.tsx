@@ -239,7 +239,8 @@ export const accountStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  // The decorative glows reach past the edges; the page must not widen to hold them.
+  fill: { flex: 1, overflow: 'hidden' },
   scrollContent: { flexGrow: 1, paddingHorizontal: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
   scrollCentred: { justifyContent: 'center' },
   glow: { position: 'absolute', width: 320, height: 320, borderRadius: 160, opacity: 0.16 },

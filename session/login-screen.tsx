@@ -162,7 +162,8 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  // The decorative glows reach past the edges; the page must not widen to hold them.
+  fill: { flex: 1, overflow: 'hidden' },
   glow: { position: 'absolute', width: 320, height: 320, borderRadius: 160, opacity: 0.1 },
   glowBlue: { top: -120, left: -110, backgroundColor: Palette.neonBlue },
   glowViolet: { bottom: -140, right: -120, backgroundColor: Palette.neonViolet },

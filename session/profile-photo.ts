@@ -5,7 +5,7 @@ import { useCallback, useState } from 'react';
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
-import { showAlert, type AlertButton } from '@/shell/alert';
+import { showAlert, showChoices, type AlertButton } from '@/shell/alert';
 import { lightTap, successFeedback } from '@/shell/haptics';
 
 import { useAuth } from './auth';
@@ -106,7 +106,7 @@ export function useProfilePhoto(language: Language): ProfilePhoto {
       buttons.push({ text: t(language, 'removePhoto'), style: 'destructive', onPress: () => void save(null) });
     }
     buttons.push({ text: t(language, 'cancel'), style: 'cancel' });
-    showAlert(t(language, 'profilePhoto'), '', buttons);
+    showChoices(t(language, 'profilePhoto'), buttons);
   }, [language, pick, save, shownPhoto]);
 
   return { shownPhoto, openPhotoChoice };

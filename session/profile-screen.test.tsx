@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Alert } from 'react-native';
 
 import { imagePickerMock } from '@/jest/mocks/expo-image-picker';
-import type { AlertButton } from '@/shell/alert';
+import { runAsPlatform } from '@/jest/platform';
+import { webAlerts, type AlertButton } from '@/shell/alert';
 
 import { ProfileScreen } from './profile-screen';
 import { AUTH_STORAGE_KEY } from './storage-keys';
@@ -34,10 +35,11 @@ function menuLabels(): string[] {
   return screen.getAllByTestId(/^menu-/).map((row) => String(within(row).getByText(/./).props.children));
 }
 
+// The photo choice is the app's own sheet on every platform (Android's alert drops a fourth button).
 async function openPhotoChoice() {
   fireEvent.press(screen.getByTestId('profile-avatar'));
-  const shown = alerts.at(-1);
-  expect(shown?.title).toBe('Profile Photo');
+  const shown = webAlerts.current();
+  expect(shown).toMatchObject({ title: 'Profile Photo', presentation: 'sheet' });
   return shown?.buttons ?? [];
 }
 
@@ -61,6 +63,7 @@ afterEach(async () => {
   await signedIn?.unmount();
   signedIn = undefined;
   jest.restoreAllMocks();
+  for (let shown = webAlerts.current(); shown; shown = webAlerts.current()) webAlerts.press(shown.id, -1);
 });
 
 describe('ProfileScreen menu', () => {
@@ -108,7 +111,9 @@ describe('ProfileScreen menu', () => {
   });
 });
 
-describe('ProfileScreen photo choice', () => {
+describe.each(['ios', 'android'] as const)('ProfileScreen photo choice as %s', (os) => {
+  runAsPlatform(os);
+
   it.each([
     ['no photo', null, ['Take Photo', 'Choose from Library', 'Cancel']],
     ['a photo', 'data:image/jpeg;base64,AAAA', ['Take Photo', 'Choose from Library', 'Remove Photo', 'Cancel']],

@@ -1,5 +1,5 @@
-// The queue behind the web alert dialog: alerts are shown one at a time, in the order they
-// were raised, like the native ones.
+// The queue behind the alerts the app draws itself (every alert on the web, choice sheets
+// everywhere): shown one at a time, in the order they were raised, like the native ones.
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 
@@ -9,18 +9,22 @@ export type AlertButton = {
   onPress?: () => void;
 };
 
+/** A dialog in the middle of the screen, or a sheet of stacked choices at its bottom. */
+export type AlertPresentation = 'dialog' | 'sheet';
+
 export type QueuedAlert = {
   id: number;
   title: string;
   message?: string;
   buttons: readonly AlertButton[];
+  presentation: AlertPresentation;
 };
 
 /** A native alert without buttons offers a single "OK". */
 export const DEFAULT_BUTTONS: readonly AlertButton[] = [{ text: 'OK' }];
 
 export type AlertQueue = {
-  push(title: string, message?: string, buttons?: readonly AlertButton[]): void;
+  push(title: string, message?: string, buttons?: readonly AlertButton[], presentation?: AlertPresentation): void;
   /** The alert on screen, or null. */
   current(): QueuedAlert | null;
   /** Closes the alert on screen with one of its buttons, then runs that button's handler. */
@@ -38,8 +42,9 @@ export function createAlertQueue(): AlertQueue {
   }
 
   return {
-    push(title, message, buttons) {
-      alerts = [...alerts, { id: nextId++, title, message, buttons: buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS }];
+    push(title, message, buttons, presentation = 'dialog') {
+      const shown = buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
+      alerts = [...alerts, { id: nextId++, title, message, buttons: shown, presentation }];
       notify();
     },
     current() {

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert, Platform } from 'react-native';
+import { Alert, Modal, Platform } from 'react-native';
 
-import { AlertHost, showAlert, webAlerts } from './alert';
+import { runAsPlatform } from '@/jest/platform';
+
+import { AlertHost, showAlert, showChoices, webAlerts } from './alert';
 import { createAlertQueue } from './alert-queue';
 
 describe('alert queue', () => {
@@ -79,5 +81,64 @@ describe('showAlert', () => {
     fireEvent.press(screen.getByTestId('alert-button-1'));
     expect(onDelete).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+});
+
+function closeEveryAlert() {
+  let shown = webAlerts.current();
+  while (shown) {
+    webAlerts.press(shown.id, -1);
+    shown = webAlerts.current();
+  }
+}
+
+const FOUR_CHOICES = [
+  { text: 'Take Photo' },
+  { text: 'Choose from Library' },
+  { text: 'Remove Photo', style: 'destructive' as const },
+  { text: 'Cancel', style: 'cancel' as const },
+];
+
+describe.each(['android', 'ios'] as const)('as %s', (os) => {
+  runAsPlatform(os);
+  afterEach(closeEveryAlert);
+
+  it('draws a list of choices in the app\'s own sheet, which the backdrop and the back button cancel', () => {
+    const native = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const cancelled = jest.fn();
+    render(<AlertHost />);
+    act(() => showChoices('Profile Photo', [...FOUR_CHOICES.slice(0, 3), { ...FOUR_CHOICES[3], onPress: cancelled }]));
+
+    expect(native).not.toHaveBeenCalled();
+    expect(screen.getByTestId('choice-sheet-backdrop')).toBeTruthy();
+    FOUR_CHOICES.forEach((choice, index) => expect(screen.getByTestId(`alert-button-${index}`)).toHaveTextContent(choice.text));
+    fireEvent.press(screen.getByTestId('choice-sheet-backdrop'));
+    expect(cancelled).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+
+    // Android's back button closes a modal through onRequestClose.
+    act(() => showChoices('Profile Photo', [{ ...FOUR_CHOICES[3], onPress: cancelled }]));
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(cancelled).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+});
+
+describe('showAlert as Android', () => {
+  runAsPlatform('android');
+  afterEach(closeEveryAlert);
+
+  it('keeps the native alert for up to three buttons and draws a longer list itself, its cancel button kept', () => {
+    const native = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    showAlert('Delete signal', 'Sure?', FOUR_CHOICES.slice(1));
+    expect(native).toHaveBeenCalledTimes(1);
+    expect(webAlerts.current()).toBeNull();
+
+    render(<AlertHost />);
+    act(() => showAlert('Profile Photo', '', FOUR_CHOICES));
+    expect(native).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('alert-dialog')).toBeTruthy();
+    expect(screen.queryByTestId('choice-sheet-backdrop')).toBeNull();
+    expect(screen.getByTestId('alert-button-3')).toHaveTextContent('Cancel');
   });
 });

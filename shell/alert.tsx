@@ -1,22 +1,33 @@
-// The one alert helper of the app: the native alert on Android; on the web build, where
+// The one alert helper of the app: the native alert on the phone; on the web build, where
 // react-native-web's Alert does nothing, a modal dialog drawn by <AlertHost /> with the same
-// title, message and buttons in the same order.
+// title, message and buttons in the same order. Android's native alert keeps only three
+// buttons, so a longer list is drawn by the app too; choice lists use the app's own sheet on
+// every platform.
 import { useSyncExternalStore } from 'react';
 import { Alert, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { createAlertQueue, type AlertButton, type AlertButtonStyle } from './alert-queue';
+import { createAlertQueue, type AlertButton, type AlertButtonStyle, type QueuedAlert } from './alert-queue';
 import { Palette } from './palette';
 
 export type { AlertButton, AlertButtonStyle } from './alert-queue';
 
 export const webAlerts = createAlertQueue();
 
+/** The most buttons Android's native alert shows; it drops the others (the cancel one too). */
+export const ANDROID_ALERT_MAX_BUTTONS = 3;
+
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  if (Platform.OS === 'web') {
+  const tooManyForAndroid = Platform.OS === 'android' && (buttons?.length ?? 0) > ANDROID_ALERT_MAX_BUTTONS;
+  if (Platform.OS === 'web' || tooManyForAndroid) {
     webAlerts.push(title, message, buttons);
     return;
   }
   Alert.alert(title, message, buttons);
+}
+
+/** A list of choices in the app's own bottom sheet; the backdrop and the back button pick the cancel choice. */
+export function showChoices(title: string, choices: AlertButton[]): void {
+  webAlerts.push(title, undefined, choices, 'sheet');
 }
 
 const BUTTON_COLOURS: Record<AlertButtonStyle, string> = {
@@ -34,6 +45,7 @@ export function AlertHost() {
   const onRequestClose = () => {
     if (cancelIndex >= 0) webAlerts.press(alert.id, cancelIndex);
   };
+  if (alert.presentation === 'sheet') return <ChoiceSheet alert={alert} onRequestClose={onRequestClose} />;
 
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onRequestClose}>
@@ -72,6 +84,36 @@ export function AlertHost() {
   );
 }
 
+function ChoiceSheet({ alert, onRequestClose }: { alert: QueuedAlert; onRequestClose: () => void }) {
+  return (
+    <Modal transparent visible animationType="slide" onRequestClose={onRequestClose}>
+      <Pressable style={styles.sheetBackdrop} onPress={onRequestClose} testID="choice-sheet-backdrop">
+        {/* Taps inside the sheet must not reach the backdrop. */}
+        <Pressable style={styles.sheet} onPress={() => undefined} testID="alert-dialog" role="dialog" aria-modal aria-label={alert.title}>
+          <Text style={styles.sheetTitle} testID="alert-title" role="heading">
+            {alert.title}
+          </Text>
+          {alert.buttons.map((button, index) => {
+            const style = button.style ?? 'default';
+            return (
+              <Pressable
+                key={`${index}-${button.text ?? ''}`}
+                testID={`alert-button-${index}`}
+                role="button"
+                aria-label={button.text ?? 'OK'}
+                onPress={() => webAlerts.press(alert.id, index)}
+                style={({ pressed }) => [styles.sheetChoice, style === 'cancel' && styles.sheetCancel, pressed && styles.buttonPressed]}
+              >
+                <Text style={[styles.sheetChoiceText, { color: BUTTON_COLOURS[style] }]}>{button.text ?? 'OK'}</Text>
+              </Pressable>
+            );
+          })}
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
@@ -98,4 +140,19 @@ const styles = StyleSheet.create({
   buttonPressed: { backgroundColor: Palette.surfaceLight },
   buttonText: { fontSize: 15, fontWeight: '700', letterSpacing: 0.3 },
   cancelText: { fontWeight: '600' },
+  sheetBackdrop: { flex: 1, backgroundColor: Palette.overlay, justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: Palette.surfaceElevated,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    borderWidth: 1,
+    borderColor: Palette.borderLight,
+    paddingHorizontal: 16,
+    paddingTop: 18,
+    paddingBottom: 28,
+  },
+  sheetTitle: { color: Palette.textPrimary, fontSize: 17, fontWeight: '700', textAlign: 'center', marginBottom: 10 },
+  sheetChoice: { paddingVertical: 15, borderRadius: 12, alignItems: 'center' },
+  sheetCancel: { marginTop: 6, backgroundColor: Palette.surface },
+  sheetChoiceText: { fontSize: 16, fontWeight: '700' },
 });

@@ -1,23 +1,41 @@
-import * as Notifications from 'expo-notifications';
-import { useRouter } from 'expo-router';
-import { useEffect } from 'react';
-import { Platform } from 'react-native';
+import { useRootNavigationState, useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
+
+import { addNotificationTapListener, readLaunchNotificationTap, type NotificationTap } from '@/notifications/push';
 
 import { signalDetailPath, signalIdFromNotificationData } from './notification-data';
 
-/** Opens the signal of a tapped notification; draws nothing. */
+/**
+ * Opens the signal of a tapped notification; draws nothing. A tap that launched the app is
+ * read once at start and opened like a live tap; a tap reported both ways is opened once.
+ */
 export function NotificationRedirect() {
   const router = useRouter();
+  const navigationKey = useRootNavigationState()?.key;
+  const opened = useRef(new Set<string>());
+  const launchRead = useRef(false);
 
   useEffect(() => {
-    // The web build has no push facility and so no taps to listen for.
-    if (Platform.OS === 'web') return undefined;
-    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
-      const signalId = signalIdFromNotificationData(response.notification.request.content.data);
+    // Navigating before the root navigator exists throws.
+    if (!navigationKey) return undefined;
+    const open = (tap: NotificationTap) => {
+      if (opened.current.has(tap.id)) return;
+      opened.current.add(tap.id);
+      const signalId = signalIdFromNotificationData(tap.data);
       if (signalId !== null) router.push(signalDetailPath(signalId));
-    });
-    return () => subscription.remove();
-  }, [router]);
+    };
+    const stop = addNotificationTapListener(open);
+    if (!launchRead.current) {
+      launchRead.current = true;
+      readLaunchNotificationTap().then(
+        (tap) => {
+          if (tap) open(tap);
+        },
+        (error: unknown) => console.log('[Push] Launch notification read error:', error),
+      );
+    }
+    return stop;
+  }, [navigationKey, router]);
 
   return null;
 }

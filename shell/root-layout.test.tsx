@@ -83,3 +83,34 @@ it('a restored member with a waiver opens on "/" whatever the launch link, with 
   await waitFor(() => expect(app.rendered).toHavePathname('/'));
   await app.unmount();
 });
+
+describe('a notification tap', () => {
+  const notifications = jest.requireMock<{
+    getLastNotificationResponseAsync: jest.Mock;
+    addNotificationResponseReceivedListener: jest.Mock;
+  }>('expo-notifications');
+  const response = (identifier: string, signalId: string) => ({
+    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+    notification: { request: { identifier, content: { data: { signalId } } } },
+  });
+
+  afterEach(() => {
+    notifications.getLastNotificationResponseAsync.mockImplementation(async () => null);
+  });
+
+  it('that launched the app opens its signal once, also when the live listener reports it too', async () => {
+    await persistSession('en');
+    queryClient.setQueryData(queryKeys.liabilityWaiver(MEMBER.id), true);
+    const launch = response('launch-1', 'sig-cold-42');
+    notifications.getLastNotificationResponseAsync.mockImplementation(async () => launch);
+    const pushes = jest.spyOn(router, 'push');
+
+    const app = renderApp();
+    await waitFor(() => expect(app.rendered).toHavePathname('/sig-cold-42'));
+    const listener = notifications.addNotificationResponseReceivedListener.mock.calls.at(-1)?.[0] as (r: unknown) => void;
+    await act(async () => listener(launch));
+    expect(pushes.mock.calls.filter(([path]) => String(path).includes('sig-cold-42'))).toHaveLength(1);
+    pushes.mockRestore();
+    await app.unmount();
+  });
+});

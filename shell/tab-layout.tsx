@@ -5,12 +5,20 @@ import Clock from 'lucide-react-native/icons/clock';
 import TrendingUp from 'lucide-react-native/icons/trending-up';
 import User from 'lucide-react-native/icons/user';
 import type { LucideIcon } from 'lucide-react-native';
-import type { ColorValue } from 'react-native';
+import type { BottomTabBarButtonProps } from 'expo-router/build/react-navigation/bottom-tabs';
+import { PlatformPressable } from 'expo-router/react-navigation';
+import { StyleSheet, type ColorValue } from 'react-native';
 
 import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
 
 import { Palette, TAB_ACTIVE_TINT } from './palette';
+
+// Five tabs share the phone's width: the longest labels (Arabic "Profile") need the whole
+// width of their tab, so the button keeps no side padding of its own.
+function TabButton({ style, ...props }: BottomTabBarButtonProps) {
+  return <PlatformPressable {...props} style={[style, styles.button]} />;
+}
 
 type TabIconProps = { color: ColorValue; size: number };
 
@@ -34,6 +42,7 @@ export function TabLayout() {
         tabBarInactiveTintColor: Palette.textMuted,
         tabBarStyle: { backgroundColor: Palette.surface, borderTopColor: Palette.border },
         tabBarLabelStyle: { fontWeight: '600' },
+        tabBarButton: TabButton,
       }}
     >
       <Tabs.Screen
@@ -59,3 +68,7 @@ export function TabLayout() {
     </Tabs>
   );
 }
+
+const styles = StyleSheet.create({
+  button: { paddingHorizontal: 0 },
+});

@@ -11,7 +11,7 @@ describe('formatTime', () => {
     [60 * MIN, '1h ago'],
     [23 * 60 * MIN + 59 * MIN, '23h ago'],
     [24 * 60 * MIN, '1d ago'],
-    [-5 * MIN, '-5m ago'],
+    [-5 * MIN, '0m ago'],
   ])('an age of %p ms gives %p', (age, text) => {
     expect(formatTime(ago(age), 'en', NOW)).toBe(text);
   });

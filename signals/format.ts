@@ -40,7 +40,8 @@ const MINUTE_MS = 60000;
 export function formatTime(timestamp: string, language: LookupLanguage, now: number = Date.now()): string {
   const moment = Date.parse(timestamp);
   if (Number.isNaN(moment)) return '';
-  const minutes = Math.floor((now - moment) / MINUTE_MS);
+  // A publisher whose clock runs ahead of this phone's writes a moment in the future.
+  const minutes = Math.max(0, Math.floor((now - moment) / MINUTE_MS));
   if (minutes < 60) return `${minutes}${t(language, 'mAgo')}`;
   const hours = Math.floor(minutes / 60);
   if (hours < 24) return `${hours}${t(language, 'hAgo')}`;

@@ -9,6 +9,7 @@ import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
 
+import { SignalGoneError } from './errors';
 import { createSignalOperations, type SignalOperations } from './operations';
 import type { NewSignal } from './types';
 
@@ -29,6 +30,21 @@ let requests: string[];
 let ops: SignalOperations;
 let logs: unknown[][];
 let bearer: string | null;
+/** Runs once after the next reply to the given request line, before the caller sees it. */
+let afterReply: { line: string; run: () => Promise<void> } | null = null;
+
+/** Records each request line and runs the pending `afterReply` hook. */
+async function trackedFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const line = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
+  requests.push(line);
+  const reply = await fetch(input, init);
+  const hook = afterReply;
+  if (hook?.line === line) {
+    afterReply = null;
+    await hook.run();
+  }
+  return reply;
+}
 
 const unique = () => randomUUID().slice(0, 8);
 const tokenFor = (label: string) => `ExponentPushToken[signals-${label}-${unique()}]`;
@@ -71,10 +87,7 @@ beforeAll(async () => {
   client = new PostgrestClient(`${rest.url}/rest/v1`, {
     headers: { apikey: anonKey, Authorization: `Bearer ${await accessToken('admin')}` },
     retry: false,
-    fetch: (input: RequestInfo | URL, init?: RequestInit) => {
-      requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
-      return fetch(input, init);
-    },
+    fetch: trackedFetch,
   });
   ops = operations(backend.url);
   setAccessTokenSource(async () => bearer);
@@ -92,6 +105,7 @@ beforeEach(async () => {
   requests = [];
   logs = [];
   bearer = await accessToken('admin');
+  afterReply = null;
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logs.push(args);
   });
@@ -214,6 +228,69 @@ describe('publication', () => {
 });
 
 describe('loading the signals', () => {
+  it('fails a load whose request fails, after its log line, instead of giving an empty list', async () => {
+    // A failed transport, which the client reports as an error value.
+    const offline = createSignalOperations({
+      db: new PostgrestClient(`${rest.url}/rest/v1`, {
+        headers: { apikey: anonKey },
+        retry: false,
+        fetch: () => Promise.reject(new TypeError('Network request failed')),
+      }),
+      backendUrl: backend.url,
+      anonKey,
+    });
+    const loads: [() => Promise<unknown>, string][] = [
+      [() => offline.fetchSignals(), '[App] Signals fetch error:'],
+      [() => offline.fetchNotifications('member-1'), '[App] Notifications fetch error:'],
+      [() => offline.fetchTakenSignals('member-1'), '[App] Taken signals fetch error:'],
+    ];
+    for (const [load, line] of loads) {
+      await expect(load()).rejects.toThrow();
+      expect(logged(line)).toBe(true);
+    }
+  });
+
+  it('fails the load of a missing signals table after both log lines', async () => {
+    await db.exec('alter table signals rename to signals_away');
+    try {
+      await expect(ops.fetchSignals()).rejects.toThrow();
+    } finally {
+      await db.exec('alter table signals_away rename to signals');
+    }
+    expect(logged('[App] signals table does not exist')).toBe(true);
+  });
+
+  it('reads every taken mark once when the member takes a signal between two pages', async () => {
+    const memberId = randomUUID();
+    const member = createSignalOperations({
+      db: new PostgrestClient(`${rest.url}/rest/v1`, {
+        headers: {
+          apikey: anonKey,
+          Authorization: `Bearer ${await signJwt(keys.privateJwk, { role: 'authenticated', aud: 'authenticated', sub: memberId, app_role: 'member' }, 3600)}`,
+        },
+        retry: false,
+        fetch: trackedFetch,
+      }),
+      backendUrl: backend.url,
+      anonKey,
+      pageSize: MAX_ROWS,
+    });
+    const taken = Array.from({ length: MAX_ROWS + 2 }, (_, i) => `signal-${i}`);
+    for (const [i, signalId] of taken.entries()) {
+      await db.query('insert into taken_signals (id, user_id, signal_id) values ($1, $2, $3)', [`5-${i}-${unique()}`, memberId, signalId]);
+    }
+    // The new mark sorts before every other id, so it would shift every later page by one.
+    afterReply = {
+      line: 'GET /rest/v1/taken_signals',
+      run: async () => {
+        await db.query('insert into taken_signals (id, user_id, signal_id) values ($1, $2, $3)', [`0-${unique()}`, memberId, 'signal-new']);
+      },
+    };
+    const read = await member.fetchTakenSignals(memberId);
+    expect(read.length).toBe(new Set(read).size);
+    expect(read).toEqual(expect.arrayContaining(taken));
+  });
+
   it('gives each signal its whole timeline, oldest first, past the row cap', async () => {
     const id = await insertSignal();
     const wide = operations(backend.url, 1000);
@@ -292,6 +369,19 @@ describe('status changes and edits', () => {
     expect(await timelineOf(id)).toEqual([]);
     const { rows } = await db.query<Record<string, unknown>>('select status from signals where id = $1', [id]);
     expect(rows).toEqual([{ status: 'Pending' }]);
+  });
+
+  it('fails every change of a signal that no longer exists, writing no timeline row', async () => {
+    const id = await insertSignal();
+    await db.query('delete from signals where id = $1', [id]);
+    const attempts: [string, () => Promise<void>][] = [
+      ['activate', () => ops.activateSignal(id)],
+      ['close', () => ops.closeSignal(id, '+10', 'note')],
+      ['cancel', () => ops.cancelSignal(id, 'reason')],
+      ['update', () => ops.updateSignal(id, { sl: 1 }, 'note')],
+    ];
+    for (const [, attempt] of attempts) await expect(attempt()).rejects.toBeInstanceOf(SignalGoneError);
+    expect(await timelineOf(id)).toEqual([]);
   });
 
   it('deletes the signal row only', async () => {

@@ -5,6 +5,7 @@ import { isMissingTable, toDatabaseError, type DatabaseClient } from '@/backend/
 import { httpRequest } from '@/backend/http';
 import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
 
+import { SignalGoneError } from './errors';
 import {
   newSignalRow,
   notificationFromRow,
@@ -37,62 +38,78 @@ type PageResult<T> = { data: T[] | null; error: unknown; count: number | null };
 
 type Paged<T> = { rows: T[]; error: unknown };
 
-
 const nowText = () => new Date().toISOString();
 
+function byTimestampThenId(a: SignalUpdateRow, b: SignalUpdateRow): number {
+  const moment = Date.parse(a.timestamp) - Date.parse(b.timestamp);
+  if (moment !== 0) return moment;
+  return String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0;
+}
+
 /**
- * Reads every row of a select page by page: the service may cap a reply below the page
- * size, so the exact count of the first reply says when all rows are in.
+ * Reads every row of a select page by page, each page the rows whose id comes after the
+ * last one read: rows added or removed meanwhile cannot shift a later page, so no row is
+ * read twice and none that was there at the start is skipped. The service may cap a reply
+ * below the page size, so the exact count of the rows left (asked with each page) says when
+ * all are in.
  */
-export async function selectAllPages<T>(
-  page: (from: number, to: number) => PromiseLike<PageResult<T>>,
+export async function selectAllPages<T extends { id: string | number }>(
+  page: (afterId: string | null, limit: number) => PromiseLike<PageResult<T>>,
   pageSize: number,
 ): Promise<Paged<T>> {
   const rows: T[] = [];
-  let total: number | null = null;
+  let afterId: string | null = null;
   for (;;) {
-    const { data, error, count } = await page(rows.length, rows.length + pageSize - 1);
+    const { data, error, count } = await page(afterId, pageSize);
     if (error) return { rows, error };
     const received = data ?? [];
     rows.push(...received);
-    total ??= count;
-    const done = total === null ? received.length < pageSize : rows.length >= total;
-    if (done || received.length === 0) return { rows, error: null };
+    if (received.length === 0 || (count !== null && received.length >= count)) return { rows, error: null };
+    afterId = String(received[received.length - 1].id);
   }
 }
 
+/** Adds the keyset condition of a page after the first. */
+function after<Q extends { gt(column: string, value: string): Q }>(query: Q, afterId: string | null): Q {
+  return afterId === null ? query : query.gt('id', afterId);
+}
+
+/** The error a failed read or write is reported to callers and the query cache with. */
+function failureOf(error: unknown): Error {
+  return new Error(toDatabaseError(error as { message?: unknown }).message || 'Request failed');
+}
+
 function raiseOn(error: unknown): void {
-  if (error) throw new Error(toDatabaseError(error as { message?: unknown }).message);
+  if (error) throw failureOf(error);
 }
 
 export function createSignalOperations(options: SignalOperationsOptions) {
   const { db } = options;
   const pageSize = options.pageSize ?? HOSTED_MAX_ROWS;
 
+  // Paged by id; the timeline order (oldest first) is restored once all rows are in.
   async function loadTimelines(signalIds: string[]): Promise<SignalUpdateRow[]> {
     try {
       const { rows, error } = await selectAllPages<SignalUpdateRow>(
-        (from, to) =>
-          db
-            .from('signal_updates')
-            .select('*', { count: 'exact' })
-            .in('signal_id', signalIds)
-            .order('timestamp', { ascending: true })
+        (afterId, limit) =>
+          after(db.from('signal_updates').select('*', { count: 'exact' }).in('signal_id', signalIds), afterId)
             .order('id', { ascending: true })
-            .range(from, to),
+            .limit(limit),
         pageSize,
       );
       if (error) {
         console.log('[App] Signal updates fetch error (non-fatal):', toDatabaseError(error).message);
         return [];
       }
-      return rows;
+      return rows.sort(byTimestampThenId);
     } catch (error) {
       console.log('[App] Signal updates fetch error (non-fatal):', error);
       return [];
     }
   }
 
+  // A reported error is thrown (after its log line), so the query cache keeps the list it
+  // had and retries, instead of storing an empty list as a success.
   async function fetchSignals(): Promise<Signal[]> {
     console.log('[App] Fetching signals from Supabase');
     const { data, error } = await db
@@ -104,7 +121,7 @@ export function createSignalOperations(options: SignalOperationsOptions) {
       const { code, message } = toDatabaseError(error);
       console.log('[App] Signals fetch error:', message, code);
       if (isMissingTable(error)) console.log('[App] signals table does not exist');
-      return [];
+      throw failureOf(error);
     }
     const rows: SignalRow[] = data ?? [];
     if (rows.length === 0) return [];
@@ -114,47 +131,46 @@ export function createSignalOperations(options: SignalOperationsOptions) {
 
   async function fetchNotifications(userId: string | undefined): Promise<AppNotification[]> {
     if (!userId) return [];
+    let reply;
     try {
-      const { data, error } = await db
+      reply = await db
         .from('notifications')
         .select('*')
         .eq('user_id', userId)
         .neq('title', LIABILITY_WAIVER_NOTIFICATION_TITLE)
         .order('timestamp', { ascending: false })
         .limit(NOTIFICATIONS_LIMIT);
-      if (error) {
-        console.log('[App] Notifications fetch error:', toDatabaseError(error).message);
-        return [];
-      }
-      return ((data ?? []) as NotificationRow[]).map(notificationFromRow);
     } catch (error) {
       console.log('[App] Notifications fetch exception:', error);
-      return [];
+      throw error;
     }
+    if (reply.error) {
+      console.log('[App] Notifications fetch error:', toDatabaseError(reply.error).message);
+      throw failureOf(reply.error);
+    }
+    return ((reply.data ?? []) as NotificationRow[]).map(notificationFromRow);
   }
 
   async function fetchTakenSignals(userId: string | undefined): Promise<string[]> {
     if (!userId) return [];
+    let paged: Paged<{ id: string; signal_id: string | number }>;
     try {
-      const { rows, error } = await selectAllPages<{ id: string; signal_id: string | number }>(
-        (from, to) =>
-          db
-            .from('taken_signals')
-            .select('*', { count: 'exact' })
-            .eq('user_id', userId)
+      paged = await selectAllPages<{ id: string; signal_id: string | number }>(
+        (afterId, limit) =>
+          after(db.from('taken_signals').select('*', { count: 'exact' }).eq('user_id', userId), afterId)
             .order('id', { ascending: true })
-            .range(from, to),
+            .limit(limit),
         pageSize,
       );
-      if (error) {
-        console.log('[App] Taken signals fetch error:', toDatabaseError(error).message);
-        return [];
-      }
-      return rows.map((row) => String(row.signal_id));
     } catch (error) {
       console.log('[App] Taken signals fetch exception:', error);
-      return [];
+      throw error;
     }
+    if (paged.error) {
+      console.log('[App] Taken signals fetch error:', toDatabaseError(paged.error).message);
+      throw failureOf(paged.error);
+    }
+    return paged.rows.map((row) => String(row.signal_id));
   }
 
   // One request: the backend notifies every account and pushes to every stored token.
@@ -195,6 +211,14 @@ export function createSignalOperations(options: SignalOperationsOptions) {
     }
   }
 
+  // The changed row is asked for back: an update that matched no row is no success, and the
+  // timeline gets no row for a change that did not happen.
+  async function updateSignalRow(id: string, change: Record<string, unknown>): Promise<void> {
+    const { data, error } = await db.from('signals').update(change).eq('id', id).select('id');
+    raiseOn(error);
+    if ((data ?? []).length === 0) throw new SignalGoneError(id);
+  }
+
   async function updateSignal(id: string, updates: SignalChanges, updateNote?: string): Promise<void> {
     const now = nowText();
     const change: Record<string, unknown> = { updated_at: now };
@@ -204,23 +228,18 @@ export function createSignalOperations(options: SignalOperationsOptions) {
     if (updates.tp3 !== undefined) change.tp3 = updates.tp3;
     if (updates.comment !== undefined) change.comment = updates.comment;
     if (updates.riskAdvice !== undefined) change.risk_advice = updates.riskAdvice;
-    const { error } = await db.from('signals').update(change).eq('id', id);
-    raiseOn(error);
+    await updateSignalRow(id, change);
     if (updateNote) await insertTimelineRow(id, 'Updated', updateNote, now, '[App] Update note insert error (non-fatal):');
   }
 
-  // The status changes raise the database's error and then write no timeline row.
+  // The status changes raise the database's error (or that the row is gone) and then write no timeline row.
   async function changeStatus(
     id: string,
     change: Record<string, unknown> & { status: SignalStatus },
     timeline: { action: string; detail: string; logLine: string },
     now: string,
   ): Promise<void> {
-    const { error } = await db
-      .from('signals')
-      .update({ ...change, updated_at: now })
-      .eq('id', id);
-    raiseOn(error);
+    await updateSignalRow(id, { ...change, updated_at: now });
     await insertTimelineRow(id, timeline.action, timeline.detail, now, timeline.logLine);
   }
 

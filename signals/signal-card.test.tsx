@@ -1,6 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
+
+import { CLOCK_TICK_MS } from '@/shell/clock';
 
 import { makeSignal } from './fixtures';
 import { SignalCard } from './signal-card';
@@ -58,5 +60,23 @@ describe('StatusBadge', () => {
   ])('labels %s in %s as %s', (status, language, label) => {
     renderRouter({ index: () => <StatusBadge status={status} language={language} small /> }, { initialUrl: '/' });
     expect(screen.getByText(label)).toBeTruthy();
+  });
+});
+
+describe('SignalCard age', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('moves on while the card is shown and never reads negative', () => {
+    jest.useFakeTimers({ now: Date.parse('2026-03-01T12:00:00.000Z') });
+    renderCard(makeSignal({ id: 'old', publishedAt: '2026-03-01T11:56:00.000Z' }));
+    expect(screen.getByText('4m ago')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(2 * CLOCK_TICK_MS));
+    expect(screen.getByText('5m ago')).toBeTruthy();
+  });
+
+  it('reads a publication ahead of this clock as just now', () => {
+    jest.useFakeTimers({ now: Date.parse('2026-03-01T12:00:00.000Z') });
+    renderCard(makeSignal({ id: 'ahead', publishedAt: '2026-03-01T12:05:00.000Z' }));
+    expect(screen.getByText('0m ago')).toBeTruthy();
   });
 });

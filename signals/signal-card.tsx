@@ -8,6 +8,7 @@ import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-nat
 
 import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
+import { useNow } from '@/shell/clock';
 import { Palette } from '@/shell/palette';
 
 import { seedFromId } from './candles';
@@ -58,6 +59,7 @@ type SignalCardProps = { signal: Signal };
 export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) {
   const router = useRouter();
   const { language } = useAuth();
+  const now = useNow();
   const mark = useMemo(() => hitMarkOf(signal), [signal]);
   const colours = cardColours(signal.type, mark);
   const direction = directionColour(signal.type);
@@ -89,12 +91,6 @@ export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) 
               />
             )}
             <View style={[styles.accent, { backgroundColor: colours.accent }]} />
-            {mark !== null && (
-              <View style={[styles.hitBadge, { backgroundColor: withOpacity(colours.accent, 0.18) }]}>
-                <Text style={[styles.hitText, { color: colours.accent }]}>{mark === 'sl' ? '✦ SL HIT' : '✦ TP1 HIT'}</Text>
-              </View>
-            )}
-
             <View style={styles.topRow}>
               <View style={[styles.icon, { backgroundColor: withOpacity(direction, 0.15) }]}>
                 <Trend size={20} color={direction} />
@@ -105,7 +101,15 @@ export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) 
                 </Text>
                 <Text style={[styles.type, { color: direction }]}>{signal.type}</Text>
               </View>
-              <StatusBadge status={signal.status} small language={language} />
+              {/* The hit mark sits above the status pill, in the flow, so the two never overlap. */}
+              <View style={styles.badges}>
+                {mark !== null && (
+                  <View style={[styles.hitBadge, { backgroundColor: withOpacity(colours.accent, 0.18) }]} testID="hit-mark">
+                    <Text style={[styles.hitText, { color: colours.accent }]}>{mark === 'sl' ? '✦ SL HIT' : '✦ TP1 HIT'}</Text>
+                  </View>
+                )}
+                <StatusBadge status={signal.status} small language={language} />
+              </View>
               <ChevronRight size={18} color={Palette.textMuted} />
             </View>
 
@@ -125,7 +129,7 @@ export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) 
             ) : null}
 
             <View style={styles.footer}>
-              <Text style={styles.footerText}>{formatTime(signal.publishedAt, language)}</Text>
+              <Text style={styles.footerText}>{formatTime(signal.publishedAt, language, now)}</Text>
               {signal.riskAdvice ? (
                 <Text style={styles.footerText} numberOfLines={1}>
                   {`${t(language, 'risk')}: ${signal.riskAdvice}`}
@@ -154,7 +158,8 @@ const styles = StyleSheet.create({
   shadow: { marginBottom: 12, borderRadius: 16, shadowOffset: { width: 0, height: 0 } },
   card: { borderRadius: 16, borderWidth: 1, overflow: 'hidden', padding: 14, paddingTop: 16, gap: 12 },
   accent: { position: 'absolute', top: 0, left: 0, right: 0, height: 2 },
-  hitBadge: { position: 'absolute', top: 8, right: 10, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6 },
+  badges: { alignItems: 'flex-end', gap: 4 },
+  hitBadge: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6 },
   hitText: { fontSize: 9, fontWeight: '800', letterSpacing: 0.8 },
   topRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4 },
   icon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },

@@ -28,6 +28,7 @@ export const StatusBadge = memo(function StatusBadge({ status, small = false, la
     <View
       style={[styles.badge, small && styles.badgeSmall, { backgroundColor: withOpacity(colour, 0.15) }]}
       accessibilityLabel={label}
+      testID="status-badge"
     >
       <View style={[styles.dot, small && styles.dotSmall, { backgroundColor: colour }]} />
       <Text style={[styles.label, small && styles.labelSmall, { color: colour }]}>{label}</Text>

@@ -139,6 +139,34 @@ describe('signals store', () => {
     expect(result.current.app.isAdmin).toBe(true);
   });
 
+  it('keeps the lists it had while reloads fail, says so, and recovers when the service answers again', async () => {
+    const member = await createMember();
+    const signalId = `sig-${randomUUID()}`;
+    expect((await serviceDatabase().from('taken_signals').insert({ user_id: member.id, signal_id: signalId })).error).toBeNull();
+    const { result } = await renderLoggedIn(member.email);
+    await waitFor(() => expect(result.current.app.signals.length).toBeGreaterThan(0));
+    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId]));
+    const loaded = result.current.app.signals;
+    expect(result.current.app.isOffline).toBe(false);
+
+    // A gateway that cannot reach the database answers every read.
+    const realFetch = globalThis.fetch;
+    const outage = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) =>
+      (init?.method ?? 'GET') === 'GET' && new URL(String(input)).pathname.startsWith('/rest/v1/')
+        ? new Response(JSON.stringify({ code: '', message: 'Bad gateway' }), { status: 502 })
+        : realFetch(input, init),
+    );
+    await act(() => client.refetchQueries());
+    await waitFor(() => expect(result.current.app.isOffline).toBe(true), { timeout: 15000 });
+    expect(result.current.app.signals).toBe(loaded);
+    expect(result.current.app).toMatchObject({ takenSignals: [signalId], takenSignalsKnown: true });
+
+    outage.mockRestore();
+    await act(() => client.refetchQueries());
+    await waitFor(() => expect(result.current.app.isOffline).toBe(false));
+    expect(result.current.app.signals.map((signal) => signal.id)).toEqual(loaded.map((signal) => signal.id));
+  });
+
   it('lets a member toggle no admin mode and lists nothing after logout', async () => {
     const member = await createMember();
     const { result } = await renderLoggedIn(member.email);
@@ -146,6 +174,6 @@ describe('signals store', () => {
     expect(result.current.app).toMatchObject({ isAdminAllowed: false, isAdmin: false });
     await waitFor(() => expect(result.current.app.signals.length).toBeGreaterThan(0));
     await act(() => result.current.auth.logout());
-    expect(result.current.app).toMatchObject({ signals: [], notifications: [], takenSignals: [], unreadCount: 0 });
+    expect(result.current.app).toMatchObject({ signals: [], notifications: [], takenSignals: [], takenSignalsKnown: false, unreadCount: 0 });
   });
 });

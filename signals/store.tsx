@@ -28,9 +28,13 @@ export type AppValue = {
   notifications: AppNotification[];
   unreadCount: number;
   takenSignals: string[];
+  /** The taken marks have loaded: until then a signal's mark is not known (and must not be toggled). */
+  takenSignalsKnown: boolean;
   user: StoreUser;
   isAdminAllowed: boolean;
   isAdmin: boolean;
+  /** The last load of the signals failed: the lists shown are the last ones loaded. */
+  isOffline: boolean;
   /** A publication is running; further `addSignal` calls meanwhile are ignored. */
   isPublishing: boolean;
   /** Ids of signals whose `updateSignal` is running; further saves of them are ignored. */
@@ -85,12 +89,16 @@ export function createAppValueHook(operations: SignalOperations) {
       queryFn: () => operations.fetchTakenSignals(userId),
       enabled: canLoadOwn,
       retry: 1,
+      // Loaded once; a load that failed is tried again at the signals' pace.
+      refetchInterval: (query) => (query.state.status === 'error' ? SIGNALS_REFRESH_MS : false),
     });
 
     // A cache entry left from another session is never shown.
     const signals = (canLoad ? signalsQuery.data : undefined) ?? EMPTY_SIGNALS;
     const notifications = (canLoadOwn ? notificationsQuery.data : undefined) ?? EMPTY_NOTIFICATIONS;
     const takenSignals = (canLoadOwn ? takenQuery.data : undefined) ?? EMPTY_IDS;
+    const takenSignalsKnown = canLoadOwn && takenQuery.data !== undefined;
+    const isOffline = canLoad && signalsQuery.isError;
     const unreadCount = useMemo(() => notifications.filter((entry) => !entry.read).length, [notifications]);
 
     const authUser = auth.user;
@@ -210,9 +218,11 @@ export function createAppValueHook(operations: SignalOperations) {
         notifications,
         unreadCount,
         takenSignals,
+        takenSignalsKnown,
         user,
         isAdminAllowed,
         isAdmin,
+        isOffline,
         isPublishing,
         savingSignalIds,
         addSignal,
@@ -231,9 +241,11 @@ export function createAppValueHook(operations: SignalOperations) {
         notifications,
         unreadCount,
         takenSignals,
+        takenSignalsKnown,
         user,
         isAdminAllowed,
         isAdmin,
+        isOffline,
         isPublishing,
         savingSignalIds,
         addSignal,
@@ -260,9 +272,11 @@ const OUTSIDE_PROVIDER: AppValue = {
   notifications: EMPTY_NOTIFICATIONS,
   unreadCount: 0,
   takenSignals: EMPTY_IDS,
+  takenSignalsKnown: false,
   user: { id: '', email: '', role: 'member', name: '' },
   isAdminAllowed: false,
   isAdmin: false,
+  isOffline: false,
   isPublishing: false,
   savingSignalIds: EMPTY_IDS,
   addSignal: outsideProvider,

@@ -13,6 +13,7 @@ import {
   listLiabilityWaivers,
   saveLiabilityWaiver,
   type WaiverAcceptance,
+  WaiverCheckError,
 } from './proof-store';
 
 // The proof store against the local stack (its database and IP echo).
@@ -183,6 +184,39 @@ describe('reading proofs', () => {
     expect(await hasAcceptedLiabilityWaiver(first.userId)).toBe(true);
     expect(await getLiabilityWaiverForUser(first.userId)).toEqual(newest);
     expect(await hasAcceptedLiabilityWaiver('')).toBe(false);
+  });
+
+  it('tells "read and found no proof" from "could not read"', async () => {
+    const signed = acceptance();
+    await saveLiabilityWaiver(signed);
+    const unsigned = acceptance();
+    const realFetch = globalThis.fetch;
+    // A gateway that cannot reach the database (the client retries a failed transport for seconds).
+    const unreachable = () => new Response(JSON.stringify({ code: '', message: 'Bad gateway' }), { status: 502 });
+    const failing = (tables: string[]) =>
+      jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+        const table = new URL(String(input)).pathname.split('/').pop() ?? '';
+        return tables.includes(table) ? unreachable() : realFetch(input, init);
+      });
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    const cases: [string[], string, boolean | 'fails'][] = [
+      [['liability_waivers', 'notifications'], signed.userId, 'fails'],
+      [['liability_waivers', 'notifications'], unsigned.userId, 'fails'],
+      [['liability_waivers'], unsigned.userId, 'fails'],
+      [['notifications'], unsigned.userId, 'fails'],
+      [['notifications'], signed.userId, true],
+      [[], unsigned.userId, false],
+    ];
+    for (const [tables, userId, expected] of cases) {
+      // Each member checks their own proof: the lock shows a member no other's rows.
+      signer = { id: userId, email: `${userId}@corvessa.test` };
+      const spy = failing(tables);
+      const answer = hasAcceptedLiabilityWaiver(userId);
+      if (expected === 'fails') await expect(answer).rejects.toBeInstanceOf(WaiverCheckError);
+      else await expect(answer).resolves.toBe(expected);
+      spy.mockRestore();
+    }
   });
 
   it('lists every member’s proofs newest first', async () => {

@@ -96,10 +96,25 @@ export async function saveLiabilityWaiver(acceptance: WaiverAcceptance): Promise
   return proofFromFallbackRow(fallback.data);
 }
 
+/** Neither storage could be read: whether the member signed is not known. */
+export class WaiverCheckError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WaiverCheckError';
+  }
+}
+
+/**
+ * Yes when a proof was read from either storage, no when both were read and hold none. When a
+ * storage could not be read (offline, say) and the other gave no proof, it fails instead: a
+ * member who signed must not be sent to sign again.
+ */
 export async function hasAcceptedLiabilityWaiver(userId: string): Promise<boolean> {
   if (!userId) return false;
   const own = await supabase.from(TABLE).select('id').eq('user_id', userId).limit(1);
   if (!own.error && own.data && own.data.length > 0) return true;
+  // A project without the table keeps its proofs in the fallback alone.
+  const ownUnread = own.error !== null && !isTableUnavailable(own.error);
 
   const fallback = await supabase
     .from('notifications')
@@ -109,9 +124,11 @@ export async function hasAcceptedLiabilityWaiver(userId: string): Promise<boolea
     .limit(1);
   if (fallback.error) {
     console.log('[Waiver] hasAccepted fallback check error:', toDatabaseError(fallback.error).message);
-    return false;
+    throw new WaiverCheckError(toDatabaseError(fallback.error).message);
   }
-  return (fallback.data?.length ?? 0) > 0;
+  if ((fallback.data?.length ?? 0) > 0) return true;
+  if (ownUnread) throw new WaiverCheckError(toDatabaseError(own.error).message);
+  return false;
 }
 
 type Page<Row> = { data: Row[] | null; error: { code?: unknown; message?: unknown } | null };

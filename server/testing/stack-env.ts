@@ -27,6 +27,14 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.stdin.once('end', stop);
   process.stdin.resume();
+  // Journeys of the app's offline behaviour stop and start the REST service (STACK_PID).
+  const control = (work: () => Promise<void>, done: string) => () =>
+    void work().then(
+      () => log(`[Stack] ${done}`),
+      (error: unknown) => log(`[Stack] REST control failed: ${String(error)}`),
+    );
+  process.on('SIGUSR1', control(() => stack.rest.stop(), 'REST service stopped'));
+  process.on('SIGUSR2', control(() => stack.rest.start(), 'REST service started'));
 
   if (request.web) {
     const dir = path.resolve(ROOT, request.web.dir);
@@ -46,6 +54,7 @@ async function main(): Promise<void> {
     // This run's in-memory keys, so tests can act as any user (server/testing/act-as.ts).
     STACK_JWT_PRIVATE_KEY: JSON.stringify(stack.jwtKeys.privateJwk),
     STACK_SERVICE_KEY: stack.serviceKey,
+    STACK_PID: String(process.pid),
     ...(site ? { E2E_BASE_URL: site.url } : {}),
   };
   process.stdout.write(READY_PREFIX + JSON.stringify(env) + '\n');

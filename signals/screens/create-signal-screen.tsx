@@ -10,10 +10,12 @@ import { successFeedback } from '@/shell/haptics';
 import { Palette } from '@/shell/palette';
 
 import { directionColour, withOpacity } from '../colours';
+import { operationErrorMessage } from '../errors';
 import { useApp } from '../store';
 import type { SignalType } from '../types';
 
 import { AssetPicker } from './asset-picker';
+import { leaveEditor } from './leave-editor';
 import { INITIAL_CREATE_FIELDS, readNewSignal, type CreateFields } from './editor-form';
 import { Field, FieldLabel, MainButton, NumberField, SectionCard } from './parts';
 
@@ -40,10 +42,11 @@ export function CreateSignalScreen() {
     try {
       await addSignal(read.input);
       successFeedback();
-      router.back();
+      leaveEditor(router);
     } catch (error) {
       // The screen stays as typed so that the publication can be tried again.
       console.log('[App] Publish signal error:', error instanceof Error ? error.message : error);
+      showAlert(t(language, 'error'), operationErrorMessage(language, error));
     } finally {
       publishing.current = false;
     }

@@ -10,8 +10,10 @@ import { successFeedback } from '@/shell/haptics';
 import { Palette } from '@/shell/palette';
 
 import { directionColour, withOpacity } from '../colours';
+import { operationErrorMessage } from '../errors';
 import { useApp } from '../store';
 
+import { leaveEditor } from './leave-editor';
 import { editFieldsOf, planSave, type EditFields } from './editor-form';
 import { Field, FieldLabel, MainButton, NumberField, SectionCard } from './parts';
 
@@ -52,10 +54,11 @@ export function EditSignalScreen() {
     try {
       await updateSignal(signal.id, plan.changes, plan.updateNote);
       successFeedback();
-      router.back();
+      leaveEditor(router);
     } catch (error) {
       // Everything typed stays so that the save can be tried again.
       console.log('[App] Update signal error:', error instanceof Error ? error.message : error);
+      showAlert(t(language, 'error'), operationErrorMessage(language, error));
     } finally {
       saving.current = false;
     }

@@ -1,5 +1,6 @@
 // Building blocks the signal screens share: cards, labels, chips, fields and the main button.
 import { LinearGradient } from 'expo-linear-gradient';
+import WifiOff from 'lucide-react-native/icons/wifi-off';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps, type ViewStyle } from 'react-native';
 
@@ -94,6 +95,16 @@ export function MainButton({ label, onPress, busy = false, testID, icon }: MainB
   );
 }
 
+/** Shown while the last load of the signals failed: what the screen shows is the last loaded. */
+export function OfflineNotice({ text }: { text: string }) {
+  return (
+    <View style={styles.offline} testID="offline-notice" role="status">
+      <WifiOff size={14} color={Palette.gold} />
+      <Text style={styles.offlineText}>{text}</Text>
+    </View>
+  );
+}
+
 export function EmptyState({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle?: string }) {
   return (
     <View style={styles.empty}>
@@ -105,6 +116,19 @@ export function EmptyState({ icon, title, subtitle }: { icon: ReactNode; title: 
 }
 
 export const styles = StyleSheet.create({
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginBottom: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 10,
+    backgroundColor: withOpacity(Palette.gold, 0.12),
+    borderWidth: 1,
+    borderColor: withOpacity(Palette.gold, 0.35),
+  },
+  offlineText: { flex: 1, color: Palette.gold, fontSize: 12, fontWeight: '600' },
   card: {
     borderRadius: 16,
     borderWidth: 1,

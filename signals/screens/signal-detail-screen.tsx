@@ -20,12 +20,13 @@ import { lightTap, mediumTap, successFeedback, warningFeedback } from '@/shell/h
 import { Palette } from '@/shell/palette';
 
 import { directionColour, withOpacity } from '../colours';
+import { operationErrorMessage } from '../errors';
 import { StatusBadge } from '../status-badge';
 import { useApp } from '../store';
 import type { Signal } from '../types';
 
 import { copyAllText, levelRows, type CopyMark, type LevelRow, type LevelTone } from './levels';
-import { Field, SectionCard, SectionTitle } from './parts';
+import { Field, OfflineNotice, SectionCard, SectionTitle } from './parts';
 import { SignalDialog } from './signal-dialog';
 
 const COPIED_MARK_MS = 1500;
@@ -139,7 +140,7 @@ export function SignalDetail() {
       await work();
       done();
     } catch (error) {
-      showAlert(t(language, 'error'), messageOf(error));
+      showAlert(t(language, 'error'), operationErrorMessage(language, error));
     } finally {
       setBusy(null);
     }
@@ -189,7 +190,10 @@ export function SignalDetail() {
         onPress: () => {
           app.deleteSignal(signal.id).then(
             () => router.replace('/(tabs)/(signals)'),
-            (error: unknown) => console.log('[App] Delete signal error:', messageOf(error)),
+            (error: unknown) => {
+              console.log('[App] Delete signal error:', messageOf(error));
+              showAlert(t(language, 'error'), operationErrorMessage(language, error));
+            },
           );
         },
       },
@@ -199,6 +203,7 @@ export function SignalDetail() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <Stack.Screen options={{ title: signal.asset }} />
+      {app.isOffline ? <OfflineNotice text={t(language, 'offlineLastSignals')} /> : null}
 
       <SectionCard style={{ borderColor: withOpacity(direction, 0.3) }}>
         <View style={styles.summaryTop}>
@@ -255,14 +260,17 @@ export function SignalDetail() {
             {t(language, copied === 'all' ? 'copied' : 'copyAll')}
           </Text>
         </Pressable>
+        {/* A toggle made before the marks are known could remove a mark the member cannot see. */}
         <Pressable
-          style={[styles.actionButton, taken && styles.takenButton]}
+          style={[styles.actionButton, taken && styles.takenButton, !app.takenSignalsKnown && styles.actionUnknown]}
           onPress={() => {
             mediumTap();
             app.toggleTakenSignal(signal.id);
           }}
+          disabled={!app.takenSignalsKnown}
           role="button"
           aria-pressed={taken}
+          aria-disabled={!app.takenSignalsKnown}
           testID="taken-toggle"
         >
           {taken ? <Check size={18} color={Palette.buy} /> : <CheckCircle size={18} color={Palette.textPrimary} />}
@@ -425,6 +433,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.borderLight,
   },
+  actionUnknown: { opacity: 0.5 },
   takenButton: { backgroundColor: withOpacity(Palette.buy, 0.14), borderColor: withOpacity(Palette.buy, 0.45) },
   actionText: { color: Palette.textPrimary, fontSize: 14, fontWeight: '700' },
   adminButtons: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },

@@ -22,7 +22,7 @@ import { SignalCard } from '../signal-card';
 import { useApp } from '../store';
 import type { Signal } from '../types';
 
-import { EmptyState } from './parts';
+import { EmptyState, OfflineNotice } from './parts';
 
 type Choice = { id: FeedSelection; icon: string; label: string };
 
@@ -125,7 +125,7 @@ function CategoryMenu({ visible, choices, selected, title, onSelect, onClose }: 
 
 export function SignalsHome() {
   const { language } = useAuth();
-  const { signals, isAdmin, unreadCount } = useApp();
+  const { signals, isAdmin, isOffline, unreadCount } = useApp();
   const [selected, setSelected] = useState<FeedSelection>(ALL_CATEGORIES);
   const [menuOpen, setMenuOpen] = useState(false);
 
@@ -166,13 +166,16 @@ export function SignalsHome() {
         renderItem={({ item }) => <SignalCard signal={item} />}
         contentContainerStyle={styles.list}
         ListHeaderComponent={
-          <View style={styles.headingRow}>
-            <View style={styles.headingLeft}>
-              <View style={styles.liveDot} />
-              <Text style={styles.heading}>{t(language, 'liveSignals')}</Text>
+          <>
+            {isOffline ? <OfflineNotice text={t(language, 'offlineLastSignals')} /> : null}
+            <View style={styles.headingRow}>
+              <View style={styles.headingLeft}>
+                <View style={styles.liveDot} />
+                <Text style={styles.heading}>{t(language, 'liveSignals')}</Text>
+              </View>
+              <Text style={styles.count} testID="live-count">{`${shown.length} ${t(language, 'active')}`}</Text>
             </View>
-            <Text style={styles.count} testID="live-count">{`${shown.length} ${t(language, 'active')}`}</Text>
-          </View>
+          </>
         }
         ListEmptyComponent={
           <EmptyState

@@ -43,12 +43,12 @@ function AssetRow({ entry, signalWord }: { entry: AssetStats; signalWord: string
     <View style={styles.assetRow}>
       <View style={styles.assetText}>
         <Text style={styles.assetName}>{entry.asset}</Text>
-        <Text style={styles.assetCount}>{`${entry.signals} ${signalWord}`}</Text>
+        <Text style={styles.assetCount} testID={`asset-count-${entry.asset}`}>{`${entry.signals} ${signalWord}`}</Text>
       </View>
       {entry.winRate === null ? (
         <Text style={styles.noRate}>—</Text>
       ) : (
-        <View style={[styles.ratePill, { backgroundColor: withOpacity(colour, 0.15) }]}>
+        <View style={[styles.ratePill, { backgroundColor: withOpacity(colour, 0.15) }]} testID={`asset-rate-${entry.asset}`}>
           <Text style={[styles.rateText, { color: colour }]}>{`${entry.winRate}% WR`}</Text>
         </View>
       )}
@@ -179,6 +179,7 @@ const styles = StyleSheet.create({
   assetRow: {
     flexDirection: 'row',
     alignItems: 'center',
+    gap: 12,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: Palette.border,
@@ -187,6 +188,6 @@ const styles = StyleSheet.create({
   assetName: { color: Palette.textPrimary, fontSize: 15, fontWeight: '800' },
   assetCount: { color: Palette.textMuted, fontSize: 12, marginTop: 2 },
   noRate: { color: Palette.textMuted, fontSize: 15, fontWeight: '700' },
-  ratePill: { paddingHorizontal: 10, paddingVertical: 5, borderRadius: 999 },
+  ratePill: { flexShrink: 0, paddingHorizontal: 10, paddingVertical: 5, borderRadius: 999 },
   rateText: { fontSize: 12, fontWeight: '800' },
 });
