@@ -1,5 +1,6 @@
 // Push notifications: registration on the member's phone and delivery through the relay.
 export {
+  addNotificationTapListener,
   configureNotificationChannel,
   enablePushNotifications,
   getNotificationPermissionStatus,

@@ -1,7 +1,7 @@
-import * as Notifications from 'expo-notifications';
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
+
+import { addNotificationTapListener } from '@/notifications/push';
 
 import { signalDetailPath, signalIdFromNotificationData } from './notification-data';
 
@@ -9,15 +9,14 @@ import { signalDetailPath, signalIdFromNotificationData } from './notification-d
 export function NotificationRedirect() {
   const router = useRouter();
 
-  useEffect(() => {
-    // The web build has no push facility and so no taps to listen for.
-    if (Platform.OS === 'web') return undefined;
-    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
-      const signalId = signalIdFromNotificationData(response.notification.request.content.data);
-      if (signalId !== null) router.push(signalDetailPath(signalId));
-    });
-    return () => subscription.remove();
-  }, [router]);
+  useEffect(
+    () =>
+      addNotificationTapListener((data) => {
+        const signalId = signalIdFromNotificationData(data);
+        if (signalId !== null) router.push(signalDetailPath(signalId));
+      }),
+    [router],
+  );
 
   return null;
 }
