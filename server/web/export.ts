@@ -90,13 +90,20 @@ export async function exportWebAppIfChanged(options: {
   return true;
 }
 
-export async function exportWebApp(options: {
+export type ExportOptions = {
   outputDir: string;
   env: Record<string, string>;
   log?: (line: string) => void;
-}): Promise<void> {
+};
+
+export function exportWebApp(options: ExportOptions): Promise<void> {
+  return exportApp('web', options);
+}
+
+/** Builds the app for one platform (the Android build is the Hermes bytecode bundle). */
+export async function exportApp(platform: 'web' | 'android', options: ExportOptions): Promise<void> {
   const outputDir = path.resolve(ROOT, options.outputDir);
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir];
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outputDir];
   const output: string[] = [];
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, CI: '1' };
   const tempDir = metroTempDir(env);
@@ -120,6 +127,6 @@ export async function exportWebApp(options: {
     child.on('close', resolve);
   });
   if (code !== 0) {
-    throw new Error(`Web export failed (exit ${code}):\n${output.slice(-40).join('\n')}`);
+    throw new Error(`${platform === 'web' ? 'Web' : 'Android'} export failed (exit ${code}):\n${output.slice(-40).join('\n')}`);
   }
 }
