@@ -8,7 +8,8 @@ import { startRest } from '@/server/rest';
 import { startPgCluster } from '@/server/testing/pg-cluster';
 
 const ANON_KEY = 'bench-anon-key';
-const GET_REQUESTS = 4000;
+// Calls per pass: long enough (about a second) that scheduling noise evens out.
+const GET_REQUESTS = 20000;
 // Both sides reach their steady speed only after some thousands of calls (JIT, plan caches).
 const GET_WARM_UP_PASSES = 3;
 const GET_PASSES = 9;
