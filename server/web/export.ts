@@ -1,4 +1,5 @@
-// Builds the web app with the given settings inlined: EXPO_PUBLIC_* values are fixed at build time.
+// Builds the app (the web build for the stack, Android too for the bench) with the given settings
+// inlined: EXPO_PUBLIC_* values are fixed at build time.
 import { spawn } from 'child_process';
 import { createHash } from 'crypto';
 import * as fs from 'fs';
