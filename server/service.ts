@@ -24,7 +24,8 @@ export type ConnectionLimits = {
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
+  // Longer than the clients' own idle timers, so a client never reuses a socket just being closed.
+  keepAliveTimeoutMs: 65_000,
   checkIntervalMs: 1_000,
   maxConnections: 512,
 };
