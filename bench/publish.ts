@@ -5,6 +5,7 @@
 // memory, as the local stack composes them.
 import { randomUUID } from 'crypto';
 
+import { alternatingPasses, range, timeMs, type Figure } from '@/bench/measure';
 import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
 import { startBackend } from '@/server/backend';
 import { CHUNK_SIZE } from '@/server/backend/publish';
@@ -39,9 +40,7 @@ function requestsFor(relay: PushRelay, signalId: string): { requests: number; me
   return { requests: new Set(entries.map((entry) => entry.request)).size, messages: entries.length };
 }
 
-const sortedMiddle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-export async function runPublishBench(): Promise<void> {
+export async function runPublishBench(): Promise<Figure[]> {
   const db = await openDatabase({});
   const relay = await startPushRelay({ port: 0, accessToken: RELAY_TOKEN });
   const keys = await generateJwtKeys();
@@ -76,6 +75,8 @@ export async function runPublishBench(): Promise<void> {
       3600,
     );
 
+    // The push stage of each pass, read beside the pair's timings.
+    const pushes: { pushMs: number; requests: number }[] = [];
     const publishPass = async () => {
       const signalId = await insertSignal(db);
       const begin = process.hrtime.bigint();
@@ -87,56 +88,41 @@ export async function runPublishBench(): Promise<void> {
       const answerMs = elapsedMs(begin);
       if (reply.status !== 200 || body.notified !== MEMBERS) throw new Error(`publish failed: ${reply.status} ${JSON.stringify(body)}`);
       await waitForJob(db, signalId);
-      const pushMs = elapsedMs(begin);
       const sent = requestsFor(relay, signalId);
       relay.clearMessages();
-      return { answerMs, pushMs, ...sent };
+      if (sent.messages !== MEMBERS) throw new Error(`push reached ${sent.messages} of ${MEMBERS} members`);
+      pushes.push({ pushMs: elapsedMs(begin), ...sent });
+      return answerMs;
     };
     const floorPass = async () => {
       const signalId = await insertSignal(db);
-      const begin = process.hrtime.bigint();
-      await db.query(
-        `insert into notifications (user_id, title, body, timestamp, read, signal_id)
-         select id, 'New Signal: XAUUSD BUY', 'Entry: 2650.5-2655', now(), false, $1 from users`,
-        [signalId],
-      );
-      return elapsedMs(begin);
+      return timeMs(async () => {
+        await db.query(
+          `insert into notifications (user_id, title, body, timestamp, read, signal_id)
+           select id, 'New Signal: XAUUSD BUY', 'Entry: 2650.5-2655', now(), false, $1 from users`,
+          [signalId],
+        );
+      });
     };
 
     try {
-      for (let pass = 0; pass < WARM_UP_PASSES; pass += 1) {
-        await publishPass();
-        await floorPass();
-      }
-      const ratios: number[] = [];
-      const answers: number[] = [];
-      const floors: number[] = [];
-      const pushes: number[] = [];
-      let requests = 0;
-      let messages = 0;
-      for (let pass = 0; pass < PASSES; pass += 1) {
-        // Alternate which goes first, so a drift of the machine weighs on both alike.
-        const [published, floorMs] =
-          pass % 2 === 0
-            ? [await publishPass(), await floorPass()]
-            : await floorPass().then(async (floor) => [await publishPass(), floor] as const);
-        ratios.push(published.answerMs / floorMs);
-        answers.push(published.answerMs);
-        floors.push(floorMs);
-        pushes.push(published.pushMs);
-        requests = published.requests;
-        messages = published.messages;
-      }
+      const passes = await alternatingPasses({ warmUp: WARM_UP_PASSES, passes: PASSES, a: publishPass, b: floorPass });
+      const measured = pushes.slice(WARM_UP_PASSES);
       const expectedRequests = Math.ceil(MEMBERS / CHUNK_SIZE);
-      console.log(
-        `[bench] publish to ${MEMBERS} members: answer ${sortedMiddle(answers).toFixed(0)} ms; floor (one INSERT … SELECT) ${sortedMiddle(floors).toFixed(0)} ms (medians of ${PASSES})`,
-      );
-      console.log(
-        `[bench]   publish / floor: min ${Math.min(...ratios).toFixed(2)}x, median ${sortedMiddle(ratios).toFixed(2)}x, max ${Math.max(...ratios).toFixed(2)}x`,
-      );
-      console.log(
-        `[bench]   push: ${messages} messages in ${requests} requests (expected ${expectedRequests}) ${requests === expectedRequests && messages === MEMBERS ? 'OK' : 'MISSED'}; all sent ${sortedMiddle(pushes).toFixed(0)} ms after the call (median)`,
-      );
+      return [
+        {
+          name: `publication to ${MEMBERS} members vs one INSERT … SELECT of their rows`,
+          ratios: passes.ratios,
+          goal: null,
+          detail: `after ${WARM_UP_PASSES} warm-up pass of each: publish answered ${range(passes.a, 'ms')}, INSERT … SELECT ${range(passes.b, 'ms')}; every push sent ${range(measured.map((push) => push.pushMs), 'ms')} after the call (min/median/max)`,
+        },
+        {
+          name: `push requests of a publication to ${MEMBERS} members vs ⌈N/${CHUNK_SIZE}⌉`,
+          ratios: measured.map((push) => push.requests / expectedRequests),
+          goal: { atMost: 1 },
+          detail: `${range(measured.map((push) => push.requests), 'requests')} per publication of ${MEMBERS} messages (min/median/max; expected ${expectedRequests})`,
+        },
+      ];
     } finally {
       await backend.close();
     }

@@ -2,17 +2,23 @@ import * as http from 'http';
 import { Pool } from 'pg';
 import { Worker } from 'worker_threads';
 
+import { alternatingPasses, range, timeMs, type Figure, type Pairs } from '@/bench/measure';
 import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
 import { applyMigrations, openDatabase } from '@/server/db';
 import { startRest } from '@/server/rest';
 import { startPgCluster } from '@/server/testing/pg-cluster';
 
-const GET_REQUESTS = 4000;
+// Calls per pass: long enough (about a second) that scheduling noise evens out.
+const GET_REQUESTS = 20000;
+// Both sides reach their steady speed only after some thousands of calls (JIT, plan caches).
+const GET_WARM_UP_PASSES = 3;
+const GET_PASSES = 9;
 // Requests in flight; both targets use as many PostgreSQL connections as the REST server's pool.
 const CONCURRENCY = 32;
 const PG_CONNECTIONS = 10;
 const BULK_ROWS = 1000;
-const BULK_ROUNDS = 5;
+const BULK_WARM_UP_PASSES = 3;
+const BULK_PASSES = 9;
 
 const SIGNAL_COLUMNS = ['asset', 'type', 'entry_min', 'sl', 'tp1', 'risk_advice', 'comment', 'status', 'published_at', 'updated_at'];
 
@@ -32,80 +38,68 @@ function signalRow(i: number): Record<string, unknown> {
   };
 }
 
-// The load runs on its own thread, so the client's work does not share the event loop
-// with the server under test. Both targets are driven the same way: `total` calls,
-// `concurrency` at a time; the result is calls per second.
+// The load runs on its own thread, so the client's work does not share the event loop with the
+// server under test. One worker per target lives for the whole bench, keeping its connections
+// warm; each message asks it for `count` calls, `concurrency` at a time, and it answers with
+// calls per second.
 const LOAD_SCRIPT = `
 const { parentPort, workerData } = require('worker_threads');
 const http = require('http');
 const { Pool } = require(workerData.pgPath);
-const { total, concurrency, connections, target } = workerData;
-async function main() {
-  let call;
-  let finish = async () => {};
-  if (target.kind === 'http') {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-    const url = new URL(target.url);
-    call = () => new Promise((resolve, reject) => {
-      const req = http.request(url, { agent, headers: target.headers }, (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('HTTP ' + res.statusCode))));
-      });
-      req.on('error', reject);
-      req.end();
+const { concurrency, connections, target } = workerData;
+let call;
+if (target.kind === 'http') {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const url = new URL(target.url);
+  call = () => new Promise((resolve, reject) => {
+    const req = http.request(url, { agent, headers: target.headers }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('HTTP ' + res.statusCode))));
     });
-    finish = async () => agent.destroy();
-  } else {
-    const pool = new Pool({ connectionString: target.url, max: connections });
-    call = async () => {
-      const res = await pool.query(target.sql, target.params);
-      if (res.rows.length !== 1) throw new Error('raw select found no row');
-    };
-    finish = () => pool.end();
-  }
-  const run = async (count) => {
-    let started = 0;
-    await Promise.all(Array.from({ length: concurrency }, async () => {
-      while (started < count) { started += 1; await call(); }
-    }));
+    req.on('error', reject);
+    req.end();
+  });
+} else {
+  const pool = new Pool({ connectionString: target.url, max: connections });
+  call = async () => {
+    const res = await pool.query(target.sql, target.params);
+    if (res.rows.length !== 1) throw new Error('raw select found no row');
   };
-  await run(Math.min(500, total));
-  const begin = process.hrtime.bigint();
-  await run(total);
-  const seconds = Number(process.hrtime.bigint() - begin) / 1e9;
-  await finish();
-  parentPort.postMessage(total / seconds);
 }
-main().catch((error) => { throw error; });
+parentPort.on('message', async (count) => {
+  let started = 0;
+  const begin = process.hrtime.bigint();
+  await Promise.all(Array.from({ length: concurrency }, async () => {
+    while (started < count) { started += 1; await call(); }
+  }));
+  parentPort.postMessage(count / (Number(process.hrtime.bigint() - begin) / 1e9));
+});
 `;
 
 type LoadTarget =
   | { kind: 'http'; url: string; headers: Record<string, string> }
   | { kind: 'sql'; url: string; sql: string; params: unknown[] };
 
-function throughput(total: number, concurrency: number, target: LoadTarget): Promise<number> {
+type LoadWorker = { rate(count: number): Promise<number>; stop(): Promise<number> };
+
+function loadWorker(target: LoadTarget): LoadWorker {
   const worker = new Worker(LOAD_SCRIPT, {
     eval: true,
-    workerData: { total, concurrency, connections: PG_CONNECTIONS, target, pgPath: require.resolve('pg') },
+    workerData: { concurrency: CONCURRENCY, connections: PG_CONNECTIONS, target, pgPath: require.resolve('pg') },
   });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (rate: number) => {
-      resolve(rate);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
-}
-
-async function medianMs(rounds: number, task: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const begin = process.hrtime.bigint();
-    await task();
-    times.push(Number(process.hrtime.bigint() - begin) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return {
+    rate: (count) =>
+      new Promise((resolve, reject) => {
+        const onError = (error: Error) => reject(error);
+        worker.once('error', onError);
+        worker.once('message', (rate: number) => {
+          worker.off('error', onError);
+          resolve(rate);
+        });
+        worker.postMessage(count);
+      }),
+    stop: () => worker.terminate(),
+  };
 }
 
 function request(agent: http.Agent, url: URL, method: string, headers: Record<string, string>, body?: string) {
@@ -121,9 +115,8 @@ function request(agent: http.Agent, url: URL, method: string, headers: Record<st
   });
 }
 
-const fmt = (n: number) => n.toFixed(n >= 100 ? 0 : 1);
-
-export async function runRestBench(): Promise<void> {
+export async function runRestBench(): Promise<Figure[]> {
+  const figures: Figure[] = [];
   const cluster = await startPgCluster();
   const db = await openDatabase({ pgUrl: cluster.url });
   const pool = new Pool({ connectionString: cluster.url, max: CONCURRENCY });
@@ -146,16 +139,27 @@ export async function runRestBench(): Promise<void> {
       const getUrl = new URL(`${rest.url}/rest/v1/signals?select=*&id=eq.${id}`);
       const objectHeaders = { ...headers, Accept: 'application/vnd.pgrst.object+json' };
 
-      const restRate = await throughput(GET_REQUESTS, CONCURRENCY, { kind: 'http', url: getUrl.href, headers: objectHeaders });
-      const sqlRate = await throughput(GET_REQUESTS, CONCURRENCY, {
-        kind: 'sql',
-        url: cluster.url,
-        sql: 'select * from signals where id = $1',
-        params: [id],
+      const restLoad = loadWorker({ kind: 'http', url: getUrl.href, headers: objectHeaders });
+      const sqlLoad = loadWorker({ kind: 'sql', url: cluster.url, sql: 'select * from signals where id = $1', params: [id] });
+      let gets: Pairs;
+      try {
+        gets = await alternatingPasses({
+          warmUp: GET_WARM_UP_PASSES,
+          passes: GET_PASSES,
+          a: () => restLoad.rate(GET_REQUESTS),
+          b: () => sqlLoad.rate(GET_REQUESTS),
+        });
+      } finally {
+        await restLoad.stop();
+        await sqlLoad.stop();
+      }
+      figures.push({
+        name: 'REST single-row GET vs raw pg query loop',
+        ratios: gets.ratios,
+        percent: true,
+        goal: { atLeast: 0.6 },
+        detail: `${GET_REQUESTS} calls per pass, ${CONCURRENCY} in flight, after ${GET_WARM_UP_PASSES} warm-up passes of each: REST ${range(gets.a, 'req/s')}, raw pg ${range(gets.b, 'q/s')} (min/median/max)`,
       });
-      const share = (100 * restRate) / sqlRate;
-      console.log(`[bench] REST single-row GET: ${fmt(restRate)} req/s; raw pg query loop: ${fmt(sqlRate)} q/s`);
-      console.log(`[bench]   REST = ${share.toFixed(1)} % of raw pg (goal >= 50 %) ${share >= 50 ? 'OK' : 'MISSED'}`);
 
       const rows = Array.from({ length: BULK_ROWS }, (_, i) => signalRow(i));
       const body = JSON.stringify(rows);
@@ -172,16 +176,25 @@ export async function runRestBench(): Promise<void> {
       }
       const directSql = `insert into signals (${SIGNAL_COLUMNS.join(', ')}) values ${values.join(', ')}`;
 
-      const restMs = await medianMs(BULK_ROUNDS, async () => {
-        const res = await request(agent, postUrl, 'POST', postHeaders, body);
-        if (res.status !== 201) throw new Error(`bulk insert failed: ${res.status} ${res.text}`);
+      const inserts = await alternatingPasses({
+        warmUp: BULK_WARM_UP_PASSES,
+        passes: BULK_PASSES,
+        a: () =>
+          timeMs(async () => {
+            const res = await request(agent, postUrl, 'POST', postHeaders, body);
+            if (res.status !== 201) throw new Error(`bulk insert failed: ${res.status} ${res.text}`);
+          }),
+        b: () =>
+          timeMs(async () => {
+            await pool.query(directSql, params);
+          }),
       });
-      const sqlMs = await medianMs(BULK_ROUNDS, async () => {
-        await pool.query(directSql, params);
+      figures.push({
+        name: `${BULK_ROWS}-row bulk insert: REST vs direct SQL`,
+        ratios: inserts.ratios,
+        goal: { atMost: 1.5 },
+        detail: `after ${BULK_WARM_UP_PASSES} warm-up passes of each: REST ${range(inserts.a, 'ms', 1)}, direct SQL ${range(inserts.b, 'ms', 1)} (min/median/max)`,
       });
-      const factor = restMs / sqlMs;
-      console.log(`[bench] ${BULK_ROWS}-row bulk insert: REST ${restMs.toFixed(1)} ms; direct SQL ${sqlMs.toFixed(1)} ms (median of ${BULK_ROUNDS})`);
-      console.log(`[bench]   REST = ${factor.toFixed(2)}x direct SQL (goal <= 2x) ${factor <= 2 ? 'OK' : 'MISSED'}`);
     } finally {
       await rest.close();
     }
@@ -191,4 +204,5 @@ export async function runRestBench(): Promise<void> {
     await db.close();
     await cluster.stop();
   }
+  return figures;
 }

@@ -1,6 +1,6 @@
-// Web bundle size and start-up time of the app, each beside the same figure for a minimal
-// expo-router app (bench/reference: two tabs and one stack screen), so the figures say how much
-// the app adds on top of what any app of this stack costs.
+// Bundle sizes (web and Android) and web start-up time of the app, each beside the same figure
+// for a minimal expo-router app (bench/reference: two tabs and one stack screen), so the figures
+// say how much the app adds on top of what any app of this stack costs.
 import { spawn } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
@@ -8,42 +8,46 @@ import * as path from 'path';
 import * as zlib from 'zlib';
 import type { Browser } from 'playwright-core';
 
+import { alternatingPasses, range, type Figure, type Goal } from '@/bench/measure';
 import { launchBrowser, openAppPage } from '@/e2e/browser';
 import { ROOT } from '@/server/env';
 import { spawnStack } from '@/server/testing/global-setup';
 import { startStaticSite } from '@/server/web';
-import { exportWebApp, metroTempDir } from '@/server/web/export';
+import { exportApp, metroTempDir } from '@/server/web/export';
 
 const REFERENCE_DIR = path.join(ROOT, 'bench', 'reference');
 const APP_TEST_ID = 'login-email';
 const REFERENCE_TEST_ID = 'reference-open-details';
-const RUNS = 7;
 const READY_TIMEOUT_MS = 30000;
-const SIZE_GOAL = 1.6;
-const TIME_GOAL = 1.5;
+const WEB_SIZE_GOAL = 1.5;
+const TTI_GOAL = 1.35;
+const TTI_WARM_UP_PASSES = 3;
+const TTI_PASSES = 11;
+
+type Platform = 'web' | 'android';
 
 // Runs in the page on every animation frame: the time since navigation start at which an element
 // with the test id is drawn (visible, with a size) and can be used (not disabled or read-only).
-const READY_CHECK = `(testId) => {
-  for (const el of document.querySelectorAll('[data-testid="' + testId + '"]')) {
+// Passed as a function, not as text: the page's content security policy forbids eval.
+function readyAt(testId: string): number | false {
+  for (const el of document.querySelectorAll<HTMLElement>(`[data-testid="${testId}"]`)) {
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || !el.checkVisibility({ visibilityProperty: true })) continue;
-    if (el.disabled || el.readOnly || el.getAttribute('aria-disabled') === 'true') continue;
+    const field = el as HTMLInputElement;
+    if (field.disabled || field.readOnly || el.getAttribute('aria-disabled') === 'true') continue;
     return performance.now();
   }
   return false;
-}`;
-
-function jsFiles(dir: string): string[] {
-  return fs
-    .readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.js'))
-    .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-function bundleSize(dir: string): { raw: number; gzip: number } {
-  const files = jsFiles(dir);
-  if (files.length === 0) throw new Error(`The web export in ${dir} has no JS files`);
+/** The exported bundle: JavaScript on the web, Hermes bytecode on Android. */
+function bundleSize(dir: string, platform: Platform): { raw: number; gzip: number } {
+  const extension = platform === 'web' ? '.js' : '.hbc';
+  const files = fs
+    .readdirSync(path.join(dir, '_expo', 'static', 'js', platform), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(extension))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+  if (files.length === 0) throw new Error(`The ${platform} export in ${dir} has no ${extension} files`);
   let raw = 0;
   let gzip = 0;
   for (const file of files) {
@@ -55,13 +59,13 @@ function bundleSize(dir: string): { raw: number; gzip: number } {
 }
 
 /** The reference app has no settings: it is built without the EXPO_PUBLIC_* values, in a cache of its own. */
-async function exportReference(outputDir: string, cacheDir: string): Promise<void> {
+async function exportReference(platform: Platform, outputDir: string, cacheDir: string): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', TMPDIR: cacheDir };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
   fs.mkdirSync(cacheDir, { recursive: true });
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    const child = spawn('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir], {
       cwd: REFERENCE_DIR,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -72,7 +76,7 @@ async function exportReference(outputDir: string, cacheDir: string): Promise<voi
     child.on('error', reject);
     child.on('close', resolve);
   });
-  if (code !== 0) throw new Error(`Reference web export failed (exit ${code}):\n${output.slice(-40).join('\n')}`);
+  if (code !== 0) throw new Error(`Reference ${platform} export failed (exit ${code}):\n${output.slice(-40).join('\n')}`);
 }
 
 /** Milliseconds from navigation start to the element being interactive, in a fresh browser profile. */
@@ -81,7 +85,7 @@ async function timeToInteractive(browser: Browser, url: string, testId: string):
   try {
     await page.goto(url, { waitUntil: 'commit' });
     const ready = await page
-      .waitForFunction(`(${READY_CHECK})(${JSON.stringify(testId)})`, undefined, { polling: 'raf', timeout: READY_TIMEOUT_MS })
+      .waitForFunction(readyAt, testId, { polling: 'raf', timeout: READY_TIMEOUT_MS })
       .catch((error: unknown) => {
         const seen = errors.length ? `; page errors: ${errors.join(' | ')}` : '';
         throw new Error(`[data-testid="${testId}"] at ${url} was not interactive within ${READY_TIMEOUT_MS} ms${seen}`, { cause: error });
@@ -92,18 +96,20 @@ async function timeToInteractive(browser: Browser, url: string, testId: string):
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-const range = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
-const verdict = (ratio: number, goal: number) => `${ratio.toFixed(2)}x reference (goal <= ${goal}x) ${ratio <= goal ? 'OK' : 'MISSED'}`;
 
-export async function runWebBench(): Promise<void> {
+function sizeFigure(name: string, app: { raw: number; gzip: number }, reference: { raw: number; gzip: number }, goal: Goal): Figure {
+  const size = app.gzip >= 1024 * 1024 ? mb : kb;
+  return {
+    name,
+    ratios: [app.gzip / reference.gzip],
+    goal,
+    detail: `gzip: app ${size(app.gzip)} (${mb(app.raw)} raw), reference ${size(reference.gzip)} (${mb(reference.raw)} raw); one build each, sizes do not vary`,
+  };
+}
+
+export async function runWebBench(): Promise<Figure[]> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvessa-bench-web-'));
   const cleanups: (() => Promise<void> | void)[] = [() => fs.rmSync(work, { recursive: true, force: true })];
   try {
@@ -114,42 +120,48 @@ export async function runWebBench(): Promise<void> {
     const appCache = metroTempDir({ ...process.env, ...appEnv, CI: '1' });
     if (!fs.existsSync(appCache)) cleanups.push(() => fs.rmSync(appCache, { recursive: true, force: true }));
 
-    const appDir = path.join(work, 'app');
-    const referenceDir = path.join(work, 'reference');
-    await exportWebApp({ outputDir: appDir, env: appEnv });
-    await exportReference(referenceDir, path.join(work, 'reference-cache'));
+    const dir = (name: string) => path.join(work, name);
+    // Two builds at a time: each is parallel already, and the machine is shared.
+    await Promise.all([
+      exportApp('web', { outputDir: dir('app-web'), env: appEnv }),
+      exportReference('web', dir('reference-web'), dir('reference-cache')),
+    ]);
+    await Promise.all([
+      exportApp('android', { outputDir: dir('app-android'), env: appEnv }),
+      exportReference('android', dir('reference-android'), dir('reference-cache')),
+    ]);
+    const figures: Figure[] = [
+      sizeFigure('Web bundle vs reference', bundleSize(dir('app-web'), 'web'), bundleSize(dir('reference-web'), 'web'), {
+        atMost: WEB_SIZE_GOAL,
+      }),
+      sizeFigure(
+        'Android (Hermes) bundle vs reference',
+        bundleSize(dir('app-android'), 'android'),
+        bundleSize(dir('reference-android'), 'android'),
+        null,
+      ),
+    ];
 
-    const app = bundleSize(appDir);
-    const reference = bundleSize(referenceDir);
-    console.log(
-      `[bench] web bundle, gzip of the exported JS: app ${kb(app.gzip)} (${mb(app.raw)} raw); reference ${kb(reference.gzip)} (${mb(reference.raw)} raw)`,
-    );
-    console.log(`[bench]   app = ${verdict(app.gzip / reference.gzip, SIZE_GOAL)}`);
-
-    const appSite = await startStaticSite({ port: 0, dir: appDir });
+    const appSite = await startStaticSite({ port: 0, dir: dir('app-web'), appEnv });
     cleanups.push(() => appSite.close());
-    const referenceSite = await startStaticSite({ port: 0, dir: referenceDir });
+    const referenceSite = await startStaticSite({ port: 0, dir: dir('reference-web') });
     cleanups.push(() => referenceSite.close());
     const browser = await launchBrowser();
     cleanups.push(() => browser.close());
 
-    const appUrl = `${appSite.url}/`;
-    const referenceUrl = `${referenceSite.url}/`;
-    // One discarded round warms Chromium up; the rounds alternate so drift hits both alike.
-    await timeToInteractive(browser, appUrl, APP_TEST_ID);
-    await timeToInteractive(browser, referenceUrl, REFERENCE_TEST_ID);
-    const appTimes: number[] = [];
-    const referenceTimes: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      appTimes.push(await timeToInteractive(browser, appUrl, APP_TEST_ID));
-      referenceTimes.push(await timeToInteractive(browser, referenceUrl, REFERENCE_TEST_ID));
-    }
-    const appMs = median(appTimes);
-    const referenceMs = median(referenceTimes);
-    console.log(
-      `[bench] headless Chromium, navigation to interactive (median of ${RUNS}): app login e-mail field ${appMs.toFixed(0)} ms (${range(appTimes)}); reference first tab ${referenceMs.toFixed(0)} ms (${range(referenceTimes)})`,
-    );
-    console.log(`[bench]   app = ${verdict(appMs / referenceMs, TIME_GOAL)}`);
+    const times = await alternatingPasses({
+      warmUp: TTI_WARM_UP_PASSES,
+      passes: TTI_PASSES,
+      a: () => timeToInteractive(browser, `${appSite.url}/`, APP_TEST_ID),
+      b: () => timeToInteractive(browser, `${referenceSite.url}/`, REFERENCE_TEST_ID),
+    });
+    figures.push({
+      name: 'Time to interactive vs reference (headless Chromium)',
+      ratios: times.ratios,
+      goal: { atMost: TTI_GOAL },
+      detail: `navigation to a usable element, fresh profile each load, after ${TTI_WARM_UP_PASSES} warm-up passes of each: app login e-mail field ${range(times.a, 'ms')}, reference first tab ${range(times.b, 'ms')} (min/median/max)`,
+    });
+    return figures;
   } finally {
     for (const cleanup of cleanups.reverse()) {
       await Promise.resolve()

@@ -8,13 +8,15 @@ import { t } from '@/localisation/t';
 import { actAs, createUser, serviceDatabase } from '@/server/testing/act-as';
 import { emitSessionStart } from '@/session/session-events';
 
+// This project resolves the web variants first: the phone's paths are imported by name.
 import {
   enablePushNotifications,
   installForegroundPresentation,
   registerForPushNotifications,
   startPushSync,
   syncPushRegistration,
-} from './push-registration';
+} from './push-registration.native';
+import * as webPush from './push-registration.web';
 
 // Registration against the local stack's database; the platform's push facility is the Jest mock.
 
@@ -106,12 +108,14 @@ describe('registerForPushNotifications', () => {
   });
 
   it('finds no token on the web build and asks nothing', async () => {
-    jest.replaceProperty(Platform, 'OS', 'web');
     const userId = await newUser();
 
-    await expect(registerForPushNotifications(userId)).resolves.toBeUndefined();
-    await expect(enablePushNotifications(userId, 'en')).resolves.toBeUndefined();
-    await expect(syncPushRegistration(userId, true, 'en')).resolves.toBeUndefined();
+    await expect(webPush.registerForPushNotifications(userId)).resolves.toBeUndefined();
+    await expect(webPush.enablePushNotifications(userId, 'en')).resolves.toBeUndefined();
+    await expect(webPush.syncPushRegistration(userId, true, 'en')).resolves.toBeUndefined();
+    expect(await webPush.getNotificationPermissionStatus()).toEqual({ granted: false, status: 'denied', canAskAgain: false });
+    expect(await storedToken(userId)).toBeNull();
+    expect(Notifications.getPermissionsAsync).not.toHaveBeenCalled();
     expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(Notifications.getExpoPushTokenAsync).not.toHaveBeenCalled();
     expect(Alert.alert).not.toHaveBeenCalled();

@@ -3,6 +3,7 @@
 # Each check (typecheck, lint, Android bundle) counts as one test; Jest's results are counted per test.
 set -u
 cd "$(dirname "$0")/.."
+bash scripts/prerequisites.sh || { echo "0 passed, 1 failed"; exit 1; }
 mkdir -p test-results
 rm -f test-results/*.json
 
@@ -34,7 +35,11 @@ check android-bundle npx expo export --platform android --output-dir dist-androi
 
 echo "== jest (app and node projects)"
 npx jest --ci --json --outputFile=test-results/jest.json 2>&1 | tail -n 200
+# Dates are shown in the phone's zone: the app's tests once more far east of UTC, where a local
+# midnight is still the previous UTC day.
+echo "== jest (app project, TZ=Pacific/Auckland)"
+TZ=Pacific/Auckland npx jest --ci --selectProjects app --json --outputFile=test-results/jest-far-east.json 2>&1 | tail -n 200
 echo "== browser journeys"
 npx jest --ci -c e2e/jest.config.js --json --outputFile=test-results/e2e.json 2>&1 | tail -n 200
 
-node scripts/summary.js "$checks_passed" "$checks_failed" test-results/jest.json test-results/e2e.json
+node scripts/summary.js "$checks_passed" "$checks_failed" test-results/jest.json test-results/jest-far-east.json test-results/e2e.json

@@ -1,4 +1,5 @@
 import { parseSettings, SETTING_NAMES } from '@/backend/settings-schema';
+import { contentSecurityPolicy } from '@/server/web';
 
 // The global stack's app settings must point at live services.
 const settings = parseSettings(Object.fromEntries(SETTING_NAMES.map((name) => [name, process.env[name]])));
@@ -35,4 +36,10 @@ it('points the backend at the trade-copier simulator and opens it to the web app
     expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBe(origin);
   }
   expect((await preflight('http://127.0.0.1:9999')).status).toBe(403);
+});
+
+it('lets the web app served by the stack call the database REST and the backend', () => {
+  const appEnv = Object.fromEntries(SETTING_NAMES.map((name) => [name, process.env[name] ?? '']));
+  const connect = /connect-src ([^;]*)/.exec(contentSecurityPolicy(appEnv))?.[1].split(' ') ?? [];
+  expect(connect).toEqual(expect.arrayContaining([new URL(settings.databaseUrl).origin, new URL(settings.backendUrl).origin]));
 });

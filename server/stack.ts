@@ -4,7 +4,8 @@ import { randomBytes } from 'crypto';
 import * as path from 'path';
 
 import { SETTING_NAMES, parseSettings } from '@/backend/settings-schema';
-import { loadOrCreateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
+import { loadOrSignApiKeys } from '@/server/auth/api-keys';
+import { loadOrCreateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/copier-sim';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { envNumber, envText, ROOT } from '@/server/env';
@@ -72,9 +73,9 @@ function pgliteDir(dataDir: string | null | undefined): string | undefined {
 }
 
 // Kept with the data so tokens outlive a restart; in memory when the data is.
-function jwtKeyFile(dataDir: string | null | undefined): string | null {
+function keyFile(dataDir: string | null | undefined, name: 'jwt-key.json' | 'api-keys.json'): string | null {
   if (dataDir === null) return null;
-  return path.resolve(ROOT, envText('DATA_DIR', '.data'), 'jwt-key.json');
+  return path.resolve(ROOT, envText('DATA_DIR', '.data'), name);
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -99,9 +100,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     log(`[Stack] Database: ${options.pgUrl ? 'PostgreSQL server' : dataDir ? `PGlite in ${dataDir}` : 'PGlite in memory'}`);
     await applyMigrations(db);
 
-    const jwtKeys = await loadOrCreateJwtKeys(jwtKeyFile(options.dataDir));
-    const anonKey = await signJwt(jwtKeys.privateJwk, { role: 'anon' }, null);
-    const serviceKey = await signJwt(jwtKeys.privateJwk, { role: 'service_role' }, null);
+    const jwtKeys = await loadOrCreateJwtKeys(keyFile(options.dataDir, 'jwt-key.json'));
+    // The same keys at every start, so the web export built with the anon key stays current.
+    const { anonKey, serviceKey } = await loadOrSignApiKeys(keyFile(options.dataDir, 'api-keys.json'), jwtKeys);
     const restOptions = {
       db,
       publicKeys: jwtKeys.publicKeys,

@@ -1,12 +1,13 @@
 // `npm start`: the whole local stack, the seeded demo and the web app, on loopback.
 // `npm run stack` (--stack-only): the stack alone, for `npx expo start`.
+import * as net from 'net';
 import * as path from 'path';
 
 import { envNumber, envText, loadStackEnv, ROOT } from '@/server/env';
-import type { RunningService } from '@/server/service';
-import { startStack, type Stack } from '@/server/stack';
+import { PortInUseError, type RunningService } from '@/server/service';
+import { startStack, type Stack, type StackPorts } from '@/server/stack';
 import { startStaticSite } from '@/server/web';
-import { exportWebApp } from '@/server/web/export';
+import { exportWebAppIfChanged, readFingerprint, sameSettings, sourceDigest } from '@/server/web/export';
 
 import { DEMO_ADMIN_EMAIL, DEMO_MEMBER_EMAIL, DEMO_NEW_MEMBER_EMAIL } from './seed';
 
@@ -38,25 +39,77 @@ function printSummary(stack: Stack, site: RunningService | undefined): void {
   console.log(lines.join('\n'));
 }
 
+type PortSetting = { setting: string; port: number };
+
+function portInUse({ setting, port }: PortSetting, host: string): Error {
+  return new Error(
+    `Port ${port} on ${host} (setting ${setting}) is already in use: stop what holds it, or set ${setting} to a free port in .env.`,
+  );
+}
+
+/** Fails before anything starts when a configured port is taken, naming the setting that chose it. */
+async function checkPortsFree(settings: PortSetting[], host: string): Promise<void> {
+  for (const entry of settings) {
+    if (entry.port === 0) continue;
+    await new Promise<void>((resolve, reject) => {
+      const probe = net.createServer();
+      probe.once('error', (error: NodeJS.ErrnoException) =>
+        reject(error.code === 'EADDRINUSE' ? portInUse(entry, host) : error),
+      );
+      probe.listen(entry.port, host, () => probe.close(() => resolve()));
+    });
+  }
+}
+
+/** A port taken between the check and the start still names its setting. */
+function namePortSetting(error: unknown, settings: PortSetting[], host: string): unknown {
+  if (!(error instanceof PortInUseError)) return error;
+  const entry = settings.find((candidate) => candidate.port === error.port);
+  return entry ? portInUse(entry, host) : error;
+}
+
 async function main(): Promise<void> {
   loadStackEnv();
   const stackOnly = process.argv.includes('--stack-only');
   const host = envText('STACK_HOST', '127.0.0.1');
   const log = (line: string) => console.log(line);
 
-  const stack = await startStack({
-    ports: {
-      rest: envNumber('REST_PORT', 54321),
-      backend: envNumber('BACKEND_PORT', 54330),
-      copierSim: envNumber('COPIER_SIM_PORT', 54331),
-      pushRelay: envNumber('PUSH_RELAY_PORT', 54332),
-      ipEcho: envNumber('IP_ECHO_PORT', 54333),
+  const ports: StackPorts = {
+    rest: envNumber('REST_PORT', 54321),
+    backend: envNumber('BACKEND_PORT', 54330),
+    copierSim: envNumber('COPIER_SIM_PORT', 54331),
+    pushRelay: envNumber('PUSH_RELAY_PORT', 54332),
+    ipEcho: envNumber('IP_ECHO_PORT', 54333),
+  };
+  const webPort = envNumber('WEB_PORT', 8081);
+  const portSettings: PortSetting[] = [
+    { setting: 'REST_PORT', port: ports.rest },
+    { setting: 'BACKEND_PORT', port: ports.backend },
+    { setting: 'COPIER_SIM_PORT', port: ports.copierSim },
+    { setting: 'PUSH_RELAY_PORT', port: ports.pushRelay },
+    { setting: 'IP_ECHO_PORT', port: ports.ipEcho },
+    ...(stackOnly ? [] : [{ setting: 'WEB_PORT', port: webPort }]),
+  ];
+  await checkPortsFree(portSettings, host);
+
+  // The stack keeps its ports and keys from one start to the next, so the last export's settings
+  // are the likely ones: when only the sources changed, the build runs while the stack starts.
+  const sources = sourceDigest();
+  const last = stackOnly ? undefined : readFingerprint(WEB_DIR);
+  let early: Promise<unknown> | undefined;
+  if (last && last.sources !== sources) {
+    console.log('[Web] Sources changed since the last export: building the web app while the stack starts…');
+    early = exportWebAppIfChanged({ outputDir: WEB_DIR, env: last.settings, sources }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+  }
+
+  const stack = await startStack({ ports, pgUrl: envText('PG_URL') || undefined, seed: true, host, log }).catch(
+    (error: unknown) => {
+      throw namePortSetting(error, portSettings, host);
     },
-    pgUrl: envText('PG_URL') || undefined,
-    seed: true,
-    host,
-    log,
-  });
+  );
 
   let site: RunningService | undefined;
   let stopping = false;
@@ -72,14 +125,21 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 
   if (!stackOnly) {
-    console.log('[Web] Building the web app (npx expo export --platform web, about 15 s)…');
     try {
-      await exportWebApp({ outputDir: WEB_DIR, env: stack.appEnv });
+      const earlyError = await early;
+      if (earlyError !== undefined && last && sameSettings(last.settings, stack.appEnv)) throw earlyError;
+      const current = readFingerprint(WEB_DIR);
+      if (current?.sources === sources && sameSettings(current.settings, stack.appEnv)) {
+        console.log(early ? '[Web] Web app built.' : '[Web] Sources, lockfile and settings unchanged since the last export: serving dist/ as it is.');
+      } else {
+        console.log('[Web] Building the web app (npx expo export --platform web, about 15 s)…');
+        await exportWebAppIfChanged({ outputDir: WEB_DIR, env: stack.appEnv, sources });
+      }
+      site = await startStaticSite({ port: webPort, dir: WEB_DIR, host, appEnv: stack.appEnv });
     } catch (error) {
       await stack.close();
-      throw error;
+      throw namePortSetting(error, portSettings, host);
     }
-    site = await startStaticSite({ port: envNumber('WEB_PORT', 8081), dir: WEB_DIR, host });
   }
   printSummary(stack, site);
 }

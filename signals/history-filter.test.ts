@@ -48,11 +48,15 @@ describe('filterHistory', () => {
   });
 
   it('compares moments rather than texts and keeps the order of equal moments', () => {
+    // One moment of this morning, local time, written with three UTC offsets.
+    const moment = local(2026, 3, 15, 10);
+    const withOffset = (hours: number) =>
+      new Date(moment.getTime() + hours * 3600_000).toISOString().replace('Z', `+${String(hours).padStart(2, '0')}:00`);
     const same = [
-      makeSignal({ id: 'a', publishedAt: '2026-03-15T10:00:00.000Z' }),
-      makeSignal({ id: 'b', publishedAt: '2026-03-15T10:00:00+00:00' }),
-      makeSignal({ id: 'c', publishedAt: '2026-03-15T11:00:00+02:00' }),
+      makeSignal({ id: 'a', publishedAt: moment.toISOString() }),
+      makeSignal({ id: 'b', publishedAt: withOffset(0) }),
+      makeSignal({ id: 'c', publishedAt: withOffset(2) }),
     ];
-    expect(ids(filterHistory(same, 'All', 'day', new Date('2026-03-15T12:00:00.000Z')))).toEqual(['a', 'b', 'c']);
+    expect(ids(filterHistory(same, 'All', 'day', now))).toEqual(['a', 'b', 'c']);
   });
 });

@@ -4,7 +4,7 @@
 // administrator's publication fanned out to every account's notifications and phones. Mail
 // goes through SMTP (or, on the local demo stack, into an outbox tests read).
 import { randomUUID } from 'crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import type { JWK } from 'jose';
 
 import type { PublicKeySet } from '@/server/auth/jwt';
@@ -94,8 +94,6 @@ const MAX_FIELDS = 2000;
 const DUPLIKIUM_PREFIX = '/duplikium';
 const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-// Slow or idle clients must not hold sockets: bounds on headers, whole requests and idle keep-alive.
-const SERVER_LIMITS = { headersTimeout: 10_000, requestTimeout: 30_000, keepAliveTimeout: 5_000, maxConnections: 512 };
 
 type Exchange = {
   req: IncomingMessage;
@@ -118,13 +116,6 @@ function checkOptions(options: BackendOptions): string {
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error(`Backend app origin "${origin}" must be scheme://host[:port]`);
   }
   return copierBaseUrl;
-}
-
-function applyServerLimits(server: Server): void {
-  server.headersTimeout = SERVER_LIMITS.headersTimeout;
-  server.requestTimeout = SERVER_LIMITS.requestTimeout;
-  server.keepAliveTimeout = SERVER_LIMITS.keepAliveTimeout;
-  server.maxConnections = SERVER_LIMITS.maxConnections;
 }
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
@@ -317,7 +308,6 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       }
     });
   });
-  applyServerLimits(server);
 
   const service = await listen(server, options.port, options.host);
   return {

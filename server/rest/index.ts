@@ -442,7 +442,5 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
   };
 
   const server = createServer(handler);
-  // Clients (and the benchmark) reuse connections; outlive their idle timers.
-  server.keepAliveTimeout = 65_000;
   return listen(server, options.port, options.host);
 }

@@ -1,7 +1,7 @@
 // Serves an `expo export` web output. The export is a single page, so every route the app's
 // router knows (e.g. "/(tabs)/(signals)/42") is answered with index.html.
 import * as fs from 'fs';
-import { createServer, type ServerResponse } from 'http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import * as path from 'path';
 
 import { listen, type RunningService } from '../service';
@@ -50,56 +50,104 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return file === root || file.startsWith(root + path.sep) ? file : undefined;
 }
 
-function isFile(file: string): boolean {
+/** The real path of `file` (symlinks resolved) when it is a regular file inside the real root. */
+function servablePath(realRoot: string, file: string): string | undefined {
   try {
-    return fs.statSync(file).isFile();
+    const real = fs.realpathSync(file);
+    return real.startsWith(realRoot + path.sep) && fs.statSync(real).isFile() ? real : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-export async function startStaticSite(options: { port: number; dir: string; host?: string }): Promise<RunningService> {
-  const root = path.resolve(options.dir);
-  const index = path.join(root, 'index.html');
-  if (!isFile(index)) throw new Error(`No index.html in ${root}: run the web export first`);
+/** Origins of the services the app calls: every `EXPO_PUBLIC_*_URL` setting. */
+function serviceOrigins(appEnv: Record<string, string>): string[] {
+  const origins = new Set<string>();
+  for (const [name, value] of Object.entries(appEnv)) {
+    if (!/^EXPO_PUBLIC_.*_URL$/.test(name) || !value) continue;
+    try {
+      origins.add(new URL(value).origin);
+    } catch {
+      // Not an address: nothing to allow.
+    }
+  }
+  return [...origins].sort();
+}
+
+/**
+ * The export's scripts all come from its own folder; react-native-web writes styles at run time
+ * (inline `<style>`), photos may be data, blob or remote addresses.
+ */
+export function contentSecurityPolicy(appEnv: Record<string, string>): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "font-src 'self' data:",
+    `connect-src ${["'self'", ...serviceOrigins(appEnv)].join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export async function startStaticSite(options: {
+  port: number;
+  dir: string;
+  host?: string;
+  /** The settings built into the export: the services it may call. */
+  appEnv?: Record<string, string>;
+}): Promise<RunningService> {
+  const realRoot = fs.realpathSync(path.resolve(options.dir));
+  const index = servablePath(realRoot, path.join(realRoot, 'index.html'));
+  if (index === undefined) throw new Error(`No index.html in ${realRoot}: run the web export first`);
+  const securityHeaders = {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': contentSecurityPolicy(options.appEnv ?? {}),
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+  };
 
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       sendText(res, 405, 'Method not allowed');
       return;
     }
     const urlPath = new URL(req.url ?? '/', 'http://site.local').pathname;
-    const file = resolveInside(root, urlPath);
+    const file = resolveInside(realRoot, urlPath);
     if (file === undefined) {
       sendText(res, 400, 'Bad path');
       return;
     }
-    let target = file;
-    if (!isFile(target)) {
-      const dirIndex = path.join(target, 'index.html');
-      // A missing asset (it has an extension) is a real 404; anything else is an app route.
-      if (isFile(dirIndex)) target = dirIndex;
-      else if (path.extname(urlPath) !== '' && !req.headers.accept?.includes('text/html')) {
-        sendText(res, 404, 'Not found');
-        return;
-      } else target = index;
-    }
-    const isHtml = target.endsWith('.html');
-    res.writeHead(200, {
-      'Content-Type': contentType(target),
-      'Content-Length': fs.statSync(target).size,
-      // Hashed bundles may be cached; the page itself must always be fresh after a rebuild.
-      'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
+    // A missing asset (it has an extension) is a real 404; anything else is an app route.
+    const target = servablePath(realRoot, file) ?? servablePath(realRoot, path.join(file, 'index.html'));
+    if (target === undefined && path.extname(urlPath) !== '' && !req.headers.accept?.includes('text/html')) {
+      sendText(res, 404, 'Not found');
       return;
     }
-    fs.createReadStream(target)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    serveFile(req, res, target ?? index);
   });
 
   return listen(server, options.port, options.host);
+}
+
+function serveFile(req: IncomingMessage, res: ServerResponse, target: string): void {
+  const isHtml = target.endsWith('.html');
+  res.writeHead(200, {
+    'Content-Type': contentType(target),
+    'Content-Length': fs.statSync(target).size,
+    // Hashed bundles may be cached; the page itself must always be fresh after a rebuild.
+    'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  fs.createReadStream(target)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }

@@ -1,5 +1,6 @@
-// The phone's end of push delivery: channel, permission, token registration on the member's
-// `users` row, the session-start synchronisation and how notifications show in the foreground.
+// The phone's end of push delivery: channel, permission, device facts, token registration on the
+// member's `users` row, the session-start synchronisation, how notifications show in the
+// foreground and taps on them. The web build has its own variant without the native modules.
 import { isDevice } from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Linking, Platform } from 'react-native';
@@ -20,9 +21,6 @@ export type NotificationPermission = {
 
 // The backend's pushes name this channel.
 const PUSH_CHANNEL_ID = 'default';
-
-// The web build has no push facility: nothing to register, and no settings page to send people to.
-const pushAvailable = (): boolean => Platform.OS !== 'web';
 
 function toPermission(response: Notifications.NotificationPermissionsStatus): NotificationPermission {
   const provisional = response.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL;
@@ -67,10 +65,6 @@ async function savePushToken(userId: string, token: string): Promise<void> {
 
 /** Returns the device's push token (saved on the user's row when a user id is given), or undefined. */
 export async function registerForPushNotifications(userId: string): Promise<string | undefined> {
-  if (!pushAvailable()) {
-    console.log('[Push] Push notifications are not available on the web');
-    return undefined;
-  }
   try {
     await configureNotificationChannel();
     let permission = await getNotificationPermissionStatus();
@@ -103,7 +97,6 @@ function showPermissionDeniedAlert(language: Language): void {
 
 /** Runs at each session start; an explicit start (login, signup) may point the member to the settings. */
 export async function syncPushRegistration(userId: string, explicit: boolean, language: Language): Promise<void> {
-  if (!pushAvailable()) return;
   const permission = await getNotificationPermissionStatus();
   if (permission.granted) {
     await registerForPushNotifications(userId);
@@ -114,7 +107,7 @@ export async function syncPushRegistration(userId: string, explicit: boolean, la
 
 /** The profile's "Enable push alerts": asks when it still may, else points to the settings. */
 export async function enablePushNotifications(userId: string, language: Language): Promise<void> {
-  if (!userId || !pushAvailable()) return;
+  if (!userId) return;
   const permission = await getNotificationPermissionStatus();
   if (permission.granted) {
     await registerForPushNotifications(userId);
@@ -156,14 +149,12 @@ const tapOf = (response: Notifications.NotificationResponse): NotificationTap =>
 
 /** Calls `onTap` for each delivered notification the user taps; returns the function that stops it. */
 export function addNotificationTapListener(onTap: (tap: NotificationTap) => void): () => void {
-  if (!pushAvailable()) return () => undefined;
   const subscription = Notifications.addNotificationResponseReceivedListener((response) => onTap(tapOf(response)));
   return () => subscription.remove();
 }
 
 /** The tap that launched the app from a closed state, if any. */
 export async function readLaunchNotificationTap(): Promise<NotificationTap | null> {
-  if (!pushAvailable()) return null;
   const response = await Notifications.getLastNotificationResponseAsync();
   return response ? tapOf(response) : null;
 }

@@ -1,0 +1,90 @@
+import { createServer } from 'http';
+import * as net from 'net';
+
+import { listen, PortInUseError, type RunningService } from '@/server/service';
+
+const LIMITS = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300, checkIntervalMs: 100, maxConnections: 2 };
+const COMPLETE_REQUEST = 'GET / HTTP/1.1\r\nHost: x\r\n\r\n';
+
+let service: RunningService;
+
+beforeAll(async () => {
+  // Replies once the whole request is in, as the stack's services do.
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.end('ok'));
+  });
+  service = await listen(server, 0, '127.0.0.1', LIMITS);
+});
+
+afterAll(() => service.close());
+
+type Outcome = { reply: string; closedBeforeClientDone: boolean };
+
+/** Sends `opening`, then one byte of `trickle` every 50 ms until the server closes the socket. */
+function trickle(opening: string, trickle: string): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const socket = net.connect(service.port, '127.0.0.1');
+    let reply = '';
+    let sent = 0;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (reply += chunk));
+    socket.on('error', () => undefined);
+    socket.on('connect', () => {
+      socket.write(opening);
+      timer = setInterval(() => {
+        if (sent < trickle.length) socket.write(trickle[sent]);
+        sent += 1;
+      }, 50);
+    });
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve({ reply, closedBeforeClientDone: sent < trickle.length });
+    });
+  });
+}
+
+describe('connection limits', () => {
+  const slowHeader = 'X-Slow: ' + 'a'.repeat(400) + '\r\n\r\n';
+  const slowBody = 'b'.repeat(400);
+
+  it.each([
+    ['headers sent slowly', 'GET / HTTP/1.1\r\nHost: x\r\n', slowHeader],
+    ['a body sent slowly', `POST / HTTP/1.1\r\nHost: x\r\nContent-Length: ${slowBody.length}\r\n\r\n`, slowBody],
+  ])('closes a socket with %s', async (_name, opening, rest) => {
+    const outcome = await trickle(opening, rest);
+    expect(outcome.closedBeforeClientDone).toBe(true);
+    expect(outcome.reply).not.toContain('200 OK');
+  });
+
+  it('closes an idle keep-alive socket after its request', async () => {
+    const outcome = await trickle(COMPLETE_REQUEST, '');
+    expect(outcome.reply).toContain('200 OK');
+  });
+
+  it('refuses connections beyond the cap', async () => {
+    const open = (): Promise<net.Socket> =>
+      new Promise((resolve) => {
+        const socket = net.connect(service.port, '127.0.0.1', () => resolve(socket));
+        socket.on('error', () => undefined);
+      });
+    const held = [await open(), await open()];
+    const extra = await open();
+    const reply = await new Promise<string>((resolve) => {
+      let text = '';
+      extra.setEncoding('utf8');
+      extra.on('data', (chunk: string) => (text += chunk));
+      extra.on('close', () => resolve(text));
+      extra.write(COMPLETE_REQUEST);
+    });
+    expect(reply).toBe('');
+    for (const socket of held) socket.destroy();
+  });
+});
+
+it('reports a taken port as PortInUseError', async () => {
+  const error = await listen(createServer(), service.port).catch((caught: unknown) => caught);
+  expect(error).toBeInstanceOf(PortInUseError);
+  expect(error).toMatchObject({ port: service.port });
+});

@@ -1,0 +1,50 @@
+import { spawn } from 'child_process';
+import * as fs from 'fs';
+import * as net from 'net';
+import * as os from 'os';
+import * as path from 'path';
+
+import { ROOT } from '@/server/env';
+
+let holder: net.Server;
+let takenPort: number;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'start-test-'));
+  holder = net.createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  takenPort = (holder.address() as net.AddressInfo).port;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => holder.close(resolve));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function runStart(args: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'start.ts'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, PG_URL: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
+
+it.each([
+  ['REST_PORT', ['--stack-only']],
+  ['IP_ECHO_PORT', ['--stack-only']],
+  ['WEB_PORT', []],
+])('names %s when its port is taken', async (setting, args) => {
+  // Every other port free: 0 picks one.
+  const ports = { REST_PORT: '0', BACKEND_PORT: '0', COPIER_SIM_PORT: '0', PUSH_RELAY_PORT: '0', IP_ECHO_PORT: '0', WEB_PORT: '0' };
+  const { code, output } = await runStart(args, { ...ports, [setting]: String(takenPort) });
+  expect(code).toBe(1);
+  expect(output).toContain(`Port ${takenPort} on 127.0.0.1 (setting ${setting}) is already in use`);
+});
