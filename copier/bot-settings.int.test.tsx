@@ -197,7 +197,13 @@ it('stops the bot by itself once when the equity falls below 500', async () => {
     () => {
       const settings = bot.useBotSettings({ userId, isLoggedIn: true, language: 'en' });
       const derived = state.deriveBotTabState(settings.settings, settings.copierStatus, settings.balance);
-      tab.useEquityFloorWatch({ ...derived, userId, language: 'en' });
+      tab.useEquityFloorWatch({
+        ...derived,
+        userId,
+        botActive: settings.settings?.botActive ?? false,
+        equityReadAt: settings.balanceReadAt,
+        language: 'en',
+      });
       return derived;
     },
     { wrapper },

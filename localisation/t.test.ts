@@ -35,7 +35,8 @@ lotTierInfo minEquityRequired equityTooLow equityFloorTitle equityFloorMessage s
 activateBot disableBot botLockedFloor orbelixDisclaimer fillBrokerFields brokerSaved lotSettingsSaved symbolsNotSynced
 botActivatedToast botDeactivatedToast connectBrokerFirst configureBrokerFirst completeBrokerSettings serverPlaceholder
 loginPlaceholder apiKeyPlaceholder brokerPasswordPlaceholder encrypted accountBalance balanceSyncing balanceFetchError
-brokerServerLabel
+brokerServerLabel waitingForBalance brokerConnectedBotOff balanceNotReadyYet slaveNotFoundAtCopier previousSlaveNotStopped
+settingsNotSaved
 waiverTitle waiverRequiredTitle waiverRequiredSubtitle waiverFullName waiverTradingEmail waiverMtAccount waiverPlace
 waiverPlacePlaceholder waiverDate waiverSignature waiverSignatureHint waiverSignaturePlaceholder waiverAcceptAndContinue
 waiverMustCheckSoleHolder waiverVersionLabel waiverSaved waiverSaveFailed
@@ -49,9 +50,9 @@ notifyOpenSettings
   .split(/\s+/);
 
 describe('translation tables', () => {
-  it('English holds exactly the 279 keys of the app', () => {
-    expect(ALL_KEYS).toHaveLength(279);
-    expect(new Set(ALL_KEYS).size).toBe(279);
+  it('English holds exactly the 285 keys of the app', () => {
+    expect(ALL_KEYS).toHaveLength(285);
+    expect(new Set(ALL_KEYS).size).toBe(285);
     expect(Object.keys(TRANSLATIONS.en).sort()).toEqual([...ALL_KEYS].sort());
   });
 
