@@ -10,20 +10,26 @@ export type PrivateCopier = {
   simUrl: string;
   /** Posts to one of the simulator's control endpoints (equity, fault, reset). */
   control(action: string, body: unknown): Promise<void>;
-  injectFault(path: string, kind: FaultKind, count?: number): Promise<void>;
+  injectFault(path: string, kind: FaultKind, count?: number, message?: string): Promise<void>;
   close(): Promise<void>;
 };
 
+/** The simulator's clock and sync delay, for flows that wait in virtual time. */
+export type PrivateCopierOptions = { syncDelayMs?: number; now?: () => number };
+
 /** `brokers` in the DEMO_BROKER_ACCOUNTS form (login:investorPassword:server:equity,...). */
-export async function startPrivateCopier(brokers: string): Promise<PrivateCopier> {
+export async function startPrivateCopier(brokers: string, options: PrivateCopierOptions = {}): Promise<PrivateCopier> {
   const sim = await startCopierSim({
     port: 0,
     masterId: process.env.EXPO_PUBLIC_MASTER_ID ?? '',
     username: USER,
     password: SECRET,
     rateLimitPerMinute: 1000,
-    syncDelayMs: 0,
+    // Calls without a wait between them share one instant of a virtual clock.
+    rateLimitPerSecond: 1000,
+    syncDelayMs: options.syncDelayMs ?? 0,
     brokerAccounts: parseBrokerAccounts(brokers),
+    now: options.now,
   });
   const proxy = await startBackend({
     port: 0,
@@ -43,7 +49,7 @@ export async function startPrivateCopier(brokers: string): Promise<PrivateCopier
   return {
     simUrl: sim.url,
     control,
-    injectFault: (path, kind, count = 1) => control('fault', { path, kind, count }),
+    injectFault: (path, kind, count = 1, message) => control('fault', { path, kind, count, ...(message ? { message } : {}) }),
     close: async () => {
       process.env.EXPO_PUBLIC_PROXY_URL = saved.proxy;
       process.env.EXPO_PUBLIC_COPIER_SITE_URL = saved.site;

@@ -24,7 +24,7 @@ export type CopierSimOptions = {
   username: string;
   password: string;
   rateLimitPerMinute: number;
-  /** Default 20, well above what one member's flow sends in a second. */
+  /** Default 50: above the burst of one member's connect (some 25 calls). */
   rateLimitPerSecond?: number;
   syncDelayMs: number;
   /** JSON file that keeps the slaves and their rows across restarts; in memory without. */
@@ -46,7 +46,7 @@ const BODY_LIMIT = 1024 * 1024;
 const DEFAULT_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
 const SECOND_MS = 1000;
-const DEFAULT_RATE_LIMIT_PER_SECOND = 20;
+const DEFAULT_RATE_LIMIT_PER_SECOND = 50;
 const LOG_CAPACITY = 10_000;
 const SECRET_FIELDS = new Set(['password']);
 const FAULT_KINDS: readonly FaultKind[] = ['html500', 'rateLimit', 'error'];
