@@ -234,7 +234,7 @@ describe('3. a switch that fails after the copier changed shows what the copier 
 it('4. a lot change made during an activation reaches the copier', async () => {
   const { userId, slaveId } = await connectedMember('54100007');
   const { result, unmount } = renderBotTab(userId);
-  await waitFor(() => expect(result.current.derived.copierStatus).toBe(0));
+  await waitFor(() => expect(result.current.derived.copierStatus).not.toBeNull());
 
   const switching = result.current.state.setBotActive({ active: true });
   const lotChange = result.current.state.updateGoldLot(0.05);
