@@ -84,6 +84,13 @@ describe('filling the form', () => {
     expect(later.selectedLot).toBe('0.05');
   });
 
+  it('takes the stored lot only once the equity of a connected account is read', () => {
+    const stored = { ...connected, lotConfigs: [{ category: 'GOLD', lotSize: 0.5, enabled: true }] };
+    const waiting = fillFormFromSettings(INITIAL_BOT_TAB_FORM, stored, 500, false);
+    expect(waiting).toMatchObject({ loginText: '51234001', selectedLot: '0.01', lotInitialised: false });
+    expect(fillFormFromSettings(waiting, stored, 3500)).toMatchObject({ selectedLot: '0.50', lotInitialised: true });
+  });
+
   it('leaves the lot alone while one is being written', () => {
     const saving = { ...INITIAL_BOT_TAB_FORM, selectedLot: '0.50', lotSaving: true };
     expect(fillFormFromSettings(saving, connected, 1600)).toMatchObject({ selectedLot: '0.50', lotInitialised: false });

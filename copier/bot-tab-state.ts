@@ -132,13 +132,17 @@ export const INITIAL_BOT_TAB_FORM: BotTabForm = {
   lotSaving: false,
 };
 
-/** Stored values overwrite the fields; the lot is taken once, and never while one is written. */
-export function fillFormFromSettings(form: BotTabForm, view: BotSettingsView, lotBase: number): BotTabForm {
+/**
+ * Stored values overwrite the fields; the lot is taken once, and never while one is written.
+ * With `lotBaseKnown` false (a connected account whose equity is not read yet) the lot waits:
+ * clamped to the assumed 500 it would show less than the copier copies.
+ */
+export function fillFormFromSettings(form: BotTabForm, view: BotSettingsView, lotBase: number, lotBaseKnown = true): BotTabForm {
   const next = { ...form };
   if (view.brokerType === 'mt4' || view.brokerType === 'mt5') next.brokerType = view.brokerType;
   if (view.accountLogin) next.loginText = view.accountLogin;
   if (view.serverAddress) next.serverText = view.serverAddress;
-  if (!form.lotInitialised && !form.lotSaving && view.lotConfigs.length > 0) {
+  if (lotBaseKnown && !form.lotInitialised && !form.lotSaving && view.lotConfigs.length > 0) {
     next.selectedLot = lotFromStoredSettings(view.lotConfigs, lotBase);
     next.lotInitialised = true;
   }

@@ -107,7 +107,7 @@ export function useOrbelixTab() {
   if (seen.userId !== userId || seen.settings !== settings || seen.equity !== equity) {
     let next = seen.userId !== userId ? { ...form, lotInitialised: false } : form;
     if (settings && (seen.settings !== settings || seen.equity !== equity)) {
-      next = fillFormFromSettings(next, settings, lotBase);
+      next = fillFormFromSettings(next, settings, lotBase, !derived.isBalancePending);
     }
     if (seen.equity !== equity) next = followEquity(next, equity);
     setSeen({ userId, settings, equity });
