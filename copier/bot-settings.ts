@@ -118,7 +118,6 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-
 function nowIso(): string {
   return new Date().toISOString();
 }
