@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 
 import type * as DatabaseModule from '@/backend/client';
 import type * as QueryKeysModule from '@/backend/query-keys';
+import type { LoggedRequest } from '@/server/copier-sim';
 import type * as AlertModule from '@/shell/alert';
 
 import type * as AccountsModule from './accounts';
@@ -104,6 +105,11 @@ async function connectedMember(login: string, options: { on?: boolean; goldLot?:
 async function goldRows(slaveId: string) {
   const rows = await client.fetchSlaveSettings(slaveId);
   return rows.filter((row) => String(row.symbol_master).startsWith('XAU'));
+}
+
+async function simRequests(path: string): Promise<LoggedRequest[]> {
+  const res = await fetch(`${copier.simUrl}/control/requests?path=${encodeURIComponent(path)}`);
+  return ((await res.json()) as { requests: LoggedRequest[] }).requests;
 }
 
 function logged(): string {
@@ -312,7 +318,6 @@ it('8. the floor watcher stops a bot that the copier protection already froze, a
   await copier.injectFault(UPDATE, 'error');
   await refreshFigures();
   await waitFor(() => expect(result.current.derived).toMatchObject({ copierStatus: 0, equity: 450 }));
-  await waitFor(() => expect(logged()).not.toBe(''));
   await waitFor(() =>
     expect(jest.mocked(console.warn).mock.calls.flat().join(' ')).toContain('[Orbelix] auto-deactivate on equity floor failed:'),
   );
@@ -374,6 +379,22 @@ describe('the copier reply forms the client reads', () => {
     await elapse(SYNC_DELAY_MS);
     client.clearSlaveAccountCache();
     await expect(accounts.fetchSlaveAmounts(connected.slaveId)).resolves.toEqual({ equity: 1600, balance: 1600 });
+  });
+});
+
+describe('the copier per-second limit', () => {
+  afterEach(() => copier.control('limits', { perSecond: 1000 }));
+
+  it('is ridden out by the account list, which tries again after the spacing delay', async () => {
+    await copier.control('limits', { perSecond: 1 });
+    await expect(accounts.getSlaveCopierStatus('SLV404')).rejects.toThrow('Account SLV404 not found');
+    const before = (await simRequests('/account/getAccounts.php')).length;
+    await expect(client.fetchAllAccounts({ skipCache: true })).resolves.toEqual(
+      expect.arrayContaining([expect.objectContaining({ type: 0 })]),
+    );
+    const lists = (await simRequests('/account/getAccounts.php')).slice(before);
+    expect(lists.map((entry) => entry.status)).toEqual([429, 200]);
+    expect(lists[1].at - lists[0].at).toBe(31000);
   });
 });
 

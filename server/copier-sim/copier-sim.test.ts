@@ -292,6 +292,13 @@ describe('copier simulator per-second limit', () => {
       expect(replies[2].json.error).toBe('You have reached the request limit per second (2 requests). Please retry later.');
       clock += 1000;
       expect((await post(sim.url, '/account/getAccounts.php', {}, token)).status).toBe(200);
+      expect((await control(sim.url, 'limits', { perSecond: 0 })).status).toBe(400);
+      await control(sim.url, 'limits', { perSecond: 1 });
+      await post(sim.url, '/account/getAccounts.php', {}, token);
+      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).json.error).toMatch(/per second \(1 requests\)/);
+      await control(sim.url, 'reset');
+      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).status).toBe(200);
+      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).status).toBe(200);
     } finally {
       await sim.close();
     }

@@ -138,7 +138,7 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
     brokerAccounts: options.brokerAccounts,
     now,
   });
-  const perSecond = options.rateLimitPerSecond ?? DEFAULT_RATE_LIMIT_PER_SECOND;
+  const limits = { perSecond: options.rateLimitPerSecond ?? DEFAULT_RATE_LIMIT_PER_SECOND, perMinute: options.rateLimitPerMinute };
   const { stateFile } = options;
   const saved = stateFile ? readSnapshot(stateFile) : null;
   if (saved) state.restore(saved);
@@ -161,8 +161,10 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
   function rateLimited(): string | null {
     const at = now();
     recentCalls = recentCalls.filter((time) => time > at - MINUTE_MS);
-    if (recentCalls.filter((time) => time > at - SECOND_MS).length >= perSecond) return rateLimitText(perSecond, 'second');
-    if (recentCalls.length >= options.rateLimitPerMinute) return rateLimitText(options.rateLimitPerMinute);
+    if (recentCalls.filter((time) => time > at - SECOND_MS).length >= limits.perSecond) {
+      return rateLimitText(limits.perSecond, 'second');
+    }
+    if (recentCalls.length >= limits.perMinute) return rateLimitText(limits.perMinute);
     recentCalls.push(at);
     return null;
   }
@@ -213,7 +215,7 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
       return 500;
     }
     if (fault.kind === 'rateLimit') {
-      sendJson(res, 429, { error: rateLimitText(options.rateLimitPerMinute) });
+      sendJson(res, 429, { error: rateLimitText(limits.perMinute) });
       return 429;
     }
     sendJson(res, 200, { error: fault.message });
@@ -300,6 +302,8 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
         faults.clear();
         recentCalls = [];
         log = [];
+        limits.perSecond = options.rateLimitPerSecond ?? DEFAULT_RATE_LIMIT_PER_SECOND;
+        limits.perMinute = options.rateLimitPerMinute;
         persist();
         sendJson(res, 200, { success: true });
         return;
@@ -308,6 +312,9 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
         return;
       case 'shapes':
         controlShapes(res, body);
+        return;
+      case 'limits':
+        controlLimits(res, body);
         return;
       case 'fault':
         controlFault(res, body);
@@ -336,6 +343,18 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
       if (!(error instanceof CopierError)) throw error;
       sendJson(res, 404, { error: error.message });
     }
+  }
+
+  function controlLimits(res: ServerResponse, body: Record<string, unknown>): void {
+    const { perSecond = limits.perSecond, perMinute = limits.perMinute } = body;
+    const valid = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 1;
+    if (!valid(perSecond) || !valid(perMinute)) {
+      sendJson(res, 400, { error: 'Expected {"perSecond"?: whole number of at least 1, "perMinute"?: whole number of at least 1}' });
+      return;
+    }
+    Object.assign(limits, { perSecond, perMinute });
+    recentCalls = [];
+    sendJson(res, 200, limits);
   }
 
   function controlShapes(res: ServerResponse, body: Record<string, unknown>): void {
