@@ -1,7 +1,7 @@
 // Local stand-in for the trade-copier web service: token, account, settings and protection calls
 // under /webservice/v4, with per-second and per-minute request limits, a sync delay for new
 // slaves, an optional state file that keeps the slaves across restarts, and control endpoints
-// (/control/...) with which tests and demos set equity, reply forms, inject faults and read calls.
+// (/control/...) with which tests and demos set equity, reply forms and limits, inject faults and read calls.
 import { randomBytes } from 'crypto';
 import * as fs from 'fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
