@@ -6,6 +6,7 @@ import {
   getSlaveEquity,
   isSlaveStillCopying,
   linkSlaveAndProtect,
+  matchesBrokerAccount,
   resolveSlaveId,
   setSlaveAccountEnabled,
   syncGoldLotOnly,
@@ -82,6 +83,23 @@ describe('finding slave accounts', () => {
     h.copier.respond = (path) => (path === LIST ? new RawReply(502, 'down') : undefined);
     await expect(h.clock.settle(getSlaveAccount('S1'))).rejects.toThrow('proxy /account/getAccounts.php 502: down');
     expect(getCachedSlaveEquity('S1')).toBeNull();
+  });
+});
+
+describe('matchesBrokerAccount', () => {
+  const listed = { login: '0051234001', server: 'Corvessa-Live', name: 'corvessa-abcdef12' };
+  it.each([
+    ['the same account', { login: '51234001', server: 'corvessa-live ', name: 'corvessa-abcdef12' }, true],
+    ['no server or owner asked for', { login: '51234001' }, true],
+    ['another broker server', { login: '51234001', server: 'Other-Live' }, false],
+    ["another member's slave", { login: '51234001', server: 'Corvessa-Live', name: 'corvessa-99999999' }, false],
+    ['another number', { login: '51234002', server: 'Corvessa-Live' }, false],
+  ])('%s', (_case, wanted, matches) => {
+    expect(matchesBrokerAccount(listed, wanted)).toBe(matches);
+  });
+
+  it('accepts a listed account that names no server or owner', () => {
+    expect(matchesBrokerAccount({ login: 51234001 }, { login: '51234001', server: 'Corvessa-Live', name: 'corvessa-x' })).toBe(true);
   });
 });
 

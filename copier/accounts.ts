@@ -62,6 +62,33 @@ function sameLogin(a: string, b: string): boolean {
   return a === b || (bareA !== '' && bareA === withoutLeadingZeros(b));
 }
 
+/** Which broker account a copier account must be: its number, and its server and owner when known. */
+export type BrokerAccountMatch = { login: string; server?: string; name?: string };
+
+function sameText(listed: unknown, wanted: string | undefined): boolean {
+  const want = (wanted ?? '').trim().toLowerCase();
+  const have = textForm(listed).trim().toLowerCase();
+  return want === '' || have === '' || want === have;
+}
+
+/**
+ * The same account number can exist at several brokers, and the copier lists every member's
+ * slaves: the server and the member's slave name must agree too, where both sides give one.
+ */
+export function matchesBrokerAccount(account: CopierRecord, wanted: BrokerAccountMatch): boolean {
+  return (
+    sameLogin(textForm(account.login).trim(), wanted.login.trim()) &&
+    sameText(account.server, wanted.server) &&
+    sameText(account.name, wanted.name)
+  );
+}
+
+/** The copier's answer for a slave id it does not have (deleted there, or from another copier). */
+export function isUnknownSlaveError(error: unknown, slaveId: string): boolean {
+  const id = slaveId.trim();
+  return id !== '' && errorText(error).toLowerCase().includes(`account ${id} not found`.toLowerCase());
+}
+
 // ---- Finding accounts ----
 
 export async function getSlaveAccount(id: string, options: { skipCache?: boolean } = {}): Promise<CopierAccount | null> {
@@ -92,7 +119,10 @@ export async function getSlaveAccount(id: string, options: { skipCache?: boolean
   return account;
 }
 
-export async function findSlaveByLogin(login: string, options: { skipCache?: boolean } = {}): Promise<CopierAccount | null> {
+export async function findSlaveByLogin(
+  login: string,
+  options: { skipCache?: boolean; server?: string; name?: string } = {},
+): Promise<CopierAccount | null> {
   const wanted = login.trim();
   try {
     const accounts = await fetchAllAccounts({ skipCache: options.skipCache });
@@ -100,7 +130,7 @@ export async function findSlaveByLogin(login: string, options: { skipCache?: boo
     const match = accounts.find(
       (account) =>
         !isMasterAccount({ id: extractAccountId(account), type: account.type }) &&
-        sameLogin(textForm(account.login).trim(), wanted),
+        matchesBrokerAccount(account, { login: wanted, server: options.server, name: options.name }),
     );
     if (match) {
       const id = extractAccountId(match);
@@ -114,11 +144,14 @@ export async function findSlaveByLogin(login: string, options: { skipCache?: boo
   return null;
 }
 
-export async function findSlaveByLoginWithRetry(login: string): Promise<CopierAccount | null> {
-  const first = await findSlaveByLogin(login, { skipCache: true });
+export async function findSlaveByLoginWithRetry(
+  login: string,
+  owner: { server?: string; name?: string } = {},
+): Promise<CopierAccount | null> {
+  const first = await findSlaveByLogin(login, { ...owner, skipCache: true });
   if (first) return first;
   await sleep(RATE_LIMIT_DELAY_MS);
-  return findSlaveByLogin(login, { skipCache: true });
+  return findSlaveByLogin(login, { ...owner, skipCache: true });
 }
 
 export async function resolveSlaveId(
@@ -333,15 +366,16 @@ export async function syncBotSettings(id: string, categories: readonly LotCatego
   return pushSymbolRows(rows, symbols);
 }
 
-export async function syncGoldOnlySettings(id: string, lot: number): Promise<SyncResult> {
-  const categories = ALL_CATEGORIES.map((category) => ({ category, enabled: category === 'GOLD', lotSize: lot }));
+/** `copying` false writes the gold rows off too (a bot that is off), keeping the lot at account level. */
+export async function syncGoldOnlySettings(id: string, lot: number, copying = true): Promise<SyncResult> {
+  const categories = ALL_CATEGORIES.map((category) => ({ category, enabled: copying && category === 'GOLD', lotSize: lot }));
   const result = await syncBotSettings(id, categories);
   return pushAccountLot(id, lot, result);
 }
 
-export async function syncGoldLotOnly(id: string, lot: number): Promise<SyncResult> {
-  const rows = GOLD_SYMBOLS.map((symbol) => buildSymbolSettingsRow(id, symbol, true, lot));
-  console.log('[Duplikium] syncGoldLotOnly', GOLD_SYMBOLS.join(','), '=', lot);
+export async function syncGoldLotOnly(id: string, lot: number, copying = true): Promise<SyncResult> {
+  const rows = GOLD_SYMBOLS.map((symbol) => buildSymbolSettingsRow(id, symbol, copying, lot));
+  console.log('[Duplikium] syncGoldLotOnly', GOLD_SYMBOLS.join(','), '=', lot, copying ? 'on' : 'off');
   const result = await pushSymbolRows(rows, GOLD_SYMBOLS);
   return pushAccountLot(id, lot, result);
 }

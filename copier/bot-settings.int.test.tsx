@@ -103,6 +103,7 @@ it('connects a broker account, then switches the bot on and off with the row wri
     slaveJustCreated: true,
     syncResult: { updated: 118, errors: [] },
     equity: 1600,
+    botActive: false,
   });
   const slaveId = saved.duplikiumSlaveId ?? '';
   expect(await storedRow(userId)).toMatchObject({
@@ -168,24 +169,6 @@ it('changes the gold lot at the copier and in the row', async () => {
   expect((await storedRow(userId))?.lot_configs).toBe('[{"category":"GOLD","lotSize":0.5,"enabled":true}]');
 });
 
-it('puts the switch back when a deactivation fails at the copier', async () => {
-  const { userId, slaveId } = await connectedMember('53100004', 'Invest-D');
-  await bot.setBotActive(context(userId), { active: true });
-  const statusKey = keys.queryKeys.orbelixCopierStatus(userId, slaveId);
-  queryClient.setQueryData(statusKey, client.COPIER_STATUS_ON);
-  queryClient.setQueryData(keys.queryKeys.orbelix(userId), await bot.loadBotSettings(userId));
-
-  await injectFault('/account/updateAccount.php', 'error');
-  const stopping = bot.setBotActive(context(userId), { active: false });
-  expect(queryClient.getQueryData(statusKey)).toBe(client.COPIER_STATUS_OFF);
-  await expect(stopping).rejects.toThrow(
-    "Copie gelée, mais le compte n'a pas pu être déconnecté sur Duplikium: Simulated failure",
-  );
-  expect(queryClient.getQueryData(statusKey)).toBe(client.COPIER_STATUS_ON);
-  expect(queryClient.getQueryData(keys.queryKeys.orbelix(userId))).toMatchObject({ botActive: true });
-  expect((await storedRow(userId))?.bot_active).toBe(true);
-});
-
 it('stops the bot by itself once when the equity falls below 500', async () => {
   const { userId, slaveId } = await connectedMember('53100005', 'Invest-E');
   await bot.setBotActive(context(userId), { active: true });
@@ -200,7 +183,13 @@ it('stops the bot by itself once when the equity falls below 500', async () => {
     () => {
       const settings = bot.useBotSettings({ userId, isLoggedIn: true, language: 'en' });
       const derived = state.deriveBotTabState(settings.settings, settings.copierStatus, settings.balance);
-      tab.useEquityFloorWatch({ ...derived, userId, language: 'en' });
+      tab.useEquityFloorWatch({
+        ...derived,
+        userId,
+        botActive: settings.settings?.botActive ?? false,
+        equityReadAt: settings.balanceReadAt,
+        language: 'en',
+      });
       return derived;
     },
     { wrapper },

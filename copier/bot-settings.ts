@@ -14,20 +14,25 @@ import type { Language } from '@/localisation/translations';
 import {
   ensureSlaveReadyForCopy,
   fetchSlaveAmounts,
+  getSlaveAccount,
   getSlaveCopierStatus,
   getCachedSlaveEquity,
   getSlaveEquity,
+  isUnknownSlaveError,
+  removeSlave,
   resolveSlaveId,
   setEquityFloorProtection,
+  setSlaveCopierStatus,
   syncGoldLotOnly,
   syncGoldOnlySettings,
+  type BrokerAccountMatch,
   type LotCategorySetting,
   type SlaveAmounts,
   type SyncResult,
 } from './accounts';
-import { COPIER_STATUS_OFF, COPIER_STATUS_ON, errorText } from './client';
-import { reconnectBrokerSlave, stopSlaveCopy } from './lifecycle';
-import { formatLotValue, isEquityAboveMinimum, MIN_LOT } from './lots';
+import { clearSlaveAccountCache, COPIER_STATUS_OFF, COPIER_STATUS_ON, errorText, getAccountBalance, getAccountEquity } from './client';
+import { reconnectBrokerSlave, stopSlaveCopy, storedSlaveMatch } from './lifecycle';
+import { clampLotForEquity, formatLotValue, isEquityAboveMinimum, MIN_ACCOUNT_EQUITY, MIN_LOT } from './lots';
 
 export const DEFAULT_BROKER_SERVER = 'GlobalPrime-Live';
 
@@ -90,6 +95,8 @@ export type SaveBrokerResult = {
   slaveJustCreated: boolean;
   syncResult: SyncResult | null;
   equity: number | null;
+  /** Whether the slave copies after the save: only an account that was already on stays on. */
+  botActive: boolean;
 };
 
 export type GoldLotResult = { syncResult: SyncResult; slaveId: string };
@@ -105,6 +112,9 @@ export type SetBotActiveInput = {
 export type SetBotActiveResult = { active: boolean; slaveId: string | null };
 
 type DatabaseErrorLike = { code?: string; message?: string } | null;
+
+/** The copier no longer has the member's slave; the stored connection has been reset. */
+export class UnknownSlaveError extends Error {}
 
 function fail(message: string): never {
   throw new Error(message);
@@ -204,7 +214,11 @@ function markStale(queryClient: QueryClient, ...keys: (readonly string[])[]): vo
 
 // ---- Connecting a broker ----
 
-type StoredConnection = Pick<OrbelixSettingsRow, 'id' | 'duplikium_slave_id' | 'account_login' | 'account_password'>;
+// account_password is read here only to keep the stored fingerprint when no new one is given.
+type StoredConnection = Pick<
+  OrbelixSettingsRow,
+  'id' | 'duplikium_slave_id' | 'account_login' | 'account_password' | 'bot_active'
+>;
 
 function writeErrorText(error: DatabaseErrorLike): string {
   if (MISSING_COLUMN_CODES.includes(error?.code ?? '')) {
@@ -225,7 +239,7 @@ async function readStoredConnection(userId: string): Promise<StoredConnection | 
   try {
     result = await supabase
       .from(TABLE)
-      .select('id, duplikium_slave_id, account_login, account_password')
+      .select('id, duplikium_slave_id, account_login, account_password, bot_active')
       .eq('user_id', userId)
       .maybeSingle();
   } catch {
@@ -239,20 +253,103 @@ async function readStoredConnection(userId: string): Promise<StoredConnection | 
   return (data as StoredConnection | null) ?? null;
 }
 
-async function syncAfterSave(slaveId: string, goldLot: number): Promise<SyncResult> {
+async function syncAfterSave(slaveId: string, goldLot: number, copying: boolean): Promise<SyncResult> {
   try {
     await setEquityFloorProtection(slaveId);
   } catch (error) {
     console.warn('[Orbelix] equity floor protection failed:', errorText(error));
   }
   try {
-    const result = await syncGoldOnlySettings(slaveId, goldLot);
+    const result = await syncGoldOnlySettings(slaveId, goldLot, copying);
     console.log('[Orbelix] sync result', result);
     return result;
   } catch (error) {
     const text = errorText(error);
     console.warn('[Orbelix] sync failed:', text);
     return { updated: 0, errors: [text] };
+  }
+}
+
+// Connecting readies the slave for copy; until the bot is switched on (equity checked) it must not copy.
+async function holdCopy(slaveId: string): Promise<void> {
+  try {
+    await setSlaveCopierStatus(slaveId, COPIER_STATUS_OFF);
+  } catch (error) {
+    console.warn('[Orbelix] could not hold copy until activation:', errorText(error));
+  }
+}
+
+/**
+ * Switching to another broker account: the copier keeps one slave per member, so the old one
+ * stops copying and is deleted there (which also ends its copying, should the stop have
+ * failed) before the new one is added; the row then names no slave until the add succeeds.
+ */
+async function removePreviousSlave(ctx: BotFlowContext, previousId: string): Promise<void> {
+  console.log('[Orbelix] broker account changed: stopping copy on previous slave', previousId);
+  let stopFailure: string | null = null;
+  try {
+    await stopSlaveCopy(previousId);
+  } catch (error) {
+    if (!isUnknownSlaveError(error, previousId)) {
+      stopFailure = errorText(error);
+      console.warn('[Orbelix] previous slave could not be stopped, deleting it:', stopFailure);
+    }
+  }
+  try {
+    await removeSlave(previousId);
+    console.log('[Orbelix] previous slave deleted at the copier', previousId);
+  } catch (error) {
+    if (!isUnknownSlaveError(error, previousId)) {
+      const text = errorText(error);
+      console.warn('[Orbelix] previous slave could not be deleted:', text);
+      await keepStoppedSlave(ctx, previousId, stopFailure === null);
+      fail(`${t(ctx.language, 'previousSlaveNotStopped')} (${stopFailure ?? text})`);
+    }
+  }
+  await dropConnection(ctx, previousId);
+}
+
+/** The old slave stays connected; when its copy was stopped, the row and the view say the bot is off. */
+async function keepStoppedSlave(ctx: BotFlowContext, slaveId: string, stopped: boolean): Promise<void> {
+  const { userId, queryClient } = ctx;
+  if (!userId) return;
+  if (stopped) {
+    const { error } = await supabase
+      .from(TABLE)
+      .update({ bot_active: false, updated_at: nowIso() })
+      .eq('user_id', userId)
+      .eq('duplikium_slave_id', slaveId);
+    if (error) console.warn('[Orbelix] stopped bot not written:', error.message);
+    patchBotSettings(queryClient, userId, { botActive: false });
+  }
+  // Whatever the stop got to, the tab reads the copier again.
+  markStale(queryClient, queryKeys.orbelix(), queryKeys.orbelixCopierStatus());
+}
+
+/** The broker account being connected against the stored slave; a copier that cannot be read stops the save. */
+async function previousSlaveMatch(previousId: string, wanted: BrokerAccountMatch): Promise<'same' | 'other' | 'gone'> {
+  try {
+    return await storedSlaveMatch(previousId, wanted);
+  } catch (error) {
+    const text = errorText(error);
+    console.warn('[Orbelix] stored slave could not be read:', text);
+    fail(connectFailureText(text));
+  }
+}
+
+// A slave the app stops knowing must not go on copying.
+async function stopPreviousSlave(ctx: BotFlowContext, previousId: string): Promise<void> {
+  console.log('[Orbelix] broker account changed: stopping copy on previous slave', previousId);
+  try {
+    await stopSlaveCopy(previousId);
+  } catch (error) {
+    if (isUnknownSlaveError(error, previousId)) {
+      console.log('[Orbelix] previous slave no longer at the copier', previousId);
+      return;
+    }
+    const text = errorText(error);
+    console.warn('[Orbelix] previous slave could not be stopped:', text);
+    fail(`${t(ctx.language, 'previousSlaveNotStopped')} (${text})`);
   }
 }
 
@@ -271,15 +368,22 @@ export async function saveBrokerConnection(ctx: BotFlowContext, input: BrokerCon
   let slaveId: string | null;
   let created = false;
   let equity: number | null = null;
+  const previousId = stored?.duplikium_slave_id?.trim() || null;
+  let copying = stored?.bot_active === true;
   if (login !== '' && password !== '') {
+    const name = `corvessa-${userId.slice(0, 8)}`;
+    const previousMatch = previousId ? await previousSlaveMatch(previousId, { login, server: serverAddress.trim(), name }) : 'gone';
+    const switched = previousId !== null && previousMatch === 'other';
+    if (switched) await removePreviousSlave(ctx, previousId);
     try {
       const connected = await reconnectBrokerSlave({
-        storedId: stored?.duplikium_slave_id ?? null,
+        // A deleted slave never stands in for the new account.
+        storedId: switched ? null : (stored?.duplikium_slave_id ?? null),
         login,
         broker: input.brokerType,
         password,
         server: serverAddress.trim(),
-        name: `corvessa-${userId.slice(0, 8)}`,
+        name,
         goldLot: input.goldLot,
       });
       slaveId = connected.slaveId || null;
@@ -294,6 +398,10 @@ export async function saveBrokerConnection(ctx: BotFlowContext, input: BrokerCon
     if (!slaveId) {
       fail('Unable to connect your broker on Duplikium. Please check login, investor password, and server name.');
     }
+    copying = copying && slaveId === previousId;
+    if (!copying) await holdCopy(slaveId);
+    // The same broker account under a new id: the old id must not go on copying.
+    if (previousId && previousId !== slaveId && previousMatch === 'same') await stopPreviousSlave(ctx, previousId);
   } else {
     slaveId = await resolveSlaveId(stored?.duplikium_slave_id ?? null, login || stored?.account_login || '', {
       mode: 'fast',
@@ -305,6 +413,7 @@ export async function saveBrokerConnection(ctx: BotFlowContext, input: BrokerCon
     server_address: serverAddress,
     account_login: login || stored?.account_login || input.accountLogin,
     lot_configs: lotConfigs,
+    bot_active: copying,
     updated_at: now,
   };
   const passwordValue = fingerprint ?? (nonEmpty(stored?.account_password) ? stored.account_password : null);
@@ -313,23 +422,86 @@ export async function saveBrokerConnection(ctx: BotFlowContext, input: BrokerCon
 
   const { error } = stored
     ? await supabase.from(TABLE).update(values).eq('id', stored.id)
-    : await supabase.from(TABLE).insert({ ...values, user_id: userId, bot_active: false, created_at: now });
+    : await supabase.from(TABLE).insert({ ...values, user_id: userId, created_at: now });
   if (error) {
     console.warn(stored ? '[Orbelix] update error:' : '[Orbelix] insert error:', error.message, error.code);
     fail(writeErrorText(error));
   }
 
-  const syncResult = slaveId ? await syncAfterSave(slaveId, input.goldLot) : null;
+  const syncResult = slaveId ? await syncAfterSave(slaveId, input.goldLot, copying) : null;
 
-  markStale(queryClient, queryKeys.orbelix());
+  markStale(queryClient, queryKeys.orbelix(), queryKeys.orbelixCopierStatus());
   if (slaveId) {
     if (equity !== null) {
       queryClient.setQueryData<SlaveAmounts>(queryKeys.orbelixBalance(userId, slaveId), { equity, balance: equity });
     }
-    patchBotSettings(queryClient, userId, { duplikiumSlaveId: slaveId, hasApiKey: true });
+    patchBotSettings(queryClient, userId, { duplikiumSlaveId: slaveId, hasApiKey: true, botActive: copying });
   }
   console.log('[Orbelix] Settings saved');
-  return { success: true, duplikiumSlaveId: slaveId, slaveJustCreated: created, syncResult, equity };
+  return { success: true, duplikiumSlaveId: slaveId, slaveJustCreated: created, syncResult, equity, botActive: copying };
+}
+
+const EQUITY_WAIT_ATTEMPTS = 6;
+
+/**
+ * A new slave reports its figures only once the copier has synchronised it: reads the account
+ * again (each list request is spaced by the client's throttle) until it has an equity.
+ */
+export async function waitForFirstEquity(ctx: BotFlowContext, slaveId: string): Promise<number | null> {
+  for (let attempt = 1; attempt <= EQUITY_WAIT_ATTEMPTS; attempt += 1) {
+    try {
+      const account = await getSlaveAccount(slaveId, { skipCache: true });
+      const equity = account ? getAccountEquity(account) : null;
+      console.log('[Orbelix] waiting for first equity, attempt', attempt, 'equity=', equity);
+      if (account && equity !== null) {
+        if (ctx.userId) {
+          const amounts: SlaveAmounts = { equity, balance: getAccountBalance(account) };
+          ctx.queryClient.setQueryData<SlaveAmounts>(queryKeys.orbelixBalance(ctx.userId, slaveId), amounts);
+        }
+        return equity;
+      }
+    } catch (error) {
+      console.warn('[Orbelix] equity read while waiting failed:', errorText(error));
+    }
+  }
+  return null;
+}
+
+/**
+ * The copier has no such slave (deleted there, or a copier that lost its accounts): forget the
+ * connection, so the tab offers to connect again instead of a bot that cannot be stopped.
+ */
+export async function forgetUnknownSlave(ctx: BotFlowContext, slaveId: string): Promise<void> {
+  if (!ctx.userId) return;
+  console.warn('[Orbelix] slave no longer at the copier, resetting the connection', slaveId);
+  await dropConnection(ctx, slaveId);
+}
+
+/** The row, the cache and the view stop naming the slave (the copier no longer has it). */
+async function dropConnection(ctx: BotFlowContext, slaveId: string): Promise<void> {
+  const { userId, queryClient } = ctx;
+  if (!userId) return;
+  const { error } = await supabase
+    .from(TABLE)
+    .update({ duplikium_slave_id: null, account_password: null, bot_active: false, updated_at: nowIso() })
+    .eq('user_id', userId)
+    .eq('duplikium_slave_id', slaveId);
+  if (error) console.warn('[Orbelix] connection reset not written:', error.message);
+  clearSlaveAccountCache(slaveId);
+  patchBotSettings(queryClient, userId, { duplikiumSlaveId: null, hasApiKey: false, botActive: false });
+  queryClient.removeQueries({ queryKey: queryKeys.orbelixCopierStatus(userId, slaveId) });
+  queryClient.removeQueries({ queryKey: queryKeys.orbelixBalance(userId, slaveId) });
+  markStale(queryClient, queryKeys.orbelix());
+}
+
+async function unknownSlaveGuard<T>(ctx: BotFlowContext, slaveId: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!isUnknownSlaveError(error, slaveId)) throw error;
+    await forgetUnknownSlave(ctx, slaveId);
+    throw new UnknownSlaveError(t(ctx.language, 'slaveNotFoundAtCopier'));
+  }
 }
 
 // ---- The gold lot ----
@@ -339,17 +511,19 @@ export async function updateGoldLot(ctx: BotFlowContext, lot: number): Promise<G
   if (!userId) fail('Not logged in');
   const { data, error } = await supabase
     .from(TABLE)
-    .select('id, duplikium_slave_id, account_login')
+    .select('id, duplikium_slave_id, account_login, bot_active')
     .eq('user_id', userId)
     .maybeSingle();
   if (error) fail(`Database error: ${error.message}`);
-  const row = data as Pick<OrbelixSettingsRow, 'id' | 'duplikium_slave_id' | 'account_login'> | null;
+  const row = data as Pick<OrbelixSettingsRow, 'id' | 'duplikium_slave_id' | 'account_login' | 'bot_active'> | null;
   if (!row) fail(t(language, 'configureBrokerFirst'));
 
   const slaveId = await resolveSlaveId(row.duplikium_slave_id, row.account_login ?? '', { mode: 'fast' });
   if (!slaveId) fail(t(language, 'connectBrokerFirst'));
 
-  const syncResult = await syncGoldLotOnly(slaveId, lot);
+  // A bot that is off keeps its gold rows off: the lot is kept and applies once it is switched on.
+  const copying = await unknownSlaveGuard(ctx, slaveId, () => isCopying(slaveId, row.bot_active === true));
+  const syncResult = await syncGoldLotOnly(slaveId, lot, copying);
   console.log('[Orbelix] lot update sync result', syncResult);
   if (syncResult.updated === 0) fail(syncResult.errors[0] ?? t(language, 'symbolsNotSynced'));
   if (syncResult.errors.length > 0) {
@@ -384,6 +558,18 @@ function storedGoldLot(lotConfigs: string | null): number {
   }
 }
 
+/** The copier's account-level switch; the stored flag only when the copier cannot be read. */
+async function isCopying(slaveId: string, storedActive: boolean): Promise<boolean> {
+  try {
+    const status = await getSlaveCopierStatus(slaveId);
+    return status === COPIER_STATUS_ON;
+  } catch (error) {
+    if (isUnknownSlaveError(error, slaveId)) throw error;
+    console.warn('[Orbelix] copier status unreadable, using the stored state:', errorText(error));
+    return storedActive;
+  }
+}
+
 async function readEquityBeforeActivate(slaveId: string): Promise<number | null> {
   try {
     return getCachedSlaveEquity(slaveId) ?? (await getSlaveEquity(slaveId));
@@ -393,11 +579,24 @@ async function readEquityBeforeActivate(slaveId: string): Promise<number | null>
   }
 }
 
-async function switchOn(ctx: BotFlowContext, slaveId: string, row: SwitchRow, input: SetBotActiveInput): Promise<void> {
-  const goldLot = storedGoldLot(row.lot_configs);
+/** Where the switch has got to: once the copier may have changed, the old display is no longer true. */
+type SwitchProgress = { copierTouched: boolean };
+
+/** Switches copying on; gives the lot it copies with, within the tier of the current equity. */
+async function switchOn(
+  ctx: BotFlowContext,
+  slaveId: string,
+  row: SwitchRow,
+  input: SetBotActiveInput,
+  progress: SwitchProgress,
+): Promise<number> {
+  const storedLot = storedGoldLot(row.lot_configs);
   const equity = input.knownEquity !== undefined ? input.knownEquity : await readEquityBeforeActivate(slaveId);
   if (equity !== null && !isEquityAboveMinimum(equity)) fail(t(ctx.language, 'equityTooLow'));
+  const goldLot = clampLotForEquity(storedLot, equity !== null && equity > 0 ? equity : MIN_ACCOUNT_EQUITY);
+  if (goldLot !== storedLot) console.log('[Orbelix] stored lot', storedLot, 'above the tier of equity', equity, '->', goldLot);
 
+  progress.copierTouched = true;
   await ensureSlaveReadyForCopy(slaveId, goldLot);
   console.log('[Orbelix] Slave', slaveId, 'ready for copy on Duplikium');
   try {
@@ -409,9 +608,14 @@ async function switchOn(ctx: BotFlowContext, slaveId: string, row: SwitchRow, in
   } catch (error) {
     console.warn('[Orbelix] syncGoldOnlySettings failed on activate:', errorText(error));
   }
+  return goldLot;
 }
 
-async function runSetBotActive(ctx: BotFlowContext, input: SetBotActiveInput): Promise<SetBotActiveResult> {
+async function runSetBotActive(
+  ctx: BotFlowContext,
+  input: SetBotActiveInput,
+  progress: SwitchProgress,
+): Promise<SetBotActiveResult> {
   const { userId, language } = ctx;
   if (!userId) fail('Not logged in');
   const { data, error } = await supabase
@@ -429,28 +633,37 @@ async function runSetBotActive(ctx: BotFlowContext, input: SetBotActiveInput): P
     await supabase.from(TABLE).update({ duplikium_slave_id: slaveId, updated_at: nowIso() }).eq('id', row.id);
   }
 
-  if (input.active) {
-    await switchOn(ctx, slaveId, row, input);
-  } else {
-    await stopSlaveCopy(slaveId);
-    console.log('[Orbelix] Slave', slaveId, 'copy stopped on Duplikium');
-  }
+  const values: Record<string, string | boolean> = { bot_active: input.active, updated_at: nowIso() };
+  await unknownSlaveGuard(ctx, slaveId, async () => {
+    if (input.active) {
+      const lot = await switchOn(ctx, slaveId, row, input, progress);
+      if (lot !== storedGoldLot(row.lot_configs)) values.lot_configs = JSON.stringify(buildGoldLotConfigs(lot));
+    } else {
+      progress.copierTouched = true;
+      await stopSlaveCopy(slaveId);
+      console.log('[Orbelix] Slave', slaveId, 'copy stopped on Duplikium');
+    }
+  });
 
-  const { error: writeError } = await supabase
-    .from(TABLE)
-    .update({ bot_active: input.active, updated_at: nowIso() })
-    .eq('id', row.id);
-  if (writeError) fail(writeError.message);
+  await writeRowById(ctx, row.id, values);
   return { active: input.active, slaveId };
 }
 
+/** An update that reaches no row (gone, or refused by the row policy) fails like a database error. */
+async function writeRowById(ctx: BotFlowContext, id: string, values: Record<string, string | boolean>): Promise<void> {
+  const { data, error } = await supabase.from(TABLE).update(values).eq('id', id).select('id');
+  if (error) fail(error.message);
+  if (!Array.isArray(data) || data.length === 0) fail(t(ctx.language, 'settingsNotSaved'));
+}
+
 /**
- * Shows the new state at once (cached view and copier status) and puts both back when the
- * flow fails.
+ * Shows the new state at once (cached view and copier status). A failure before the copier was
+ * touched puts both back; a later one reads both again, since the copier may have changed.
  */
 export async function setBotActive(ctx: BotFlowContext, input: SetBotActiveInput): Promise<SetBotActiveResult> {
   const { userId, queryClient } = ctx;
   let restore: (() => void) | null = null;
+  let reread: (() => void) | null = null;
   if (userId) {
     const settingsKey = queryKeys.orbelix(userId);
     // Cancelling takes effect at once; the optimistic value must be in place before any await.
@@ -474,13 +687,20 @@ export async function setBotActive(ctx: BotFlowContext, input: SetBotActiveInput
       if (statusWasRead) queryClient.setQueryData<number | null>(statusKey, previousStatus);
       else void queryClient.resetQueries({ queryKey: statusKey, exact: true });
     };
+    reread = () => {
+      markStale(queryClient, settingsKey);
+      void queryClient.resetQueries({ queryKey: queryKeys.orbelixCopierStatus(userId) });
+    };
   }
 
+  const progress: SwitchProgress = { copierTouched: false };
   let result: SetBotActiveResult;
   try {
-    result = await runSetBotActive(ctx, input);
+    result = await runSetBotActive(ctx, input, progress);
   } catch (error) {
-    restore?.();
+    if (error instanceof UnknownSlaveError) throw error;
+    if (progress.copierTouched) reread?.();
+    else restore?.();
     throw error;
   }
   if (userId) {
@@ -497,8 +717,14 @@ export async function setBotActive(ctx: BotFlowContext, input: SetBotActiveInput
 export async function autoStopBelowFloor(ctx: BotFlowContext, slaveId: string): Promise<void> {
   const { userId, queryClient } = ctx;
   if (!userId) fail('Not logged in');
-  await stopSlaveCopy(slaveId);
-  await supabase.from(TABLE).update({ bot_active: false, updated_at: nowIso() }).eq('user_id', userId);
+  await unknownSlaveGuard(ctx, slaveId, () => stopSlaveCopy(slaveId));
+  const { data, error } = await supabase
+    .from(TABLE)
+    .update({ bot_active: false, updated_at: nowIso() })
+    .eq('user_id', userId)
+    .select('id');
+  if (error) fail(error.message);
+  if (!Array.isArray(data) || data.length === 0) fail(t(ctx.language, 'settingsNotSaved'));
   patchBotSettings(queryClient, userId, { botActive: false });
   queryClient.setQueryData<number | null>(queryKeys.orbelixCopierStatus(userId, slaveId), COPIER_STATUS_OFF);
   markStale(queryClient, queryKeys.orbelix(), queryKeys.orbelixBalance(), queryKeys.orbelixCopierStatus());
@@ -554,13 +780,17 @@ export function useBotSettings({ userId, isLoggedIn, language }: BotSettingsSess
     retry: false,
   });
 
+  // One member's writes run one at a time: a lot change waits for a switch that reads the lot.
+  const scope = { id: `orbelix-${userId ?? ''}` };
   const save = useMutation({
     mutationKey: SAVE_MUTATION,
+    scope,
     mutationFn: (input: BrokerConnectionInput) => saveBrokerConnection(ctx, input),
   });
-  const lot = useMutation({ mutationKey: LOT_MUTATION, mutationFn: (value: number) => updateGoldLot(ctx, value) });
+  const lot = useMutation({ mutationKey: LOT_MUTATION, scope, mutationFn: (value: number) => updateGoldLot(ctx, value) });
   const setActive = useMutation({
     mutationKey: SWITCH_MUTATION,
+    scope,
     mutationFn: (input: SetBotActiveInput) => setBotActive(ctx, input),
   });
 
@@ -568,7 +798,10 @@ export function useBotSettings({ userId, isLoggedIn, language }: BotSettingsSess
     ctx,
     settings: settingsQuery.data ?? null,
     copierStatus: copierStatusQuery.data ?? null,
+    copierStatusError: copierStatusQuery.error,
     balance: balanceQuery.data ?? null,
+    /** When the balance was last read: the floor watcher looks again after every read. */
+    balanceReadAt: balanceQuery.dataUpdatedAt,
     isBalanceLoading: balanceQuery.isFetching,
     saveBrokerConnection: save.mutateAsync,
     updateGoldLot: lot.mutateAsync,

@@ -1,6 +1,5 @@
 import { EMPTY_BOT_SETTINGS, type BotSettingsView } from './bot-settings';
 import {
-  connectSummaryMessage,
   deriveBotTabState,
   fillFormFromSettings,
   floorWatchDecision,
@@ -85,6 +84,13 @@ describe('filling the form', () => {
     expect(later.selectedLot).toBe('0.05');
   });
 
+  it('takes the stored lot only once the equity of a connected account is read', () => {
+    const stored = { ...connected, lotConfigs: [{ category: 'GOLD', lotSize: 0.5, enabled: true }] };
+    const waiting = fillFormFromSettings(INITIAL_BOT_TAB_FORM, stored, 500, false);
+    expect(waiting).toMatchObject({ loginText: '51234001', selectedLot: '0.01', lotInitialised: false });
+    expect(fillFormFromSettings(waiting, stored, 3500)).toMatchObject({ selectedLot: '0.50', lotInitialised: true });
+  });
+
   it('leaves the lot alone while one is being written', () => {
     const saving = { ...INITIAL_BOT_TAB_FORM, selectedLot: '0.50', lotSaving: true };
     expect(fillFormFromSettings(saving, connected, 1600)).toMatchObject({ selectedLot: '0.50', lotInitialised: false });
@@ -103,7 +109,7 @@ describe('filling the form', () => {
 });
 
 describe('floorWatchDecision', () => {
-  const on: FloorWatchInput = { userId: 'u1', slaveId: 'SLV1', isBotOn: true, equity: 450, latched: false };
+  const on: FloorWatchInput = { userId: 'u1', slaveId: 'SLV1', isBotOn: true, botActive: true, equity: 450, latched: false };
 
   it('stops once per fall below the floor', () => {
     expect(floorWatchDecision(on)).toBe('stop');
@@ -114,28 +120,13 @@ describe('floorWatchDecision', () => {
 
   it.each([
     ['equity unknown', { ...on, equity: null }, 'none'],
-    ['bot off', { ...on, isBotOn: false }, 'none'],
+    ['bot off', { ...on, isBotOn: false, botActive: false }, 'none'],
+    ['copier protection already off, bot stored on', { ...on, isBotOn: false }, 'stop'],
     ['no slave id', { ...on, slaveId: null }, 'none'],
     ['no user', { ...on, userId: null }, 'none'],
     ['exactly 500', { ...on, equity: 500, latched: true }, 'clear'],
     ['bot off, back above the floor', { ...on, isBotOn: false, equity: 800, latched: true }, 'clear'],
   ])('%s', (_, input, decision) => {
     expect(floorWatchDecision(input)).toBe(decision);
-  });
-});
-
-describe('connectSummaryMessage', () => {
-  it('reports the activation and counts the symbols that did not sync', () => {
-    expect(connectSummaryMessage('en', { updated: 116, errors: ['XAUEUR: x', 'XAUAUD: y'] }, true)).toBe(
-      'Broker connected. Copy trading is now active.\n\n' +
-        'Bot activated. Signals will now be copied to your account automatically.\n\n' +
-        '\u26A0\uFE0F 2 symbol(s) could not be synced with Duplikium (likely unavailable on your broker).',
-    );
-  });
-
-  it('does not claim an activation that did not happen', () => {
-    expect(connectSummaryMessage('en', { updated: 118, errors: [] }, false)).toBe(
-      'Broker connected. Copy trading is now active.',
-    );
   });
 });

@@ -3,7 +3,7 @@
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 
-import type { LotCategorySetting, SlaveAmounts, SyncResult } from './accounts';
+import type { LotCategorySetting, SlaveAmounts } from './accounts';
 import { DEFAULT_BROKER_SERVER, goldLotFromSaved, type BotSettingsView } from './bot-settings';
 import { COPIER_STATUS_ON } from './client';
 import {
@@ -82,6 +82,8 @@ export type FloorWatchInput = {
   userId: string | null;
   slaveId: string | null;
   isBotOn: boolean;
+  /** The stored switch: the copier's own floor protection may already show the account off. */
+  botActive: boolean;
   equity: number | null;
   latched: boolean;
 };
@@ -89,21 +91,11 @@ export type FloorWatchInput = {
 /** "stop": start one automatic stop; "clear": the fall below the floor is over; "none": keep. */
 export type FloorWatchDecision = 'stop' | 'clear' | 'none';
 
-export function floorWatchDecision({ userId, slaveId, isBotOn, equity, latched }: FloorWatchInput): FloorWatchDecision {
+export function floorWatchDecision(input: FloorWatchInput): FloorWatchDecision {
+  const { userId, slaveId, isBotOn, botActive, equity, latched } = input;
   if (equity === null) return 'none';
   if (isEquityAboveMinimum(equity)) return 'clear';
-  return userId && slaveId && isBotOn && !latched ? 'stop' : 'none';
-}
-
-export const SYNC_WARNING_SIGN = '\u26A0\uFE0F';
-
-/** The connect alert: saved, activated when it was, and how many symbols did not sync. */
-export function connectSummaryMessage(language: Language, syncResult: SyncResult | null, activated: boolean): string {
-  const parts = [t(language, 'brokerSaved')];
-  if (activated) parts.push(t(language, 'botActivatedToast'));
-  const errors = syncResult?.errors.length ?? 0;
-  if (errors > 0) parts.push(`${SYNC_WARNING_SIGN} ${errors} ${t(language, 'symbolsNotSynced')}`);
-  return parts.join('\n\n');
+  return userId && slaveId && (isBotOn || botActive) && !latched ? 'stop' : 'none';
 }
 
 /** "$" and two decimals, no grouping: $1234.50. */
@@ -140,13 +132,17 @@ export const INITIAL_BOT_TAB_FORM: BotTabForm = {
   lotSaving: false,
 };
 
-/** Stored values overwrite the fields; the lot is taken once, and never while one is written. */
-export function fillFormFromSettings(form: BotTabForm, view: BotSettingsView, lotBase: number): BotTabForm {
+/**
+ * Stored values overwrite the fields; the lot is taken once, and never while one is written.
+ * With `lotBaseKnown` false (a connected account whose equity is not read yet) the lot waits:
+ * clamped to the assumed 500 it would show less than the copier copies.
+ */
+export function fillFormFromSettings(form: BotTabForm, view: BotSettingsView, lotBase: number, lotBaseKnown = true): BotTabForm {
   const next = { ...form };
   if (view.brokerType === 'mt4' || view.brokerType === 'mt5') next.brokerType = view.brokerType;
   if (view.accountLogin) next.loginText = view.accountLogin;
   if (view.serverAddress) next.serverText = view.serverAddress;
-  if (!form.lotInitialised && !form.lotSaving && view.lotConfigs.length > 0) {
+  if (lotBaseKnown && !form.lotInitialised && !form.lotSaving && view.lotConfigs.length > 0) {
     next.selectedLot = lotFromStoredSettings(view.lotConfigs, lotBase);
     next.lotInitialised = true;
   }

@@ -10,9 +10,17 @@ import { useAuth } from '@/session/auth';
 import { showAlert } from '@/shell/alert';
 import { heavyTap, lightTap, mediumTap, successFeedback } from '@/shell/haptics';
 
-import { autoStopBelowFloor, DEFAULT_BROKER_SERVER, useBotSettings, type BrokerType } from './bot-settings';
 import {
-  connectSummaryMessage,
+  autoStopBelowFloor,
+  DEFAULT_BROKER_SERVER,
+  forgetUnknownSlave,
+  UnknownSlaveError,
+  useBotSettings,
+  waitForFirstEquity,
+  type BotFlowContext,
+  type BrokerType,
+} from './bot-settings';
+import {
   currentGoldLot,
   deriveBotTabState,
   fillFormFromSettings,
@@ -21,24 +29,33 @@ import {
   INITIAL_BOT_TAB_FORM,
   type BotTabForm,
 } from './bot-tab-state';
+import { isUnknownSlaveError } from './accounts';
 import { clearSlaveAccountCache, errorText } from './client';
-import { isEquityAboveMinimum } from './lots';
+import { connectBroker, connectOutcomeMessage } from './connect-flow';
 
 export type FloorWatchSources = {
   userId: string | null;
   slaveId: string | null;
   isBotOn: boolean;
+  /** The stored switch, which the copier's own protection does not change. */
+  botActive: boolean;
   isConnected: boolean;
   equity: number | null;
+  /** Time of the equity reading: each new reading is looked at, also with an unchanged value. */
+  equityReadAt: number;
   language: Language;
 };
 
-/** Stops the bot once per fall of the equity below the floor, and says so in an alert. */
-export function useEquityFloorWatch({ userId, slaveId, isBotOn, isConnected, equity, language }: FloorWatchSources) {
+/**
+ * Stops the bot once per fall of the equity below the floor, and says so in an alert. A failed
+ * stop is tried again on the next reading.
+ */
+export function useEquityFloorWatch(sources: FloorWatchSources) {
+  const { userId, slaveId, isBotOn, botActive, isConnected, equity, equityReadAt, language } = sources;
   const queryClient = useQueryClient();
   const autoStopLatch = useRef(false);
   useEffect(() => {
-    const decision = floorWatchDecision({ userId, slaveId, isBotOn, equity, latched: autoStopLatch.current });
+    const decision = floorWatchDecision({ userId, slaveId, isBotOn, botActive, equity, latched: autoStopLatch.current });
     if (decision === 'clear') autoStopLatch.current = false;
     if (decision !== 'stop' || !userId || !slaveId) return;
     autoStopLatch.current = true;
@@ -47,9 +64,24 @@ export function useEquityFloorWatch({ userId, slaveId, isBotOn, isConnected, equ
       (error: unknown) => {
         console.warn('[Orbelix] auto-deactivate on equity floor failed:', errorText(error));
         autoStopLatch.current = false;
+        if (error instanceof UnknownSlaveError) showAlert(t(language, 'error'), error.message, [{ text: 'OK' }]);
       },
     );
-  }, [equity, isBotOn, isConnected, slaveId, userId, language, queryClient]);
+  }, [equity, equityReadAt, isBotOn, botActive, isConnected, slaveId, userId, language, queryClient]);
+}
+
+/** A slave the copier says it does not have: reset the stored connection once, and say so. */
+export function useUnknownSlaveReset(ctx: BotFlowContext, slaveId: string | null, copierStatusError: Error | null) {
+  const handled = useRef<string | null>(null);
+  useEffect(() => {
+    if (!slaveId || !copierStatusError || !isUnknownSlaveError(copierStatusError, slaveId)) return;
+    if (handled.current === slaveId) return;
+    handled.current = slaveId;
+    forgetUnknownSlave(ctx, slaveId).then(
+      () => showAlert(t(ctx.language, 'error'), t(ctx.language, 'slaveNotFoundAtCopier'), [{ text: 'OK' }]),
+      (error: unknown) => console.warn('[Orbelix] connection reset failed:', errorText(error)),
+    );
+  }, [ctx, slaveId, copierStatusError]);
 }
 
 export function useOrbelixTab() {
@@ -75,7 +107,7 @@ export function useOrbelixTab() {
   if (seen.userId !== userId || seen.settings !== settings || seen.equity !== equity) {
     let next = seen.userId !== userId ? { ...form, lotInitialised: false } : form;
     if (settings && (seen.settings !== settings || seen.equity !== equity)) {
-      next = fillFormFromSettings(next, settings, lotBase);
+      next = fillFormFromSettings(next, settings, lotBase, !derived.isBalancePending);
     }
     if (seen.equity !== equity) next = followEquity(next, equity);
     setSeen({ userId, settings, equity });
@@ -94,7 +126,19 @@ export function useOrbelixTab() {
     [language],
   );
 
-  useEquityFloorWatch({ userId, slaveId, isBotOn, isConnected, equity, language });
+  useEquityFloorWatch({
+    userId,
+    slaveId,
+    isBotOn,
+    botActive: settings?.botActive ?? false,
+    isConnected,
+    equity,
+    equityReadAt: bot.balanceReadAt,
+    language,
+  });
+  useUnknownSlaveReset(bot.ctx, slaveId, bot.copierStatusError);
+
+  const [waitingForBalance, setWaitingForBalance] = useState(false);
 
   const submitBrokerConnection = useCallback(async () => {
     const { form: typed, derived: before } = latest.current;
@@ -105,37 +149,30 @@ export function useOrbelixTab() {
       return;
     }
     mediumTap();
-    let result;
+    let outcome;
     try {
-      result = await saveBrokerConnection({
-        brokerType: typed.brokerType,
-        serverAddress: typed.serverText.trim() || DEFAULT_BROKER_SERVER,
-        accountLogin: login,
-        investorPassword: password,
-        goldLot: currentGoldLot(typed.selectedLot, before.lotBase),
-      });
+      outcome = await connectBroker(
+        {
+          save: saveBrokerConnection,
+          waitForFirstEquity: (id) => waitForFirstEquity(bot.ctx, id),
+          activate: setBotActive,
+          onWaitingForBalance: setWaitingForBalance,
+        },
+        {
+          brokerType: typed.brokerType,
+          serverAddress: typed.serverText.trim() || DEFAULT_BROKER_SERVER,
+          accountLogin: login,
+          investorPassword: password,
+          goldLot: currentGoldLot(typed.selectedLot, before.lotBase),
+        },
+      );
     } catch (error) {
       alertOf('error', errorText(error));
       return;
     }
     successFeedback();
-    let active = latest.current.derived.isBotOn;
-    if (result.duplikiumSlaveId && !active) {
-      if (result.equity !== null && !isEquityAboveMinimum(result.equity)) {
-        alertOf('error', t(language, 'equityTooLow'));
-      } else {
-        try {
-          await setBotActive({ active: true, knownSlaveId: result.duplikiumSlaveId, knownEquity: result.equity });
-          active = true;
-        } catch (error) {
-          const text = errorText(error);
-          console.warn('[Orbelix] auto-activate failed:', text);
-          alertOf('error', text);
-        }
-      }
-    }
-    alertOf('success', connectSummaryMessage(language, result.syncResult, active));
-  }, [alertOf, language, saveBrokerConnection, setBotActive]);
+    alertOf('success', connectOutcomeMessage(language, outcome));
+  }, [alertOf, bot.ctx, language, saveBrokerConnection, setBotActive]);
 
   const chooseGoldLot = useCallback(
     async (lotText: string) => {
@@ -206,6 +243,8 @@ export function useOrbelixTab() {
     form,
     isBalanceLoading: bot.isBalanceLoading,
     savingBroker: bot.savingBroker,
+    waitingForBalance,
+    connecting: bot.savingBroker || waitingForBalance,
     savingLot: bot.savingLot || form.lotSaving,
     switching: bot.switching,
     switchingOn: bot.switchingOn,

@@ -20,7 +20,7 @@ const BROKER_CHOICES: readonly { type: BrokerType; label: string }[] = [
 type Props = { tab: OrbelixTab };
 
 export function BrokerConnectionCard({ tab }: Props) {
-  const { language, form, derived, settings, savingBroker } = tab;
+  const { language, form, derived, settings, connecting } = tab;
   const showStoredHints = !!settings?.hasApiKey && form.passwordText === '';
   return (
     <View style={cardStyles.card} testID="broker-card">
@@ -121,15 +121,15 @@ export function BrokerConnectionCard({ tab }: Props) {
 
       <Pressable
         onPress={tab.submitBrokerConnection}
-        disabled={savingBroker}
+        disabled={connecting}
         role="button"
-        aria-disabled={savingBroker}
+        aria-disabled={connecting}
         aria-label={t(language, derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
         testID="broker-connect"
-        style={({ pressed }) => [styles.connectWrap, savingBroker && styles.dimmed, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.connectWrap, connecting && styles.dimmed, pressed && styles.pressed]}
       >
         <LinearGradient colors={[Palette.primary, NEON_BLUE]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.connect}>
-          {savingBroker ? (
+          {connecting ? (
             <ActivityIndicator color={Palette.textPrimary} testID="broker-connect-spinner" />
           ) : (
             <>
@@ -141,11 +141,17 @@ export function BrokerConnectionCard({ tab }: Props) {
           )}
         </LinearGradient>
       </Pressable>
+      {tab.waitingForBalance ? (
+        <Text style={styles.waiting} testID="waiting-for-balance" role="status">
+          {t(language, 'waitingForBalance')}
+        </Text>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  waiting: { color: Palette.textSecondary, fontSize: 13, textAlign: 'center', marginTop: 10 },
   connectedBadge: {
     marginLeft: 10,
     flexShrink: 0,

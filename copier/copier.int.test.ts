@@ -25,9 +25,11 @@ let accounts: typeof AccountsModule;
 let lifecycle: typeof LifecycleModule;
 let restoreClock: () => void = () => undefined;
 const savedEnv = { ...process.env };
+// Each test's member; the backend names the member's slave after it, as the app does.
+let memberId = '';
 
 function connectRequest(login: string, password: string, storedId: string | null = null) {
-  return { storedId, login, password, broker: 'mt5', server: SERVER, name: `corvessa-${login}`, goldLot: 0.1 };
+  return { storedId, login, password, broker: 'mt5', server: SERVER, name: `corvessa-${memberId.slice(0, 8)}`, goldLot: 0.1 };
 }
 
 function injectFault(path: string, kind: FaultKind, count = 1): Promise<void> {
@@ -57,7 +59,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await copier.newMember();
+  memberId = await copier.newMember();
   client.resetCopierClientState();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);

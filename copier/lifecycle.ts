@@ -11,8 +11,9 @@ import {
   getSlaveAccount,
   isSlaveStillCopying,
   linkSlaveAndProtect,
+  matchesBrokerAccount,
   pushSymbolRows,
-  resolveSlaveId,
+  type BrokerAccountMatch,
   setSlaveAccountEnabled,
   setSlaveCopierStatus,
 } from './accounts';
@@ -27,6 +28,7 @@ import {
   errorText,
   extractAccountId,
   getAccountEquity,
+  isMasterAccount,
   isRateLimitedMessage,
   textForm,
 } from './client';
@@ -140,6 +142,10 @@ export function replyErrorText(reply: unknown): string {
   return '';
 }
 
+function ownerOf(request: NewAccountRequest): { server: string; name: string } {
+  return { server: request.server, name: request.name };
+}
+
 async function reuseSlave(id: string, logLine: string): Promise<string> {
   console.log(logLine, id);
   await linkSlaveAndProtect(id);
@@ -154,7 +160,7 @@ export async function addSlave(request: NewAccountRequest): Promise<string> {
     const text = errorText(error);
     if (!isAlreadyRegistered(text)) throw error;
     console.log('[Duplikium] account already exists, looking up by login...');
-    const existing = extractAccountId(await findSlaveByLoginWithRetry(request.login));
+    const existing = extractAccountId(await findSlaveByLoginWithRetry(request.login, ownerOf(request)));
     if (existing === '') {
       console.warn('[Duplikium] could not find existing slave by login', request.login);
       throw new CopierError(
@@ -175,10 +181,10 @@ export async function addSlave(request: NewAccountRequest): Promise<string> {
 
   const replyError = replyErrorText(reply);
   if (isAlreadyRegistered(replyError)) {
-    const existing = extractAccountId(await findSlaveByLoginWithRetry(request.login));
+    const existing = extractAccountId(await findSlaveByLoginWithRetry(request.login, ownerOf(request)));
     if (existing !== '') return reuseSlave(existing, '[Duplikium] reusing existing slave');
   }
-  const created = extractAccountId(await findSlaveByLogin(request.login));
+  const created = extractAccountId(await findSlaveByLogin(request.login, ownerOf(request)));
   if (created !== '') return reuseSlave(created, '[Duplikium] account was created despite missing id, reusing');
   throw new CopierError(
     replyError ||
@@ -187,6 +193,27 @@ export async function addSlave(request: NewAccountRequest): Promise<string> {
 }
 
 // ---- Connecting a broker account ----
+
+/**
+ * What the stored slave is to the broker account being connected: that account ('same'),
+ * another one ('other'), or nothing the member has at the copier ('gone'). A failed read throws.
+ */
+export async function storedSlaveMatch(storedId: string, wanted: BrokerAccountMatch): Promise<'same' | 'other' | 'gone'> {
+  // The master is never the member's to reuse, stop or delete.
+  if (isMasterAccount(storedId)) return 'gone';
+  const account = await getSlaveAccount(storedId, { skipCache: true });
+  if (account === null || isMasterAccount({ type: account.type })) return 'gone';
+  return matchesBrokerAccount(account, wanted) ? 'same' : 'other';
+}
+
+async function isStoredSlaveFor(storedId: string, wanted: BrokerAccountMatch): Promise<boolean> {
+  try {
+    return (await storedSlaveMatch(storedId, wanted)) === 'same';
+  } catch (error) {
+    console.warn('[Duplikium] reconnect: stored slave check failed:', errorText(error));
+    return false;
+  }
+}
 
 export async function reconnectBrokerSlave(request: ReconnectRequest): Promise<ReconnectResult> {
   const login = request.login.trim();
@@ -202,9 +229,12 @@ export async function reconnectBrokerSlave(request: ReconnectRequest): Promise<R
     console.log('[Duplikium] reconnect: slave created/found via addSlave', slaveId);
   } catch (error) {
     if (storedId === '' || !isRateLimitedMessage(errorText(error))) throw error;
-    const resolved = await resolveSlaveId(storedId, login, { skipCache: true, mode: 'fast' });
-    if (resolved === null) throw error;
-    slaveId = resolved;
+    // Only the account already connected may stand in for the one being added.
+    if (!(await isStoredSlaveFor(storedId, { login, server: request.server, name: request.name }))) {
+      console.log('[Duplikium] reconnect: addSlave rate-limited, stored id is another account', storedId);
+      throw error;
+    }
+    slaveId = storedId;
     console.log('[Duplikium] reconnect: addSlave rate-limited, reusing stored id', slaveId);
   }
 

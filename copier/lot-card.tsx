@@ -18,7 +18,8 @@ type Props = { tab: OrbelixTab };
 
 export function LotCard({ tab }: Props) {
   const { language, derived, form } = tab;
-  const busy = tab.savingLot || tab.savingBroker;
+  // The lot is read by a switch that runs: a change then would not reach the copier.
+  const busy = tab.savingLot || tab.connecting || tab.switching;
   const pending = derived.isBalancePending;
   const equity = derived.equity;
   const hint = pending ? t(language, 'balanceSyncing') : derived.hasCredentials ? t(language, 'lotAutoSyncHint') : null;

@@ -1,41 +1,124 @@
-// The bot tab: a member connects a simulated broker account and the bot starts.
-import { DEMO_MEMBER, expectVisible, logInAsDemo, pageForEachTest, screenshot, visibleTestId, visibleText } from './browser';
+// The bot tab: a member connects a simulated broker account, the tab waits for its balance,
+// switches the bot on, changes the lot and switches it off; an account under the $500 floor is
+// connected but never shown active.
+import type { Page } from 'playwright-core';
+
+import {
+  DEMO_ADMIN,
+  DEMO_MEMBER,
+  expectVisible,
+  logInAsDemo,
+  pageForEachTest,
+  screenshot,
+  visibleTestId,
+  visibleText,
+} from './browser';
 
 const appPage = pageForEachTest();
 
-// A simulated broker account of DEMO_BROKER_ACCOUNTS (login:investorPassword:server:equity).
-const BROKER = { login: '51234003', password: 'Invest3500', server: 'CorvessaMarkets-Live' };
+// Simulated broker accounts of DEMO_BROKER_ACCOUNTS (login:investorPassword:server:equity).
+const RICH = { login: '51234003', password: 'Invest3500', server: 'CorvessaMarkets-Live' };
+const POOR = { login: '51234002', password: 'Invest450', server: 'CorvessaMarkets-Demo' };
 
-it('connects a simulated broker account and starts the bot', async () => {
-  const { page, errors } = appPage();
-  await logInAsDemo(page, DEMO_MEMBER);
+// Connecting waits on the copier's request spacing (31 s between account lists): give it the
+// time a member would.
+const CONNECT_TIMEOUT_MS = 120000;
+
+async function openBotTab(page: Page, email: string): Promise<void> {
+  await logInAsDemo(page, email);
   await visibleText(page, 'ORBELIX').last().click();
   await page.waitForURL('**/orbelix');
-
   // The notification prompt comes up shortly after login; put it away first.
   const notNow = visibleText(page, 'Not now').first();
   if (await notNow.waitFor({ timeout: 5000 }).then(() => true, () => false)) await notNow.click();
   await expectVisible(visibleText(page, 'BOT INACTIVE'));
-  await expectVisible(visibleText(page, 'Connect Broker'));
+}
 
+async function connect(page: Page, account: typeof RICH): Promise<void> {
   await visibleTestId(page, 'broker-type-mt5').click();
-  await visibleTestId(page, 'broker-server').fill(BROKER.server);
-  await visibleTestId(page, 'broker-login').fill(BROKER.login);
-  await visibleTestId(page, 'broker-password').fill(BROKER.password);
+  await visibleTestId(page, 'broker-server').fill(account.server);
+  await visibleTestId(page, 'broker-login').fill(account.login);
+  await visibleTestId(page, 'broker-password').fill(account.password);
   await visibleTestId(page, 'broker-connect').click();
+}
 
-  // Connecting waits on the copier's request spacing: give it the time a member would.
-  const dialog = await expectVisible(visibleTestId(page, 'alert-dialog'), 120000);
-  await expect(dialog.getByTestId('alert-title').textContent()).resolves.toBe('Success');
-  await expect(dialog.getByTestId('alert-message').textContent()).resolves.toContain(
-    'Bot activated. Signals will now be copied to your account automatically.',
-  );
+/** Reads the one open alert, dismisses it, and gives its title and message. */
+async function dismissAlert(page: Page, timeout = 15000): Promise<{ title: string | null; message: string | null }> {
+  const dialog = await expectVisible(visibleTestId(page, 'alert-dialog'), timeout);
+  const title = await dialog.getByTestId('alert-title').textContent();
+  const message = await dialog.getByTestId('alert-message').textContent();
   await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return { title, message };
+}
 
+it('connects, waits for the balance, switches on, changes the lot and switches off', async () => {
+  const { page, errors } = appPage();
+  await openBotTab(page, DEMO_MEMBER);
+  await connect(page, RICH);
+
+  const waiting = await expectVisible(visibleTestId(page, 'waiting-for-balance'), 60000);
+  await expect(waiting.textContent()).resolves.toBe("Waiting for your broker's balance…");
+  await expect(visibleTestId(page, 'lot-picker').getAttribute('aria-disabled')).resolves.toBe('true');
+  await screenshot(page, 'orbelix-waiting-for-balance');
+
+  await expect(dismissAlert(page, CONNECT_TIMEOUT_MS)).resolves.toEqual({
+    title: 'Success',
+    message:
+      'Broker connected. Copy trading is now active.\n\nBot activated. Signals will now be copied to your account automatically.',
+  });
   await expectVisible(visibleText(page, 'BOT ACTIVE'));
-  await expectVisible(visibleText(page, 'Activate the bot'));
+  await expect(visibleTestId(page, 'balance-value').textContent()).resolves.toBe('$3500.00');
   await expect(visibleTestId(page, 'bot-activate').getAttribute('aria-disabled')).resolves.toBe('true');
-  await expect(visibleTestId(page, 'bot-deactivate').getAttribute('aria-disabled')).resolves.not.toBe('true');
-  await screenshot(page, 'orbelix-bot-active');
+
+  await visibleTestId(page, 'lot-picker').click();
+  await visibleTestId(page, 'lot-option-0.50').click();
+  // The change looks the slave up first, which waits on the list spacing.
+  await visibleTestId(page, 'lot-picker').getByText('0.50', { exact: true }).waitFor({ timeout: 60000 });
+  await expect(visibleTestId(page, 'lot-picker').getAttribute('aria-disabled')).resolves.not.toBe('true');
+  await expect(visibleTestId(page, 'alert-dialog').count()).resolves.toBe(0);
+
+  await visibleTestId(page, 'bot-deactivate').click();
+  await expectVisible(visibleTestId(page, 'bot-deactivate-spinner'));
+  await expect(visibleTestId(page, 'lot-picker').getAttribute('aria-disabled')).resolves.toBe('true');
+  await expect(dismissAlert(page, 30000)).resolves.toEqual({
+    title: 'Success',
+    message: 'Bot deactivated. Copy is frozen and the slave account is disconnected on Duplikium.',
+  });
+  await expectVisible(visibleText(page, 'BOT INACTIVE'));
+
+  // The lot stays stored for the next switch-on.
+  await page.reload();
+  await expectVisible(visibleText(page, 'BOT INACTIVE'));
+  await visibleTestId(page, 'balance-value').getByText('$3500.00').waitFor({ timeout: 60000 });
+  await expect(visibleTestId(page, 'lot-picker').textContent()).resolves.toContain('0.50');
+  await screenshot(page, 'orbelix-bot-off-after-journey');
   expect(errors.filter((error) => error.startsWith('pageerror'))).toEqual([]);
-}, 180000);
+}, 240000);
+
+it('connects an account under the $500 floor without ever showing the bot active', async () => {
+  const { page, errors } = appPage();
+  await openBotTab(page, DEMO_ADMIN);
+  // Any moment of the tab that says the bot runs is recorded, however short.
+  await page.evaluate(() => {
+    const seen = window as typeof window & { sawBotActive?: boolean };
+    seen.sawBotActive = false;
+    new MutationObserver(() => {
+      if (document.body.innerText.includes('BOT ACTIVE')) seen.sawBotActive = true;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await connect(page, POOR);
+
+  await expectVisible(visibleTestId(page, 'waiting-for-balance'), 60000);
+  await expect(dismissAlert(page, CONNECT_TIMEOUT_MS)).resolves.toEqual({
+    title: 'Success',
+    message: 'Broker connected. The bot is off.\n\nYour account balance must be at least $500 to activate the bot.',
+  });
+  await expectVisible(visibleTestId(page, 'floor-lock'));
+  await expect(visibleTestId(page, 'balance-value').textContent()).resolves.toBe('$450.00');
+  await expect(visibleTestId(page, 'bot-activate').getAttribute('aria-disabled')).resolves.toBe('true');
+  await expect(visibleText(page, 'BOT INACTIVE').count()).resolves.toBe(1);
+  await expect(page.evaluate(() => (window as typeof window & { sawBotActive?: boolean }).sawBotActive)).resolves.toBe(false);
+  await screenshot(page, 'orbelix-below-floor');
+  expect(errors.filter((error) => error.startsWith('pageerror'))).toEqual([]);
+}, 240000);

@@ -299,6 +299,13 @@ const en = {
   balanceSyncing: 'Syncing with broker… This can take a few minutes after connecting.',
   balanceFetchError: 'Could not load your account balance. Please try again.',
   brokerServerLabel: 'Broker Server',
+  waitingForBalance: 'Waiting for your broker\'s balance…',
+  brokerConnectedBotOff: 'Broker connected. The bot is off.',
+  balanceNotReadyYet: 'Your broker\'s balance is not available yet. Activate the bot once it shows.',
+  slaveNotFoundAtCopier: 'Your broker account is no longer connected at the copier. Reconnect it.',
+  previousSlaveNotStopped:
+    'Copying could not be stopped on your previous broker account, so the new account was not saved. Please try again.',
+  settingsNotSaved: 'Your bot settings could not be saved. Please try again.',
 
   // Liability waiver
   waiverTitle: 'Liability Waiver',
@@ -614,6 +621,13 @@ const fr: Table = {
   balanceSyncing: 'Synchronisation avec le courtier… Cela peut prendre quelques minutes après la connexion.',
   balanceFetchError: 'Impossible de charger le solde de votre compte. Veuillez réessayer.',
   brokerServerLabel: 'Serveur du courtier',
+  waitingForBalance: 'En attente du solde de votre courtier…',
+  brokerConnectedBotOff: 'Courtier connecté. Le bot est désactivé.',
+  balanceNotReadyYet: "Le solde de votre courtier n'est pas encore disponible. Activez le bot dès qu'il s'affiche.",
+  slaveNotFoundAtCopier: "Votre compte de courtier n'est plus connecté au copieur. Reconnectez-le.",
+  previousSlaveNotStopped:
+    "La copie n'a pas pu être arrêtée sur votre compte de courtier précédent, le nouveau compte n'a donc pas été enregistré. Veuillez réessayer.",
+  settingsNotSaved: "Les réglages du bot n'ont pas pu être enregistrés. Veuillez réessayer.",
 
   waiverTitle: 'Décharge de responsabilité',
   waiverRequiredTitle: 'Acceptation requise',
@@ -923,6 +937,13 @@ const es: Table = {
   balanceSyncing: 'Sincronizando con el bróker… Puede tardar unos minutos tras la conexión.',
   balanceFetchError: 'No se pudo cargar el saldo de tu cuenta. Inténtalo de nuevo.',
   brokerServerLabel: 'Servidor del bróker',
+  waitingForBalance: 'Esperando el saldo de tu bróker…',
+  brokerConnectedBotOff: 'Bróker conectado. El bot está desactivado.',
+  balanceNotReadyYet: 'El saldo de tu bróker aún no está disponible. Activa el bot cuando aparezca.',
+  slaveNotFoundAtCopier: 'Tu cuenta de bróker ya no está conectada al copiador. Vuelve a conectarla.',
+  previousSlaveNotStopped:
+    'No se pudo detener la copia en tu cuenta de bróker anterior, así que la nueva cuenta no se guardó. Inténtalo de nuevo.',
+  settingsNotSaved: 'No se pudieron guardar los ajustes del bot. Inténtalo de nuevo.',
 
   waiverTitle: 'Exención de responsabilidad',
   waiverRequiredTitle: 'Aceptación obligatoria',
@@ -1231,6 +1252,12 @@ const ar: Table = {
   balanceSyncing: 'جارٍ المزامنة مع الوسيط… قد يستغرق ذلك بضع دقائق بعد الربط.',
   balanceFetchError: 'تعذّر تحميل رصيد حسابك. يرجى المحاولة مرة أخرى.',
   brokerServerLabel: 'خادم الوسيط',
+  waitingForBalance: 'في انتظار رصيد الوسيط…',
+  brokerConnectedBotOff: 'تم ربط الوسيط. البوت متوقف.',
+  balanceNotReadyYet: 'رصيد الوسيط غير متاح بعد. فعّل البوت عند ظهوره.',
+  slaveNotFoundAtCopier: 'لم يعد حساب الوسيط الخاص بك متصلًا بناسخ الصفقات. أعد ربطه.',
+  previousSlaveNotStopped: 'تعذّر إيقاف النسخ على حساب الوسيط السابق، لذلك لم يتم حفظ الحساب الجديد. يرجى المحاولة مرة أخرى.',
+  settingsNotSaved: 'تعذّر حفظ إعدادات البوت. يرجى المحاولة مرة أخرى.',
 
   waiverTitle: 'إقرار إخلاء المسؤولية',
   waiverRequiredTitle: 'الموافقة مطلوبة',

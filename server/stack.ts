@@ -133,6 +133,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       rateLimitPerMinute: envNumber('COPIER_SIM_RATE_LIMIT', 120),
       syncDelayMs: envNumber('COPIER_SIM_SYNC_DELAY_SECONDS', 5) * 1000,
       brokerAccounts: parseBrokerAccounts(envText('DEMO_BROKER_ACCOUNTS')),
+      stateFile: dataDir ? path.join(path.dirname(dataDir), 'copier-sim.json') : undefined,
       host,
     });
     started.push(copierSim);

@@ -15,14 +15,17 @@ export type PrivateCopier = {
   simUrl: string;
   /** Posts to one of the simulator's control endpoints (equity, fault, reset). */
   control(action: string, body: unknown): Promise<void>;
-  injectFault(path: string, kind: FaultKind, count?: number): Promise<void>;
+  injectFault(path: string, kind: FaultKind, count?: number, message?: string): Promise<void>;
   /** From now on the app calls the backend as a new member (one slave account each); gives its id. */
   newMember(): Promise<string>;
   close(): Promise<void>;
 };
 
+/** The simulator's clock and sync delay, for flows that wait in virtual time. */
+export type PrivateCopierOptions = { syncDelayMs?: number; now?: () => number };
+
 /** `brokers` in the DEMO_BROKER_ACCOUNTS form (login:investorPassword:server:equity,...). */
-export async function startPrivateCopier(brokers: string): Promise<PrivateCopier> {
+export async function startPrivateCopier(brokers: string, options: PrivateCopierOptions = {}): Promise<PrivateCopier> {
   const masterId = process.env.EXPO_PUBLIC_MASTER_ID ?? '';
   const sim = await startCopierSim({
     port: 0,
@@ -30,8 +33,11 @@ export async function startPrivateCopier(brokers: string): Promise<PrivateCopier
     username: USER,
     password: SECRET,
     rateLimitPerMinute: 1000,
-    syncDelayMs: 0,
+    // Calls without a wait between them share one instant of a virtual clock.
+    rateLimitPerSecond: 1000,
+    syncDelayMs: options.syncDelayMs ?? 0,
     brokerAccounts: parseBrokerAccounts(brokers),
+    now: options.now,
   });
   const db = await openDatabase({});
   await applyMigrations(db);
@@ -62,7 +68,7 @@ export async function startPrivateCopier(brokers: string): Promise<PrivateCopier
   return {
     simUrl: sim.url,
     control,
-    injectFault: (path, kind, count = 1) => control('fault', { path, kind, count }),
+    injectFault: (path, kind, count = 1, message) => control('fault', { path, kind, count, ...(message ? { message } : {}) }),
     newMember,
     close: async () => {
       setAccessTokenSource(null);

@@ -174,24 +174,30 @@ export class MemberCopier {
     const mine = await this.slaves.of(userId);
     if (mine.slaveId) {
       let slaveLogin = mine.slaveLogin;
-      if (!slaveLogin) {
-        // A slave taken over from the settings row: the copier tells its login.
-        const listed = await this.listOwn(userId, mine.slaveId);
-        if ('failed' in listed) return listed.failed;
-        slaveLogin = listed.own ? text(listed.own, 'login') : '';
+      let listed = true;
+      if (!slaveLogin || normalLogin(login) !== normalLogin(slaveLogin)) {
+        // The copier tells the login of a slave taken over from the settings row, and whether
+        // the slave is still there at all.
+        const read = await this.listOwn(userId, mine.slaveId);
+        if ('failed' in read) return read.failed;
+        listed = read.own !== null;
+        slaveLogin = read.own ? text(read.own, 'login') : '';
       }
-      // Not listed any more: the copier removed it, and the member may connect again.
-      if (slaveLogin && normalLogin(login) !== normalLogin(slaveLogin)) {
-        return reply(
-          403,
-          `Your trade-copier account ${mine.slaveId} is still registered: delete it before connecting another broker account`,
-        );
+      if (listed) {
+        if (slaveLogin && normalLogin(login) !== normalLogin(slaveLogin)) {
+          return reply(
+            403,
+            `Your trade-copier account ${mine.slaveId} is still registered: delete it before connecting another broker account`,
+          );
+        }
+        // The same broker account again (a reconnect): the copier answers that it is registered.
+        const relayed = await this.relay.call('/account/addAccount.php', account);
+        const added = addedAccountId(relayed);
+        if (added && added !== mine.slaveId) await this.slaves.finishAdd(userId, added);
+        return relayed;
       }
-      // The same broker account again (a reconnect): the copier answers that it is registered.
-      const relayed = await this.relay.call('/account/addAccount.php', account);
-      const added = addedAccountId(relayed);
-      if (added && added !== mine.slaveId) await this.slaves.finishAdd(userId, added);
-      return relayed;
+      // Not listed any more: the copier removed it, and the member may connect any account.
+      await this.slaves.release(userId, mine.slaveId);
     }
     if (!(await this.slaves.beginAdd(userId, login))) {
       return reply(409, 'Your broker account is still being added. Try again in a minute.');

@@ -1,6 +1,8 @@
 // What the backend does for whom: nothing without a member's access token, and for a member
 // only on that member's own slave account, within the lot and floor rules and its own budget.
-import { MASTER, startBackendFixture, type BackendFixture, type Member } from '@/server/testing/backend-fixture';
+import { COPIER_SECRET, COPIER_USER, MASTER, startBackendFixture, type BackendFixture, type Member } from '@/server/testing/backend-fixture';
+
+import { CopierRelay } from './copier-relay';
 
 const SERVER = 'Demo-Server';
 const VICTIM = { login: '52100001', password: 'Invest-A' };
@@ -19,6 +21,8 @@ const BROKERS = [
   `52400001:Legacy:${SERVER}:2000`,
   `52500001:Floor:${SERVER}:2000`,
   `52600001:Once-A:${SERVER}:2000`,
+  `52600003:Once-C:${SERVER}:2000`,
+  `52600004:Once-D:${SERVER}:2000`,
   `52600002:Once-B:${SERVER}:2000`,
 ].join(',');
 
@@ -187,6 +191,18 @@ describe("a member's own slave", () => {
     const replaced = await f.copier(member.token, '/account/addAccount.php', addFields('52600002', 'Once-B'));
     expect(replaced.json).toMatchObject({ success: true, id_account: expect.stringMatching(/^SLV/) });
     expect((await f.copier(member.token, '/settings/getSettings.php', { id_slave: slave })).status).toBe(403);
+  });
+
+  it('may be replaced by another account once the copier no longer lists it, however it went', async () => {
+    const member = await f.member();
+    const slave = await connect(member, '52600003', 'Once-C');
+    // Removed at the copier itself (its site, its support), not through the backend.
+    const service = new CopierRelay({ baseUrl: `${f.sim.url}/webservice/v4`, username: COPIER_USER, password: COPIER_SECRET });
+    expect((await service.call('/account/deleteAccount.php', { account_id: slave })).status).toBe(200);
+    const replaced = await f.copier(member.token, '/account/addAccount.php', addFields('52600004', 'Once-D'));
+    expect(replaced.json).toMatchObject({ success: true, id_account: expect.stringMatching(/^SLV/) });
+    expect(listedIds(await f.copier(member.token, '/account/getAccounts.php'))).toEqual([MASTER, String(replaced.json.id_account)]);
+    expect((await f.copier(member.token, '/account/updateAccount.php', { account_id: slave, status: 1 })).status).toBe(403);
   });
 
   it.each([

@@ -27,7 +27,10 @@ export function parseBrokerAccounts(text: string): BrokerAccount[] {
     if (equityText === '' || !Number.isFinite(equity) || equity < 0) {
       throw new Error(`${where}: the equity must be a number of at least 0`);
     }
-    if (accounts.some((account) => account.login === login)) throw new Error(`${where}: login ${login} is listed twice`);
+    // The same account number may exist at two brokers, never twice on one server.
+    if (accounts.some((account) => account.login === login && account.server.toLowerCase() === server.toLowerCase())) {
+      throw new Error(`${where}: login ${login} is listed twice on ${server}`);
+    }
     accounts.push({ login, investorPassword, server, equity });
   });
   return accounts;

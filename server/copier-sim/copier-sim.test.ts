@@ -1,3 +1,7 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
 import { COPIER_TOKEN_PATH } from '@/server/backend/copier-protocol';
 import type { RunningService } from '@/server/service';
 
@@ -6,7 +10,9 @@ import { HTML_ERROR_PAGE, parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE, 
 const MASTER = 'MST1001';
 const USER = 'sim-user';
 const SECRET = 'sim-secret';
-const BROKERS = parseBrokerAccounts('51000001:Invest1:Demo-Server:1600,51000002:Invest2:Demo-Server:450');
+const BROKERS = parseBrokerAccounts(
+  '51000001:Invest1:Demo-Server:1600,51000002:Invest2:Demo-Server:450,51000001:Other1:Other-Server:900',
+);
 
 type Reply = { status: number; text: string; json: Record<string, unknown> };
 
@@ -41,13 +47,17 @@ async function requests(base: string, path?: string): Promise<LoggedRequest[]> {
   return ((await res.json()) as { requests: LoggedRequest[] }).requests;
 }
 
-async function start(overrides: { rateLimitPerMinute?: number; syncDelayMs?: number } = {}): Promise<RunningService> {
+type StartOverrides = { rateLimitPerMinute?: number; rateLimitPerSecond?: number; syncDelayMs?: number; stateFile?: string };
+
+async function start(overrides: StartOverrides = {}): Promise<RunningService> {
   return startCopierSim({
     port: 0,
     masterId: MASTER,
     username: USER,
     password: SECRET,
     rateLimitPerMinute: overrides.rateLimitPerMinute ?? 1000,
+    rateLimitPerSecond: overrides.rateLimitPerSecond ?? 1000,
+    stateFile: overrides.stateFile,
     syncDelayMs: overrides.syncDelayMs ?? 0,
     brokerAccounts: BROKERS,
     tokenLifetimeMs: 60_000,
@@ -83,7 +93,7 @@ describe('parseBrokerAccounts', () => {
     ['1:hunter2:Srv:-5', /equity/],
     ['abc:hunter2:Srv:10', /digits/],
     ['1::Srv:10', /password is empty/],
-    ['1:hunter2:Srv:10,1:hunter2:Srv:20', /entry 2: login 1 is listed twice/],
+    ['1:hunter2:Srv:10,1:hunter2:srv:20', /entry 2: login 1 is listed twice on srv/],
   ])('refuses %j without quoting the password', (text, message) => {
     expect(() => parseBrokerAccounts(text)).toThrow(message);
     expect(() => parseBrokerAccounts(text)).not.toThrow(/hunter2/);
@@ -267,6 +277,107 @@ describe('copier simulator request limit', () => {
       expect((await post(sim.url, '/account/getAccounts.php', {}, await tokenFor(sim.url))).status).toBe(200);
     } finally {
       await sim.close();
+    }
+  });
+});
+
+describe('copier simulator per-second limit', () => {
+  it('answers the per-second limit text within one second, and recovers the next second', async () => {
+    const sim = await start({ rateLimitPerSecond: 2 });
+    try {
+      const token = await tokenFor(sim.url);
+      const replies: Reply[] = [];
+      for (let call = 0; call < 3; call += 1) replies.push(await post(sim.url, '/account/getAccounts.php', {}, token));
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 429]);
+      expect(replies[2].json.error).toBe('You have reached the request limit per second (2 requests). Please retry later.');
+      clock += 1000;
+      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).status).toBe(200);
+      expect((await control(sim.url, 'limits', { perSecond: 0 })).status).toBe(400);
+      await control(sim.url, 'limits', { perSecond: 1 });
+      await post(sim.url, '/account/getAccounts.php', {}, token);
+      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).json.error).toMatch(/per second \(1 requests\)/);
+      await control(sim.url, 'reset');
+      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).status).toBe(200);
+      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).status).toBe(200);
+    } finally {
+      await sim.close();
+    }
+  });
+});
+
+describe('copier simulator accounts across servers and reply forms', () => {
+  let sim: RunningService;
+  let token: string;
+  beforeAll(async () => {
+    sim = await start({ syncDelayMs: 5000 });
+  });
+  afterAll(() => sim.close());
+  beforeEach(async () => {
+    await control(sim.url, 'reset');
+    token = await tokenFor(sim.url);
+  });
+
+  it('keeps one account number at two brokers apart', async () => {
+    const first = await post(sim.url, '/account/addAccount.php', addFields('51000001', 'Invest1'), token);
+    const other = await post(sim.url, '/account/addAccount.php', { ...addFields('51000001', 'Other1'), server: 'Other-Server' }, token);
+    expect(other.json.id_account).not.toBe(first.json.id_account);
+    const again = await post(sim.url, '/account/addAccount.php', { ...addFields('51000001', 'Other1'), server: 'other-server' }, token);
+    expect(again.json.error).toBe('Account 51000001 is already registered');
+  });
+
+  it.each([
+    [{ newId: 'account' }, (json: Record<string, unknown>) => (json.account as Record<string, unknown>).id_account],
+    [{ newId: 'accounts' }, (json: Record<string, unknown>) => (json.accounts as Record<string, unknown>[])[0].id_slave],
+  ])('gives the new id in the form %j', async (shapes, idOf) => {
+    await control(sim.url, 'shapes', shapes);
+    const added = await post(sim.url, '/account/addAccount.php', addFields('51000002', 'Invest2'), token);
+    expect(added.json).not.toHaveProperty('id_account');
+    expect(idOf(added.json)).toBe('SLV2001');
+  });
+
+  it('lists accounts bare, with figures as text and unsynced figures empty, when asked to', async () => {
+    await control(sim.url, 'shapes', { accountList: 'list', figures: 'text', unsynced: 'empty' });
+    await post(sim.url, '/account/addAccount.php', addFields('51000002', 'Invest2'), token);
+    const listed = async () => JSON.parse((await post(sim.url, '/account/getAccounts.php', {}, token)).text) as Record<string, unknown>[];
+    expect((await listed())[1]).toMatchObject({ id_account: 'SLV2001', equity: '', balance: '' });
+    clock += 5000;
+    expect((await listed())[1]).toMatchObject({ equity: '450.00', balance: '450.00' });
+    expect((await control(sim.url, 'shapes', { figures: 'words' })).status).toBe(400);
+  });
+});
+
+describe('copier simulator state file', () => {
+  it('keeps the slaves, their rows and protections across a restart, never a password', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'copier-sim-'));
+    const stateFile = path.join(folder, 'data', 'copier-sim.json');
+    try {
+      const first = await start({ stateFile });
+      const firstToken = await tokenFor(first.url);
+      const id = (await post(first.url, '/account/addAccount.php', addFields('51000001', 'Invest1'), firstToken)).json.id_account as string;
+      await post(first.url, '/settings/setSettings.php', { '0[id_master]': MASTER, '0[id_slave]': id, '0[copier_status]': '1' }, firstToken);
+      await control(first.url, 'equity', { accountId: id, equity: 1234 });
+      await first.close();
+      expect(fs.readFileSync(stateFile, 'utf8')).not.toContain('Invest1');
+
+      const second = await start({ stateFile });
+      try {
+        const token = await tokenFor(second.url);
+        expect(await listAccounts(second.url, token)).toEqual([
+          expect.objectContaining({ id_account: MASTER }),
+          expect.objectContaining({ id_account: id, login: '51000001', equity: 1234 }),
+        ]);
+        expect((await post(second.url, '/settings/getSettings.php', { id_slave: id }, token)).json.settings).toEqual([
+          expect.objectContaining({ copier_status: 1 }),
+        ]);
+        const next = await post(second.url, '/account/addAccount.php', addFields('51000002', 'Invest2'), token);
+        expect(next.json.id_account).not.toBe(id);
+      } finally {
+        await second.close();
+      }
+      fs.writeFileSync(stateFile, '{"accounts": 3}');
+      await expect(start({ stateFile })).rejects.toThrow(/is not a saved state/);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -1,15 +1,18 @@
 // Local stand-in for the trade-copier web service: token, account, settings and protection calls
-// under /webservice/v4, with per-minute request limits, a sync delay for new slaves, and control
-// endpoints (/control/...) with which tests and demos set equity, inject faults and read calls.
+// under /webservice/v4, with per-second and per-minute request limits, a sync delay for new
+// slaves, an optional state file that keeps the slaves across restarts, and control endpoints
+// (/control/...) with which tests and demos set equity, reply forms and limits, inject faults and read calls.
 import { randomBytes } from 'crypto';
+import * as fs from 'fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
+import * as path from 'path';
 
 import { COPIER_API_PATHS, COPIER_TOKEN_PATH, FORM_CONTENT_TYPE, isCopierApiPath, type CopierApiPath } from '../backend/copier-protocol';
 import { allowCors, BodyTooLargeError, parseJsonObject, readBody, sendJson, sendText } from '../http-io';
 import { listen, type RunningService } from '../service';
 import type { BrokerAccount } from './broker-accounts';
 import { CopierError } from './copier-error';
-import { CopierState } from './state';
+import { CopierState, DEFAULT_REPLY_SHAPES, type CopierSnapshot, type ReplyShapes } from './state';
 
 export { parseBrokerAccounts, type BrokerAccount } from './broker-accounts';
 
@@ -21,7 +24,11 @@ export type CopierSimOptions = {
   username: string;
   password: string;
   rateLimitPerMinute: number;
+  /** Default 50: above the burst of one member's connect (some 25 calls). */
+  rateLimitPerSecond?: number;
   syncDelayMs: number;
+  /** JSON file that keeps the slaves and their rows across restarts; in memory without. */
+  stateFile?: string;
   brokerAccounts: BrokerAccount[];
   tokenLifetimeMs?: number;
   /** Clock of the simulated service (tests move it to pass sync delays and token expiry). */
@@ -37,7 +44,9 @@ export type LoggedRequest = { path: string; fields: Record<string, string>; at: 
 
 const BODY_LIMIT = 1024 * 1024;
 const DEFAULT_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
-const RATE_WINDOW_MS = 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const SECOND_MS = 1000;
+const DEFAULT_RATE_LIMIT_PER_SECOND = 50;
 const LOG_CAPACITY = 10_000;
 const SECRET_FIELDS = new Set(['password']);
 const FAULT_KINDS: readonly FaultKind[] = ['html500', 'rateLimit', 'error'];
@@ -53,8 +62,47 @@ export const HTML_ERROR_PAGE = `<!DOCTYPE html>
 </html>
 `;
 
-export function rateLimitText(limit: number): string {
-  return `You have reached the request limit per minute (${limit} requests). Please retry later.`;
+export function rateLimitText(limit: number, per: 'second' | 'minute' = 'minute'): string {
+  return `You have reached the request limit per ${per} (${limit} requests). Please retry later.`;
+}
+
+const SHAPE_CHOICES: { [K in keyof ReplyShapes]: readonly ReplyShapes[K][] } = {
+  accountList: ['object', 'list'],
+  figures: ['number', 'text'],
+  unsynced: ['absent', 'empty'],
+  newId: ['top', 'account', 'accounts'],
+};
+
+function isSnapshot(value: unknown): value is CopierSnapshot {
+  if (typeof value !== 'object' || value === null) return false;
+  const snapshot = value as Partial<CopierSnapshot>;
+  return snapshot.version === 1 && typeof snapshot.nextSlave === 'number' && Array.isArray(snapshot.slaves) && Array.isArray(snapshot.settings);
+}
+
+function readSnapshot(file: string): CopierSnapshot | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (!isSnapshot(parsed)) throw new Error(`Copier simulator state file ${file} is not a saved state: move it away to start empty`);
+  return parsed;
+}
+
+// Written beside and renamed over, so a crash mid-write leaves the previous state.
+function writeSnapshot(file: string, snapshot: CopierSnapshot): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const partial = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(partial, JSON.stringify(snapshot));
+  fs.renameSync(partial, file);
 }
 
 type Fault = { kind: FaultKind; remaining: number; message: string };
@@ -71,6 +119,10 @@ function checkOptions(options: CopierSimOptions): void {
   if (!Number.isInteger(options.rateLimitPerMinute) || options.rateLimitPerMinute < 1) {
     throw new Error('Copier simulator rateLimitPerMinute must be a whole number of at least 1');
   }
+  const perSecond = options.rateLimitPerSecond ?? DEFAULT_RATE_LIMIT_PER_SECOND;
+  if (!Number.isInteger(perSecond) || perSecond < 1) {
+    throw new Error('Copier simulator rateLimitPerSecond must be a whole number of at least 1');
+  }
   if (!Number.isFinite(options.syncDelayMs) || options.syncDelayMs < 0) {
     throw new Error('Copier simulator syncDelayMs must be at least 0');
   }
@@ -86,6 +138,13 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
     brokerAccounts: options.brokerAccounts,
     now,
   });
+  const limits = { perSecond: options.rateLimitPerSecond ?? DEFAULT_RATE_LIMIT_PER_SECOND, perMinute: options.rateLimitPerMinute };
+  const { stateFile } = options;
+  const saved = stateFile ? readSnapshot(stateFile) : null;
+  if (saved) state.restore(saved);
+  const persist = () => {
+    if (stateFile) writeSnapshot(stateFile, state.snapshot());
+  };
   // Issued tokens stay valid across a control reset, so a running proxy keeps working.
   const tokens = new Map<string, number>();
   const faults = new Map<string, Fault>();
@@ -98,12 +157,16 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
     if (log.length > LOG_CAPACITY) log = log.slice(-LOG_CAPACITY);
   }
 
-  function withinRateLimit(): boolean {
+  /** The limit text when a window is used up, else null (and the call is counted). */
+  function rateLimited(): string | null {
     const at = now();
-    recentCalls = recentCalls.filter((time) => time > at - RATE_WINDOW_MS);
-    if (recentCalls.length >= options.rateLimitPerMinute) return false;
+    recentCalls = recentCalls.filter((time) => time > at - MINUTE_MS);
+    if (recentCalls.filter((time) => time > at - SECOND_MS).length >= limits.perSecond) {
+      return rateLimitText(limits.perSecond, 'second');
+    }
+    if (recentCalls.length >= limits.perMinute) return rateLimitText(limits.perMinute);
     recentCalls.push(at);
-    return true;
+    return null;
   }
 
   function takeFault(path: string): Fault | undefined {
@@ -152,7 +215,7 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
       return 500;
     }
     if (fault.kind === 'rateLimit') {
-      sendJson(res, 429, { error: rateLimitText(options.rateLimitPerMinute) });
+      sendJson(res, 429, { error: rateLimitText(limits.perMinute) });
       return 429;
     }
     sendJson(res, 200, { error: fault.message });
@@ -197,12 +260,15 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
       reply(401, { error: 'Invalid or expired token' });
       return;
     }
-    if (!withinRateLimit()) {
-      reply(429, { error: rateLimitText(options.rateLimitPerMinute) });
+    const limit = rateLimited();
+    if (limit) {
+      reply(429, { error: limit });
       return;
     }
     try {
-      reply(200, handle(path, fields));
+      const answer = handle(path, fields);
+      if (path !== '/account/getAccounts.php' && path !== '/settings/getSettings.php') persist();
+      reply(200, answer);
     } catch (error) {
       if (!(error instanceof CopierError)) throw error;
       reply(200, { error: error.message });
@@ -236,10 +302,19 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
         faults.clear();
         recentCalls = [];
         log = [];
+        limits.perSecond = options.rateLimitPerSecond ?? DEFAULT_RATE_LIMIT_PER_SECOND;
+        limits.perMinute = options.rateLimitPerMinute;
+        persist();
         sendJson(res, 200, { success: true });
         return;
       case 'equity':
         controlEquity(res, body);
+        return;
+      case 'shapes':
+        controlShapes(res, body);
+        return;
+      case 'limits':
+        controlLimits(res, body);
         return;
       case 'fault':
         controlFault(res, body);
@@ -261,11 +336,40 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
       return;
     }
     try {
-      sendJson(res, 200, { accounts: state.setEquity(target, equity, balance) });
+      const accounts = state.setEquity(target, equity, balance);
+      persist();
+      sendJson(res, 200, { accounts });
     } catch (error) {
       if (!(error instanceof CopierError)) throw error;
       sendJson(res, 404, { error: error.message });
     }
+  }
+
+  function controlLimits(res: ServerResponse, body: Record<string, unknown>): void {
+    const { perSecond = limits.perSecond, perMinute = limits.perMinute } = body;
+    const valid = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 1;
+    if (!valid(perSecond) || !valid(perMinute)) {
+      sendJson(res, 400, { error: 'Expected {"perSecond"?: whole number of at least 1, "perMinute"?: whole number of at least 1}' });
+      return;
+    }
+    Object.assign(limits, { perSecond, perMinute });
+    recentCalls = [];
+    sendJson(res, 200, limits);
+  }
+
+  function controlShapes(res: ServerResponse, body: Record<string, unknown>): void {
+    const next: ReplyShapes = { ...DEFAULT_REPLY_SHAPES };
+    for (const [name, value] of Object.entries(body)) {
+      const choices: readonly string[] | undefined = SHAPE_CHOICES[name as keyof ReplyShapes];
+      if (!choices || typeof value !== 'string' || !choices.includes(value)) {
+        const expected = Object.entries(SHAPE_CHOICES).map(([key, list]) => `"${key}": ${list.join('|')}`);
+        sendJson(res, 400, { error: `Expected {${expected.join(', ')}}` });
+        return;
+      }
+      Object.assign(next, { [name]: value });
+    }
+    state.shapes = next;
+    sendJson(res, 200, { shapes: next });
   }
 
   function controlFault(res: ServerResponse, body: Record<string, unknown>): void {

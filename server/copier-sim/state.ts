@@ -7,7 +7,7 @@ export type AccountType = 0 | 1;
 
 export type Protection = { global_stop_loss: number; global_stop_loss_type: number; global_stop_loss_value: number };
 
-type Account = {
+export type Account = {
   id: string;
   type: AccountType;
   name: string;
@@ -51,8 +51,8 @@ export type AccountRecord = {
   group: string;
   subscription: string;
   alert_email: number;
-  equity?: number;
-  balance?: number;
+  equity?: number | string;
+  balance?: number | string;
 } & Partial<Protection>;
 
 export type CopierStateOptions = {
@@ -62,10 +62,30 @@ export type CopierStateOptions = {
   now: () => number;
 };
 
+/**
+ * Reply forms the service is known to use: the account list bare or under `accounts`, figures
+ * as numbers or as text, an unsynced figure missing or "", a new id at the top or nested.
+ */
+export type ReplyShapes = {
+  accountList: 'object' | 'list';
+  figures: 'number' | 'text';
+  unsynced: 'absent' | 'empty';
+  newId: 'top' | 'account' | 'accounts';
+};
+
+export const DEFAULT_REPLY_SHAPES: ReplyShapes = { accountList: 'object', figures: 'number', unsynced: 'absent', newId: 'top' };
+
+/** What survives a restart: the slaves, their rows and the id counter (never a password). */
+export type CopierSnapshot = { version: 1; nextSlave: number; slaves: Account[]; settings: [string, SettingsRow[]][] };
+
 const MASTER_EQUITY = 100_000;
 // Protection action "disable copy": when the equity floor is hit, the account stops copying.
 const PROTECTION_DISABLE_COPY = 2;
 const FIRST_SLAVE_NUMBER = 2001;
+
+function brokerKey(login: string, server: string): string {
+  return `${login}@${server.trim().toLowerCase()}`;
+}
 
 function requireText(fields: Record<string, string>, name: string): string {
   const value = fields[name]?.trim() ?? '';
@@ -94,17 +114,41 @@ export class CopierState {
   private settings = new Map<string, SettingsRow[]>();
   private brokers = new Map<string, BrokerAccount>();
   private nextSlave = FIRST_SLAVE_NUMBER;
+  shapes: ReplyShapes = { ...DEFAULT_REPLY_SHAPES };
 
   constructor(private readonly options: CopierStateOptions) {
     this.reset();
   }
 
   reset(): void {
-    const now = this.options.now();
     this.accounts.clear();
     this.settings.clear();
-    this.brokers = new Map(this.options.brokerAccounts.map((account) => [account.login, { ...account }]));
+    this.brokers = new Map(this.options.brokerAccounts.map((account) => [brokerKey(account.login, account.server), { ...account }]));
     this.nextSlave = FIRST_SLAVE_NUMBER;
+    this.shapes = { ...DEFAULT_REPLY_SHAPES };
+    this.addMaster();
+  }
+
+  snapshot(): CopierSnapshot {
+    return {
+      version: 1,
+      nextSlave: this.nextSlave,
+      slaves: [...this.accounts.values()].filter((account) => account.type === 1).map((account) => ({ ...account })),
+      settings: [...this.settings.entries()].map(([id, rows]) => [id, rows.map((row) => ({ ...row }))]),
+    };
+  }
+
+  /** Takes back a snapshot of an earlier run; the master comes from the current settings. */
+  restore(snapshot: CopierSnapshot): void {
+    this.reset();
+    for (const slave of snapshot.slaves) this.accounts.set(slave.id, { ...slave, type: 1 });
+    for (const [id, rows] of snapshot.settings) {
+      if (this.accounts.has(id)) this.settings.set(id, rows.map((row) => ({ ...row })));
+    }
+    this.nextSlave = Math.max(this.nextSlave, snapshot.nextSlave);
+  }
+
+  private addMaster(): void {
     this.accounts.set(this.options.masterId, {
       id: this.options.masterId,
       type: 0,
@@ -118,28 +162,29 @@ export class CopierState {
       alertEmail: 0,
       equity: MASTER_EQUITY,
       balance: MASTER_EQUITY,
-      syncedAt: now,
+      syncedAt: this.options.now(),
       protection: null,
     });
   }
 
-  listAccounts(): { accounts: AccountRecord[] } {
-    return { accounts: [...this.accounts.values()].map((account) => this.record(account)) };
+  listAccounts(): { accounts: AccountRecord[] } | AccountRecord[] {
+    const accounts = [...this.accounts.values()].map((account) => this.record(account));
+    return this.shapes.accountList === 'list' ? accounts : { accounts };
   }
 
-  addAccount(fields: Record<string, string>): { success: true; message: string; id_account: string } {
+  addAccount(fields: Record<string, string>): Record<string, unknown> {
     const type = wholeNumber(requireText(fields, 'type'), 'type', [0, 1]);
     if (type !== 1) throw new CopierError('Only slave accounts (type 1) can be added');
     const login = requireText(fields, 'login');
     const password = fields.password ?? '';
     const server = requireText(fields, 'server');
     const broker = requireText(fields, 'broker');
-    const known = this.brokers.get(login);
-    if (!known || known.server.toLowerCase() !== server.toLowerCase()) {
-      throw new CopierError(`Cannot connect: account ${login} not found on server ${server}`);
-    }
+    const known = this.brokers.get(brokerKey(login, server));
+    if (!known) throw new CopierError(`Cannot connect: account ${login} not found on server ${server}`);
     if (password !== known.investorPassword) throw new CopierError(`Invalid password for account ${login}`);
-    if ([...this.accounts.values()].some((account) => account.login === known.login)) {
+    // One account number may exist at several brokers: the pair names the account.
+    const key = brokerKey(known.login, known.server);
+    if ([...this.accounts.values()].some((account) => brokerKey(account.login, account.server) === key)) {
       throw new CopierError(`Account ${known.login} is already registered`);
     }
     const id = `SLV${this.nextSlave++}`;
@@ -159,7 +204,10 @@ export class CopierState {
       syncedAt: this.options.now() + this.options.syncDelayMs,
       protection: null,
     });
-    return { success: true, message: 'Account added', id_account: id };
+    const reply = { success: true, message: 'Account added' };
+    if (this.shapes.newId === 'account') return { ...reply, account: { id_account: id } };
+    if (this.shapes.newId === 'accounts') return { ...reply, accounts: [{ id_slave: id }] };
+    return { ...reply, id_account: id };
   }
 
   updateAccount(fields: Record<string, string>): { success: true; message: string } {
@@ -209,9 +257,9 @@ export class CopierState {
     const matches = [...this.accounts.values()].filter(
       (account) => account.id === target.accountId || (target.login !== undefined && account.login === target.login),
     );
-    const broker = target.login === undefined ? undefined : this.brokers.get(target.login);
-    if (broker) broker.equity = equity;
-    if (matches.length === 0 && !broker) throw new CopierError('No such account');
+    const brokers = [...this.brokers.values()].filter((broker) => broker.login === target.login);
+    for (const broker of brokers) broker.equity = equity;
+    if (matches.length === 0 && brokers.length === 0) throw new CopierError('No such account');
     for (const account of matches) {
       account.equity = equity;
       if (balance !== undefined) account.balance = balance;
@@ -244,9 +292,15 @@ export class CopierState {
       group: account.group,
       subscription: account.subscription,
       alert_email: account.alertEmail,
-      ...(synced ? { equity: account.equity, balance: account.balance } : {}),
+      ...this.figures(synced, account),
       ...(account.protection ?? {}),
     };
+  }
+
+  private figures(synced: boolean, account: Account): Pick<AccountRecord, 'equity' | 'balance'> {
+    if (!synced) return this.shapes.unsynced === 'empty' ? { equity: '', balance: '' } : {};
+    if (this.shapes.figures === 'text') return { equity: account.equity.toFixed(2), balance: account.balance.toFixed(2) };
+    return { equity: account.equity, balance: account.balance };
   }
 
   private account(id: string): Account {

@@ -39,8 +39,8 @@ export type BackendFixture = {
 export type FixtureOptions = {
   /** Broker accounts in the DEMO_BROKER_ACCOUNTS form. */
   brokers: string;
-  /** Simulator settings other than its accounts and credentials (default: 1000 calls a minute, no sync delay). */
-  sim?: Partial<Pick<CopierSimOptions, 'rateLimitPerMinute' | 'syncDelayMs' | 'tokenLifetimeMs' | 'now'>>;
+  /** Simulator settings other than its accounts and credentials (default: 1000 calls a minute and a second, no sync delay). */
+  sim?: Partial<Pick<CopierSimOptions, 'rateLimitPerMinute' | 'rateLimitPerSecond' | 'syncDelayMs' | 'tokenLifetimeMs' | 'now'>>;
   backend?: Partial<BackendOptions>;
 };
 
@@ -65,6 +65,8 @@ export async function startBackendFixture(options: FixtureOptions): Promise<Back
     username: COPIER_USER,
     password: COPIER_SECRET,
     rateLimitPerMinute: 1000,
+    // Tests send calls back to back; the copier's own per-second limit has tests of its own.
+    rateLimitPerSecond: 1000,
     syncDelayMs: 0,
     ...options.sim,
     brokerAccounts: parseBrokerAccounts(options.brokers),
