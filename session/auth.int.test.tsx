@@ -225,6 +225,7 @@ describe('signup', () => {
     expect(result.current.isLoggedIn).toBe(false);
     // The member's token is held already: the waiver proof is written with it before activation.
     expect(await currentAccessToken()).toEqual(expect.any(String));
+    expect([result.current.holdsTokensOf(created!.id), result.current.holdsTokensOf('someone-else')]).toEqual([true, false]);
     expect(await storedSession()).toBeNull();
     expect(await AsyncStorage.getItem(MEMBERS_COUNT_KEY)).toBeNull();
     expect(events).toEqual([]);

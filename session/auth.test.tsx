@@ -82,14 +82,18 @@ afterEach(() => {
 });
 
 describe('restore at start', () => {
-  it('restores a stored session, whose language wins over the stored language', async () => {
+  it.each([
+    // The session keeps the language of its last write; a choice made since is stored apart.
+    ['the stored language, chosen after the session was written', 'ar', 'ar'],
+    ["the session's language on a phone that stored none", null, 'es'],
+  ])('restores a stored session in %s', async (_label, storedLanguage, expected) => {
     await AsyncStorage.setItem(AUTH_STORAGE_KEY, stored('es'));
-    await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'ar');
+    if (storedLanguage) await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, storedLanguage);
     const { result, unmount } = renderAuth();
     expect(result.current.isReady).toBe(false);
 
     await waitFor(() => expect(result.current.isReady).toBe(true));
-    expect(result.current).toMatchObject({ isLoggedIn: true, user: storedUser, token: 'user-restored', language: 'es', isAdmin: false });
+    expect(result.current).toMatchObject({ isLoggedIn: true, user: storedUser, token: 'user-restored', language: expected, isAdmin: false });
     expect(events).toEqual([{ userId: 'user-restored', explicit: false }]);
     expect(logged('[Auth] Restored session for:')).toBe(true);
     unmount();
@@ -117,6 +121,19 @@ describe('restore at start', () => {
     await waitFor(() => expect(result.current.isReady).toBe(true));
     expect(result.current).toMatchObject({ isLoggedIn: false, user: null, language: 'ar' });
     expect(logged('[Auth] Failed to load persisted auth:')).toBe(true);
+    unmount();
+  });
+
+  it('keeps a language chosen while the restore still reads', async () => {
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, stored('es'));
+    await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'ar');
+    const finishReads = deferStorageReads();
+    const { result, unmount } = renderAuth();
+
+    await act(() => result.current.setLanguage('fr'));
+    await act(async () => finishReads());
+    await waitFor(() => expect(result.current.isLoggedIn).toBe(true));
+    expect(result.current.language).toBe('fr');
     unmount();
   });
 

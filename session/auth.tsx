@@ -29,7 +29,7 @@ export type { AppUser } from './app-user';
 export const RESTORE_SAFETY_TIMEOUT_MS = 3000;
 
 const GOOGLE_NOT_CONFIGURED = 'Google sign-in is not configured. Please contact support.';
-const SESSION_EXPIRED = 'Session expired, please log in again';
+export const SESSION_EXPIRED = 'Session expired, please log in again';
 
 export type SignupOptions = {
   /** false: create the account only; the caller activates the session later. */
@@ -55,6 +55,8 @@ export type AuthValue = {
     options?: SignupOptions,
   ) => Promise<AppUser>;
   activateSession: (user: AppUser) => Promise<void>;
+  /** The tokens held are this account's (those of a signup whose session has not started yet, say). */
+  holdsTokensOf: (userId: string) => boolean;
   logout: () => Promise<void>;
   /** After the account was deleted: the tokens and the stored session go at once; `logout` follows. */
   discardStoredSession: () => Promise<void>;
@@ -164,7 +166,9 @@ function useAuthValue(): AuthValue {
       if (state.restoreApplied) return;
       state.restoreApplied = true;
       setRestoreDone(true);
-      if (!state.languageChosen && restored.language) applyLanguage(restored.language);
+      // The language stored last wins; a session's own language only serves a phone without one.
+      const language = restored.language ?? restored.session?.language;
+      if (!state.languageChosen && language) applyLanguage(language);
       const session = restored.session;
       const untouched = !state.sessionChanged && state.user === null;
       if (session && check && untouched) {
@@ -177,12 +181,11 @@ function useAuthValue(): AuthValue {
           state.persisted = true;
           setUser(restoredUser);
           setIsLoggedIn(true);
-          if (session.language) applyLanguage(session.language);
           console.log('[Auth] Restored session for:', restoredUser.email);
           const changed =
             check.tokens.refreshToken !== session.refreshToken ||
             JSON.stringify(restoredUser) !== JSON.stringify(session.user);
-          if (changed) await writePersistedSession(restoredUser, session.language ?? state.language, check.tokens);
+          if (changed) await writePersistedSession(restoredUser, state.language, check.tokens);
         }
       }
       if (!state.isReady) markReady();
@@ -252,14 +255,21 @@ function useAuthValue(): AuthValue {
     ),
   );
 
+  const holdsTokensOf = useCallback(
+    (userId: string) => {
+      const tokens = keeper.current();
+      return tokens !== null && readAccessClaims(tokens.accessToken)?.sub === userId;
+    },
+    [keeper],
+  );
+
   const activateSession = useCallback(
     async (next: AppUser) => {
       // The tokens of the signup that created this account must still be held.
-      const tokens = keeper.current();
-      if (!tokens || readAccessClaims(tokens.accessToken)?.sub !== next.id) throw new Error(SESSION_EXPIRED);
+      if (!holdsTokensOf(next.id)) throw new Error(SESSION_EXPIRED);
       await beginSession(next, true, true);
     },
-    [beginSession, keeper],
+    [beginSession, holdsTokensOf],
   );
 
   const signup = useSingleFlight(
@@ -382,6 +392,7 @@ function useAuthValue(): AuthValue {
       login,
       signup,
       activateSession,
+      holdsTokensOf,
       logout,
       discardStoredSession,
       updatePhotoUrl,
@@ -403,6 +414,7 @@ function useAuthValue(): AuthValue {
       login,
       signup,
       activateSession,
+      holdsTokensOf,
       logout,
       discardStoredSession,
       updatePhotoUrl,
@@ -429,6 +441,7 @@ const OUTSIDE_PROVIDER: AuthValue = {
   login: missingProvider,
   signup: missingProvider,
   activateSession: missingProvider,
+  holdsTokensOf: () => false,
   logout: missingProvider,
   discardStoredSession: missingProvider,
   updatePhotoUrl: missingProvider,

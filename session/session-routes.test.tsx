@@ -6,19 +6,28 @@ import { Alert } from 'react-native';
 
 import { queryKeys } from '@/backend/query-keys';
 import { settings } from '@/backend/settings';
-import { startSessionBackend, type SessionBackend } from '@/server/backend/testing/session-backend';
+import { signJwt } from '@/server/auth/jwt';
+import { startSessionBackend, TEST_ADMIN, type SessionBackend } from '@/server/backend/testing/session-backend';
+import { startRest } from '@/server/rest';
+import type { RunningService } from '@/server/service';
 import { queryClient } from '@/shell/root-layout';
 
 import { serializePersistedSession } from './persisted-session';
 import { AUTH_STORAGE_KEY } from './storage-keys';
-import { httpFetch } from './testing/http-fetch';
+import { httpFetch, type FetchRoutes } from './testing/http-fetch';
 import { testTokens } from './testing/test-tokens';
 
-// The whole app through its router against a real backend of this file's own: what the
-// route guard does with the session the backend confirms or ends, and what the login screen
-// shows for the backend's refusals.
+// The whole app through its router against a real backend and database of this file's own:
+// what the route guard does with the session the backend confirms or ends, what the login
+// screen shows for the backend's refusals, and what a session leaves behind for the next.
+
+const OTHER_ADMIN = 'second-admin@corvessa.test';
+const ADMIN_PASSWORD = 'Route-Admin-1';
 
 let backend: SessionBackend;
+let rest: RunningService;
+let anonKey: string;
+let routes: FetchRoutes;
 const stubFetch = globalThis.fetch;
 // The router's test renderer runs on a fake clock; the backend answers in real time.
 const realSetTimeout = globalThis.setTimeout;
@@ -37,16 +46,22 @@ async function until(what: string, done: () => boolean, refresh?: () => Promise<
 }
 
 beforeAll(async () => {
-  backend = await startSessionBackend();
-  globalThis.fetch = httpFetch(settings.backendUrl, backend.url);
+  backend = await startSessionBackend({ adminEmails: [TEST_ADMIN, OTHER_ADMIN] });
+  rest = await startRest({ port: 0, db: backend.db, publicKeys: backend.keys.publicKeys });
+  anonKey = await signJwt(backend.keys.privateJwk, { role: 'anon' }, null);
+  globalThis.fetch = httpFetch({ [settings.backendUrl]: { url: backend.url } });
+  for (const email of [TEST_ADMIN, OTHER_ADMIN]) await signWaiver(await signUp(ADMIN_PASSWORD, email));
 }, 60000);
 
 afterAll(async () => {
   globalThis.fetch = stubFetch;
+  await rest.close();
   await backend.close();
 });
 
 beforeEach(async () => {
+  routes = { [settings.backendUrl]: { url: backend.url }, [settings.databaseUrl]: { url: rest.url, anonKey } };
+  globalThis.fetch = httpFetch(routes);
   await AsyncStorage.clear();
   queryClient.clear();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -56,18 +71,33 @@ afterEach(() => jest.restoreAllMocks());
 type Member = { id: string; email: string; accessToken: string; refreshToken: string };
 
 let count = 0;
-async function signUp(password = 'Route-Test-1'): Promise<Member> {
-  count += 1;
-  const res = await globalThis.fetch(`${settings.backendUrl}/session/signup`, {
+const uniqueEmail = () => `route-${(count += 1)}-${Date.now()}@corvessa.test`;
+
+async function sessionCall(path: string, body: Record<string, unknown>): Promise<Member> {
+  const res = await globalThis.fetch(`${settings.backendUrl}/session/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'Rory Route', email: `route-${count}-${Date.now()}@corvessa.test`, password }),
+    body: JSON.stringify(body),
   });
-  const body = JSON.parse(await res.text()) as { user: { id: string; email: string }; accessToken: string; refreshToken: string };
-  return { id: body.user.id, email: body.user.email, accessToken: body.accessToken, refreshToken: body.refreshToken };
+  const reply = JSON.parse(await res.text()) as { user: { id: string; email: string }; accessToken: string; refreshToken: string };
+  return { id: reply.user.id, email: reply.user.email, accessToken: reply.accessToken, refreshToken: reply.refreshToken };
+}
+
+const signUp = (password = 'Route-Test-1', email = uniqueEmail()) => sessionCall('signup', { name: 'Rory Route', email, password });
+const logIn = (email: string) => sessionCall('login', { email, password: ADMIN_PASSWORD });
+
+/** A stored waiver proof, so the route guard lets the member through. */
+async function signWaiver(member: Member): Promise<void> {
+  await backend.db.query(
+    `insert into public.liability_waivers (user_id, full_name, email, mt_account, signed_at_place, signature_name,
+       sole_holder_accepted, waiver_version, waiver_locale, waiver_text_hash, accepted_at, app_platform, proof_snapshot)
+     values ($1, 'Rory Route', $2, '12345678', 'Lyon', 'Rory Route', true, 'test', 'en', 'hash', now(), 'test', '{}')`,
+    [member.id, member.email],
+  );
 }
 
 async function renderApp() {
+  // Every address the app is opened with leads to "/": screens are reached from there.
   const rendered = renderRouter('./routes', { initialUrl: '/' });
   return {
     rendered,
@@ -153,4 +183,112 @@ it('deletes the account from its page, and the phone is logged out when the page
   await act(async () => router.replace('/'));
   await until('the login screen', () => app.rendered.getPathname() === '/login');
   await app.unmount();
+});
+
+describe('what a session leaves for the next start or the next session', () => {
+  it('restarts in the language last chosen, also when it was chosen while logged in', async () => {
+    const member = await signUp();
+    await signWaiver(member);
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser(member, 'Rory Route'), 'en', member));
+
+    const first = await renderApp();
+    await act(async () => router.push('/profile'));
+    await until('the profile', () => screen.queryByText('Rory Route') !== null);
+    fireEvent.press(screen.getByTestId('menu-language'));
+    fireEvent.press(screen.getByTestId('language-option-fr'));
+    expect(screen.getByTestId('menu-language')).toHaveTextContent('Langue: Français');
+    await first.unmount();
+
+    const second = await renderApp();
+    await act(async () => router.push('/profile'));
+    await until('the restored profile', () => screen.queryByText('Rory Route') !== null);
+    expect(screen.getByTestId('menu-language')).toHaveTextContent('Langue: Français');
+    await second.unmount();
+  });
+
+  it.each([
+    ['the same administrator', TEST_ADMIN],
+    ['another administrator', OTHER_ADMIN],
+  ])('starts the admin mode afresh after a logout, for %s', async (_label, nextEmail) => {
+    const admin = await logIn(TEST_ADMIN);
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser(admin, 'Ada Admin'), 'en', admin));
+
+    const app = await renderApp();
+    await act(async () => router.push('/profile'));
+    await until('the administrator profile', () => screen.queryByTestId('admin-mode-switch') !== null);
+    fireEvent(screen.getByTestId('admin-mode-switch'), 'valueChange', false);
+    expect(screen.getByTestId('profile-role')).toHaveTextContent('MEMBER');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('menu-logout'));
+    });
+    await until('the login screen', () => app.rendered.getPathname() === '/login');
+
+    fireEvent.changeText(await screen.findByTestId('login-email'), nextEmail);
+    fireEvent.changeText(screen.getByTestId('login-password'), ADMIN_PASSWORD);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('login-submit'));
+    });
+    await until('the signals home', () => app.rendered.getPathname() === '/');
+    await act(async () => router.push('/profile'));
+    await until('the profile', () => screen.queryByTestId('profile-role') !== null);
+    expect(screen.getByTestId('profile-role')).toHaveTextContent('ADMIN');
+    expect(screen.getByTestId('admin-mode-switch')).toHaveProp('value', true);
+    await app.unmount();
+  });
+
+  it('retries a signup whose waiver save failed on the account it created, and only saves the proof', async () => {
+    const email = uniqueEmail();
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const alerted = () => alert.mock.calls.map(([title, message]) => `${title}: ${message}`);
+    const typePassword = (password: string) => {
+      fireEvent.changeText(screen.getByTestId('signup-password'), password);
+      fireEvent.changeText(screen.getByTestId('signup-confirm-password'), password);
+    };
+    const signWaiverSheet = async () => {
+      fireEvent.press(screen.getByTestId('signup-submit'));
+      fireEvent.changeText(await screen.findByTestId('waiver-mt-account'), '12345678');
+      fireEvent.changeText(screen.getByTestId('waiver-place'), 'Lyon');
+      fireEvent.press(screen.getByTestId('waiver-sole-holder'));
+      fireEvent.changeText(screen.getByTestId('waiver-signature'), 'Nina New');
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('waiver-submit'));
+      });
+    };
+    // The database is out of reach for the first save; the backend is not.
+    delete routes[settings.databaseUrl];
+
+    const app = await renderApp();
+    await until('the login screen', () => app.rendered.getPathname() === '/login');
+    await act(async () => router.push('/signup'));
+    fireEvent.changeText(await screen.findByTestId('signup-name'), 'Nina New');
+    fireEvent.changeText(screen.getByTestId('signup-email'), email);
+    typePassword('Signup-Retry-1');
+    fireEvent.press(screen.getByTestId('signup-category-gold'));
+    await signWaiverSheet();
+    await until('the failed save', () => alert.mock.calls.length === 1);
+    expect(alert.mock.calls[0][0]).toBe('Error');
+    const [account] = (await backend.db.query<{ id: string }>('select id from public.users where email = $1', [email])).rows;
+    expect(account).toBeDefined();
+
+    routes[settings.databaseUrl] = { url: rest.url, anonKey };
+    // Another password is not the account this screen created: that takes a new signup, which the backend refuses.
+    fireEvent.press(screen.getByTestId('waiver-cancel'));
+    typePassword('Signup-Other-2');
+    await signWaiverSheet();
+    await until('the refusal', () => alert.mock.calls.length === 2);
+    expect(alerted()[1]).toBe('Error: An account with this email already exists');
+
+    fireEvent.press(screen.getByTestId('waiver-cancel'));
+    typePassword('Signup-Retry-1');
+    await signWaiverSheet();
+    await until('the signals home', () => app.rendered.getPathname() === '/' || alert.mock.calls.length > 2);
+    expect(alerted().slice(2)).toEqual([]);
+    const users = await backend.db.query<{ id: string }>('select id from public.users where lower(email) = lower($1)', [email]);
+    expect(users.rows).toEqual([account]);
+    const proofs = await backend.db.query('select user_id, signature_name from public.liability_waivers where user_id = $1', [account.id]);
+    expect(proofs.rows).toEqual([{ user_id: account.id, signature_name: 'Nina New' }]);
+    const stored = JSON.parse((await AsyncStorage.getItem(AUTH_STORAGE_KEY)) ?? '{}') as { user?: { id?: string } };
+    expect(stored.user?.id).toBe(account.id);
+    await app.unmount();
+  });
 });

@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import Check from 'lucide-react-native/icons/check';
 import User from 'lucide-react-native/icons/user';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -29,7 +29,8 @@ import {
   PasswordToggle,
   useFadeIn,
 } from './account-parts';
-import { useAuth } from './auth';
+import type { AppUser } from './app-user';
+import { SESSION_EXPIRED, useAuth } from './auth';
 import { checkSignupForm, toggleCategory } from './signup-checks';
 
 const CATEGORY_LABEL_KEYS: readonly string[] = ['forex', 'commodities', 'crypto', 'gold', 'indices', 'stocks'];
@@ -39,7 +40,7 @@ function categoryLabel(language: Language, key: TranslationKey): string {
 }
 
 export function SignupScreen() {
-  const { language, setLanguage, signup, activateSession, isSignupLoading } = useAuth();
+  const { language, setLanguage, signup, activateSession, holdsTokensOf, isSignupLoading } = useAuth();
   const queryClient = useQueryClient();
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -51,6 +52,10 @@ export function SignupScreen() {
   const [categories, setCategories] = useState<string[]>([]);
   const [sheetShown, setSheetShown] = useState(false);
   const [busy, setBusy] = useState(false);
+  // The account this screen's last signup created: when a later step failed, a retry with the
+  // same e-mail and password carries on with it and the tokens its signup left, instead of
+  // signing up again (which the backend refuses: the e-mail is taken).
+  const created = useRef<{ email: string; password: string; user: AppUser } | null>(null);
   const formOpacity = useFadeIn(800, 300);
 
   const chooseLanguage = (next: Language) => {
@@ -77,11 +82,22 @@ export function SignupScreen() {
     if (!busy) setSheetShown(false);
   };
 
+  const accountForSubmit = async (): Promise<AppUser> => {
+    const earlier = created.current;
+    if (earlier && earlier.email === email && earlier.password === password) {
+      if (!holdsTokensOf(earlier.user.id)) throw new Error(SESSION_EXPIRED);
+      return earlier.user;
+    }
+    const user = await signup(name, email, password, categories, { activateSession: false });
+    created.current = { email, password, user };
+    return user;
+  };
+
   // Account row, waiver proof, then the session: the session starts only once the proof is stored.
   const submitWaiver = async (values: SignedWaiverFields) => {
     setBusy(true);
     try {
-      const user = await signup(name, email, password, categories, { activateSession: false });
+      const user = await accountForSubmit();
       await saveLiabilityWaiver({ ...values, userId: user.id, language });
       queryClient.setQueryData(queryKeys.liabilityWaiver(user.id), true);
       await activateSession(user);

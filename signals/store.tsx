@@ -112,10 +112,12 @@ export function createAppValueHook(operations: SignalOperations) {
       [authUser?.id, authUser?.email, authUser?.role, authUser?.name],
     );
 
-    const [adminMode, setAdminMode] = useState<AdminMode>('unset');
+    // The choice belongs to one session: a logout, or another user's session, starts it unset.
+    const [adminChoice, setAdminChoice] = useState<{ userId: string | undefined; mode: AdminMode }>({ userId, mode: 'unset' });
+    if (adminChoice.userId !== userId) setAdminChoice({ userId, mode: 'unset' });
     // Decided by the backend from its administrators' addresses, carried in the access token.
     const isAdminAllowed = auth.isAdmin;
-    const isAdmin = isAdminAllowed && adminMode !== 'off';
+    const isAdmin = isAdminAllowed && adminChoice.mode !== 'off';
 
     const toggleRole = useCallback(() => {
       if (!isAdminAllowed) {
@@ -123,8 +125,8 @@ export function createAppValueHook(operations: SignalOperations) {
         return;
       }
       console.log('[App] toggleRole - toggling admin mode');
-      setAdminMode((mode) => (mode === 'off' ? 'on' : 'off'));
-    }, [isAdminAllowed]);
+      setAdminChoice((choice) => ({ userId, mode: choice.mode === 'off' ? 'on' : 'off' }));
+    }, [isAdminAllowed, userId]);
 
     // The reload runs after the caller resumes.
     const markStale = useCallback(

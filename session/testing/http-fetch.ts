@@ -1,21 +1,63 @@
-// A fetch over Node's own HTTP client, for screen tests that talk to a real backend: the
-// React Native test preset's fetch reaches nothing. It sends every request for `from` to `to`
-// (the app's settings name the backend by its deployed address).
+// A fetch over Node's own HTTP client, for screen tests that talk to real servers: the React
+// Native test preset's fetch reaches nothing. `routes` maps each deployed base address the
+// app's settings name to a test's own server; it is read at every request, so a test may add
+// or drop a route (a server out of reach). A request for an address without a route fails as
+// an unreachable server does, whatever may listen there on this machine.
 import { request } from 'http';
 
-type FetchInit = { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal };
+import { settings } from '@/backend/settings';
 
-export function httpFetch(from: string, to: string): typeof fetch {
+type FetchInit = { method?: string; headers?: HeadersInit; body?: string; signal?: AbortSignal };
+
+export type FetchRoute = {
+  url: string;
+  /** The project key of the test's database, sent where the app sends the key it was built with. */
+  anonKey?: string;
+};
+
+export type FetchRoutes = Record<string, FetchRoute>;
+
+function plainHeaders(headers: HeadersInit | undefined, anonKey: string | undefined): Record<string, string> {
+  const plain: Record<string, string> = {};
+  new Headers(headers).forEach((value, name) => {
+    plain[name] = anonKey === undefined ? value : value.replace(settings.databaseAnonKey, anonKey);
+  });
+  return plain;
+}
+
+function routed(url: string, routes: FetchRoutes): { target: URL; anonKey?: string } | null {
+  for (const [from, route] of Object.entries(routes)) {
+    if (url.startsWith(from)) return { target: new URL(route.url + url.slice(from.length)), anonKey: route.anonKey };
+  }
+  return null;
+}
+
+export function httpFetch(routes: FetchRoutes): typeof fetch {
   const send = (url: string, init: FetchInit = {}) =>
     new Promise<Response>((resolve, reject) => {
-      const target = new URL(url.startsWith(from) ? to + url.slice(from.length) : url);
-      const outgoing = request(target, { method: init.method ?? 'GET', headers: init.headers }, (incoming) => {
+      const route = routed(url, routes);
+      if (!route) {
+        reject(new TypeError('Network request failed'));
+        return;
+      }
+      const headers = plainHeaders(init.headers, route.anonKey);
+      const outgoing = request(route.target, { method: init.method ?? 'GET', headers }, (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           const status = incoming.statusCode ?? 0;
-          resolve({ status, ok: status >= 200 && status < 300, text: async () => text } as Response);
+          const replyHeaders = new Headers();
+          for (const [name, value] of Object.entries(incoming.headers)) {
+            if (typeof value === 'string') replyHeaders.set(name, value);
+          }
+          resolve({
+            status,
+            statusText: incoming.statusMessage ?? '',
+            ok: status >= 200 && status < 300,
+            headers: replyHeaders,
+            text: async () => text,
+          } as Response);
         });
         incoming.on('error', reject);
       });
