@@ -16,7 +16,7 @@ import { MASTER_ID, type CopierRecord } from './client';
 import { setUpStubCopier } from './testing/harness';
 import { RawReply } from './testing/stub-copier';
 
-jest.mock('@/backend/http', () => ({ ...jest.requireActual('@/backend/http'), httpRequest: jest.fn() }));
+jest.mock('@/api/http', () => ({ ...jest.requireActual('@/api/http'), httpRequest: jest.fn() }));
 
 const LIST = '/account/getAccounts.php';
 const SET = '/settings/setSettings.php';

@@ -1,7 +1,7 @@
 // Operations on a member's slave account at the trade copier, built on the client's
 // transport, caches and row encoding. Which failures pass on and which are only logged
 // is part of each operation's contract.
-import { chunk } from '@/backend/lists';
+import { chunk } from '@/api/lists';
 
 import {
   apiCall,

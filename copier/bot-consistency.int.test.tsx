@@ -6,11 +6,11 @@ import { renderHook, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'crypto';
 import type { ReactNode } from 'react';
 
-import type * as DatabaseModule from '@/backend/client';
-import type * as QueryKeysModule from '@/backend/query-keys';
+import type * as DatabaseModule from '@/api/client';
+import type * as QueryKeysModule from '@/api/query-keys';
 import type { LoggedRequest } from '@/server/copier-sim';
 import { actAsPicked, type TestUser } from '@/server/testing/act-as';
-import type * as AlertModule from '@/shell/alert';
+import type * as AlertModule from '@/ui/alert';
 
 import type * as AccountsModule from './accounts';
 import type * as BotSettingsModule from './bot-settings';
@@ -169,8 +169,8 @@ beforeAll(async () => {
   lifecycle = jest.requireActual<typeof LifecycleModule>('./lifecycle');
   tab = jest.requireActual<typeof BotTabModule>('./bot-tab');
   tabState = jest.requireActual<typeof BotTabStateModule>('./bot-tab-state');
-  database = jest.requireActual<typeof DatabaseModule>('@/backend/client');
-  keys = jest.requireActual<typeof QueryKeysModule>('@/backend/query-keys');
+  database = jest.requireActual<typeof DatabaseModule>('@/api/client');
+  keys = jest.requireActual<typeof QueryKeysModule>('@/api/query-keys');
   restoreClock = jest.requireActual<typeof ClockModule>('./clock').installClock(clock);
 });
 
@@ -184,7 +184,7 @@ beforeEach(() => {
   client.resetCopierClientState();
   actAsPicked(() => member);
   queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
-  alerts = jest.spyOn(jest.requireActual<typeof AlertModule>('@/shell/alert'), 'showAlert').mockImplementation(() => undefined);
+  alerts = jest.spyOn(jest.requireActual<typeof AlertModule>('@/ui/alert'), 'showAlert').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });

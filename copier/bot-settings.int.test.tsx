@@ -5,10 +5,10 @@ import { renderHook, waitFor } from '@testing-library/react-native';
 import { createHash, randomUUID } from 'crypto';
 import type { ReactNode } from 'react';
 
-import type * as QueryKeysModule from '@/backend/query-keys';
+import type * as QueryKeysModule from '@/api/query-keys';
 import type { FaultKind } from '@/server/copier-sim';
 import { actAsPicked, serviceDatabase, type TestUser } from '@/server/testing/act-as';
-import type * as AlertModule from '@/shell/alert';
+import type * as AlertModule from '@/ui/alert';
 
 import type * as AccountsModule from './accounts';
 import type * as BotSettingsModule from './bot-settings';
@@ -70,7 +70,7 @@ beforeAll(async () => {
   bot = jest.requireActual<typeof BotSettingsModule>('./bot-settings');
   accounts = jest.requireActual<typeof AccountsModule>('./accounts');
   client = jest.requireActual<typeof ClientModule>('./client');
-  keys = jest.requireActual<typeof QueryKeysModule>('@/backend/query-keys');
+  keys = jest.requireActual<typeof QueryKeysModule>('@/api/query-keys');
   const clock = jest.requireActual<typeof ClockModule>('./clock');
   restoreClock = clock.installClock(new VirtualClock({ autoAdvance: true }));
 });
@@ -172,7 +172,7 @@ it('changes the gold lot at the copier and in the row', async () => {
 it('stops the bot by itself once when the equity falls below 500', async () => {
   const { userId, slaveId } = await connectedMember('53100005', 'Invest-E');
   await bot.setBotActive(context(userId), { active: true });
-  const alerts = jest.spyOn(jest.requireActual<typeof AlertModule>('@/shell/alert'), 'showAlert').mockImplementation(() => undefined);
+  const alerts = jest.spyOn(jest.requireActual<typeof AlertModule>('@/ui/alert'), 'showAlert').mockImplementation(() => undefined);
   const tab = jest.requireActual<typeof BotTabModule>('./bot-tab');
   const state = jest.requireActual<typeof BotTabStateModule>('./bot-tab-state');
 

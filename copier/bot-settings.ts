@@ -5,9 +5,9 @@ import { useIsMutating, useMutation, useMutationState, useQuery, useQueryClient,
 import { useMemo } from 'react';
 import { CryptoDigestAlgorithm, digestStringAsync } from 'expo-crypto';
 
-import { supabase } from '@/backend/client';
-import { isRecord } from '@/backend/http';
-import { queryKeys } from '@/backend/query-keys';
+import { supabase } from '@/api/client';
+import { isRecord } from '@/api/http';
+import { queryKeys } from '@/api/query-keys';
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
-import { Palette } from '@/shell/palette';
+import { Palette } from '@/ui/palette';
 
 import type { OrbelixTab } from './bot-tab';
 import { BOT_OFF_COLOUR, BOT_ON_COLOUR } from './orbelix-theme';

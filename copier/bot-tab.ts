@@ -3,12 +3,12 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { queryKeys } from '@/backend/query-keys';
+import { queryKeys } from '@/api/query-keys';
 import { t } from '@/localisation/t';
 import type { Language, TranslationKey } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
-import { showAlert } from '@/shell/alert';
-import { heavyTap, lightTap, mediumTap, successFeedback } from '@/shell/haptics';
+import { showAlert } from '@/ui/alert';
+import { heavyTap, lightTap, mediumTap, successFeedback } from '@/ui/haptics';
 
 import {
   autoStopBelowFloor,

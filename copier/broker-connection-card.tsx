@@ -6,7 +6,7 @@ import Link from 'lucide-react-native/icons/link';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { t } from '@/localisation/t';
-import { NEON_BLUE, Palette } from '@/shell/palette';
+import { NEON_BLUE, Palette } from '@/ui/palette';
 
 import type { BrokerType } from './bot-settings';
 import type { OrbelixTab } from './bot-tab';

@@ -17,7 +17,7 @@ import {
 import { setUpStubCopier } from './testing/harness';
 import { RawReply } from './testing/stub-copier';
 
-jest.mock('@/backend/http', () => ({ ...jest.requireActual('@/backend/http'), httpRequest: jest.fn() }));
+jest.mock('@/api/http', () => ({ ...jest.requireActual('@/api/http'), httpRequest: jest.fn() }));
 
 const LIST = '/account/getAccounts.php';
 

@@ -1,10 +1,10 @@
 // Low layer of the Duplikium trade-copier client: the proxy transport, reply checks,
 // rate-limit handling, the throttled and cached account list, and settings-row encoding.
 // Module state (caches, throttle) is shared by every caller for the app's lifetime.
-import { currentAccessToken } from '@/backend/access-token';
-import { httpRequest, isRecord, parseJson } from '@/backend/http';
-import { chunk } from '@/backend/lists';
-import { settings } from '@/backend/settings';
+import { currentAccessToken } from '@/api/access-token';
+import { httpRequest, isRecord, parseJson } from '@/api/http';
+import { chunk } from '@/api/lists';
+import { settings } from '@/api/settings';
 
 import { now, sleep } from './clock';
 

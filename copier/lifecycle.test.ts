@@ -1,10 +1,10 @@
-import { settings } from '@/backend/settings';
+import { settings } from '@/api/settings';
 
 import { MASTER_ID, type CopierRecord } from './client';
 import { addSlave, reconnectBrokerSlave, stopSlaveCopy } from './lifecycle';
 import { setUpStubCopier } from './testing/harness';
 
-jest.mock('@/backend/http', () => ({ ...jest.requireActual('@/backend/http'), httpRequest: jest.fn() }));
+jest.mock('@/api/http', () => ({ ...jest.requireActual('@/api/http'), httpRequest: jest.fn() }));
 
 const LIST = '/account/getAccounts.php';
 const ADD = '/account/addAccount.php';

@@ -1,7 +1,7 @@
 // A member's slave account through its life: adding it (or finding it again), connecting
 // a broker account in one go, and stopping its copy with verification.
-import { isRecord } from '@/backend/http';
-import { settings } from '@/backend/settings';
+import { isRecord } from '@/api/http';
+import { settings } from '@/api/settings';
 
 import {
   getCachedSlaveEquity,

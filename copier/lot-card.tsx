@@ -7,7 +7,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
-import { Palette } from '@/shell/palette';
+import { Palette } from '@/ui/palette';
 
 import type { OrbelixTab } from './bot-tab';
 import { lotTierText } from './bot-tab-state';

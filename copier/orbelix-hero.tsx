@@ -6,7 +6,7 @@ import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
-import { NEON_BLUE, NEON_VIOLET, Palette } from '@/shell/palette';
+import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
 
 import { BOT_OFF_COLOUR, BOT_ON_COLOUR, withAlpha } from './orbelix-theme';
 

@@ -6,7 +6,7 @@ import Zap from 'lucide-react-native/icons/zap';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
-import { Palette } from '@/shell/palette';
+import { Palette } from '@/ui/palette';
 
 import { BotSwitch } from './bot-switch';
 import { useOrbelixTab, type OrbelixTab } from './bot-tab';

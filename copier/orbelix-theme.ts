@@ -1,7 +1,7 @@
 // Shared look of the bot tab's parts: the Palette's colours with transparency, card shape, sizes.
 import { StyleSheet } from 'react-native';
 
-import { Palette } from '@/shell/palette';
+import { Palette } from '@/ui/palette';
 
 /** A Palette colour ("#RRGGBB") at the given opacity, as "#RRGGBBAA". */
 export function withAlpha(colour: string, opacity: number): string {

@@ -6,9 +6,9 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
-import { useNow } from '@/shell/clock';
-import { lightTap } from '@/shell/haptics';
-import { NEON_VIOLET, Palette } from '@/shell/palette';
+import { useNow } from '@/ui/clock';
+import { lightTap } from '@/ui/haptics';
+import { NEON_VIOLET, Palette } from '@/ui/palette';
 import { withOpacity } from '@/signals/colours';
 import { useApp, type AppNotification } from '@/signals/store';
 

@@ -10,7 +10,7 @@ import { AppState, Modal, Platform, Pressable, StyleSheet, Text, View } from 're
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
-import { NEON_BLUE, NEON_VIOLET, Palette } from '@/shell/palette';
+import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
 import { withOpacity } from '@/signals/colours';
 
 import {

@@ -5,13 +5,13 @@ import { isDevice } from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Linking, Platform } from 'react-native';
 
-import { supabase, toDatabaseError } from '@/backend/client';
-import { settings } from '@/backend/settings';
+import { supabase, toDatabaseError } from '@/api/client';
+import { settings } from '@/api/settings';
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { onSessionStart } from '@/session/session-events';
-import { showAlert } from '@/shell/alert';
-import { TAB_ACTIVE_TINT } from '@/shell/palette';
+import { showAlert } from '@/ui/alert';
+import { TAB_ACTIVE_TINT } from '@/ui/palette';
 
 export type NotificationPermission = {
   granted: boolean;

@@ -1,4 +1,4 @@
-import { parseSettings, SETTING_NAMES } from '@/backend/settings-schema';
+import { parseSettings, SETTING_NAMES } from '@/api/settings-schema';
 import { contentSecurityPolicy } from '@/server/web';
 
 // The global stack's app settings must point at live services.

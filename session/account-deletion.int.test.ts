@@ -1,4 +1,4 @@
-import { setAccessTokenSource } from '@/backend/access-token';
+import { setAccessTokenSource } from '@/api/access-token';
 import { serviceDatabase } from '@/server/testing/act-as';
 
 import { deleteAccount } from './account-deletion';

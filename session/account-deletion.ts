@@ -1,4 +1,4 @@
-import { currentAccessToken } from '@/backend/access-token';
+import { currentAccessToken } from '@/api/access-token';
 
 import { deleteRequest, SessionApiError } from './session-api';
 import { sessionErrorMessage } from './session-errors';

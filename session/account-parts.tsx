@@ -25,7 +25,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LANGUAGE_LABELS, LANGUAGES, type Language } from '@/localisation/translations';
-import { NEON_BLUE, NEON_VIOLET, Palette } from '@/shell/palette';
+import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
 
 export const useNativeDriver = Platform.OS !== 'web';
 

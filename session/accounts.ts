@@ -1,4 +1,4 @@
-import { supabase, toDatabaseError } from '@/backend/client';
+import { supabase, toDatabaseError } from '@/api/client';
 
 import type { AppUser } from './app-user';
 import { loginRequest, signupRequest, SessionApiError, type SessionGrant } from './session-api';

@@ -3,7 +3,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { currentAccessToken } from '@/backend/access-token';
+import { currentAccessToken } from '@/api/access-token';
 import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
 import { serviceDatabase } from '@/server/testing/act-as';
 

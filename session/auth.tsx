@@ -1,11 +1,11 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { setAccessTokenSource } from '@/backend/access-token';
-import { queryKeys } from '@/backend/query-keys';
+import { setAccessTokenSource } from '@/api/access-token';
+import { queryKeys } from '@/api/query-keys';
 import type { Language } from '@/localisation/translations';
 import { enablePushNotifications } from '@/notifications/push';
-import { createContextHook } from '@/shell/create-context-hook';
+import { createContextHook } from '@/ui/create-context-hook';
 
 import { readAccessClaims } from './access-token-claims';
 import { checkLogin, createAccount, saveUserPhoto } from './accounts';

@@ -6,10 +6,10 @@ import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { settings } from '@/backend/settings';
-import { showAlert } from '@/shell/alert';
-import { heavyTap, successFeedback } from '@/shell/haptics';
-import { Palette } from '@/shell/palette';
+import { settings } from '@/api/settings';
+import { showAlert } from '@/ui/alert';
+import { heavyTap, successFeedback } from '@/ui/haptics';
+import { Palette } from '@/ui/palette';
 
 import { deleteAccount } from './account-deletion';
 import { useAuth } from './auth';

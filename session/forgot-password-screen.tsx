@@ -4,9 +4,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
-import { showAlert } from '@/shell/alert';
-import { successFeedback } from '@/shell/haptics';
-import { Palette } from '@/shell/palette';
+import { showAlert } from '@/ui/alert';
+import { successFeedback } from '@/ui/haptics';
+import { Palette } from '@/ui/palette';
 
 import { AccountBackground, AccountScroll, accountStyles, BrandLogo, EmailField, GradientButton, useFadeIn } from './account-parts';
 import { useAuth } from './auth';

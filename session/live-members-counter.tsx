@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, AppState, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '@/shell/palette';
+import { Palette } from '@/ui/palette';
 
 import { getMembersCount, MEMBERS_BASE_COUNT } from './members-count';
 

@@ -15,9 +15,9 @@ import {
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
-import { showAlert } from '@/shell/alert';
-import { lightTap, successFeedback } from '@/shell/haptics';
-import { Palette } from '@/shell/palette';
+import { showAlert } from '@/ui/alert';
+import { lightTap, successFeedback } from '@/ui/haptics';
+import { Palette } from '@/ui/palette';
 
 import { AccountScroll, BrandLogo, LanguageBar, PasswordToggle, useFadeIn } from './account-parts';
 import { useAuth } from './auth';

@@ -9,7 +9,7 @@ import { Image, Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-n
 
 import { t } from '@/localisation/t';
 import { LANGUAGE_NAMES, LANGUAGES, type Language } from '@/localisation/translations';
-import { Palette } from '@/shell/palette';
+import { Palette } from '@/ui/palette';
 
 export function ProfileAvatar({ photo, isAdmin, onPress }: { photo: string | null; isAdmin: boolean; onPress: () => void }) {
   return (

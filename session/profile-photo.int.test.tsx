@@ -4,9 +4,9 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'crypto';
 import type { ReactNode } from 'react';
 
-import { supabase } from '@/backend/client';
+import { supabase } from '@/api/client';
 import { imagePickerMock } from '@/jest/mocks/expo-image-picker';
-import { webAlerts } from '@/shell/alert';
+import { webAlerts } from '@/ui/alert';
 
 import { AuthProvider, useAuth } from './auth';
 import { useProfilePhoto } from './profile-photo';

@@ -5,8 +5,8 @@ import { useCallback, useState } from 'react';
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
-import { showAlert, showChoices, type AlertButton } from '@/shell/alert';
-import { lightTap, successFeedback } from '@/shell/haptics';
+import { showAlert, showChoices, type AlertButton } from '@/ui/alert';
+import { lightTap, successFeedback } from '@/ui/haptics';
 
 import { useAuth } from './auth';
 

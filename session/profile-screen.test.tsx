@@ -4,7 +4,7 @@ import { Alert } from 'react-native';
 
 import { imagePickerMock } from '@/jest/mocks/expo-image-picker';
 import { runAsPlatform } from '@/jest/platform';
-import { webAlerts, type AlertButton } from '@/shell/alert';
+import { webAlerts, type AlertButton } from '@/ui/alert';
 
 import { ProfileScreen } from './profile-screen';
 import { AUTH_STORAGE_KEY } from './storage-keys';

@@ -12,8 +12,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
 import { LANGUAGE_NAMES, type Language } from '@/localisation/translations';
-import { lightTap, mediumTap } from '@/shell/haptics';
-import { Palette } from '@/shell/palette';
+import { lightTap, mediumTap } from '@/ui/haptics';
+import { Palette } from '@/ui/palette';
 import { useApp } from '@/signals/store';
 
 import { useAuth } from './auth';

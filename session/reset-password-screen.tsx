@@ -6,9 +6,9 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { t } from '@/localisation/t';
-import { showAlert } from '@/shell/alert';
-import { successFeedback } from '@/shell/haptics';
-import { Palette } from '@/shell/palette';
+import { showAlert } from '@/ui/alert';
+import { successFeedback } from '@/ui/haptics';
+import { Palette } from '@/ui/palette';
 
 import { accountStyles, EmailField, GradientButton, IconField, NewPasswordField } from './account-parts';
 import { useAuth } from './auth';

@@ -1,7 +1,7 @@
 // The backend's session routes, as the session service calls them. Replies are checked
 // before use: a malformed one counts as a failure of the backend.
-import { httpRequest, isRecord, parseJson } from '@/backend/http';
-import { settings } from '@/backend/settings';
+import { httpRequest, isRecord, parseJson } from '@/api/http';
+import { settings } from '@/api/settings';
 
 import type { AppUser } from './app-user';
 import { readUser, type SessionTokens } from './persisted-session';

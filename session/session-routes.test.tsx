@@ -4,8 +4,8 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 
-import { queryKeys } from '@/backend/query-keys';
-import { settings } from '@/backend/settings';
+import { queryKeys } from '@/api/query-keys';
+import { settings } from '@/api/settings';
 import { signJwt } from '@/server/auth/jwt';
 import { startSessionBackend, TEST_ADMIN, type SessionBackend } from '@/server/backend/testing/session-backend';
 import { startRest } from '@/server/rest';

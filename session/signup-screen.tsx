@@ -6,12 +6,12 @@ import { useRef, useState } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { queryKeys } from '@/backend/query-keys';
+import { queryKeys } from '@/api/query-keys';
 import { t } from '@/localisation/t';
 import type { Language, TranslationKey } from '@/localisation/translations';
-import { showAlert } from '@/shell/alert';
-import { lightTap, successFeedback } from '@/shell/haptics';
-import { Palette } from '@/shell/palette';
+import { showAlert } from '@/ui/alert';
+import { lightTap, successFeedback } from '@/ui/haptics';
+import { Palette } from '@/ui/palette';
 import { ASSET_CATEGORIES } from '@/signals/assets';
 import { saveLiabilityWaiver } from '@/waiver/proof-store';
 import { LiabilityWaiverForm, type SignedWaiverFields } from '@/waiver/waiver-form';

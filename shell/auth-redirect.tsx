@@ -3,7 +3,7 @@ import { useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef } from 'react';
 
-import { queryKeys } from '@/backend/query-keys';
+import { queryKeys } from '@/api/query-keys';
 import { useAuth } from '@/session/auth';
 import { hasAcceptedLiabilityWaiver } from '@/waiver/proof-store';
 

@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from './palette';
+import { Palette } from '@/ui/palette';
 
 type Props = { children: ReactNode };
 type State = { hasError: boolean; error: Error | null };

@@ -1,4 +1,4 @@
-import { Palette } from './palette';
+import { Palette } from '@/ui/palette';
 
 // Header and content colours shared by the root stack and every nested stack.
 export const STACK_SCREEN_OPTIONS = {

@@ -2,13 +2,13 @@
 import { Stack } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { settings } from '@/backend/settings';
+import { settings } from '@/api/settings';
 import { t } from '@/localisation/t';
 import type { TranslationKey } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
 
 import { privacyPolicy, termsOfService, type LegalPage } from './legal-texts';
-import { Palette } from './palette';
+import { Palette } from '@/ui/palette';
 
 function InfoPage({ titleKey, page }: { titleKey: TranslationKey; page: LegalPage }) {
   const { language } = useAuth();

@@ -2,7 +2,7 @@ import { Stack, useRouter } from 'expo-router';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from './palette';
+import { Palette } from '@/ui/palette';
 
 export function NotFoundScreen() {
   const router = useRouter();

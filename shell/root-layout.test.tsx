@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { queryKeys } from '@/backend/query-keys';
+import { queryKeys } from '@/api/query-keys';
 import { AUTH_STORAGE_KEY } from '@/session/storage-keys';
 import { testTokens } from '@/session/testing/test-tokens';
 

@@ -10,14 +10,14 @@ import { installForegroundPresentation } from '@/notifications/push';
 import { AuthProvider } from '@/session/auth';
 import { AppProvider } from '@/signals/store';
 
-import { AlertHost } from './alert';
+import { AlertHost } from '@/ui/alert';
 import { AnalyticsProvider } from './analytics-provider';
 import { AuthRedirect } from './auth-redirect';
 import { ErrorBoundary } from './error-boundary';
 import { GestureRoot } from './gesture-root';
 import { STACK_SCREEN_OPTIONS } from './header-options';
 import { NotificationRedirect } from './notification-redirect';
-import { Palette } from './palette';
+import { Palette } from '@/ui/palette';
 import { PushSessionSync } from './push-session-sync';
 import { createQueryClient } from './query-client';
 

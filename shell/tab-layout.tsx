@@ -12,7 +12,7 @@ import { StyleSheet, type ColorValue } from 'react-native';
 import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
 
-import { Palette, TAB_ACTIVE_TINT } from './palette';
+import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
 
 // Five tabs share the phone's width: the longest labels (Arabic "Profile") need the whole
 // width of their tab, so the button keeps no side padding of its own.

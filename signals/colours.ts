@@ -1,5 +1,5 @@
 // Colour helpers of the signal pieces; the colours themselves come from the palette.
-import { Palette, TP1_HIT_AMBER, type PaletteColour } from '@/shell/palette';
+import { Palette, TP1_HIT_AMBER, type PaletteColour } from '@/ui/palette';
 
 import type { HitMark } from './hit-marks';
 import type { SignalStatus, SignalType } from './types';

@@ -2,7 +2,7 @@ import { memo, useEffect, useId, useMemo, useState } from 'react';
 import { Animated, Platform } from 'react-native';
 import Svg, { ClipPath, Defs, G, Rect } from 'react-native-svg';
 
-import { Palette } from '@/shell/palette';
+import { Palette } from '@/ui/palette';
 
 import { CHART_CANDLE_COUNT, generateCandles, layoutCandles } from './candles';
 import { withOpacity } from './colours';

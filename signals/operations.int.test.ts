@@ -1,7 +1,7 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { randomUUID } from 'crypto';
 
-import { setAccessTokenSource } from '@/backend/access-token';
+import { setAccessTokenSource } from '@/api/access-token';
 import { generateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
 import { startBackend } from '@/server/backend';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';

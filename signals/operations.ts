@@ -1,8 +1,8 @@
 // Reads and writes of the signals feed's tables. Plain async functions over a database
 // client, so the store and the integration tests share them.
-import { currentAccessToken } from '@/backend/access-token';
-import { isMissingTable, toDatabaseError, type DatabaseClient } from '@/backend/client';
-import { httpRequest } from '@/backend/http';
+import { currentAccessToken } from '@/api/access-token';
+import { isMissingTable, toDatabaseError, type DatabaseClient } from '@/api/client';
+import { httpRequest } from '@/api/http';
 import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
 
 import { SignalGoneError } from './errors';

@@ -8,8 +8,8 @@ import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-nat
 
 import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
-import { useNow } from '@/shell/clock';
-import { Palette } from '@/shell/palette';
+import { useNow } from '@/ui/clock';
+import { Palette } from '@/ui/palette';
 
 import { seedFromId } from './candles';
 import { cardColours, directionColour, withOpacity } from './colours';

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { t, type LookupLanguage } from '@/localisation/t';
-import { Palette } from '@/shell/palette';
+import { Palette } from '@/ui/palette';
 
 import { STATUS_STYLES, withOpacity } from './colours';
 import type { SignalStatus } from './types';

@@ -3,11 +3,11 @@
 import { useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { useCallback, useMemo, useState } from 'react';
 
-import { supabase } from '@/backend/client';
-import { queryKeys } from '@/backend/query-keys';
-import { settings } from '@/backend/settings';
+import { supabase } from '@/api/client';
+import { queryKeys } from '@/api/query-keys';
+import { settings } from '@/api/settings';
 import { useAuth } from '@/session/auth';
-import { createContextHook } from '@/shell/create-context-hook';
+import { createContextHook } from '@/ui/create-context-hook';
 
 import { createSignalOperations, type SignalOperations } from './operations';
 import { createKeyedSerialiser, createRunningGuard } from './serialise';

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
 import type { Language, TranslationKey } from '@/localisation/translations';
-import { Palette } from '@/shell/palette';
+import { Palette } from '@/ui/palette';
 
 import type { WaiverProof } from './proof';
 import { charterTextOf, formatAcceptedAt, readApprovedPrefixOf, soleHolderStatementOf } from './waiver-search';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Share } from 'react-native';
 
-import { queryKeys } from '@/backend/query-keys';
+import { queryKeys } from '@/api/query-keys';
 import { renderSignedIn, testUser, type SignedIn } from '@/session/testing/render-signed-in';
 
 import { AdminWaiversScreen } from './admin-waivers-screen';

@@ -8,14 +8,14 @@ import Share2 from 'lucide-react-native/icons/share-2';
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { queryKeys } from '@/backend/query-keys';
+import { queryKeys } from '@/api/query-keys';
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
-import { showAlert } from '@/shell/alert';
-import { lightTap } from '@/shell/haptics';
-import { Palette } from '@/shell/palette';
-import { shareFailureMessage, shareText, type SharedText } from '@/shell/share';
+import { showAlert } from '@/ui/alert';
+import { lightTap } from '@/ui/haptics';
+import { Palette } from '@/ui/palette';
+import { shareFailureMessage, shareText, type SharedText } from '@/ui/share';
 import { useApp } from '@/signals/store';
 
 import { AdminWaiverDetail } from './admin-waiver-detail';

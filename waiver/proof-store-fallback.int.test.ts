@@ -1,6 +1,6 @@
 import { randomUUID } from 'crypto';
 
-import { currentAccessToken } from '@/backend/access-token';
+import { currentAccessToken } from '@/api/access-token';
 import { parsePrivateJwk, publicKeysOf } from '@/server/auth/jwt';
 import { applyMigrations, openDatabase, startRest } from '@/server/rest';
 import type { Database } from '@/server/db';
@@ -79,7 +79,7 @@ beforeAll(async () => {
   rest = await startRest({ port: 0, db, publicKeys: publicKeysOf(privateJwk) });
   process.env.EXPO_PUBLIC_DATABASE_URL = rest.url;
   jest.isolateModules(() => {
-    jest.requireActual<typeof import('@/backend/access-token')>('@/backend/access-token').setAccessTokenSource(currentAccessToken);
+    jest.requireActual<typeof import('@/api/access-token')>('@/api/access-token').setAccessTokenSource(currentAccessToken);
     store = jest.requireActual<Store>('./proof-store');
   });
   process.env.EXPO_PUBLIC_DATABASE_URL = databaseUrl;

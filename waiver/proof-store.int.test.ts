@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'crypto';
 import { createServer } from 'http';
 
-import { currentAccessToken } from '@/backend/access-token';
+import { currentAccessToken } from '@/api/access-token';
 import { actAs, actAsPicked, serviceDatabase, type TestUser } from '@/server/testing/act-as';
 import { listen } from '@/server/service';
 
@@ -60,7 +60,7 @@ function storeWith(settings: Record<string, string>): typeof import('./proof-sto
   try {
     let store: typeof import('./proof-store') | undefined;
     jest.isolateModules(() => {
-      jest.requireActual<typeof import('@/backend/access-token')>('@/backend/access-token').setAccessTokenSource(currentAccessToken);
+      jest.requireActual<typeof import('@/api/access-token')>('@/api/access-token').setAccessTokenSource(currentAccessToken);
       store = jest.requireActual<typeof import('./proof-store')>('./proof-store');
     });
     if (!store) throw new Error('proof store did not load');

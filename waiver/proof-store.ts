@@ -2,9 +2,9 @@
 // `notifications` row where that table is not available, and reads proofs from both.
 import { CryptoDigestAlgorithm, CryptoEncoding, digestStringAsync } from 'expo-crypto';
 
-import { isMissingTable, supabase, toDatabaseError } from '@/backend/client';
-import { httpRequest, parseJson } from '@/backend/http';
-import { settings } from '@/backend/settings';
+import { isMissingTable, supabase, toDatabaseError } from '@/api/client';
+import { httpRequest, parseJson } from '@/api/http';
+import { settings } from '@/api/settings';
 
 import { getWaiverCanonicalText, LIABILITY_WAIVER_NOTIFICATION_TITLE, resolveWaiverLocale } from './charter';
 import {

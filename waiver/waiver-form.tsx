@@ -13,8 +13,8 @@ import {
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
-import { lightTap } from '@/shell/haptics';
-import { Palette, TAB_ACTIVE_TINT } from '@/shell/palette';
+import { lightTap } from '@/ui/haptics';
+import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
 
 import { LIABILITY_WAIVER_VERSION, resolveWaiverLocale, WAIVER_CHARTER } from './charter';
 import { checkWaiverForm, todayLabel, type SignedWaiverFields, type WaiverFormFields } from './waiver-form-state';

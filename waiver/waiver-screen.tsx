@@ -4,12 +4,12 @@ import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { queryKeys } from '@/backend/query-keys';
+import { queryKeys } from '@/api/query-keys';
 import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
-import { showAlert } from '@/shell/alert';
-import { successFeedback } from '@/shell/haptics';
-import { Palette, TAB_ACTIVE_TINT } from '@/shell/palette';
+import { showAlert } from '@/ui/alert';
+import { successFeedback } from '@/ui/haptics';
+import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
 
 import { saveLiabilityWaiver } from './proof-store';
 import { LiabilityWaiverForm, type SignedWaiverFields } from './waiver-form';

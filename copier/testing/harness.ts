@@ -1,4 +1,4 @@
-import { httpRequest } from '@/backend/http';
+import { httpRequest } from '@/api/http';
 
 import { resetCopierClientState } from '../client';
 import { installClock } from '../clock';
@@ -9,7 +9,7 @@ export type CopierHarness = { clock: VirtualClock; copier: StubCopier; logs: str
 
 /**
  * Per test: fresh client state, a virtual clock and a stub copier behind the HTTP helper
- * (the test file must mock '@/backend/http'). Console lines are captured, not printed.
+ * (the test file must mock '@/api/http'). Console lines are captured, not printed.
  */
 export function setUpStubCopier(): CopierHarness {
   const harness = {} as CopierHarness;

@@ -1,7 +1,7 @@
 // A trade-copier simulator and backend of a test file's own, with the app's backend settings
 // pointed at them: faults injected per path then reach no other test file. The backend keeps
 // its records in a database of its own and accepts the stack's access tokens (act-as).
-import { setAccessTokenSource } from '@/backend/access-token';
+import { setAccessTokenSource } from '@/api/access-token';
 import { parsePrivateJwk, publicKeysOf } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, type FaultKind } from '@/server/copier-sim';
 import { startBackend } from '@/server/backend';

@@ -1,5 +1,5 @@
-import type { HttpReply, HttpRequest } from '@/backend/http';
-import { settings } from '@/backend/settings';
+import type { HttpReply, HttpRequest } from '@/api/http';
+import { settings } from '@/api/settings';
 
 import type { CopierRecord } from '../client';
 import type { Clock } from '../clock';

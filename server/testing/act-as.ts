@@ -4,7 +4,7 @@
 import { randomUUID } from 'crypto';
 import { PostgrestClient } from '@supabase/postgrest-js';
 
-import { setAccessTokenSource } from '@/backend/access-token';
+import { setAccessTokenSource } from '@/api/access-token';
 import { parsePrivateJwk, signJwt } from '@/server/auth/jwt';
 import { parseAdminEmails } from '@/server/backend/settings';
 

@@ -5,7 +5,7 @@
 // an unreachable server does, whatever may listen there on this machine.
 import { request } from 'http';
 
-import { settings } from '@/backend/settings';
+import { settings } from '@/api/settings';
 
 type FetchInit = { method?: string; headers?: HeadersInit; body?: string; signal?: AbortSignal };
 

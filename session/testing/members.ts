@@ -2,7 +2,7 @@
 // the app does, with their tokens.
 import { randomUUID } from 'crypto';
 
-import { settings } from '@/backend/settings';
+import { settings } from '@/api/settings';
 import { serviceDatabase } from '@/server/testing/act-as';
 
 export type TestMember = { id: string; email: string; password: string; accessToken: string; refreshToken: string };

@@ -8,7 +8,7 @@ import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
 import type { Language } from '@/localisation/translations';
-import { AlertHost } from '@/shell/alert';
+import { AlertHost } from '@/ui/alert';
 import { AppProvider } from '@/signals/store';
 
 import type { AppUser } from '../app-user';

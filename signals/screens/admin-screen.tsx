@@ -10,8 +10,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { t } from '@/localisation/t';
 import type { TranslationKey } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
-import { lightTap } from '@/shell/haptics';
-import { Palette } from '@/shell/palette';
+import { lightTap } from '@/ui/haptics';
+import { Palette } from '@/ui/palette';
 
 import { withOpacity } from '../colours';
 

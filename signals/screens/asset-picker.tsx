@@ -8,7 +8,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
-import { Palette } from '@/shell/palette';
+import { Palette } from '@/ui/palette';
 
 import { ASSET_CATEGORIES } from '../assets';
 import { withOpacity } from '../colours';

@@ -5,9 +5,9 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 
 import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
-import { showAlert } from '@/shell/alert';
-import { successFeedback } from '@/shell/haptics';
-import { Palette } from '@/shell/palette';
+import { showAlert } from '@/ui/alert';
+import { successFeedback } from '@/ui/haptics';
+import { Palette } from '@/ui/palette';
 
 import { directionColour, withOpacity } from '../colours';
 import { operationErrorMessage } from '../errors';

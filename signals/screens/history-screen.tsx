@@ -7,7 +7,7 @@ import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { t } from '@/localisation/t';
 import type { TranslationKey } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
-import { Palette } from '@/shell/palette';
+import { Palette } from '@/ui/palette';
 
 import {
   filterHistory,

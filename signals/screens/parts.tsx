@@ -4,7 +4,7 @@ import WifiOff from 'lucide-react-native/icons/wifi-off';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps, type ViewStyle } from 'react-native';
 
-import { NEON_BLUE, NEON_VIOLET, Palette } from '@/shell/palette';
+import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
 
 import { withOpacity } from '../colours';
 

@@ -15,9 +15,9 @@ import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { translateComment, translateTimelineAction, translateTimelineDetail } from '@/localisation/translators';
 import { useAuth } from '@/session/auth';
-import { showAlert } from '@/shell/alert';
-import { lightTap, mediumTap, successFeedback, warningFeedback } from '@/shell/haptics';
-import { Palette } from '@/shell/palette';
+import { showAlert } from '@/ui/alert';
+import { lightTap, mediumTap, successFeedback, warningFeedback } from '@/ui/haptics';
+import { Palette } from '@/ui/palette';
 
 import { directionColour, withOpacity } from '../colours';
 import { operationErrorMessage } from '../errors';

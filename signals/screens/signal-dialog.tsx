@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '@/shell/palette';
+import { Palette } from '@/ui/palette';
 
 import { withOpacity } from '../colours';
 

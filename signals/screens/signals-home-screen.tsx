@@ -12,8 +12,8 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
-import { lightTap, mediumTap } from '@/shell/haptics';
-import { NEON_BLUE, NEON_VIOLET, Palette } from '@/shell/palette';
+import { lightTap, mediumTap } from '@/ui/haptics';
+import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
 
 import { ASSET_CATEGORIES } from '../assets';
 import { withOpacity } from '../colours';

@@ -7,7 +7,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
-import { Palette } from '@/shell/palette';
+import { Palette } from '@/ui/palette';
 
 import { withOpacity } from '../colours';
 import { computeStats, STATS_WINDOWS, type AssetStats, type StatsWindow } from '../stats';
