@@ -166,9 +166,19 @@ function openPostgres(url: string): Database {
     },
     // One round trip: the settings and the statement go as one simple query. PostgreSQL runs the
     // statements of one query message as one implicit transaction, so set_config(…, true) lasts
-    // to its end, and an error rolls it all back and leaves the connection idle.
+    // to its end, and an error rolls it all back and leaves the connection idle: such a
+    // connection goes back to the pool (pool.query would close it on every refused request).
     queryWith: async (settings, sql, params) => {
-      const results = (await pool.query(`select ${settingsList(settings)}; ${inlineParams(sql, params ?? [])}`)) as unknown as PgResult[];
+      const text = `select ${settingsList(settings)}; ${inlineParams(sql, params ?? [])}`;
+      const client = await pool.connect();
+      let results: PgResult[];
+      try {
+        results = (await client.query(text)) as unknown as PgResult[];
+      } catch (error) {
+        client.release(isSqlError(error) ? undefined : error instanceof Error ? error : true);
+        throw error;
+      }
+      client.release();
       const result = results[1];
       return { rows: result.rows as never[], fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
     },

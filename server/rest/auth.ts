@@ -15,8 +15,10 @@ const CACHE_LIMIT = 1000;
 
 type Verified = { claims: JwtClaims; auth?: RequestAuth };
 
+// Shared by every request of one token, so frozen.
 function requestAuth(role: DatabaseRole, claims: JwtClaims): RequestAuth {
-  return { role, claims, settings: { role, 'request.jwt.claims': JSON.stringify(claims) } };
+  const settings = Object.freeze({ role, 'request.jwt.claims': JSON.stringify(claims) });
+  return Object.freeze({ role, claims: Object.freeze(claims), settings });
 }
 
 const ANONYMOUS = requestAuth(ANON_ROLE, { role: ANON_ROLE });
