@@ -80,6 +80,15 @@ describe('openDatabase', () => {
     await expect(db.query('select count(*)::int as n from signals')).resolves.toMatchObject({ rows: [{ n: expect.any(Number) }] });
   });
 
+  it('postgres: keeps the connection of a failed statement in the pool, as the owner again', async () => {
+    const session = async () =>
+      (await postgres.query<{ pid: number; role: string }>('select pg_backend_pid() as pid, current_user::text as role')).rows[0];
+    const before = await session();
+    await expect(postgres.queryWith({ role: 'anon' }, 'select 1 / $1::int', [0])).rejects.toMatchObject({ code: '22012' });
+    // The pool hands out the connection it got back last: the same one, not a new one.
+    expect(await session()).toEqual({ pid: before.pid, role: 'postgres' });
+  });
+
   it('keeps PGlite data in its folder across reopening', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pglite-'));
     try {

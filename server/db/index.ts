@@ -62,23 +62,59 @@ function literal(value: unknown): string {
   throw new Error(`Unsupported statement parameter of type ${typeof value}`);
 }
 
+// A statement's text around its $n placeholders, and the parameter index of each placeholder.
+type Split = { texts: string[]; indexes: number[] };
+
+// Splits of the statements seen, up to a bound: requests of one shape share one text.
+const SPLIT_LIMIT = 1000;
+const splits = new Map<string, Split>();
+
+function splitAtParams(sql: string): Split {
+  const split: Split = { texts: [], indexes: [] };
+  const placeholder = /"(?:[^"]|"")*"|'(?:[^']|'')*'|\$(\d+)/g;
+  let start = 0;
+  for (let match = placeholder.exec(sql); match !== null; match = placeholder.exec(sql)) {
+    if (match[1] === undefined) continue;
+    split.texts.push(sql.slice(start, match.index));
+    split.indexes.push(Number(match[1]) - 1);
+    start = match.index + match[0].length;
+  }
+  split.texts.push(sql.slice(start));
+  return split;
+}
+
 /**
  * The statement with its $n placeholders replaced by quoted literals (typed from their context
  * as unknown, like the parameters they replace). Quoted identifiers and strings are skipped.
  */
 export function inlineParams(sql: string, params: readonly unknown[]): string {
-  return sql.replace(/"(?:[^"]|"")*"|'(?:[^']|'')*'|\$(\d+)/g, (match, number: string | undefined) => {
-    if (number === undefined) return match;
-    const index = Number(number) - 1;
-    if (index < 0 || index >= params.length) throw new Error(`Statement names $${number} without a parameter`);
-    return literal(params[index]);
-  });
+  let split = splits.get(sql);
+  if (split === undefined) {
+    split = splitAtParams(sql);
+    if (splits.size < SPLIT_LIMIT) splits.set(sql, split);
+  }
+  let text = split.texts[0];
+  for (let i = 0; i < split.indexes.length; i += 1) {
+    const index = split.indexes[i];
+    if (index < 0 || index >= params.length) throw new Error(`Statement names $${index + 1} without a parameter`);
+    text += literal(params[index]) + split.texts[i + 1];
+  }
+  return text;
 }
 
-const settingsList = (settings: Readonly<Record<string, string>>): string =>
-  Object.entries(settings)
-    .map(([name, value]) => `pg_catalog.set_config(${quoted(name)}, ${quoted(value)}, true)`)
-    .join(', ');
+// Callers hand the same settings object for every request of one token: render it once.
+const settingsTexts = new WeakMap<Readonly<Record<string, string>>, string>();
+
+function settingsList(settings: Readonly<Record<string, string>>): string {
+  let text = settingsTexts.get(settings);
+  if (text === undefined) {
+    text = Object.entries(settings)
+      .map(([name, value]) => `pg_catalog.set_config(${quoted(name)}, ${quoted(value)}, true)`)
+      .join(', ');
+    settingsTexts.set(settings, text);
+  }
+  return text;
+}
 
 function openPostgres(url: string): Database {
   const pool = new Pool({
@@ -128,20 +164,23 @@ function openPostgres(url: string): Database {
         client.release();
       }
     },
-    // One round trip: the transaction, its settings and the statement go as one simple query.
+    // One round trip: the settings and the statement go as one simple query. PostgreSQL runs the
+    // statements of one query message as one implicit transaction, so set_config(…, true) lasts
+    // to its end, and an error rolls it all back and leaves the connection idle: such a
+    // connection goes back to the pool (pool.query would close it on every refused request).
     queryWith: async (settings, sql, params) => {
-      const text = `begin; select ${settingsList(settings)}; ${inlineParams(sql, params ?? [])}; commit`;
+      const text = `select ${settingsList(settings)}; ${inlineParams(sql, params ?? [])}`;
       const client = await pool.connect();
+      let results: PgResult[];
       try {
-        const results = (await client.query(text)) as unknown as PgResult[];
-        const result = results[2];
-        return { rows: result.rows as never[], fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
+        results = (await client.query(text)) as unknown as PgResult[];
       } catch (error) {
-        await client.query('rollback').catch(() => undefined);
+        client.release(isSqlError(error) ? undefined : error instanceof Error ? error : true);
         throw error;
-      } finally {
-        client.release();
       }
+      client.release();
+      const result = results[1];
+      return { rows: result.rows as never[], fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
     },
     close: () => pool.end(),
   };

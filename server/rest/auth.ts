@@ -3,7 +3,8 @@
 import { JwtError, verifyJwt, type DatabaseRole, type JwtClaims, type PublicKeySet } from '@/server/auth/jwt';
 import { RestError } from '@/server/rest/errors';
 
-export type RequestAuth = { role: DatabaseRole; claims: JwtClaims };
+// `settings` are what the request's transaction sets: the role and the claims as JSON.
+export type RequestAuth = { role: DatabaseRole; claims: JwtClaims; settings: Readonly<Record<string, string>> };
 
 export const ANON_ROLE: DatabaseRole = 'anon';
 const ROLES: ReadonlySet<string> = new Set<DatabaseRole>(['anon', 'authenticated', 'service_role']);
@@ -12,6 +13,16 @@ const ROLES: ReadonlySet<string> = new Set<DatabaseRole>(['anon', 'authenticated
 // still checked on each use.
 const CACHE_LIMIT = 1000;
 
+type Verified = { claims: JwtClaims; auth?: RequestAuth };
+
+// Shared by every request of one token, so frozen.
+function requestAuth(role: DatabaseRole, claims: JwtClaims): RequestAuth {
+  const settings = Object.freeze({ role, 'request.jwt.claims': JSON.stringify(claims) });
+  return Object.freeze({ role, claims: Object.freeze(claims), settings });
+}
+
+const ANONYMOUS = requestAuth(ANON_ROLE, { role: ANON_ROLE });
+
 function jwtFailure(code: 'PGRST301' | 'PGRST303', message: string): RestError {
   return new RestError(401, code, message, null, null, {
     'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"`,
@@ -19,11 +30,11 @@ function jwtFailure(code: 'PGRST301' | 'PGRST303', message: string): RestError {
 }
 
 export function createAuthenticator(publicKeys: PublicKeySet): (authorization: string | undefined, apikey: string | undefined) => Promise<RequestAuth> {
-  const verified = new Map<string, JwtClaims>();
+  const verified = new Map<string, Verified>();
 
-  const verify = async (token: string): Promise<JwtClaims> => {
+  const verify = async (token: string): Promise<Verified> => {
     const cached = verified.get(token);
-    if (cached && (cached.exp === undefined || cached.exp * 1000 > Date.now())) return cached;
+    if (cached && (cached.claims.exp === undefined || cached.claims.exp * 1000 > Date.now())) return cached;
     if (cached) {
       verified.delete(token);
       throw jwtFailure('PGRST303', 'JWT expired');
@@ -38,8 +49,9 @@ export function createAuthenticator(publicKeys: PublicKeySet): (authorization: s
       throw jwtFailure('PGRST301', 'JWT cryptographic operation failed');
     }
     if (verified.size >= CACHE_LIMIT) verified.clear();
-    verified.set(token, claims);
-    return claims;
+    const entry: Verified = { claims };
+    verified.set(token, entry);
+    return entry;
   };
 
   return async (authorization, apikey) => {
@@ -53,12 +65,15 @@ export function createAuthenticator(publicKeys: PublicKeySet): (authorization: s
     }
     // The apikey identifies the project: when both come, it must be one of its keys too.
     if (bearer && apikey !== undefined && apikey.trim() !== '' && apikey.trim() !== token) await verify(apikey.trim());
-    if (token === undefined) return { role: ANON_ROLE, claims: { role: ANON_ROLE } };
-    const claims = await verify(token);
-    const role = claims.role ?? ANON_ROLE;
+    if (token === undefined) return ANONYMOUS;
+    const entry = await verify(token);
+    if (entry.auth) return entry.auth;
+    const role = entry.claims.role ?? ANON_ROLE;
     if (!ROLES.has(role)) {
       throw new RestError(403, '42501', `permission denied to set role "${role}"`);
     }
-    return { role: role as DatabaseRole, claims: { ...claims, role } };
+    // Kept with the token: its requests reuse the claims text instead of rendering it each time.
+    entry.auth = requestAuth(role as DatabaseRole, { ...entry.claims, role });
+    return entry.auth;
   };
 }

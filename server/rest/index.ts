@@ -242,7 +242,7 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
   // policies. A write that `.single()` or tx=rollback may undo runs in a transaction held open
   // until its result is checked; everything else goes in one round trip.
   const inRole = async (auth: RequestAuth, statement: Statement, undo: { single: boolean; rollback: boolean }): Promise<Counted> => {
-    const settings = { role: auth.role, 'request.jwt.claims': JSON.stringify(auth.claims) };
+    const { settings } = auth;
     if (!undo.single && !undo.rollback) {
       const { rows } = await db.queryWith<Counted>(settings, statement.text, statement.params);
       return rows[0];

@@ -120,6 +120,22 @@ describe.each<Backend>(['pglite', 'postgres'])('locked database on %s', (backend
     });
   });
 
+  describe('a token used again', () => {
+    afterEach(() => jest.useRealTimers());
+
+    it('is refused once its exp has passed, though it was verified before', async () => {
+      const token = await userToken(ids.alice, 'alice@lock.test', 'member', 60);
+      const read = () => client(token).from('signals').select('id');
+      expect(await read()).toMatchObject({ status: 200, error: null });
+      const { exp } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { exp: number };
+      // Only the clock moves: sockets and timers keep running.
+      jest.useFakeTimers({ now: exp * 1000 + 1000, doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+      for (const attempt of ['first', 'again']) {
+        expect({ attempt, ...(await read()) }).toMatchObject({ attempt, status: 401, error: { code: 'PGRST303', message: 'JWT expired' } });
+      }
+    });
+  });
+
   describe('a member', () => {
     type Attack = [string, (alice: Client) => PromiseLike<Result>, number | null];
     // Each is refused outright (403 42501) or touches nothing (null: checked below by the owner).
