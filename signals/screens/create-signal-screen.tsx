@@ -3,6 +3,7 @@ import Send from 'lucide-react-native/icons/send';
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { errorText } from '@/api/error-text';
 import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
@@ -10,7 +11,6 @@ import { successFeedback } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
 
 import { directionColour, withOpacity } from '../colours';
-import { operationErrorMessage } from '../errors';
 import { useApp } from '../store';
 import type { SignalType } from '../types';
 
@@ -46,7 +46,7 @@ export function CreateSignalScreen() {
     } catch (error) {
       // The screen stays as typed so that the publication can be tried again.
       console.log('[App] Publish signal error:', error instanceof Error ? error.message : error);
-      showAlert(t(language, 'error'), operationErrorMessage(language, error));
+      showAlert(t(language, 'error'), errorText(language, error));
     } finally {
       publishing.current = false;
     }

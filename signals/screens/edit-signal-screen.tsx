@@ -3,6 +3,7 @@ import Save from 'lucide-react-native/icons/save';
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { errorText } from '@/api/error-text';
 import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
@@ -10,7 +11,6 @@ import { successFeedback } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
 
 import { directionColour, withOpacity } from '../colours';
-import { operationErrorMessage } from '../errors';
 import { useApp } from '../store';
 
 import { leaveEditor } from './leave-editor';
@@ -58,7 +58,7 @@ export function EditSignalScreen() {
     } catch (error) {
       // Everything typed stays so that the save can be tried again.
       console.log('[App] Update signal error:', error instanceof Error ? error.message : error);
-      showAlert(t(language, 'error'), operationErrorMessage(language, error));
+      showAlert(t(language, 'error'), errorText(language, error));
     } finally {
       saving.current = false;
     }
