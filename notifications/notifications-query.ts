@@ -1,11 +1,11 @@
 // The member's in-app notifications: the query entry "notifications" and the read marks.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { useMemo } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
 import { signalOperations } from '@/signals/app-operations';
 
-export const NOTIFICATIONS_REFRESH_MS = 15000;
+const NOTIFICATIONS_REFRESH_MS = 15000;
 
 export function useNotificationsQuery(userId: string | undefined, enabled: boolean) {
   return useQuery({
@@ -37,8 +37,8 @@ export function useMarkReadMutations(userId: string | undefined) {
   });
   const markOne = one.mutate;
   const markAll = all.mutate;
-  return {
-    markNotificationRead: useCallback((id: string) => markOne(id), [markOne]),
-    markAllNotificationsRead: useCallback(() => markAll(), [markAll]),
-  };
+  return useMemo(
+    () => ({ markNotificationRead: (id: string) => markOne(id), markAllNotificationsRead: () => markAll() }),
+    [markOne, markAll],
+  );
 }

@@ -1,5 +1,5 @@
 // The administrator's admin-mode choice: unset, on or off, in memory for one session.
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 type AdminMode = 'unset' | 'on' | 'off';
 
@@ -18,5 +18,5 @@ export function useAdminMode(userId: string | undefined, isAdminAllowed: boolean
     setChoice((current) => ({ userId, mode: current.mode === 'off' ? 'on' : 'off' }));
   }, [isAdminAllowed, userId]);
 
-  return { isAdmin, toggleRole };
+  return useMemo(() => ({ isAdmin, toggleRole }), [isAdmin, toggleRole]);
 }

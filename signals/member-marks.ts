@@ -2,7 +2,7 @@
 import { toDatabaseError, type DatabaseClient } from '@/api/client';
 import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
 
-import { after, failureOf, raiseOn, selectAllPages, type Paged } from './paging';
+import { after, failureOf, raiseOn, selectAllPages } from './paging';
 import { notificationFromRow, type NotificationRow } from './rows';
 import type { AppNotification } from './types';
 
@@ -10,48 +10,55 @@ export const NOTIFICATIONS_LIMIT = 100;
 
 type TakenRow = { id: string; signal_id: string | number };
 
+/** A read whose raised or reported failure is logged with its own line and fails the load. */
+async function checkedRead<R extends { error: unknown }>(
+  read: () => PromiseLike<R>,
+  lines: { raised: string; reported: string },
+): Promise<R> {
+  let reply: R;
+  try {
+    reply = await read();
+  } catch (error) {
+    console.log(lines.raised, error);
+    throw error;
+  }
+  if (reply.error) {
+    console.log(lines.reported, toDatabaseError(reply.error as { message?: unknown }).message);
+    throw failureOf(reply.error);
+  }
+  return reply;
+}
+
 export function createMemberMarks(db: DatabaseClient, pageSize: number) {
   async function fetchNotifications(userId: string | undefined): Promise<AppNotification[]> {
     if (!userId) return [];
-    let reply;
-    try {
-      reply = await db
-        .from('notifications')
-        .select('*')
-        .eq('user_id', userId)
-        .neq('title', LIABILITY_WAIVER_NOTIFICATION_TITLE)
-        .order('timestamp', { ascending: false })
-        .limit(NOTIFICATIONS_LIMIT);
-    } catch (error) {
-      console.log('[App] Notifications fetch exception:', error);
-      throw error;
-    }
-    if (reply.error) {
-      console.log('[App] Notifications fetch error:', toDatabaseError(reply.error).message);
-      throw failureOf(reply.error);
-    }
+    const reply = await checkedRead(
+      () =>
+        db
+          .from('notifications')
+          .select('*')
+          .eq('user_id', userId)
+          .neq('title', LIABILITY_WAIVER_NOTIFICATION_TITLE)
+          .order('timestamp', { ascending: false })
+          .limit(NOTIFICATIONS_LIMIT),
+      { raised: '[App] Notifications fetch exception:', reported: '[App] Notifications fetch error:' },
+    );
     return ((reply.data ?? []) as NotificationRow[]).map(notificationFromRow);
   }
 
   async function fetchTakenSignals(userId: string | undefined): Promise<string[]> {
     if (!userId) return [];
-    let paged: Paged<TakenRow>;
-    try {
-      paged = await selectAllPages<TakenRow>(
-        (afterId, limit) =>
-          after(db.from('taken_signals').select('*', { count: 'exact' }).eq('user_id', userId), afterId)
-            .order('id', { ascending: true })
-            .limit(limit),
-        pageSize,
-      );
-    } catch (error) {
-      console.log('[App] Taken signals fetch exception:', error);
-      throw error;
-    }
-    if (paged.error) {
-      console.log('[App] Taken signals fetch error:', toDatabaseError(paged.error).message);
-      throw failureOf(paged.error);
-    }
+    const paged = await checkedRead(
+      () =>
+        selectAllPages<TakenRow>(
+          (afterId, limit) =>
+            after(db.from('taken_signals').select('*', { count: 'exact' }).eq('user_id', userId), afterId)
+              .order('id', { ascending: true })
+              .limit(limit),
+          pageSize,
+        ),
+      { raised: '[App] Taken signals fetch exception:', reported: '[App] Taken signals fetch error:' },
+    );
     return paged.rows.map((row) => String(row.signal_id));
   }
 

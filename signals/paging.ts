@@ -6,7 +6,7 @@ export const HOSTED_MAX_ROWS = 1000;
 
 type PageResult<T> = { data: T[] | null; error: unknown; count: number | null };
 
-export type Paged<T> = { rows: T[]; error: unknown };
+type Paged<T> = { rows: T[]; error: unknown };
 
 /**
  * Reads every row of a select page by page, each page the rows whose id comes after the

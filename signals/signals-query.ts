@@ -1,6 +1,6 @@
 // The feed's signals: the query entry "signals" and the administrator's mutations of it.
 import { useIsMutating, useMutation, useMutationState, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
 
@@ -8,13 +8,13 @@ import { signalOperations } from './app-operations';
 import type { NewSignal, SignalChanges } from './types';
 
 export const SIGNALS_REFRESH_MS = 30000;
-export const SIGNALS_RETRY_DELAY_MS = 5000;
+const SIGNALS_RETRY_DELAY_MS = 5000;
 
 const PUBLISH_KEY = ['publishSignal'] as const;
 const UPDATE_KEY = ['updateSignal'] as const;
 
 /** What a call ignored as a double tap returns: it never settles, so the caller does nothing more. */
-export const IGNORED: Promise<never> = new Promise<never>(() => undefined);
+const IGNORED: Promise<never> = new Promise<never>(() => undefined);
 
 type SignalUpdate = { id: string; updates: SignalChanges; updateNote?: string };
 
@@ -59,7 +59,7 @@ export function usePublishSignalMutation() {
     (input: NewSignal) => (isRunning(queryClient, PUBLISH_KEY) ? IGNORED : mutateAsync(input)),
     [mutateAsync, queryClient],
   );
-  return { addSignal, isPublishing };
+  return useMemo(() => ({ addSignal, isPublishing }), [addSignal, isPublishing]);
 }
 
 /** Saving levels and texts; a save of a signal made while its previous save runs is ignored. */
@@ -79,7 +79,7 @@ export function useUpdateSignalMutation() {
       isRunning(queryClient, UPDATE_KEY, id) ? IGNORED : mutateAsync({ id, updates, updateNote }),
     [mutateAsync, queryClient],
   );
-  return { updateSignal, savingSignalIds };
+  return useMemo(() => ({ updateSignal, savingSignalIds }), [updateSignal, savingSignalIds]);
 }
 
 /** Status changes and deletion: the detail screen keeps one of them running at a time. */
@@ -102,13 +102,13 @@ export function useSignalStatusMutations() {
   const closeAsync = close.mutateAsync;
   const cancelAsync = cancel.mutateAsync;
   const removeAsync = remove.mutateAsync;
-  return {
-    activateSignal: useCallback((id: string) => activateAsync(id), [activateAsync]),
-    closeSignal: useCallback(
-      (id: string, result: string, comment?: string) => closeAsync({ id, result, comment }),
-      [closeAsync],
-    ),
-    cancelSignal: useCallback((id: string, reason: string) => cancelAsync({ id, reason }), [cancelAsync]),
-    deleteSignal: useCallback((id: string) => removeAsync(id), [removeAsync]),
-  };
+  return useMemo(
+    () => ({
+      activateSignal: (id: string) => activateAsync(id),
+      closeSignal: (id: string, result: string, comment?: string) => closeAsync({ id, result, comment }),
+      cancelSignal: (id: string, reason: string) => cancelAsync({ id, reason }),
+      deleteSignal: (id: string) => removeAsync(id),
+    }),
+    [activateAsync, closeAsync, cancelAsync, removeAsync],
+  );
 }

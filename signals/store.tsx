@@ -97,50 +97,26 @@ function useAppValue(): AppValue {
   const user = useStoreUser();
   // Decided by the backend from its administrators' addresses, carried in the access token.
   const isAdminAllowed = auth.isAdmin;
-  const { isAdmin, toggleRole } = useAdminMode(userId, isAdminAllowed);
-  const { addSignal, isPublishing } = usePublishSignalMutation();
-  const { updateSignal, savingSignalIds } = useUpdateSignalMutation();
-  const { activateSignal, closeSignal, cancelSignal, deleteSignal } = useSignalStatusMutations();
+  const adminMode = useAdminMode(userId, isAdminAllowed);
+  const publication = usePublishSignalMutation();
+  const save = useUpdateSignalMutation();
+  const statusChanges = useSignalStatusMutations();
   const toggleTakenSignal = useToggleTakenMutation(userId);
-  const { markNotificationRead, markAllNotificationsRead } = useMarkReadMutations(userId);
+  const readMarks = useMarkReadMutations(userId);
 
   return useMemo(
     () => ({
       ...lists,
       user,
       isAdminAllowed,
-      isAdmin,
-      isPublishing,
-      savingSignalIds,
-      addSignal,
-      updateSignal,
-      activateSignal,
-      closeSignal,
-      cancelSignal,
-      deleteSignal,
+      ...adminMode,
+      ...publication,
+      ...save,
+      ...statusChanges,
       toggleTakenSignal,
-      markNotificationRead,
-      markAllNotificationsRead,
-      toggleRole,
+      ...readMarks,
     }),
-    [
-      lists,
-      user,
-      isAdminAllowed,
-      isAdmin,
-      isPublishing,
-      savingSignalIds,
-      addSignal,
-      updateSignal,
-      activateSignal,
-      closeSignal,
-      cancelSignal,
-      deleteSignal,
-      toggleTakenSignal,
-      markNotificationRead,
-      markAllNotificationsRead,
-      toggleRole,
-    ],
+    [lists, user, isAdminAllowed, adminMode, publication, save, statusChanges, toggleTakenSignal, readMarks],
   );
 }
 
