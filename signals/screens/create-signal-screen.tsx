@@ -1,6 +1,6 @@
 import { Stack, useRouter } from 'expo-router';
 import Send from 'lucide-react-native/icons/send';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
@@ -26,19 +26,17 @@ export function CreateSignalScreen() {
   const { language } = useAuth();
   const { addSignal, isPublishing } = useApp();
   const [fields, setFields] = useState<CreateFields>(INITIAL_CREATE_FIELDS);
-  // Taps while a publication runs are ignored.
-  const publishing = useRef(false);
 
   const set = (name: keyof CreateFields) => (value: string) => setFields((current) => ({ ...current, [name]: value }));
 
   const onPublish = async () => {
-    if (publishing.current || isPublishing) return;
+    // Taps while a publication runs are ignored (the store ignores them too).
+    if (isPublishing) return;
     const read = readNewSignal(fields);
     if ('problem' in read) {
       showAlert(t(language, read.problem.titleKey), t(language, read.problem.messageKey));
       return;
     }
-    publishing.current = true;
     try {
       await addSignal(read.input);
       successFeedback();
@@ -47,8 +45,6 @@ export function CreateSignalScreen() {
       // The screen stays as typed so that the publication can be tried again.
       console.log('[App] Publish signal error:', error instanceof Error ? error.message : error);
       showAlert(t(language, 'error'), errorText(language, error));
-    } finally {
-      publishing.current = false;
     }
   };
 
