@@ -19,6 +19,10 @@ export type StoreUser = { id: string; email: string; role: string; name: string 
 export type AppValue = {
   signals: Signal[];
   notifications: AppNotification[];
+  /** The first load of the notifications is running. */
+  notificationsLoading: boolean;
+  /** Why the notifications could not be loaded, while none were; null otherwise. */
+  notificationsError: Error | null;
   unreadCount: number;
   takenSignals: string[];
   /** The taken marks have loaded: until then a signal's mark is not known (and must not be toggled). */
@@ -76,17 +80,21 @@ function useLists(userId: string | undefined) {
   const takenSignals = (canLoadOwn ? takenQuery.data : undefined) ?? EMPTY_IDS;
   const takenSignalsKnown = canLoadOwn && takenQuery.data !== undefined;
   const isOffline = canLoad && signalsQuery.isError;
+  const notificationsLoading = canLoadOwn && notificationsQuery.isLoading;
+  const notificationsError = canLoadOwn && notificationsQuery.data === undefined ? notificationsQuery.error : null;
   // Changes only when one of its parts does, so a reload that brought nothing new refreshes no screen.
   return useMemo(
     () => ({
       signals,
       notifications,
+      notificationsLoading,
+      notificationsError,
       unreadCount: notifications.filter((entry) => !entry.read).length,
       takenSignals,
       takenSignalsKnown,
       isOffline,
     }),
-    [signals, notifications, takenSignals, takenSignalsKnown, isOffline],
+    [signals, notifications, notificationsLoading, notificationsError, takenSignals, takenSignalsKnown, isOffline],
   );
 }
 
@@ -127,6 +135,8 @@ function outsideProvider(): Promise<never> {
 const OUTSIDE_PROVIDER: AppValue = {
   signals: EMPTY_SIGNALS,
   notifications: EMPTY_NOTIFICATIONS,
+  notificationsLoading: false,
+  notificationsError: null,
   unreadCount: 0,
   takenSignals: EMPTY_IDS,
   takenSignalsKnown: false,
