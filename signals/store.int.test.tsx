@@ -88,7 +88,7 @@ function holdWrites(table: string) {
   return { sent, hold, release: () => open() };
 }
 
-describe('signals store', () => {
+describe('signals store: taken marks', () => {
   it('shows the member as a record and follows the taken toggles, serialising overlapping ones', async () => {
     const member = await createMember();
     const { result } = await renderLoggedIn(member.email);
@@ -130,6 +130,22 @@ describe('signals store', () => {
     expect(await takenRows(member.id, signalId)).toHaveLength(0);
   });
 
+  it('deletes only one of two rows of a signal, which stays taken', async () => {
+    const member = await createMember();
+    const signalId = `sig-${randomUUID()}`;
+    const rows = [1, 2].map(() => ({ user_id: member.id, signal_id: signalId }));
+    expect((await serviceDatabase().from('taken_signals').insert(rows)).error).toBeNull();
+    const { result } = await renderLoggedIn(member.email);
+    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId, signalId]));
+
+    act(() => result.current.app.toggleTakenSignal(signalId));
+    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId]));
+    expect(await takenRows(member.id, signalId)).toHaveLength(1);
+  });
+
+});
+
+describe('signals store', () => {
   it('ignores a publication or a save of a signal made while the same one still runs', async () => {
     const member = await createMember();
     const { result } = await renderLoggedIn(member.email);
@@ -162,19 +178,6 @@ describe('signals store', () => {
     await waitFor(() => expect(result.current.app.savingSignalIds).toEqual([]));
     expect(writes.sent).toEqual(['POST', 'POST', 'PATCH', 'PATCH']);
     expect(ignored).not.toHaveBeenCalled();
-  });
-
-  it('deletes only one of two rows of a signal, which stays taken', async () => {
-    const member = await createMember();
-    const signalId = `sig-${randomUUID()}`;
-    const rows = [1, 2].map(() => ({ user_id: member.id, signal_id: signalId }));
-    expect((await serviceDatabase().from('taken_signals').insert(rows)).error).toBeNull();
-    const { result } = await renderLoggedIn(member.email);
-    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId, signalId]));
-
-    act(() => result.current.app.toggleTakenSignal(signalId));
-    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId]));
-    expect(await takenRows(member.id, signalId)).toHaveLength(1);
   });
 
   it('never lists waiver-proof rows and marks notifications read one by one or all at once', async () => {
