@@ -1,8 +1,9 @@
 import { Stack, useRouter } from 'expo-router';
 import Bell from 'lucide-react-native/icons/bell';
 import CheckCheck from 'lucide-react-native/icons/check-check';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { errorText } from '@/api/error-text';
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
@@ -54,7 +55,8 @@ function NotificationRow({ notification, language, now, onPress }: RowProps) {
 export function NotificationsScreen() {
   const router = useRouter();
   const { language } = useAuth();
-  const { notifications, unreadCount, markNotificationRead, markAllNotificationsRead } = useApp();
+  const { notifications, notificationsLoading, notificationsError, unreadCount, markNotificationRead, markAllNotificationsRead } =
+    useApp();
   const now = useNow();
   const readAllLabel = t(language, 'readAll');
 
@@ -93,12 +95,19 @@ export function NotificationsScreen() {
           />
         )}
         ListEmptyComponent={
-          <View style={styles.empty}>
-            <View style={styles.emptyIcon}>
-              <Bell size={30} color={Palette.textMuted} />
+          notificationsLoading ? (
+            <ActivityIndicator color={Palette.primary} testID="notifications-loading" />
+          ) : (
+            <View style={styles.empty}>
+              <View style={styles.emptyIcon}>
+                <Bell size={30} color={Palette.textMuted} />
+              </View>
+              {/* A list that could not be loaded is not shown as an empty one. */}
+              <Text style={styles.emptyText} testID={notificationsError ? 'notifications-error' : undefined}>
+                {notificationsError ? errorText(language, notificationsError) : t(language, 'noNotifications')}
+              </Text>
             </View>
-            <Text style={styles.emptyText}>{t(language, 'noNotifications')}</Text>
-          </View>
+          )
         }
       />
     </View>

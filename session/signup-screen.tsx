@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import Check from 'lucide-react-native/icons/check';
 import User from 'lucide-react-native/icons/user';
@@ -6,14 +5,13 @@ import { useRef, useState } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { queryKeys } from '@/api/query-keys';
 import { t } from '@/localisation/t';
 import type { Language, TranslationKey } from '@/localisation/translations';
 import { showAlert } from '@/ui/alert';
 import { lightTap, successFeedback } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
 import { ASSET_CATEGORIES } from '@/signals/assets';
-import { saveLiabilityWaiver } from '@/waiver/proof-store';
+import { useSaveWaiverMutation } from '@/waiver/waiver-queries';
 import { LiabilityWaiverForm, type SignedWaiverFields } from '@/waiver/waiver-form';
 
 import {
@@ -41,7 +39,8 @@ function categoryLabel(language: Language, key: TranslationKey): string {
 
 export function SignupScreen() {
   const { language, setLanguage, signup, activateSession, holdsTokensOf, isSignupLoading } = useAuth();
-  const queryClient = useQueryClient();
+  // The session starts only after the proof is stored; the answer is then yes.
+  const saveProof = useSaveWaiverMutation({ confirm: false });
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const [name, setName] = useState('');
@@ -98,8 +97,7 @@ export function SignupScreen() {
     setBusy(true);
     try {
       const user = await accountForSubmit();
-      await saveLiabilityWaiver({ ...values, userId: user.id, language });
-      queryClient.setQueryData(queryKeys.liabilityWaiver(user.id), true);
+      await saveProof.mutateAsync({ ...values, userId: user.id, language });
       await activateSession(user);
       setSheetShown(false);
       successFeedback();

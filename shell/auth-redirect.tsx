@@ -1,25 +1,11 @@
-import { useQuery } from '@tanstack/react-query';
 import { useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef } from 'react';
 
-import { queryKeys } from '@/api/query-keys';
 import { useAuth } from '@/session/auth';
-import { hasAcceptedLiabilityWaiver } from '@/waiver/proof-store';
+import { useWaiverAnswerQuery } from '@/waiver/waiver-queries';
 
 import { decideRedirect, waiverAnswerOf } from './route-decision';
-
-export const WAIVER_ANSWER_STALE_MS = 30000;
-
-/** The cached "has this user signed the waiver" answer; signup and the waiver screen write it too. */
-export function useWaiverAnswerQuery(userId: string | undefined, enabled: boolean) {
-  return useQuery({
-    queryKey: queryKeys.liabilityWaiver(userId),
-    queryFn: () => hasAcceptedLiabilityWaiver(userId ?? ''),
-    enabled: enabled && !!userId,
-    staleTime: WAIVER_ANSWER_STALE_MS,
-  });
-}
 
 /** The route guard: keeps every user on the screens their session allows. Draws nothing. */
 export function AuthRedirect() {

@@ -67,7 +67,28 @@ function watchWrites(table: string) {
   return finished;
 }
 
-describe('signals store', () => {
+/** Records the store's writes to one table and holds them (until `release`) before they are sent. */
+function holdWrites(table: string) {
+  const sent: string[] = [];
+  let gate = Promise.resolve();
+  let open: () => void = () => undefined;
+  const hold = () => {
+    gate = new Promise<void>((resolve) => (open = resolve));
+  };
+  const realFetch = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const method = init?.method ?? 'GET';
+    if (method !== 'GET' && new URL(String(input)).pathname === `/rest/v1/${table}`) {
+      await gate;
+      sent.push(method);
+    }
+    return realFetch(input, init);
+  });
+  hold();
+  return { sent, hold, release: () => open() };
+}
+
+describe('signals store: taken marks', () => {
   it('shows the member as a record and follows the taken toggles, serialising overlapping ones', async () => {
     const member = await createMember();
     const { result } = await renderLoggedIn(member.email);
@@ -86,6 +107,29 @@ describe('signals store', () => {
     await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId]));
   });
 
+  it('switches the taken mark at the tap and switches it back when the write fails', async () => {
+    const member = await createMember();
+    const { result } = await renderLoggedIn(member.email);
+    await waitFor(() => expect(result.current.app.takenSignalsKnown).toBe(true));
+    const signalId = `sig-${randomUUID()}`;
+
+    const realFetch = globalThis.fetch;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // A gateway that cannot reach the database, answering only once the switch was seen.
+    const outage = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (new URL(String(input)).pathname !== '/rest/v1/taken_signals') return realFetch(input, init);
+      await held;
+      return new Response(JSON.stringify({ code: '', message: 'Bad gateway' }), { status: 502 });
+    });
+    act(() => result.current.app.toggleTakenSignal(signalId));
+    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId]));
+    release();
+    await waitFor(() => expect(result.current.app.takenSignals).toEqual([]));
+    outage.mockRestore();
+    expect(await takenRows(member.id, signalId)).toHaveLength(0);
+  });
+
   it('deletes only one of two rows of a signal, which stays taken', async () => {
     const member = await createMember();
     const signalId = `sig-${randomUUID()}`;
@@ -97,6 +141,43 @@ describe('signals store', () => {
     act(() => result.current.app.toggleTakenSignal(signalId));
     await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId]));
     expect(await takenRows(member.id, signalId)).toHaveLength(1);
+  });
+
+});
+
+describe('signals store', () => {
+  it('ignores a publication or a save of a signal made while the same one still runs', async () => {
+    const member = await createMember();
+    const { result } = await renderLoggedIn(member.email);
+    const writes = holdWrites('signals');
+    const input = { asset: 'XAUUSD', type: 'BUY', entryMin: 2650, sl: 2640, tp1: 2660, riskAdvice: '1-2%' } as const;
+    const ignored = jest.fn();
+
+    // A member's writes are refused by the database, so each one that runs fails.
+    let publication: Promise<void> = Promise.resolve();
+    act(() => {
+      publication = result.current.app.addSignal(input);
+      result.current.app.addSignal(input).then(ignored, ignored);
+    });
+    await waitFor(() => expect(result.current.app.isPublishing).toBe(true));
+    writes.release();
+    await act(() => expect(publication).rejects.toThrow('Failed to create signal'));
+    await waitFor(() => expect(result.current.app.isPublishing).toBe(false));
+    await act(() => expect(result.current.app.addSignal(input)).rejects.toThrow('Failed to create signal'));
+    expect(writes.sent).toEqual(['POST', 'POST']);
+
+    writes.hold();
+    const saves: Promise<void>[] = [];
+    act(() => {
+      saves.push(result.current.app.updateSignal('sig-a', { sl: 1 }), result.current.app.updateSignal('sig-b', { sl: 3 }));
+      result.current.app.updateSignal('sig-a', { sl: 2 }).then(ignored, ignored);
+    });
+    await waitFor(() => expect(result.current.app.savingSignalIds).toEqual(['sig-a', 'sig-b']));
+    writes.release();
+    await act(() => Promise.allSettled(saves));
+    await waitFor(() => expect(result.current.app.savingSignalIds).toEqual([]));
+    expect(writes.sent).toEqual(['POST', 'POST', 'PATCH', 'PATCH']);
+    expect(ignored).not.toHaveBeenCalled();
   });
 
   it('never lists waiver-proof rows and marks notifications read one by one or all at once', async () => {

@@ -127,3 +127,9 @@ it('shows a viewer who is not an administrator only "Error" and "Cancel", and lo
     fetchFailureCount: 0,
   });
 });
+
+it('says so when no storage of proofs can be read, instead of showing an empty list', async () => {
+  await renderBrowser(null);
+  expect(await screen.findByTestId('waivers-error')).toBeTruthy();
+  expect(screen.queryByText('No signed waivers yet')).toBeNull();
+});

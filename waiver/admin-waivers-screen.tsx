@@ -1,6 +1,5 @@
 // The administrators' browser of stored waiver proofs: list, search, one proof in full, and
 // sharing one proof or all of them as plain text.
-import { useQuery } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import FileText from 'lucide-react-native/icons/file-text';
 import Search from 'lucide-react-native/icons/search';
@@ -8,7 +7,7 @@ import Share2 from 'lucide-react-native/icons/share-2';
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { queryKeys } from '@/api/query-keys';
+import { errorText } from '@/api/error-text';
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
@@ -19,7 +18,8 @@ import { shareFailureMessage, shareText, type SharedText } from '@/ui/share';
 import { useApp } from '@/signals/store';
 
 import { AdminWaiverDetail } from './admin-waiver-detail';
-import { formatAllWaiverProofsText, formatWaiverProofText, listLiabilityWaivers, type WaiverProof } from './proof-store';
+import { formatAllWaiverProofsText, formatWaiverProofText, type WaiverProof } from './proof-store';
+import { useAdminWaiversQuery } from './waiver-queries';
 import {
   allProofsShareTitle,
   filterWaivers,
@@ -81,11 +81,7 @@ export function AdminWaiversScreen() {
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<WaiverProof | null>(null);
 
-  const query = useQuery({
-    queryKey: queryKeys.adminLiabilityWaivers(),
-    queryFn: listLiabilityWaivers,
-    enabled: isAdmin,
-  });
+  const query = useAdminWaiversQuery(isAdmin);
   const proofs = query.data ?? NO_PROOFS;
   const shown = useMemo(() => filterWaivers(proofs, search), [proofs, search]);
 
@@ -177,7 +173,12 @@ export function AdminWaiversScreen() {
               colors={[Palette.primary]}
             />
           }
-          ListEmptyComponent={<Text style={styles.empty}>{t(language, 'adminWaiverEmpty')}</Text>}
+          ListEmptyComponent={
+            // A list that could not be read is not shown as one without proofs.
+            <Text style={styles.empty} testID={query.isError ? 'waivers-error' : undefined}>
+              {query.isError ? errorText(language, query.error) : t(language, 'adminWaiverEmpty')}
+            </Text>
+          }
         />
       )}
     </View>

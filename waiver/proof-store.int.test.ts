@@ -219,6 +219,25 @@ describe('reading proofs', () => {
     }
   });
 
+  it('lists what one storage gave when the other cannot be read, and fails only when neither can', async () => {
+    const saved = await saveLiabilityWaiver(acceptance());
+    await actAs({ id: `admin-${randomUUID()}`, email: 'admin@corvessa.test' });
+    const realFetch = globalThis.fetch;
+    let failing: string[] = [];
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) =>
+      failing.includes(new URL(String(input)).pathname.split('/').pop() ?? '')
+        ? new Response(JSON.stringify({ code: '', message: 'Bad gateway' }), { status: 502 })
+        : realFetch(input, init),
+    );
+
+    failing = ['notifications'];
+    expect((await listLiabilityWaivers()).map((proof) => proof.id)).toContain(saved.id);
+    failing = ['liability_waivers'];
+    await expect(listLiabilityWaivers()).resolves.toEqual(expect.any(Array));
+    failing = ['liability_waivers', 'notifications'];
+    await expect(listLiabilityWaivers()).rejects.toThrow('Bad gateway');
+  });
+
   it('lists every member’s proofs newest first', async () => {
     const a = await saveLiabilityWaiver(acceptance());
     const b = await saveLiabilityWaiver(acceptance());

@@ -149,6 +149,7 @@ async function readCapped<Row>(
   return { rows, error: null };
 }
 
+/** Every proof either storage gave; fails only when neither could be read. */
 export async function listLiabilityWaivers(): Promise<WaiverProof[]> {
   const table = await readCapped<WaiverTableRow>((from, to) =>
     supabase.from(TABLE).select('*').order('accepted_at', { ascending: false }).range(from, to),
@@ -164,6 +165,8 @@ export async function listLiabilityWaivers(): Promise<WaiverProof[]> {
       .range(from, to),
   );
   if (fallback.error !== null) console.log('[Waiver] list fallback error:', fallback.error);
+  // Neither storage could be read: that is no empty list.
+  if (table.error !== null && fallback.error !== null) throw new Error(fallback.error || table.error);
 
   return mergeProofs(table.rows.map(proofFromTableRow), fallback.rows.map(proofFromFallbackRow));
 }

@@ -1,25 +1,23 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useRouter } from 'expo-router';
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { queryKeys } from '@/api/query-keys';
+import { errorText } from '@/api/error-text';
 import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
 import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
 
-import { saveLiabilityWaiver } from './proof-store';
 import { LiabilityWaiverForm, type SignedWaiverFields } from './waiver-form';
+import { useSaveWaiverMutation } from './waiver-queries';
 
 /** Holds a logged-in member without a stored proof until they sign (or log out). */
 export function LiabilityWaiverScreen() {
   const { user, language, logout } = useAuth();
-  const queryClient = useQueryClient();
   const router = useRouter();
-  const [busy, setBusy] = useState(false);
+  // The route guard reads the answer: it is read again before the screen moves on.
+  const saveProof = useSaveWaiverMutation({ confirm: true });
 
   const save = async (values: SignedWaiverFields) => {
     const userId = user?.id;
@@ -27,20 +25,12 @@ export function LiabilityWaiverScreen() {
       showAlert(t(language, 'error'), 'Not logged in');
       return;
     }
-    setBusy(true);
     try {
-      await saveLiabilityWaiver({ ...values, userId, language });
-      const key = queryKeys.liabilityWaiver(userId);
-      queryClient.setQueryData(key, true);
-      // The route guard reads this entry: wait for its fresh answer before moving on.
-      await queryClient.invalidateQueries({ queryKey: key });
+      await saveProof.mutateAsync({ ...values, userId, language });
       successFeedback();
       router.replace('/');
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : t(language, 'waiverSaveFailed');
-      showAlert(t(language, 'error'), message);
-    } finally {
-      setBusy(false);
+      showAlert(t(language, 'error'), errorText(language, error, t(language, 'waiverSaveFailed')));
     }
   };
 
@@ -56,7 +46,7 @@ export function LiabilityWaiverScreen() {
         language={language}
         initialFullName={user?.name ?? ''}
         initialEmail={user?.email ?? ''}
-        submitting={busy}
+        submitting={saveProof.isPending}
         onSubmit={(values) => void save(values)}
         onCancel={() => void cancel()}
         header={

@@ -1,8 +1,9 @@
 import { Stack, useRouter } from 'expo-router';
 import Send from 'lucide-react-native/icons/send';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { errorText } from '@/api/error-text';
 import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
@@ -10,7 +11,6 @@ import { successFeedback } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
 
 import { directionColour, withOpacity } from '../colours';
-import { operationErrorMessage } from '../errors';
 import { useApp } from '../store';
 import type { SignalType } from '../types';
 
@@ -26,19 +26,17 @@ export function CreateSignalScreen() {
   const { language } = useAuth();
   const { addSignal, isPublishing } = useApp();
   const [fields, setFields] = useState<CreateFields>(INITIAL_CREATE_FIELDS);
-  // Taps while a publication runs are ignored.
-  const publishing = useRef(false);
 
   const set = (name: keyof CreateFields) => (value: string) => setFields((current) => ({ ...current, [name]: value }));
 
   const onPublish = async () => {
-    if (publishing.current || isPublishing) return;
+    // Taps while a publication runs are ignored (the store ignores them too).
+    if (isPublishing) return;
     const read = readNewSignal(fields);
     if ('problem' in read) {
       showAlert(t(language, read.problem.titleKey), t(language, read.problem.messageKey));
       return;
     }
-    publishing.current = true;
     try {
       await addSignal(read.input);
       successFeedback();
@@ -46,9 +44,7 @@ export function CreateSignalScreen() {
     } catch (error) {
       // The screen stays as typed so that the publication can be tried again.
       console.log('[App] Publish signal error:', error instanceof Error ? error.message : error);
-      showAlert(t(language, 'error'), operationErrorMessage(language, error));
-    } finally {
-      publishing.current = false;
+      showAlert(t(language, 'error'), errorText(language, error));
     }
   };
 

@@ -1,8 +1,9 @@
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import Save from 'lucide-react-native/icons/save';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { errorText } from '@/api/error-text';
 import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
@@ -10,7 +11,6 @@ import { successFeedback } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
 
 import { directionColour, withOpacity } from '../colours';
-import { operationErrorMessage } from '../errors';
 import { useApp } from '../store';
 
 import { leaveEditor } from './leave-editor';
@@ -26,7 +26,6 @@ export function EditSignalScreen() {
   // Filled once, from the signal the store holds when the screen opens or, when the store has not
   // loaded it yet, when it arrives: empty fields would let a save wipe the stored comment.
   const [fields, setFields] = useState<EditFields | null>(() => (signal ? editFieldsOf(signal) : null));
-  const saving = useRef(false);
   if (signal && fields === null) setFields(editFieldsOf(signal));
 
   if (!signal || fields === null) {
@@ -44,13 +43,13 @@ export function EditSignalScreen() {
   const direction = directionColour(signal.type);
 
   const onSave = async () => {
-    if (saving.current || isSaving) return;
+    // Taps while this signal's save runs are ignored (the store ignores them too).
+    if (isSaving) return;
     const plan = planSave(fields, signal);
     if (plan === null) {
       showAlert(t(language, 'noChanges'), t(language, 'nothingToUpdate'));
       return;
     }
-    saving.current = true;
     try {
       await updateSignal(signal.id, plan.changes, plan.updateNote);
       successFeedback();
@@ -58,9 +57,7 @@ export function EditSignalScreen() {
     } catch (error) {
       // Everything typed stays so that the save can be tried again.
       console.log('[App] Update signal error:', error instanceof Error ? error.message : error);
-      showAlert(t(language, 'error'), operationErrorMessage(language, error));
-    } finally {
-      saving.current = false;
+      showAlert(t(language, 'error'), errorText(language, error));
     }
   };
 

@@ -11,6 +11,7 @@ import XCircle from 'lucide-react-native/icons/x-circle';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { errorText } from '@/api/error-text';
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { translateComment, translateTimelineAction, translateTimelineDetail } from '@/localisation/translators';
@@ -20,7 +21,6 @@ import { lightTap, mediumTap, successFeedback, warningFeedback } from '@/ui/hapt
 import { Palette } from '@/ui/palette';
 
 import { directionColour, withOpacity } from '../colours';
-import { operationErrorMessage } from '../errors';
 import { StatusBadge } from '../status-badge';
 import { useApp } from '../store';
 import type { Signal } from '../types';
@@ -140,7 +140,7 @@ export function SignalDetail() {
       await work();
       done();
     } catch (error) {
-      showAlert(t(language, 'error'), operationErrorMessage(language, error));
+      showAlert(t(language, 'error'), errorText(language, error));
     } finally {
       setBusy(null);
     }
@@ -192,7 +192,7 @@ export function SignalDetail() {
             () => router.replace('/(tabs)/(signals)'),
             (error: unknown) => {
               console.log('[App] Delete signal error:', messageOf(error));
-              showAlert(t(language, 'error'), operationErrorMessage(language, error));
+              showAlert(t(language, 'error'), errorText(language, error));
             },
           );
         },

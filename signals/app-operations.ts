@@ -1,0 +1,11 @@
+// The signal operations over the app's own database client, shared by the query modules.
+import { supabase } from '@/api/client';
+import { settings } from '@/api/settings';
+
+import { createSignalOperations } from './operations';
+
+export const signalOperations = createSignalOperations({
+  db: supabase,
+  backendUrl: settings.backendUrl,
+  anonKey: settings.databaseAnonKey,
+});

@@ -1,0 +1,60 @@
+// Loading the feed: the latest signals with all their timelines in one request.
+import { isMissingTable, toDatabaseError, type DatabaseClient } from '@/api/client';
+
+import { after, failureOf, selectAllPages } from './paging';
+import { signalsWithTimelines, type SignalRow, type SignalUpdateRow } from './rows';
+import type { Signal } from './types';
+
+export const SIGNALS_LIMIT = 50;
+
+function byTimestampThenId(a: SignalUpdateRow, b: SignalUpdateRow): number {
+  const moment = Date.parse(a.timestamp) - Date.parse(b.timestamp);
+  if (moment !== 0) return moment;
+  return String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0;
+}
+
+export function createSignalReads(db: DatabaseClient, pageSize: number) {
+  // Paged by id; the timeline order (oldest first) is restored once all rows are in.
+  async function loadTimelines(signalIds: string[]): Promise<SignalUpdateRow[]> {
+    try {
+      const { rows, error } = await selectAllPages<SignalUpdateRow>(
+        (afterId, limit) =>
+          after(db.from('signal_updates').select('*', { count: 'exact' }).in('signal_id', signalIds), afterId)
+            .order('id', { ascending: true })
+            .limit(limit),
+        pageSize,
+      );
+      if (error) {
+        console.log('[App] Signal updates fetch error (non-fatal):', toDatabaseError(error).message);
+        return [];
+      }
+      return rows.sort(byTimestampThenId);
+    } catch (error) {
+      console.log('[App] Signal updates fetch error (non-fatal):', error);
+      return [];
+    }
+  }
+
+  // A reported error is thrown (after its log line), so the query cache keeps the list it
+  // had and retries, instead of storing an empty list as a success.
+  async function fetchSignals(): Promise<Signal[]> {
+    console.log('[App] Fetching signals from Supabase');
+    const { data, error } = await db
+      .from('signals')
+      .select('*')
+      .order('published_at', { ascending: false })
+      .limit(SIGNALS_LIMIT);
+    if (error) {
+      const { code, message } = toDatabaseError(error);
+      console.log('[App] Signals fetch error:', message, code);
+      if (isMissingTable(error)) console.log('[App] signals table does not exist');
+      throw failureOf(error);
+    }
+    const rows: SignalRow[] = data ?? [];
+    if (rows.length === 0) return [];
+    const updates = await loadTimelines(rows.map((row) => String(row.id)));
+    return signalsWithTimelines(rows, updates);
+  }
+
+  return { fetchSignals };
+}

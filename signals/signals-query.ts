@@ -1,0 +1,114 @@
+// The feed's signals: the query entry "signals" and the administrator's mutations of it.
+import { useIsMutating, useMutation, useMutationState, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useCallback, useMemo } from 'react';
+
+import { queryKeys } from '@/api/query-keys';
+
+import { signalOperations } from './app-operations';
+import type { NewSignal, SignalChanges } from './types';
+
+export const SIGNALS_REFRESH_MS = 30000;
+const SIGNALS_RETRY_DELAY_MS = 5000;
+
+const PUBLISH_KEY = ['publishSignal'] as const;
+const UPDATE_KEY = ['updateSignal'] as const;
+
+/** What a call ignored as a double tap returns: it never settles, so the caller does nothing more. */
+const IGNORED: Promise<never> = new Promise<never>(() => undefined);
+
+type SignalUpdate = { id: string; updates: SignalChanges; updateNote?: string };
+
+export function useSignalsQuery(enabled: boolean) {
+  return useQuery({
+    queryKey: queryKeys.signals(),
+    queryFn: signalOperations.fetchSignals,
+    enabled,
+    refetchInterval: SIGNALS_REFRESH_MS,
+    // A failed load keeps the list it had: tried once more, then shown as offline.
+    retry: 1,
+    retryDelay: SIGNALS_RETRY_DELAY_MS,
+  });
+}
+
+// The reload runs after the waiting caller resumes.
+function markStale(queryClient: QueryClient, ...keys: readonly (readonly string[])[]): void {
+  for (const queryKey of keys) void queryClient.invalidateQueries({ queryKey });
+}
+
+/** Whether a write of that kind (and, given `id`, of that signal) is running now. */
+function isRunning(queryClient: QueryClient, mutationKey: readonly string[], id?: string): boolean {
+  return (
+    queryClient.getMutationCache().findAll({
+      mutationKey,
+      status: 'pending',
+      predicate: (mutation) => id === undefined || (mutation.state.variables as SignalUpdate | undefined)?.id === id,
+    }).length > 0
+  );
+}
+
+/** Publishing; a tap made while a publication runs is ignored, so a signal is never published twice. */
+export function usePublishSignalMutation() {
+  const queryClient = useQueryClient();
+  const { mutateAsync } = useMutation({
+    mutationKey: PUBLISH_KEY,
+    mutationFn: signalOperations.addSignal,
+    onSuccess: () => markStale(queryClient, queryKeys.signals(), queryKeys.notifications()),
+  });
+  const isPublishing = useIsMutating({ mutationKey: PUBLISH_KEY }) > 0;
+  const addSignal = useCallback(
+    (input: NewSignal) => (isRunning(queryClient, PUBLISH_KEY) ? IGNORED : mutateAsync(input)),
+    [mutateAsync, queryClient],
+  );
+  return useMemo(() => ({ addSignal, isPublishing }), [addSignal, isPublishing]);
+}
+
+/** Saving levels and texts; a save of a signal made while its previous save runs is ignored. */
+export function useUpdateSignalMutation() {
+  const queryClient = useQueryClient();
+  const { mutateAsync } = useMutation({
+    mutationKey: UPDATE_KEY,
+    mutationFn: ({ id, updates, updateNote }: SignalUpdate) => signalOperations.updateSignal(id, updates, updateNote),
+    onSuccess: () => markStale(queryClient, queryKeys.signals()),
+  });
+  const savingSignalIds = useMutationState({
+    filters: { mutationKey: UPDATE_KEY, status: 'pending' },
+    select: (mutation) => (mutation.state.variables as SignalUpdate).id,
+  });
+  const updateSignal = useCallback(
+    (id: string, updates: SignalChanges, updateNote?: string) =>
+      isRunning(queryClient, UPDATE_KEY, id) ? IGNORED : mutateAsync({ id, updates, updateNote }),
+    [mutateAsync, queryClient],
+  );
+  return useMemo(() => ({ updateSignal, savingSignalIds }), [updateSignal, savingSignalIds]);
+}
+
+/** Status changes and deletion: the detail screen keeps one of them running at a time. */
+export function useSignalStatusMutations() {
+  const queryClient = useQueryClient();
+  const onSuccess = () => markStale(queryClient, queryKeys.signals());
+  const activate = useMutation({ mutationFn: signalOperations.activateSignal, onSuccess });
+  const close = useMutation({
+    mutationFn: ({ id, result, comment }: { id: string; result: string; comment?: string }) =>
+      signalOperations.closeSignal(id, result, comment),
+    onSuccess,
+  });
+  const cancel = useMutation({
+    mutationFn: ({ id, reason }: { id: string; reason: string }) => signalOperations.cancelSignal(id, reason),
+    onSuccess,
+  });
+  const remove = useMutation({ mutationFn: signalOperations.deleteSignal, onSuccess });
+
+  const activateAsync = activate.mutateAsync;
+  const closeAsync = close.mutateAsync;
+  const cancelAsync = cancel.mutateAsync;
+  const removeAsync = remove.mutateAsync;
+  return useMemo(
+    () => ({
+      activateSignal: (id: string) => activateAsync(id),
+      closeSignal: (id: string, result: string, comment?: string) => closeAsync({ id, result, comment }),
+      cancelSignal: (id: string, reason: string) => cancelAsync({ id, reason }),
+      deleteSignal: (id: string) => removeAsync(id),
+    }),
+    [activateAsync, closeAsync, cancelAsync, removeAsync],
+  );
+}

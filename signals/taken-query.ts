@@ -1,0 +1,76 @@
+// The member's taken marks: the query entry "takenSignals" and the taken toggle.
+import { MutationObserver, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
+
+import { queryKeys } from '@/api/query-keys';
+
+import { signalOperations } from './app-operations';
+import { SIGNALS_REFRESH_MS } from './signals-query';
+
+const TOGGLE_KEY = ['toggleTakenSignal'] as const;
+
+/** What an optimistic toggle changed in the cached list, so that a failure can undo it. */
+type Flip = { removed: boolean } | null;
+
+export function useTakenSignalsQuery(userId: string | undefined, enabled: boolean) {
+  return useQuery({
+    queryKey: queryKeys.takenSignals(userId),
+    queryFn: () => signalOperations.fetchTakenSignals(userId),
+    enabled,
+    retry: 1,
+    // Loaded once; a load that failed is tried again at the signals' pace.
+    refetchInterval: (query) => (query.state.status === 'error' ? SIGNALS_REFRESH_MS : false),
+  });
+}
+
+/** The cached list with one mark of `signalId` taken away (the first row goes) or added. */
+function flipTakenMark(taken: readonly string[], signalId: string, remove: boolean): string[] {
+  if (!remove) return [...taken, signalId];
+  const index = taken.indexOf(signalId);
+  return index < 0 ? [...taken] : [...taken.slice(0, index), ...taken.slice(index + 1)];
+}
+
+function toggleOptions(queryClient: QueryClient, userId: string | undefined, signalId: string) {
+  const key = queryKeys.takenSignals(userId);
+  return {
+    mutationKey: TOGGLE_KEY,
+    // Toggles of one signal run one after another: each reads what the previous one wrote.
+    scope: { id: `takenSignals:${signalId}` },
+    mutationFn: () => signalOperations.toggleTakenSignal(userId, signalId),
+    // The mark switches at the tap; a load running meanwhile would bring the old list back.
+    onMutate: async (): Promise<Flip> => {
+      await queryClient.cancelQueries({ queryKey: key });
+      const taken = queryClient.getQueryData<string[]>(key);
+      if (taken === undefined) return null;
+      const removed = taken.includes(signalId);
+      queryClient.setQueryData<string[]>(key, flipTakenMark(taken, signalId, removed));
+      return { removed };
+    },
+    onError: (error: unknown, _variables: void, flip: Flip | undefined) => {
+      console.log('[App] Toggle taken signal error:', error);
+      if (!flip) return;
+      queryClient.setQueryData<string[]>(key, (taken) => (taken ? flipTakenMark(taken, signalId, !flip.removed) : taken));
+    },
+    // One reload once the last running toggle has written: an earlier one would undo later switches.
+    onSuccess: () => {
+      if (queryClient.isMutating({ mutationKey: TOGGLE_KEY }) <= 1) {
+        void queryClient.invalidateQueries({ queryKey: queryKeys.takenSignals() });
+      }
+    },
+  };
+}
+
+/**
+ * The taken toggle: starts the work and returns at once. A hook's mutation has one fixed
+ * scope, so each toggle is its own mutation, scoped by its signal.
+ */
+export function useToggleTakenMutation(userId: string | undefined) {
+  const queryClient = useQueryClient();
+  return useCallback(
+    (signalId: string) => {
+      const observer = new MutationObserver(queryClient, toggleOptions(queryClient, userId, signalId));
+      observer.mutate().catch(() => undefined);
+    },
+    [queryClient, userId],
+  );
+}
