@@ -3,5 +3,5 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-*/*', '.data/*', 'node_modules/*', 'bench/reference/*'] },
+  { ignores: ['.expo/*', 'dist/*', 'dist-*/*', '.data/*', 'node_modules/*', 'bench/reference/*'] },
 ]);
