@@ -2,6 +2,7 @@
 // client, so the store and the integration tests share them.
 import { currentAccessToken } from '@/api/access-token';
 import { isMissingTable, toDatabaseError, type DatabaseClient } from '@/api/client';
+import type { TableUpdate } from '@/api/database';
 import { httpRequest } from '@/api/http';
 import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
 
@@ -213,7 +214,7 @@ export function createSignalOperations(options: SignalOperationsOptions) {
 
   // The changed row is asked for back: an update that matched no row is no success, and the
   // timeline gets no row for a change that did not happen.
-  async function updateSignalRow(id: string, change: Record<string, unknown>): Promise<void> {
+  async function updateSignalRow(id: string, change: TableUpdate<'signals'>): Promise<void> {
     const { data, error } = await db.from('signals').update(change).eq('id', id).select('id');
     raiseOn(error);
     if ((data ?? []).length === 0) throw new SignalGoneError(id);
@@ -221,7 +222,7 @@ export function createSignalOperations(options: SignalOperationsOptions) {
 
   async function updateSignal(id: string, updates: SignalChanges, updateNote?: string): Promise<void> {
     const now = nowText();
-    const change: Record<string, unknown> = { updated_at: now };
+    const change: TableUpdate<'signals'> = { updated_at: now };
     if (updates.sl !== undefined) change.sl = updates.sl;
     if (updates.tp1 !== undefined) change.tp1 = updates.tp1;
     if (updates.tp2 !== undefined) change.tp2 = updates.tp2;
@@ -235,7 +236,7 @@ export function createSignalOperations(options: SignalOperationsOptions) {
   // The status changes raise the database's error (or that the row is gone) and then write no timeline row.
   async function changeStatus(
     id: string,
-    change: Record<string, unknown> & { status: SignalStatus },
+    change: TableUpdate<'signals'> & { status: SignalStatus },
     timeline: { action: string; detail: string; logLine: string },
     now: string,
   ): Promise<void> {
@@ -285,7 +286,7 @@ export function createSignalOperations(options: SignalOperationsOptions) {
     if (!userId) throw new Error('Not logged in');
     const { data, error } = await db.from('taken_signals').select('id').eq('user_id', userId).eq('signal_id', signalId);
     raiseOn(error);
-    const existing: { id: string | number }[] = data ?? [];
+    const existing = data ?? [];
     if (existing.length > 0) {
       const { error: deleteError } = await db.from('taken_signals').delete().eq('id', existing[0].id);
       raiseOn(deleteError);
