@@ -143,6 +143,5 @@ export type Database = {
 };
 
 export type TableName = keyof Database['public']['Tables'];
-export type TableRow<N extends TableName> = Database['public']['Tables'][N]['Row'];
 export type TableInsert<N extends TableName> = Database['public']['Tables'][N]['Insert'];
 export type TableUpdate<N extends TableName> = Database['public']['Tables'][N]['Update'];
