@@ -13,6 +13,7 @@ import { removePersistedSession, writePersistedSession } from './session-storage
 
 export type SessionEndOperations = {
   logout: () => Promise<void>;
+  /** After the account was deleted: the tokens and the stored session go at once; `logout` follows. */
   discardStoredSession: () => Promise<void>;
 };
 

@@ -28,6 +28,7 @@ export type SessionStartOperations = {
     options?: SignupOptions,
   ) => Promise<AppUser>;
   activateSession: (user: AppUser) => Promise<void>;
+  /** The tokens held are this account's (those of a signup whose session has not started yet, say). */
   holdsTokensOf: (userId: string) => boolean;
   isLoginLoading: boolean;
   isSignupLoading: boolean;

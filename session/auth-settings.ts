@@ -13,6 +13,7 @@ import { writeLanguage } from './session-storage';
 export type AuthSettingsOperations = {
   setLanguage: (language: Language) => Promise<void>;
   updatePhotoUrl: (photoUrl: string | null) => Promise<void>;
+  /** Asks for the notification permission if it still may and registers the phone's token. */
   enablePushNotifications: () => Promise<void>;
 };
 

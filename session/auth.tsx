@@ -6,9 +6,9 @@ import { createContextHook } from '@/ui/create-context-hook';
 import type { AppUser } from './app-user';
 import { useAuthCore } from './auth-core';
 import { useAuthRestore } from './auth-restore';
-import { useSessionEnd } from './auth-session-end';
-import { useSessionStart, type SignupOptions } from './auth-session-start';
-import { useAuthSettings } from './auth-settings';
+import { useSessionEnd, type SessionEndOperations } from './auth-session-end';
+import { useSessionStart, type SessionStartOperations } from './auth-session-start';
+import { useAuthSettings, type AuthSettingsOperations } from './auth-settings';
 import { forgotPassword, resetPassword } from './password-reset';
 
 // The session service: who is logged in and which language the app speaks, composed from the
@@ -16,44 +16,26 @@ import { forgotPassword, resetPassword } from './password-reset';
 
 export type { AppUser } from './app-user';
 export { RESTORE_SAFETY_TIMEOUT_MS } from './auth-restore';
-export { SESSION_EXPIRED, type SignupOptions } from './auth-session-start';
+export { SESSION_EXPIRED } from './auth-session-start';
 
 const GOOGLE_NOT_CONFIGURED = 'Google sign-in is not configured. Please contact support.';
 
-export type AuthValue = {
-  isLoggedIn: boolean;
-  isReady: boolean;
-  language: Language;
-  user: AppUser | null;
-  /** The logged-in user's id, by which other tables key their rows. */
-  token: string | null;
-  /** The access token carries the administrator role (decided by the backend). */
-  isAdmin: boolean;
-  setLanguage: (language: Language) => Promise<void>;
-  login: (email: string, password: string, rememberMe?: boolean) => Promise<void>;
-  signup: (
-    name: string,
-    email: string,
-    password: string,
-    preferredAssets?: string[],
-    options?: SignupOptions,
-  ) => Promise<AppUser>;
-  activateSession: (user: AppUser) => Promise<void>;
-  /** The tokens held are this account's (those of a signup whose session has not started yet, say). */
-  holdsTokensOf: (userId: string) => boolean;
-  logout: () => Promise<void>;
-  /** After the account was deleted: the tokens and the stored session go at once; `logout` follows. */
-  discardStoredSession: () => Promise<void>;
-  updatePhotoUrl: (photoUrl: string | null) => Promise<void>;
-  forgotPassword: (email: string) => Promise<void>;
-  resetPassword: (email: string, code: string, newPassword: string) => Promise<void>;
-  /** Asks for the notification permission if it still may and registers the phone's token. */
-  enablePushNotifications: () => Promise<void>;
-  loginWithGoogle: () => Promise<void>;
-  isGoogleAvailable: boolean;
-  isLoginLoading: boolean;
-  isSignupLoading: boolean;
-};
+export type AuthValue = SessionStartOperations &
+  SessionEndOperations &
+  AuthSettingsOperations & {
+    isLoggedIn: boolean;
+    isReady: boolean;
+    language: Language;
+    user: AppUser | null;
+    /** The logged-in user's id, by which other tables key their rows. */
+    token: string | null;
+    /** The access token carries the administrator role (decided by the backend). */
+    isAdmin: boolean;
+    forgotPassword: (email: string) => Promise<void>;
+    resetPassword: (email: string, code: string, newPassword: string) => Promise<void>;
+    loginWithGoogle: () => Promise<void>;
+    isGoogleAvailable: boolean;
+  };
 
 const requestPasswordReset = (email: string) => forgotPassword(email);
 const completePasswordReset = (email: string, code: string, newPassword: string) =>
