@@ -89,6 +89,7 @@ function analyse(root, { entries, testEntries, testSupport, ignored }) {
 
 let cached = null;
 
+/** @type {import('eslint').Rule.RuleModule} */
 module.exports = {
   meta: {
     type: 'problem',
