@@ -36,7 +36,7 @@ const config: ExpoConfig = {
       },
     ],
   ],
-  experiments: { typedRoutes: false },
+  experiments: { typedRoutes: true },
   extra: {
     ...(settings.pushProjectId ? { eas: { projectId: settings.pushProjectId } } : {}),
   },

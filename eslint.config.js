@@ -1,7 +1,44 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const noOrphanModules = require('./eslint-rules/no-orphan-modules');
+
+const ignored = ['.expo/*', 'dist/*', 'dist-*/*', '.data/*', 'node_modules/*', 'bench/reference/*'];
+
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-*/*', '.data/*', 'node_modules/*', 'bench/reference/*'] },
+  { ignores: ignored },
+  {
+    plugins: { local: { rules: { 'no-orphan-modules': noOrphanModules } } },
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }],
+      'local/no-orphan-modules': [
+        'error',
+        {
+          // Files loaded by name: the router's folder, configs, package scripts, servers' mains.
+          entries: [
+            'routes/**',
+            '*.config.{js,ts}',
+            'e2e/jest.config.js',
+            'server/start.ts',
+            'server/backend/main.ts',
+            'server/db/pglite-worker.ts',
+            'bench/run.ts',
+            'scripts/*.js',
+          ],
+          testEntries: [
+            '**/*.test.{ts,tsx}',
+            'e2e/*.e2e.ts',
+            'e2e/global-*.ts',
+            'jest/setup.ts',
+            'jest/mocks/*',
+            'server/testing/global-*.ts',
+            'server/testing/stack-env.ts',
+          ],
+          testSupport: ['**/testing/**', '**/fixtures.ts', 'jest/**', 'e2e/**'],
+          ignored: ['.git', ...ignored.map((pattern) => pattern.replace('/*', ''))],
+        },
+      ],
+    },
+  },
 ]);

@@ -28,7 +28,11 @@ module.exports = {
       ...common,
       displayName: 'node',
       preset: 'jest-expo/node',
-      testMatch: ['<rootDir>/server/**/*.test.ts', `<rootDir>/(${appFolders})/**/*.int.test.(ts|tsx)`],
+      testMatch: [
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/eslint-rules/*.test.ts',
+        `<rootDir>/(${appFolders})/**/*.int.test.(ts|tsx)`,
+      ],
       globalSetup: '<rootDir>/server/testing/global-setup.ts',
       globalTeardown: '<rootDir>/server/testing/global-teardown.ts',
     },

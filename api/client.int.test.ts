@@ -63,8 +63,8 @@ describe('database client transport', () => {
 
   it('reports an unreachable service as an error instead of throwing', async () => {
     const client = createDatabaseClient(closedUrl, 'anon-key');
-    const read = await client.from('users').select('*').eq('email', 'a@b.test').retry(false).single();
-    const write = await client.from('users').insert({ email: 'a@b.test' });
+    const read = await client.from('signals').select('*').eq('asset', 'XAUUSD').retry(false).single();
+    const write = await client.from('taken_signals').insert({ user_id: 'u1', signal_id: 's1' });
     for (const result of [read, write]) {
       expect(result.data).toBeNull();
       expect(toDatabaseError(result.error)).toEqual({ code: '', message: expect.stringMatching(/fetch failed/) });
@@ -73,7 +73,7 @@ describe('database client transport', () => {
 
   it('reports a reply that is not JSON as an error with its body', async () => {
     const client = createDatabaseClient(gateway.url, 'anon-key');
-    const result = await client.from('users').update({ name: 'x' }).eq('id', '1');
+    const result = await client.from('signals').update({ comment: 'x' }).eq('id', '1');
     expect(toDatabaseError(result.error)).toEqual({ code: '', message: '<html>Bad gateway</html>' });
   });
 });

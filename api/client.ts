@@ -1,13 +1,14 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { currentAccessToken } from './access-token';
+import type { Database } from './database';
 import { settings } from './settings';
 
 // The app's one hosted-database client: the REST interface alone. Each request carries the
 // project key and the logged-in user's access token (the anonymous key when logged out); the
 // database's row policies decide from that token what it may read and write.
 
-export type DatabaseClient = PostgrestClient;
+export type DatabaseClient = PostgrestClient<Database>;
 
 export type DatabaseError = { code: string; message: string };
 
@@ -59,7 +60,7 @@ function authorizedFetch(anonKey: string): typeof fetch {
 }
 
 export function createDatabaseClient(url: string, anonKey: string): DatabaseClient {
-  return new PostgrestClient(`${url.replace(/\/+$/, '')}/rest/v1`, {
+  return new PostgrestClient<Database>(`${url.replace(/\/+$/, '')}/rest/v1`, {
     fetch: authorizedFetch(anonKey),
     timeout: REQUEST_TIMEOUT_MS,
   });

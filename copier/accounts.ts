@@ -231,15 +231,6 @@ export async function getSlaveEquity(id: string): Promise<number | null> {
   return equity;
 }
 
-export async function fetchSlaveEquity(id: string): Promise<number | null> {
-  try {
-    return await getSlaveEquity(id);
-  } catch (error) {
-    console.warn('[Duplikium] fetchSlaveEquity failed:', errorText(error));
-    return null;
-  }
-}
-
 export async function fetchSlaveAmounts(id: string): Promise<SlaveAmounts> {
   try {
     const account = await getSlaveAccount(id);
@@ -273,12 +264,6 @@ export async function setSlaveCopierStatus(id: string, status: number, lot: numb
   if (status === COPIER_STATUS_OFF) {
     await setSettingsCall([{ id_master: MASTER_ID, id_slave: id, copier_status: COPIER_STATUS_OFF }]);
   }
-}
-
-export async function freezeSlave(id: string): Promise<void> {
-  console.log('[Duplikium] Freezing slave', id);
-  await setSlaveCopierStatus(id, COPIER_STATUS_OFF);
-  console.log('[Duplikium] Slave', id, 'frozen (copier_status=0)');
 }
 
 export async function unfreezeSlave(id: string): Promise<void> {
@@ -378,15 +363,6 @@ export async function syncGoldLotOnly(id: string, lot: number, copying = true): 
   console.log('[Duplikium] syncGoldLotOnly', GOLD_SYMBOLS.join(','), '=', lot, copying ? 'on' : 'off');
   const result = await pushSymbolRows(rows, GOLD_SYMBOLS);
   return pushAccountLot(id, lot, result);
-}
-
-export async function setSymbolSettings(settings: {
-  idSlave: string;
-  symbol: string;
-  enabled: boolean;
-  fixedLot: number;
-}): Promise<void> {
-  await setSettingsCall([buildSymbolSettingsRow(settings.idSlave, settings.symbol, settings.enabled, settings.fixedLot)]);
 }
 
 // ---- Copying state ----

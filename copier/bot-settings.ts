@@ -6,6 +6,7 @@ import { useMemo } from 'react';
 import { CryptoDigestAlgorithm, digestStringAsync } from 'expo-crypto';
 
 import { supabase } from '@/api/client';
+import type { TableUpdate } from '@/api/database';
 import { isRecord } from '@/api/http';
 import { queryKeys } from '@/api/query-keys';
 import { t } from '@/localisation/t';
@@ -408,7 +409,7 @@ export async function saveBrokerConnection(ctx: BotFlowContext, input: BrokerCon
     });
   }
 
-  const values: Record<string, string | boolean> = {
+  const values: TableUpdate<'orbelix_settings'> = {
     broker_type: input.brokerType,
     server_address: serverAddress,
     account_login: login || stored?.account_login || input.accountLogin,
@@ -530,7 +531,7 @@ export async function updateGoldLot(ctx: BotFlowContext, lot: number): Promise<G
     console.warn('[Orbelix] partial lot sync warnings:', syncResult.errors.join('; '));
   }
 
-  const values: Record<string, string> = { lot_configs: JSON.stringify(buildGoldLotConfigs(lot)), updated_at: nowIso() };
+  const values: TableUpdate<'orbelix_settings'> = { lot_configs: JSON.stringify(buildGoldLotConfigs(lot)), updated_at: nowIso() };
   if (slaveId !== row.duplikium_slave_id) values.duplikium_slave_id = slaveId;
   const { error: writeError } = await supabase.from(TABLE).update(values).eq('id', row.id);
   if (writeError) fail(writeError.message);
@@ -633,7 +634,7 @@ async function runSetBotActive(
     await supabase.from(TABLE).update({ duplikium_slave_id: slaveId, updated_at: nowIso() }).eq('id', row.id);
   }
 
-  const values: Record<string, string | boolean> = { bot_active: input.active, updated_at: nowIso() };
+  const values: TableUpdate<'orbelix_settings'> = { bot_active: input.active, updated_at: nowIso() };
   await unknownSlaveGuard(ctx, slaveId, async () => {
     if (input.active) {
       const lot = await switchOn(ctx, slaveId, row, input, progress);
@@ -650,7 +651,7 @@ async function runSetBotActive(
 }
 
 /** An update that reaches no row (gone, or refused by the row policy) fails like a database error. */
-async function writeRowById(ctx: BotFlowContext, id: string, values: Record<string, string | boolean>): Promise<void> {
+async function writeRowById(ctx: BotFlowContext, id: string, values: TableUpdate<'orbelix_settings'>): Promise<void> {
   const { data, error } = await supabase.from(TABLE).update(values).eq('id', id).select('id');
   if (error) fail(error.message);
   if (!Array.isArray(data) || data.length === 0) fail(t(ctx.language, 'settingsNotSaved'));

@@ -7,12 +7,7 @@ bash scripts/prerequisites.sh || { echo "0 passed, 1 failed"; exit 1; }
 mkdir -p test-results
 rm -f test-results/*.json
 
-# The app's settings: whatever the environment sets, else the local stack's documented values
-# (the stack reads its own settings from .env.example itself).
-while IFS='=' read -r name value; do
-  case "$name" in EXPO_PUBLIC_*) ;; *) continue ;; esac
-  [ -z "${!name+x}" ] && export "$name=$value"
-done < .env.example
+. scripts/app-env.sh
 
 checks_passed=0
 checks_failed=0
@@ -29,7 +24,7 @@ check() {
   fi
 }
 
-check typecheck npx tsc --noEmit
+check typecheck bash scripts/typecheck.sh
 check lint npx eslint . --max-warnings=0
 check android-bundle npx expo export --platform android --output-dir dist-android
 

@@ -1,17 +1,16 @@
 import { useRouter } from 'expo-router';
 import Check from 'lucide-react-native/icons/check';
 import User from 'lucide-react-native/icons/user';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '@/localisation/t';
 import type { Language, TranslationKey } from '@/localisation/translations';
 import { showAlert } from '@/ui/alert';
-import { lightTap, successFeedback } from '@/ui/haptics';
+import { lightTap } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
 import { ASSET_CATEGORIES } from '@/signals/assets';
-import { useSaveWaiverMutation } from '@/waiver/waiver-queries';
 import { LiabilityWaiverForm, type SignedWaiverFields } from '@/waiver/waiver-form';
 
 import {
@@ -27,9 +26,9 @@ import {
   PasswordToggle,
   useFadeIn,
 } from './account-parts';
-import type { AppUser } from './app-user';
-import { SESSION_EXPIRED, useAuth } from './auth';
+import { useAuth } from './auth';
 import { checkSignupForm, toggleCategory } from './signup-checks';
+import { useSignupFlow } from './signup-flow';
 
 const CATEGORY_LABEL_KEYS: readonly string[] = ['forex', 'commodities', 'crypto', 'gold', 'indices', 'stocks'];
 
@@ -38,11 +37,8 @@ function categoryLabel(language: Language, key: TranslationKey): string {
 }
 
 export function SignupScreen() {
-  const { language, setLanguage, signup, activateSession, holdsTokensOf, isSignupLoading } = useAuth();
-  // The session starts only after the proof is stored; the answer is then yes.
-  const saveProof = useSaveWaiverMutation({ confirm: false });
+  const { language, setLanguage, isSignupLoading } = useAuth();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -50,11 +46,7 @@ export function SignupScreen() {
   const [passwordShown, setPasswordShown] = useState(false);
   const [categories, setCategories] = useState<string[]>([]);
   const [sheetShown, setSheetShown] = useState(false);
-  const [busy, setBusy] = useState(false);
-  // The account this screen's last signup created: when a later step failed, a retry with the
-  // same e-mail and password carries on with it and the tokens its signup left, instead of
-  // signing up again (which the backend refuses: the e-mail is taken).
-  const created = useRef<{ email: string; password: string; user: AppUser } | null>(null);
+  const flow = useSignupFlow({ name, email, password, categories, language });
   const formOpacity = useFadeIn(800, 300);
 
   const chooseLanguage = (next: Language) => {
@@ -78,36 +70,11 @@ export function SignupScreen() {
   };
 
   const closeSheet = () => {
-    if (!busy) setSheetShown(false);
+    if (!flow.busy) setSheetShown(false);
   };
 
-  const accountForSubmit = async (): Promise<AppUser> => {
-    const earlier = created.current;
-    if (earlier && earlier.email === email && earlier.password === password) {
-      if (!holdsTokensOf(earlier.user.id)) throw new Error(SESSION_EXPIRED);
-      return earlier.user;
-    }
-    const user = await signup(name, email, password, categories, { activateSession: false });
-    created.current = { email, password, user };
-    return user;
-  };
-
-  // Account row, waiver proof, then the session: the session starts only once the proof is stored.
   const submitWaiver = async (values: SignedWaiverFields) => {
-    setBusy(true);
-    try {
-      const user = await accountForSubmit();
-      await saveProof.mutateAsync({ ...values, userId: user.id, language });
-      await activateSession(user);
-      setSheetShown(false);
-      successFeedback();
-    } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : 'Signup failed';
-      console.log('Signup/waiver error:', message);
-      showAlert('Error', message);
-    } finally {
-      setBusy(false);
-    }
+    if (await flow.submit(values)) setSheetShown(false);
   };
 
   return (
@@ -158,32 +125,7 @@ export function SignupScreen() {
           />
 
           <Text style={styles.sectionTitle}>{t(language, 'selectAssets')}</Text>
-          <View style={styles.grid}>
-            {ASSET_CATEGORIES.map((category) => {
-              const chosen = categories.includes(category.id);
-              return (
-                <Pressable
-                  key={category.id}
-                  testID={`signup-category-${category.id}`}
-                  role="checkbox"
-                  aria-checked={chosen}
-                  aria-label={categoryLabel(language, category.key)}
-                  onPress={() => toggle(category.id)}
-                  style={[styles.category, chosen && styles.categoryChosen]}
-                >
-                  {chosen ? (
-                    <View style={styles.categoryCheck}>
-                      <Check color={Palette.textPrimary} size={12} strokeWidth={3} />
-                    </View>
-                  ) : null}
-                  <Text style={styles.categoryIcon}>{category.icon}</Text>
-                  <Text style={[styles.categoryLabel, chosen && styles.categoryLabelChosen]}>
-                    {categoryLabel(language, category.key)}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
+          <CategoryGrid language={language} chosen={categories} onToggle={toggle} />
 
           <GradientButton testID="signup-submit" label={t(language, 'getStarted')} busy={isSignupLoading} onPress={getStarted} />
 
@@ -196,25 +138,83 @@ export function SignupScreen() {
         </Animated.View>
       </AccountScroll>
 
-      <Modal visible={sheetShown} animationType="slide" presentationStyle="pageSheet" onRequestClose={closeSheet}>
-        <View style={[styles.sheet, { paddingTop: Platform.OS === 'android' ? insets.top : 0 }]} testID="signup-waiver-sheet">
-          <View style={styles.sheetHeader}>
-            <Text style={styles.sheetTitle} role="heading">
-              {t(language, 'waiverTitle')}
-            </Text>
-            <Text style={styles.sheetSubtitle}>{t(language, 'waiverRequiredSubtitle')}</Text>
-          </View>
-          <LiabilityWaiverForm
-            language={language}
-            initialFullName={name}
-            initialEmail={email}
-            submitting={busy || isSignupLoading}
-            onSubmit={(values) => void submitWaiver(values)}
-            onCancel={closeSheet}
-          />
-        </View>
-      </Modal>
+      <SignupWaiverSheet
+        visible={sheetShown}
+        language={language}
+        name={name}
+        email={email}
+        submitting={flow.busy || isSignupLoading}
+        onSubmit={(values) => void submitWaiver(values)}
+        onClose={closeSheet}
+      />
     </AccountBackground>
+  );
+}
+
+type CategoryGridProps = { language: Language; chosen: readonly string[]; onToggle: (id: string) => void };
+
+function CategoryGrid({ language, chosen, onToggle }: CategoryGridProps) {
+  return (
+    <View style={styles.grid}>
+      {ASSET_CATEGORIES.map((category) => {
+        const picked = chosen.includes(category.id);
+        return (
+          <Pressable
+            key={category.id}
+            testID={`signup-category-${category.id}`}
+            role="checkbox"
+            aria-checked={picked}
+            aria-label={categoryLabel(language, category.key)}
+            onPress={() => onToggle(category.id)}
+            style={[styles.category, picked && styles.categoryChosen]}
+          >
+            {picked ? (
+              <View style={styles.categoryCheck}>
+                <Check color={Palette.textPrimary} size={12} strokeWidth={3} />
+              </View>
+            ) : null}
+            <Text style={styles.categoryIcon}>{category.icon}</Text>
+            <Text style={[styles.categoryLabel, picked && styles.categoryLabelChosen]}>
+              {categoryLabel(language, category.key)}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+type SignupWaiverSheetProps = {
+  visible: boolean;
+  language: Language;
+  name: string;
+  email: string;
+  submitting: boolean;
+  onSubmit: (values: SignedWaiverFields) => void;
+  onClose: () => void;
+};
+
+function SignupWaiverSheet({ visible, language, name, email, submitting, onSubmit, onClose }: SignupWaiverSheetProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
+      <View style={[styles.sheet, { paddingTop: Platform.OS === 'android' ? insets.top : 0 }]} testID="signup-waiver-sheet">
+        <View style={styles.sheetHeader}>
+          <Text style={styles.sheetTitle} role="heading">
+            {t(language, 'waiverTitle')}
+          </Text>
+          <Text style={styles.sheetSubtitle}>{t(language, 'waiverRequiredSubtitle')}</Text>
+        </View>
+        <LiabilityWaiverForm
+          language={language}
+          initialFullName={name}
+          initialEmail={email}
+          submitting={submitting}
+          onSubmit={onSubmit}
+          onCancel={onClose}
+        />
+      </View>
+    </Modal>
   );
 }
 

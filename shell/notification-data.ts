@@ -1,3 +1,5 @@
+import type { Href } from 'expo-router';
+
 // The signal a tapped notification points at: publication pushes carry `signalId` in their data.
 
 export function signalIdFromNotificationData(data: unknown): string | null {
@@ -7,6 +9,6 @@ export function signalIdFromNotificationData(data: unknown): string | null {
 }
 
 /** The signal's detail in the signals tab; the id is one path segment, whatever it holds. */
-export function signalDetailPath(signalId: string): string {
+export function signalDetailPath(signalId: string): Href {
   return `/(tabs)/(signals)/${encodeURIComponent(signalId)}`;
 }

@@ -67,7 +67,7 @@ export function createMemberMarks(db: DatabaseClient, pageSize: number) {
     if (!userId) throw new Error('Not logged in');
     const { data, error } = await db.from('taken_signals').select('id').eq('user_id', userId).eq('signal_id', signalId);
     raiseOn(error);
-    const existing: { id: string | number }[] = data ?? [];
+    const existing = data ?? [];
     if (existing.length > 0) {
       const { error: deleteError } = await db.from('taken_signals').delete().eq('id', existing[0].id);
       raiseOn(deleteError);

@@ -1,5 +1,6 @@
 // The administrator's changes to a published signal: levels and texts, status, deletion.
 import type { DatabaseClient } from '@/api/client';
+import type { TableUpdate } from '@/api/database';
 
 import { SignalGoneError } from './errors';
 import { raiseOn } from './paging';
@@ -9,8 +10,8 @@ import type { SignalChanges, SignalStatus } from './types';
 type Timeline = { action: string; detail: string; logLine: string };
 
 /** The columns an update writes: `updated_at` and each field the input carries. */
-function changedColumns(updates: SignalChanges, now: string): Record<string, unknown> {
-  const change: Record<string, unknown> = { updated_at: now };
+function changedColumns(updates: SignalChanges, now: string): TableUpdate<'signals'> {
+  const change: TableUpdate<'signals'> = { updated_at: now };
   if (updates.sl !== undefined) change.sl = updates.sl;
   if (updates.tp1 !== undefined) change.tp1 = updates.tp1;
   if (updates.tp2 !== undefined) change.tp2 = updates.tp2;
@@ -23,7 +24,7 @@ function changedColumns(updates: SignalChanges, now: string): Record<string, unk
 export function createSignalChanges(db: DatabaseClient) {
   // The changed row is asked for back: an update that matched no row is no success, and the
   // timeline gets no row for a change that did not happen.
-  async function updateSignalRow(id: string, change: Record<string, unknown>): Promise<void> {
+  async function updateSignalRow(id: string, change: TableUpdate<'signals'>): Promise<void> {
     const { data, error } = await db.from('signals').update(change).eq('id', id).select('id');
     raiseOn(error);
     if ((data ?? []).length === 0) throw new SignalGoneError(id);
@@ -44,7 +45,7 @@ export function createSignalChanges(db: DatabaseClient) {
   // The status changes raise the database's error (or that the row is gone) and then write no timeline row.
   async function changeStatus(
     id: string,
-    change: Record<string, unknown> & { status: SignalStatus },
+    change: TableUpdate<'signals'> & { status: SignalStatus },
     timeline: Timeline,
     now: string,
   ): Promise<void> {

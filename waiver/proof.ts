@@ -1,5 +1,6 @@
 // The waiver proof as data: validation of the signed fields, the records written to either
 // storage and the mapping of stored rows back to one shape. Pure, so it is tested directly.
+import type { TableInsert } from '@/api/database';
 import type { Language } from '@/localisation/translations';
 
 import {
@@ -141,7 +142,7 @@ export function buildProofSnapshot(acceptance: WaiverAcceptance, context: ProofC
   };
 }
 
-export function buildTableRow(userId: string, snapshot: WaiverProofSnapshot): Record<string, unknown> {
+export function buildTableRow(userId: string, snapshot: WaiverProofSnapshot): TableInsert<'liability_waivers'> {
   return {
     user_id: userId,
     full_name: snapshot.fullName,
@@ -161,7 +162,7 @@ export function buildTableRow(userId: string, snapshot: WaiverProofSnapshot): Re
   };
 }
 
-export function buildFallbackRow(userId: string, snapshot: WaiverProofSnapshot): Record<string, unknown> {
+export function buildFallbackRow(userId: string, snapshot: WaiverProofSnapshot): TableInsert<'notifications'> {
   return {
     user_id: userId,
     title: LIABILITY_WAIVER_NOTIFICATION_TITLE,

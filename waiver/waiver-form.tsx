@@ -1,15 +1,5 @@
 import { useMemo, useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
@@ -17,6 +7,7 @@ import { lightTap } from '@/ui/haptics';
 import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
 
 import { LIABILITY_WAIVER_VERSION, resolveWaiverLocale, WAIVER_CHARTER } from './charter';
+import { fieldStyles, LabelledInput, SignatureField, SoleHolderDeclaration, WaiverActions } from './waiver-form-parts';
 import { checkWaiverForm, todayLabel, type SignedWaiverFields, type WaiverFormFields } from './waiver-form-state';
 
 export type { SignedWaiverFields } from './waiver-form-state';
@@ -33,26 +24,43 @@ export type LiabilityWaiverFormProps = {
   header?: ReactNode;
 };
 
-// A handwritten look for the typed signature.
-const SIGNATURE_FONT = Platform.select({
-  android: 'serif',
-  ios: 'Georgia',
-  default: 'Georgia, "Times New Roman", serif',
-});
+type IdentityFieldsProps = {
+  language: Language;
+  fields: WaiverFormFields;
+  setField: (name: keyof WaiverFormFields) => (value: string) => void;
+};
 
-function LabelledInput({ label, testID, ...input }: TextInputProps & { label: string; testID: string }) {
+function IdentityFields({ language, fields, setField }: IdentityFieldsProps) {
   return (
-    <View style={styles.fieldBlock}>
-      <Text style={styles.label}>{label}</Text>
-      <TextInput
-        testID={testID}
-        aria-label={label}
-        style={styles.input}
-        placeholderTextColor={Palette.textMuted}
-        autoCorrect={false}
-        {...input}
+    <>
+      <LabelledInput
+        testID="waiver-full-name"
+        label={t(language, 'waiverFullName')}
+        placeholder={t(language, 'fullName')}
+        value={fields.fullName}
+        onChangeText={setField('fullName')}
+        autoCapitalize="words"
       />
-    </View>
+      <LabelledInput
+        testID="waiver-email"
+        label={t(language, 'waiverTradingEmail')}
+        placeholder={t(language, 'email')}
+        value={fields.email}
+        onChangeText={setField('email')}
+        keyboardType="email-address"
+        inputMode="email"
+        autoCapitalize="none"
+      />
+      <LabelledInput
+        testID="waiver-mt-account"
+        label={t(language, 'waiverMtAccount')}
+        placeholder={t(language, 'loginPlaceholder')}
+        value={fields.mtAccount}
+        onChangeText={setField('mtAccount')}
+        keyboardType="numeric"
+        inputMode="numeric"
+      />
+    </>
   );
 }
 
@@ -79,7 +87,6 @@ export function LiabilityWaiverForm({
   const today = useMemo(() => todayLabel(language), [language]);
 
   const setField = (name: keyof WaiverFormFields) => (value: string) => setFields((current) => ({ ...current, [name]: value }));
-  const signature = fields.signatureName.trim();
 
   const submit = () => {
     if (submitting) return;
@@ -115,33 +122,7 @@ export function LiabilityWaiverForm({
         <Text style={styles.body}>{charter.intro}</Text>
 
         <Text style={styles.sectionTitle}>{charter.section1Title}</Text>
-        <LabelledInput
-          testID="waiver-full-name"
-          label={t(language, 'waiverFullName')}
-          placeholder={t(language, 'fullName')}
-          value={fields.fullName}
-          onChangeText={setField('fullName')}
-          autoCapitalize="words"
-        />
-        <LabelledInput
-          testID="waiver-email"
-          label={t(language, 'waiverTradingEmail')}
-          placeholder={t(language, 'email')}
-          value={fields.email}
-          onChangeText={setField('email')}
-          keyboardType="email-address"
-          inputMode="email"
-          autoCapitalize="none"
-        />
-        <LabelledInput
-          testID="waiver-mt-account"
-          label={t(language, 'waiverMtAccount')}
-          placeholder={t(language, 'loginPlaceholder')}
-          value={fields.mtAccount}
-          onChangeText={setField('mtAccount')}
-          keyboardType="numeric"
-          inputMode="numeric"
-        />
+        <IdentityFields language={language} fields={fields} setField={setField} />
 
         <Text style={styles.sectionTitle}>{charter.section2Title}</Text>
         {charter.section2Points.map((point) => (
@@ -167,8 +148,8 @@ export function LiabilityWaiverForm({
             />
           </View>
           <View style={styles.dateColumn}>
-            <Text style={styles.label}>{t(language, 'waiverDate')}</Text>
-            <View style={[styles.input, styles.dateBox]}>
+            <Text style={fieldStyles.label}>{t(language, 'waiverDate')}</Text>
+            <View style={[fieldStyles.input, styles.dateBox]}>
               <Text testID="waiver-date" style={styles.dateText}>
                 {today}
               </Text>
@@ -176,74 +157,24 @@ export function LiabilityWaiverForm({
           </View>
         </View>
 
-        <Pressable
-          testID="waiver-sole-holder"
-          role="checkbox"
-          aria-checked={soleHolderTicked}
-          onPress={toggleSoleHolder}
-          style={[styles.declaration, soleHolderTicked && styles.declarationTicked]}
-        >
-          <View style={[styles.checkbox, soleHolderTicked && styles.checkboxTicked]}>
-            {soleHolderTicked ? <Text style={styles.checkMark}>✓</Text> : null}
-          </View>
-          <Text style={styles.declarationText}>{charter.soleHolderStatement}</Text>
-        </Pressable>
-
-        <Text style={styles.label}>
-          {t(language, 'waiverSignature')} ({charter.readApprovedPrefix})
-        </Text>
-        <Text style={styles.hint}>{t(language, 'waiverSignatureHint')}</Text>
-        <TextInput
-          testID="waiver-signature"
-          aria-label={t(language, 'waiverSignature')}
-          style={styles.input}
-          placeholder={t(language, 'waiverSignaturePlaceholder')}
-          placeholderTextColor={Palette.textMuted}
+        <SoleHolderDeclaration
+          statement={charter.soleHolderStatement}
+          ticked={soleHolderTicked}
+          onToggle={toggleSoleHolder}
+        />
+        <SignatureField
+          language={language}
+          readApprovedPrefix={charter.readApprovedPrefix}
           value={fields.signatureName}
           onChangeText={setField('signatureName')}
-          autoCapitalize="words"
-          autoCorrect={false}
         />
-        {signature ? (
-          <View style={styles.preview} testID="waiver-signature-preview">
-            <Text style={styles.previewPrefix}>{charter.readApprovedPrefix}</Text>
-            <Text style={styles.previewSignature}>{signature}</Text>
-          </View>
-        ) : null}
-
-        {errorKey ? (
-          <Text testID="waiver-error" role="alert" style={styles.error}>
-            {t(language, errorKey)}
-          </Text>
-        ) : null}
-
-        <Pressable
-          testID="waiver-submit"
-          role="button"
-          aria-label={t(language, 'waiverAcceptAndContinue')}
-          aria-busy={submitting}
-          disabled={submitting}
-          onPress={submit}
-          style={({ pressed }) => [styles.submit, submitting && styles.disabled, pressed && styles.pressed]}
-        >
-          {submitting ? (
-            <ActivityIndicator testID="waiver-submitting" color={Palette.textPrimary} />
-          ) : (
-            <Text style={styles.submitText}>{t(language, 'waiverAcceptAndContinue')}</Text>
-          )}
-        </Pressable>
-        {onCancel ? (
-          <Pressable
-            testID="waiver-cancel"
-            role="button"
-            aria-label={t(language, 'cancel')}
-            disabled={submitting}
-            onPress={onCancel}
-            style={({ pressed }) => [styles.cancel, submitting && styles.disabled, pressed && styles.pressed]}
-          >
-            <Text style={styles.cancelText}>{t(language, 'cancel')}</Text>
-          </Pressable>
-        ) : null}
+        <WaiverActions
+          language={language}
+          errorKey={errorKey}
+          submitting={submitting}
+          onSubmit={submit}
+          onCancel={onCancel}
+        />
       </View>
     </ScrollView>
   );
@@ -264,81 +195,9 @@ const styles = StyleSheet.create({
   body: { color: Palette.textSecondary, fontSize: 14, lineHeight: 21, marginBottom: 10 },
   sectionTitle: { color: TAB_ACTIVE_TINT, fontSize: 15, fontWeight: '700', marginTop: 14, marginBottom: 10 },
   point: { color: Palette.textSecondary, fontSize: 14, lineHeight: 21, marginBottom: 8 },
-  fieldBlock: { marginBottom: 12 },
-  label: { color: Palette.textPrimary, fontSize: 13, fontWeight: '600', marginBottom: 6 },
-  hint: { color: Palette.textMuted, fontSize: 12, lineHeight: 17, marginBottom: 8 },
-  input: {
-    minHeight: 46,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    backgroundColor: Palette.surfaceElevated,
-    color: Palette.textPrimary,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-  },
   row: { flexDirection: 'row', gap: 10, marginTop: 8 },
   placeColumn: { flex: 3 },
   dateColumn: { flex: 2, marginBottom: 12 },
   dateBox: { justifyContent: 'center', backgroundColor: Palette.surfaceLight },
   dateText: { color: Palette.textSecondary, fontSize: 14 },
-  declaration: {
-    flexDirection: 'row',
-    gap: 12,
-    padding: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    backgroundColor: Palette.surfaceElevated,
-    marginBottom: 16,
-  },
-  declarationTicked: { borderColor: Palette.primary },
-  checkbox: {
-    width: 24,
-    height: 24,
-    borderRadius: 6,
-    borderWidth: 2,
-    borderColor: Palette.textMuted,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 2,
-  },
-  checkboxTicked: { backgroundColor: Palette.primary, borderColor: Palette.primary },
-  checkMark: { color: Palette.textPrimary, fontSize: 15, fontWeight: '900' },
-  declarationText: { flex: 1, color: Palette.textPrimary, fontSize: 13, lineHeight: 19 },
-  preview: {
-    marginTop: 12,
-    paddingVertical: 14,
-    paddingHorizontal: 16,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderStyle: 'dashed',
-    borderColor: Palette.borderLight,
-    backgroundColor: Palette.background,
-  },
-  previewPrefix: { color: Palette.textMuted, fontSize: 12, fontStyle: 'italic', marginBottom: 4 },
-  previewSignature: { color: Palette.textPrimary, fontSize: 30, fontStyle: 'italic', fontFamily: SIGNATURE_FONT },
-  error: { color: Palette.sell, fontSize: 14, fontWeight: '600', marginTop: 14 },
-  submit: {
-    marginTop: 18,
-    minHeight: 52,
-    borderRadius: 14,
-    backgroundColor: Palette.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  submitText: { color: Palette.textPrimary, fontSize: 16, fontWeight: '700' },
-  cancel: {
-    marginTop: 10,
-    minHeight: 48,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cancelText: { color: Palette.textSecondary, fontSize: 15, fontWeight: '600' },
-  disabled: { opacity: 0.55 },
-  pressed: { opacity: 0.85 },
 });

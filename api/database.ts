@@ -1,0 +1,147 @@
+// The tables and columns the app's database role reaches, as data (a test compares it with the
+// migrations' catalogue and the role's column privileges) and as the query builder's `Database` type.
+// Columns the role may not touch (password hashes, reset codes, server-only tables) are absent,
+// so code that names one does not compile.
+
+export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
+
+export type ColumnType = 'text' | 'number' | 'boolean' | 'json' | 'timestamp';
+export type ColumnAccess = 'select' | 'insert' | 'update';
+export type ColumnDescription = {
+  type: ColumnType;
+  nullable: boolean;
+  hasDefault: boolean;
+  access: readonly ColumnAccess[];
+};
+
+export const DATABASE_TABLES = {
+  liability_waivers: {
+    id: { type: 'text', nullable: false, hasDefault: true, access: ['select'] },
+    user_id: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    full_name: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    email: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    mt_account: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    signed_at_place: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    signature_name: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    sole_holder_accepted: { type: 'boolean', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    waiver_version: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    waiver_locale: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    waiver_text_hash: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    accepted_at: { type: 'timestamp', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    app_platform: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    user_agent: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert'] },
+    ip_address: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert'] },
+    proof_snapshot: { type: 'json', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+  },
+  notifications: {
+    id: { type: 'text', nullable: false, hasDefault: true, access: ['select'] },
+    user_id: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    title: { type: 'text', nullable: false, hasDefault: true, access: ['select', 'insert'] },
+    body: { type: 'text', nullable: false, hasDefault: true, access: ['select', 'insert'] },
+    timestamp: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select', 'insert'] },
+    read: { type: 'boolean', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
+    signal_id: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert'] },
+  },
+  orbelix_settings: {
+    id: { type: 'text', nullable: false, hasDefault: true, access: ['select'] },
+    user_id: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    broker_type: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
+    server_address: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
+    account_login: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
+    account_password: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
+    duplikium_slave_id: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
+    bot_active: { type: 'boolean', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
+    lot_configs: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
+    created_at: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select', 'insert'] },
+    updated_at: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
+  },
+  signal_updates: {
+    id: { type: 'text', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
+    signal_id: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert', 'update'] },
+    action: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert', 'update'] },
+    detail: { type: 'text', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
+    timestamp: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
+  },
+  signals: {
+    id: { type: 'text', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
+    asset: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert', 'update'] },
+    type: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert', 'update'] },
+    entry_min: { type: 'number', nullable: false, hasDefault: false, access: ['select', 'insert', 'update'] },
+    entry_max: { type: 'number', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
+    sl: { type: 'number', nullable: false, hasDefault: false, access: ['select', 'insert', 'update'] },
+    tp1: { type: 'number', nullable: false, hasDefault: false, access: ['select', 'insert', 'update'] },
+    tp2: { type: 'number', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
+    tp3: { type: 'number', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
+    risk_advice: { type: 'text', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
+    comment: { type: 'text', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
+    status: { type: 'text', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
+    result: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
+    closed_at: { type: 'timestamp', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
+    cancel_reason: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
+    published_at: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
+    updated_at: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
+  },
+  taken_signals: {
+    id: { type: 'text', nullable: false, hasDefault: true, access: ['select'] },
+    user_id: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    signal_id: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+  },
+  users: {
+    id: { type: 'text', nullable: false, hasDefault: true, access: ['select'] },
+    email: { type: 'text', nullable: false, hasDefault: false, access: ['select'] },
+    name: { type: 'text', nullable: true, hasDefault: false, access: ['select'] },
+    role: { type: 'text', nullable: true, hasDefault: true, access: ['select'] },
+    photo_url: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'update'] },
+    created_at: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select'] },
+    updated_at: { type: 'timestamp', nullable: true, hasDefault: false, access: ['select', 'update'] },
+    expo_push_token: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'update'] },
+  },
+} as const satisfies Record<string, Record<string, ColumnDescription>>;
+
+type Tables = typeof DATABASE_TABLES;
+type Columns = Record<string, ColumnDescription>;
+
+type ValueOf<C extends ColumnDescription> =
+  | (C['type'] extends 'number'
+      ? number
+      : C['type'] extends 'boolean'
+        ? boolean
+        : C['type'] extends 'json'
+          ? Json
+          : string)
+  | (C['nullable'] extends true ? null : never);
+
+type With<T extends Columns, A extends ColumnAccess> = {
+  [K in keyof T]: A extends T[K]['access'][number] ? K : never;
+}[keyof T];
+// An insert may leave out a column the database fills (a default) or leaves empty (nullable).
+type Optional<T extends Columns> = {
+  [K in keyof T]: T[K]['hasDefault'] extends true ? K : T[K]['nullable'] extends true ? K : never;
+}[keyof T];
+
+type Row<T extends Columns> = { [K in With<T, 'select'>]: ValueOf<T[K]> };
+type Insert<T extends Columns> = { [K in Exclude<With<T, 'insert'>, Optional<T>>]: ValueOf<T[K]> } & {
+  [K in Extract<With<T, 'insert'>, Optional<T>>]?: ValueOf<T[K]>;
+};
+type Update<T extends Columns> = { [K in With<T, 'update'>]?: ValueOf<T[K]> };
+
+export type Database = {
+  public: {
+    Tables: {
+      [N in keyof Tables]: {
+        Row: Row<Tables[N]>;
+        Insert: Insert<Tables[N]>;
+        Update: Update<Tables[N]>;
+        Relationships: [];
+      };
+    };
+    Views: { [_ in never]: never };
+    Functions: { [_ in never]: never };
+    Enums: { [_ in never]: never };
+    CompositeTypes: { [_ in never]: never };
+  };
+};
+
+export type TableName = keyof Database['public']['Tables'];
+export type TableInsert<N extends TableName> = Database['public']['Tables'][N]['Insert'];
+export type TableUpdate<N extends TableName> = Database['public']['Tables'][N]['Update'];

@@ -1,0 +1,125 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { setAccessTokenSource } from '@/api/access-token';
+import type { Language } from '@/localisation/translations';
+
+import type { AppUser } from './app-user';
+import { refreshRequest, type SessionTokens } from './session-api';
+import { writePersistedSession } from './session-storage';
+import { createTokenKeeper, type TokenKeeper } from './token-keeper';
+
+// The session's state, shared by the restore, the account operations and the settings.
+
+/** What async operations read: the current values, not those of the render they started in. */
+export type CurrentSession = {
+  user: AppUser | null;
+  language: Language;
+  isReady: boolean;
+  // Set by any login, activation or logout: a restore finishing later must not undo it.
+  sessionChanged: boolean;
+  languageChosen: boolean;
+  restoreApplied: boolean;
+  // Whether the session is kept on the phone (a remembered login, an activation, a photo change).
+  persisted: boolean;
+};
+
+export type AuthCore = {
+  user: AppUser | null;
+  isLoggedIn: boolean;
+  language: Language;
+  isReady: boolean;
+  isAdmin: boolean;
+  /** The current values, read when an operation needs them. */
+  session: () => Readonly<CurrentSession>;
+  note: (change: Partial<CurrentSession>) => void;
+  keeper: TokenKeeper;
+  setUser: (user: AppUser | null) => void;
+  setIsLoggedIn: (loggedIn: boolean) => void;
+  setIsAdmin: (admin: boolean) => void;
+  applyLanguage: (language: Language) => void;
+  applyTokens: (tokens: SessionTokens | null) => void;
+  markReady: () => void;
+  /** Keeps the session on the phone with the tokens held now. */
+  persist: (user: AppUser) => Promise<void>;
+};
+
+export function useAuthCore(): AuthCore {
+  const [user, setUserState] = useState<AppUser | null>(null);
+  const [isLoggedIn, setIsLoggedIn] = useState(false);
+  const [language, setLanguageState] = useState<Language>('en');
+  const [isReady, setIsReadyState] = useState(false);
+  const [isAdmin, setIsAdmin] = useState(false);
+  const current = useRef<CurrentSession>({
+    user: null,
+    language: 'en',
+    isReady: false,
+    sessionChanged: false,
+    languageChosen: false,
+    restoreApplied: false,
+    persisted: false,
+  });
+
+  const [keeper] = useState(() => createTokenKeeper({ refresh: (refreshToken) => refreshRequest(refreshToken) }));
+
+  // Every request of the app's clients asks here for the member's token.
+  useEffect(() => {
+    setAccessTokenSource(() => keeper.accessToken());
+    return () => setAccessTokenSource(null);
+  }, [keeper]);
+
+  const applyTokens = useCallback(
+    (tokens: SessionTokens | null) => {
+      keeper.set(tokens);
+      setIsAdmin(keeper.isAdmin());
+    },
+    [keeper],
+  );
+
+  const setUser = useCallback((next: AppUser | null) => {
+    current.current.user = next;
+    setUserState(next);
+  }, []);
+
+  const applyLanguage = useCallback((next: Language) => {
+    current.current.language = next;
+    setLanguageState(next);
+  }, []);
+
+  const markReady = useCallback(() => {
+    current.current.isReady = true;
+    setIsReadyState(true);
+  }, []);
+
+  const session = useCallback((): Readonly<CurrentSession> => current.current, []);
+  const note = useCallback((change: Partial<CurrentSession>) => {
+    Object.assign(current.current, change);
+  }, []);
+
+  const persist = useCallback(
+    async (next: AppUser) => {
+      const tokens = keeper.current();
+      if (!tokens) return;
+      current.current.persisted = true;
+      await writePersistedSession(next, current.current.language, tokens);
+    },
+    [keeper],
+  );
+
+  return {
+    user,
+    isLoggedIn,
+    language,
+    isReady,
+    isAdmin,
+    session,
+    note,
+    keeper,
+    setUser,
+    setIsLoggedIn,
+    setIsAdmin,
+    applyLanguage,
+    applyTokens,
+    markReady,
+    persist,
+  };
+}

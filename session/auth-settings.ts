@@ -1,0 +1,54 @@
+import { useCallback } from 'react';
+
+import type { Language } from '@/localisation/translations';
+import { enablePushNotifications } from '@/notifications/push';
+
+import { saveUserPhoto } from './accounts';
+import type { AppUser } from './app-user';
+import type { AuthCore } from './auth-core';
+import { writeLanguage } from './session-storage';
+
+// What a member changes about the session: the language, the profile photo, the push opt-in.
+
+export type AuthSettingsOperations = {
+  setLanguage: (language: Language) => Promise<void>;
+  updatePhotoUrl: (photoUrl: string | null) => Promise<void>;
+  /** Asks for the notification permission if it still may and registers the phone's token. */
+  enablePushNotifications: () => Promise<void>;
+};
+
+export function useAuthSettings(core: AuthCore): AuthSettingsOperations {
+  const { session: read, note, applyLanguage, persist, setUser } = core;
+
+  const setLanguage = useCallback(
+    async (next: Language) => {
+      note({ languageChosen: true });
+      applyLanguage(next);
+      await writeLanguage(next);
+    },
+    [note, applyLanguage],
+  );
+
+  const updatePhotoUrl = useCallback(
+    async (photoUrl: string | null) => {
+      const owner = read().user;
+      if (!owner) return;
+      console.log('[Auth] Updating photo for', owner.email);
+      await saveUserPhoto(owner.id, photoUrl);
+      // The user may have logged out while the row was being written.
+      const now = read().user;
+      if (now?.id !== owner.id) return;
+      const updated: AppUser = { ...now, photoUrl };
+      setUser(updated);
+      await persist(updated);
+    },
+    [read, persist, setUser],
+  );
+
+  const enablePush = useCallback(async () => {
+    const { user: owner, language } = read();
+    if (owner) await enablePushNotifications(owner.id, language);
+  }, [read]);
+
+  return { setLanguage, updatePhotoUrl, enablePushNotifications: enablePush };
+}

@@ -1,0 +1,212 @@
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { t } from '@/localisation/t';
+import type { Language } from '@/localisation/translations';
+import { Palette } from '@/ui/palette';
+
+// The waiver form's fields and its signing end: the declaration, the typed signature with its
+// preview, the error line and the buttons.
+
+// A handwritten look for the typed signature.
+const SIGNATURE_FONT = Platform.select({
+  android: 'serif',
+  ios: 'Georgia',
+  default: 'Georgia, "Times New Roman", serif',
+});
+
+export function LabelledInput({ label, testID, ...input }: TextInputProps & { label: string; testID: string }) {
+  return (
+    <View style={styles.fieldBlock}>
+      <Text style={fieldStyles.label}>{label}</Text>
+      <TextInput
+        testID={testID}
+        aria-label={label}
+        style={fieldStyles.input}
+        placeholderTextColor={Palette.textMuted}
+        autoCorrect={false}
+        {...input}
+      />
+    </View>
+  );
+}
+
+type SoleHolderDeclarationProps = { statement: string; ticked: boolean; onToggle: () => void };
+
+export function SoleHolderDeclaration({ statement, ticked, onToggle }: SoleHolderDeclarationProps) {
+  return (
+    <Pressable
+      testID="waiver-sole-holder"
+      role="checkbox"
+      aria-checked={ticked}
+      onPress={onToggle}
+      style={[styles.declaration, ticked && styles.declarationTicked]}
+    >
+      <View style={[styles.checkbox, ticked && styles.checkboxTicked]}>
+        {ticked ? <Text style={styles.checkMark}>✓</Text> : null}
+      </View>
+      <Text style={styles.declarationText}>{statement}</Text>
+    </Pressable>
+  );
+}
+
+type SignatureFieldProps = {
+  language: Language;
+  readApprovedPrefix: string;
+  value: string;
+  onChangeText: (value: string) => void;
+};
+
+export function SignatureField({ language, readApprovedPrefix, value, onChangeText }: SignatureFieldProps) {
+  const signature = value.trim();
+  return (
+    <>
+      <Text style={fieldStyles.label}>
+        {t(language, 'waiverSignature')} ({readApprovedPrefix})
+      </Text>
+      <Text style={styles.hint}>{t(language, 'waiverSignatureHint')}</Text>
+      <TextInput
+        testID="waiver-signature"
+        aria-label={t(language, 'waiverSignature')}
+        style={fieldStyles.input}
+        placeholder={t(language, 'waiverSignaturePlaceholder')}
+        placeholderTextColor={Palette.textMuted}
+        value={value}
+        onChangeText={onChangeText}
+        autoCapitalize="words"
+        autoCorrect={false}
+      />
+      {signature ? (
+        <View style={styles.preview} testID="waiver-signature-preview">
+          <Text style={styles.previewPrefix}>{readApprovedPrefix}</Text>
+          <Text style={styles.previewSignature}>{signature}</Text>
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+type WaiverActionsProps = {
+  language: Language;
+  errorKey: string | null;
+  submitting: boolean;
+  onSubmit: () => void;
+  onCancel?: () => void;
+};
+
+export function WaiverActions({ language, errorKey, submitting, onSubmit, onCancel }: WaiverActionsProps) {
+  return (
+    <>
+      {errorKey ? (
+        <Text testID="waiver-error" role="alert" style={styles.error}>
+          {t(language, errorKey)}
+        </Text>
+      ) : null}
+
+      <Pressable
+        testID="waiver-submit"
+        role="button"
+        aria-label={t(language, 'waiverAcceptAndContinue')}
+        aria-busy={submitting}
+        disabled={submitting}
+        onPress={onSubmit}
+        style={({ pressed }) => [styles.submit, submitting && styles.disabled, pressed && styles.pressed]}
+      >
+        {submitting ? (
+          <ActivityIndicator testID="waiver-submitting" color={Palette.textPrimary} />
+        ) : (
+          <Text style={styles.submitText}>{t(language, 'waiverAcceptAndContinue')}</Text>
+        )}
+      </Pressable>
+      {onCancel ? (
+        <Pressable
+          testID="waiver-cancel"
+          role="button"
+          aria-label={t(language, 'cancel')}
+          disabled={submitting}
+          onPress={onCancel}
+          style={({ pressed }) => [styles.cancel, submitting && styles.disabled, pressed && styles.pressed]}
+        >
+          <Text style={styles.cancelText}>{t(language, 'cancel')}</Text>
+        </Pressable>
+      ) : null}
+    </>
+  );
+}
+
+export const fieldStyles = StyleSheet.create({
+  label: { color: Palette.textPrimary, fontSize: 13, fontWeight: '600', marginBottom: 6 },
+  input: {
+    minHeight: 46,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Palette.borderLight,
+    backgroundColor: Palette.surfaceElevated,
+    color: Palette.textPrimary,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+  },
+});
+
+const styles = StyleSheet.create({
+  fieldBlock: { marginBottom: 12 },
+  hint: { color: Palette.textMuted, fontSize: 12, lineHeight: 17, marginBottom: 8 },
+  declaration: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Palette.borderLight,
+    backgroundColor: Palette.surfaceElevated,
+    marginBottom: 16,
+  },
+  declarationTicked: { borderColor: Palette.primary },
+  checkbox: {
+    width: 24,
+    height: 24,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: Palette.textMuted,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 2,
+  },
+  checkboxTicked: { backgroundColor: Palette.primary, borderColor: Palette.primary },
+  checkMark: { color: Palette.textPrimary, fontSize: 15, fontWeight: '900' },
+  declarationText: { flex: 1, color: Palette.textPrimary, fontSize: 13, lineHeight: 19 },
+  preview: {
+    marginTop: 12,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: Palette.borderLight,
+    backgroundColor: Palette.background,
+  },
+  previewPrefix: { color: Palette.textMuted, fontSize: 12, fontStyle: 'italic', marginBottom: 4 },
+  previewSignature: { color: Palette.textPrimary, fontSize: 30, fontStyle: 'italic', fontFamily: SIGNATURE_FONT },
+  error: { color: Palette.sell, fontSize: 14, fontWeight: '600', marginTop: 14 },
+  submit: {
+    marginTop: 18,
+    minHeight: 52,
+    borderRadius: 14,
+    backgroundColor: Palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { color: Palette.textPrimary, fontSize: 16, fontWeight: '700' },
+  cancel: {
+    marginTop: 10,
+    minHeight: 48,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: Palette.borderLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cancelText: { color: Palette.textSecondary, fontSize: 15, fontWeight: '600' },
+  disabled: { opacity: 0.55 },
+  pressed: { opacity: 0.85 },
+});
