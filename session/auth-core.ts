@@ -5,7 +5,7 @@ import type { Language } from '@/localisation/translations';
 
 import type { AppUser } from './app-user';
 import { refreshRequest, type SessionTokens } from './session-api';
-import { writePersistedSession } from './session-storage';
+import { readPersistedAuthNow, writePersistedSession, type RestoredAuth } from './session-storage';
 import { createTokenKeeper, type TokenKeeper } from './token-keeper';
 
 // The session's state, shared by the restore, the account operations and the settings.
@@ -29,6 +29,8 @@ export type AuthCore = {
   language: Language;
   isReady: boolean;
   isAdmin: boolean;
+  /** The stored session and language read before the first render (web only), else null. */
+  initial: RestoredAuth | null;
   /** The current values, read when an operation needs them. */
   session: () => Readonly<CurrentSession>;
   note: (change: Partial<CurrentSession>) => void;
@@ -44,22 +46,21 @@ export type AuthCore = {
 };
 
 export function useAuthCore(): AuthCore {
-  const [user, setUserState] = useState<AppUser | null>(null);
-  const [isLoggedIn, setIsLoggedIn] = useState(false);
-  const [language, setLanguageState] = useState<Language>('en');
-  const [isReady, setIsReadyState] = useState(false);
-  const [isAdmin, setIsAdmin] = useState(false);
-  const current = useRef<CurrentSession>({
-    user: null,
-    language: 'en',
-    isReady: false,
-    sessionChanged: false,
-    languageChosen: false,
-    restoreApplied: false,
-    persisted: false,
+  const [initial] = useState(() => readPersistedAuthNow());
+  const [keeper] = useState(() => {
+    const created = createTokenKeeper({ refresh: (refreshToken) => refreshRequest(refreshToken) });
+    // The stored session shows at once; the restore still confirms it with the backend.
+    const stored = initial?.session;
+    if (stored) created.set({ accessToken: stored.accessToken, refreshToken: stored.refreshToken });
+    return created;
   });
-
-  const [keeper] = useState(() => createTokenKeeper({ refresh: (refreshToken) => refreshRequest(refreshToken) }));
+  const [start] = useState(() => startingState(initial));
+  const [user, setUserState] = useState<AppUser | null>(start.user);
+  const [isLoggedIn, setIsLoggedIn] = useState(start.user !== null);
+  const [language, setLanguageState] = useState<Language>(start.language);
+  const [isReady, setIsReadyState] = useState(start.isReady);
+  const [isAdmin, setIsAdmin] = useState(() => keeper.isAdmin());
+  const current = useRef<CurrentSession>(start);
 
   // Every request of the app's clients asks here for the member's token.
   useEffect(() => {
@@ -111,6 +112,7 @@ export function useAuthCore(): AuthCore {
     language,
     isReady,
     isAdmin,
+    initial,
     session,
     note,
     keeper,
@@ -121,5 +123,19 @@ export function useAuthCore(): AuthCore {
     applyTokens,
     markReady,
     persist,
+  };
+}
+
+function startingState(initial: RestoredAuth | null): CurrentSession {
+  const session = initial?.session ?? null;
+  return {
+    user: session?.user ?? null,
+    // As the restore chooses it.
+    language: initial?.language ?? session?.language ?? 'en',
+    isReady: initial !== null,
+    sessionChanged: false,
+    languageChosen: false,
+    restoreApplied: false,
+    persisted: session !== null,
   };
 }

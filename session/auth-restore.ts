@@ -14,7 +14,7 @@ import { loadPersistedAuth, removePersistedSession, writePersistedSession, type 
 export const RESTORE_SAFETY_TIMEOUT_MS = 3000;
 
 export function useAuthRestore(core: AuthCore): void {
-  const { session: read, note, applyLanguage, applyTokens, markReady, setUser, setIsLoggedIn } = core;
+  const { session: read, note, applyLanguage, applyTokens, markReady, setUser, setIsLoggedIn, initial } = core;
   const [restoreDone, setRestoreDone] = useState(false);
 
   const applyRestore = useCallback(
@@ -27,10 +27,17 @@ export function useAuthRestore(core: AuthCore): void {
       const language = restored.language ?? restored.session?.language;
       if (!state.languageChosen && language) applyLanguage(language);
       const session = restored.session;
-      const untouched = !state.sessionChanged && state.user === null;
+      // On web the stored user is shown from the first render: it is still untouched then.
+      const untouched = !state.sessionChanged && (state.user === null || state.user === session?.user);
       if (session && check && untouched) {
         if (check.kind === 'ended') {
           console.log('[Auth] Stored session ended:', check.reason);
+          if (state.user !== null) {
+            applyTokens(null);
+            note({ persisted: false });
+            setUser(null);
+            setIsLoggedIn(false);
+          }
           await removePersistedSession();
         } else {
           const restoredUser = check.kind === 'confirmed' ? check.user : session.user;
@@ -53,7 +60,7 @@ export function useAuthRestore(core: AuthCore): void {
   useQuery({
     queryKey: queryKeys.authPersisted(),
     queryFn: async () => {
-      const restored = await loadPersistedAuth();
+      const restored = initial ?? (await loadPersistedAuth());
       const check = restored.session ? await confirmStoredSession(restored.session) : null;
       await applyRestore(restored, check);
       return restored;
@@ -77,7 +84,9 @@ export function useAuthRestore(core: AuthCore): void {
 
   const { isLoggedIn, language } = core;
   const userId = core.user?.id;
+  // A session shown from the first render is announced once the backend had its say.
+  const unconfirmed = !!initial?.session && !restoreDone;
   useEffect(() => {
-    if (isLoggedIn && userId) emitSessionStart({ userId, explicit: false });
-  }, [isLoggedIn, userId, language]);
+    if (isLoggedIn && userId && !unconfirmed) emitSessionStart({ userId, explicit: false });
+  }, [isLoggedIn, userId, language, unconfirmed]);
 }
