@@ -7,7 +7,7 @@ import { StatusBar } from 'expo-status-bar';
 
 import { NotificationPermissionPrompt } from '@/notifications/permission-prompt';
 import { installForegroundPresentation } from '@/notifications/push';
-import { AuthProvider } from '@/session/auth';
+import { AuthProvider, useAuth } from '@/session/auth';
 import { AppProvider } from '@/signals/store';
 
 import { AlertHost } from '@/ui/alert';
@@ -45,6 +45,7 @@ const NO_HEADER_FADE = { headerShown: false, animation: 'fade' } as const;
 const MODAL = { presentation: 'modal' } as const;
 
 export function RootLayoutNav() {
+  const { isReady, isLoggedIn } = useAuth();
   return (
     <ThemeProvider value={NAVIGATION_THEME}>
       <AuthRedirect />
@@ -52,7 +53,10 @@ export function RootLayoutNav() {
       <PushSessionSync />
       <NotificationPermissionPrompt />
       <Stack screenOptions={{ ...STACK_SCREEN_OPTIONS, headerBackTitle: 'Back' }}>
-        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        {/* Known from the first render on web: a start without a session opens on the login screen. */}
+        <Stack.Protected guard={!isReady || isLoggedIn}>
+          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        </Stack.Protected>
         <Stack.Screen name="login" options={NO_HEADER_FADE} />
         <Stack.Screen name="signup" options={NO_HEADER_FADE} />
         <Stack.Screen name="forgot-password" options={NO_HEADER_FADE} />
