@@ -5,7 +5,8 @@ import type { Language } from '@/localisation/translations';
 
 import type { AppUser } from './app-user';
 import { refreshRequest, type SessionTokens } from './session-api';
-import { readPersistedAuthNow, writePersistedSession, type RestoredAuth } from './session-storage';
+import { writePersistedSession, type RestoredAuth } from './session-storage';
+import { readStoredAuthNow } from './stored-auth-now';
 import { createTokenKeeper, type TokenKeeper } from './token-keeper';
 
 // The session's state, shared by the restore, the account operations and the settings.
@@ -46,7 +47,7 @@ export type AuthCore = {
 };
 
 export function useAuthCore(): AuthCore {
-  const [initial] = useState(() => readPersistedAuthNow());
+  const [initial] = useState(() => readStoredAuthNow());
   const [keeper] = useState(() => {
     const created = createTokenKeeper({ refresh: (refreshToken) => refreshRequest(refreshToken) });
     // The stored session shows at once; the restore still confirms it with the backend.

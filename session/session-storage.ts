@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Platform } from 'react-native';
 
 import type { Language } from '@/localisation/translations';
 
@@ -12,7 +11,6 @@ import {
   type SessionTokens,
 } from './persisted-session';
 import { AUTH_STORAGE_KEY, LANGUAGE_STORAGE_KEY } from './storage-keys';
-import { needsRefresh } from './token-keeper';
 
 // Storage failures are never fatal for the session: they are logged and the session
 // carries on in memory.
@@ -50,34 +48,6 @@ export async function loadPersistedAuth(): Promise<RestoredAuth> {
     console.log('[Auth] Failed to load persisted auth:', error);
     return { session: null, language };
   }
-}
-
-/**
- * On web the storage is the page's synchronous localStorage: the stored session and language
- * are known before the first render, so the route guard decides at once. A stored session whose
- * access token needs a refresh is left to the start-up restore (one refresh, not two racing),
- * as is every phone: null there.
- */
-export function readPersistedAuthNow(now: number = Date.now()): RestoredAuth | null {
-  if (Platform.OS !== 'web' || typeof localStorage === 'undefined') return null;
-  let sessionText: string | null;
-  let languageText: string | null;
-  try {
-    sessionText = localStorage.getItem(AUTH_STORAGE_KEY);
-    languageText = localStorage.getItem(LANGUAGE_STORAGE_KEY);
-  } catch {
-    return null;
-  }
-  const language = isLanguage(languageText) ? languageText : null;
-  if (sessionText === null) return { session: null, language };
-  let session: PersistedSession;
-  try {
-    session = parsePersistedSession(sessionText);
-  } catch {
-    // The start-up restore reports and drops it as it does on the phone.
-    return null;
-  }
-  return needsRefresh(session.accessToken, now) ? null : { session, language };
 }
 
 export async function writePersistedSession(user: AppUser, language: Language, tokens: SessionTokens): Promise<void> {
