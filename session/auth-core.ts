@@ -131,7 +131,7 @@ function startingState(initial: RestoredAuth | null): CurrentSession {
   const session = initial?.session ?? null;
   return {
     user: session?.user ?? null,
-    // As the restore chooses it.
+    // The language stored last wins, as in the restore.
     language: initial?.language ?? session?.language ?? 'en',
     isReady: initial !== null,
     sessionChanged: false,
