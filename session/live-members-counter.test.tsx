@@ -9,7 +9,10 @@ describe('formatMembersCount', () => {
   it.each([
     [3432, '3,432'],
     [999, '999'],
+    [1000, '1,000'],
+    [100000, '100,000'],
     [1234567, '1,234,567'],
+    [Number.MAX_SAFE_INTEGER, '9,007,199,254,740,991'],
   ])('writes %p as %p', (count, expected) => {
     expect(formatMembersCount(count)).toBe(expected);
   });

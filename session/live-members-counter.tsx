@@ -9,10 +9,10 @@ export const MEMBERS_REFRESH_MS = 5000;
 const PULSE_HALF_MS = 900;
 const PULSE_MIN = 0.4;
 
-const countFormat = new Intl.NumberFormat('en-US');
-
+// Counts are safe integers: grouped by hand, as a page's first Intl formatter costs some 10 ms
+// of the login screen's start.
 export function formatMembersCount(count: number): string {
-  return countFormat.format(count);
+  return String(count).replace(/\B(?=(\d{3})+$)/g, ',');
 }
 
 export function LiveMembersCounter({ label = 'members' }: { label?: string }) {
