@@ -93,7 +93,12 @@ function connection(login: string, options: { password?: string; server?: string
 }
 
 async function storedRow(userId: string): Promise<BotSettingsModule.OrbelixSettingsRow | null> {
-  const { data, error } = await database.supabase.from('orbelix_settings').select('*').eq('user_id', userId).maybeSingle();
+  // What the member may read of its row: every column but the password's fingerprint.
+  const { data, error } = await database.supabase
+    .from('orbelix_settings')
+    .select('id, user_id, broker_type, server_address, account_login, has_broker_password, duplikium_slave_id, bot_active, lot_configs')
+    .eq('user_id', userId)
+    .maybeSingle();
   expect(error).toBeNull();
   return data as BotSettingsModule.OrbelixSettingsRow | null;
 }
@@ -399,7 +404,9 @@ it('10. an account is found again only on the same server and among the member o
     'Unable to connect your broker. Ce numéro de compte (54100014) est déjà enregistré',
   );
   expect(await storedRow(other)).toBeNull();
+  // The owner's phone: its own copier client, not the list the other member was shown.
   context(owner.userId);
+  client.resetCopierClientState();
   await expect(accounts.findSlaveByLogin('54100014', { server: SERVER, name: `corvessa-${owner.userId.slice(0, 8)}` })).resolves.toMatchObject({
     id_account: owner.slaveId,
   });
@@ -463,7 +470,7 @@ it('9. a slave the copier no longer has resets the connection with a clear messa
     ]),
   );
   await waitFor(() => expect(result.current.derived).toMatchObject({ isConnected: false, isBotOn: false, hasCredentials: false }));
-  expect(await storedRow(shown.userId)).toMatchObject({ duplikium_slave_id: null, account_password: null, bot_active: false });
+  expect(await storedRow(shown.userId)).toMatchObject({ duplikium_slave_id: null, has_broker_password: false, bot_active: false });
   unmount();
 
   await expect(bot.setBotActive(context(stopping.userId), { active: false })).rejects.toThrow(

@@ -2,7 +2,7 @@
 // simulator (own broker accounts, no sync delay, faults injected per path).
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { renderHook, waitFor } from '@testing-library/react-native';
-import { createHash, randomUUID } from 'crypto';
+import { createHmac, randomUUID } from 'crypto';
 import type { ReactNode } from 'react';
 
 import type * as QueryKeysModule from '@/api/query-keys';
@@ -16,7 +16,7 @@ import type * as BotTabModule from './bot-tab';
 import type * as BotTabStateModule from './bot-tab-state';
 import type * as ClientModule from './client';
 import type * as ClockModule from './clock';
-import { startPrivateCopier, type PrivateCopier } from './testing/private-copier';
+import { FINGERPRINT_SECRET, startPrivateCopier, type PrivateCopier } from './testing/private-copier';
 import { VirtualClock } from './testing/virtual-clock';
 
 const SERVER = 'CorvessaMarkets-Demo';
@@ -110,7 +110,8 @@ it('connects a broker account, then switches the bot on and off with the row wri
     broker_type: 'mt5',
     server_address: ` ${SERVER} `,
     account_login: '53100001',
-    account_password: createHash('sha256').update(`${userId}:53100001:Invest-A`).digest('hex'),
+    // The backend's HMAC of the password the copier accepted; the app computes and writes none.
+    account_password: createHmac('sha256', FINGERPRINT_SECRET).update(`${userId}:53100001:Invest-A`).digest('hex'),
     duplikium_slave_id: slaveId,
     bot_active: false,
     lot_configs: '[{"category":"GOLD","lotSize":0.1,"enabled":true}]',

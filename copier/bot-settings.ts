@@ -1,9 +1,9 @@
 // A member's bot settings (table orbelix_settings), their cached view, and the three flows
 // that write: connect a broker, change the gold lot, switch the bot on or off.
-// The investor password goes to the copier only; the row keeps a fingerprint of it.
+// The investor password goes to the copier only (through the backend, which records in the
+// row that one was given); the app reads only that presence.
 import { useIsMutating, useMutation, useMutationState, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import { CryptoDigestAlgorithm, digestStringAsync } from 'expo-crypto';
 
 import { supabase } from '@/api/client';
 import { isRecord } from '@/api/http';
@@ -38,6 +38,8 @@ export const DEFAULT_BROKER_SERVER = 'GlobalPrime-Live';
 
 const MISSING_COLUMN_CODES: readonly string[] = ['42703', 'PGRST204'];
 const TABLE = 'orbelix_settings';
+// The member sees whether a broker password fingerprint is stored, never the fingerprint.
+const VIEW_COLUMNS = 'id, user_id, broker_type, server_address, account_login, has_broker_password, duplikium_slave_id, bot_active, lot_configs, created_at, updated_at';
 // Reads ask for at most one row: none is not an error, several are (one row per user).
 
 export type BrokerType = 'mt4' | 'mt5';
@@ -69,7 +71,7 @@ export type OrbelixSettingsRow = {
   broker_type: string | null;
   server_address: string | null;
   account_login: string | null;
-  account_password: string | null;
+  has_broker_password: boolean | null;
   duplikium_slave_id: string | null;
   bot_active: boolean | null;
   lot_configs: string | null;
@@ -84,7 +86,7 @@ export type BrokerConnectionInput = {
   brokerType: string;
   serverAddress: string;
   accountLogin: string;
-  /** The investor password: sent to the copier, fingerprinted, never stored or logged. */
+  /** The investor password: sent to the copier, never stored or logged by the app. */
   investorPassword: string;
   goldLot: number;
 };
@@ -171,23 +173,17 @@ export function botSettingsFromRow(row: OrbelixSettingsRow): BotSettingsView {
     brokerType: row.broker_type ?? null,
     serverAddress: row.server_address ?? DEFAULT_BROKER_SERVER,
     accountLogin: row.account_login ?? null,
-    hasApiKey: nonEmpty(row.account_password),
+    hasApiKey: row.has_broker_password === true,
     duplikiumSlaveId: row.duplikium_slave_id ?? null,
     botActive: row.bot_active ?? false,
     lotConfigs,
   };
 }
 
-/** SHA-256 (lower-case hex) of "user id:account number:investor password". */
-export async function credentialFingerprint(userId: string, accountLogin: string, password: string): Promise<string> {
-  const digest = await digestStringAsync(CryptoDigestAlgorithm.SHA256, `${userId}:${accountLogin}:${password.trim()}`);
-  return digest.toLowerCase();
-}
-
 export async function loadBotSettings(userId: string | null): Promise<BotSettingsView> {
   if (!userId) return EMPTY_BOT_SETTINGS;
   try {
-    const { data, error } = await supabase.from(TABLE).select('*').eq('user_id', userId).maybeSingle();
+    const { data, error } = await supabase.from(TABLE).select(VIEW_COLUMNS).eq('user_id', userId).maybeSingle();
     if (error) {
       console.log('[Orbelix] Fetch error:', error.message);
       return EMPTY_BOT_SETTINGS;
@@ -214,11 +210,7 @@ function markStale(queryClient: QueryClient, ...keys: (readonly string[])[]): vo
 
 // ---- Connecting a broker ----
 
-// account_password is read here only to keep the stored fingerprint when no new one is given.
-type StoredConnection = Pick<
-  OrbelixSettingsRow,
-  'id' | 'duplikium_slave_id' | 'account_login' | 'account_password' | 'bot_active'
->;
+type StoredConnection = Pick<OrbelixSettingsRow, 'id' | 'duplikium_slave_id' | 'account_login' | 'bot_active'>;
 
 function writeErrorText(error: DatabaseErrorLike): string {
   if (MISSING_COLUMN_CODES.includes(error?.code ?? '')) {
@@ -239,7 +231,7 @@ async function readStoredConnection(userId: string): Promise<StoredConnection | 
   try {
     result = await supabase
       .from(TABLE)
-      .select('id, duplikium_slave_id, account_login, account_password, bot_active')
+      .select('id, duplikium_slave_id, account_login, bot_active')
       .eq('user_id', userId)
       .maybeSingle();
   } catch {
@@ -360,7 +352,6 @@ export async function saveBrokerConnection(ctx: BotFlowContext, input: BrokerCon
   const lotConfigs = JSON.stringify(buildGoldLotConfigs(input.goldLot));
   const login = input.accountLogin.trim();
   const password = input.investorPassword.trim();
-  const fingerprint = password === '' ? null : await credentialFingerprint(userId, login, password);
   const serverAddress = input.serverAddress.trim() === '' ? DEFAULT_BROKER_SERVER : input.serverAddress;
 
   const stored = await readStoredConnection(userId);
@@ -416,15 +407,15 @@ export async function saveBrokerConnection(ctx: BotFlowContext, input: BrokerCon
     bot_active: copying,
     updated_at: now,
   };
-  const passwordValue = fingerprint ?? (nonEmpty(stored?.account_password) ? stored.account_password : null);
-  if (passwordValue !== null) values.account_password = passwordValue;
   if (slaveId) values.duplikium_slave_id = slaveId;
 
-  const { error } = stored
-    ? await supabase.from(TABLE).update(values).eq('id', stored.id)
+  // A first add has made the row meanwhile: the backend wrote the password's fingerprint into it.
+  const current = stored ?? (login !== '' && password !== '' ? await readStoredConnection(userId) : null);
+  const { error } = current
+    ? await supabase.from(TABLE).update(values).eq('id', current.id)
     : await supabase.from(TABLE).insert({ ...values, user_id: userId, created_at: now });
   if (error) {
-    console.warn(stored ? '[Orbelix] update error:' : '[Orbelix] insert error:', error.message, error.code);
+    console.warn(current ? '[Orbelix] update error:' : '[Orbelix] insert error:', error.message, error.code);
     fail(writeErrorText(error));
   }
 
@@ -483,7 +474,8 @@ async function dropConnection(ctx: BotFlowContext, slaveId: string): Promise<voi
   if (!userId) return;
   const { error } = await supabase
     .from(TABLE)
-    .update({ duplikium_slave_id: null, account_password: null, bot_active: false, updated_at: nowIso() })
+    // The database drops the password's fingerprint with the slave.
+    .update({ duplikium_slave_id: null, bot_active: false, updated_at: nowIso() })
     .eq('user_id', userId)
     .eq('duplikium_slave_id', slaveId);
   if (error) console.warn('[Orbelix] connection reset not written:', error.message);
@@ -544,7 +536,7 @@ export async function updateGoldLot(ctx: BotFlowContext, lot: number): Promise<G
 
 type SwitchRow = Pick<
   OrbelixSettingsRow,
-  'id' | 'server_address' | 'account_login' | 'account_password' | 'duplikium_slave_id' | 'broker_type' | 'lot_configs'
+  'id' | 'server_address' | 'account_login' | 'has_broker_password' | 'duplikium_slave_id' | 'broker_type' | 'lot_configs'
 >;
 
 function storedGoldLot(lotConfigs: string | null): number {
@@ -620,12 +612,12 @@ async function runSetBotActive(
   if (!userId) fail('Not logged in');
   const { data, error } = await supabase
     .from(TABLE)
-    .select('id, server_address, account_login, account_password, duplikium_slave_id, broker_type, lot_configs')
+    .select('id, server_address, account_login, has_broker_password, duplikium_slave_id, broker_type, lot_configs')
     .eq('user_id', userId)
     .maybeSingle();
   const row = error ? null : (data as SwitchRow | null);
   if (!row) fail(t(language, 'configureBrokerFirst'));
-  if (!nonEmpty(row.account_login) || !nonEmpty(row.account_password)) fail(t(language, 'completeBrokerSettings'));
+  if (!nonEmpty(row.account_login) || row.has_broker_password !== true) fail(t(language, 'completeBrokerSettings'));
 
   const slaveId = input.knownSlaveId || row.duplikium_slave_id || null;
   if (!slaveId) fail(t(language, 'connectBrokerFirst'));
