@@ -1,18 +1,13 @@
+import { findSlaveByLogin, getCachedSlaveEquity, getSlaveAccount, getSlaveEquity, matchesBrokerAccount, resolveSlaveId } from './accounts';
+import { MASTER_ID, type CopierRecord } from './client';
 import {
-  findSlaveByLogin,
-  getCachedSlaveEquity,
-  getSlaveAccount,
   getSlaveCopierStatus,
-  getSlaveEquity,
   isSlaveStillCopying,
   linkSlaveAndProtect,
-  matchesBrokerAccount,
-  resolveSlaveId,
   setSlaveAccountEnabled,
   syncGoldLotOnly,
   syncGoldOnlySettings,
-} from './accounts';
-import { MASTER_ID, type CopierRecord } from './client';
+} from './copy-settings';
 import { setUpStubCopier } from './testing/harness';
 import { RawReply } from './testing/stub-copier';
 

@@ -5,7 +5,8 @@ import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 
 import type { SyncResult } from './accounts';
-import type { BrokerConnectionInput, SaveBrokerResult, SetBotActiveInput, SetBotActiveResult } from './bot-settings';
+import type { BrokerConnectionInput, SaveBrokerResult } from './connect-broker';
+import type { SetBotActiveInput, SetBotActiveResult } from './switch-flow';
 import { errorText } from './client';
 import { isEquityAboveMinimum } from './lots';
 

@@ -5,17 +5,11 @@ import { settings } from '@/api/settings';
 
 import {
   getCachedSlaveEquity,
-  ensureSlaveReadyForCopy,
   findSlaveByLogin,
   findSlaveByLoginWithRetry,
   getSlaveAccount,
-  isSlaveStillCopying,
-  linkSlaveAndProtect,
   matchesBrokerAccount,
-  pushSymbolRows,
   type BrokerAccountMatch,
-  setSlaveAccountEnabled,
-  setSlaveCopierStatus,
 } from './accounts';
 import {
   ACCOUNT_TYPE_SLAVE,
@@ -33,6 +27,14 @@ import {
   textForm,
 } from './client';
 import { sleep } from './clock';
+import {
+  ensureSlaveReadyForCopy,
+  isSlaveStillCopying,
+  linkSlaveAndProtect,
+  pushSymbolRows,
+  setSlaveAccountEnabled,
+  setSlaveCopierStatus,
+} from './copy-settings';
 import { MIN_LOT } from './lots';
 import { GOLD_SYMBOLS } from './symbols';
 

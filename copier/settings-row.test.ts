@@ -5,7 +5,7 @@ import {
   goldLotFromSaved,
   parseLotConfigs,
   type OrbelixSettingsRow,
-} from './bot-settings';
+} from './settings-row';
 
 const row: OrbelixSettingsRow = {
   id: 'row-1',
