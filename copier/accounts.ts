@@ -5,7 +5,7 @@ import {
   type CopierAccount,
   CopierError,
   type CopierRecord,
-  errorText,
+  errorMessage,
   extractAccountId,
   fetchAllAccounts,
   findAccountById,
@@ -64,7 +64,7 @@ export function matchesBrokerAccount(account: CopierRecord, wanted: BrokerAccoun
 /** The copier's answer for a slave id it does not have (deleted there, or from another copier). */
 export function isUnknownSlaveError(error: unknown, slaveId: string): boolean {
   const id = slaveId.trim();
-  return id !== '' && errorText(error).toLowerCase().includes(`account ${id} not found`.toLowerCase());
+  return id !== '' && errorMessage(error).toLowerCase().includes(`account ${id} not found`.toLowerCase());
 }
 
 // ---- Finding accounts ----
@@ -80,7 +80,7 @@ export async function getSlaveAccount(id: string, options: { skipCache?: boolean
   try {
     accounts = await fetchAllAccounts({ skipCache: options.skipCache });
   } catch (error) {
-    console.warn('[Duplikium] getSlaveAccount failed:', errorText(error));
+    console.warn('[Duplikium] getSlaveAccount failed:', errorMessage(error));
     throw error;
   }
   const account = findAccountById(accounts, key);
@@ -116,7 +116,7 @@ export async function findSlaveByLogin(
       return { ...match, id_account: id };
     }
   } catch (error) {
-    console.warn('[Duplikium] findSlaveByLogin failed:', errorText(error));
+    console.warn('[Duplikium] findSlaveByLogin failed:', errorMessage(error));
   }
   console.log('[Duplikium] findSlaveByLogin: NO match for login', wanted);
   return null;
@@ -214,7 +214,7 @@ export async function fetchSlaveAmounts(id: string): Promise<SlaveAmounts> {
     const account = await getSlaveAccount(id);
     if (account) return { equity: getAccountEquity(account), balance: getAccountBalance(account) };
   } catch (error) {
-    console.warn('[Duplikium] fetchSlaveAmounts failed:', errorText(error));
+    console.warn('[Duplikium] fetchSlaveAmounts failed:', errorMessage(error));
   }
   return { equity: null, balance: null };
 }

@@ -4,7 +4,7 @@
 // given); the app reads only that presence.
 import { getSlaveAccount, resolveSlaveId, type SlaveAmounts, type SyncResult } from './accounts';
 import { showSavedConnection, storeAmounts } from './bot-cache';
-import { COPIER_STATUS_OFF, errorText, getAccountBalance, getAccountEquity } from './client';
+import { COPIER_STATUS_OFF, errorMessage, getAccountBalance, getAccountEquity } from './client';
 import { setEquityFloorProtection, setSlaveCopierStatus, syncGoldOnlySettings } from './copy-settings';
 import { fail, nowIso, type BotFlowContext } from './flow-basics';
 import { reconnectBrokerSlave } from './lifecycle';
@@ -37,14 +37,14 @@ async function syncAfterSave(slaveId: string, goldLot: number, copying: boolean)
   try {
     await setEquityFloorProtection(slaveId);
   } catch (error) {
-    console.warn('[Orbelix] equity floor protection failed:', errorText(error));
+    console.warn('[Orbelix] equity floor protection failed:', errorMessage(error));
   }
   try {
     const result = await syncGoldOnlySettings(slaveId, goldLot, copying);
     console.log('[Orbelix] sync result', result);
     return result;
   } catch (error) {
-    const text = errorText(error);
+    const text = errorMessage(error);
     console.warn('[Orbelix] sync failed:', text);
     return { updated: 0, errors: [text] };
   }
@@ -55,7 +55,7 @@ async function holdCopy(slaveId: string): Promise<void> {
   try {
     await setSlaveCopierStatus(slaveId, COPIER_STATUS_OFF);
   } catch (error) {
-    console.warn('[Orbelix] could not hold copy until activation:', errorText(error));
+    console.warn('[Orbelix] could not hold copy until activation:', errorMessage(error));
   }
 }
 
@@ -84,7 +84,7 @@ async function connectAtCopier(
       goldLot: input.goldLot,
     });
   } catch (error) {
-    const text = errorText(error);
+    const text = errorMessage(error);
     console.warn('[Orbelix] reconnectBrokerSlave failed:', text);
     fail(connectFailureText(text));
   }
@@ -157,7 +157,7 @@ export async function waitForFirstEquity(ctx: BotFlowContext, slaveId: string): 
         return equity;
       }
     } catch (error) {
-      console.warn('[Orbelix] equity read while waiting failed:', errorText(error));
+      console.warn('[Orbelix] equity read while waiting failed:', errorMessage(error));
     }
   }
   return null;

@@ -13,7 +13,7 @@ import {
   COPIER_STATUS_ON,
   CopierError,
   type CopierRecord,
-  errorText,
+  errorMessage,
   fetchSlaveSettings,
   GLOBAL_STOP_LOSS_ABSOLUTE_EQUITY,
   isAccountLevelRow,
@@ -77,17 +77,18 @@ export async function setEquityFloorProtection(id: string, floor: number = EQUIT
   console.log('[Duplikium] Equity floor protection set to', floor);
 }
 
+/** A step whose failure is only logged, with this text first. */
+async function loggedOnly(logText: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    console.warn(logText, errorMessage(error));
+  }
+}
+
 export async function linkSlaveAndProtect(id: string): Promise<void> {
-  try {
-    await linkSlaveToMaster(id);
-  } catch (error) {
-    console.warn('[Duplikium] linkSlaveToMaster failed:', errorText(error));
-  }
-  try {
-    await setEquityFloorProtection(id);
-  } catch (error) {
-    console.warn('[Duplikium] setEquityFloorProtection failed:', errorText(error));
-  }
+  await loggedOnly('[Duplikium] linkSlaveToMaster failed:', () => linkSlaveToMaster(id));
+  await loggedOnly('[Duplikium] setEquityFloorProtection failed:', () => setEquityFloorProtection(id));
 }
 
 export async function setSlaveAccountEnabled(id: string, enabled: boolean): Promise<void> {
@@ -110,7 +111,7 @@ export async function pushSymbolRows(rows: readonly SettingsRow[], symbols: read
       await setSettingsChunk(part);
       result.updated += part.length;
     } catch (error) {
-      const text = errorText(error);
+      const text = errorMessage(error);
       console.warn('[Duplikium] pushSymbolRows chunk failed:', text);
       for (const symbol of symbolChunks[index] ?? []) result.errors.push(`${symbol}: ${text}`);
     }
@@ -123,7 +124,7 @@ export async function pushAccountLot(id: string, lot: number, result: SyncResult
     await setSettingsCall([buildAccountLotRow(id, lot)]);
     console.log('[Duplikium] account-level risk factor =', lot, 'for', id);
   } catch (error) {
-    const text = errorText(error);
+    const text = errorMessage(error);
     console.warn('[Duplikium] account-level lot update failed:', text);
     result.errors.push(`account risk factor: ${text}`);
   }
@@ -207,20 +208,12 @@ export async function ensureSlaveReadyForCopy(id: string, lot: number = MIN_LOT)
   try {
     await setSlaveAccountEnabled(id, true);
   } catch (error) {
-    console.warn('[Duplikium] ensureSlaveReadyForCopy: enable account failed:', errorText(error));
+    console.warn('[Duplikium] ensureSlaveReadyForCopy: enable account failed:', errorMessage(error));
     throw error;
   }
   await linkSlaveToMaster(id, lot);
-  try {
-    await setEquityFloorProtection(id);
-  } catch (error) {
-    console.warn('[Duplikium] ensureSlaveReadyForCopy: equity floor failed:', errorText(error));
-  }
-  try {
-    await unfreezeSlave(id);
-  } catch (error) {
-    console.warn('[Duplikium] ensureSlaveReadyForCopy: unfreeze failed:', errorText(error));
-  }
+  await loggedOnly('[Duplikium] ensureSlaveReadyForCopy: equity floor failed:', () => setEquityFloorProtection(id));
+  await loggedOnly('[Duplikium] ensureSlaveReadyForCopy: unfreeze failed:', () => unfreezeSlave(id));
 }
 
 export async function removeSlave(accountId: string): Promise<void> {

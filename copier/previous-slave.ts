@@ -4,7 +4,7 @@ import { t } from '@/localisation/t';
 
 import { isUnknownSlaveError, type BrokerAccountMatch } from './accounts';
 import { showStopAttempt } from './bot-cache';
-import { errorText } from './client';
+import { errorMessage } from './client';
 import { removeSlave } from './copy-settings';
 import { fail, type BotFlowContext } from './flow-basics';
 import { dropConnection } from './forget-slave';
@@ -30,7 +30,7 @@ export async function removePreviousSlave(ctx: BotFlowContext, previousId: strin
     await stopSlaveCopy(previousId);
   } catch (error) {
     if (!isUnknownSlaveError(error, previousId)) {
-      stopFailure = errorText(error);
+      stopFailure = errorMessage(error);
       console.warn('[Orbelix] previous slave could not be stopped, deleting it:', stopFailure);
     }
   }
@@ -39,7 +39,7 @@ export async function removePreviousSlave(ctx: BotFlowContext, previousId: strin
     console.log('[Orbelix] previous slave deleted at the copier', previousId);
   } catch (error) {
     if (!isUnknownSlaveError(error, previousId)) {
-      const text = errorText(error);
+      const text = errorMessage(error);
       console.warn('[Orbelix] previous slave could not be deleted:', text);
       await keepStoppedSlave(ctx, previousId, stopFailure === null);
       fail(`${t(ctx.language, 'previousSlaveNotStopped')} (${stopFailure ?? text})`);
@@ -64,7 +64,7 @@ export async function previousSlaveMatch(previousId: string, wanted: BrokerAccou
   try {
     return await storedSlaveMatch(previousId, wanted);
   } catch (error) {
-    const text = errorText(error);
+    const text = errorMessage(error);
     console.warn('[Orbelix] stored slave could not be read:', text);
     fail(connectFailureText(text));
   }
@@ -80,7 +80,7 @@ export async function stopPreviousSlave(ctx: BotFlowContext, previousId: string)
       console.log('[Orbelix] previous slave no longer at the copier', previousId);
       return;
     }
-    const text = errorText(error);
+    const text = errorMessage(error);
     console.warn('[Orbelix] previous slave could not be stopped:', text);
     fail(`${t(ctx.language, 'previousSlaveNotStopped')} (${text})`);
   }

@@ -4,7 +4,7 @@ import { supabase } from '@/api/client';
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 
-import { errorText } from './client';
+import { errorMessage } from './client';
 import { fail, nowIso } from './flow-basics';
 import { botSettingsFromRow, EMPTY_BOT_SETTINGS, VIEW_COLUMNS, type BotSettingsView, type OrbelixSettingsRow } from './settings-row';
 
@@ -31,7 +31,7 @@ export async function loadBotSettings(userId: string | null): Promise<BotSetting
     }
     return data ? botSettingsFromRow(data as OrbelixSettingsRow) : EMPTY_BOT_SETTINGS;
   } catch (error) {
-    console.log('[Orbelix] Fetch exception:', errorText(error));
+    console.log('[Orbelix] Fetch exception:', errorMessage(error));
     return EMPTY_BOT_SETTINGS;
   }
 }

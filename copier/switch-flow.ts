@@ -8,7 +8,7 @@ import { t } from '@/localisation/t';
 
 import { getCachedSlaveEquity, getSlaveEquity, isUnknownSlaveError } from './accounts';
 import { showStoppedBelowFloor, showSwitch, showSwitchDone, type ShownSwitch } from './bot-cache';
-import { COPIER_STATUS_ON, errorText } from './client';
+import { COPIER_STATUS_ON, errorMessage } from './client';
 import { ensureSlaveReadyForCopy, getSlaveCopierStatus, syncGoldOnlySettings } from './copy-settings';
 import { BotFlowRefusal, fail, memberScope, nowIso, refuse, UnknownSlaveError, type BotFlowContext } from './flow-basics';
 import { unknownSlaveGuard } from './forget-slave';
@@ -36,7 +36,7 @@ export async function isCopying(slaveId: string, storedActive: boolean): Promise
     return status === COPIER_STATUS_ON;
   } catch (error) {
     if (isUnknownSlaveError(error, slaveId)) throw error;
-    console.warn('[Orbelix] copier status unreadable, using the stored state:', errorText(error));
+    console.warn('[Orbelix] copier status unreadable, using the stored state:', errorMessage(error));
     return storedActive;
   }
 }
@@ -45,7 +45,7 @@ async function readEquityBeforeActivate(slaveId: string): Promise<number | null>
   try {
     return getCachedSlaveEquity(slaveId) ?? (await getSlaveEquity(slaveId));
   } catch (error) {
-    console.warn('[Orbelix] could not verify equity before activate:', errorText(error));
+    console.warn('[Orbelix] could not verify equity before activate:', errorMessage(error));
     return null;
   }
 }
@@ -67,7 +67,7 @@ async function switchOn(ctx: BotFlowContext, slaveId: string, row: SwitchRow, in
       console.warn('[Orbelix] symbol sync warnings on activate:', result.errors.slice(0, 3).join('; '));
     }
   } catch (error) {
-    console.warn('[Orbelix] syncGoldOnlySettings failed on activate:', errorText(error));
+    console.warn('[Orbelix] syncGoldOnlySettings failed on activate:', errorMessage(error));
   }
   return goldLot;
 }
