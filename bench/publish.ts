@@ -57,6 +57,7 @@ export async function runPublishBench(): Promise<Figure[]> {
       db,
       publicKeys: keys.publicKeys,
       masterId: 'MST1001',
+      brokerFingerprintSecret: 'a-test-fingerprint-key-of-32-characters',
       appOrigins: [],
       log: () => undefined,
       copierBaseUrl: 'http://127.0.0.1:9/webservice/v4',

@@ -1,4 +1,4 @@
-import { EMPTY_BOT_SETTINGS, type BotSettingsView } from './bot-settings';
+import { EMPTY_BOT_SETTINGS, type BotSettingsView } from './settings-row';
 import {
   deriveBotTabState,
   fillFormFromSettings,

@@ -4,7 +4,7 @@ import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 
 import type { LotCategorySetting, SlaveAmounts } from './accounts';
-import { DEFAULT_BROKER_SERVER, goldLotFromSaved, type BotSettingsView } from './bot-settings';
+import { DEFAULT_BROKER_SERVER, goldLotFromSaved, type BotSettingsView } from './settings-row';
 import { COPIER_STATUS_ON } from './client';
 import {
   clampLotForEquity,

@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { t } from '@/localisation/t';
 import { NEON_BLUE, Palette } from '@/ui/palette';
 
-import type { BrokerType } from './bot-settings';
+import type { BrokerType } from './settings-row';
 import type { OrbelixTab } from './bot-tab';
 import { BOT_ON_COLOUR, cardStyles, withAlpha } from './orbelix-theme';
 

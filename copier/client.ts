@@ -52,7 +52,8 @@ export class CopierError extends Error {
   }
 }
 
-export function errorText(error: unknown): string {
+/** The failure's own message, for logs and for matching the copier's texts; screens use api/error-text. */
+export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -201,7 +202,7 @@ async function listAccountsWithRetries(retries: number): Promise<CopierAccount[]
       accountsCache = { accounts, fetchedAt: now() };
       return accounts;
     } catch (error) {
-      const text = errorText(error);
+      const text = errorMessage(error);
       if (retriesMade >= retries || !isRateLimitedMessage(text)) throw error;
       await sleep(rateLimitRetryDelayMs(text, retriesMade));
     }

@@ -1,4 +1,4 @@
-import type { SaveBrokerResult } from './bot-settings';
+import type { SaveBrokerResult } from './connect-broker';
 import { connectBroker, connectOutcomeMessage, type ConnectOutcome, type ConnectSteps } from './connect-flow';
 
 const WARNINGS = '\u26A0\uFE0F 2 symbol(s) could not be synced with Duplikium (likely unavailable on your broker).';

@@ -1,12 +1,14 @@
 // Connecting a broker account from the bot tab: save the connection (the slave is readied but
 // held), wait for the account's first equity when the copier has not synchronised it yet, and
 // switch the bot on only at or above the floor. The outcome says what really happened.
+import { errorText } from '@/api/error-text';
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 
 import type { SyncResult } from './accounts';
-import type { BrokerConnectionInput, SaveBrokerResult, SetBotActiveInput, SetBotActiveResult } from './bot-settings';
-import { errorText } from './client';
+import type { BrokerConnectionInput, SaveBrokerResult } from './connect-broker';
+import type { SetBotActiveInput, SetBotActiveResult } from './switch-flow';
+import { errorMessage } from './client';
 import { isEquityAboveMinimum } from './lots';
 
 export type ConnectSteps = {
@@ -22,7 +24,7 @@ export type ConnectOutcome =
   | { kind: 'noSlave'; syncResult: SyncResult | null }
   | { kind: 'belowFloor'; syncResult: SyncResult | null; equity: number }
   | { kind: 'balanceUnknown'; syncResult: SyncResult | null }
-  | { kind: 'activationFailed'; syncResult: SyncResult | null; error: string };
+  | { kind: 'activationFailed'; syncResult: SyncResult | null; error: unknown };
 
 /** A failed save passes on; everything after it ends in an outcome. */
 export async function connectBroker(steps: ConnectSteps, input: BrokerConnectionInput): Promise<ConnectOutcome> {
@@ -47,9 +49,8 @@ export async function connectBroker(steps: ConnectSteps, input: BrokerConnection
     await steps.activate({ active: true, knownSlaveId: slaveId, knownEquity: equity });
     return { kind: 'active', syncResult };
   } catch (error) {
-    const text = errorText(error);
-    console.warn('[Orbelix] auto-activate failed:', text);
-    return { kind: 'activationFailed', syncResult, error: text };
+    console.warn('[Orbelix] auto-activate failed:', errorMessage(error));
+    return { kind: 'activationFailed', syncResult, error };
   }
 }
 
@@ -72,7 +73,7 @@ export function connectOutcomeMessage(language: Language, outcome: ConnectOutcom
       parts.push(t(language, 'brokerConnectedBotOff'), t(language, 'balanceNotReadyYet'));
       break;
     case 'activationFailed':
-      parts.push(t(language, 'brokerConnectedBotOff'), outcome.error);
+      parts.push(t(language, 'brokerConnectedBotOff'), errorText(language, outcome.error));
       break;
   }
   const errors = outcome.syncResult?.errors.length ?? 0;

@@ -5,17 +5,11 @@ import { settings } from '@/api/settings';
 
 import {
   getCachedSlaveEquity,
-  ensureSlaveReadyForCopy,
   findSlaveByLogin,
   findSlaveByLoginWithRetry,
   getSlaveAccount,
-  isSlaveStillCopying,
-  linkSlaveAndProtect,
   matchesBrokerAccount,
-  pushSymbolRows,
   type BrokerAccountMatch,
-  setSlaveAccountEnabled,
-  setSlaveCopierStatus,
 } from './accounts';
 import {
   ACCOUNT_TYPE_SLAVE,
@@ -25,7 +19,7 @@ import {
   COPIER_STATUS_OFF,
   CopierError,
   type CopierRecord,
-  errorText,
+  errorMessage,
   extractAccountId,
   getAccountEquity,
   isMasterAccount,
@@ -33,6 +27,14 @@ import {
   textForm,
 } from './client';
 import { sleep } from './clock';
+import {
+  ensureSlaveReadyForCopy,
+  isSlaveStillCopying,
+  linkSlaveAndProtect,
+  pushSymbolRows,
+  setSlaveAccountEnabled,
+  setSlaveCopierStatus,
+} from './copy-settings';
 import { MIN_LOT } from './lots';
 import { GOLD_SYMBOLS } from './symbols';
 
@@ -79,7 +81,7 @@ export async function stopSlaveCopy(slaveId: string): Promise<void> {
   try {
     await setSlaveAccountEnabled(id, false);
   } catch (error) {
-    const text = errorText(error);
+    const text = errorMessage(error);
     console.warn('[Duplikium] stopSlaveCopy: disable account failed:', text);
     throw new CopierError(`Copie gelée, mais le compte n'a pas pu être déconnecté sur Duplikium: ${text}`);
   }
@@ -157,7 +159,7 @@ export async function addSlave(request: NewAccountRequest): Promise<string> {
   try {
     reply = await apiCall('/account/addAccount.php', newAccountFields(request));
   } catch (error) {
-    const text = errorText(error);
+    const text = errorMessage(error);
     if (!isAlreadyRegistered(text)) throw error;
     console.log('[Duplikium] account already exists, looking up by login...');
     const existing = extractAccountId(await findSlaveByLoginWithRetry(request.login, ownerOf(request)));
@@ -210,7 +212,7 @@ async function isStoredSlaveFor(storedId: string, wanted: BrokerAccountMatch): P
   try {
     return (await storedSlaveMatch(storedId, wanted)) === 'same';
   } catch (error) {
-    console.warn('[Duplikium] reconnect: stored slave check failed:', errorText(error));
+    console.warn('[Duplikium] reconnect: stored slave check failed:', errorMessage(error));
     return false;
   }
 }
@@ -228,7 +230,7 @@ export async function reconnectBrokerSlave(request: ReconnectRequest): Promise<R
     created = true;
     console.log('[Duplikium] reconnect: slave created/found via addSlave', slaveId);
   } catch (error) {
-    if (storedId === '' || !isRateLimitedMessage(errorText(error))) throw error;
+    if (storedId === '' || !isRateLimitedMessage(errorMessage(error))) throw error;
     // Only the account already connected may stand in for the one being added.
     if (!(await isStoredSlaveFor(storedId, { login, server: request.server, name: request.name }))) {
       console.log('[Duplikium] reconnect: addSlave rate-limited, stored id is another account', storedId);
@@ -242,7 +244,7 @@ export async function reconnectBrokerSlave(request: ReconnectRequest): Promise<R
     await ensureSlaveReadyForCopy(slaveId, request.goldLot ?? MIN_LOT);
     console.log('[Duplikium] reconnect: slave ready for copy', slaveId, 'created=', created);
   } catch (error) {
-    console.warn('[Duplikium] reconnect: ensureSlaveReadyForCopy failed:', errorText(error));
+    console.warn('[Duplikium] reconnect: ensureSlaveReadyForCopy failed:', errorMessage(error));
   }
 
   let equity = getCachedSlaveEquity(slaveId);
@@ -251,7 +253,7 @@ export async function reconnectBrokerSlave(request: ReconnectRequest): Promise<R
       const account = await getSlaveAccount(slaveId);
       equity = account ? getAccountEquity(account) : null;
     } catch (error) {
-      console.warn('[Duplikium] reconnect: equity fetch skipped:', errorText(error));
+      console.warn('[Duplikium] reconnect: equity fetch skipped:', errorMessage(error));
     }
   }
   return { slaveId, created, equity };

@@ -152,6 +152,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       copierUsername,
       copierPassword,
       masterId: envText('EXPO_PUBLIC_MASTER_ID'),
+      // Like the reset-code key: a local stack without one makes its own.
+      brokerFingerprintSecret: envText('BROKER_FINGERPRINT_SECRET') || randomBytes(32).toString('base64url'),
       appOrigins: webOrigins(publicHost, options.webPorts ?? []),
       memberCallsPerMinute: envNumber('COPIER_CALLS_PER_MEMBER_PER_MINUTE', DEFAULT_MEMBER_CALLS_PER_MINUTE),
       smtpUrl: envText('SMTP_URL') || undefined,

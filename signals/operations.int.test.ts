@@ -70,6 +70,7 @@ beforeAll(async () => {
     db,
     publicKeys: keys.publicKeys,
     masterId: 'MST1001',
+    brokerFingerprintSecret: 'a-test-fingerprint-key-of-32-characters',
     appOrigins: [],
     log: () => undefined,
     copierBaseUrl: 'http://127.0.0.1:9/webservice/v4',

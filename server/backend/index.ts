@@ -14,6 +14,7 @@ import { listen, type RunningService } from '../service';
 import { authenticate, type Caller } from './caller';
 import { isCopierApiPath } from './copier-protocol';
 import { CopierRelay, UpstreamError } from './copier-relay';
+import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH, sqlFingerprintStore, type FingerprintStore } from './broker-fingerprint';
 import { createMailer, MailValidationError, type Mailer } from './mail';
 import { MemberCopier } from './member-copier';
 import { MemberSlaves } from './member-slaves';
@@ -43,6 +44,10 @@ export type BackendOptions = {
   masterId: string;
   /** Web origins allowed to call from a browser (requests without an Origin are apps and tools). */
   appOrigins: readonly string[];
+  /** Key of the broker-password fingerprints written into the members' settings rows; at least 32 characters. */
+  brokerFingerprintSecret: string;
+  /** Where those fingerprints go when the settings rows are not in `db` (test set-ups only). */
+  fingerprintStore?: FingerprintStore;
   /** Trade-copier calls one member may make per minute; below the copier's own limit for all. */
   memberCallsPerMinute?: number;
   /** Empty or absent: mail goes to the local outbox. */
@@ -78,6 +83,7 @@ export { DEFAULT_MEMBER_CALLS_PER_MINUTE };
 
 export const PASSWORD_SALT_LENGTH = 19;
 export const MIN_RESET_CODE_SECRET_LENGTH = 32;
+export { MIN_BROKER_FINGERPRINT_SECRET_LENGTH, type FingerprintStore } from './broker-fingerprint';
 
 function checkSessionSettings(options: SessionSettings): void {
   if (options.passwordSalt.length !== PASSWORD_SALT_LENGTH) {
@@ -111,6 +117,9 @@ function checkOptions(options: BackendOptions): string {
     throw new Error('Backend settings copierUsername and copierPassword are required');
   }
   if (!options.masterId.trim()) throw new Error('Backend setting masterId is required');
+  if (options.brokerFingerprintSecret.length < MIN_BROKER_FINGERPRINT_SECRET_LENGTH) {
+    throw new Error(`Backend setting brokerFingerprintSecret must be at least ${MIN_BROKER_FINGERPRINT_SECRET_LENGTH} characters long`);
+  }
   if (options.publicKeys.keys.length === 0) throw new Error('Backend setting publicKeys holds no key');
   for (const origin of options.appOrigins) {
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error(`Backend app origin "${origin}" must be scheme://host[:port]`);
@@ -123,7 +132,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const masterId = options.masterId.trim();
   const relay = new CopierRelay({ baseUrl: copierBaseUrl, username: options.copierUsername, password: options.copierPassword });
   const slaves = new MemberSlaves(options.db, masterId);
-  const copier = new MemberCopier(relay, slaves, masterId);
+  const copier = new MemberCopier(relay, slaves, {
+    masterId,
+    fingerprintSecret: options.brokerFingerprintSecret,
+    fingerprints: options.fingerprintStore ?? sqlFingerprintStore(options.db),
+  });
   const limiter = new RateLimiter(options.db, options.memberCallsPerMinute ?? DEFAULT_MEMBER_CALLS_PER_MINUTE);
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
   const publishing = options.publishing ? startPublishing(options.publishing) : null;

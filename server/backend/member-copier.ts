@@ -4,6 +4,7 @@
 import { EQUITY_FLOOR, MIN_ACCOUNT_EQUITY, MIN_LOT, getMaxLotForEquity } from '@/copier/lots';
 
 import { isRecord } from '../http-io';
+import { brokerFingerprint, type FingerprintStore } from './broker-fingerprint';
 import type { Caller } from './caller';
 import { fieldText, type CopierApiPath } from './copier-protocol';
 import type { CopierRelay, RelayReply } from './copier-relay';
@@ -81,6 +82,12 @@ function addedAccountId(relayed: RelayReply): string | null {
   return null;
 }
 
+/** The copier's answer that the account exists already (it then checks no password). */
+function registeredAlready(relayed: RelayReply): boolean {
+  const parsed = parseJson(relayed.body);
+  return isRecord(parsed) && /already registered|duplicated/i.test(text(parsed, 'error') || text(parsed, 'message'));
+}
+
 function succeeded(relayed: RelayReply): boolean {
   const parsed = relayed.status === 200 ? parseJson(relayed.body) : undefined;
   return isRecord(parsed) && !text(parsed, 'error') && parsed.success !== false;
@@ -90,12 +97,23 @@ function isHundredths(lot: number): boolean {
   return Math.abs(lot * 100 - Math.round(lot * 100)) < 1e-6;
 }
 
+export type MemberCopierOptions = {
+  masterId: string;
+  /** Key of the broker-password fingerprints. */
+  fingerprintSecret: string;
+  fingerprints: FingerprintStore;
+};
+
 export class MemberCopier {
+  private readonly masterId: string;
+
   constructor(
     private readonly relay: CopierRelay,
     private readonly slaves: MemberSlaves,
-    private readonly masterId: string,
-  ) {}
+    private readonly options: MemberCopierOptions,
+  ) {
+    this.masterId = options.masterId;
+  }
 
   /** Administrators are members here: nobody acts on another member's account. */
   call(caller: Caller, path: CopierApiPath, sent: Fields): Promise<RelayReply> {
@@ -148,7 +166,12 @@ export class MemberCopier {
       const id = accountId(account);
       const login = text(account, 'login');
       if (!id || id === this.masterId || text(account, 'type') === '0' || !logins.has(normalLogin(login))) continue;
-      if (await this.slaves.claim(userId, id, login)) return id;
+      if (!(await this.slaves.claim(userId, id, login))) continue;
+      // The member's add of this very login was answered "registered already": its password counts.
+      if (mine.addFingerprint && normalLogin(login) === normalLogin(mine.slaveLogin)) {
+        await this.options.fingerprints(userId, mine.addFingerprint);
+      }
+      return id;
     }
     return null;
   }
@@ -159,6 +182,8 @@ export class MemberCopier {
     if (unexpected) return reply(400, `Unexpected field ${unexpected}`);
     const login = text(fields, 'login');
     if (!login) return reply(400, 'Missing field login');
+    const password = text(fields, 'password');
+    const fingerprint = password ? brokerFingerprint(this.options.fingerprintSecret, userId, login, password) : null;
     const account: Fields = {
       type: ACCOUNT_TYPE_SLAVE,
       name: `corvessa-${userId.slice(0, 8)}`,
@@ -194,12 +219,13 @@ export class MemberCopier {
         const relayed = await this.relay.call('/account/addAccount.php', account);
         const added = addedAccountId(relayed);
         if (added && added !== mine.slaveId) await this.slaves.finishAdd(userId, added);
+        if (fingerprint && (added || registeredAlready(relayed))) await this.options.fingerprints(userId, fingerprint);
         return relayed;
       }
       // Not listed any more: the copier removed it, and the member may connect any account.
       await this.slaves.release(userId, mine.slaveId);
     }
-    if (!(await this.slaves.beginAdd(userId, login))) {
+    if (!(await this.slaves.beginAdd(userId, login, fingerprint))) {
       return reply(409, 'Your broker account is still being added. Try again in a minute.');
     }
     let relayed: RelayReply;
@@ -209,7 +235,9 @@ export class MemberCopier {
       await this.slaves.finishAdd(userId, null);
       throw error;
     }
-    await this.slaves.finishAdd(userId, addedAccountId(relayed));
+    const added = addedAccountId(relayed);
+    await this.slaves.finishAdd(userId, added);
+    if (added && fingerprint) await this.options.fingerprints(userId, fingerprint);
     return relayed;
   }
 

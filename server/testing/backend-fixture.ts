@@ -83,6 +83,7 @@ export async function startBackendFixture(options: FixtureOptions): Promise<Back
       copierUsername: COPIER_USER,
       copierPassword: COPIER_SECRET,
       masterId: MASTER,
+      brokerFingerprintSecret: 'a-test-fingerprint-key-of-32-characters',
       appOrigins: ['http://127.0.0.1:8081'],
       mailFrom: 'Corvessa <no-reply@corvessa.test>',
       log: (line) => logs.push(line),

@@ -36,6 +36,7 @@ async function backend(push: Partial<PushSettings> = {}): Promise<RunningService
     db,
     publicKeys: keys.publicKeys,
     masterId: 'MST1001',
+    brokerFingerprintSecret: 'a-test-fingerprint-key-of-32-characters',
     appOrigins: [APP_ORIGIN],
     log: (line) => logs.push(line),
     copierBaseUrl: 'http://127.0.0.1:9/webservice/v4',

@@ -358,7 +358,8 @@ describe('account deletion', () => {
     const slaveId = ((await added.json()) as { id_account: string }).id_account;
     expect(slaveId).toMatch(/^SLV/);
     const id = grant.user.id;
-    await backend.db.query(`insert into public.orbelix_settings (user_id, duplikium_slave_id, bot_active) values ($1, $2, true)`, [id, slaveId]);
+    // The add made the row, with the password's fingerprint.
+    await backend.db.query(`update public.orbelix_settings set duplikium_slave_id = $2, bot_active = true where user_id = $1`, [id, slaveId]);
     await backend.db.query(`insert into public.taken_signals (user_id, signal_id) values ($1, 'sig-1')`, [id]);
     await backend.db.query(`insert into public.notifications (user_id, title) values ($1, 'Hello')`, [id]);
     await backend.db.query(
@@ -483,6 +484,7 @@ describe('settings and schema', () => {
         copierUsername: 'u',
         copierPassword: 'p',
         masterId: 'MST1001',
+        brokerFingerprintSecret: 'a-test-fingerprint-key-of-32-characters',
         appOrigins: [],
         mailFrom: 'x@corvessa.test',
         sessions: {
@@ -522,6 +524,7 @@ describe('settings and schema', () => {
       PASSWORD_SALT: 'test-salt-19-chars!',
       ADMIN_EMAILS: ' Admin@Corvessa.test ',
       RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
+      BROKER_FINGERPRINT_SECRET: 'a-test-fingerprint-key-of-32-characters',
       PUSH_ACCESS_TOKEN: 'a-push-relay-access-token',
     };
     expect(readBackendSettings(complete).sessions.adminEmails).toEqual(['admin@corvessa.test']);

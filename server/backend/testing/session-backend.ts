@@ -50,6 +50,7 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
       copierUsername: USER,
       copierPassword: SECRET,
       masterId: MASTER,
+      brokerFingerprintSecret: 'a-test-fingerprint-key-of-32-characters',
       appOrigins: [],
       mailFrom: 'Corvessa <no-reply@corvessa.test>',
       localOutbox: true,
