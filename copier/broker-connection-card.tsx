@@ -6,11 +6,12 @@ import Link from 'lucide-react-native/icons/link';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { t } from '@/localisation/t';
-import { NEON_BLUE, Palette } from '@/ui/palette';
+import { NEON_BLUE, Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import type { BrokerType } from './bot-settings';
 import type { OrbelixTab } from './bot-tab';
-import { BOT_ON_COLOUR, cardStyles, withAlpha } from './orbelix-theme';
+import { BOT_ON_COLOUR, cardStyles } from './orbelix-theme';
 
 const BROKER_CHOICES: readonly { type: BrokerType; label: string }[] = [
   { type: 'mt4', label: 'MT4' },
@@ -151,48 +152,48 @@ export function BrokerConnectionCard({ tab }: Props) {
 }
 
 const styles = StyleSheet.create({
-  waiting: { color: Palette.textSecondary, fontSize: 13, textAlign: 'center', marginTop: 10 },
+  waiting: { color: Palette.textSecondary, fontSize: FontSize.md, textAlign: 'center', marginTop: Space[2.5] },
   connectedBadge: {
-    marginLeft: 10,
+    marginLeft: Space[2.5],
     flexShrink: 0,
-    backgroundColor: withAlpha(BOT_ON_COLOUR, 0.15),
-    borderColor: withAlpha(BOT_ON_COLOUR, 0.45),
+    backgroundColor: withOpacity(BOT_ON_COLOUR, 0.15),
+    borderColor: withOpacity(BOT_ON_COLOUR, 0.45),
     borderWidth: 1,
-    borderRadius: 999,
-    paddingHorizontal: 10,
-    paddingVertical: 3,
+    borderRadius: Radius.full,
+    paddingHorizontal: Space[2.5],
+    paddingVertical: Space[1],
   },
-  connectedBadgeText: { color: BOT_ON_COLOUR, fontSize: 10, fontWeight: '800', letterSpacing: 1 },
+  connectedBadgeText: { color: BOT_ON_COLOUR, fontSize: FontSize.xxs, fontWeight: '800', letterSpacing: 1 },
   segment: {
     flexDirection: 'row',
     backgroundColor: Palette.background,
-    borderRadius: 12,
-    padding: 4,
-    marginBottom: 14,
+    borderRadius: Radius.md,
+    padding: Space[1],
+    marginBottom: Space[3.5],
     borderWidth: 1,
     borderColor: Palette.border,
   },
-  segmentItem: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 9 },
+  segmentItem: { flex: 1, alignItems: 'center', paddingVertical: Space[2.5], borderRadius: Radius.sm },
   segmentChosen: { backgroundColor: Palette.primary },
-  segmentText: { color: Palette.textSecondary, fontSize: 14, fontWeight: '700', letterSpacing: 1 },
+  segmentText: { color: Palette.textSecondary, fontSize: FontSize.base, fontWeight: '700', letterSpacing: 1 },
   segmentTextChosen: { color: Palette.textPrimary },
-  label: { color: Palette.textSecondary, fontSize: 12, fontWeight: '600', marginBottom: 6, letterSpacing: 0.3 },
+  label: { color: Palette.textSecondary, fontSize: FontSize.sm, fontWeight: '600', marginBottom: Space[1.5], letterSpacing: 0.3 },
   field: {
     backgroundColor: Palette.background,
-    borderRadius: 12,
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.borderLight,
-    marginBottom: 14,
+    marginBottom: Space[3.5],
   },
-  input: { color: Palette.textPrimary, fontSize: 15, paddingHorizontal: 14, paddingVertical: 12 },
+  input: { color: Palette.textPrimary, fontSize: FontSize.lg, paddingHorizontal: Space[3.5], paddingVertical: Space[3] },
   passwordRow: { flexDirection: 'row', alignItems: 'center' },
   passwordInput: { flex: 1, minWidth: 0 },
-  hints: { flexDirection: 'row', alignItems: 'center', gap: 6, marginRight: 6 },
-  hint: { color: BOT_ON_COLOUR, fontSize: 12, fontWeight: '700' },
-  eye: { paddingHorizontal: 12, paddingVertical: 10 },
-  connectWrap: { borderRadius: 14, overflow: 'hidden', marginTop: 4 },
-  connect: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 15 },
-  connectText: { color: Palette.textPrimary, fontSize: 16, fontWeight: '800', letterSpacing: 0.5 },
+  hints: { flexDirection: 'row', alignItems: 'center', gap: Space[1.5], marginRight: Space[1.5] },
+  hint: { color: BOT_ON_COLOUR, fontSize: FontSize.sm, fontWeight: '700' },
+  eye: { paddingHorizontal: Space[3], paddingVertical: Space[2.5] },
+  connectWrap: { borderRadius: Radius.md, overflow: 'hidden', marginTop: Space[1] },
+  connect: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Space[2], paddingVertical: Space[4] },
+  connectText: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800', letterSpacing: 0.5 },
   dimmed: { opacity: 0.6 },
   pressed: { opacity: 0.85 },
 });

@@ -14,6 +14,7 @@ import { t } from '@/localisation/t';
 import { LANGUAGE_NAMES, type Language } from '@/localisation/translations';
 import { lightTap, mediumTap } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 import { useApp } from '@/signals/store';
 
 import { useAuth } from './auth';
@@ -161,25 +162,25 @@ export function ProfileScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 40, gap: 16 },
+  content: { padding: Space[4], paddingBottom: Space[10], gap: Space[4] },
   card: {
     backgroundColor: Palette.surface,
-    borderRadius: 16,
+    borderRadius: Radius.lg,
     borderWidth: 1,
     borderColor: Palette.border,
   },
-  profileCard: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
-  name: { color: Palette.textPrimary, fontSize: 20, fontWeight: '700' },
-  email: { color: Palette.textSecondary, fontSize: 14, marginTop: 4 },
-  roleBadge: { marginTop: 12, paddingVertical: 4, paddingHorizontal: 12, borderRadius: 999, borderWidth: 1 },
+  profileCard: { alignItems: 'center', paddingVertical: Space[6], paddingHorizontal: Space[4] },
+  name: { color: Palette.textPrimary, fontSize: FontSize.title3, fontWeight: '700' },
+  email: { color: Palette.textSecondary, fontSize: FontSize.base, marginTop: Space[1] },
+  roleBadge: { marginTop: Space[3], paddingVertical: Space[1], paddingHorizontal: Space[3], borderRadius: Radius.full, borderWidth: 1 },
   roleAdmin: { borderColor: Palette.gold, backgroundColor: Palette.surfaceElevated },
   roleMember: { borderColor: Palette.primary, backgroundColor: Palette.surfaceElevated },
-  roleText: { fontSize: 12, fontWeight: '800', letterSpacing: 1 },
-  botCard: { padding: 16, gap: 14 },
-  botTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  botTitle: { color: Palette.textPrimary, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
-  botButton: { backgroundColor: Palette.primary, borderRadius: 12, paddingVertical: 13, alignItems: 'center' },
-  botButtonText: { color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
+  roleText: { fontSize: FontSize.sm, fontWeight: '800', letterSpacing: 1 },
+  botCard: { padding: Space[4], gap: Space[3.5] },
+  botTitleRow: { flexDirection: 'row', alignItems: 'center', gap: Space[2.5] },
+  botTitle: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800', letterSpacing: 1 },
+  botButton: { backgroundColor: Palette.primary, borderRadius: Radius.md, paddingVertical: Space[3.5], alignItems: 'center' },
+  botButtonText: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700' },
   pressed: { opacity: 0.8 },
   menuCard: { overflow: 'hidden' },
 });

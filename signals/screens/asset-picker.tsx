@@ -8,10 +8,10 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
-import { Palette } from '@/ui/palette';
+import { Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { ASSET_CATEGORIES } from '../assets';
-import { withOpacity } from '../colours';
 
 import { pickerAssets } from './editor-form';
 import { Chip } from './parts';
@@ -107,38 +107,38 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.surface,
     borderWidth: 1,
     borderColor: Palette.border,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 13,
+    borderRadius: Radius.md,
+    paddingHorizontal: Space[3.5],
+    paddingVertical: Space[3.5],
   },
   fieldOpen: { borderColor: Palette.primary },
-  fieldText: { color: Palette.textPrimary, fontSize: 16, fontWeight: '800', letterSpacing: 0.5 },
+  fieldText: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800', letterSpacing: 0.5 },
   panel: {
-    marginTop: 8,
+    marginTop: Space[2],
     backgroundColor: Palette.surfaceElevated,
-    borderRadius: 14,
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.borderLight,
-    padding: 12,
-    gap: 10,
+    padding: Space[3],
+    gap: Space[2.5],
   },
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: Space[2],
     backgroundColor: Palette.surface,
-    borderRadius: 10,
-    paddingHorizontal: 12,
+    borderRadius: Radius.sm,
+    paddingHorizontal: Space[3],
     borderWidth: 1,
     borderColor: Palette.border,
   },
-  searchInput: { flex: 1, color: Palette.textPrimary, fontSize: 14, paddingVertical: 10 },
-  chips: { gap: 8 },
+  searchInput: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.base, paddingVertical: Space[2.5] },
+  chips: { gap: Space[2] },
   symbols: { maxHeight: 220 },
-  none: { color: Palette.textMuted, textAlign: 'center', paddingVertical: 16, fontSize: 16 },
-  symbol: { paddingVertical: 10, paddingHorizontal: 12, borderRadius: 10 },
+  none: { color: Palette.textMuted, textAlign: 'center', paddingVertical: Space[4], fontSize: FontSize.xl },
+  symbol: { paddingVertical: Space[2.5], paddingHorizontal: Space[3], borderRadius: Radius.sm },
   symbolSelected: { backgroundColor: withOpacity(Palette.primary, 0.18) },
   symbolPressed: { backgroundColor: Palette.surfaceLight },
-  symbolText: { color: Palette.textSecondary, fontSize: 14, fontWeight: '600' },
+  symbolText: { color: Palette.textSecondary, fontSize: FontSize.base, fontWeight: '600' },
   symbolTextSelected: { color: Palette.primary, fontWeight: '800' },
 });

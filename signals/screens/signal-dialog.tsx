@@ -3,9 +3,9 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '@/ui/palette';
+import { Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { withOpacity } from '../colours';
 
 type DialogProps = {
   visible: boolean;
@@ -64,21 +64,21 @@ export function SignalDialog(props: DialogProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: Palette.overlay, justifyContent: 'center', padding: 22 },
+  backdrop: { flex: 1, backgroundColor: Palette.overlay, justifyContent: 'center', padding: Space[5] },
   card: {
     backgroundColor: Palette.surfaceElevated,
-    borderRadius: 18,
+    borderRadius: Radius.lg,
     borderWidth: 1,
     borderColor: Palette.borderLight,
-    padding: 20,
+    padding: Space[5],
   },
-  title: { color: Palette.textPrimary, fontSize: 19, fontWeight: '800' },
-  subtitle: { color: Palette.textSecondary, fontSize: 14, marginTop: 4, fontWeight: '600' },
-  body: { gap: 12, marginTop: 16 },
-  buttons: { flexDirection: 'row', gap: 10, marginTop: 20 },
-  button: { flex: 1, borderRadius: 12, paddingVertical: 14, alignItems: 'center', justifyContent: 'center', minHeight: 48 },
+  title: { color: Palette.textPrimary, fontSize: FontSize.title3, fontWeight: '800' },
+  subtitle: { color: Palette.textSecondary, fontSize: FontSize.base, marginTop: Space[1], fontWeight: '600' },
+  body: { gap: Space[3], marginTop: Space[4] },
+  buttons: { flexDirection: 'row', gap: Space[2.5], marginTop: Space[5] },
+  button: { flex: 1, borderRadius: Radius.md, paddingVertical: Space[3.5], alignItems: 'center', justifyContent: 'center', minHeight: 48 },
   dismiss: { backgroundColor: withOpacity(Palette.textSecondary, 0.12), borderWidth: 1, borderColor: Palette.border },
-  dismissText: { color: Palette.textSecondary, fontSize: 15, fontWeight: '700' },
-  confirmText: { color: Palette.textPrimary, fontSize: 15, fontWeight: '800' },
+  dismissText: { color: Palette.textSecondary, fontSize: FontSize.lg, fontWeight: '700' },
+  confirmText: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '800' },
   busy: { opacity: 0.6 },
 });
