@@ -1,8 +1,6 @@
 // Pieces shared by the login, signup and password-reset screens: background, language bar, logo,
 // icon fields and the gradient button.
 import { LinearGradient } from 'expo-linear-gradient';
-import Eye from 'lucide-react-native/icons/eye';
-import EyeOff from 'lucide-react-native/icons/eye-off';
 import Lock from 'lucide-react-native/icons/lock';
 import Mail from 'lucide-react-native/icons/mail';
 import TrendingUp from 'lucide-react-native/icons/trending-up';
@@ -15,17 +13,14 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
-  type StyleProp,
-  type TextInputProps,
-  type ViewStyle,
 } from 'react-native';
 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LANGUAGE_LABELS, LANGUAGES, type Language } from '@/localisation/translations';
 import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
+import { FieldFrame, fieldStyles, TextField, type TextFieldProps } from '@/ui/text-field';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 export const useNativeDriver = Platform.OS !== 'web';
@@ -109,76 +104,49 @@ export function useFadeIn(duration: number, delay = 0): Animated.Value {
 
 export function IconField({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   return (
-    <View style={styles.field}>
-      <View style={styles.fieldIcon}>{icon}</View>
+    <FieldFrame icon={icon} large frameStyle={styles.field}>
       {children}
-    </View>
+    </FieldFrame>
   );
 }
 
-type FieldInputProps = Omit<TextInputProps, 'style' | 'placeholderTextColor'>;
+type FieldInputProps = Omit<TextFieldProps, 'large' | 'frameStyle' | 'icon'>;
 
 /** An e-mail field behind an envelope, or behind `icon`. */
 export function EmailField({ icon, ...input }: FieldInputProps & { icon?: ReactNode }) {
   return (
-    <IconField icon={icon ?? <Mail color={Palette.textMuted} size={20} />}>
-      <TextInput
-        style={accountStyles.input}
-        placeholderTextColor={Palette.textMuted}
-        keyboardType="email-address"
-        inputMode="email"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        {...input}
-      />
-    </IconField>
+    <TextField
+      large
+      frameStyle={styles.field}
+      icon={icon ?? <Mail color={Palette.textMuted} size={20} />}
+      keyboardType="email-address"
+      inputMode="email"
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="email"
+      {...input}
+    />
   );
 }
 
 /** A hidden field for choosing a password; `children` (such as a `PasswordToggle`) follow the input. */
 export function NewPasswordField({ children, ...input }: FieldInputProps & { children?: ReactNode }) {
   return (
-    <IconField icon={<Lock color={Palette.textMuted} size={20} />}>
-      <TextInput
-        style={accountStyles.input}
-        placeholderTextColor={Palette.textMuted}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        {...input}
-      />
-      {children}
-    </IconField>
+    <TextField
+      large
+      frameStyle={styles.field}
+      icon={<Lock color={Palette.textMuted} size={20} />}
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="new-password"
+      trailing={children}
+      {...input}
+    />
   );
 }
 
-/** The eye button that shows or hides a password field's text. */
-export function PasswordToggle({
-  testID,
-  shown,
-  onToggle,
-  style,
-}: {
-  testID: string;
-  shown: boolean;
-  onToggle: () => void;
-  style: StyleProp<ViewStyle>;
-}) {
-  return (
-    <Pressable
-      testID={testID}
-      role="button"
-      aria-label={shown ? 'Hide password' : 'Show password'}
-      onPress={onToggle}
-      hitSlop={10}
-      style={style}
-    >
-      {shown ? <EyeOff color={Palette.textSecondary} size={20} /> : <Eye color={Palette.textSecondary} size={20} />}
-    </Pressable>
-  );
-}
+export { PasswordToggle } from '@/ui/password-field';
 
 /** The account screens' column: scrolls, makes room for the keyboard, stays clear of the insets. */
 export function AccountScroll({ topInset, centred = true, children }: { topInset: number; centred?: boolean; children: ReactNode }) {
@@ -233,7 +201,7 @@ export function GradientButton({
 }
 
 export const accountStyles = StyleSheet.create({
-  input: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.xl, paddingVertical: Space[3.5], minWidth: 0 },
+  input: fieldStyles.inputLarge,
   link: { color: Palette.primary, fontSize: FontSize.base, fontWeight: '700' },
   title: { color: Palette.textPrimary, fontSize: FontSize.title1, fontWeight: '800', textAlign: 'center', marginTop: Space[4] },
   subtitle: { color: Palette.textSecondary, fontSize: FontSize.base, lineHeight: 20, textAlign: 'center', marginTop: Space[2], paddingHorizontal: Space[3] },
@@ -263,17 +231,7 @@ const styles = StyleSheet.create({
   languageTextSelected: { color: Palette.textPrimary },
   logoRing: { padding: Space[1], alignItems: 'center', justifyContent: 'center' },
   logoInner: { width: '100%', height: '100%', backgroundColor: Palette.surfaceElevated, alignItems: 'center', justifyContent: 'center' },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: Palette.surface,
-    borderRadius: Radius.md,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    paddingHorizontal: Space[3.5],
-    marginBottom: Space[3.5],
-  },
-  fieldIcon: { width: 28, alignItems: 'center', marginRight: Space[2] },
+  field: { marginBottom: Space[3.5] },
   button: { borderRadius: Radius.md, overflow: 'hidden', marginTop: Space[1.5] },
   buttonInactive: { opacity: 0.55 },
   buttonPressed: { opacity: 0.85 },

@@ -8,7 +8,7 @@ import { Alert, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react
 
 import { createAlertQueue, type AlertButton, type AlertButtonStyle, type QueuedAlert } from './alert-queue';
 import { Palette } from './palette';
-import { FontSize, Radius, Space } from '@/ui/tokens';
+import { FontSize, Radius, Space } from './tokens';
 
 export type { AlertButton, AlertButtonStyle } from './alert-queue';
 

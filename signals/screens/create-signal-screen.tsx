@@ -84,14 +84,14 @@ export function CreateSignalScreen() {
           <FieldLabel text={t(language, 'entryZone')} />
           <View style={styles.row}>
             <NumberField
-              style={styles.half}
+              frameStyle={styles.half}
               value={fields.entryMin}
               onChangeText={set('entryMin')}
               placeholder={t(language, 'minRequired')}
               testID="entry-min"
             />
             <NumberField
-              style={styles.half}
+              frameStyle={styles.half}
               value={fields.entryMax}
               onChangeText={set('entryMax')}
               placeholder={t(language, 'maxOptional')}

@@ -2,18 +2,19 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import WifiOff from 'lucide-react-native/icons/wifi-off';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { Card } from '@/ui/card';
 import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
+import { TextField, type TextFieldProps } from '@/ui/text-field';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 
 export function SectionCard({ children, style }: { children: ReactNode; style?: ViewStyle }) {
   return (
-    <View style={[styles.card, style]}>
-      <LinearGradient colors={[Palette.cardGradientStart, Palette.cardGradientEnd]} style={StyleSheet.absoluteFill} />
+    <Card gradient style={style}>
       {children}
-    </View>
+    </Card>
   );
 }
 
@@ -32,18 +33,10 @@ export function FieldLabel({ text }: { text: string }) {
   return <Text style={styles.label}>{text}</Text>;
 }
 
-export function Field(props: TextInputProps) {
-  return (
-    <TextInput
-      placeholderTextColor={Palette.textMuted}
-      {...props}
-      style={[styles.input, props.multiline && styles.multiline, props.style]}
-    />
-  );
-}
+export const Field = TextField;
 
 /** The decimal keypad of the numeric fields. */
-export function NumberField(props: TextInputProps) {
+export function NumberField(props: TextFieldProps) {
   return <Field keyboardType="decimal-pad" inputMode="decimal" {...props} />;
 }
 
@@ -129,30 +122,9 @@ export const styles = StyleSheet.create({
     borderColor: withOpacity(Palette.gold, 0.35),
   },
   offlineText: { flex: 1, color: Palette.gold, fontSize: FontSize.sm, fontWeight: '600' },
-  card: {
-    borderRadius: Radius.lg,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    overflow: 'hidden',
-    padding: Space[4],
-    marginBottom: Space[3.5],
-  },
   sectionTitleRow: { flexDirection: 'row', alignItems: 'center', gap: Space[2], marginBottom: Space[3] },
   sectionTitle: { fontSize: FontSize.xl, fontWeight: '700' },
   label: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '600', marginBottom: Space[2], marginTop: Space[4] },
-  input: {
-    // Above the card's gradient on the web build, where inputs are not positioned by default.
-    position: 'relative',
-    backgroundColor: Palette.surface,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    borderRadius: Radius.md,
-    color: Palette.textPrimary,
-    fontSize: FontSize.lg,
-    paddingHorizontal: Space[3.5],
-    paddingVertical: Space[3],
-  },
-  multiline: { minHeight: 96, textAlignVertical: 'top' },
   chip: {
     paddingHorizontal: Space[3.5],
     paddingVertical: Space[2],
