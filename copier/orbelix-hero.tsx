@@ -81,7 +81,7 @@ const styles = StyleSheet.create({
     borderRadius: Radius.full,
     borderWidth: 1,
   },
-  dot: { width: 8, height: 8, borderRadius: Radius.xs, marginRight: Space[2] },
+  dot: { width: 8, height: 8, borderRadius: Radius.full, marginRight: Space[2] },
   pillText: { fontSize: FontSize.sm, fontWeight: '800', letterSpacing: 1.2 },
   connected: { color: BOT_ON_COLOUR, fontSize: FontSize.xs, fontWeight: '700', letterSpacing: 1.5, marginTop: Space[2] },
 });

@@ -143,7 +143,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: Space[1] },
   rowTop: { flexDirection: 'row', alignItems: 'center', gap: Space[2] },
   title: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700' },
-  dot: { width: 8, height: 8, borderRadius: Radius.xs, backgroundColor: Palette.primary },
+  dot: { width: 8, height: 8, borderRadius: Radius.full, backgroundColor: Palette.primary },
   body: { color: Palette.textSecondary, fontSize: FontSize.base },
   time: { color: Palette.textMuted, fontSize: FontSize.sm, marginTop: Space[0.5] },
   empty: { alignItems: 'center', gap: Space[3.5], padding: Space[8] },

@@ -173,7 +173,7 @@ const styles = StyleSheet.create({
   },
   summaryLabel: { color: Palette.textSecondary, fontSize: FontSize.base },
   summaryValue: { color: Palette.textPrimary, fontSize: FontSize.base, fontWeight: '800' },
-  bar: { flexDirection: 'row', height: 10, borderRadius: Radius.xs, overflow: 'hidden', marginTop: Space[4], backgroundColor: Palette.surface },
+  bar: { flexDirection: 'row', height: 10, borderRadius: Radius.full, overflow: 'hidden', marginTop: Space[4], backgroundColor: Palette.surface },
   barLabels: { flexDirection: 'row', justifyContent: 'space-between', marginTop: Space[2] },
   barLabel: { fontSize: FontSize.sm, fontWeight: '700' },
   assetRow: {
