@@ -1,12 +1,13 @@
 // The broker connection form: MetaTrader version, server, account number, investor password.
 import { LinearGradient } from 'expo-linear-gradient';
-import Eye from 'lucide-react-native/icons/eye';
-import EyeOff from 'lucide-react-native/icons/eye-off';
 import Link from 'lucide-react-native/icons/link';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
+import { Card } from '@/ui/card';
 import { NEON_BLUE, Palette, withOpacity } from '@/ui/palette';
+import { PasswordField } from '@/ui/password-field';
+import { TextField } from '@/ui/text-field';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import type { BrokerType } from './bot-settings';
@@ -24,7 +25,7 @@ export function BrokerConnectionCard({ tab }: Props) {
   const { language, form, derived, settings, connecting } = tab;
   const showStoredHints = !!settings?.hasApiKey && form.passwordText === '';
   return (
-    <View style={cardStyles.card} testID="broker-card">
+    <Card testID="broker-card">
       <View style={cardStyles.header}>
         <View style={cardStyles.iconBadge}>
           <Link color={Palette.primary} size={18} />
@@ -57,12 +58,12 @@ export function BrokerConnectionCard({ tab }: Props) {
       </View>
 
       <Text style={styles.label}>{t(language, 'serverAddress')}</Text>
-      <TextInput
-        style={[styles.input, styles.field]}
+      <TextField
+        sunken
+        frameStyle={styles.field}
         value={form.serverText}
         onChangeText={tab.setServerText}
         placeholder="Ex: GlobalPrime-Live"
-        placeholderTextColor={Palette.textMuted}
         autoCapitalize="none"
         autoCorrect={false}
         aria-label={t(language, 'serverAddress')}
@@ -70,12 +71,12 @@ export function BrokerConnectionCard({ tab }: Props) {
       />
 
       <Text style={styles.label}>{t(language, 'accountLoginId')}</Text>
-      <TextInput
-        style={[styles.input, styles.field]}
+      <TextField
+        sunken
+        frameStyle={styles.field}
         value={form.loginText}
         onChangeText={tab.setLoginText}
         placeholder={t(language, 'loginPlaceholder')}
-        placeholderTextColor={Palette.textMuted}
         keyboardType="number-pad"
         inputMode="numeric"
         autoCorrect={false}
@@ -84,41 +85,27 @@ export function BrokerConnectionCard({ tab }: Props) {
       />
 
       <Text style={styles.label}>{t(language, 'apiKeyLabel')}</Text>
-      <View style={[styles.field, styles.passwordRow]}>
-        <TextInput
-          style={[styles.input, styles.passwordInput]}
-          value={form.passwordText}
-          onChangeText={tab.setPasswordText}
-          placeholder={showStoredHints ? '' : t(language, 'apiKeyPlaceholder')}
-          placeholderTextColor={Palette.textMuted}
-          secureTextEntry={!form.passwordShown}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
-          aria-label={t(language, 'apiKeyLabel')}
-          testID="broker-password"
-        />
-        {showStoredHints ? (
-          <View style={styles.hints} pointerEvents="none" testID="broker-password-hints">
-            <Text style={styles.hint}>Chiffrée</Text>
-            <Text style={styles.hint}>{t(language, 'encrypted')}</Text>
-          </View>
-        ) : null}
-        <Pressable
-          onPress={tab.togglePasswordShown}
-          hitSlop={10}
-          style={styles.eye}
-          role="button"
-          aria-pressed={form.passwordShown}
-          testID="broker-password-toggle"
-        >
-          {form.passwordShown ? (
-            <EyeOff color={Palette.textSecondary} size={20} />
-          ) : (
-            <Eye color={Palette.textSecondary} size={20} />
-          )}
-        </Pressable>
-      </View>
+      <PasswordField
+        sunken
+        frameStyle={styles.field}
+        value={form.passwordText}
+        onChangeText={tab.setPasswordText}
+        placeholder={showStoredHints ? '' : t(language, 'apiKeyPlaceholder')}
+        shown={form.passwordShown}
+        onToggleShown={tab.togglePasswordShown}
+        toggleTestID="broker-password-toggle"
+        autoComplete="off"
+        aria-label={t(language, 'apiKeyLabel')}
+        testID="broker-password"
+        extra={
+          showStoredHints ? (
+            <View style={styles.hints} pointerEvents="none" testID="broker-password-hints">
+              <Text style={styles.hint}>Chiffrée</Text>
+              <Text style={styles.hint}>{t(language, 'encrypted')}</Text>
+            </View>
+          ) : null
+        }
+      />
 
       <Pressable
         onPress={tab.submitBrokerConnection}
@@ -147,7 +134,7 @@ export function BrokerConnectionCard({ tab }: Props) {
           {t(language, 'waitingForBalance')}
         </Text>
       ) : null}
-    </View>
+    </Card>
   );
 }
 
@@ -178,19 +165,9 @@ const styles = StyleSheet.create({
   segmentText: { color: Palette.textSecondary, fontSize: FontSize.base, fontWeight: '700', letterSpacing: 1 },
   segmentTextChosen: { color: Palette.textPrimary },
   label: { color: Palette.textSecondary, fontSize: FontSize.sm, fontWeight: '600', marginBottom: Space[1.5], letterSpacing: 0.3 },
-  field: {
-    backgroundColor: Palette.background,
-    borderRadius: Radius.md,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    marginBottom: Space[3.5],
-  },
-  input: { color: Palette.textPrimary, fontSize: FontSize.lg, paddingHorizontal: Space[3.5], paddingVertical: Space[3] },
-  passwordRow: { flexDirection: 'row', alignItems: 'center' },
-  passwordInput: { flex: 1, minWidth: 0 },
+  field: { marginBottom: Space[3.5] },
   hints: { flexDirection: 'row', alignItems: 'center', gap: Space[1.5], marginRight: Space[1.5] },
   hint: { color: BOT_ON_COLOUR, fontSize: FontSize.sm, fontWeight: '700' },
-  eye: { paddingHorizontal: Space[3], paddingVertical: Space[2.5] },
   connectWrap: { borderRadius: Radius.md, overflow: 'hidden', marginTop: Space[1] },
   connect: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Space[2], paddingVertical: Space[4] },
   connectText: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800', letterSpacing: 0.5 },

@@ -7,6 +7,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
+import { Card } from '@/ui/card';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
@@ -25,7 +26,7 @@ export function LotCard({ tab }: Props) {
   const equity = derived.equity;
   const hint = pending ? t(language, 'balanceSyncing') : derived.hasCredentials ? t(language, 'lotAutoSyncHint') : null;
   return (
-    <View style={cardStyles.card} testID="lot-card">
+    <Card testID="lot-card">
       <View style={cardStyles.header}>
         <View style={cardStyles.iconBadge}>
           <Settings color={Palette.primary} size={18} />
@@ -91,7 +92,7 @@ export function LotCard({ tab }: Props) {
         onChoose={tab.chooseGoldLot}
         onClose={tab.closeLotPicker}
       />
-    </View>
+    </Card>
   );
 }
 

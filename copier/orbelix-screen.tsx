@@ -6,6 +6,7 @@ import Zap from 'lucide-react-native/icons/zap';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
+import { Card } from '@/ui/card';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
@@ -21,7 +22,7 @@ function BalanceCard({ tab }: { tab: OrbelixTab }) {
   const { language, derived } = tab;
   const balance = derived.shownBalance;
   return (
-    <View style={[cardStyles.card, styles.balanceCard]} testID="balance-card">
+    <Card style={styles.balanceCard} testID="balance-card">
       <View style={styles.balanceHeader}>
         <Text style={styles.balanceLabel}>{t(language, 'accountBalance')}</Text>
         <Pressable
@@ -49,7 +50,7 @@ function BalanceCard({ tab }: { tab: OrbelixTab }) {
           {formatBalance(balance)}
         </Text>
       )}
-    </View>
+    </Card>
   );
 }
 

@@ -1,6 +1,7 @@
 // Shared look of the bot tab's parts: the Palette's colours with transparency, card shape, sizes.
 import { StyleSheet } from 'react-native';
 
+import { cardStyle } from '@/ui/card';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
@@ -8,14 +9,7 @@ export const BOT_ON_COLOUR = Palette.buy;
 export const BOT_OFF_COLOUR = Palette.sell;
 
 export const cardStyles = StyleSheet.create({
-  card: {
-    backgroundColor: Palette.surface,
-    borderRadius: Radius.lg,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    padding: Space[4],
-    marginBottom: Space[3.5],
-  },
+  card: cardStyle,
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: Space[3.5] },
   headerTitle: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '700', marginLeft: Space[2.5], flex: 1 },
   iconBadge: {

@@ -24,6 +24,7 @@ export function PasswordToggle({
       testID={testID}
       role="button"
       aria-label={shown ? 'Hide password' : 'Show password'}
+      aria-pressed={shown}
       onPress={onToggle}
       hitSlop={10}
       style={[styles.toggle, style]}

@@ -3,10 +3,9 @@
 import { useQuery } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import FileText from 'lucide-react-native/icons/file-text';
-import Search from 'lucide-react-native/icons/search';
 import Share2 from 'lucide-react-native/icons/share-2';
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { queryKeys } from '@/api/query-keys';
 import { t } from '@/localisation/t';
@@ -15,6 +14,7 @@ import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
+import { SearchBox } from '@/ui/search-box';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 import { shareFailureMessage, shareText, type SharedText } from '@/ui/share';
 import { useApp } from '@/signals/store';
@@ -128,19 +128,13 @@ export function AdminWaiversScreen() {
         <Text style={styles.count} testID="waiver-count">
           {waiverCountText(t(language, 'adminWaiverCount'), proofs.length, language)}
         </Text>
-        <View style={styles.searchBox}>
-          <Search size={18} color={Palette.textMuted} />
-          <TextInput
-            testID="waiver-search"
-            value={search}
-            onChangeText={setSearch}
-            placeholder={t(language, 'adminWaiverSearch')}
-            placeholderTextColor={Palette.textMuted}
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.searchInput}
-          />
-        </View>
+        <SearchBox
+          testID="waiver-search"
+          value={search}
+          onChangeText={setSearch}
+          placeholder={t(language, 'adminWaiverSearch')}
+          autoCapitalize="none"
+        />
         <Pressable
           testID="waiver-export-all"
           role="button"
@@ -194,17 +188,6 @@ const styles = StyleSheet.create({
   header: { paddingHorizontal: Space[4], paddingTop: Space[4], paddingBottom: Space[2] },
   subtitle: { color: Palette.textSecondary, fontSize: FontSize.base },
   count: { color: Palette.textPrimary, fontSize: FontSize.title3, fontWeight: '800', marginTop: Space[1], marginBottom: Space[3.5] },
-  searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: Space[2],
-    backgroundColor: Palette.surface,
-    borderRadius: Radius.md,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    paddingHorizontal: Space[3],
-  },
-  searchInput: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.lg, paddingVertical: Space[3] },
   exportAll: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,14 +1,13 @@
 // The create screen's asset picker: a field that opens a panel with a search, category chips
 // and the matching symbols.
 import ChevronDown from 'lucide-react-native/icons/chevron-down';
-import Search from 'lucide-react-native/icons/search';
-import X from 'lucide-react-native/icons/x';
 import { useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { Palette, withOpacity } from '@/ui/palette';
+import { SearchBox } from '@/ui/search-box';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { ASSET_CATEGORIES } from '../assets';
@@ -38,24 +37,15 @@ export function AssetPicker({ language, asset, onSelect }: AssetPickerProps) {
       </Pressable>
       {open ? (
         <View style={styles.panel}>
-          <View style={styles.searchRow}>
-            <Search size={16} color={Palette.textMuted} />
-            <TextInput
-              value={search}
-              onChangeText={setSearch}
-              placeholder={t(language, 'search')}
-              placeholderTextColor={Palette.textMuted}
-              autoCapitalize="characters"
-              autoCorrect={false}
-              style={styles.searchInput}
-              testID="asset-search"
-            />
-            {search !== '' ? (
-              <Pressable onPress={() => setSearch('')} role="button" aria-label="clear" hitSlop={8}>
-                <X size={16} color={Palette.textSecondary} />
-              </Pressable>
-            ) : null}
-          </View>
+          <SearchBox
+            compact
+            value={search}
+            onChangeText={setSearch}
+            placeholder={t(language, 'search')}
+            autoCapitalize="characters"
+            clearLabel="clear"
+            testID="asset-search"
+          />
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
             <Chip label={t(language, 'all')} selected={category === 'all'} onPress={() => setCategory('all')} />
             {ASSET_CATEGORIES.map((entry) => (
@@ -122,17 +112,6 @@ const styles = StyleSheet.create({
     padding: Space[3],
     gap: Space[2.5],
   },
-  searchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: Space[2],
-    backgroundColor: Palette.surface,
-    borderRadius: Radius.sm,
-    paddingHorizontal: Space[3],
-    borderWidth: 1,
-    borderColor: Palette.border,
-  },
-  searchInput: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.base, paddingVertical: Space[2.5] },
   chips: { gap: Space[2] },
   symbols: { maxHeight: 220 },
   none: { color: Palette.textMuted, textAlign: 'center', paddingVertical: Space[4], fontSize: FontSize.xl },
