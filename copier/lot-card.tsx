@@ -3,12 +3,13 @@ import Check from 'lucide-react-native/icons/check';
 import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import Settings from 'lucide-react-native/icons/settings';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { Card } from '@/ui/card';
 import { Palette, withOpacity } from '@/ui/palette';
+import { Sheet } from '@/ui/sheet';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import type { OrbelixTab } from './bot-tab';
@@ -107,36 +108,40 @@ type LotListProps = {
 
 function LotList({ visible, language, options, selected, onChoose, onClose }: LotListProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID="lot-list-backdrop" aria-hidden />
-        <View style={styles.sheet} role="dialog" aria-label={t(language, 'selectLot')} testID="lot-list">
-          <Text style={styles.sheetTitle} role="heading">
-            {t(language, 'selectLot')}
-          </Text>
-          <ScrollView style={styles.options}>
-            {options.map((lot) => {
-              const chosen = lot === selected;
-              return (
-                <Pressable
-                  key={lot}
-                  onPress={() => onChoose(lot)}
-                  role="menuitem"
-                  aria-selected={chosen}
-                  testID={`lot-option-${lot}`}
-                  style={({ pressed }) => [styles.option, chosen && styles.optionChosen, pressed && styles.optionPressed]}
-                >
-                  <Text style={[styles.optionText, chosen && styles.optionTextChosen]}>
-                    {`${lot} ${t(language, 'lots')}`}
-                  </Text>
-                  {chosen ? <Check color={Palette.gold} size={18} /> : null}
-                </Pressable>
-              );
-            })}
-          </ScrollView>
-        </View>
-      </View>
-    </Modal>
+    <Sheet
+      visible={visible}
+      onRequestClose={onClose}
+      onBackdropPress={onClose}
+      backdropTestID="lot-list-backdrop"
+      style={styles.sheet}
+      role="dialog"
+      aria-label={t(language, 'selectLot')}
+      testID="lot-list"
+    >
+      <Text style={styles.sheetTitle} role="heading">
+        {t(language, 'selectLot')}
+      </Text>
+      <ScrollView style={styles.options}>
+        {options.map((lot) => {
+          const chosen = lot === selected;
+          return (
+            <Pressable
+              key={lot}
+              onPress={() => onChoose(lot)}
+              role="menuitem"
+              aria-selected={chosen}
+              testID={`lot-option-${lot}`}
+              style={({ pressed }) => [styles.option, chosen && styles.optionChosen, pressed && styles.optionPressed]}
+            >
+              <Text style={[styles.optionText, chosen && styles.optionTextChosen]}>
+                {`${lot} ${t(language, 'lots')}`}
+              </Text>
+              {chosen ? <Check color={Palette.gold} size={18} /> : null}
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </Sheet>
   );
 }
 
@@ -175,17 +180,7 @@ const styles = StyleSheet.create({
   pickerUnit: { color: Palette.textSecondary, fontSize: FontSize.md },
   dimmed: { opacity: 0.4 },
   hint: { color: Palette.textMuted, fontSize: FontSize.sm, lineHeight: 17, marginTop: Space[2.5] },
-  backdrop: { flex: 1, backgroundColor: Palette.overlay, alignItems: 'center', justifyContent: 'center', padding: Space[8] },
-  sheet: {
-    width: '100%',
-    maxWidth: 340,
-    maxHeight: '70%',
-    backgroundColor: Palette.surfaceElevated,
-    borderRadius: Radius.lg,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    paddingVertical: Space[4],
-  },
+  sheet: { maxWidth: 340, maxHeight: '70%', paddingHorizontal: 0, paddingVertical: Space[4] },
   sheetTitle: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800', textAlign: 'center', marginBottom: Space[3] },
   options: { paddingHorizontal: Space[3] },
   option: {

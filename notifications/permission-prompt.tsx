@@ -5,12 +5,13 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSegments } from 'expo-router';
 import BellRing from 'lucide-react-native/icons/bell-ring';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
 import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
+import { Sheet } from '@/ui/sheet';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import {
@@ -120,35 +121,31 @@ export function PermissionPromptView({ session, firstSegment }: { session: Promp
   if (!visible || !eligible) return null;
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onLater}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} testID="notify-prompt" role="dialog" aria-modal aria-label={t(language, 'notifyPermissionTitle')}>
-          <LinearGradient colors={[Palette.cardGradientStart, Palette.cardGradientEnd]} style={StyleSheet.absoluteFill} />
-          <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} style={styles.bell}>
-            <BellRing size={30} color={Palette.textPrimary} />
-          </LinearGradient>
-          <Text style={styles.title} role="heading">
-            {t(language, 'notifyPermissionTitle')}
-          </Text>
-          <Text style={styles.body}>{t(language, 'notifyPermissionBody')}</Text>
-          <Pressable
-            onPress={() => void onEnable()}
-            disabled={busy}
-            role="button"
-            aria-busy={busy}
-            testID="notify-prompt-enable"
-            style={[styles.enable, busy && styles.dimmed]}
-          >
-            <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.enableFill}>
-              <Text style={styles.enableText}>{t(language, 'notifyPermissionEnable')}</Text>
-            </LinearGradient>
-          </Pressable>
-          <Pressable onPress={onLater} role="button" testID="notify-prompt-later" style={styles.later}>
-            <Text style={styles.laterText}>{t(language, 'notifyPermissionLater')}</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <Sheet onRequestClose={onLater} style={styles.card} testID="notify-prompt" role="dialog" aria-label={t(language, 'notifyPermissionTitle')}>
+      <LinearGradient colors={[Palette.cardGradientStart, Palette.cardGradientEnd]} style={StyleSheet.absoluteFill} />
+      <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} style={styles.bell}>
+        <BellRing size={30} color={Palette.textPrimary} />
+      </LinearGradient>
+      <Text style={styles.title} role="heading">
+        {t(language, 'notifyPermissionTitle')}
+      </Text>
+      <Text style={styles.body}>{t(language, 'notifyPermissionBody')}</Text>
+      <Pressable
+        onPress={() => void onEnable()}
+        disabled={busy}
+        role="button"
+        aria-busy={busy}
+        testID="notify-prompt-enable"
+        style={[styles.enable, busy && styles.dimmed]}
+      >
+        <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.enableFill}>
+          <Text style={styles.enableText}>{t(language, 'notifyPermissionEnable')}</Text>
+        </LinearGradient>
+      </Pressable>
+      <Pressable onPress={onLater} role="button" testID="notify-prompt-later" style={styles.later}>
+        <Text style={styles.laterText}>{t(language, 'notifyPermissionLater')}</Text>
+      </Pressable>
+    </Sheet>
   );
 }
 
@@ -161,10 +158,7 @@ export function NotificationPermissionPrompt() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: Palette.overlay, alignItems: 'center', justifyContent: 'center', padding: Space[7] },
   card: {
-    width: '100%',
-    maxWidth: 360,
     alignItems: 'center',
     borderRadius: Radius.xl,
     overflow: 'hidden',

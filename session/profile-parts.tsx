@@ -5,11 +5,12 @@ import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import Shield from 'lucide-react-native/icons/shield';
 import User from 'lucide-react-native/icons/user';
 import type { ReactNode } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
 import { LANGUAGE_NAMES, LANGUAGES, type Language } from '@/localisation/translations';
 import { Palette } from '@/ui/palette';
+import { Sheet } from '@/ui/sheet';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 export function ProfileAvatar({ photo, isAdmin, onPress }: { photo: string | null; isAdmin: boolean; onPress: () => void }) {
@@ -97,34 +98,30 @@ type LanguageDialogProps = {
 
 export function LanguageDialog({ visible, language, onChoose, onCancel }: LanguageDialogProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <View style={styles.dialog} testID="language-dialog" role="dialog" aria-modal aria-label={t(language, 'changeLanguage')}>
-          <Text style={styles.dialogTitle} role="heading">
-            {t(language, 'changeLanguage')}
-          </Text>
-          {LANGUAGES.map((option) => {
-            const current = option === language;
-            return (
-              <Pressable
-                key={option}
-                testID={`language-option-${option}`}
-                role="button"
-                aria-selected={current}
-                onPress={() => onChoose(option)}
-                style={({ pressed }) => [styles.languageRow, current && styles.languageRowCurrent, pressed && styles.pressed]}
-              >
-                <Text style={[styles.languageName, current && styles.languageNameCurrent]}>{LANGUAGE_NAMES[option]}</Text>
-                {current ? <Text style={styles.check}>✓</Text> : null}
-              </Pressable>
-            );
-          })}
-          <Pressable onPress={onCancel} role="button" testID="language-cancel" style={styles.dialogCancel}>
-            <Text style={styles.dialogCancelText}>{t(language, 'cancel')}</Text>
+    <Sheet visible={visible} onRequestClose={onCancel} style={styles.dialog} testID="language-dialog" role="dialog" aria-label={t(language, 'changeLanguage')}>
+      <Text style={styles.dialogTitle} role="heading">
+        {t(language, 'changeLanguage')}
+      </Text>
+      {LANGUAGES.map((option) => {
+        const current = option === language;
+        return (
+          <Pressable
+            key={option}
+            testID={`language-option-${option}`}
+            role="button"
+            aria-selected={current}
+            onPress={() => onChoose(option)}
+            style={({ pressed }) => [styles.languageRow, current && styles.languageRowCurrent, pressed && styles.pressed]}
+          >
+            <Text style={[styles.languageName, current && styles.languageNameCurrent]}>{LANGUAGE_NAMES[option]}</Text>
+            {current ? <Text style={styles.check}>✓</Text> : null}
           </Pressable>
-        </View>
-      </View>
-    </Modal>
+        );
+      })}
+      <Pressable onPress={onCancel} role="button" testID="language-cancel" style={styles.dialogCancel}>
+        <Text style={styles.dialogCancelText}>{t(language, 'cancel')}</Text>
+      </Pressable>
+    </Sheet>
   );
 }
 
@@ -180,16 +177,7 @@ const styles = StyleSheet.create({
   demoHint: { color: Palette.textMuted, fontSize: FontSize.sm, marginTop: Space[0.5], marginBottom: Space[3] },
   demoRow: { flexDirection: 'row', alignItems: 'center', gap: Space[2.5] },
   demoLabel: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '500' },
-  backdrop: { flex: 1, backgroundColor: Palette.overlay, alignItems: 'center', justifyContent: 'center', padding: Space[6] },
-  dialog: {
-    width: '100%',
-    maxWidth: 340,
-    backgroundColor: Palette.surfaceElevated,
-    borderRadius: Radius.lg,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    padding: Space[5],
-  },
+  dialog: { maxWidth: 340 },
   dialogTitle: { color: Palette.textPrimary, fontSize: FontSize.xxl, fontWeight: '700', marginBottom: Space[3.5], textAlign: 'center' },
   languageRow: {
     flexDirection: 'row',

@@ -4,10 +4,11 @@
 // buttons, so a longer list is drawn by the app too; choice lists use the app's own sheet on
 // every platform.
 import { useSyncExternalStore } from 'react';
-import { Alert, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Alert, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { createAlertQueue, type AlertButton, type AlertButtonStyle, type QueuedAlert } from './alert-queue';
 import { Palette } from './palette';
+import { Sheet } from './sheet';
 import { FontSize, Radius, Space } from './tokens';
 
 export type { AlertButton, AlertButtonStyle } from './alert-queue';
@@ -49,91 +50,73 @@ export function AlertHost() {
   if (alert.presentation === 'sheet') return <ChoiceSheet alert={alert} onRequestClose={onRequestClose} />;
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onRequestClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} testID="alert-dialog" role="alertdialog" aria-modal aria-label={alert.title}>
-          <Text style={styles.title} testID="alert-title" role="heading">
-            {alert.title}
-          </Text>
-          {alert.message ? (
-            <Text style={styles.message} testID="alert-message">
-              {alert.message}
-            </Text>
-          ) : null}
-          <View style={styles.buttons}>
-            {alert.buttons.map((button, index) => {
-              const style = button.style ?? 'default';
-              return (
-                <Pressable
-                  key={`${index}-${button.text ?? ''}`}
-                  testID={`alert-button-${index}`}
-                  role="button"
-                  aria-label={button.text ?? 'OK'}
-                  onPress={() => webAlerts.press(alert.id, index)}
-                  style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-                >
-                  <Text style={[styles.buttonText, { color: BUTTON_COLOURS[style] }, style === 'cancel' && styles.cancelText]}>
-                    {button.text ?? 'OK'}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-        </View>
+    <Sheet onRequestClose={onRequestClose} style={styles.card} testID="alert-dialog" role="alertdialog" aria-label={alert.title}>
+      <Text style={styles.title} testID="alert-title" role="heading">
+        {alert.title}
+      </Text>
+      {alert.message ? (
+        <Text style={styles.message} testID="alert-message">
+          {alert.message}
+        </Text>
+      ) : null}
+      <View style={styles.buttons}>
+        {alert.buttons.map((button, index) => {
+          const style = button.style ?? 'default';
+          return (
+            <Pressable
+              key={`${index}-${button.text ?? ''}`}
+              testID={`alert-button-${index}`}
+              role="button"
+              aria-label={button.text ?? 'OK'}
+              onPress={() => webAlerts.press(alert.id, index)}
+              style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+            >
+              <Text style={[styles.buttonText, { color: BUTTON_COLOURS[style] }, style === 'cancel' && styles.cancelText]}>
+                {button.text ?? 'OK'}
+              </Text>
+            </Pressable>
+          );
+        })}
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 
 function ChoiceSheet({ alert, onRequestClose }: { alert: QueuedAlert; onRequestClose: () => void }) {
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onRequestClose}>
-      <Pressable style={styles.sheetBackdrop} onPress={onRequestClose} testID="choice-sheet-backdrop">
-        {/* Taps inside the sheet must not reach the backdrop. */}
-        <Pressable style={styles.sheet} onPress={() => undefined} testID="alert-dialog" role="dialog" aria-modal aria-label={alert.title}>
-          <Text style={styles.sheetTitle} testID="alert-title" role="heading">
-            {alert.title}
-          </Text>
-          {alert.buttons.map((button, index) => {
-            const style = button.style ?? 'default';
-            return (
-              <Pressable
-                key={`${index}-${button.text ?? ''}`}
-                testID={`alert-button-${index}`}
-                role="button"
-                aria-label={button.text ?? 'OK'}
-                onPress={() => webAlerts.press(alert.id, index)}
-                style={({ pressed }) => [styles.sheetChoice, style === 'cancel' && styles.sheetCancel, pressed && styles.buttonPressed]}
-              >
-                <Text style={[styles.sheetChoiceText, { color: BUTTON_COLOURS[style] }]}>{button.text ?? 'OK'}</Text>
-              </Pressable>
-            );
-          })}
-        </Pressable>
-      </Pressable>
-    </Modal>
+    <Sheet
+      placement="bottom"
+      onRequestClose={onRequestClose}
+      onBackdropPress={onRequestClose}
+      backdropTestID="choice-sheet-backdrop"
+      testID="alert-dialog"
+      role="dialog"
+      aria-label={alert.title}
+    >
+      <Text style={styles.sheetTitle} testID="alert-title" role="heading">
+        {alert.title}
+      </Text>
+      {alert.buttons.map((button, index) => {
+        const style = button.style ?? 'default';
+        return (
+          <Pressable
+            key={`${index}-${button.text ?? ''}`}
+            testID={`alert-button-${index}`}
+            role="button"
+            aria-label={button.text ?? 'OK'}
+            onPress={() => webAlerts.press(alert.id, index)}
+            style={({ pressed }) => [styles.sheetChoice, style === 'cancel' && styles.sheetCancel, pressed && styles.buttonPressed]}
+          >
+            <Text style={[styles.sheetChoiceText, { color: BUTTON_COLOURS[style] }]}>{button.text ?? 'OK'}</Text>
+          </Pressable>
+        );
+      })}
+    </Sheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: Palette.overlay,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: Space[6],
-  },
-  card: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: Palette.surfaceElevated,
-    borderRadius: Radius.lg,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    paddingTop: Space[5],
-    paddingHorizontal: Space[5],
-    paddingBottom: Space[2.5],
-  },
+  card: { paddingBottom: Space[2.5] },
   title: { color: Palette.textPrimary, fontSize: FontSize.xxl, fontWeight: '700', marginBottom: Space[2] },
   message: { color: Palette.textSecondary, fontSize: FontSize.lg, lineHeight: 21, marginBottom: Space[2] },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: Space[2] },
@@ -141,17 +124,6 @@ const styles = StyleSheet.create({
   buttonPressed: { backgroundColor: Palette.surfaceLight },
   buttonText: { fontSize: FontSize.lg, fontWeight: '700', letterSpacing: 0.3 },
   cancelText: { fontWeight: '600' },
-  sheetBackdrop: { flex: 1, backgroundColor: Palette.overlay, justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: Palette.surfaceElevated,
-    borderTopLeftRadius: Radius.xl,
-    borderTopRightRadius: Radius.xl,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    paddingHorizontal: Space[4],
-    paddingTop: Space[4],
-    paddingBottom: Space[7],
-  },
   sheetTitle: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '700', textAlign: 'center', marginBottom: Space[2.5] },
   sheetChoice: { paddingVertical: Space[4], borderRadius: Radius.md, alignItems: 'center' },
   sheetCancel: { marginTop: Space[1.5], backgroundColor: Palette.surface },

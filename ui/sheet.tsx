@@ -31,19 +31,32 @@ export function Sheet({
   ...panel
 }: SheetProps) {
   const bottom = placement === 'bottom';
+  const panelStyle = [styles.panel, bottom ? styles.bottomPanel : styles.centrePanel, style];
+  const placed = [styles.backdrop, bottom ? styles.atBottom : styles.centred];
   return (
     <Modal transparent visible={visible} animationType={bottom ? 'slide' : 'fade'} onRequestClose={onRequestClose}>
-      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={[styles.backdrop, bottom ? styles.atBottom : styles.centred]}>
-        {onBackdropPress ? <Pressable style={StyleSheet.absoluteFill} onPress={onBackdropPress} testID={backdropTestID} aria-hidden /> : null}
-        <View style={[styles.panel, bottom ? styles.bottomPanel : styles.centrePanel, style]} aria-modal {...panel}>
-          {children}
-        </View>
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.fill}>
+        {onBackdropPress ? (
+          <Pressable style={placed} onPress={onBackdropPress} testID={backdropTestID}>
+            {/* Taps inside the panel must not reach the backdrop. */}
+            <Pressable style={panelStyle} onPress={() => undefined} aria-modal {...panel}>
+              {children}
+            </Pressable>
+          </Pressable>
+        ) : (
+          <View style={placed}>
+            <View style={panelStyle} aria-modal {...panel}>
+              {children}
+            </View>
+          </View>
+        )}
       </KeyboardAvoidingView>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: Palette.overlay },
   centred: { alignItems: 'center', justifyContent: 'center', padding: Space[6] },
   atBottom: { justifyContent: 'flex-end' },

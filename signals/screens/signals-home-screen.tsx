@@ -7,13 +7,14 @@ import Plus from 'lucide-react-native/icons/plus';
 import Radio from 'lucide-react-native/icons/radio';
 import Shield from 'lucide-react-native/icons/shield';
 import { useMemo, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
 import { lightTap, mediumTap } from '@/ui/haptics';
 import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
+import { Sheet } from '@/ui/sheet';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { ASSET_CATEGORIES } from '../assets';
@@ -92,34 +93,36 @@ type MenuProps = {
 
 function CategoryMenu({ visible, choices, selected, title, onSelect, onClose }: MenuProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose} testID="category-backdrop">
-        {/* Taps inside the sheet must not reach the backdrop. */}
-        <Pressable style={styles.menu} onPress={() => undefined} role="menu">
-          <Text style={styles.menuTitle}>{title}</Text>
-          {choices.map((choice) => {
-            const isSelected = choice.id === selected;
-            return (
-              <Pressable
-                key={choice.id}
-                testID={`category-${choice.id}`}
-                role="menuitem"
-                aria-selected={isSelected}
-                onPress={() => {
-                  lightTap();
-                  onSelect(choice.id);
-                }}
-                style={({ pressed }) => [styles.menuItem, isSelected && styles.menuItemSelected, pressed && styles.menuItemPressed]}
-              >
-                <Text style={styles.menuIcon}>{choice.icon}</Text>
-                <Text style={[styles.menuLabel, isSelected && styles.menuLabelSelected]}>{choice.label}</Text>
-                {isSelected ? <Check size={18} color={Palette.primary} /> : null}
-              </Pressable>
-            );
-          })}
-        </Pressable>
-      </Pressable>
-    </Modal>
+    <Sheet
+      visible={visible}
+      onRequestClose={onClose}
+      onBackdropPress={onClose}
+      backdropTestID="category-backdrop"
+      style={styles.menu}
+      role="menu"
+    >
+      <Text style={styles.menuTitle}>{title}</Text>
+      {choices.map((choice) => {
+        const isSelected = choice.id === selected;
+        return (
+          <Pressable
+            key={choice.id}
+            testID={`category-${choice.id}`}
+            role="menuitem"
+            aria-selected={isSelected}
+            onPress={() => {
+              lightTap();
+              onSelect(choice.id);
+            }}
+            style={({ pressed }) => [styles.menuItem, isSelected && styles.menuItemSelected, pressed && styles.menuItemPressed]}
+          >
+            <Text style={styles.menuIcon}>{choice.icon}</Text>
+            <Text style={[styles.menuLabel, isSelected && styles.menuLabelSelected]}>{choice.label}</Text>
+            {isSelected ? <Check size={18} color={Palette.primary} /> : null}
+          </Pressable>
+        );
+      })}
+    </Sheet>
   );
 }
 
@@ -267,14 +270,7 @@ const styles = StyleSheet.create({
   liveDot: { width: 8, height: 8, borderRadius: Radius.full, backgroundColor: Palette.buy },
   heading: { color: Palette.textPrimary, fontSize: FontSize.xxl, fontWeight: '800' },
   count: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '600' },
-  backdrop: { flex: 1, backgroundColor: Palette.overlay, justifyContent: 'center', padding: Space[6] },
-  menu: {
-    backgroundColor: Palette.surfaceElevated,
-    borderRadius: Radius.lg,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    padding: Space[3],
-  },
+  menu: { padding: Space[3] },
   menuTitle: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800', padding: Space[2], marginBottom: Space[1] },
   menuItem: { flexDirection: 'row', alignItems: 'center', gap: Space[3], paddingHorizontal: Space[3], paddingVertical: Space[3], borderRadius: Radius.md },
   menuItemSelected: { backgroundColor: withOpacity(Palette.primary, 0.15) },
