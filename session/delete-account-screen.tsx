@@ -4,12 +4,14 @@ import Shield from 'lucide-react-native/icons/shield';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '@/api/settings';
 import { showAlert } from '@/ui/alert';
 import { heavyTap, successFeedback } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
+import { PasswordField } from '@/ui/password-field';
+import { TextField } from '@/ui/text-field';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { deleteAccount } from './account-deletion';
@@ -107,31 +109,25 @@ export function DeleteAccountScreen() {
 
       <Text style={styles.heading}>Verify your identity</Text>
       <Text style={styles.label}>Email</Text>
-      <TextInput
+      <TextField
         testID="delete-email"
         aria-label="Email"
-        style={styles.input}
         value={email}
         onChangeText={setEmail}
         placeholder="Enter your account email"
-        placeholderTextColor={Palette.textMuted}
         keyboardType="email-address"
         inputMode="email"
         autoCapitalize="none"
         autoCorrect={false}
       />
       <Text style={styles.label}>Password</Text>
-      <TextInput
+      <PasswordField
         testID="delete-password"
         aria-label="Password"
-        style={styles.input}
         value={password}
         onChangeText={setPassword}
         placeholder="Enter your password"
-        placeholderTextColor={Palette.textMuted}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
+        shown={false}
       />
 
       <Pressable
@@ -204,16 +200,6 @@ const styles = StyleSheet.create({
   },
   noticeText: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.md, lineHeight: 19 },
   label: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '600', marginTop: Space[2], marginBottom: Space[1.5] },
-  input: {
-    minHeight: 48,
-    borderRadius: Radius.md,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    backgroundColor: Palette.surface,
-    color: Palette.textPrimary,
-    paddingHorizontal: Space[3.5],
-    fontSize: FontSize.lg,
-  },
   confirmRow: { flexDirection: 'row', alignItems: 'flex-start', gap: Space[3], marginTop: Space[4] },
   checkbox: {
     width: 22,

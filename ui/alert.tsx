@@ -60,26 +60,42 @@ export function AlertHost() {
         </Text>
       ) : null}
       <View style={styles.buttons}>
-        {alert.buttons.map((button, index) => {
-          const style = button.style ?? 'default';
-          return (
-            <Pressable
-              key={`${index}-${button.text ?? ''}`}
-              testID={`alert-button-${index}`}
-              role="button"
-              aria-label={button.text ?? 'OK'}
-              onPress={() => webAlerts.press(alert.id, index)}
-              style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-            >
-              <Text style={[styles.buttonText, { color: BUTTON_COLOURS[style] }, style === 'cancel' && styles.cancelText]}>
-                {button.text ?? 'OK'}
-              </Text>
-            </Pressable>
-          );
-        })}
+        <AlertChoices alert={alert} look="dialog" />
       </View>
     </Sheet>
   );
+}
+
+/** The alert's buttons: text buttons in a row in the dialog, full-width choices in the sheet. */
+function AlertChoices({ alert, look }: { alert: QueuedAlert; look: 'dialog' | 'sheet' }) {
+  return alert.buttons.map((button, index) => {
+    const style = button.style ?? 'default';
+    const sheet = look === 'sheet';
+    return (
+      <Pressable
+        key={`${index}-${button.text ?? ''}`}
+        testID={`alert-button-${index}`}
+        role="button"
+        aria-label={button.text ?? 'OK'}
+        onPress={() => webAlerts.press(alert.id, index)}
+        style={({ pressed }) => [
+          sheet ? styles.sheetChoice : styles.button,
+          sheet && style === 'cancel' && styles.sheetCancel,
+          pressed && styles.buttonPressed,
+        ]}
+      >
+        <Text
+          style={[
+            sheet ? styles.sheetChoiceText : styles.buttonText,
+            { color: BUTTON_COLOURS[style] },
+            !sheet && style === 'cancel' && styles.cancelText,
+          ]}
+        >
+          {button.text ?? 'OK'}
+        </Text>
+      </Pressable>
+    );
+  });
 }
 
 function ChoiceSheet({ alert, onRequestClose }: { alert: QueuedAlert; onRequestClose: () => void }) {
@@ -96,21 +112,7 @@ function ChoiceSheet({ alert, onRequestClose }: { alert: QueuedAlert; onRequestC
       <Text style={styles.sheetTitle} testID="alert-title" role="heading">
         {alert.title}
       </Text>
-      {alert.buttons.map((button, index) => {
-        const style = button.style ?? 'default';
-        return (
-          <Pressable
-            key={`${index}-${button.text ?? ''}`}
-            testID={`alert-button-${index}`}
-            role="button"
-            aria-label={button.text ?? 'OK'}
-            onPress={() => webAlerts.press(alert.id, index)}
-            style={({ pressed }) => [styles.sheetChoice, style === 'cancel' && styles.sheetCancel, pressed && styles.buttonPressed]}
-          >
-            <Text style={[styles.sheetChoiceText, { color: BUTTON_COLOURS[style] }]}>{button.text ?? 'OK'}</Text>
-          </Pressable>
-        );
-      })}
+      <AlertChoices alert={alert} look="sheet" />
     </Sheet>
   );
 }
