@@ -25,7 +25,7 @@ export function BrokerConnectionCard({ tab }: Props) {
   const { language, form, derived, settings, connecting } = tab;
   const showStoredHints = !!settings?.hasApiKey && form.passwordText === '';
   return (
-    <Card testID="broker-card">
+    <Card spaced testID="broker-card">
       <View style={cardStyles.header}>
         <View style={cardStyles.iconBadge}>
           <Link color={Palette.primary} size={18} />

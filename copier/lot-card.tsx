@@ -27,7 +27,7 @@ export function LotCard({ tab }: Props) {
   const equity = derived.equity;
   const hint = pending ? t(language, 'balanceSyncing') : derived.hasCredentials ? t(language, 'lotAutoSyncHint') : null;
   return (
-    <Card testID="lot-card">
+    <Card spaced testID="lot-card">
       <View style={cardStyles.header}>
         <View style={cardStyles.iconBadge}>
           <Settings color={Palette.primary} size={18} />

@@ -22,7 +22,7 @@ function BalanceCard({ tab }: { tab: OrbelixTab }) {
   const { language, derived } = tab;
   const balance = derived.shownBalance;
   return (
-    <Card style={styles.balanceCard} testID="balance-card">
+    <Card spaced style={styles.balanceCard} testID="balance-card">
       <View style={styles.balanceHeader}>
         <Text style={styles.balanceLabel}>{t(language, 'accountBalance')}</Text>
         <Pressable

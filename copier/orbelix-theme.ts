@@ -9,7 +9,7 @@ export const BOT_ON_COLOUR = Palette.buy;
 export const BOT_OFF_COLOUR = Palette.sell;
 
 export const cardStyles = StyleSheet.create({
-  card: cardStyle,
+  card: { ...cardStyle, marginBottom: Space[3.5] },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: Space[3.5] },
   headerTitle: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '700', marginLeft: Space[2.5], flex: 1 },
   iconBadge: {

@@ -9,6 +9,7 @@ import { Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
 import { LANGUAGE_NAMES, LANGUAGES, type Language } from '@/localisation/translations';
+import { Card } from '@/ui/card';
 import { Palette } from '@/ui/palette';
 import { Sheet } from '@/ui/sheet';
 import { FontSize, Radius, Space } from '@/ui/tokens';
@@ -70,7 +71,7 @@ export function DemoControlsCard({
   onToggle: () => void;
 }) {
   return (
-    <View style={[styles.card, styles.demoCard]} testID="demo-controls">
+    <Card style={styles.demoCard} testID="demo-controls">
       <Text style={styles.demoTitle}>{t(language, 'demoControls')}</Text>
       <Text style={styles.demoHint}>{t(language, 'toggleTesting')}</Text>
       <View style={styles.demoRow}>
@@ -85,7 +86,7 @@ export function DemoControlsCard({
           thumbColor={Palette.textPrimary}
         />
       </View>
-    </View>
+    </Card>
   );
 }
 
@@ -166,13 +167,7 @@ const styles = StyleSheet.create({
   menuLabel: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '500' },
   menuLabelAccent: { color: Palette.gold },
   pressed: { opacity: 0.7 },
-  card: {
-    backgroundColor: Palette.surface,
-    borderRadius: Radius.lg,
-    borderWidth: 1,
-    borderColor: Palette.border,
-  },
-  demoCard: { padding: Space[4], borderStyle: 'dashed', borderColor: Palette.borderLight },
+  demoCard: { borderStyle: 'dashed', borderColor: Palette.borderLight },
   demoTitle: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700' },
   demoHint: { color: Palette.textMuted, fontSize: FontSize.sm, marginTop: Space[0.5], marginBottom: Space[3] },
   demoRow: { flexDirection: 'row', alignItems: 'center', gap: Space[2.5] },

@@ -13,6 +13,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { t } from '@/localisation/t';
 import { LANGUAGE_NAMES, type Language } from '@/localisation/translations';
 import { lightTap, mediumTap } from '@/ui/haptics';
+import { Card } from '@/ui/card';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 import { useApp } from '@/signals/store';
@@ -45,7 +46,7 @@ export function ProfileScreen() {
   return (
     <>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-        <View style={[styles.card, styles.profileCard]}>
+        <Card style={styles.profileCard}>
           <ProfileAvatar photo={shownPhoto} isAdmin={isAdmin} onPress={openPhotoChoice} />
           <Text style={styles.name} testID="profile-name">
             {user.name}
@@ -56,9 +57,9 @@ export function ProfileScreen() {
               {t(language, isAdmin ? 'admin' : 'member')}
             </Text>
           </View>
-        </View>
+        </Card>
 
-        <View style={[styles.card, styles.botCard]}>
+        <Card style={styles.botCard}>
           <View style={styles.botTitleRow}>
             <Crown size={22} color={Palette.gold} />
             <Text style={styles.botTitle}>{t(language, 'orbelixTitle')}</Text>
@@ -71,9 +72,9 @@ export function ProfileScreen() {
           >
             <Text style={styles.botButtonText}>{t(language, 'updateConnection')}</Text>
           </Pressable>
-        </View>
+        </Card>
 
-        <View style={[styles.card, styles.menuCard]}>
+        <Card style={styles.menuCard}>
           <MenuItem
             testID="menu-language"
             icon={<Globe size={ICON} color={Palette.textSecondary} />}
@@ -137,7 +138,7 @@ export function ProfileScreen() {
             label={t(language, 'logout')}
             onPress={() => void logoutAndLeave()}
           />
-        </View>
+        </Card>
 
         {isAdminAllowed ? (
           <DemoControlsCard
@@ -163,12 +164,6 @@ export function ProfileScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Palette.background },
   content: { padding: Space[4], paddingBottom: Space[10], gap: Space[4] },
-  card: {
-    backgroundColor: Palette.surface,
-    borderRadius: Radius.lg,
-    borderWidth: 1,
-    borderColor: Palette.border,
-  },
   profileCard: { alignItems: 'center', paddingVertical: Space[6], paddingHorizontal: Space[4] },
   name: { color: Palette.textPrimary, fontSize: FontSize.title3, fontWeight: '700' },
   email: { color: Palette.textSecondary, fontSize: FontSize.base, marginTop: Space[1] },
@@ -176,11 +171,11 @@ const styles = StyleSheet.create({
   roleAdmin: { borderColor: Palette.gold, backgroundColor: Palette.surfaceElevated },
   roleMember: { borderColor: Palette.primary, backgroundColor: Palette.surfaceElevated },
   roleText: { fontSize: FontSize.sm, fontWeight: '800', letterSpacing: 1 },
-  botCard: { padding: Space[4], gap: Space[3.5] },
+  botCard: { gap: Space[3.5] },
   botTitleRow: { flexDirection: 'row', alignItems: 'center', gap: Space[2.5] },
   botTitle: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800', letterSpacing: 1 },
   botButton: { backgroundColor: Palette.primary, borderRadius: Radius.md, paddingVertical: Space[3.5], alignItems: 'center' },
   botButtonText: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700' },
   pressed: { opacity: 0.8 },
-  menuCard: { overflow: 'hidden' },
+  menuCard: { overflow: 'hidden', padding: 0 },
 });

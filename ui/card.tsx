@@ -1,4 +1,5 @@
-// The framed card screens group their content in; `gradient` draws the signal screens' dark fade.
+// The framed card screens group their content in; `gradient` draws the signal screens' dark fade,
+// `spaced` keeps the gap of a column of cards below it.
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -6,11 +7,11 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Palette } from './palette';
 import { Radius, Space } from './tokens';
 
-type CardProps = { children: ReactNode; gradient?: boolean; style?: StyleProp<ViewStyle>; testID?: string };
+type CardProps = { children: ReactNode; gradient?: boolean; spaced?: boolean; style?: StyleProp<ViewStyle>; testID?: string };
 
-export function Card({ children, gradient = false, style, testID }: CardProps) {
+export function Card({ children, gradient = false, spaced = false, style, testID }: CardProps) {
   return (
-    <View style={[styles.card, gradient && styles.clipped, style]} testID={testID}>
+    <View style={[styles.card, gradient && styles.clipped, spaced && styles.spaced, style]} testID={testID}>
       {gradient ? <LinearGradient colors={[Palette.cardGradientStart, Palette.cardGradientEnd]} style={StyleSheet.absoluteFill} /> : null}
       {children}
     </View>
@@ -23,10 +24,10 @@ export const cardStyle = {
   borderWidth: 1,
   borderColor: Palette.border,
   padding: Space[4],
-  marginBottom: Space[3.5],
 } as const;
 
 const styles = StyleSheet.create({
   card: cardStyle,
   clipped: { overflow: 'hidden' },
+  spaced: { marginBottom: Space[3.5] },
 });

@@ -12,7 +12,7 @@ import { FontSize, Radius, Space } from '@/ui/tokens';
 
 export function SectionCard({ children, style }: { children: ReactNode; style?: ViewStyle }) {
   return (
-    <Card gradient style={style}>
+    <Card gradient spaced style={style}>
       {children}
     </Card>
   );
