@@ -19,6 +19,51 @@ import { useAuth } from './auth';
 
 // A page of its own, reached by its address; its texts are fixed English.
 
+function DeletedPage() {
+  return (
+    <View style={styles.deletedPage} testID="account-deleted">
+      <Stack.Screen options={{ title: 'Account Deleted' }} />
+      <View style={styles.deletedIcon}>
+        <Trash2 color={Palette.sell} size={40} />
+      </View>
+      <Text style={styles.deletedTitle} role="heading">
+        Account Deleted
+      </Text>
+      <Text style={styles.deletedText}>
+        Your account and all associated data have been permanently deleted. You can close this page.
+      </Text>
+    </View>
+  );
+}
+
+function DeletionNotice() {
+  return (
+    <>
+      <View style={styles.banner}>
+        <TriangleAlert color={Palette.sell} size={22} />
+        <Text style={styles.bannerText}>Account Deletion Request</Text>
+      </View>
+
+      <Text style={styles.paragraph}>
+        This page allows you to permanently delete your CORVESSA account and all data associated with it.
+      </Text>
+
+      <Text style={styles.heading}>What will be deleted:</Text>
+      <Text style={styles.listItem}>• Your profile information (name, email, phone, etc.)</Text>
+      <Text style={styles.listItem}>• Your signal history and preferences</Text>
+      <Text style={styles.listItem}>• All other data linked to your account</Text>
+
+      <View style={styles.notice}>
+        <Shield color={Palette.accent} size={20} />
+        <Text style={styles.noticeText}>
+          This action is irreversible. Once your account is deleted, it cannot be recovered. Please make sure you want to
+          proceed.
+        </Text>
+      </View>
+    </>
+  );
+}
+
 export function DeleteAccountScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -63,49 +108,14 @@ export function DeleteAccountScreen() {
     ]);
   };
 
-  if (deleted) {
-    return (
-      <View style={styles.deletedPage} testID="account-deleted">
-        <Stack.Screen options={{ title: 'Account Deleted' }} />
-        <View style={styles.deletedIcon}>
-          <Trash2 color={Palette.sell} size={40} />
-        </View>
-        <Text style={styles.deletedTitle} role="heading">
-          Account Deleted
-        </Text>
-        <Text style={styles.deletedText}>
-          Your account and all associated data have been permanently deleted. You can close this page.
-        </Text>
-      </View>
-    );
-  }
+  if (deleted) return <DeletedPage />;
 
   const buttonDisabled = !confirmed || deleting;
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Stack.Screen options={{ title: 'Delete Account' }} />
-      <View style={styles.banner}>
-        <TriangleAlert color={Palette.sell} size={22} />
-        <Text style={styles.bannerText}>Account Deletion Request</Text>
-      </View>
-
-      <Text style={styles.paragraph}>
-        This page allows you to permanently delete your CORVESSA account and all data associated with it.
-      </Text>
-
-      <Text style={styles.heading}>What will be deleted:</Text>
-      <Text style={styles.listItem}>• Your profile information (name, email, phone, etc.)</Text>
-      <Text style={styles.listItem}>• Your signal history and preferences</Text>
-      <Text style={styles.listItem}>• All other data linked to your account</Text>
-
-      <View style={styles.notice}>
-        <Shield color={Palette.accent} size={20} />
-        <Text style={styles.noticeText}>
-          This action is irreversible. Once your account is deleted, it cannot be recovered. Please make sure you want to
-          proceed.
-        </Text>
-      </View>
+      <DeletionNotice />
 
       <Text style={styles.heading}>Verify your identity</Text>
       <Text style={styles.label}>Email</Text>

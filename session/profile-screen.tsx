@@ -12,8 +12,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
 import { LANGUAGE_NAMES, type Language } from '@/localisation/translations';
-import { lightTap, mediumTap } from '@/ui/haptics';
 import { Card } from '@/ui/card';
+import { lightTap, mediumTap } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 import { useApp } from '@/signals/store';
@@ -24,10 +24,47 @@ import { useProfilePhoto } from './profile-photo';
 
 const ICON = 20;
 
+function IdentityCard({ language, photo, onPhotoPress }: { language: Language; photo: string | null; onPhotoPress: () => void }) {
+  const { user, isAdmin } = useApp();
+  return (
+    <Card style={styles.profileCard}>
+      <ProfileAvatar photo={photo} isAdmin={isAdmin} onPress={onPhotoPress} />
+      <Text style={styles.name} testID="profile-name">
+        {user.name}
+      </Text>
+      <Text style={styles.email}>{user.email}</Text>
+      <View style={[styles.roleBadge, isAdmin ? styles.roleAdmin : styles.roleMember]} testID="profile-role">
+        <Text style={[styles.roleText, { color: isAdmin ? Palette.gold : Palette.primary }]}>
+          {t(language, isAdmin ? 'admin' : 'member')}
+        </Text>
+      </View>
+    </Card>
+  );
+}
+
+function BotCard({ language, onOpen }: { language: Language; onOpen: () => void }) {
+  return (
+    <Card style={styles.botCard}>
+      <View style={styles.botTitleRow}>
+        <Crown size={22} color={Palette.gold} />
+        <Text style={styles.botTitle}>{t(language, 'orbelixTitle')}</Text>
+      </View>
+      <Pressable
+        testID="profile-bot-button"
+        role="button"
+        onPress={onOpen}
+        style={({ pressed }) => [styles.botButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.botButtonText}>{t(language, 'updateConnection')}</Text>
+      </Pressable>
+    </Card>
+  );
+}
+
 export function ProfileScreen() {
   const router = useRouter();
   const { language, setLanguage, enablePushNotifications, logout } = useAuth();
-  const { user, isAdmin, isAdminAllowed, toggleRole } = useApp();
+  const { isAdmin, isAdminAllowed, toggleRole } = useApp();
   const { shownPhoto, openPhotoChoice } = useProfilePhoto(language);
   const [languageDialogOpen, setLanguageDialogOpen] = useState(false);
 
@@ -46,33 +83,8 @@ export function ProfileScreen() {
   return (
     <>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-        <Card style={styles.profileCard}>
-          <ProfileAvatar photo={shownPhoto} isAdmin={isAdmin} onPress={openPhotoChoice} />
-          <Text style={styles.name} testID="profile-name">
-            {user.name}
-          </Text>
-          <Text style={styles.email}>{user.email}</Text>
-          <View style={[styles.roleBadge, isAdmin ? styles.roleAdmin : styles.roleMember]} testID="profile-role">
-            <Text style={[styles.roleText, { color: isAdmin ? Palette.gold : Palette.primary }]}>
-              {t(language, isAdmin ? 'admin' : 'member')}
-            </Text>
-          </View>
-        </Card>
-
-        <Card style={styles.botCard}>
-          <View style={styles.botTitleRow}>
-            <Crown size={22} color={Palette.gold} />
-            <Text style={styles.botTitle}>{t(language, 'orbelixTitle')}</Text>
-          </View>
-          <Pressable
-            testID="profile-bot-button"
-            role="button"
-            onPress={() => router.push('/orbelix')}
-            style={({ pressed }) => [styles.botButton, pressed && styles.pressed]}
-          >
-            <Text style={styles.botButtonText}>{t(language, 'updateConnection')}</Text>
-          </Pressable>
-        </Card>
+        <IdentityCard language={language} photo={shownPhoto} onPhotoPress={openPhotoChoice} />
+        <BotCard language={language} onOpen={() => router.push('/orbelix')} />
 
         <Card style={styles.menuCard}>
           <MenuItem
