@@ -7,6 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { t } from '@/localisation/t';
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import type { OrbelixTab } from './bot-tab';
 import { BOT_OFF_COLOUR, BOT_ON_COLOUR } from './orbelix-theme';
@@ -90,18 +91,18 @@ export function BotSwitch({ tab }: { tab: OrbelixTab }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 10, marginBottom: 14 },
+  row: { flexDirection: 'row', gap: Space[2.5], marginBottom: Space[3.5] },
   half: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: Space[2],
     minHeight: 54,
-    borderRadius: 14,
+    borderRadius: Radius.md,
     borderWidth: 2,
     borderColor: 'transparent',
   },
   selected: { borderColor: Palette.textPrimary },
-  label: { color: Palette.textPrimary, fontSize: 15, fontWeight: '800', letterSpacing: 0.5 },
+  label: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '800', letterSpacing: 0.5 },
 });

@@ -1,16 +1,18 @@
 // The broker connection form: MetaTrader version, server, account number, investor password.
 import { LinearGradient } from 'expo-linear-gradient';
-import Eye from 'lucide-react-native/icons/eye';
-import EyeOff from 'lucide-react-native/icons/eye-off';
 import Link from 'lucide-react-native/icons/link';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
-import { NEON_BLUE, Palette } from '@/ui/palette';
+import { Card } from '@/ui/card';
+import { NEON_BLUE, Palette, withOpacity } from '@/ui/palette';
+import { PasswordField } from '@/ui/password-field';
+import { TextField } from '@/ui/text-field';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import type { BrokerType } from './settings-row';
 import type { OrbelixTab } from './bot-tab';
-import { BOT_ON_COLOUR, cardStyles, withAlpha } from './orbelix-theme';
+import { BOT_ON_COLOUR, cardStyles } from './orbelix-theme';
 
 const BROKER_CHOICES: readonly { type: BrokerType; label: string }[] = [
   { type: 'mt4', label: 'MT4' },
@@ -23,7 +25,7 @@ export function BrokerConnectionCard({ tab }: Props) {
   const { language, form, derived, settings, connecting } = tab;
   const showStoredHints = !!settings?.hasApiKey && form.passwordText === '';
   return (
-    <View style={cardStyles.card} testID="broker-card">
+    <Card spaced testID="broker-card">
       <View style={cardStyles.header}>
         <View style={cardStyles.iconBadge}>
           <Link color={Palette.primary} size={18} />
@@ -56,12 +58,12 @@ export function BrokerConnectionCard({ tab }: Props) {
       </View>
 
       <Text style={styles.label}>{t(language, 'serverAddress')}</Text>
-      <TextInput
-        style={[styles.input, styles.field]}
+      <TextField
+        sunken
+        frameStyle={styles.field}
         value={form.serverText}
         onChangeText={tab.setServerText}
         placeholder="Ex: GlobalPrime-Live"
-        placeholderTextColor={Palette.textMuted}
         autoCapitalize="none"
         autoCorrect={false}
         aria-label={t(language, 'serverAddress')}
@@ -69,12 +71,12 @@ export function BrokerConnectionCard({ tab }: Props) {
       />
 
       <Text style={styles.label}>{t(language, 'accountLoginId')}</Text>
-      <TextInput
-        style={[styles.input, styles.field]}
+      <TextField
+        sunken
+        frameStyle={styles.field}
         value={form.loginText}
         onChangeText={tab.setLoginText}
         placeholder={t(language, 'loginPlaceholder')}
-        placeholderTextColor={Palette.textMuted}
         keyboardType="number-pad"
         inputMode="numeric"
         autoCorrect={false}
@@ -83,41 +85,27 @@ export function BrokerConnectionCard({ tab }: Props) {
       />
 
       <Text style={styles.label}>{t(language, 'apiKeyLabel')}</Text>
-      <View style={[styles.field, styles.passwordRow]}>
-        <TextInput
-          style={[styles.input, styles.passwordInput]}
-          value={form.passwordText}
-          onChangeText={tab.setPasswordText}
-          placeholder={showStoredHints ? '' : t(language, 'apiKeyPlaceholder')}
-          placeholderTextColor={Palette.textMuted}
-          secureTextEntry={!form.passwordShown}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
-          aria-label={t(language, 'apiKeyLabel')}
-          testID="broker-password"
-        />
-        {showStoredHints ? (
-          <View style={styles.hints} pointerEvents="none" testID="broker-password-hints">
-            <Text style={styles.hint}>Chiffrée</Text>
-            <Text style={styles.hint}>{t(language, 'encrypted')}</Text>
-          </View>
-        ) : null}
-        <Pressable
-          onPress={tab.togglePasswordShown}
-          hitSlop={10}
-          style={styles.eye}
-          role="button"
-          aria-pressed={form.passwordShown}
-          testID="broker-password-toggle"
-        >
-          {form.passwordShown ? (
-            <EyeOff color={Palette.textSecondary} size={20} />
-          ) : (
-            <Eye color={Palette.textSecondary} size={20} />
-          )}
-        </Pressable>
-      </View>
+      <PasswordField
+        sunken
+        frameStyle={styles.field}
+        value={form.passwordText}
+        onChangeText={tab.setPasswordText}
+        placeholder={showStoredHints ? '' : t(language, 'apiKeyPlaceholder')}
+        shown={form.passwordShown}
+        onToggleShown={tab.togglePasswordShown}
+        toggleTestID="broker-password-toggle"
+        autoComplete="off"
+        aria-label={t(language, 'apiKeyLabel')}
+        testID="broker-password"
+        extra={
+          showStoredHints ? (
+            <View style={styles.hints} pointerEvents="none" testID="broker-password-hints">
+              <Text style={styles.hint}>Chiffrée</Text>
+              <Text style={styles.hint}>{t(language, 'encrypted')}</Text>
+            </View>
+          ) : null
+        }
+      />
 
       <Pressable
         onPress={tab.submitBrokerConnection}
@@ -146,53 +134,43 @@ export function BrokerConnectionCard({ tab }: Props) {
           {t(language, 'waitingForBalance')}
         </Text>
       ) : null}
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  waiting: { color: Palette.textSecondary, fontSize: 13, textAlign: 'center', marginTop: 10 },
+  waiting: { color: Palette.textSecondary, fontSize: FontSize.md, textAlign: 'center', marginTop: Space[2.5] },
   connectedBadge: {
-    marginLeft: 10,
+    marginLeft: Space[2.5],
     flexShrink: 0,
-    backgroundColor: withAlpha(BOT_ON_COLOUR, 0.15),
-    borderColor: withAlpha(BOT_ON_COLOUR, 0.45),
+    backgroundColor: withOpacity(BOT_ON_COLOUR, 0.15),
+    borderColor: withOpacity(BOT_ON_COLOUR, 0.45),
     borderWidth: 1,
-    borderRadius: 999,
-    paddingHorizontal: 10,
-    paddingVertical: 3,
+    borderRadius: Radius.full,
+    paddingHorizontal: Space[2.5],
+    paddingVertical: Space[1],
   },
-  connectedBadgeText: { color: BOT_ON_COLOUR, fontSize: 10, fontWeight: '800', letterSpacing: 1 },
+  connectedBadgeText: { color: BOT_ON_COLOUR, fontSize: FontSize.xxs, fontWeight: '800', letterSpacing: 1 },
   segment: {
     flexDirection: 'row',
     backgroundColor: Palette.background,
-    borderRadius: 12,
-    padding: 4,
-    marginBottom: 14,
+    borderRadius: Radius.md,
+    padding: Space[1],
+    marginBottom: Space[3.5],
     borderWidth: 1,
     borderColor: Palette.border,
   },
-  segmentItem: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 9 },
+  segmentItem: { flex: 1, alignItems: 'center', paddingVertical: Space[2.5], borderRadius: Radius.sm },
   segmentChosen: { backgroundColor: Palette.primary },
-  segmentText: { color: Palette.textSecondary, fontSize: 14, fontWeight: '700', letterSpacing: 1 },
+  segmentText: { color: Palette.textSecondary, fontSize: FontSize.base, fontWeight: '700', letterSpacing: 1 },
   segmentTextChosen: { color: Palette.textPrimary },
-  label: { color: Palette.textSecondary, fontSize: 12, fontWeight: '600', marginBottom: 6, letterSpacing: 0.3 },
-  field: {
-    backgroundColor: Palette.background,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    marginBottom: 14,
-  },
-  input: { color: Palette.textPrimary, fontSize: 15, paddingHorizontal: 14, paddingVertical: 12 },
-  passwordRow: { flexDirection: 'row', alignItems: 'center' },
-  passwordInput: { flex: 1, minWidth: 0 },
-  hints: { flexDirection: 'row', alignItems: 'center', gap: 6, marginRight: 6 },
-  hint: { color: BOT_ON_COLOUR, fontSize: 12, fontWeight: '700' },
-  eye: { paddingHorizontal: 12, paddingVertical: 10 },
-  connectWrap: { borderRadius: 14, overflow: 'hidden', marginTop: 4 },
-  connect: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 15 },
-  connectText: { color: Palette.textPrimary, fontSize: 16, fontWeight: '800', letterSpacing: 0.5 },
+  label: { color: Palette.textSecondary, fontSize: FontSize.sm, fontWeight: '600', marginBottom: Space[1.5], letterSpacing: 0.3 },
+  field: { marginBottom: Space[3.5] },
+  hints: { flexDirection: 'row', alignItems: 'center', gap: Space[1.5], marginRight: Space[1.5] },
+  hint: { color: BOT_ON_COLOUR, fontSize: FontSize.sm, fontWeight: '700' },
+  connectWrap: { borderRadius: Radius.md, overflow: 'hidden', marginTop: Space[1] },
+  connect: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Space[2], paddingVertical: Space[4] },
+  connectText: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800', letterSpacing: 0.5 },
   dimmed: { opacity: 0.6 },
   pressed: { opacity: 0.85 },
 });

@@ -6,7 +6,9 @@ import Zap from 'lucide-react-native/icons/zap';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
-import { Palette } from '@/ui/palette';
+import { Card } from '@/ui/card';
+import { Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { BotSwitch } from './bot-switch';
 import { useOrbelixTab, type OrbelixTab } from './bot-tab';
@@ -14,13 +16,13 @@ import { formatBalance } from './bot-tab-state';
 import { BrokerConnectionCard } from './broker-connection-card';
 import { LotCard } from './lot-card';
 import { OrbelixHero } from './orbelix-hero';
-import { cardStyles, withAlpha } from './orbelix-theme';
+import { cardStyles } from './orbelix-theme';
 
 function BalanceCard({ tab }: { tab: OrbelixTab }) {
   const { language, derived } = tab;
   const balance = derived.shownBalance;
   return (
-    <View style={[cardStyles.card, styles.balanceCard]} testID="balance-card">
+    <Card spaced style={styles.balanceCard} testID="balance-card">
       <View style={styles.balanceHeader}>
         <Text style={styles.balanceLabel}>{t(language, 'accountBalance')}</Text>
         <Pressable
@@ -48,7 +50,7 @@ function BalanceCard({ tab }: { tab: OrbelixTab }) {
           {formatBalance(balance)}
         </Text>
       )}
-    </View>
+    </Card>
   );
 }
 
@@ -86,21 +88,21 @@ export function OrbelixScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 40 },
-  info: { backgroundColor: withAlpha(Palette.primary, 0.08), borderColor: withAlpha(Palette.primary, 0.3), padding: 14 },
-  balanceCard: { borderColor: withAlpha(Palette.primary, 0.35) },
+  content: { padding: Space[4], paddingBottom: Space[10] },
+  info: { backgroundColor: withOpacity(Palette.primary, 0.08), borderColor: withOpacity(Palette.primary, 0.3), padding: Space[3.5] },
+  balanceCard: { borderColor: withOpacity(Palette.primary, 0.35) },
   balanceHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  balanceLabel: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600', letterSpacing: 0.3 },
-  refresh: { padding: 6, borderRadius: 8, backgroundColor: Palette.surfaceLight },
+  balanceLabel: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '600', letterSpacing: 0.3 },
+  refresh: { padding: Space[1.5], borderRadius: Radius.sm, backgroundColor: Palette.surfaceLight },
   balanceRow: { flexDirection: 'row', alignItems: 'center' },
-  balanceValue: { color: Palette.textPrimary, fontSize: 32, fontWeight: '800', marginTop: 6 },
-  spinner: { marginLeft: 12, marginTop: 6 },
-  syncing: { color: Palette.textMuted, fontSize: 12, lineHeight: 17, marginTop: 6 },
+  balanceValue: { color: Palette.textPrimary, fontSize: FontSize.display2, fontWeight: '800', marginTop: Space[1.5] },
+  spinner: { marginLeft: Space[3], marginTop: Space[1.5] },
+  syncing: { color: Palette.textMuted, fontSize: FontSize.sm, lineHeight: 17, marginTop: Space[1.5] },
   floorLock: {
-    backgroundColor: withAlpha(Palette.sell, 0.1),
-    borderColor: withAlpha(Palette.sell, 0.4),
-    marginBottom: 14,
+    backgroundColor: withOpacity(Palette.sell, 0.1),
+    borderColor: withOpacity(Palette.sell, 0.4),
+    marginBottom: Space[3.5],
   },
-  disclaimer: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingHorizontal: 4, marginTop: 4 },
-  disclaimerText: { flex: 1, color: Palette.textMuted, fontSize: 12, lineHeight: 18 },
+  disclaimer: { flexDirection: 'row', alignItems: 'flex-start', gap: Space[2], paddingHorizontal: Space[1], marginTop: Space[1] },
+  disclaimerText: { flex: 1, color: Palette.textMuted, fontSize: FontSize.sm, lineHeight: 18 },
 });

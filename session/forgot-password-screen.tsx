@@ -7,6 +7,7 @@ import { t } from '@/localisation/t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { AccountBackground, AccountScroll, accountStyles, BrandLogo, EmailField, GradientButton, useFadeIn } from './account-parts';
 import { useAuth } from './auth';
@@ -115,13 +116,13 @@ export const resetStyles = StyleSheet.create({
   card: {
     alignItems: 'stretch',
     backgroundColor: Palette.surface,
-    borderRadius: 18,
+    borderRadius: Radius.lg,
     borderWidth: 1,
     borderColor: Palette.border,
-    padding: 22,
+    padding: Space[5],
   },
-  cardText: { color: Palette.textPrimary, fontSize: 16, lineHeight: 23, textAlign: 'center', marginVertical: 14 },
-  backToLogin: { alignSelf: 'center', marginTop: 22 },
+  cardText: { color: Palette.textPrimary, fontSize: FontSize.xl, lineHeight: 23, textAlign: 'center', marginVertical: Space[3.5] },
+  backToLogin: { alignSelf: 'center', marginTop: Space[5] },
 });
 
 const styles = StyleSheet.create({
@@ -129,13 +130,13 @@ const styles = StyleSheet.create({
   back: {
     width: 42,
     height: 42,
-    borderRadius: 21,
+    borderRadius: Radius.full,
     backgroundColor: Palette.surface,
     borderWidth: 1,
     borderColor: Palette.border,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  header: { alignItems: 'center', marginTop: 12, marginBottom: 28 },
-  emoji: { fontSize: 44, textAlign: 'center' },
+  header: { alignItems: 'center', marginTop: Space[3], marginBottom: Space[7] },
+  emoji: { fontSize: FontSize.display1, textAlign: 'center' },
 });

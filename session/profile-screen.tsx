@@ -12,8 +12,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
 import { LANGUAGE_NAMES, type Language } from '@/localisation/translations';
+import { Card } from '@/ui/card';
 import { lightTap, mediumTap } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 import { useApp } from '@/signals/store';
 
 import { useAuth } from './auth';
@@ -22,10 +24,47 @@ import { useProfilePhoto } from './profile-photo';
 
 const ICON = 20;
 
+function IdentityCard({ language, photo, onPhotoPress }: { language: Language; photo: string | null; onPhotoPress: () => void }) {
+  const { user, isAdmin } = useApp();
+  return (
+    <Card style={styles.profileCard}>
+      <ProfileAvatar photo={photo} isAdmin={isAdmin} onPress={onPhotoPress} />
+      <Text style={styles.name} testID="profile-name">
+        {user.name}
+      </Text>
+      <Text style={styles.email}>{user.email}</Text>
+      <View style={[styles.roleBadge, isAdmin ? styles.roleAdmin : styles.roleMember]} testID="profile-role">
+        <Text style={[styles.roleText, { color: isAdmin ? Palette.gold : Palette.primary }]}>
+          {t(language, isAdmin ? 'admin' : 'member')}
+        </Text>
+      </View>
+    </Card>
+  );
+}
+
+function BotCard({ language, onOpen }: { language: Language; onOpen: () => void }) {
+  return (
+    <Card style={styles.botCard}>
+      <View style={styles.botTitleRow}>
+        <Crown size={22} color={Palette.gold} />
+        <Text style={styles.botTitle}>{t(language, 'orbelixTitle')}</Text>
+      </View>
+      <Pressable
+        testID="profile-bot-button"
+        role="button"
+        onPress={onOpen}
+        style={({ pressed }) => [styles.botButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.botButtonText}>{t(language, 'updateConnection')}</Text>
+      </Pressable>
+    </Card>
+  );
+}
+
 export function ProfileScreen() {
   const router = useRouter();
   const { language, setLanguage, enablePushNotifications, logout } = useAuth();
-  const { user, isAdmin, isAdminAllowed, toggleRole } = useApp();
+  const { isAdmin, isAdminAllowed, toggleRole } = useApp();
   const { shownPhoto, openPhotoChoice } = useProfilePhoto(language);
   const [languageDialogOpen, setLanguageDialogOpen] = useState(false);
 
@@ -44,35 +83,10 @@ export function ProfileScreen() {
   return (
     <>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-        <View style={[styles.card, styles.profileCard]}>
-          <ProfileAvatar photo={shownPhoto} isAdmin={isAdmin} onPress={openPhotoChoice} />
-          <Text style={styles.name} testID="profile-name">
-            {user.name}
-          </Text>
-          <Text style={styles.email}>{user.email}</Text>
-          <View style={[styles.roleBadge, isAdmin ? styles.roleAdmin : styles.roleMember]} testID="profile-role">
-            <Text style={[styles.roleText, { color: isAdmin ? Palette.gold : Palette.primary }]}>
-              {t(language, isAdmin ? 'admin' : 'member')}
-            </Text>
-          </View>
-        </View>
+        <IdentityCard language={language} photo={shownPhoto} onPhotoPress={openPhotoChoice} />
+        <BotCard language={language} onOpen={() => router.push('/orbelix')} />
 
-        <View style={[styles.card, styles.botCard]}>
-          <View style={styles.botTitleRow}>
-            <Crown size={22} color={Palette.gold} />
-            <Text style={styles.botTitle}>{t(language, 'orbelixTitle')}</Text>
-          </View>
-          <Pressable
-            testID="profile-bot-button"
-            role="button"
-            onPress={() => router.push('/orbelix')}
-            style={({ pressed }) => [styles.botButton, pressed && styles.pressed]}
-          >
-            <Text style={styles.botButtonText}>{t(language, 'updateConnection')}</Text>
-          </Pressable>
-        </View>
-
-        <View style={[styles.card, styles.menuCard]}>
+        <Card style={styles.menuCard}>
           <MenuItem
             testID="menu-language"
             icon={<Globe size={ICON} color={Palette.textSecondary} />}
@@ -136,7 +150,7 @@ export function ProfileScreen() {
             label={t(language, 'logout')}
             onPress={() => void logoutAndLeave()}
           />
-        </View>
+        </Card>
 
         {isAdminAllowed ? (
           <DemoControlsCard
@@ -161,25 +175,19 @@ export function ProfileScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 40, gap: 16 },
-  card: {
-    backgroundColor: Palette.surface,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: Palette.border,
-  },
-  profileCard: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
-  name: { color: Palette.textPrimary, fontSize: 20, fontWeight: '700' },
-  email: { color: Palette.textSecondary, fontSize: 14, marginTop: 4 },
-  roleBadge: { marginTop: 12, paddingVertical: 4, paddingHorizontal: 12, borderRadius: 999, borderWidth: 1 },
+  content: { padding: Space[4], paddingBottom: Space[10], gap: Space[4] },
+  profileCard: { alignItems: 'center', paddingVertical: Space[6], paddingHorizontal: Space[4] },
+  name: { color: Palette.textPrimary, fontSize: FontSize.title3, fontWeight: '700' },
+  email: { color: Palette.textSecondary, fontSize: FontSize.base, marginTop: Space[1] },
+  roleBadge: { marginTop: Space[3], paddingVertical: Space[1], paddingHorizontal: Space[3], borderRadius: Radius.full, borderWidth: 1 },
   roleAdmin: { borderColor: Palette.gold, backgroundColor: Palette.surfaceElevated },
   roleMember: { borderColor: Palette.primary, backgroundColor: Palette.surfaceElevated },
-  roleText: { fontSize: 12, fontWeight: '800', letterSpacing: 1 },
-  botCard: { padding: 16, gap: 14 },
-  botTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  botTitle: { color: Palette.textPrimary, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
-  botButton: { backgroundColor: Palette.primary, borderRadius: 12, paddingVertical: 13, alignItems: 'center' },
-  botButtonText: { color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
+  roleText: { fontSize: FontSize.sm, fontWeight: '800', letterSpacing: 1 },
+  botCard: { gap: Space[3.5] },
+  botTitleRow: { flexDirection: 'row', alignItems: 'center', gap: Space[2.5] },
+  botTitle: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800', letterSpacing: 1 },
+  botButton: { backgroundColor: Palette.primary, borderRadius: Radius.md, paddingVertical: Space[3.5], alignItems: 'center' },
+  botButtonText: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700' },
   pressed: { opacity: 0.8 },
-  menuCard: { overflow: 'hidden' },
+  menuCard: { overflow: 'hidden', padding: 0 },
 });

@@ -9,6 +9,7 @@ import { t } from '@/localisation/t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius } from '@/ui/tokens';
 
 import { accountStyles, EmailField, GradientButton, IconField, NewPasswordField } from './account-parts';
 import { useAuth } from './auth';
@@ -115,12 +116,12 @@ export function ResetPasswordScreen() {
 }
 
 const styles = StyleSheet.create({
-  code: { letterSpacing: 8, fontSize: 20, fontWeight: '700' },
+  code: { letterSpacing: 8, fontSize: FontSize.title3, fontWeight: '700' },
   shield: {
     alignSelf: 'center',
     width: 76,
     height: 76,
-    borderRadius: 38,
+    borderRadius: Radius.full,
     backgroundColor: Palette.surfaceElevated,
     borderWidth: 1,
     borderColor: Palette.buy,

@@ -2,10 +2,9 @@
 // sharing one proof or all of them as plain text.
 import { useRouter } from 'expo-router';
 import FileText from 'lucide-react-native/icons/file-text';
-import Search from 'lucide-react-native/icons/search';
 import Share2 from 'lucide-react-native/icons/share-2';
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
 import { t } from '@/localisation/t';
@@ -14,6 +13,8 @@ import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
+import { SearchBox } from '@/ui/search-box';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 import { shareFailureMessage, shareText, type SharedText } from '@/ui/share';
 import { useApp } from '@/signals/store';
 
@@ -123,19 +124,13 @@ export function AdminWaiversScreen() {
         <Text style={styles.count} testID="waiver-count">
           {waiverCountText(t(language, 'adminWaiverCount'), proofs.length, language)}
         </Text>
-        <View style={styles.searchBox}>
-          <Search size={18} color={Palette.textMuted} />
-          <TextInput
-            testID="waiver-search"
-            value={search}
-            onChangeText={setSearch}
-            placeholder={t(language, 'adminWaiverSearch')}
-            placeholderTextColor={Palette.textMuted}
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.searchInput}
-          />
-        </View>
+        <SearchBox
+          testID="waiver-search"
+          value={search}
+          onChangeText={setSearch}
+          placeholder={t(language, 'adminWaiverSearch')}
+          autoCapitalize="none"
+        />
         <Pressable
           testID="waiver-export-all"
           role="button"
@@ -187,62 +182,51 @@ export function AdminWaiversScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Palette.background },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Palette.background, gap: 16 },
-  notAllowed: { color: Palette.sell, fontSize: 18, fontWeight: '700' },
-  cancelLink: { paddingVertical: 8, paddingHorizontal: 16 },
-  cancelText: { color: Palette.primary, fontSize: 15, fontWeight: '600' },
-  header: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
-  subtitle: { color: Palette.textSecondary, fontSize: 14 },
-  count: { color: Palette.textPrimary, fontSize: 20, fontWeight: '800', marginTop: 4, marginBottom: 14 },
-  searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: Palette.surface,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    paddingHorizontal: 12,
-  },
-  searchInput: { flex: 1, color: Palette.textPrimary, fontSize: 15, paddingVertical: 12 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Palette.background, gap: Space[4] },
+  notAllowed: { color: Palette.sell, fontSize: FontSize.xxl, fontWeight: '700' },
+  cancelLink: { paddingVertical: Space[2], paddingHorizontal: Space[4] },
+  cancelText: { color: Palette.primary, fontSize: FontSize.lg, fontWeight: '600' },
+  header: { paddingHorizontal: Space[4], paddingTop: Space[4], paddingBottom: Space[2] },
+  subtitle: { color: Palette.textSecondary, fontSize: FontSize.base },
+  count: { color: Palette.textPrimary, fontSize: FontSize.title3, fontWeight: '800', marginTop: Space[1], marginBottom: Space[3.5] },
   exportAll: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: Space[2],
     backgroundColor: Palette.primary,
-    borderRadius: 12,
-    paddingVertical: 12,
-    marginTop: 12,
+    borderRadius: Radius.md,
+    paddingVertical: Space[3],
+    marginTop: Space[3],
   },
-  exportAllText: { color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
+  exportAllText: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700' },
   disabled: { opacity: 0.4 },
   pressed: { opacity: 0.8 },
-  busy: { marginTop: 32 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 32, flexGrow: 1 },
+  busy: { marginTop: Space[8] },
+  listContent: { paddingHorizontal: Space[4], paddingBottom: Space[8], flexGrow: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: 12,
+    gap: Space[3],
     backgroundColor: Palette.surface,
-    borderRadius: 14,
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.border,
-    padding: 14,
-    marginTop: 10,
+    padding: Space[3.5],
+    marginTop: Space[2.5],
   },
   rowIcon: {
     width: 38,
     height: 38,
-    borderRadius: 10,
+    borderRadius: Radius.sm,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Palette.surfaceElevated,
   },
-  rowText: { flex: 1, gap: 2 },
-  rowName: { color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
-  rowEmail: { color: Palette.textSecondary, fontSize: 13 },
-  rowMeta: { color: Palette.textMuted, fontSize: 12 },
-  rowTime: { color: Palette.textMuted, fontSize: 12 },
-  empty: { color: Palette.textMuted, fontSize: 14, textAlign: 'center', marginTop: 40 },
+  rowText: { flex: 1, gap: Space[0.5] },
+  rowName: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700' },
+  rowEmail: { color: Palette.textSecondary, fontSize: FontSize.md },
+  rowMeta: { color: Palette.textMuted, fontSize: FontSize.sm },
+  rowTime: { color: Palette.textMuted, fontSize: FontSize.sm },
+  empty: { color: Palette.textMuted, fontSize: FontSize.base, textAlign: 'center', marginTop: Space[10] },
 });

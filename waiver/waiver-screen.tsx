@@ -8,6 +8,7 @@ import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
 import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { LiabilityWaiverForm, type SignedWaiverFields } from './waiver-form';
 import { useSaveWaiverMutation } from './waiver-queries';
@@ -66,18 +67,18 @@ export function LiabilityWaiverScreen() {
 }
 
 const styles = StyleSheet.create({
-  intro: { alignItems: 'center', paddingVertical: 12, marginBottom: 8 },
+  intro: { alignItems: 'center', paddingVertical: Space[3], marginBottom: Space[2] },
   badge: {
     width: 52,
     height: 52,
-    borderRadius: 26,
+    borderRadius: Radius.full,
     backgroundColor: Palette.surfaceElevated,
     borderWidth: 1,
     borderColor: Palette.borderLight,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 10,
+    marginBottom: Space[2.5],
   },
-  title: { color: Palette.textPrimary, fontSize: 22, fontWeight: '800' },
-  subtitle: { color: Palette.textSecondary, fontSize: 14, textAlign: 'center', marginTop: 6, lineHeight: 20, paddingHorizontal: 12 },
+  title: { color: Palette.textPrimary, fontSize: FontSize.title2, fontWeight: '800' },
+  subtitle: { color: Palette.textSecondary, fontSize: FontSize.base, textAlign: 'center', marginTop: Space[1.5], lineHeight: 20, paddingHorizontal: Space[3] },
 });

@@ -11,9 +11,9 @@ import { t } from '@/localisation/t';
 import type { TranslationKey } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
 import { lightTap } from '@/ui/haptics';
-import { Palette } from '@/ui/palette';
+import { Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { withOpacity } from '../colours';
 
 type Entry = { titleKey: TranslationKey; Icon: LucideIcon; tint: string; target: Href | null; testID: string };
 
@@ -71,19 +71,19 @@ export function AdminScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 40, gap: 12 },
-  heading: { color: Palette.textPrimary, fontSize: 28, fontWeight: '900', marginBottom: 8, marginTop: 4 },
+  content: { padding: Space[4], paddingBottom: Space[10], gap: Space[3] },
+  heading: { color: Palette.textPrimary, fontSize: FontSize.display3, fontWeight: '900', marginBottom: Space[2], marginTop: Space[1] },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
-    padding: 18,
-    borderRadius: 18,
+    gap: Space[4],
+    padding: Space[4],
+    borderRadius: Radius.lg,
     backgroundColor: Palette.surface,
     borderWidth: 1,
     borderColor: Palette.border,
   },
   cardPressed: { backgroundColor: Palette.surfaceElevated },
-  icon: { width: 52, height: 52, borderRadius: 14, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, color: Palette.textPrimary, fontSize: 17, fontWeight: '800' },
+  icon: { width: 52, height: 52, borderRadius: Radius.md, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800' },
 });

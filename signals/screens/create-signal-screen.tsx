@@ -8,9 +8,10 @@ import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
-import { Palette } from '@/ui/palette';
+import { Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { directionColour, withOpacity } from '../colours';
+import { directionColour } from '../colours';
 import { useApp } from '../store';
 import type { SignalType } from '../types';
 
@@ -79,14 +80,14 @@ export function CreateSignalScreen() {
           <FieldLabel text={t(language, 'entryZone')} />
           <View style={styles.row}>
             <NumberField
-              style={styles.half}
+              frameStyle={styles.half}
               value={fields.entryMin}
               onChangeText={set('entryMin')}
               placeholder={t(language, 'minRequired')}
               testID="entry-min"
             />
             <NumberField
-              style={styles.half}
+              frameStyle={styles.half}
               value={fields.entryMax}
               onChangeText={set('entryMax')}
               placeholder={t(language, 'maxOptional')}
@@ -131,19 +132,19 @@ export function CreateSignalScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 48 },
-  row: { flexDirection: 'row', gap: 10 },
-  column: { gap: 10 },
+  content: { padding: Space[4], paddingBottom: Space[12] },
+  row: { flexDirection: 'row', gap: Space[2.5] },
+  column: { gap: Space[2.5] },
   // TextInputs of the web build keep an intrinsic width unless allowed to shrink.
   half: { flex: 1, minWidth: 0 },
   typeButton: {
     flex: 1,
     alignItems: 'center',
-    paddingVertical: 13,
-    borderRadius: 12,
+    paddingVertical: Space[3.5],
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.border,
     backgroundColor: Palette.surface,
   },
-  typeText: { color: Palette.textSecondary, fontSize: 15, fontWeight: '800', letterSpacing: 1 },
+  typeText: { color: Palette.textSecondary, fontSize: FontSize.lg, fontWeight: '800', letterSpacing: 1 },
 });

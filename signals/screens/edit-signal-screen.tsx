@@ -8,9 +8,10 @@ import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
-import { Palette } from '@/ui/palette';
+import { Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { directionColour, withOpacity } from '../colours';
+import { directionColour } from '../colours';
 import { useApp } from '../store';
 
 import { leaveEditor } from './leave-editor';
@@ -110,20 +111,20 @@ export function EditSignalScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 48 },
+  content: { padding: Space[4], paddingBottom: Space[12] },
   notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Palette.background },
-  notFoundText: { color: Palette.textSecondary, fontSize: 16, fontWeight: '600' },
+  notFoundText: { color: Palette.textSecondary, fontSize: FontSize.xl, fontWeight: '600' },
   infoBar: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderRadius: 14,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    marginBottom: 14,
+    borderRadius: Radius.md,
+    paddingHorizontal: Space[4],
+    paddingVertical: Space[3.5],
+    marginBottom: Space[3.5],
   },
-  infoAsset: { color: Palette.textPrimary, fontSize: 18, fontWeight: '900' },
-  infoType: { fontSize: 14, fontWeight: '800', letterSpacing: 1 },
-  column: { gap: 10 },
+  infoAsset: { color: Palette.textPrimary, fontSize: FontSize.xxl, fontWeight: '900' },
+  infoType: { fontSize: FontSize.base, fontWeight: '800', letterSpacing: 1 },
+  column: { gap: Space[2.5] },
 });

@@ -8,6 +8,7 @@ import { t } from '@/localisation/t';
 import type { TranslationKey } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
 import { Palette } from '@/ui/palette';
+import { FontSize, Space } from '@/ui/tokens';
 
 import {
   filterHistory,
@@ -93,10 +94,10 @@ export function HistoryScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  list: { padding: 16, paddingBottom: 32 },
-  filterHeading: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
-  secondHeading: { marginTop: 16 },
-  filterTitle: { color: Palette.textPrimary, fontSize: 14, fontWeight: '700' },
-  chips: { gap: 8 },
-  count: { color: Palette.textSecondary, fontSize: 13, fontWeight: '700', marginBottom: 12, marginLeft: 4 },
+  list: { padding: Space[4], paddingBottom: Space[8] },
+  filterHeading: { flexDirection: 'row', alignItems: 'center', gap: Space[2], marginBottom: Space[2.5] },
+  secondHeading: { marginTop: Space[4] },
+  filterTitle: { color: Palette.textPrimary, fontSize: FontSize.base, fontWeight: '700' },
+  chips: { gap: Space[2] },
+  count: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '700', marginBottom: Space[3], marginLeft: Space[1] },
 });

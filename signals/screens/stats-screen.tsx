@@ -7,9 +7,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/localisation/t';
 import { useAuth } from '@/session/auth';
-import { Palette } from '@/ui/palette';
+import { Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { withOpacity } from '../colours';
 import { computeStats, STATS_WINDOWS, type AssetStats, type StatsWindow } from '../stats';
 import { useApp } from '../store';
 
@@ -145,49 +145,49 @@ export function StatsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 40 },
+  content: { padding: Space[4], paddingBottom: Space[10] },
   segments: {
     flexDirection: 'row',
     backgroundColor: Palette.surface,
-    borderRadius: 14,
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.border,
-    padding: 4,
-    marginBottom: 14,
+    padding: Space[1],
+    marginBottom: Space[3.5],
   },
-  segment: { flex: 1, paddingVertical: 10, borderRadius: 10, alignItems: 'center' },
+  segment: { flex: 1, paddingVertical: Space[2.5], borderRadius: Radius.sm, alignItems: 'center' },
   segmentSelected: { backgroundColor: Palette.primary },
-  segmentText: { color: Palette.textSecondary, fontSize: 13, fontWeight: '700' },
+  segmentText: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '700' },
   segmentTextSelected: { color: Palette.textPrimary },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
-  statBox: { width: '48%', gap: 6 },
-  statIcon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center', marginBottom: 4 },
-  statValue: { color: Palette.textPrimary, fontSize: 26, fontWeight: '900' },
-  statLabel: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600' },
+  statBox: { width: '48%', gap: Space[1.5] },
+  statIcon: { width: 40, height: 40, borderRadius: Radius.md, alignItems: 'center', justifyContent: 'center', marginBottom: Space[1] },
+  statValue: { color: Palette.textPrimary, fontSize: FontSize.title1, fontWeight: '900' },
+  statLabel: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '600' },
   summaryRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
-    paddingVertical: 9,
+    paddingVertical: Space[2.5],
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: Palette.border,
   },
-  summaryLabel: { color: Palette.textSecondary, fontSize: 14 },
-  summaryValue: { color: Palette.textPrimary, fontSize: 14, fontWeight: '800' },
-  bar: { flexDirection: 'row', height: 10, borderRadius: 5, overflow: 'hidden', marginTop: 16, backgroundColor: Palette.surface },
-  barLabels: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
-  barLabel: { fontSize: 12, fontWeight: '700' },
+  summaryLabel: { color: Palette.textSecondary, fontSize: FontSize.base },
+  summaryValue: { color: Palette.textPrimary, fontSize: FontSize.base, fontWeight: '800' },
+  bar: { flexDirection: 'row', height: 10, borderRadius: Radius.full, overflow: 'hidden', marginTop: Space[4], backgroundColor: Palette.surface },
+  barLabels: { flexDirection: 'row', justifyContent: 'space-between', marginTop: Space[2] },
+  barLabel: { fontSize: FontSize.sm, fontWeight: '700' },
   assetRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingVertical: 10,
+    gap: Space[3],
+    paddingVertical: Space[2.5],
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: Palette.border,
   },
   assetText: { flex: 1 },
-  assetName: { color: Palette.textPrimary, fontSize: 15, fontWeight: '800' },
-  assetCount: { color: Palette.textMuted, fontSize: 12, marginTop: 2 },
-  noRate: { color: Palette.textMuted, fontSize: 15, fontWeight: '700' },
-  ratePill: { flexShrink: 0, paddingHorizontal: 10, paddingVertical: 5, borderRadius: 999 },
-  rateText: { fontSize: 12, fontWeight: '800' },
+  assetName: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '800' },
+  assetCount: { color: Palette.textMuted, fontSize: FontSize.sm, marginTop: Space[0.5] },
+  noRate: { color: Palette.textMuted, fontSize: FontSize.lg, fontWeight: '700' },
+  ratePill: { flexShrink: 0, paddingHorizontal: Space[2.5], paddingVertical: Space[1.5], borderRadius: Radius.full },
+  rateText: { fontSize: FontSize.sm, fontWeight: '800' },
 });
