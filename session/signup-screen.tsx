@@ -10,6 +10,7 @@ import type { Language, TranslationKey } from '@/localisation/translations';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 import { ASSET_CATEGORIES } from '@/signals/assets';
 import { LiabilityWaiverForm, type SignedWaiverFields } from '@/waiver/waiver-form';
 
@@ -219,17 +220,17 @@ function SignupWaiverSheet({ visible, language, name, email, submitting, onSubmi
 }
 
 const styles = StyleSheet.create({
-  brand: { alignItems: 'center', marginTop: 28, marginBottom: 26 },
-  appName: { color: Palette.textPrimary, fontSize: 30, fontWeight: '900', letterSpacing: 4, marginTop: 16 },
-  tagline: { color: Palette.textSecondary, fontSize: 14, marginTop: 4, letterSpacing: 0.6 },
-  eye: { paddingLeft: 8, paddingVertical: 8 },
-  sectionTitle: { color: Palette.textPrimary, fontSize: 15, fontWeight: '700', marginTop: 4, marginBottom: 12 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10, marginBottom: 18 },
+  brand: { alignItems: 'center', marginTop: Space[7], marginBottom: Space[6] },
+  appName: { color: Palette.textPrimary, fontSize: FontSize.display3, fontWeight: '900', letterSpacing: 4, marginTop: Space[4] },
+  tagline: { color: Palette.textSecondary, fontSize: FontSize.base, marginTop: Space[1], letterSpacing: 0.6 },
+  eye: { paddingLeft: Space[2], paddingVertical: Space[2] },
+  sectionTitle: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700', marginTop: Space[1], marginBottom: Space[3] },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: Space[2.5], marginBottom: Space[4] },
   category: {
     width: '31.5%',
     alignItems: 'center',
-    paddingVertical: 14,
-    borderRadius: 14,
+    paddingVertical: Space[3.5],
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.border,
     backgroundColor: Palette.surface,
@@ -241,18 +242,18 @@ const styles = StyleSheet.create({
     right: 6,
     width: 18,
     height: 18,
-    borderRadius: 9,
+    borderRadius: Radius.full,
     backgroundColor: Palette.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  categoryIcon: { fontSize: 24, marginBottom: 6 },
-  categoryLabel: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600' },
+  categoryIcon: { fontSize: FontSize.title1, marginBottom: Space[1.5] },
+  categoryLabel: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '600' },
   categoryLabelChosen: { color: Palette.textPrimary },
-  loginRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: 22 },
-  loginPrompt: { color: Palette.textSecondary, fontSize: 14 },
+  loginRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: Space[1.5], marginTop: Space[5] },
+  loginPrompt: { color: Palette.textSecondary, fontSize: FontSize.base },
   sheet: { flex: 1, backgroundColor: Palette.background },
-  sheetHeader: { paddingHorizontal: 20, paddingTop: 18, paddingBottom: 10, borderBottomWidth: 1, borderBottomColor: Palette.border },
-  sheetTitle: { color: Palette.textPrimary, fontSize: 20, fontWeight: '800' },
-  sheetSubtitle: { color: Palette.textSecondary, fontSize: 13, marginTop: 4, lineHeight: 18 },
+  sheetHeader: { paddingHorizontal: Space[5], paddingTop: Space[4], paddingBottom: Space[2.5], borderBottomWidth: 1, borderBottomColor: Palette.border },
+  sheetTitle: { color: Palette.textPrimary, fontSize: FontSize.title3, fontWeight: '800' },
+  sheetSubtitle: { color: Palette.textSecondary, fontSize: FontSize.md, marginTop: Space[1], lineHeight: 18 },
 });

@@ -5,6 +5,7 @@ import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { lightTap } from '@/ui/haptics';
 import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { LIABILITY_WAIVER_VERSION, resolveWaiverLocale, WAIVER_CHARTER } from './charter';
 import { fieldStyles, LabelledInput, SignatureField, SoleHolderDeclaration, WaiverActions } from './waiver-form-parts';
@@ -182,22 +183,22 @@ export function LiabilityWaiverForm({
 
 const styles = StyleSheet.create({
   scroll: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 40, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  content: { padding: Space[4], paddingBottom: Space[10], width: '100%', maxWidth: 560, alignSelf: 'center' },
   card: {
     backgroundColor: Palette.surface,
-    borderRadius: 18,
+    borderRadius: Radius.lg,
     borderWidth: 1,
     borderColor: Palette.border,
-    padding: 18,
+    padding: Space[4],
   },
-  title: { color: Palette.textPrimary, fontSize: 19, fontWeight: '800', lineHeight: 26 },
-  version: { color: Palette.textMuted, fontSize: 12, marginTop: 6, marginBottom: 12, letterSpacing: 0.3 },
-  body: { color: Palette.textSecondary, fontSize: 14, lineHeight: 21, marginBottom: 10 },
-  sectionTitle: { color: TAB_ACTIVE_TINT, fontSize: 15, fontWeight: '700', marginTop: 14, marginBottom: 10 },
-  point: { color: Palette.textSecondary, fontSize: 14, lineHeight: 21, marginBottom: 8 },
-  row: { flexDirection: 'row', gap: 10, marginTop: 8 },
+  title: { color: Palette.textPrimary, fontSize: FontSize.title3, fontWeight: '800', lineHeight: 26 },
+  version: { color: Palette.textMuted, fontSize: FontSize.sm, marginTop: Space[1.5], marginBottom: Space[3], letterSpacing: 0.3 },
+  body: { color: Palette.textSecondary, fontSize: FontSize.base, lineHeight: 21, marginBottom: Space[2.5] },
+  sectionTitle: { color: TAB_ACTIVE_TINT, fontSize: FontSize.lg, fontWeight: '700', marginTop: Space[3.5], marginBottom: Space[2.5] },
+  point: { color: Palette.textSecondary, fontSize: FontSize.base, lineHeight: 21, marginBottom: Space[2] },
+  row: { flexDirection: 'row', gap: Space[2.5], marginTop: Space[2] },
   placeColumn: { flex: 3 },
-  dateColumn: { flex: 2, marginBottom: 12 },
+  dateColumn: { flex: 2, marginBottom: Space[3] },
   dateBox: { justifyContent: 'center', backgroundColor: Palette.surfaceLight },
-  dateText: { color: Palette.textSecondary, fontSize: 14 },
+  dateText: { color: Palette.textSecondary, fontSize: FontSize.base },
 });
