@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 
 import type * as DatabaseModule from '@/api/client';
 import type * as QueryKeysModule from '@/api/query-keys';
+import { translator } from '@/localisation/t';
 import type { LoggedRequest } from '@/server/copier-sim';
 import { actAsPicked, type TestUser } from '@/server/testing/act-as';
 import type * as AlertModule from '@/ui/alert';
@@ -347,7 +348,7 @@ describe('7. a connect switches the bot on only once the first equity shows it a
     const row = await storedRow(userId);
     expect(row?.bot_active).toBe(copying);
     await expect(accounts.isSlaveStillCopying(row?.duplikium_slave_id ?? '')).resolves.toMatchObject({ copying });
-    const message = flow.connectOutcomeMessage('en', outcome);
+    const message = flow.connectOutcomeMessage(translator('en'), outcome);
     if (copying) expect(message).toContain('Copy trading is now active.');
     else expect(message).toBe('Broker connected. The bot is off.\n\nYour account balance must be at least $500 to activate the bot.');
   });

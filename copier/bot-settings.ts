@@ -8,7 +8,7 @@ import { CryptoDigestAlgorithm, digestStringAsync } from 'expo-crypto';
 import { supabase } from '@/api/client';
 import { isRecord } from '@/api/http';
 import { queryKeys } from '@/api/query-keys';
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 
 import {
@@ -303,7 +303,7 @@ async function removePreviousSlave(ctx: BotFlowContext, previousId: string): Pro
       const text = errorText(error);
       console.warn('[Orbelix] previous slave could not be deleted:', text);
       await keepStoppedSlave(ctx, previousId, stopFailure === null);
-      fail(`${t(ctx.language, 'previousSlaveNotStopped')} (${stopFailure ?? text})`);
+      fail(`${translate(ctx.language, 'previousSlaveNotStopped')} (${stopFailure ?? text})`);
     }
   }
   await dropConnection(ctx, previousId);
@@ -349,7 +349,7 @@ async function stopPreviousSlave(ctx: BotFlowContext, previousId: string): Promi
     }
     const text = errorText(error);
     console.warn('[Orbelix] previous slave could not be stopped:', text);
-    fail(`${t(ctx.language, 'previousSlaveNotStopped')} (${text})`);
+    fail(`${translate(ctx.language, 'previousSlaveNotStopped')} (${text})`);
   }
 }
 
@@ -500,7 +500,7 @@ async function unknownSlaveGuard<T>(ctx: BotFlowContext, slaveId: string, work: 
   } catch (error) {
     if (!isUnknownSlaveError(error, slaveId)) throw error;
     await forgetUnknownSlave(ctx, slaveId);
-    throw new UnknownSlaveError(t(ctx.language, 'slaveNotFoundAtCopier'));
+    throw new UnknownSlaveError(translate(ctx.language, 'slaveNotFoundAtCopier'));
   }
 }
 
@@ -516,16 +516,16 @@ export async function updateGoldLot(ctx: BotFlowContext, lot: number): Promise<G
     .maybeSingle();
   if (error) fail(`Database error: ${error.message}`);
   const row = data as Pick<OrbelixSettingsRow, 'id' | 'duplikium_slave_id' | 'account_login' | 'bot_active'> | null;
-  if (!row) fail(t(language, 'configureBrokerFirst'));
+  if (!row) fail(translate(language, 'configureBrokerFirst'));
 
   const slaveId = await resolveSlaveId(row.duplikium_slave_id, row.account_login ?? '', { mode: 'fast' });
-  if (!slaveId) fail(t(language, 'connectBrokerFirst'));
+  if (!slaveId) fail(translate(language, 'connectBrokerFirst'));
 
   // A bot that is off keeps its gold rows off: the lot is kept and applies once it is switched on.
   const copying = await unknownSlaveGuard(ctx, slaveId, () => isCopying(slaveId, row.bot_active === true));
   const syncResult = await syncGoldLotOnly(slaveId, lot, copying);
   console.log('[Orbelix] lot update sync result', syncResult);
-  if (syncResult.updated === 0) fail(syncResult.errors[0] ?? t(language, 'symbolsNotSynced'));
+  if (syncResult.updated === 0) fail(syncResult.errors[0] ?? translate(language, 'symbolsNotSynced'));
   if (syncResult.errors.length > 0) {
     console.warn('[Orbelix] partial lot sync warnings:', syncResult.errors.join('; '));
   }
@@ -592,7 +592,7 @@ async function switchOn(
 ): Promise<number> {
   const storedLot = storedGoldLot(row.lot_configs);
   const equity = input.knownEquity !== undefined ? input.knownEquity : await readEquityBeforeActivate(slaveId);
-  if (equity !== null && !isEquityAboveMinimum(equity)) fail(t(ctx.language, 'equityTooLow'));
+  if (equity !== null && !isEquityAboveMinimum(equity)) fail(translate(ctx.language, 'equityTooLow'));
   const goldLot = clampLotForEquity(storedLot, equity !== null && equity > 0 ? equity : MIN_ACCOUNT_EQUITY);
   if (goldLot !== storedLot) console.log('[Orbelix] stored lot', storedLot, 'above the tier of equity', equity, '->', goldLot);
 
@@ -624,11 +624,11 @@ async function runSetBotActive(
     .eq('user_id', userId)
     .maybeSingle();
   const row = error ? null : (data as SwitchRow | null);
-  if (!row) fail(t(language, 'configureBrokerFirst'));
-  if (!nonEmpty(row.account_login) || !nonEmpty(row.account_password)) fail(t(language, 'completeBrokerSettings'));
+  if (!row) fail(translate(language, 'configureBrokerFirst'));
+  if (!nonEmpty(row.account_login) || !nonEmpty(row.account_password)) fail(translate(language, 'completeBrokerSettings'));
 
   const slaveId = input.knownSlaveId || row.duplikium_slave_id || null;
-  if (!slaveId) fail(t(language, 'connectBrokerFirst'));
+  if (!slaveId) fail(translate(language, 'connectBrokerFirst'));
   if (slaveId !== row.duplikium_slave_id) {
     await supabase.from(TABLE).update({ duplikium_slave_id: slaveId, updated_at: nowIso() }).eq('id', row.id);
   }
@@ -653,7 +653,7 @@ async function runSetBotActive(
 async function writeRowById(ctx: BotFlowContext, id: string, values: Record<string, string | boolean>): Promise<void> {
   const { data, error } = await supabase.from(TABLE).update(values).eq('id', id).select('id');
   if (error) fail(error.message);
-  if (!Array.isArray(data) || data.length === 0) fail(t(ctx.language, 'settingsNotSaved'));
+  if (!Array.isArray(data) || data.length === 0) fail(translate(ctx.language, 'settingsNotSaved'));
 }
 
 /**
@@ -724,7 +724,7 @@ export async function autoStopBelowFloor(ctx: BotFlowContext, slaveId: string): 
     .eq('user_id', userId)
     .select('id');
   if (error) fail(error.message);
-  if (!Array.isArray(data) || data.length === 0) fail(t(ctx.language, 'settingsNotSaved'));
+  if (!Array.isArray(data) || data.length === 0) fail(translate(ctx.language, 'settingsNotSaved'));
   patchBotSettings(queryClient, userId, { botActive: false });
   queryClient.setQueryData<number | null>(queryKeys.orbelixCopierStatus(userId, slaveId), COPIER_STATUS_OFF);
   markStale(queryClient, queryKeys.orbelix(), queryKeys.orbelixBalance(), queryKeys.orbelixCopierStatus());

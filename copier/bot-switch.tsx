@@ -5,7 +5,7 @@ import Zap from 'lucide-react-native/icons/zap';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import { Palette } from '@/ui/palette';
 
 import type { OrbelixTab } from './bot-tab';
@@ -58,7 +58,7 @@ export function BotSwitch({ tab }: { tab: OrbelixTab }) {
   return (
     <View style={styles.row} testID="bot-switch">
       <SwitchHalf
-        label={t(language, 'activateBot')}
+        label={translate(language, 'activateBot')}
         icon={
           isBelowFloor ? (
             <Lock color={Palette.textPrimary} size={18} testID="bot-activate-lock" />
@@ -75,7 +75,7 @@ export function BotSwitch({ tab }: { tab: OrbelixTab }) {
         testID="bot-activate"
       />
       <SwitchHalf
-        label={t(language, 'disableBot')}
+        label={translate(language, 'disableBot')}
         icon={<Unlink color={Palette.textPrimary} size={18} />}
         colour={BOT_OFF_COLOUR}
         selected={!isBotOn}

@@ -4,8 +4,9 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import type { Language, TranslationKey } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { heavyTap, lightTap, mediumTap, successFeedback } from '@/ui/haptics';
@@ -60,11 +61,11 @@ export function useEquityFloorWatch(sources: FloorWatchSources) {
     if (decision !== 'stop' || !userId || !slaveId) return;
     autoStopLatch.current = true;
     autoStopBelowFloor({ userId, language, queryClient }, slaveId).then(
-      () => showAlert(t(language, 'equityFloorTitle'), t(language, 'equityFloorMessage'), [{ text: 'OK' }]),
+      () => showAlert(translate(language, 'equityFloorTitle'), translate(language, 'equityFloorMessage'), [{ text: 'OK' }]),
       (error: unknown) => {
         console.warn('[Orbelix] auto-deactivate on equity floor failed:', errorText(error));
         autoStopLatch.current = false;
-        if (error instanceof UnknownSlaveError) showAlert(t(language, 'error'), error.message, [{ text: 'OK' }]);
+        if (error instanceof UnknownSlaveError) showAlert(translate(language, 'error'), error.message, [{ text: 'OK' }]);
       },
     );
   }, [equity, equityReadAt, isBotOn, botActive, isConnected, slaveId, userId, language, queryClient]);
@@ -78,7 +79,7 @@ export function useUnknownSlaveReset(ctx: BotFlowContext, slaveId: string | null
     if (handled.current === slaveId) return;
     handled.current = slaveId;
     forgetUnknownSlave(ctx, slaveId).then(
-      () => showAlert(t(ctx.language, 'error'), t(ctx.language, 'slaveNotFoundAtCopier'), [{ text: 'OK' }]),
+      () => showAlert(translate(ctx.language, 'error'), translate(ctx.language, 'slaveNotFoundAtCopier'), [{ text: 'OK' }]),
       (error: unknown) => console.warn('[Orbelix] connection reset failed:', errorText(error)),
     );
   }, [ctx, slaveId, copierStatusError]);
@@ -86,6 +87,7 @@ export function useUnknownSlaveReset(ctx: BotFlowContext, slaveId: string | null
 
 export function useOrbelixTab() {
   const { token: userId, isLoggedIn, language } = useAuth();
+  const t = useT();
   const queryClient = useQueryClient();
   const bot = useBotSettings({ userId, isLoggedIn, language });
   const { settings, saveBrokerConnection, setBotActive, updateGoldLot } = bot;
@@ -122,8 +124,8 @@ export function useOrbelixTab() {
   const switchRunning = useRef(false);
 
   const alertOf = useCallback(
-    (titleKey: TranslationKey, message: string) => showAlert(t(language, titleKey), message, [{ text: 'OK' }]),
-    [language],
+    (titleKey: TranslationKey, message: string) => showAlert(t(titleKey), message, [{ text: 'OK' }]),
+    [t],
   );
 
   useEquityFloorWatch({
@@ -145,7 +147,7 @@ export function useOrbelixTab() {
     const login = typed.loginText.trim();
     const password = typed.passwordText.trim();
     if (login === '' || password === '') {
-      alertOf('error', t(language, 'fillBrokerFields'));
+      alertOf('error', t('fillBrokerFields'));
       return;
     }
     mediumTap();
@@ -171,8 +173,8 @@ export function useOrbelixTab() {
       return;
     }
     successFeedback();
-    alertOf('success', connectOutcomeMessage(language, outcome));
-  }, [alertOf, bot.ctx, language, saveBrokerConnection, setBotActive]);
+    alertOf('success', connectOutcomeMessage(t, outcome));
+  }, [alertOf, bot.ctx, t, saveBrokerConnection, setBotActive]);
 
   const chooseGoldLot = useCallback(
     async (lotText: string) => {
@@ -201,29 +203,29 @@ export function useOrbelixTab() {
       heavyTap();
       try {
         await setBotActive({ active });
-        alertOf('success', t(language, doneKey));
+        alertOf('success', t(doneKey));
       } catch (error) {
         alertOf('error', errorText(error));
       } finally {
         switchRunning.current = false;
       }
     },
-    [alertOf, language, setBotActive],
+    [alertOf, t, setBotActive],
   );
 
   const requestActivation = useCallback(async () => {
     const state = latest.current.derived;
     if (state.isBotOn || switchRunning.current) return;
     if (!state.hasCredentials) {
-      alertOf('error', t(language, 'connectBrokerFirst'));
+      alertOf('error', t('connectBrokerFirst'));
       return;
     }
     if (state.isBelowFloor) {
-      alertOf('error', t(language, 'equityTooLow'));
+      alertOf('error', t('equityTooLow'));
       return;
     }
     await runSwitch(true, 'botActivatedToast');
-  }, [alertOf, language, runSwitch]);
+  }, [alertOf, t, runSwitch]);
 
   const requestDeactivation = useCallback(async () => {
     if (!latest.current.derived.isBotOn || switchRunning.current) return;

@@ -5,7 +5,7 @@ import EyeOff from 'lucide-react-native/icons/eye-off';
 import Link from 'lucide-react-native/icons/link';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import { NEON_BLUE, Palette } from '@/ui/palette';
 
 import type { BrokerType } from './bot-settings';
@@ -28,10 +28,10 @@ export function BrokerConnectionCard({ tab }: Props) {
         <View style={cardStyles.iconBadge}>
           <Link color={Palette.primary} size={18} />
         </View>
-        <Text style={cardStyles.headerTitle}>{t(language, 'brokerConnection')}</Text>
+        <Text style={cardStyles.headerTitle}>{translate(language, 'brokerConnection')}</Text>
         {derived.hasCredentials ? (
           <View style={styles.connectedBadge} testID="broker-connected-badge">
-            <Text style={styles.connectedBadgeText}>{t(language, 'connected')}</Text>
+            <Text style={styles.connectedBadgeText}>{translate(language, 'connected')}</Text>
           </View>
         ) : null}
       </View>
@@ -55,7 +55,7 @@ export function BrokerConnectionCard({ tab }: Props) {
         })}
       </View>
 
-      <Text style={styles.label}>{t(language, 'serverAddress')}</Text>
+      <Text style={styles.label}>{translate(language, 'serverAddress')}</Text>
       <TextInput
         style={[styles.input, styles.field]}
         value={form.serverText}
@@ -64,43 +64,43 @@ export function BrokerConnectionCard({ tab }: Props) {
         placeholderTextColor={Palette.textMuted}
         autoCapitalize="none"
         autoCorrect={false}
-        aria-label={t(language, 'serverAddress')}
+        aria-label={translate(language, 'serverAddress')}
         testID="broker-server"
       />
 
-      <Text style={styles.label}>{t(language, 'accountLoginId')}</Text>
+      <Text style={styles.label}>{translate(language, 'accountLoginId')}</Text>
       <TextInput
         style={[styles.input, styles.field]}
         value={form.loginText}
         onChangeText={tab.setLoginText}
-        placeholder={t(language, 'loginPlaceholder')}
+        placeholder={translate(language, 'loginPlaceholder')}
         placeholderTextColor={Palette.textMuted}
         keyboardType="number-pad"
         inputMode="numeric"
         autoCorrect={false}
-        aria-label={t(language, 'accountLoginId')}
+        aria-label={translate(language, 'accountLoginId')}
         testID="broker-login"
       />
 
-      <Text style={styles.label}>{t(language, 'apiKeyLabel')}</Text>
+      <Text style={styles.label}>{translate(language, 'apiKeyLabel')}</Text>
       <View style={[styles.field, styles.passwordRow]}>
         <TextInput
           style={[styles.input, styles.passwordInput]}
           value={form.passwordText}
           onChangeText={tab.setPasswordText}
-          placeholder={showStoredHints ? '' : t(language, 'apiKeyPlaceholder')}
+          placeholder={showStoredHints ? '' : translate(language, 'apiKeyPlaceholder')}
           placeholderTextColor={Palette.textMuted}
           secureTextEntry={!form.passwordShown}
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="off"
-          aria-label={t(language, 'apiKeyLabel')}
+          aria-label={translate(language, 'apiKeyLabel')}
           testID="broker-password"
         />
         {showStoredHints ? (
           <View style={styles.hints} pointerEvents="none" testID="broker-password-hints">
             <Text style={styles.hint}>Chiffrée</Text>
-            <Text style={styles.hint}>{t(language, 'encrypted')}</Text>
+            <Text style={styles.hint}>{translate(language, 'encrypted')}</Text>
           </View>
         ) : null}
         <Pressable
@@ -124,7 +124,7 @@ export function BrokerConnectionCard({ tab }: Props) {
         disabled={connecting}
         role="button"
         aria-disabled={connecting}
-        aria-label={t(language, derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
+        aria-label={translate(language, derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
         testID="broker-connect"
         style={({ pressed }) => [styles.connectWrap, connecting && styles.dimmed, pressed && styles.pressed]}
       >
@@ -135,7 +135,7 @@ export function BrokerConnectionCard({ tab }: Props) {
             <>
               <Link color={Palette.textPrimary} size={18} />
               <Text style={styles.connectText}>
-                {t(language, derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
+                {translate(language, derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
               </Text>
             </>
           )}
@@ -143,7 +143,7 @@ export function BrokerConnectionCard({ tab }: Props) {
       </Pressable>
       {tab.waitingForBalance ? (
         <Text style={styles.waiting} testID="waiting-for-balance" role="status">
-          {t(language, 'waitingForBalance')}
+          {translate(language, 'waitingForBalance')}
         </Text>
       ) : null}
     </View>

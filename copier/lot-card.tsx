@@ -5,7 +5,7 @@ import Settings from 'lucide-react-native/icons/settings';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { translate, translator } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { Palette } from '@/ui/palette';
 
@@ -22,29 +22,29 @@ export function LotCard({ tab }: Props) {
   const busy = tab.savingLot || tab.connecting || tab.switching;
   const pending = derived.isBalancePending;
   const equity = derived.equity;
-  const hint = pending ? t(language, 'balanceSyncing') : derived.hasCredentials ? t(language, 'lotAutoSyncHint') : null;
+  const hint = pending ? translate(language, 'balanceSyncing') : derived.hasCredentials ? translate(language, 'lotAutoSyncHint') : null;
   return (
     <View style={cardStyles.card} testID="lot-card">
       <View style={cardStyles.header}>
         <View style={cardStyles.iconBadge}>
           <Settings color={Palette.primary} size={18} />
         </View>
-        <Text style={cardStyles.headerTitle}>{t(language, 'lotSizeSettings')}</Text>
+        <Text style={cardStyles.headerTitle}>{translate(language, 'lotSizeSettings')}</Text>
       </View>
 
       <View style={[cardStyles.notice, styles.amber]}>
         <TriangleAlert color={Palette.gold} size={18} />
-        <Text style={[cardStyles.noticeText, { color: Palette.gold }]}>{t(language, 'lotSizeInfo')}</Text>
+        <Text style={[cardStyles.noticeText, { color: Palette.gold }]}>{translate(language, 'lotSizeInfo')}</Text>
       </View>
 
       {equity !== null && equity > 0 ? (
         <View style={styles.tier}>
           <Text style={styles.tierText} testID="lot-tier">
-            {lotTierText(language, derived.maxLot)}
+            {lotTierText(translator(language), derived.maxLot)}
           </Text>
           {!isEquityAboveMinimum(equity) ? (
             <Text style={styles.minEquity} testID="lot-min-equity">
-              {t(language, 'minEquityRequired')}
+              {translate(language, 'minEquityRequired')}
             </Text>
           ) : null}
         </View>
@@ -53,7 +53,7 @@ export function LotCard({ tab }: Props) {
       <View style={styles.goldRow}>
         <Text style={styles.medal}>🥇</Text>
         <View style={styles.goldName}>
-          <Text style={styles.goldTitle}>{t(language, 'gold')}</Text>
+          <Text style={styles.goldTitle}>{translate(language, 'gold')}</Text>
           <Text style={styles.goldSymbol}>XAUUSD</Text>
         </View>
         <Pressable
@@ -61,7 +61,7 @@ export function LotCard({ tab }: Props) {
           disabled={busy || pending}
           role="button"
           aria-disabled={busy || pending}
-          aria-label={`${form.selectedLot} ${t(language, 'lots')}`}
+          aria-label={`${form.selectedLot} ${translate(language, 'lots')}`}
           testID="lot-picker"
           style={[styles.picker, pending && styles.dimmed]}
         >
@@ -70,7 +70,7 @@ export function LotCard({ tab }: Props) {
           ) : (
             <>
               <Text style={styles.pickerValue}>{form.selectedLot}</Text>
-              <Text style={styles.pickerUnit}>{t(language, 'lots')}</Text>
+              <Text style={styles.pickerUnit}>{translate(language, 'lots')}</Text>
               <ChevronDown color={Palette.textSecondary} size={16} />
             </>
           )}
@@ -108,9 +108,9 @@ function LotList({ visible, language, options, selected, onChoose, onClose }: Lo
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID="lot-list-backdrop" aria-hidden />
-        <View style={styles.sheet} role="dialog" aria-label={t(language, 'selectLot')} testID="lot-list">
+        <View style={styles.sheet} role="dialog" aria-label={translate(language, 'selectLot')} testID="lot-list">
           <Text style={styles.sheetTitle} role="heading">
-            {t(language, 'selectLot')}
+            {translate(language, 'selectLot')}
           </Text>
           <ScrollView style={styles.options}>
             {options.map((lot) => {
@@ -125,7 +125,7 @@ function LotList({ visible, language, options, selected, onChoose, onClose }: Lo
                   style={({ pressed }) => [styles.option, chosen && styles.optionChosen, pressed && styles.optionPressed]}
                 >
                   <Text style={[styles.optionText, chosen && styles.optionTextChosen]}>
-                    {`${lot} ${t(language, 'lots')}`}
+                    {`${lot} ${translate(language, 'lots')}`}
                   </Text>
                   {chosen ? <Check color={Palette.gold} size={18} /> : null}
                 </Pressable>

@@ -4,7 +4,7 @@ import Bot from 'lucide-react-native/icons/bot';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
 
@@ -42,17 +42,17 @@ export function OrbelixHero({ language, isBotOn, isConnected }: Props) {
         </LinearGradient>
       </Animated.View>
       <Text style={styles.title} role="heading">
-        {t(language, 'orbelixTitle')}
+        {translate(language, 'orbelixTitle')}
       </Text>
-      <Text style={styles.subtitle}>{t(language, 'orbelixSubtitle')}</Text>
+      <Text style={styles.subtitle}>{translate(language, 'orbelixSubtitle')}</Text>
       <View
         style={[styles.pill, { backgroundColor: withAlpha(stateColour, 0.14), borderColor: withAlpha(stateColour, 0.4) }]}
         testID="orbelix-status"
       >
         <View style={[styles.dot, { backgroundColor: stateColour }]} />
-        <Text style={[styles.pillText, { color: stateColour }]}>{t(language, isBotOn ? 'botActive' : 'botInactive')}</Text>
+        <Text style={[styles.pillText, { color: stateColour }]}>{translate(language, isBotOn ? 'botActive' : 'botInactive')}</Text>
       </View>
-      {isConnected ? <Text style={styles.connected}>{t(language, 'connected')}</Text> : null}
+      {isConnected ? <Text style={styles.connected}>{translate(language, 'connected')}</Text> : null}
     </View>
   );
 }

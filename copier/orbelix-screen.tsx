@@ -5,7 +5,7 @@ import Shield from 'lucide-react-native/icons/shield';
 import Zap from 'lucide-react-native/icons/zap';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import { Palette } from '@/ui/palette';
 
 import { BotSwitch } from './bot-switch';
@@ -22,7 +22,7 @@ function BalanceCard({ tab }: { tab: OrbelixTab }) {
   return (
     <View style={[cardStyles.card, styles.balanceCard]} testID="balance-card">
       <View style={styles.balanceHeader}>
-        <Text style={styles.balanceLabel}>{t(language, 'accountBalance')}</Text>
+        <Text style={styles.balanceLabel}>{translate(language, 'accountBalance')}</Text>
         <Pressable
           onPress={tab.refreshAccountFigures}
           hitSlop={10}
@@ -41,7 +41,7 @@ function BalanceCard({ tab }: { tab: OrbelixTab }) {
             </Text>
             {tab.isBalanceLoading ? <ActivityIndicator color={Palette.primary} size="small" style={styles.spinner} /> : null}
           </View>
-          <Text style={styles.syncing}>{t(language, 'balanceSyncing')}</Text>
+          <Text style={styles.syncing}>{translate(language, 'balanceSyncing')}</Text>
         </>
       ) : (
         <Text style={styles.balanceValue} testID="balance-value">
@@ -61,7 +61,7 @@ export function OrbelixScreen() {
 
       <View style={[cardStyles.card, cardStyles.notice, styles.info]}>
         <Zap color={Palette.primary} size={18} />
-        <Text style={[cardStyles.noticeText, { color: Palette.textSecondary }]}>{t(language, 'orbelixInfo')}</Text>
+        <Text style={[cardStyles.noticeText, { color: Palette.textSecondary }]}>{translate(language, 'orbelixInfo')}</Text>
       </View>
 
       {derived.hasCredentials ? <BalanceCard tab={tab} /> : null}
@@ -72,13 +72,13 @@ export function OrbelixScreen() {
       {derived.isBelowFloor ? (
         <View style={[cardStyles.notice, styles.floorLock]} testID="floor-lock">
           <Lock color={Palette.sell} size={18} />
-          <Text style={[cardStyles.noticeText, { color: Palette.sell }]}>{t(language, 'botLockedFloor')}</Text>
+          <Text style={[cardStyles.noticeText, { color: Palette.sell }]}>{translate(language, 'botLockedFloor')}</Text>
         </View>
       ) : null}
 
       <View style={styles.disclaimer}>
         <Shield color={Palette.textMuted} size={16} />
-        <Text style={styles.disclaimerText}>{t(language, 'orbelixDisclaimer')}</Text>
+        <Text style={styles.disclaimerText}>{translate(language, 'orbelixDisclaimer')}</Text>
       </View>
     </ScrollView>
   );

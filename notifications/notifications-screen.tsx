@@ -3,9 +3,7 @@ import Bell from 'lucide-react-native/icons/bell';
 import CheckCheck from 'lucide-react-native/icons/check-check';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
-import { useAuth } from '@/session/auth';
+import { useT } from '@/localisation/use-t';
 import { useNow } from '@/ui/clock';
 import { lightTap } from '@/ui/haptics';
 import { NEON_VIOLET, Palette } from '@/ui/palette';
@@ -23,9 +21,10 @@ function ReadAllButton({ label, onPress }: { label: string; onPress: () => void 
   );
 }
 
-type RowProps = { notification: AppNotification; language: Language; now: number; onPress: () => void };
+type RowProps = { notification: AppNotification; now: number; onPress: () => void };
 
-function NotificationRow({ notification, language, now, onPress }: RowProps) {
+function NotificationRow({ notification, now, onPress }: RowProps) {
+  const t = useT();
   const unread = !notification.read;
   return (
     <Pressable
@@ -45,7 +44,7 @@ function NotificationRow({ notification, language, now, onPress }: RowProps) {
           {unread ? <View style={styles.dot} testID="unread-dot" /> : null}
         </View>
         <Text style={styles.body}>{notification.body}</Text>
-        <Text style={styles.time}>{formatNotificationTime(notification.timestamp, language, now)}</Text>
+        <Text style={styles.time}>{formatNotificationTime(notification.timestamp, t, now)}</Text>
       </View>
     </Pressable>
   );
@@ -53,16 +52,16 @@ function NotificationRow({ notification, language, now, onPress }: RowProps) {
 
 export function NotificationsScreen() {
   const router = useRouter();
-  const { language } = useAuth();
+  const t = useT();
   const { notifications, unreadCount, markNotificationRead, markAllNotificationsRead } = useApp();
   const now = useNow();
-  const readAllLabel = t(language, 'readAll');
+  const readAllLabel = t('readAll');
 
   return (
     <View style={styles.screen}>
       <Stack.Screen
         options={{
-          title: t(language, 'notifications'),
+          title: t('notifications'),
           headerRight:
             unreadCount > 0
               ? () => (
@@ -84,7 +83,6 @@ export function NotificationsScreen() {
         renderItem={({ item }) => (
           <NotificationRow
             notification={item}
-            language={language}
             now={now}
             onPress={() => {
               markNotificationRead(item.id);
@@ -97,7 +95,7 @@ export function NotificationsScreen() {
             <View style={styles.emptyIcon}>
               <Bell size={30} color={Palette.textMuted} />
             </View>
-            <Text style={styles.emptyText}>{t(language, 'noNotifications')}</Text>
+            <Text style={styles.emptyText}>{t('noNotifications')}</Text>
           </View>
         }
       />

@@ -7,7 +7,7 @@ import BellRing from 'lucide-react-native/icons/bell-ring';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
 import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
@@ -122,15 +122,15 @@ export function PermissionPromptView({ session, firstSegment }: { session: Promp
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onLater}>
       <View style={styles.backdrop}>
-        <View style={styles.card} testID="notify-prompt" role="dialog" aria-modal aria-label={t(language, 'notifyPermissionTitle')}>
+        <View style={styles.card} testID="notify-prompt" role="dialog" aria-modal aria-label={translate(language, 'notifyPermissionTitle')}>
           <LinearGradient colors={[Palette.cardGradientStart, Palette.cardGradientEnd]} style={StyleSheet.absoluteFill} />
           <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} style={styles.bell}>
             <BellRing size={30} color={Palette.textPrimary} />
           </LinearGradient>
           <Text style={styles.title} role="heading">
-            {t(language, 'notifyPermissionTitle')}
+            {translate(language, 'notifyPermissionTitle')}
           </Text>
-          <Text style={styles.body}>{t(language, 'notifyPermissionBody')}</Text>
+          <Text style={styles.body}>{translate(language, 'notifyPermissionBody')}</Text>
           <Pressable
             onPress={() => void onEnable()}
             disabled={busy}
@@ -140,11 +140,11 @@ export function PermissionPromptView({ session, firstSegment }: { session: Promp
             style={[styles.enable, busy && styles.dimmed]}
           >
             <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.enableFill}>
-              <Text style={styles.enableText}>{t(language, 'notifyPermissionEnable')}</Text>
+              <Text style={styles.enableText}>{translate(language, 'notifyPermissionEnable')}</Text>
             </LinearGradient>
           </Pressable>
           <Pressable onPress={onLater} role="button" testID="notify-prompt-later" style={styles.later}>
-            <Text style={styles.laterText}>{t(language, 'notifyPermissionLater')}</Text>
+            <Text style={styles.laterText}>{translate(language, 'notifyPermissionLater')}</Text>
           </Pressable>
         </View>
       </View>

@@ -7,7 +7,7 @@ import { Linking, Platform } from 'react-native';
 
 import { supabase, toDatabaseError } from '@/api/client';
 import { settings } from '@/api/settings';
-import { t } from '@/localisation/t';
+import { type Translate, translator } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { onSessionStart } from '@/session/session-events';
 import { showAlert } from '@/ui/alert';
@@ -88,31 +88,31 @@ export async function registerForPushNotifications(userId: string): Promise<stri
   }
 }
 
-function showPermissionDeniedAlert(language: Language): void {
-  showAlert(t(language, 'notifyPermissionTitle'), t(language, 'notifyPermissionDenied'), [
-    { text: t(language, 'notifyPermissionLater'), style: 'cancel' },
-    { text: t(language, 'notifyOpenSettings'), onPress: () => void openNotificationSettings() },
+function showPermissionDeniedAlert(t: Translate): void {
+  showAlert(t('notifyPermissionTitle'), t('notifyPermissionDenied'), [
+    { text: t('notifyPermissionLater'), style: 'cancel' },
+    { text: t('notifyOpenSettings'), onPress: () => void openNotificationSettings() },
   ]);
 }
 
 /** Runs at each session start; an explicit start (login, signup) may point the member to the settings. */
-export async function syncPushRegistration(userId: string, explicit: boolean, language: Language): Promise<void> {
+export async function syncPushRegistration(userId: string, explicit: boolean, t: Translate): Promise<void> {
   const permission = await getNotificationPermissionStatus();
   if (permission.granted) {
     await registerForPushNotifications(userId);
   } else if (explicit && (!permission.canAskAgain || permission.status === 'denied')) {
-    showPermissionDeniedAlert(language);
+    showPermissionDeniedAlert(t);
   }
 }
 
 /** The profile's "Enable push alerts": asks when it still may, else points to the settings. */
-export async function enablePushNotifications(userId: string, language: Language): Promise<void> {
+export async function enablePushNotifications(userId: string, t: Translate): Promise<void> {
   if (!userId) return;
   const permission = await getNotificationPermissionStatus();
   if (permission.granted) {
     await registerForPushNotifications(userId);
   } else if (!permission.canAskAgain || permission.status === 'denied') {
-    await syncPushRegistration(userId, true, language);
+    await syncPushRegistration(userId, true, t);
   } else if ((await requestNotificationPermission()).granted) {
     await registerForPushNotifications(userId);
   }
@@ -123,7 +123,7 @@ export async function enablePushNotifications(userId: string, language: Language
  * current language. Returns the function that stops it.
  */
 export function startPushSync(getLanguage: () => Language): () => void {
-  return onSessionStart(({ userId, explicit }) => syncPushRegistration(userId, explicit, getLanguage()));
+  return onSessionStart(({ userId, explicit }) => syncPushRegistration(userId, explicit, translator(getLanguage())));
 }
 
 /** Notifications that arrive while the app is open are shown and heard, without touching the badge. */

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { setAccessTokenSource } from '@/api/access-token';
 import { queryKeys } from '@/api/query-keys';
+import { translator } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { enablePushNotifications } from '@/notifications/push';
 import { createContextHook } from '@/ui/create-context-hook';
@@ -372,7 +373,7 @@ function useAuthValue(): AuthValue {
 
   const enablePush = useCallback(async () => {
     const owner = current.current.user;
-    if (owner) await enablePushNotifications(owner.id, current.current.language);
+    if (owner) await enablePushNotifications(owner.id, translator(current.current.language));
   }, []);
 
   const loginWithGoogle = useCallback(async () => {

@@ -13,8 +13,8 @@ import {
   View,
 } from 'react-native';
 
-import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { lightTap, successFeedback } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
@@ -35,6 +35,7 @@ function Field({ icon, children }: { icon: ReactNode; children: ReactNode }) {
 
 export function LoginScreen() {
   const { language, setLanguage, login, isLoginLoading } = useAuth();
+  const t = useT();
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -50,7 +51,7 @@ export function LoginScreen() {
   const submit = async () => {
     if (isLoginLoading) return;
     if (!email || !password) {
-      showAlert('Error', t(language, 'fillAllFields'));
+      showAlert('Error', t('fillAllFields'));
       return;
     }
     try {
@@ -72,9 +73,9 @@ export function LoginScreen() {
 
         <View style={styles.brand}>
           <BrandLogo iconSize={40} springIn />
-          <Text style={styles.appName}>{t(language, 'appName')}</Text>
-          <Text style={styles.tagline}>{t(language, 'tagline')}</Text>
-          <LiveMembersCounter label={t(language, 'membersOnline')} />
+          <Text style={styles.appName}>{t('appName')}</Text>
+          <Text style={styles.tagline}>{t('tagline')}</Text>
+          <LiveMembersCounter label={t('membersOnline')} />
         </View>
 
         <Animated.View style={[styles.form, { opacity: formOpacity }]}>
@@ -84,7 +85,7 @@ export function LoginScreen() {
               style={styles.input}
               value={email}
               onChangeText={setEmail}
-              placeholder={t(language, 'email')}
+              placeholder={t('email')}
               placeholderTextColor={Palette.textMuted}
               keyboardType="email-address"
               autoCapitalize="none"
@@ -100,7 +101,7 @@ export function LoginScreen() {
               style={styles.input}
               value={password}
               onChangeText={setPassword}
-              placeholder={t(language, 'password')}
+              placeholder={t('password')}
               placeholderTextColor={Palette.textMuted}
               secureTextEntry={!passwordShown}
               autoCapitalize="none"
@@ -128,31 +129,31 @@ export function LoginScreen() {
               <View style={[styles.checkbox, rememberMe && styles.checkboxTicked]}>
                 {rememberMe ? <Check color={Palette.textPrimary} size={14} strokeWidth={3} /> : null}
               </View>
-              <Text style={styles.rememberText}>{t(language, 'rememberMe')}</Text>
+              <Text style={styles.rememberText}>{t('rememberMe')}</Text>
             </Pressable>
             <Pressable role="link" onPress={() => router.push('/forgot-password')} hitSlop={6}>
-              <Text style={styles.link}>{t(language, 'forgotPassword')}</Text>
+              <Text style={styles.link}>{t('forgotPassword')}</Text>
             </Pressable>
           </View>
 
           <Pressable
             testID="login-submit"
             role="button"
-            aria-label={t(language, 'login')}
+            aria-label={t('login')}
             disabled={isLoginLoading}
             aria-disabled={isLoginLoading}
             onPress={() => void submit()}
             style={({ pressed }) => [styles.submit, isLoginLoading && styles.submitBusy, pressed && styles.submitPressed]}
           >
             <LinearGradient colors={[Palette.primary, Palette.accent]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.submitFill}>
-              <Text style={styles.submitText}>{isLoginLoading ? '...' : t(language, 'login')}</Text>
+              <Text style={styles.submitText}>{isLoginLoading ? '...' : t('login')}</Text>
             </LinearGradient>
           </Pressable>
 
           <View style={styles.signupRow}>
-            <Text style={styles.signupPrompt}>{t(language, 'noAccount')}</Text>
+            <Text style={styles.signupPrompt}>{t('noAccount')}</Text>
             <Pressable role="link" onPress={() => router.replace('/signup')} hitSlop={6}>
-              <Text style={styles.signupLink}>{t(language, 'signup')}</Text>
+              <Text style={styles.signupLink}>{t('signup')}</Text>
             </Pressable>
           </View>
         </Animated.View>

@@ -7,8 +7,9 @@ import User from 'lucide-react-native/icons/user';
 import type { ReactNode } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import { LANGUAGE_NAMES, LANGUAGES, type Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
 
 export function ProfileAvatar({ photo, isAdmin, onPress }: { photo: string | null; isAdmin: boolean; onPress: () => void }) {
@@ -59,24 +60,23 @@ export function MenuItem({ icon, label, onPress, accent = false, testID }: MenuI
 }
 
 export function DemoControlsCard({
-  language,
   isAdmin,
   onToggle,
 }: {
-  language: Language;
   isAdmin: boolean;
   onToggle: () => void;
 }) {
+  const t = useT();
   return (
     <View style={[styles.card, styles.demoCard]} testID="demo-controls">
-      <Text style={styles.demoTitle}>{t(language, 'demoControls')}</Text>
-      <Text style={styles.demoHint}>{t(language, 'toggleTesting')}</Text>
+      <Text style={styles.demoTitle}>{t('demoControls')}</Text>
+      <Text style={styles.demoHint}>{t('toggleTesting')}</Text>
       <View style={styles.demoRow}>
         <Shield size={18} color={Palette.gold} />
-        <Text style={styles.demoLabel}>{t(language, 'adminMode')}</Text>
+        <Text style={styles.demoLabel}>{t('adminMode')}</Text>
         <Switch
           testID="admin-mode-switch"
-          aria-label={t(language, 'adminMode')}
+          aria-label={t('adminMode')}
           value={isAdmin}
           onValueChange={onToggle}
           trackColor={{ false: Palette.surfaceLight, true: Palette.gold }}
@@ -98,9 +98,9 @@ export function LanguageDialog({ visible, language, onChoose, onCancel }: Langua
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
-        <View style={styles.dialog} testID="language-dialog" role="dialog" aria-modal aria-label={t(language, 'changeLanguage')}>
+        <View style={styles.dialog} testID="language-dialog" role="dialog" aria-modal aria-label={translate(language, 'changeLanguage')}>
           <Text style={styles.dialogTitle} role="heading">
-            {t(language, 'changeLanguage')}
+            {translate(language, 'changeLanguage')}
           </Text>
           {LANGUAGES.map((option) => {
             const current = option === language;
@@ -119,7 +119,7 @@ export function LanguageDialog({ visible, language, onChoose, onCancel }: Langua
             );
           })}
           <Pressable onPress={onCancel} role="button" testID="language-cancel" style={styles.dialogCancel}>
-            <Text style={styles.dialogCancelText}>{t(language, 'cancel')}</Text>
+            <Text style={styles.dialogCancelText}>{translate(language, 'cancel')}</Text>
           </Pressable>
         </View>
       </View>

@@ -10,8 +10,8 @@ import Shield from 'lucide-react-native/icons/shield';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
 import { LANGUAGE_NAMES, type Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { lightTap, mediumTap } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
 import { useApp } from '@/signals/store';
@@ -25,8 +25,9 @@ const ICON = 20;
 export function ProfileScreen() {
   const router = useRouter();
   const { language, setLanguage, enablePushNotifications, logout } = useAuth();
+  const t = useT();
   const { user, isAdmin, isAdminAllowed, toggleRole } = useApp();
-  const { shownPhoto, openPhotoChoice } = useProfilePhoto(language);
+  const { shownPhoto, openPhotoChoice } = useProfilePhoto(t);
   const [languageDialogOpen, setLanguageDialogOpen] = useState(false);
 
   const chooseLanguage = (next: Language) => {
@@ -52,7 +53,7 @@ export function ProfileScreen() {
           <Text style={styles.email}>{user.email}</Text>
           <View style={[styles.roleBadge, isAdmin ? styles.roleAdmin : styles.roleMember]} testID="profile-role">
             <Text style={[styles.roleText, { color: isAdmin ? Palette.gold : Palette.primary }]}>
-              {t(language, isAdmin ? 'admin' : 'member')}
+              {t(isAdmin ? 'admin' : 'member')}
             </Text>
           </View>
         </View>
@@ -60,7 +61,7 @@ export function ProfileScreen() {
         <View style={[styles.card, styles.botCard]}>
           <View style={styles.botTitleRow}>
             <Crown size={22} color={Palette.gold} />
-            <Text style={styles.botTitle}>{t(language, 'orbelixTitle')}</Text>
+            <Text style={styles.botTitle}>{t('orbelixTitle')}</Text>
           </View>
           <Pressable
             testID="profile-bot-button"
@@ -68,7 +69,7 @@ export function ProfileScreen() {
             onPress={() => router.push('/orbelix')}
             style={({ pressed }) => [styles.botButton, pressed && styles.pressed]}
           >
-            <Text style={styles.botButtonText}>{t(language, 'updateConnection')}</Text>
+            <Text style={styles.botButtonText}>{t('updateConnection')}</Text>
           </Pressable>
         </View>
 
@@ -76,19 +77,19 @@ export function ProfileScreen() {
           <MenuItem
             testID="menu-language"
             icon={<Globe size={ICON} color={Palette.textSecondary} />}
-            label={`${t(language, 'language')}: ${LANGUAGE_NAMES[language]}`}
+            label={`${t('language')}: ${LANGUAGE_NAMES[language]}`}
             onPress={() => setLanguageDialogOpen(true)}
           />
           <MenuItem
             testID="menu-notifications"
             icon={<Bell size={ICON} color={Palette.textSecondary} />}
-            label={t(language, 'notifications')}
+            label={t('notifications')}
             onPress={() => router.push('/notifications')}
           />
           <MenuItem
             testID="menu-push"
             icon={<Bell size={ICON} color={Palette.accent} />}
-            label={t(language, 'enablePushNotifications')}
+            label={t('enablePushNotifications')}
             onPress={() => {
               enablePushNotifications().catch((error: unknown) => console.log('[Profile] Enable push error:', error));
             }}
@@ -96,13 +97,13 @@ export function ProfileScreen() {
           <MenuItem
             testID="menu-privacy"
             icon={<FileText size={ICON} color={Palette.textSecondary} />}
-            label={t(language, 'privacyPolicy')}
+            label={t('privacyPolicy')}
             onPress={() => router.push('/privacy')}
           />
           <MenuItem
             testID="menu-terms"
             icon={<FileText size={ICON} color={Palette.textSecondary} />}
-            label={t(language, 'termsOfService')}
+            label={t('termsOfService')}
             onPress={() => router.push('/terms')}
           />
           {isAdmin ? (
@@ -111,21 +112,21 @@ export function ProfileScreen() {
                 testID="menu-admin"
                 accent
                 icon={<Shield size={ICON} color={Palette.gold} />}
-                label={t(language, 'adminMode')}
+                label={t('adminMode')}
                 onPress={() => router.push('/admin')}
               />
               <MenuItem
                 testID="menu-admin-waivers"
                 accent
                 icon={<FileText size={ICON} color={Palette.gold} />}
-                label={t(language, 'adminWaivers')}
+                label={t('adminWaivers')}
                 onPress={() => router.push('/admin/waivers')}
               />
               <MenuItem
                 testID="menu-create-signal"
                 accent
                 icon={<Shield size={ICON} color={Palette.gold} />}
-                label={t(language, 'createSignal')}
+                label={t('createSignal')}
                 onPress={() => router.push('/admin/create-signal')}
               />
             </>
@@ -133,14 +134,13 @@ export function ProfileScreen() {
           <MenuItem
             testID="menu-logout"
             icon={<DoorOpen size={ICON} color={Palette.sell} />}
-            label={t(language, 'logout')}
+            label={t('logout')}
             onPress={() => void logoutAndLeave()}
           />
         </View>
 
         {isAdminAllowed ? (
           <DemoControlsCard
-            language={language}
             isAdmin={isAdmin}
             onToggle={() => {
               mediumTap();

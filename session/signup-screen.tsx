@@ -7,8 +7,9 @@ import { Animated, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { queryKeys } from '@/api/query-keys';
-import { t } from '@/localisation/t';
+import type { Translate } from '@/localisation/t';
 import type { Language, TranslationKey } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { lightTap, successFeedback } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
@@ -35,12 +36,13 @@ import { checkSignupForm, toggleCategory } from './signup-checks';
 
 const CATEGORY_LABEL_KEYS: readonly string[] = ['forex', 'commodities', 'crypto', 'gold', 'indices', 'stocks'];
 
-function categoryLabel(language: Language, key: TranslationKey): string {
-  return CATEGORY_LABEL_KEYS.includes(key) ? t(language, key) : key;
+function categoryLabel(t: Translate, key: TranslationKey): string {
+  return CATEGORY_LABEL_KEYS.includes(key) ? t(key) : key;
 }
 
 export function SignupScreen() {
   const { language, setLanguage, signup, activateSession, holdsTokensOf, isSignupLoading } = useAuth();
+  const t = useT();
   const queryClient = useQueryClient();
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -71,7 +73,7 @@ export function SignupScreen() {
   const getStarted = () => {
     const problem = checkSignupForm({ name, email, password, confirmation }, categories);
     if (problem) {
-      showAlert(problem.translatedTitle ? t(language, 'error') : 'Error', t(language, problem.messageKey));
+      showAlert(problem.translatedTitle ? t('error') : 'Error', t(problem.messageKey));
       return;
     }
     lightTap();
@@ -119,8 +121,8 @@ export function SignupScreen() {
 
         <View style={styles.brand}>
           <BrandLogo size={88} springIn />
-          <Text style={styles.appName}>{t(language, 'appName')}</Text>
-          <Text style={styles.tagline}>{t(language, 'tagline')}</Text>
+          <Text style={styles.appName}>{t('appName')}</Text>
+          <Text style={styles.tagline}>{t('tagline')}</Text>
         </View>
 
         <Animated.View style={{ opacity: formOpacity }}>
@@ -130,18 +132,18 @@ export function SignupScreen() {
               style={accountStyles.input}
               value={name}
               onChangeText={setName}
-              placeholder={t(language, 'fullName')}
+              placeholder={t('fullName')}
               placeholderTextColor={Palette.textMuted}
               autoCapitalize="words"
               autoComplete="name"
             />
           </IconField>
-          <EmailField testID="signup-email" value={email} onChangeText={setEmail} placeholder={t(language, 'email')} />
+          <EmailField testID="signup-email" value={email} onChangeText={setEmail} placeholder={t('email')} />
           <NewPasswordField
             testID="signup-password"
             value={password}
             onChangeText={setPassword}
-            placeholder={t(language, 'password')}
+            placeholder={t('password')}
             secureTextEntry={!passwordShown}
           >
             <PasswordToggle
@@ -155,11 +157,11 @@ export function SignupScreen() {
             testID="signup-confirm-password"
             value={confirmation}
             onChangeText={setConfirmation}
-            placeholder={t(language, 'confirmPassword')}
+            placeholder={t('confirmPassword')}
             secureTextEntry={!passwordShown}
           />
 
-          <Text style={styles.sectionTitle}>{t(language, 'selectAssets')}</Text>
+          <Text style={styles.sectionTitle}>{t('selectAssets')}</Text>
           <View style={styles.grid}>
             {ASSET_CATEGORIES.map((category) => {
               const chosen = categories.includes(category.id);
@@ -169,7 +171,7 @@ export function SignupScreen() {
                   testID={`signup-category-${category.id}`}
                   role="checkbox"
                   aria-checked={chosen}
-                  aria-label={categoryLabel(language, category.key)}
+                  aria-label={categoryLabel(t, category.key)}
                   onPress={() => toggle(category.id)}
                   style={[styles.category, chosen && styles.categoryChosen]}
                 >
@@ -180,19 +182,19 @@ export function SignupScreen() {
                   ) : null}
                   <Text style={styles.categoryIcon}>{category.icon}</Text>
                   <Text style={[styles.categoryLabel, chosen && styles.categoryLabelChosen]}>
-                    {categoryLabel(language, category.key)}
+                    {categoryLabel(t, category.key)}
                   </Text>
                 </Pressable>
               );
             })}
           </View>
 
-          <GradientButton testID="signup-submit" label={t(language, 'getStarted')} busy={isSignupLoading} onPress={getStarted} />
+          <GradientButton testID="signup-submit" label={t('getStarted')} busy={isSignupLoading} onPress={getStarted} />
 
           <View style={styles.loginRow}>
-            <Text style={styles.loginPrompt}>{t(language, 'haveAccount')}</Text>
+            <Text style={styles.loginPrompt}>{t('haveAccount')}</Text>
             <Pressable role="link" onPress={() => router.replace('/login')} hitSlop={6}>
-              <Text style={accountStyles.link}>{t(language, 'login')}</Text>
+              <Text style={accountStyles.link}>{t('login')}</Text>
             </Pressable>
           </View>
         </Animated.View>
@@ -202,9 +204,9 @@ export function SignupScreen() {
         <View style={[styles.sheet, { paddingTop: Platform.OS === 'android' ? insets.top : 0 }]} testID="signup-waiver-sheet">
           <View style={styles.sheetHeader}>
             <Text style={styles.sheetTitle} role="heading">
-              {t(language, 'waiverTitle')}
+              {t('waiverTitle')}
             </Text>
-            <Text style={styles.sheetSubtitle}>{t(language, 'waiverRequiredSubtitle')}</Text>
+            <Text style={styles.sheetSubtitle}>{t('waiverRequiredSubtitle')}</Text>
           </View>
           <LiabilityWaiverForm
             language={language}

@@ -1,6 +1,5 @@
 // Failures of the signal operations as the screens show them.
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import type { Translate } from '@/localisation/t';
 
 /** The signal row an operation was to change is gone (deleted meanwhile, e.g. by another administrator). */
 export class SignalGoneError extends Error {
@@ -11,7 +10,7 @@ export class SignalGoneError extends Error {
 }
 
 /** The message of a failed operation, in the user's language where the app knows the failure. */
-export function operationErrorMessage(language: Language, error: unknown): string {
-  if (error instanceof SignalGoneError) return t(language, 'signalNoLongerExists');
+export function operationErrorMessage(t: Translate, error: unknown): string {
+  if (error instanceof SignalGoneError) return t('signalNoLongerExists');
   return error instanceof Error ? error.message : String(error);
 }

@@ -9,8 +9,8 @@ import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { queryKeys } from '@/api/query-keys';
-import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';
@@ -31,18 +31,19 @@ import {
 
 const NO_PROOFS: WaiverProof[] = [];
 
-function NotAllowed({ language }: { language: Language }) {
+function NotAllowed() {
+  const t = useT();
   const router = useRouter();
   return (
     <View style={styles.centred}>
-      <Text style={styles.notAllowed}>{t(language, 'error')}</Text>
+      <Text style={styles.notAllowed}>{t('error')}</Text>
       <Pressable
         role="link"
         testID="waivers-cancel"
         onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
         style={styles.cancelLink}
       >
-        <Text style={styles.cancelText}>{t(language, 'cancel')}</Text>
+        <Text style={styles.cancelText}>{t('cancel')}</Text>
       </Pressable>
     </View>
   );
@@ -77,6 +78,7 @@ function ProofRow({ proof, language, onPress }: { proof: WaiverProof; language: 
 
 export function AdminWaiversScreen() {
   const { language } = useAuth();
+  const t = useT();
   const { isAdmin } = useApp();
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<WaiverProof | null>(null);
@@ -89,14 +91,14 @@ export function AdminWaiversScreen() {
   const proofs = query.data ?? NO_PROOFS;
   const shown = useMemo(() => filterWaivers(proofs, search), [proofs, search]);
 
-  if (!isAdmin) return <NotAllowed language={language} />;
+  if (!isAdmin) return <NotAllowed />;
 
   const share = async (shared: SharedText) => {
     try {
       await shareText(shared);
     } catch (error) {
       console.log('[Waiver] Share error:', error);
-      showAlert(t(language, 'error'), shareFailureMessage(error));
+      showAlert(t('error'), shareFailureMessage(error));
     }
   };
 
@@ -123,9 +125,9 @@ export function AdminWaiversScreen() {
   return (
     <View style={styles.fill}>
       <View style={styles.header}>
-        <Text style={styles.subtitle}>{t(language, 'adminWaiversSubtitle')}</Text>
+        <Text style={styles.subtitle}>{t('adminWaiversSubtitle')}</Text>
         <Text style={styles.count} testID="waiver-count">
-          {waiverCountText(t(language, 'adminWaiverCount'), proofs.length, language)}
+          {waiverCountText(t('adminWaiverCount'), proofs.length, language)}
         </Text>
         <View style={styles.searchBox}>
           <Search size={18} color={Palette.textMuted} />
@@ -133,7 +135,7 @@ export function AdminWaiversScreen() {
             testID="waiver-search"
             value={search}
             onChangeText={setSearch}
-            placeholder={t(language, 'adminWaiverSearch')}
+            placeholder={t('adminWaiverSearch')}
             placeholderTextColor={Palette.textMuted}
             autoCapitalize="none"
             autoCorrect={false}
@@ -149,7 +151,7 @@ export function AdminWaiversScreen() {
           style={({ pressed }) => [styles.exportAll, !canExport && styles.disabled, pressed && styles.pressed]}
         >
           <Share2 size={18} color={Palette.textPrimary} />
-          <Text style={styles.exportAllText}>{t(language, 'adminWaiverExportAll')}</Text>
+          <Text style={styles.exportAllText}>{t('adminWaiverExportAll')}</Text>
         </Pressable>
       </View>
       {query.isLoading ? (
@@ -177,7 +179,7 @@ export function AdminWaiversScreen() {
               colors={[Palette.primary]}
             />
           }
-          ListEmptyComponent={<Text style={styles.empty}>{t(language, 'adminWaiverEmpty')}</Text>}
+          ListEmptyComponent={<Text style={styles.empty}>{t('adminWaiverEmpty')}</Text>}
         />
       )}
     </View>

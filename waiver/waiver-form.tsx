@@ -11,7 +11,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { lightTap } from '@/ui/haptics';
 import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
@@ -110,23 +110,23 @@ export function LiabilityWaiverForm({
           {charter.title}
         </Text>
         <Text style={styles.version}>
-          {t(language, 'waiverVersionLabel')}: {LIABILITY_WAIVER_VERSION}
+          {translate(language, 'waiverVersionLabel')}: {LIABILITY_WAIVER_VERSION}
         </Text>
         <Text style={styles.body}>{charter.intro}</Text>
 
         <Text style={styles.sectionTitle}>{charter.section1Title}</Text>
         <LabelledInput
           testID="waiver-full-name"
-          label={t(language, 'waiverFullName')}
-          placeholder={t(language, 'fullName')}
+          label={translate(language, 'waiverFullName')}
+          placeholder={translate(language, 'fullName')}
           value={fields.fullName}
           onChangeText={setField('fullName')}
           autoCapitalize="words"
         />
         <LabelledInput
           testID="waiver-email"
-          label={t(language, 'waiverTradingEmail')}
-          placeholder={t(language, 'email')}
+          label={translate(language, 'waiverTradingEmail')}
+          placeholder={translate(language, 'email')}
           value={fields.email}
           onChangeText={setField('email')}
           keyboardType="email-address"
@@ -135,8 +135,8 @@ export function LiabilityWaiverForm({
         />
         <LabelledInput
           testID="waiver-mt-account"
-          label={t(language, 'waiverMtAccount')}
-          placeholder={t(language, 'loginPlaceholder')}
+          label={translate(language, 'waiverMtAccount')}
+          placeholder={translate(language, 'loginPlaceholder')}
           value={fields.mtAccount}
           onChangeText={setField('mtAccount')}
           keyboardType="numeric"
@@ -159,15 +159,15 @@ export function LiabilityWaiverForm({
           <View style={styles.placeColumn}>
             <LabelledInput
               testID="waiver-place"
-              label={t(language, 'waiverPlace')}
-              placeholder={t(language, 'waiverPlacePlaceholder')}
+              label={translate(language, 'waiverPlace')}
+              placeholder={translate(language, 'waiverPlacePlaceholder')}
               value={fields.signedAtPlace}
               onChangeText={setField('signedAtPlace')}
               autoCapitalize="words"
             />
           </View>
           <View style={styles.dateColumn}>
-            <Text style={styles.label}>{t(language, 'waiverDate')}</Text>
+            <Text style={styles.label}>{translate(language, 'waiverDate')}</Text>
             <View style={[styles.input, styles.dateBox]}>
               <Text testID="waiver-date" style={styles.dateText}>
                 {today}
@@ -190,14 +190,14 @@ export function LiabilityWaiverForm({
         </Pressable>
 
         <Text style={styles.label}>
-          {t(language, 'waiverSignature')} ({charter.readApprovedPrefix})
+          {translate(language, 'waiverSignature')} ({charter.readApprovedPrefix})
         </Text>
-        <Text style={styles.hint}>{t(language, 'waiverSignatureHint')}</Text>
+        <Text style={styles.hint}>{translate(language, 'waiverSignatureHint')}</Text>
         <TextInput
           testID="waiver-signature"
-          aria-label={t(language, 'waiverSignature')}
+          aria-label={translate(language, 'waiverSignature')}
           style={styles.input}
-          placeholder={t(language, 'waiverSignaturePlaceholder')}
+          placeholder={translate(language, 'waiverSignaturePlaceholder')}
           placeholderTextColor={Palette.textMuted}
           value={fields.signatureName}
           onChangeText={setField('signatureName')}
@@ -213,14 +213,14 @@ export function LiabilityWaiverForm({
 
         {errorKey ? (
           <Text testID="waiver-error" role="alert" style={styles.error}>
-            {t(language, errorKey)}
+            {translate(language, errorKey)}
           </Text>
         ) : null}
 
         <Pressable
           testID="waiver-submit"
           role="button"
-          aria-label={t(language, 'waiverAcceptAndContinue')}
+          aria-label={translate(language, 'waiverAcceptAndContinue')}
           aria-busy={submitting}
           disabled={submitting}
           onPress={submit}
@@ -229,19 +229,19 @@ export function LiabilityWaiverForm({
           {submitting ? (
             <ActivityIndicator testID="waiver-submitting" color={Palette.textPrimary} />
           ) : (
-            <Text style={styles.submitText}>{t(language, 'waiverAcceptAndContinue')}</Text>
+            <Text style={styles.submitText}>{translate(language, 'waiverAcceptAndContinue')}</Text>
           )}
         </Pressable>
         {onCancel ? (
           <Pressable
             testID="waiver-cancel"
             role="button"
-            aria-label={t(language, 'cancel')}
+            aria-label={translate(language, 'cancel')}
             disabled={submitting}
             onPress={onCancel}
             style={({ pressed }) => [styles.cancel, submitting && styles.disabled, pressed && styles.pressed]}
           >
-            <Text style={styles.cancelText}>{t(language, 'cancel')}</Text>
+            <Text style={styles.cancelText}>{translate(language, 'cancel')}</Text>
           </Pressable>
         ) : null}
       </View>

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { queryKeys } from '@/api/query-keys';
-import { t } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
@@ -17,6 +17,7 @@ import { LiabilityWaiverForm, type SignedWaiverFields } from './waiver-form';
 /** Holds a logged-in member without a stored proof until they sign (or log out). */
 export function LiabilityWaiverScreen() {
   const { user, language, logout } = useAuth();
+  const t = useT();
   const queryClient = useQueryClient();
   const router = useRouter();
   const [busy, setBusy] = useState(false);
@@ -24,7 +25,7 @@ export function LiabilityWaiverScreen() {
   const save = async (values: SignedWaiverFields) => {
     const userId = user?.id;
     if (!userId) {
-      showAlert(t(language, 'error'), 'Not logged in');
+      showAlert(t('error'), 'Not logged in');
       return;
     }
     setBusy(true);
@@ -37,8 +38,8 @@ export function LiabilityWaiverScreen() {
       successFeedback();
       router.replace('/');
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : t(language, 'waiverSaveFailed');
-      showAlert(t(language, 'error'), message);
+      const message = error instanceof Error && error.message ? error.message : t('waiverSaveFailed');
+      showAlert(t('error'), message);
     } finally {
       setBusy(false);
     }
@@ -51,7 +52,7 @@ export function LiabilityWaiverScreen() {
 
   return (
     <>
-      <Stack.Screen options={{ title: t(language, 'waiverTitle'), headerBackVisible: false, gestureEnabled: false, headerLeft: () => null }} />
+      <Stack.Screen options={{ title: t('waiverTitle'), headerBackVisible: false, gestureEnabled: false, headerLeft: () => null }} />
       <LiabilityWaiverForm
         language={language}
         initialFullName={user?.name ?? ''}
@@ -65,9 +66,9 @@ export function LiabilityWaiverScreen() {
               <ShieldCheck color={TAB_ACTIVE_TINT} size={26} />
             </View>
             <Text style={styles.title} role="heading">
-              {t(language, 'waiverRequiredTitle')}
+              {t('waiverRequiredTitle')}
             </Text>
-            <Text style={styles.subtitle}>{t(language, 'waiverRequiredSubtitle')}</Text>
+            <Text style={styles.subtitle}>{t('waiverRequiredSubtitle')}</Text>
           </View>
         }
       />

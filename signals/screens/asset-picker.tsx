@@ -6,8 +6,7 @@ import X from 'lucide-react-native/icons/x';
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
 
 import { ASSET_CATEGORIES } from '../assets';
@@ -16,9 +15,10 @@ import { withOpacity } from '../colours';
 import { pickerAssets } from './editor-form';
 import { Chip } from './parts';
 
-type AssetPickerProps = { language: Language; asset: string; onSelect: (asset: string) => void };
+type AssetPickerProps = { asset: string; onSelect: (asset: string) => void };
 
-export function AssetPicker({ language, asset, onSelect }: AssetPickerProps) {
+export function AssetPicker({ asset, onSelect }: AssetPickerProps) {
+  const t = useT();
   const [open, setOpen] = useState(false);
   const [category, setCategory] = useState('all');
   const [search, setSearch] = useState('');
@@ -43,7 +43,7 @@ export function AssetPicker({ language, asset, onSelect }: AssetPickerProps) {
             <TextInput
               value={search}
               onChangeText={setSearch}
-              placeholder={t(language, 'search')}
+              placeholder={t('search')}
               placeholderTextColor={Palette.textMuted}
               autoCapitalize="characters"
               autoCorrect={false}
@@ -57,11 +57,11 @@ export function AssetPicker({ language, asset, onSelect }: AssetPickerProps) {
             ) : null}
           </View>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-            <Chip label={t(language, 'all')} selected={category === 'all'} onPress={() => setCategory('all')} />
+            <Chip label={t('all')} selected={category === 'all'} onPress={() => setCategory('all')} />
             {ASSET_CATEGORIES.map((entry) => (
               <Chip
                 key={entry.id}
-                label={`${entry.icon} ${t(language, entry.key) || entry.key}`}
+                label={`${entry.icon} ${t(entry.key) || entry.key}`}
                 selected={category === entry.id}
                 onPress={() => setCategory(entry.id)}
                 testID={`picker-category-${entry.id}`}

@@ -11,9 +11,8 @@ import XCircle from 'lucide-react-native/icons/x-circle';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
 import { translateComment, translateTimelineAction, translateTimelineDetail } from '@/localisation/translators';
+import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { lightTap, mediumTap, successFeedback, warningFeedback } from '@/ui/haptics';
@@ -61,8 +60,9 @@ function useCopiedMark() {
   return { copied, copy };
 }
 
-function LevelRowView({ row, language, copied, onCopy }: { row: LevelRow; language: Language; copied: boolean; onCopy: () => void }) {
-  const label = 'key' in row.label ? t(language, row.label.key) : row.label.text;
+function LevelRowView({ row, copied, onCopy }: { row: LevelRow; copied: boolean; onCopy: () => void }) {
+  const t = useT();
+  const label = 'key' in row.label ? t(row.label.key) : row.label.text;
   return (
     <View style={styles.levelRow}>
       <View style={styles.levelText}>
@@ -78,10 +78,11 @@ function LevelRowView({ row, language, copied, onCopy }: { row: LevelRow; langua
   );
 }
 
-function Timeline({ signal, language }: { signal: Signal; language: Language }) {
+function Timeline({ signal }: { signal: Signal; }) {
+  const t = useT();
   return (
     <SectionCard>
-      <SectionTitle text={t(language, 'timeline')} />
+      <SectionTitle text={t('timeline')} />
       {signal.updates.map((update, index) => {
         const last = index === signal.updates.length - 1;
         return (
@@ -91,8 +92,8 @@ function Timeline({ signal, language }: { signal: Signal; language: Language }) 
               {last ? null : <View style={styles.timelineLine} />}
             </View>
             <View style={styles.timelineBody}>
-              <Text style={styles.timelineAction}>{translateTimelineAction(language, update.action)}</Text>
-              <Text style={styles.timelineDetail}>{translateTimelineDetail(language, update.detail)}</Text>
+              <Text style={styles.timelineAction}>{translateTimelineAction(t, update.action)}</Text>
+              <Text style={styles.timelineDetail}>{translateTimelineDetail(t, update.detail)}</Text>
               <Text style={styles.timelineTime}>{new Date(update.timestamp).toLocaleString()}</Text>
             </View>
           </View>
@@ -106,6 +107,7 @@ export function SignalDetail() {
   const { id } = useLocalSearchParams<{ id?: string }>();
   const router = useRouter();
   const { language } = useAuth();
+  const t = useT();
   const app = useApp();
   const signal = app.signals.find((entry) => String(entry.id) === String(id));
   const taken = signal !== undefined && app.takenSignals.includes(signal.id);
@@ -121,8 +123,8 @@ export function SignalDetail() {
   if (!signal) {
     return (
       <View style={styles.notFound}>
-        <Stack.Screen options={{ title: t(language, 'signals') }} />
-        <Text style={styles.notFoundText}>{t(language, 'signalNotFound')}</Text>
+        <Stack.Screen options={{ title: t('signals') }} />
+        <Text style={styles.notFoundText}>{t('signalNotFound')}</Text>
       </View>
     );
   }
@@ -140,7 +142,7 @@ export function SignalDetail() {
       await work();
       done();
     } catch (error) {
-      showAlert(t(language, 'error'), operationErrorMessage(language, error));
+      showAlert(t('error'), operationErrorMessage(t, error));
     } finally {
       setBusy(null);
     }
@@ -150,7 +152,7 @@ export function SignalDetail() {
 
   const onConfirmClose = () => {
     if (result.trim() === '') {
-      showAlert(t(language, 'required'), t(language, 'enterResult'));
+      showAlert(t('required'), t('enterResult'));
       return;
     }
     void runStatusChange(
@@ -167,7 +169,7 @@ export function SignalDetail() {
 
   const onConfirmCancel = () => {
     if (reason.trim() === '') {
-      showAlert(t(language, 'required'), t(language, 'enterReason'));
+      showAlert(t('required'), t('enterReason'));
       return;
     }
     void runStatusChange(
@@ -182,17 +184,17 @@ export function SignalDetail() {
   };
 
   const onDelete = () => {
-    showAlert(t(language, 'deleteSignal'), t(language, 'deleteConfirm'), [
-      { text: t(language, 'cancel'), style: 'cancel' },
+    showAlert(t('deleteSignal'), t('deleteConfirm'), [
+      { text: t('cancel'), style: 'cancel' },
       {
-        text: t(language, 'delete'),
+        text: t('delete'),
         style: 'destructive',
         onPress: () => {
           app.deleteSignal(signal.id).then(
             () => router.replace('/(tabs)/(signals)'),
             (error: unknown) => {
               console.log('[App] Delete signal error:', messageOf(error));
-              showAlert(t(language, 'error'), operationErrorMessage(language, error));
+              showAlert(t('error'), operationErrorMessage(t, error));
             },
           );
         },
@@ -203,7 +205,7 @@ export function SignalDetail() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <Stack.Screen options={{ title: signal.asset }} />
-      {app.isOffline ? <OfflineNotice text={t(language, 'offlineLastSignals')} /> : null}
+      {app.isOffline ? <OfflineNotice text={t('offlineLastSignals')} /> : null}
 
       <SectionCard style={{ borderColor: withOpacity(direction, 0.3) }}>
         <View style={styles.summaryTop}>
@@ -216,7 +218,7 @@ export function SignalDetail() {
           </View>
           <StatusBadge status={signal.status} language={language} />
         </View>
-        {signal.comment ? <Text style={styles.comment}>{translateComment(language, signal.comment)}</Text> : null}
+        {signal.comment ? <Text style={styles.comment}>{translateComment(t, signal.comment)}</Text> : null}
         {signal.result ? (
           <View style={[styles.strip, { backgroundColor: withOpacity(Palette.buy, 0.12), borderColor: withOpacity(Palette.buy, 0.3) }]}>
             <CheckCircle size={18} color={Palette.buy} />
@@ -232,18 +234,17 @@ export function SignalDetail() {
       </SectionCard>
 
       <SectionCard>
-        <SectionTitle text={t(language, 'tradeLevels')} />
+        <SectionTitle text={t('tradeLevels')} />
         {levelRows(signal).map((row) => (
           <LevelRowView
             key={row.mark}
             row={row}
-            language={language}
             copied={copied === row.mark}
             onCopy={() => void copy(row.value, row.mark)}
           />
         ))}
         <View style={styles.riskRow}>
-          <Text style={styles.riskLabel}>{t(language, 'recommendedRisk')}</Text>
+          <Text style={styles.riskLabel}>{t('recommendedRisk')}</Text>
           <Text style={styles.riskValue}>{signal.riskAdvice}</Text>
         </View>
       </SectionCard>
@@ -257,7 +258,7 @@ export function SignalDetail() {
         >
           {copied === 'all' ? <Check size={18} color={Palette.buy} /> : <Copy size={18} color={Palette.textPrimary} />}
           <Text style={[styles.actionText, copied === 'all' && { color: Palette.buy }]}>
-            {t(language, copied === 'all' ? 'copied' : 'copyAll')}
+            {t(copied === 'all' ? 'copied' : 'copyAll')}
           </Text>
         </Pressable>
         {/* A toggle made before the marks are known could remove a mark the member cannot see. */}
@@ -274,18 +275,18 @@ export function SignalDetail() {
           testID="taken-toggle"
         >
           {taken ? <Check size={18} color={Palette.buy} /> : <CheckCircle size={18} color={Palette.textPrimary} />}
-          <Text style={[styles.actionText, taken && { color: Palette.buy }]}>{t(language, taken ? 'taken' : 'markAsTaken')}</Text>
+          <Text style={[styles.actionText, taken && { color: Palette.buy }]}>{t(taken ? 'taken' : 'markAsTaken')}</Text>
         </Pressable>
       </View>
 
       {app.isAdmin ? (
         <SectionCard style={{ borderColor: withOpacity(Palette.gold, 0.35) }}>
-          <SectionTitle icon={<Shield size={18} color={Palette.gold} />} text={t(language, 'adminActions')} colour={Palette.gold} />
+          <SectionTitle icon={<Shield size={18} color={Palette.gold} />} text={t('adminActions')} colour={Palette.gold} />
           {open ? (
             <View style={styles.adminButtons}>
               {signal.status === 'Pending' ? (
                 <AdminButton
-                  label={t(language, 'activate')}
+                  label={t('activate')}
                   colour={Palette.active}
                   icon={<Play size={16} color={Palette.active} />}
                   busy={busy === 'activate'}
@@ -294,14 +295,14 @@ export function SignalDetail() {
                 />
               ) : null}
               <AdminButton
-                label={t(language, 'close')}
+                label={t('close')}
                 colour={Palette.buy}
                 icon={<CheckCircle size={16} color={Palette.buy} />}
                 onPress={() => setCloseOpen(true)}
                 testID="admin-close"
               />
               <AdminButton
-                label={t(language, 'cancel')}
+                label={t('cancel')}
                 colour={Palette.sell}
                 icon={<XCircle size={16} color={Palette.sell} />}
                 onPress={() => setCancelOpen(true)}
@@ -315,33 +316,33 @@ export function SignalDetail() {
             role="button"
             testID="admin-edit"
           >
-            <Text style={styles.editText}>{t(language, 'editSignal')}</Text>
+            <Text style={styles.editText}>{t('editSignal')}</Text>
           </Pressable>
           <Pressable onPress={onDelete} style={styles.textButton} role="button" testID="admin-delete">
-            <Text style={styles.deleteText}>{t(language, 'deleteSignal')}</Text>
+            <Text style={styles.deleteText}>{t('deleteSignal')}</Text>
           </Pressable>
         </SectionCard>
       ) : null}
 
-      <Timeline signal={signal} language={language} />
+      <Timeline signal={signal} />
 
       <SignalDialog
         visible={closeOpen}
         testID="close-dialog"
-        title={t(language, 'closeSignal')}
+        title={t('closeSignal')}
         subtitle={subtitle}
-        dismissLabel={t(language, 'cancel')}
-        confirmLabel={t(language, 'closeSignal')}
+        dismissLabel={t('cancel')}
+        confirmLabel={t('closeSignal')}
         confirmColour={Palette.buy}
         busy={busy === 'close'}
         onDismiss={() => setCloseOpen(false)}
         onConfirm={onConfirmClose}
       >
-        <Field value={result} onChangeText={setResult} placeholder={t(language, 'resultPlaceholder')} testID="close-result" />
+        <Field value={result} onChangeText={setResult} placeholder={t('resultPlaceholder')} testID="close-result" />
         <Field
           value={closingComment}
           onChangeText={setClosingComment}
-          placeholder={t(language, 'commentOptional')}
+          placeholder={t('commentOptional')}
           multiline
           testID="close-comment"
         />
@@ -350,16 +351,16 @@ export function SignalDetail() {
       <SignalDialog
         visible={cancelOpen}
         testID="cancel-dialog"
-        title={t(language, 'cancelSignal')}
+        title={t('cancelSignal')}
         subtitle={subtitle}
-        dismissLabel={t(language, 'back')}
-        confirmLabel={t(language, 'cancelSignal')}
+        dismissLabel={t('back')}
+        confirmLabel={t('cancelSignal')}
         confirmColour={Palette.sell}
         busy={busy === 'cancel'}
         onDismiss={() => setCancelOpen(false)}
         onConfirm={onConfirmCancel}
       >
-        <Field value={reason} onChangeText={setReason} placeholder={t(language, 'reasonPlaceholder')} multiline testID="cancel-reason" />
+        <Field value={reason} onChangeText={setReason} placeholder={t('reasonPlaceholder')} multiline testID="cancel-reason" />
       </SignalDialog>
     </ScrollView>
   );
