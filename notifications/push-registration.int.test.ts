@@ -111,8 +111,8 @@ describe('registerForPushNotifications', () => {
     const userId = await newUser();
 
     await expect(webPush.registerForPushNotifications(userId)).resolves.toBeUndefined();
-    await expect(webPush.enablePushNotifications(userId, 'en')).resolves.toBeUndefined();
-    await expect(webPush.syncPushRegistration(userId, true, 'en')).resolves.toBeUndefined();
+    await expect(webPush.enablePushNotifications(userId, translator('en'))).resolves.toBeUndefined();
+    await expect(webPush.syncPushRegistration(userId, true, translator('en'))).resolves.toBeUndefined();
     expect(await webPush.getNotificationPermissionStatus()).toEqual({ granted: false, status: 'denied', canAskAgain: false });
     expect(await storedToken(userId)).toBeNull();
     expect(Notifications.getPermissionsAsync).not.toHaveBeenCalled();

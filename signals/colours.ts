@@ -1,4 +1,5 @@
 // Colour helpers of the signal pieces; the colours themselves come from the palette.
+import type { TranslationKey } from '@/localisation/translations';
 import { Palette, TP1_HIT_AMBER, type PaletteColour } from '@/ui/palette';
 
 import type { HitMark } from './hit-marks';
@@ -10,7 +11,7 @@ export function withOpacity(colour: string, opacity: number): string {
   return `${colour}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
 }
 
-export const STATUS_STYLES: Record<SignalStatus, { colour: PaletteColour; key: string }> = {
+export const STATUS_STYLES: Record<SignalStatus, { colour: PaletteColour; key: TranslationKey }> = {
   Pending: { colour: 'pending', key: 'statusPending' },
   Active: { colour: 'active', key: 'statusActive' },
   Closed: { colour: 'closed', key: 'statusClosed' },

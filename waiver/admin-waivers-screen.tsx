@@ -127,7 +127,7 @@ export function AdminWaiversScreen() {
       <View style={styles.header}>
         <Text style={styles.subtitle}>{t('adminWaiversSubtitle')}</Text>
         <Text style={styles.count} testID="waiver-count">
-          {waiverCountText(t('adminWaiverCount'), proofs.length, language)}
+          {waiverCountText(t, proofs.length, language)}
         </Text>
         <View style={styles.searchBox}>
           <Search size={18} color={Palette.textMuted} />

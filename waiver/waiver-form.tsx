@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { translate } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import type { Language, TranslationKey } from '@/localisation/translations';
 import { lightTap } from '@/ui/haptics';
 import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
 
@@ -75,7 +75,7 @@ export function LiabilityWaiverForm({
     signatureName: '',
   }));
   const [soleHolderTicked, setSoleHolderTicked] = useState(false);
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<TranslationKey | null>(null);
   const today = useMemo(() => todayLabel(language), [language]);
 
   const setField = (name: keyof WaiverFormFields) => (value: string) => setFields((current) => ({ ...current, [name]: value }));
