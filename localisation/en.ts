@@ -1,9 +1,7 @@
 // English is the reference language and the fallback: every other language is typed against it.
 export const en = {
   // Brand and welcome
-  welcome: 'Welcome',
   appName: 'ORBELIX',
-  appSubtitle: 'Signals and automated copy trading',
   tagline: 'Premium Trading Signals',
   membersOnline: 'members',
 
@@ -17,9 +15,6 @@ export const en = {
   forgotPassword: 'Forgot password?',
   noAccount: "Don't have an account?",
   haveAccount: 'Already have a member?',
-  orContinueWith: 'Or continue with',
-  google: 'Google',
-  apple: 'Apple',
   rememberMe: 'Remember me',
   selectAssets: 'Select your preferred assets',
   getStarted: 'Get Started',
@@ -27,8 +22,6 @@ export const en = {
   fillAllFields: 'Please fill all required fields',
   passwordTooShort: 'Password must be at least 6 characters',
   selectAtLeastOne: 'Select at least one asset category',
-  loginSuccess: 'Logged in successfully',
-  signupSuccess: 'Account created successfully',
 
   // Asset categories and search
   all: 'All',
@@ -36,10 +29,8 @@ export const en = {
   commodities: 'Commodities',
   crypto: 'Crypto',
   gold: 'Gold',
-  metals: 'Metals',
   indices: 'Indices',
   stocks: 'Stocks',
-  etfs: 'ETFs',
   search: 'Search...',
 
   // Tabs and common words
@@ -96,7 +87,6 @@ export const en = {
   statusClosed: 'CLOSED',
   statusCancelled: 'CANCELLED',
   activeStatus: 'Active',
-  inactiveStatus: 'Inactive',
   cancelled: 'Cancelled',
   admin: 'ADMIN',
   member: 'MEMBER',
@@ -104,14 +94,9 @@ export const en = {
   // History
   signal: 'signal',
   signalPlural: 'signals',
-  noSignalsFilter: 'No signals match this filter',
   periodDay: 'Day',
   periodWeek: 'Week',
   periodMonth: 'Month',
-  periodAll: 'All Time',
-  today: 'Today',
-  thisWeek: 'This Week',
-  thisMonth: 'This Month',
   noHistoryPeriod: 'No signals for this period',
 
   // Stats
@@ -136,13 +121,9 @@ export const en = {
   privacyPolicy: 'Privacy Policy',
   termsOfService: 'Terms of Service',
   profilePhoto: 'Profile Photo',
-  changePhoto: 'Change Photo',
   takePhoto: 'Take Photo',
   chooseFromLibrary: 'Choose from Library',
   removePhoto: 'Remove Photo',
-  photoUpdated: 'Profile photo updated',
-  photoRemoved: 'Profile photo removed',
-  deleteAccount: 'Delete Account',
   enablePushNotifications: 'Enable push alerts',
 
   // Notifications list
@@ -236,7 +217,6 @@ export const en = {
   connected: 'CONNECTED',
   serverAddress: 'Server Address',
   accountLoginId: 'Account Number',
-  accountPasswordLabel: 'Account Password',
   apiKeyLabel: 'Investor Password',
   updateConnection: 'Activate the bot',
   connectBroker: 'Connect Broker',
@@ -252,10 +232,6 @@ export const en = {
   equityFloorTitle: 'Bot Deactivated',
   equityFloorMessage:
     'Your account balance dropped below $500. The bot has been automatically stopped to protect your capital.',
-  savingDots: 'Saving...',
-  saveLotSettings: 'Save Lot Settings',
-  stopBot: 'Stop Bot',
-  startBot: 'Start Bot',
   activateBot: 'Activated',
   disableBot: 'Deactivated',
   botLockedFloor:
@@ -264,22 +240,17 @@ export const en = {
     'Your broker credentials are encrypted and stored securely. ORBELIX only executes copy trades — it cannot withdraw funds. Trading involves risk.',
   fillBrokerFields: 'Please fill all broker connection fields',
   brokerSaved: 'Broker connected. Copy trading is now active.',
-  lotSettingsSaved: 'Lot settings saved.',
   symbolsNotSynced: 'symbol(s) could not be synced with Duplikium (likely unavailable on your broker).',
   botActivatedToast: 'Bot activated. Signals will now be copied to your account automatically.',
   botDeactivatedToast: 'Bot deactivated. Copy is frozen and the slave account is disconnected on Duplikium.',
   connectBrokerFirst: 'Please connect your broker account first',
   configureBrokerFirst: 'Please configure your broker connection first',
   completeBrokerSettings: 'Please complete your broker connection settings',
-  serverPlaceholder: 'e.g. GlobalPrime-Live',
   loginPlaceholder: 'e.g. 12345678',
   apiKeyPlaceholder: 'Enter your MT4/MT5 investor password',
-  brokerPasswordPlaceholder: 'Enter your broker account password',
   encrypted: 'Encrypted',
   accountBalance: 'Account Balance',
   balanceSyncing: 'Syncing with broker… This can take a few minutes after connecting.',
-  balanceFetchError: 'Could not load your account balance. Please try again.',
-  brokerServerLabel: 'Broker Server',
   waitingForBalance: 'Waiting for your broker\'s balance…',
   brokerConnectedBotOff: 'Broker connected. The bot is off.',
   balanceNotReadyYet: 'Your broker\'s balance is not available yet. Activate the bot once it shows.',
@@ -304,7 +275,6 @@ export const en = {
   waiverAcceptAndContinue: 'Accept and continue',
   waiverMustCheckSoleHolder: 'You must check the sole account holder declaration before signing.',
   waiverVersionLabel: 'Document version',
-  waiverSaved: 'Waiver signed and saved.',
   waiverSaveFailed: 'Could not save waiver proof. Please try again.',
 
   // Administrator waivers
