@@ -2,6 +2,7 @@
 // transport, caches and row encoding. Which failures pass on and which are only logged
 // is part of each operation's contract.
 import { chunk } from '@/api/lists';
+import { log } from '@/ui/log';
 
 import {
   apiCall,
@@ -102,18 +103,18 @@ export async function getSlaveAccount(id: string, options: { skipCache?: boolean
   try {
     accounts = await fetchAllAccounts({ skipCache: options.skipCache });
   } catch (error) {
-    console.warn('[Duplikium] getSlaveAccount failed:', errorText(error));
+    log.warn('[Duplikium] getSlaveAccount failed:', errorText(error));
     throw error;
   }
   const account = findAccountById(accounts, key);
   if (account) {
-    console.log('[Duplikium] getSlaveAccount', key, {
+    log.info('[Duplikium] getSlaveAccount', key, {
       equity: account.equity,
       balance: account.balance,
       state: account.state,
     });
   } else {
-    console.log('[Duplikium] getSlaveAccount: no account found for id', key);
+    log.info('[Duplikium] getSlaveAccount: no account found for id', key);
   }
   storeSlaveAccount(key, account);
   return account;
@@ -126,7 +127,7 @@ export async function findSlaveByLogin(
   const wanted = login.trim();
   try {
     const accounts = await fetchAllAccounts({ skipCache: options.skipCache });
-    console.log('[Duplikium] findSlaveByLogin over', accounts.length, 'accounts for login', wanted);
+    log.info('[Duplikium] findSlaveByLogin over', accounts.length, 'accounts for login', wanted);
     const match = accounts.find(
       (account) =>
         !isMasterAccount({ id: extractAccountId(account), type: account.type }) &&
@@ -134,13 +135,13 @@ export async function findSlaveByLogin(
     );
     if (match) {
       const id = extractAccountId(match);
-      console.log('[Duplikium] matched slave id=', id, 'login=', wanted);
+      log.info('[Duplikium] matched slave id=', id, 'login=', wanted);
       return { ...match, id_account: id };
     }
   } catch (error) {
-    console.warn('[Duplikium] findSlaveByLogin failed:', errorText(error));
+    log.warn('[Duplikium] findSlaveByLogin failed:', errorText(error));
   }
-  console.log('[Duplikium] findSlaveByLogin: NO match for login', wanted);
+  log.info('[Duplikium] findSlaveByLogin: NO match for login', wanted);
   return null;
 }
 
@@ -170,7 +171,7 @@ export async function resolveSlaveId(
     const found = await findSlaveByLogin(wantedLogin, { skipCache: options.skipCache });
     const id = extractAccountId(found);
     if (id !== '' && !isMasterAccount(id)) {
-      console.log('[Duplikium] resolveSlaveId: found by login', id);
+      log.info('[Duplikium] resolveSlaveId: found by login', id);
       return id;
     }
   }
@@ -185,32 +186,32 @@ async function checkStoredSlaveId(
   skipCache: boolean | undefined,
 ): Promise<string | null> {
   if (stored === MASTER_ID) {
-    console.log('[Duplikium] resolveSlaveId: stored id is master, ignoring');
+    log.info('[Duplikium] resolveSlaveId: stored id is master, ignoring');
     return null;
   }
   let account: CopierAccount | null;
   try {
     account = await getSlaveAccount(stored, { skipCache });
   } catch {
-    console.log('[Duplikium] resolveSlaveId: verify error, keeping stored id');
+    log.info('[Duplikium] resolveSlaveId: verify error, keeping stored id');
     return stored;
   }
   if (!account) {
     if (mode === 'fast') {
-      console.log('[Duplikium] resolveSlaveId: stored slave not yet synced, keeping id');
+      log.info('[Duplikium] resolveSlaveId: stored slave not yet synced, keeping id');
       return stored;
     }
-    console.log('[Duplikium] resolveSlaveId: stored slave not on Duplikium');
+    log.info('[Duplikium] resolveSlaveId: stored slave not on Duplikium');
     return null;
   }
   if (isMasterAccount({ type: account.type })) {
-    console.log('[Duplikium] resolveSlaveId: account is master type');
+    log.info('[Duplikium] resolveSlaveId: account is master type');
     return null;
   }
   if (mode === 'fast') return stored;
   const accountLogin = textForm(account.login).trim();
   if (accountLogin === '' || sameLogin(accountLogin, login)) return stored;
-  console.log('[Duplikium] resolveSlaveId: login mismatch stored=', accountLogin, 'expected=', login);
+  log.info('[Duplikium] resolveSlaveId: login mismatch stored=', accountLogin, 'expected=', login);
   return null;
 }
 
@@ -226,7 +227,7 @@ export async function getSlaveEquity(id: string): Promise<number | null> {
   if (!account) throw new CopierError('Compte introuvable sur Duplikium');
   const equity = getAccountEquity(account);
   if (equity === null) {
-    console.log('[Duplikium] getSlaveEquity: account found but balance not synced yet, state=', account.state);
+    log.info('[Duplikium] getSlaveEquity: account found but balance not synced yet, state=', account.state);
   }
   return equity;
 }
@@ -235,7 +236,7 @@ export async function fetchSlaveEquity(id: string): Promise<number | null> {
   try {
     return await getSlaveEquity(id);
   } catch (error) {
-    console.warn('[Duplikium] fetchSlaveEquity failed:', errorText(error));
+    log.warn('[Duplikium] fetchSlaveEquity failed:', errorText(error));
     return null;
   }
 }
@@ -245,7 +246,7 @@ export async function fetchSlaveAmounts(id: string): Promise<SlaveAmounts> {
     const account = await getSlaveAccount(id);
     if (account) return { equity: getAccountEquity(account), balance: getAccountBalance(account) };
   } catch (error) {
-    console.warn('[Duplikium] fetchSlaveAmounts failed:', errorText(error));
+    log.warn('[Duplikium] fetchSlaveAmounts failed:', errorText(error));
   }
   return { equity: null, balance: null };
 }
@@ -263,9 +264,9 @@ function accountStatusRow(id: string, status: number, lot: number): SettingsRow 
 }
 
 export async function linkSlaveToMaster(id: string, lot: number = MIN_LOT): Promise<void> {
-  console.log('[Duplikium] Linking slave', id, 'to master', MASTER_ID);
+  log.info('[Duplikium] Linking slave', id, 'to master', MASTER_ID);
   await setSettingsCall([accountStatusRow(id, COPIER_STATUS_ON, lot)]);
-  console.log('[Duplikium] Slave', id, 'successfully linked to master', MASTER_ID);
+  log.info('[Duplikium] Slave', id, 'successfully linked to master', MASTER_ID);
 }
 
 export async function setSlaveCopierStatus(id: string, status: number, lot: number = MIN_LOT): Promise<void> {
@@ -276,40 +277,40 @@ export async function setSlaveCopierStatus(id: string, status: number, lot: numb
 }
 
 export async function freezeSlave(id: string): Promise<void> {
-  console.log('[Duplikium] Freezing slave', id);
+  log.info('[Duplikium] Freezing slave', id);
   await setSlaveCopierStatus(id, COPIER_STATUS_OFF);
-  console.log('[Duplikium] Slave', id, 'frozen (copier_status=0)');
+  log.info('[Duplikium] Slave', id, 'frozen (copier_status=0)');
 }
 
 export async function unfreezeSlave(id: string): Promise<void> {
-  console.log('[Duplikium] Unfreezing slave', id);
+  log.info('[Duplikium] Unfreezing slave', id);
   await setSlaveCopierStatus(id, COPIER_STATUS_ON);
-  console.log('[Duplikium] Slave', id, 'unfrozen (copier_status=1)');
+  log.info('[Duplikium] Slave', id, 'unfrozen (copier_status=1)');
 }
 
 // ---- Protection and the account switch ----
 
 export async function setEquityFloorProtection(id: string, floor: number = EQUITY_FLOOR): Promise<void> {
-  console.log('[Duplikium] Setting equity floor protection', floor, 'for slave', id);
+  log.info('[Duplikium] Setting equity floor protection', floor, 'for slave', id);
   await apiCall('/protection/setGlobalProtection.php', {
     slave_id: id,
     global_stop_loss: GLOBAL_STOP_LOSS_ABSOLUTE_EQUITY,
     global_stop_loss_type: PROTECTION_ACTION_DISABLE_COPY,
     global_stop_loss_value: floor,
   });
-  console.log('[Duplikium] Equity floor protection set to', floor);
+  log.info('[Duplikium] Equity floor protection set to', floor);
 }
 
 export async function linkSlaveAndProtect(id: string): Promise<void> {
   try {
     await linkSlaveToMaster(id);
   } catch (error) {
-    console.warn('[Duplikium] linkSlaveToMaster failed:', errorText(error));
+    log.warn('[Duplikium] linkSlaveToMaster failed:', errorText(error));
   }
   try {
     await setEquityFloorProtection(id);
   } catch (error) {
-    console.warn('[Duplikium] setEquityFloorProtection failed:', errorText(error));
+    log.warn('[Duplikium] setEquityFloorProtection failed:', errorText(error));
   }
 }
 
@@ -317,10 +318,10 @@ export async function setSlaveAccountEnabled(id: string, enabled: boolean): Prom
   const accountId = textForm(id).trim();
   if (accountId === '') throw new CopierError('Missing Duplikium slave id');
   const status = enabled ? 1 : 0;
-  console.log('[Duplikium] updateAccount status=', status, 'for', accountId);
+  log.info('[Duplikium] updateAccount status=', status, 'for', accountId);
   await apiCall('/account/updateAccount.php', { account_id: accountId, status });
   clearSlaveAccountCache(accountId);
-  console.log('[Duplikium] Slave', accountId, enabled ? 'enabled (ON)' : 'disabled (OFF)');
+  log.info('[Duplikium] Slave', accountId, enabled ? 'enabled (ON)' : 'disabled (OFF)');
 }
 
 // ---- Symbol rows ----
@@ -334,7 +335,7 @@ export async function pushSymbolRows(rows: readonly SettingsRow[], symbols: read
       result.updated += part.length;
     } catch (error) {
       const text = errorText(error);
-      console.warn('[Duplikium] pushSymbolRows chunk failed:', text);
+      log.warn('[Duplikium] pushSymbolRows chunk failed:', text);
       for (const symbol of symbolChunks[index] ?? []) result.errors.push(`${symbol}: ${text}`);
     }
   }
@@ -344,10 +345,10 @@ export async function pushSymbolRows(rows: readonly SettingsRow[], symbols: read
 export async function pushAccountLot(id: string, lot: number, result: SyncResult): Promise<SyncResult> {
   try {
     await setSettingsCall([buildAccountLotRow(id, lot)]);
-    console.log('[Duplikium] account-level risk factor =', lot, 'for', id);
+    log.info('[Duplikium] account-level risk factor =', lot, 'for', id);
   } catch (error) {
     const text = errorText(error);
-    console.warn('[Duplikium] account-level lot update failed:', text);
+    log.warn('[Duplikium] account-level lot update failed:', text);
     result.errors.push(`account risk factor: ${text}`);
   }
   return result;
@@ -375,7 +376,7 @@ export async function syncGoldOnlySettings(id: string, lot: number, copying = tr
 
 export async function syncGoldLotOnly(id: string, lot: number, copying = true): Promise<SyncResult> {
   const rows = GOLD_SYMBOLS.map((symbol) => buildSymbolSettingsRow(id, symbol, copying, lot));
-  console.log('[Duplikium] syncGoldLotOnly', GOLD_SYMBOLS.join(','), '=', lot, copying ? 'on' : 'off');
+  log.info('[Duplikium] syncGoldLotOnly', GOLD_SYMBOLS.join(','), '=', lot, copying ? 'on' : 'off');
   const result = await pushSymbolRows(rows, GOLD_SYMBOLS);
   return pushAccountLot(id, lot, result);
 }
@@ -439,19 +440,19 @@ export async function ensureSlaveReadyForCopy(id: string, lot: number = MIN_LOT)
   try {
     await setSlaveAccountEnabled(id, true);
   } catch (error) {
-    console.warn('[Duplikium] ensureSlaveReadyForCopy: enable account failed:', errorText(error));
+    log.warn('[Duplikium] ensureSlaveReadyForCopy: enable account failed:', errorText(error));
     throw error;
   }
   await linkSlaveToMaster(id, lot);
   try {
     await setEquityFloorProtection(id);
   } catch (error) {
-    console.warn('[Duplikium] ensureSlaveReadyForCopy: equity floor failed:', errorText(error));
+    log.warn('[Duplikium] ensureSlaveReadyForCopy: equity floor failed:', errorText(error));
   }
   try {
     await unfreezeSlave(id);
   } catch (error) {
-    console.warn('[Duplikium] ensureSlaveReadyForCopy: unfreeze failed:', errorText(error));
+    log.warn('[Duplikium] ensureSlaveReadyForCopy: unfreeze failed:', errorText(error));
   }
 }
 

@@ -10,6 +10,7 @@ import { isRecord } from '@/api/http';
 import { queryKeys } from '@/api/query-keys';
 import { translate } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
+import { log } from '@/ui/log';
 
 import {
   ensureSlaveReadyForCopy,
@@ -164,7 +165,7 @@ export function botSettingsFromRow(row: OrbelixSettingsRow): BotSettingsView {
     try {
       lotConfigs = parseLotConfigs(row.lot_configs);
     } catch {
-      console.log('[Orbelix] Failed to parse lot configs');
+      log.info('[Orbelix] Failed to parse lot configs');
     }
   }
   return {
@@ -189,12 +190,12 @@ export async function loadBotSettings(userId: string | null): Promise<BotSetting
   try {
     const { data, error } = await supabase.from(TABLE).select('*').eq('user_id', userId).maybeSingle();
     if (error) {
-      console.log('[Orbelix] Fetch error:', error.message);
+      log.info('[Orbelix] Fetch error:', error.message);
       return EMPTY_BOT_SETTINGS;
     }
     return data ? botSettingsFromRow(data as OrbelixSettingsRow) : EMPTY_BOT_SETTINGS;
   } catch (error) {
-    console.log('[Orbelix] Fetch exception:', errorText(error));
+    log.info('[Orbelix] Fetch exception:', errorText(error));
     return EMPTY_BOT_SETTINGS;
   }
 }
@@ -247,7 +248,7 @@ async function readStoredConnection(userId: string): Promise<StoredConnection | 
   }
   const { data, error } = result;
   if (error) {
-    console.log('[Orbelix] saveMutation fetch error:', error.message, error.code);
+    log.info('[Orbelix] saveMutation fetch error:', error.message, error.code);
     fail(`Database error: ${error.message}`);
   }
   return (data as StoredConnection | null) ?? null;
@@ -257,15 +258,15 @@ async function syncAfterSave(slaveId: string, goldLot: number, copying: boolean)
   try {
     await setEquityFloorProtection(slaveId);
   } catch (error) {
-    console.warn('[Orbelix] equity floor protection failed:', errorText(error));
+    log.warn('[Orbelix] equity floor protection failed:', errorText(error));
   }
   try {
     const result = await syncGoldOnlySettings(slaveId, goldLot, copying);
-    console.log('[Orbelix] sync result', result);
+    log.info('[Orbelix] sync result', result);
     return result;
   } catch (error) {
     const text = errorText(error);
-    console.warn('[Orbelix] sync failed:', text);
+    log.warn('[Orbelix] sync failed:', text);
     return { updated: 0, errors: [text] };
   }
 }
@@ -275,7 +276,7 @@ async function holdCopy(slaveId: string): Promise<void> {
   try {
     await setSlaveCopierStatus(slaveId, COPIER_STATUS_OFF);
   } catch (error) {
-    console.warn('[Orbelix] could not hold copy until activation:', errorText(error));
+    log.warn('[Orbelix] could not hold copy until activation:', errorText(error));
   }
 }
 
@@ -285,23 +286,23 @@ async function holdCopy(slaveId: string): Promise<void> {
  * failed) before the new one is added; the row then names no slave until the add succeeds.
  */
 async function removePreviousSlave(ctx: BotFlowContext, previousId: string): Promise<void> {
-  console.log('[Orbelix] broker account changed: stopping copy on previous slave', previousId);
+  log.info('[Orbelix] broker account changed: stopping copy on previous slave', previousId);
   let stopFailure: string | null = null;
   try {
     await stopSlaveCopy(previousId);
   } catch (error) {
     if (!isUnknownSlaveError(error, previousId)) {
       stopFailure = errorText(error);
-      console.warn('[Orbelix] previous slave could not be stopped, deleting it:', stopFailure);
+      log.warn('[Orbelix] previous slave could not be stopped, deleting it:', stopFailure);
     }
   }
   try {
     await removeSlave(previousId);
-    console.log('[Orbelix] previous slave deleted at the copier', previousId);
+    log.info('[Orbelix] previous slave deleted at the copier', previousId);
   } catch (error) {
     if (!isUnknownSlaveError(error, previousId)) {
       const text = errorText(error);
-      console.warn('[Orbelix] previous slave could not be deleted:', text);
+      log.warn('[Orbelix] previous slave could not be deleted:', text);
       await keepStoppedSlave(ctx, previousId, stopFailure === null);
       fail(`${translate(ctx.language, 'previousSlaveNotStopped')} (${stopFailure ?? text})`);
     }
@@ -319,7 +320,7 @@ async function keepStoppedSlave(ctx: BotFlowContext, slaveId: string, stopped: b
       .update({ bot_active: false, updated_at: nowIso() })
       .eq('user_id', userId)
       .eq('duplikium_slave_id', slaveId);
-    if (error) console.warn('[Orbelix] stopped bot not written:', error.message);
+    if (error) log.warn('[Orbelix] stopped bot not written:', error.message);
     patchBotSettings(queryClient, userId, { botActive: false });
   }
   // Whatever the stop got to, the tab reads the copier again.
@@ -332,23 +333,23 @@ async function previousSlaveMatch(previousId: string, wanted: BrokerAccountMatch
     return await storedSlaveMatch(previousId, wanted);
   } catch (error) {
     const text = errorText(error);
-    console.warn('[Orbelix] stored slave could not be read:', text);
+    log.warn('[Orbelix] stored slave could not be read:', text);
     fail(connectFailureText(text));
   }
 }
 
 // A slave the app stops knowing must not go on copying.
 async function stopPreviousSlave(ctx: BotFlowContext, previousId: string): Promise<void> {
-  console.log('[Orbelix] broker account changed: stopping copy on previous slave', previousId);
+  log.info('[Orbelix] broker account changed: stopping copy on previous slave', previousId);
   try {
     await stopSlaveCopy(previousId);
   } catch (error) {
     if (isUnknownSlaveError(error, previousId)) {
-      console.log('[Orbelix] previous slave no longer at the copier', previousId);
+      log.info('[Orbelix] previous slave no longer at the copier', previousId);
       return;
     }
     const text = errorText(error);
-    console.warn('[Orbelix] previous slave could not be stopped:', text);
+    log.warn('[Orbelix] previous slave could not be stopped:', text);
     fail(`${translate(ctx.language, 'previousSlaveNotStopped')} (${text})`);
   }
 }
@@ -389,10 +390,10 @@ export async function saveBrokerConnection(ctx: BotFlowContext, input: BrokerCon
       slaveId = connected.slaveId || null;
       created = connected.created;
       equity = connected.equity;
-      console.log('[Orbelix] reconnect result slaveId=', slaveId, 'created=', created);
+      log.info('[Orbelix] reconnect result slaveId=', slaveId, 'created=', created);
     } catch (error) {
       const text = errorText(error);
-      console.warn('[Orbelix] reconnectBrokerSlave failed:', text);
+      log.warn('[Orbelix] reconnectBrokerSlave failed:', text);
       fail(connectFailureText(text));
     }
     if (!slaveId) {
@@ -424,7 +425,7 @@ export async function saveBrokerConnection(ctx: BotFlowContext, input: BrokerCon
     ? await supabase.from(TABLE).update(values).eq('id', stored.id)
     : await supabase.from(TABLE).insert({ ...values, user_id: userId, created_at: now });
   if (error) {
-    console.warn(stored ? '[Orbelix] update error:' : '[Orbelix] insert error:', error.message, error.code);
+    log.warn(stored ? '[Orbelix] update error:' : '[Orbelix] insert error:', error.message, error.code);
     fail(writeErrorText(error));
   }
 
@@ -437,7 +438,7 @@ export async function saveBrokerConnection(ctx: BotFlowContext, input: BrokerCon
     }
     patchBotSettings(queryClient, userId, { duplikiumSlaveId: slaveId, hasApiKey: true, botActive: copying });
   }
-  console.log('[Orbelix] Settings saved');
+  log.info('[Orbelix] Settings saved');
   return { success: true, duplikiumSlaveId: slaveId, slaveJustCreated: created, syncResult, equity, botActive: copying };
 }
 
@@ -452,7 +453,7 @@ export async function waitForFirstEquity(ctx: BotFlowContext, slaveId: string): 
     try {
       const account = await getSlaveAccount(slaveId, { skipCache: true });
       const equity = account ? getAccountEquity(account) : null;
-      console.log('[Orbelix] waiting for first equity, attempt', attempt, 'equity=', equity);
+      log.info('[Orbelix] waiting for first equity, attempt', attempt, 'equity=', equity);
       if (account && equity !== null) {
         if (ctx.userId) {
           const amounts: SlaveAmounts = { equity, balance: getAccountBalance(account) };
@@ -461,7 +462,7 @@ export async function waitForFirstEquity(ctx: BotFlowContext, slaveId: string): 
         return equity;
       }
     } catch (error) {
-      console.warn('[Orbelix] equity read while waiting failed:', errorText(error));
+      log.warn('[Orbelix] equity read while waiting failed:', errorText(error));
     }
   }
   return null;
@@ -473,7 +474,7 @@ export async function waitForFirstEquity(ctx: BotFlowContext, slaveId: string): 
  */
 export async function forgetUnknownSlave(ctx: BotFlowContext, slaveId: string): Promise<void> {
   if (!ctx.userId) return;
-  console.warn('[Orbelix] slave no longer at the copier, resetting the connection', slaveId);
+  log.warn('[Orbelix] slave no longer at the copier, resetting the connection', slaveId);
   await dropConnection(ctx, slaveId);
 }
 
@@ -486,7 +487,7 @@ async function dropConnection(ctx: BotFlowContext, slaveId: string): Promise<voi
     .update({ duplikium_slave_id: null, account_password: null, bot_active: false, updated_at: nowIso() })
     .eq('user_id', userId)
     .eq('duplikium_slave_id', slaveId);
-  if (error) console.warn('[Orbelix] connection reset not written:', error.message);
+  if (error) log.warn('[Orbelix] connection reset not written:', error.message);
   clearSlaveAccountCache(slaveId);
   patchBotSettings(queryClient, userId, { duplikiumSlaveId: null, hasApiKey: false, botActive: false });
   queryClient.removeQueries({ queryKey: queryKeys.orbelixCopierStatus(userId, slaveId) });
@@ -524,10 +525,10 @@ export async function updateGoldLot(ctx: BotFlowContext, lot: number): Promise<G
   // A bot that is off keeps its gold rows off: the lot is kept and applies once it is switched on.
   const copying = await unknownSlaveGuard(ctx, slaveId, () => isCopying(slaveId, row.bot_active === true));
   const syncResult = await syncGoldLotOnly(slaveId, lot, copying);
-  console.log('[Orbelix] lot update sync result', syncResult);
+  log.info('[Orbelix] lot update sync result', syncResult);
   if (syncResult.updated === 0) fail(syncResult.errors[0] ?? translate(language, 'symbolsNotSynced'));
   if (syncResult.errors.length > 0) {
-    console.warn('[Orbelix] partial lot sync warnings:', syncResult.errors.join('; '));
+    log.warn('[Orbelix] partial lot sync warnings:', syncResult.errors.join('; '));
   }
 
   const values: Record<string, string> = { lot_configs: JSON.stringify(buildGoldLotConfigs(lot)), updated_at: nowIso() };
@@ -536,7 +537,7 @@ export async function updateGoldLot(ctx: BotFlowContext, lot: number): Promise<G
   if (writeError) fail(writeError.message);
 
   markStale(queryClient, queryKeys.orbelix());
-  console.log('[Orbelix] Gold lot updated');
+  log.info('[Orbelix] Gold lot updated');
   return { syncResult, slaveId };
 }
 
@@ -553,7 +554,7 @@ function storedGoldLot(lotConfigs: string | null): number {
     const lot = goldSetting(parseLotConfigs(lotConfigs))?.lotSize;
     return typeof lot === 'number' && Number.isFinite(lot) ? lot : MIN_LOT;
   } catch {
-    console.log('[Orbelix] Failed to parse lot configs for sync');
+    log.info('[Orbelix] Failed to parse lot configs for sync');
     return MIN_LOT;
   }
 }
@@ -565,7 +566,7 @@ async function isCopying(slaveId: string, storedActive: boolean): Promise<boolea
     return status === COPIER_STATUS_ON;
   } catch (error) {
     if (isUnknownSlaveError(error, slaveId)) throw error;
-    console.warn('[Orbelix] copier status unreadable, using the stored state:', errorText(error));
+    log.warn('[Orbelix] copier status unreadable, using the stored state:', errorText(error));
     return storedActive;
   }
 }
@@ -574,7 +575,7 @@ async function readEquityBeforeActivate(slaveId: string): Promise<number | null>
   try {
     return getCachedSlaveEquity(slaveId) ?? (await getSlaveEquity(slaveId));
   } catch (error) {
-    console.warn('[Orbelix] could not verify equity before activate:', errorText(error));
+    log.warn('[Orbelix] could not verify equity before activate:', errorText(error));
     return null;
   }
 }
@@ -594,19 +595,19 @@ async function switchOn(
   const equity = input.knownEquity !== undefined ? input.knownEquity : await readEquityBeforeActivate(slaveId);
   if (equity !== null && !isEquityAboveMinimum(equity)) fail(translate(ctx.language, 'equityTooLow'));
   const goldLot = clampLotForEquity(storedLot, equity !== null && equity > 0 ? equity : MIN_ACCOUNT_EQUITY);
-  if (goldLot !== storedLot) console.log('[Orbelix] stored lot', storedLot, 'above the tier of equity', equity, '->', goldLot);
+  if (goldLot !== storedLot) log.info('[Orbelix] stored lot', storedLot, 'above the tier of equity', equity, '->', goldLot);
 
   progress.copierTouched = true;
   await ensureSlaveReadyForCopy(slaveId, goldLot);
-  console.log('[Orbelix] Slave', slaveId, 'ready for copy on Duplikium');
+  log.info('[Orbelix] Slave', slaveId, 'ready for copy on Duplikium');
   try {
     const result = await syncGoldOnlySettings(slaveId, goldLot);
-    console.log('[Orbelix] Sync result on activate:', result);
+    log.info('[Orbelix] Sync result on activate:', result);
     if (result.errors.length > 0) {
-      console.warn('[Orbelix] symbol sync warnings on activate:', result.errors.slice(0, 3).join('; '));
+      log.warn('[Orbelix] symbol sync warnings on activate:', result.errors.slice(0, 3).join('; '));
     }
   } catch (error) {
-    console.warn('[Orbelix] syncGoldOnlySettings failed on activate:', errorText(error));
+    log.warn('[Orbelix] syncGoldOnlySettings failed on activate:', errorText(error));
   }
   return goldLot;
 }
@@ -641,7 +642,7 @@ async function runSetBotActive(
     } else {
       progress.copierTouched = true;
       await stopSlaveCopy(slaveId);
-      console.log('[Orbelix] Slave', slaveId, 'copy stopped on Duplikium');
+      log.info('[Orbelix] Slave', slaveId, 'copy stopped on Duplikium');
     }
   });
 

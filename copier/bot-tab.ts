@@ -10,6 +10,7 @@ import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { heavyTap, lightTap, mediumTap, successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 
 import {
   autoStopBelowFloor,
@@ -63,7 +64,7 @@ export function useEquityFloorWatch(sources: FloorWatchSources) {
     autoStopBelowFloor({ userId, language, queryClient }, slaveId).then(
       () => showAlert(translate(language, 'equityFloorTitle'), translate(language, 'equityFloorMessage'), [{ text: 'OK' }]),
       (error: unknown) => {
-        console.warn('[Orbelix] auto-deactivate on equity floor failed:', errorText(error));
+        log.warn('[Orbelix] auto-deactivate on equity floor failed:', errorText(error));
         autoStopLatch.current = false;
         if (error instanceof UnknownSlaveError) showAlert(translate(language, 'error'), error.message, [{ text: 'OK' }]);
       },
@@ -80,7 +81,7 @@ export function useUnknownSlaveReset(ctx: BotFlowContext, slaveId: string | null
     handled.current = slaveId;
     forgetUnknownSlave(ctx, slaveId).then(
       () => showAlert(translate(ctx.language, 'error'), translate(ctx.language, 'slaveNotFoundAtCopier'), [{ text: 'OK' }]),
-      (error: unknown) => console.warn('[Orbelix] connection reset failed:', errorText(error)),
+      (error: unknown) => log.warn('[Orbelix] connection reset failed:', errorText(error)),
     );
   }, [ctx, slaveId, copierStatusError]);
 }

@@ -2,6 +2,7 @@
 // held), wait for the account's first equity when the copier has not synchronised it yet, and
 // switch the bot on only at or above the floor. The outcome says what really happened.
 import type { Translate } from '@/localisation/t';
+import { log } from '@/ui/log';
 
 import type { SyncResult } from './accounts';
 import type { BrokerConnectionInput, SaveBrokerResult, SetBotActiveInput, SetBotActiveResult } from './bot-settings';
@@ -47,7 +48,7 @@ export async function connectBroker(steps: ConnectSteps, input: BrokerConnection
     return { kind: 'active', syncResult };
   } catch (error) {
     const text = errorText(error);
-    console.warn('[Orbelix] auto-activate failed:', text);
+    log.warn('[Orbelix] auto-activate failed:', text);
     return { kind: 'activationFailed', syncResult, error: text };
   }
 }

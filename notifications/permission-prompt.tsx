@@ -10,6 +10,7 @@ import { AppState, Modal, Platform, Pressable, StyleSheet, Text, View } from 're
 import { translate } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
+import { log } from '@/ui/log';
 import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
 import { withOpacity } from '@/signals/colours';
 
@@ -45,7 +46,7 @@ export function decidePrompt(permission: NotificationPermission, dismissed: bool
   return dismissed && permission.status === 'denied' ? 'hide' : 'show';
 }
 
-const logFailure = (what: string) => (error: unknown) => console.log(`[Push] ${what}:`, error);
+const logFailure = (what: string) => (error: unknown) => log.info(`[Push] ${what}:`, error);
 
 export type PromptSession = { isReady: boolean; isLoggedIn: boolean; userId: string | undefined; language: Language };
 

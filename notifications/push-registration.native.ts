@@ -11,6 +11,7 @@ import { type Translate, translator } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { onSessionStart } from '@/session/session-events';
 import { showAlert } from '@/ui/alert';
+import { log } from '@/ui/log';
 import { TAB_ACTIVE_TINT } from '@/ui/palette';
 
 export type NotificationPermission = {
@@ -59,8 +60,8 @@ export async function configureNotificationChannel(): Promise<void> {
 
 async function savePushToken(userId: string, token: string): Promise<void> {
   const { error } = await supabase.from('users').update({ expo_push_token: token }).eq('id', userId);
-  if (error) console.log('[Push] Failed to save push token:', toDatabaseError(error).message);
-  else console.log('[Push] Saved push token for user', userId);
+  if (error) log.info('[Push] Failed to save push token:', toDatabaseError(error).message);
+  else log.info('[Push] Saved push token for user', userId);
 }
 
 /** Returns the device's push token (saved on the user's row when a user id is given), or undefined. */
@@ -70,11 +71,11 @@ export async function registerForPushNotifications(userId: string): Promise<stri
     let permission = await getNotificationPermissionStatus();
     if (!permission.granted) permission = await requestNotificationPermission();
     if (!permission.granted) {
-      console.log('[Push] Notification permission not granted:', permission.status, permission.canAskAgain);
+      log.info('[Push] Notification permission not granted:', permission.status, permission.canAskAgain);
       return undefined;
     }
     if (!isDevice) {
-      console.log('[Push] Push token registration requires a physical device');
+      log.info('[Push] Push token registration requires a physical device');
       return undefined;
     }
     // The build's push project (app.config.ts records the same setting); without one the platform is asked bare.
@@ -83,7 +84,7 @@ export async function registerForPushNotifications(userId: string): Promise<stri
     if (userId && token) await savePushToken(userId, token);
     return token || undefined;
   } catch (error) {
-    console.log('[Push] Push token error:', error);
+    log.info('[Push] Push token error:', error);
     return undefined;
   }
 }

@@ -7,6 +7,7 @@ import { translator } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { enablePushNotifications } from '@/notifications/push';
 import { createContextHook } from '@/ui/create-context-hook';
+import { log } from '@/ui/log';
 
 import { readAccessClaims } from './access-token-claims';
 import { checkLogin, createAccount, saveUserPhoto } from './accounts';
@@ -174,7 +175,7 @@ function useAuthValue(): AuthValue {
       const untouched = !state.sessionChanged && state.user === null;
       if (session && check && untouched) {
         if (check.kind === 'ended') {
-          console.log('[Auth] Stored session ended:', check.reason);
+          log.info('[Auth] Stored session ended:', check.reason);
           await removePersistedSession();
         } else {
           const restoredUser = check.kind === 'confirmed' ? check.user : session.user;
@@ -182,7 +183,7 @@ function useAuthValue(): AuthValue {
           state.persisted = true;
           setUser(restoredUser);
           setIsLoggedIn(true);
-          console.log('[Auth] Restored session for:', restoredUser.email);
+          log.info('[Auth] Restored session for:', restoredUser.email);
           const changed =
             check.tokens.refreshToken !== session.refreshToken ||
             JSON.stringify(restoredUser) !== JSON.stringify(session.user);
@@ -213,7 +214,7 @@ function useAuthValue(): AuthValue {
   useEffect(() => {
     const timer = setTimeout(() => {
       if (current.current.isReady) return;
-      console.log('[Auth] Safety timeout reached, forcing ready');
+      log.info('[Auth] Safety timeout reached, forcing ready');
       markReady();
     }, RESTORE_SAFETY_TIMEOUT_MS);
     return () => clearTimeout(timer);
@@ -250,7 +251,7 @@ function useAuthValue(): AuthValue {
         }
         applyTokens(grant);
         await beginSession(grant.user, rememberMe, false);
-        console.log('[Auth] Login complete');
+        log.info('[Auth] Login complete');
       },
       [applyTokens, beginSession],
     ),
@@ -293,7 +294,7 @@ function useAuthValue(): AuthValue {
         applyTokens(grant);
         const activate = options.activateSession !== false;
         if (activate) await beginSession(grant.user, true, true);
-        console.log('[Auth] Signup complete', activate ? '(session active)' : '(session deferred)');
+        log.info('[Auth] Signup complete', activate ? '(session active)' : '(session deferred)');
         return grant.user;
       },
       [applyTokens, beginSession],
@@ -312,16 +313,16 @@ function useAuthValue(): AuthValue {
   }, [applyTokens, queryClient, setUser]);
 
   const logout = useCallback(async () => {
-    console.log('[Auth] Logging out');
+    log.info('[Auth] Logging out');
     const refreshToken = keeper.current()?.refreshToken;
     // The phone is logged out at once; the backend revokes the tokens when it can be reached.
     if (refreshToken) {
       logoutRequest(refreshToken).catch((error: unknown) =>
-        console.log('[Auth] Logout not confirmed by the backend:', error instanceof Error ? error.message : String(error)),
+        log.info('[Auth] Logout not confirmed by the backend:', error instanceof Error ? error.message : String(error)),
       );
     }
     await endLocally();
-    console.log('[Auth] Logout complete');
+    log.info('[Auth] Logout complete');
   }, [endLocally, keeper]);
 
   useEffect(
@@ -334,7 +335,7 @@ function useAuthValue(): AuthValue {
         },
         ended: () => {
           if (!current.current.user) return;
-          console.log('[Auth] Session ended by the backend');
+          log.info('[Auth] Session ended by the backend');
           void endLocally();
         },
       }),
@@ -360,7 +361,7 @@ function useAuthValue(): AuthValue {
     async (photoUrl: string | null) => {
       const owner = current.current.user;
       if (!owner) return;
-      console.log('[Auth] Updating photo for', owner.email);
+      log.info('[Auth] Updating photo for', owner.email);
       await saveUserPhoto(owner.id, photoUrl);
       // The user may have logged out while the row was being written.
       if (current.current.user?.id !== owner.id) return;
@@ -377,7 +378,7 @@ function useAuthValue(): AuthValue {
   }, []);
 
   const loginWithGoogle = useCallback(async () => {
-    console.log('[Auth] Starting Google sign-in flow');
+    log.info('[Auth] Starting Google sign-in flow');
     throw new Error(GOOGLE_NOT_CONFIGURED);
   }, []);
 

@@ -6,6 +6,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 
 import { AccountBackground, AccountScroll, accountStyles, BrandLogo, EmailField, GradientButton, useFadeIn } from './account-parts';
@@ -76,7 +77,7 @@ export function ForgotPasswordScreen() {
       handOver.current = setTimeout(() => enterCode(email), HAND_OVER_DELAY_MS);
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Failed to send reset email';
-      console.log('[ForgotPassword] Error:', message);
+      log.info('[ForgotPassword] Error:', message);
       showAlert('Error', message);
     } finally {
       setBusy(false);

@@ -17,6 +17,7 @@ import type { Language } from '@/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { lightTap, successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 
 import { AccountScroll, BrandLogo, LanguageBar, PasswordToggle, useFadeIn } from './account-parts';
@@ -59,7 +60,7 @@ export function LoginScreen() {
       successFeedback();
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Login failed';
-      console.log('Login error:', message);
+      log.info('Login error:', message);
       showAlert('Error', message);
     }
   };

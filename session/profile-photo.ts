@@ -6,6 +6,7 @@ import { useCallback, useState } from 'react';
 import type { Translate } from '@/localisation/t';
 import { showAlert, showChoices, type AlertButton } from '@/ui/alert';
 import { lightTap, successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 
 import { useAuth } from './auth';
 
@@ -67,7 +68,7 @@ export function useProfilePhoto(t: Translate): ProfilePhoto {
       try {
         await updatePhotoUrl(photo);
       } catch (error) {
-        console.log('[Profile] Save photo error:', error);
+        log.info('[Profile] Save photo error:', error);
         showAlert(t('error'), error instanceof Error ? error.message : String(error));
       }
     },
@@ -85,7 +86,7 @@ export function useProfilePhoto(t: Translate): ProfilePhoto {
         }
         photo = photoAddressOf(await source.launch(source.options));
       } catch (error) {
-        console.log(source.errorLog, error);
+        log.info(source.errorLog, error);
         return;
       }
       if (photo === null) return;

@@ -13,6 +13,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LANGUAGE_NAMES, type Language } from '@/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { lightTap, mediumTap } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 import { useApp } from '@/signals/store';
 
@@ -91,7 +92,7 @@ export function ProfileScreen() {
             icon={<Bell size={ICON} color={Palette.accent} />}
             label={t('enablePushNotifications')}
             onPress={() => {
-              enablePushNotifications().catch((error: unknown) => console.log('[Profile] Enable push error:', error));
+              enablePushNotifications().catch((error: unknown) => log.info('[Profile] Enable push error:', error));
             }}
           />
           <MenuItem

@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 
 import { accountStyles, EmailField, GradientButton, IconField, NewPasswordField } from './account-parts';
@@ -49,7 +50,7 @@ export function ResetPasswordScreen() {
       setDone(true);
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Failed to reset password';
-      console.log('[ResetPassword] Error:', message);
+      log.info('[ResetPassword] Error:', message);
       alertError(message);
     } finally {
       setBusy(false);

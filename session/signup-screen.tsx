@@ -12,6 +12,7 @@ import type { Language, TranslationKey } from '@/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { lightTap, successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 import { ASSET_CATEGORIES } from '@/signals/assets';
 import { saveLiabilityWaiver } from '@/waiver/proof-store';
@@ -107,7 +108,7 @@ export function SignupScreen() {
       successFeedback();
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Signup failed';
-      console.log('Signup/waiver error:', message);
+      log.info('Signup/waiver error:', message);
       showAlert('Error', message);
     } finally {
       setBusy(false);

@@ -3,6 +3,7 @@
 import { currentAccessToken } from '@/api/access-token';
 import { isMissingTable, toDatabaseError, type DatabaseClient } from '@/api/client';
 import { httpRequest } from '@/api/http';
+import { log } from '@/ui/log';
 import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
 
 import { SignalGoneError } from './errors';
@@ -98,12 +99,12 @@ export function createSignalOperations(options: SignalOperationsOptions) {
         pageSize,
       );
       if (error) {
-        console.log('[App] Signal updates fetch error (non-fatal):', toDatabaseError(error).message);
+        log.info('[App] Signal updates fetch error (non-fatal):', toDatabaseError(error).message);
         return [];
       }
       return rows.sort(byTimestampThenId);
     } catch (error) {
-      console.log('[App] Signal updates fetch error (non-fatal):', error);
+      log.info('[App] Signal updates fetch error (non-fatal):', error);
       return [];
     }
   }
@@ -111,7 +112,7 @@ export function createSignalOperations(options: SignalOperationsOptions) {
   // A reported error is thrown (after its log line), so the query cache keeps the list it
   // had and retries, instead of storing an empty list as a success.
   async function fetchSignals(): Promise<Signal[]> {
-    console.log('[App] Fetching signals from Supabase');
+    log.info('[App] Fetching signals from Supabase');
     const { data, error } = await db
       .from('signals')
       .select('*')
@@ -119,8 +120,8 @@ export function createSignalOperations(options: SignalOperationsOptions) {
       .limit(SIGNALS_LIMIT);
     if (error) {
       const { code, message } = toDatabaseError(error);
-      console.log('[App] Signals fetch error:', message, code);
-      if (isMissingTable(error)) console.log('[App] signals table does not exist');
+      log.info('[App] Signals fetch error:', message, code);
+      if (isMissingTable(error)) log.info('[App] signals table does not exist');
       throw failureOf(error);
     }
     const rows: SignalRow[] = data ?? [];
@@ -141,11 +142,11 @@ export function createSignalOperations(options: SignalOperationsOptions) {
         .order('timestamp', { ascending: false })
         .limit(NOTIFICATIONS_LIMIT);
     } catch (error) {
-      console.log('[App] Notifications fetch exception:', error);
+      log.info('[App] Notifications fetch exception:', error);
       throw error;
     }
     if (reply.error) {
-      console.log('[App] Notifications fetch error:', toDatabaseError(reply.error).message);
+      log.info('[App] Notifications fetch error:', toDatabaseError(reply.error).message);
       throw failureOf(reply.error);
     }
     return ((reply.data ?? []) as NotificationRow[]).map(notificationFromRow);
@@ -163,11 +164,11 @@ export function createSignalOperations(options: SignalOperationsOptions) {
         pageSize,
       );
     } catch (error) {
-      console.log('[App] Taken signals fetch exception:', error);
+      log.info('[App] Taken signals fetch exception:', error);
       throw error;
     }
     if (paged.error) {
-      console.log('[App] Taken signals fetch error:', toDatabaseError(paged.error).message);
+      log.info('[App] Taken signals fetch error:', toDatabaseError(paged.error).message);
       throw failureOf(paged.error);
     }
     return paged.rows.map((row) => String(row.signal_id));
@@ -182,9 +183,9 @@ export function createSignalOperations(options: SignalOperationsOptions) {
         headers: { Authorization: `Bearer ${bearer}` },
         timeoutMs: PUBLISH_TIMEOUT_MS,
       });
-      if (!reply.ok) console.log('[App] Notification insert error (non-fatal):', reply.status, reply.text);
+      if (!reply.ok) log.info('[App] Notification insert error (non-fatal):', reply.status, reply.text);
     } catch (error) {
-      console.log('[App] Notification insert error (non-fatal):', error);
+      log.info('[App] Notification insert error (non-fatal):', error);
     }
   }
 
@@ -193,7 +194,7 @@ export function createSignalOperations(options: SignalOperationsOptions) {
     const { data, error } = await db.from('signals').insert(newSignalRow(input, now)).select().single();
     const row = data as SignalRow | null;
     if (error || !row) {
-      if (error) console.log('[App] Signal insert error:', toDatabaseError(error).message);
+      if (error) log.info('[App] Signal insert error:', toDatabaseError(error).message);
       throw new Error('Failed to create signal');
     }
     const signalId = String(row.id);
@@ -205,9 +206,9 @@ export function createSignalOperations(options: SignalOperationsOptions) {
   async function insertTimelineRow(signalId: string, action: string, detail: string, now: string, logLine: string) {
     try {
       const { error } = await db.from('signal_updates').insert({ signal_id: signalId, action, detail, timestamp: now });
-      if (error) console.log(logLine, toDatabaseError(error).message);
+      if (error) log.info(logLine, toDatabaseError(error).message);
     } catch (error) {
-      console.log(logLine, error);
+      log.info(logLine, error);
     }
   }
 

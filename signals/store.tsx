@@ -8,6 +8,7 @@ import { queryKeys } from '@/api/query-keys';
 import { settings } from '@/api/settings';
 import { useAuth } from '@/session/auth';
 import { createContextHook } from '@/ui/create-context-hook';
+import { log } from '@/ui/log';
 
 import { createSignalOperations, type SignalOperations } from './operations';
 import { createKeyedSerialiser, createRunningGuard } from './serialise';
@@ -121,10 +122,10 @@ export function createAppValueHook(operations: SignalOperations) {
 
     const toggleRole = useCallback(() => {
       if (!isAdminAllowed) {
-        console.log('[App] toggleRole - ignored, not the admin email');
+        log.info('[App] toggleRole - ignored, not the admin email');
         return;
       }
-      console.log('[App] toggleRole - toggling admin mode');
+      log.info('[App] toggleRole - toggling admin mode');
       setAdminChoice((choice) => ({ userId, mode: choice.mode === 'off' ? 'on' : 'off' }));
     }, [isAdminAllowed, userId]);
 
@@ -192,7 +193,7 @@ export function createAppValueHook(operations: SignalOperations) {
       (signalId: string) => {
         serialiseToggle(signalId, () => operations.toggleTakenSignal(userId, signalId)).then(
           () => markStale(queryKeys.takenSignals()),
-          (error: unknown) => console.log('[App] Toggle taken signal error:', error),
+          (error: unknown) => log.info('[App] Toggle taken signal error:', error),
         );
       },
       [markStale, serialiseToggle, userId],
@@ -202,7 +203,7 @@ export function createAppValueHook(operations: SignalOperations) {
       (id: string) => {
         operations.markNotificationRead(id).then(
           () => markStale(queryKeys.notifications()),
-          (error: unknown) => console.log('[App] Mark notification read error:', error),
+          (error: unknown) => log.info('[App] Mark notification read error:', error),
         );
       },
       [markStale],
@@ -210,7 +211,7 @@ export function createAppValueHook(operations: SignalOperations) {
     const markAllNotificationsRead = useCallback(() => {
       operations.markAllNotificationsRead(userId).then(
         () => markStale(queryKeys.notifications()),
-        (error: unknown) => console.log('[App] Mark all notifications read error:', error),
+        (error: unknown) => log.info('[App] Mark all notifications read error:', error),
       );
     }, [markStale, userId]);
 

@@ -14,6 +14,7 @@ import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 import { shareFailureMessage, shareText, type SharedText } from '@/ui/share';
 import { useApp } from '@/signals/store';
@@ -97,7 +98,7 @@ export function AdminWaiversScreen() {
     try {
       await shareText(shared);
     } catch (error) {
-      console.log('[Waiver] Share error:', error);
+      log.info('[Waiver] Share error:', error);
       showAlert(t('error'), shareFailureMessage(error));
     }
   };

@@ -6,6 +6,7 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 
 import { directionColour, withOpacity } from '../colours';
@@ -44,7 +45,7 @@ export function CreateSignalScreen() {
       leaveEditor(router);
     } catch (error) {
       // The screen stays as typed so that the publication can be tried again.
-      console.log('[App] Publish signal error:', error instanceof Error ? error.message : error);
+      log.info('[App] Publish signal error:', error instanceof Error ? error.message : error);
       showAlert(t('error'), operationErrorMessage(t, error));
     } finally {
       publishing.current = false;

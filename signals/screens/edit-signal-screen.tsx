@@ -6,6 +6,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 
 import { directionColour, withOpacity } from '../colours';
@@ -56,7 +57,7 @@ export function EditSignalScreen() {
       leaveEditor(router);
     } catch (error) {
       // Everything typed stays so that the save can be tried again.
-      console.log('[App] Update signal error:', error instanceof Error ? error.message : error);
+      log.info('[App] Update signal error:', error instanceof Error ? error.message : error);
       showAlert(t('error'), operationErrorMessage(t, error));
     } finally {
       saving.current = false;

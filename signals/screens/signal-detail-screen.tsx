@@ -16,6 +16,7 @@ import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { lightTap, mediumTap, successFeedback, warningFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 
 import { directionColour, withOpacity } from '../colours';
@@ -46,7 +47,7 @@ function useCopiedMark() {
     try {
       await Clipboard.setStringAsync(text);
     } catch (error) {
-      console.log('[App] Copy to clipboard error:', messageOf(error));
+      log.info('[App] Copy to clipboard error:', messageOf(error));
       return;
     }
     lightTap();
@@ -193,7 +194,7 @@ export function SignalDetail() {
           app.deleteSignal(signal.id).then(
             () => router.replace('/(tabs)/(signals)'),
             (error: unknown) => {
-              console.log('[App] Delete signal error:', messageOf(error));
+              log.info('[App] Delete signal error:', messageOf(error));
               showAlert(t('error'), operationErrorMessage(t, error));
             },
           );
