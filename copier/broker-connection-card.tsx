@@ -5,7 +5,7 @@ import EyeOff from 'lucide-react-native/icons/eye-off';
 import Link from 'lucide-react-native/icons/link';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { translate } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { NEON_BLUE, Palette } from '@/ui/palette';
 
 import type { BrokerType } from './bot-settings';
@@ -20,7 +20,8 @@ const BROKER_CHOICES: readonly { type: BrokerType; label: string }[] = [
 type Props = { tab: OrbelixTab };
 
 export function BrokerConnectionCard({ tab }: Props) {
-  const { language, form, derived, settings, connecting } = tab;
+  const { form, derived, settings, connecting } = tab;
+  const t = useT();
   const showStoredHints = !!settings?.hasApiKey && form.passwordText === '';
   return (
     <View style={cardStyles.card} testID="broker-card">
@@ -28,10 +29,10 @@ export function BrokerConnectionCard({ tab }: Props) {
         <View style={cardStyles.iconBadge}>
           <Link color={Palette.primary} size={18} />
         </View>
-        <Text style={cardStyles.headerTitle}>{translate(language, 'brokerConnection')}</Text>
+        <Text style={cardStyles.headerTitle}>{t('brokerConnection')}</Text>
         {derived.hasCredentials ? (
           <View style={styles.connectedBadge} testID="broker-connected-badge">
-            <Text style={styles.connectedBadgeText}>{translate(language, 'connected')}</Text>
+            <Text style={styles.connectedBadgeText}>{t('connected')}</Text>
           </View>
         ) : null}
       </View>
@@ -55,7 +56,7 @@ export function BrokerConnectionCard({ tab }: Props) {
         })}
       </View>
 
-      <Text style={styles.label}>{translate(language, 'serverAddress')}</Text>
+      <Text style={styles.label}>{t('serverAddress')}</Text>
       <TextInput
         style={[styles.input, styles.field]}
         value={form.serverText}
@@ -64,43 +65,43 @@ export function BrokerConnectionCard({ tab }: Props) {
         placeholderTextColor={Palette.textMuted}
         autoCapitalize="none"
         autoCorrect={false}
-        aria-label={translate(language, 'serverAddress')}
+        aria-label={t('serverAddress')}
         testID="broker-server"
       />
 
-      <Text style={styles.label}>{translate(language, 'accountLoginId')}</Text>
+      <Text style={styles.label}>{t('accountLoginId')}</Text>
       <TextInput
         style={[styles.input, styles.field]}
         value={form.loginText}
         onChangeText={tab.setLoginText}
-        placeholder={translate(language, 'loginPlaceholder')}
+        placeholder={t('loginPlaceholder')}
         placeholderTextColor={Palette.textMuted}
         keyboardType="number-pad"
         inputMode="numeric"
         autoCorrect={false}
-        aria-label={translate(language, 'accountLoginId')}
+        aria-label={t('accountLoginId')}
         testID="broker-login"
       />
 
-      <Text style={styles.label}>{translate(language, 'apiKeyLabel')}</Text>
+      <Text style={styles.label}>{t('apiKeyLabel')}</Text>
       <View style={[styles.field, styles.passwordRow]}>
         <TextInput
           style={[styles.input, styles.passwordInput]}
           value={form.passwordText}
           onChangeText={tab.setPasswordText}
-          placeholder={showStoredHints ? '' : translate(language, 'apiKeyPlaceholder')}
+          placeholder={showStoredHints ? '' : t('apiKeyPlaceholder')}
           placeholderTextColor={Palette.textMuted}
           secureTextEntry={!form.passwordShown}
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="off"
-          aria-label={translate(language, 'apiKeyLabel')}
+          aria-label={t('apiKeyLabel')}
           testID="broker-password"
         />
         {showStoredHints ? (
           <View style={styles.hints} pointerEvents="none" testID="broker-password-hints">
             <Text style={styles.hint}>Chiffrée</Text>
-            <Text style={styles.hint}>{translate(language, 'encrypted')}</Text>
+            <Text style={styles.hint}>{t('encrypted')}</Text>
           </View>
         ) : null}
         <Pressable
@@ -124,7 +125,7 @@ export function BrokerConnectionCard({ tab }: Props) {
         disabled={connecting}
         role="button"
         aria-disabled={connecting}
-        aria-label={translate(language, derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
+        aria-label={t(derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
         testID="broker-connect"
         style={({ pressed }) => [styles.connectWrap, connecting && styles.dimmed, pressed && styles.pressed]}
       >
@@ -135,7 +136,7 @@ export function BrokerConnectionCard({ tab }: Props) {
             <>
               <Link color={Palette.textPrimary} size={18} />
               <Text style={styles.connectText}>
-                {translate(language, derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
+                {t(derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
               </Text>
             </>
           )}
@@ -143,7 +144,7 @@ export function BrokerConnectionCard({ tab }: Props) {
       </Pressable>
       {tab.waitingForBalance ? (
         <Text style={styles.waiting} testID="waiting-for-balance" role="status">
-          {translate(language, 'waitingForBalance')}
+          {t('waitingForBalance')}
         </Text>
       ) : null}
     </View>

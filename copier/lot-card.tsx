@@ -5,8 +5,7 @@ import Settings from 'lucide-react-native/icons/settings';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { translate, translator } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
 
 import type { OrbelixTab } from './bot-tab';
@@ -17,34 +16,35 @@ import { cardStyles, withAlpha } from './orbelix-theme';
 type Props = { tab: OrbelixTab };
 
 export function LotCard({ tab }: Props) {
-  const { language, derived, form } = tab;
+  const { derived, form } = tab;
+  const t = useT();
   // The lot is read by a switch that runs: a change then would not reach the copier.
   const busy = tab.savingLot || tab.connecting || tab.switching;
   const pending = derived.isBalancePending;
   const equity = derived.equity;
-  const hint = pending ? translate(language, 'balanceSyncing') : derived.hasCredentials ? translate(language, 'lotAutoSyncHint') : null;
+  const hint = pending ? t('balanceSyncing') : derived.hasCredentials ? t('lotAutoSyncHint') : null;
   return (
     <View style={cardStyles.card} testID="lot-card">
       <View style={cardStyles.header}>
         <View style={cardStyles.iconBadge}>
           <Settings color={Palette.primary} size={18} />
         </View>
-        <Text style={cardStyles.headerTitle}>{translate(language, 'lotSizeSettings')}</Text>
+        <Text style={cardStyles.headerTitle}>{t('lotSizeSettings')}</Text>
       </View>
 
       <View style={[cardStyles.notice, styles.amber]}>
         <TriangleAlert color={Palette.gold} size={18} />
-        <Text style={[cardStyles.noticeText, { color: Palette.gold }]}>{translate(language, 'lotSizeInfo')}</Text>
+        <Text style={[cardStyles.noticeText, { color: Palette.gold }]}>{t('lotSizeInfo')}</Text>
       </View>
 
       {equity !== null && equity > 0 ? (
         <View style={styles.tier}>
           <Text style={styles.tierText} testID="lot-tier">
-            {lotTierText(translator(language), derived.maxLot)}
+            {lotTierText(t, derived.maxLot)}
           </Text>
           {!isEquityAboveMinimum(equity) ? (
             <Text style={styles.minEquity} testID="lot-min-equity">
-              {translate(language, 'minEquityRequired')}
+              {t('minEquityRequired')}
             </Text>
           ) : null}
         </View>
@@ -53,7 +53,7 @@ export function LotCard({ tab }: Props) {
       <View style={styles.goldRow}>
         <Text style={styles.medal}>🥇</Text>
         <View style={styles.goldName}>
-          <Text style={styles.goldTitle}>{translate(language, 'gold')}</Text>
+          <Text style={styles.goldTitle}>{t('gold')}</Text>
           <Text style={styles.goldSymbol}>XAUUSD</Text>
         </View>
         <Pressable
@@ -61,7 +61,7 @@ export function LotCard({ tab }: Props) {
           disabled={busy || pending}
           role="button"
           aria-disabled={busy || pending}
-          aria-label={`${form.selectedLot} ${translate(language, 'lots')}`}
+          aria-label={`${form.selectedLot} ${t('lots')}`}
           testID="lot-picker"
           style={[styles.picker, pending && styles.dimmed]}
         >
@@ -70,7 +70,7 @@ export function LotCard({ tab }: Props) {
           ) : (
             <>
               <Text style={styles.pickerValue}>{form.selectedLot}</Text>
-              <Text style={styles.pickerUnit}>{translate(language, 'lots')}</Text>
+              <Text style={styles.pickerUnit}>{t('lots')}</Text>
               <ChevronDown color={Palette.textSecondary} size={16} />
             </>
           )}
@@ -84,7 +84,6 @@ export function LotCard({ tab }: Props) {
 
       <LotList
         visible={form.lotPickerOpen}
-        language={language}
         options={derived.lotOptions}
         selected={form.selectedLot}
         onChoose={tab.chooseGoldLot}
@@ -96,21 +95,21 @@ export function LotCard({ tab }: Props) {
 
 type LotListProps = {
   visible: boolean;
-  language: Language;
   options: readonly string[];
   selected: string;
   onChoose: (lot: string) => void;
   onClose: () => void;
 };
 
-function LotList({ visible, language, options, selected, onChoose, onClose }: LotListProps) {
+function LotList({ visible, options, selected, onChoose, onClose }: LotListProps) {
+  const t = useT();
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID="lot-list-backdrop" aria-hidden />
-        <View style={styles.sheet} role="dialog" aria-label={translate(language, 'selectLot')} testID="lot-list">
+        <View style={styles.sheet} role="dialog" aria-label={t('selectLot')} testID="lot-list">
           <Text style={styles.sheetTitle} role="heading">
-            {translate(language, 'selectLot')}
+            {t('selectLot')}
           </Text>
           <ScrollView style={styles.options}>
             {options.map((lot) => {
@@ -125,7 +124,7 @@ function LotList({ visible, language, options, selected, onChoose, onClose }: Lo
                   style={({ pressed }) => [styles.option, chosen && styles.optionChosen, pressed && styles.optionPressed]}
                 >
                   <Text style={[styles.optionText, chosen && styles.optionTextChosen]}>
-                    {`${lot} ${translate(language, 'lots')}`}
+                    {`${lot} ${t('lots')}`}
                   </Text>
                   {chosen ? <Check color={Palette.gold} size={18} /> : null}
                 </Pressable>

@@ -4,8 +4,7 @@ import Bot from 'lucide-react-native/icons/bot';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { translate } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
 
 import { BOT_OFF_COLOUR, BOT_ON_COLOUR, withAlpha } from './orbelix-theme';
@@ -29,9 +28,10 @@ function usePulse(): Animated.Value {
   return opacity;
 }
 
-type Props = { language: Language; isBotOn: boolean; isConnected: boolean };
+type Props = { isBotOn: boolean; isConnected: boolean };
 
-export function OrbelixHero({ language, isBotOn, isConnected }: Props) {
+export function OrbelixHero({ isBotOn, isConnected }: Props) {
+  const t = useT();
   const opacity = usePulse();
   const stateColour = isBotOn ? BOT_ON_COLOUR : BOT_OFF_COLOUR;
   return (
@@ -42,17 +42,17 @@ export function OrbelixHero({ language, isBotOn, isConnected }: Props) {
         </LinearGradient>
       </Animated.View>
       <Text style={styles.title} role="heading">
-        {translate(language, 'orbelixTitle')}
+        {t('orbelixTitle')}
       </Text>
-      <Text style={styles.subtitle}>{translate(language, 'orbelixSubtitle')}</Text>
+      <Text style={styles.subtitle}>{t('orbelixSubtitle')}</Text>
       <View
         style={[styles.pill, { backgroundColor: withAlpha(stateColour, 0.14), borderColor: withAlpha(stateColour, 0.4) }]}
         testID="orbelix-status"
       >
         <View style={[styles.dot, { backgroundColor: stateColour }]} />
-        <Text style={[styles.pillText, { color: stateColour }]}>{translate(language, isBotOn ? 'botActive' : 'botInactive')}</Text>
+        <Text style={[styles.pillText, { color: stateColour }]}>{t(isBotOn ? 'botActive' : 'botInactive')}</Text>
       </View>
-      {isConnected ? <Text style={styles.connected}>{translate(language, 'connected')}</Text> : null}
+      {isConnected ? <Text style={styles.connected}>{t('connected')}</Text> : null}
     </View>
   );
 }
