@@ -1,4 +1,5 @@
 import { translator } from '@/localisation/t';
+
 import { EMPTY_BOT_SETTINGS, type BotSettingsView } from './bot-settings';
 import {
   deriveBotTabState,

@@ -1,4 +1,5 @@
 import { translator } from '@/localisation/t';
+
 import type { SaveBrokerResult } from './bot-settings';
 import { connectBroker, connectOutcomeMessage, type ConnectOutcome, type ConnectSteps } from './connect-flow';
 

@@ -1,4 +1,5 @@
 import { translator } from '@/localisation/t';
+
 import { formatNotificationTime } from './relative-time';
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');

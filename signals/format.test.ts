@@ -1,4 +1,5 @@
 import { translator } from '@/localisation/t';
+
 import { formatEntry, formatNumber, formatTime, publicationMessage } from './format';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
