@@ -1,6 +1,8 @@
 // Finding a member's slave account at the trade copier (by id or by broker login) and reading
 // its figures, built on the client's transport and caches. Its settings are in copy-settings.
 // Which failures pass on and which are only logged is part of each operation's contract.
+import { log } from '@/ui/log';
+
 import {
   type CopierAccount,
   CopierError,
@@ -80,18 +82,18 @@ export async function getSlaveAccount(id: string, options: { skipCache?: boolean
   try {
     accounts = await fetchAllAccounts({ skipCache: options.skipCache });
   } catch (error) {
-    console.warn('[Duplikium] getSlaveAccount failed:', errorMessage(error));
+    log.warn('[Duplikium] getSlaveAccount failed:', errorMessage(error));
     throw error;
   }
   const account = findAccountById(accounts, key);
   if (account) {
-    console.log('[Duplikium] getSlaveAccount', key, {
+    log.info('[Duplikium] getSlaveAccount', key, {
       equity: account.equity,
       balance: account.balance,
       state: account.state,
     });
   } else {
-    console.log('[Duplikium] getSlaveAccount: no account found for id', key);
+    log.info('[Duplikium] getSlaveAccount: no account found for id', key);
   }
   storeSlaveAccount(key, account);
   return account;
@@ -104,7 +106,7 @@ export async function findSlaveByLogin(
   const wanted = login.trim();
   try {
     const accounts = await fetchAllAccounts({ skipCache: options.skipCache });
-    console.log('[Duplikium] findSlaveByLogin over', accounts.length, 'accounts for login', wanted);
+    log.info('[Duplikium] findSlaveByLogin over', accounts.length, 'accounts for login', wanted);
     const match = accounts.find(
       (account) =>
         !isMasterAccount({ id: extractAccountId(account), type: account.type }) &&
@@ -112,13 +114,13 @@ export async function findSlaveByLogin(
     );
     if (match) {
       const id = extractAccountId(match);
-      console.log('[Duplikium] matched slave id=', id, 'login=', wanted);
+      log.info('[Duplikium] matched slave id=', id, 'login=', wanted);
       return { ...match, id_account: id };
     }
   } catch (error) {
-    console.warn('[Duplikium] findSlaveByLogin failed:', errorMessage(error));
+    log.warn('[Duplikium] findSlaveByLogin failed:', errorMessage(error));
   }
-  console.log('[Duplikium] findSlaveByLogin: NO match for login', wanted);
+  log.info('[Duplikium] findSlaveByLogin: NO match for login', wanted);
   return null;
 }
 
@@ -148,7 +150,7 @@ export async function resolveSlaveId(
     const found = await findSlaveByLogin(wantedLogin, { skipCache: options.skipCache });
     const id = extractAccountId(found);
     if (id !== '' && !isMasterAccount(id)) {
-      console.log('[Duplikium] resolveSlaveId: found by login', id);
+      log.info('[Duplikium] resolveSlaveId: found by login', id);
       return id;
     }
   }
@@ -163,32 +165,32 @@ async function checkStoredSlaveId(
   skipCache: boolean | undefined,
 ): Promise<string | null> {
   if (stored === MASTER_ID) {
-    console.log('[Duplikium] resolveSlaveId: stored id is master, ignoring');
+    log.info('[Duplikium] resolveSlaveId: stored id is master, ignoring');
     return null;
   }
   let account: CopierAccount | null;
   try {
     account = await getSlaveAccount(stored, { skipCache });
   } catch {
-    console.log('[Duplikium] resolveSlaveId: verify error, keeping stored id');
+    log.info('[Duplikium] resolveSlaveId: verify error, keeping stored id');
     return stored;
   }
   if (!account) {
     if (mode === 'fast') {
-      console.log('[Duplikium] resolveSlaveId: stored slave not yet synced, keeping id');
+      log.info('[Duplikium] resolveSlaveId: stored slave not yet synced, keeping id');
       return stored;
     }
-    console.log('[Duplikium] resolveSlaveId: stored slave not on Duplikium');
+    log.info('[Duplikium] resolveSlaveId: stored slave not on Duplikium');
     return null;
   }
   if (isMasterAccount({ type: account.type })) {
-    console.log('[Duplikium] resolveSlaveId: account is master type');
+    log.info('[Duplikium] resolveSlaveId: account is master type');
     return null;
   }
   if (mode === 'fast') return stored;
   const accountLogin = textForm(account.login).trim();
   if (accountLogin === '' || sameLogin(accountLogin, login)) return stored;
-  console.log('[Duplikium] resolveSlaveId: login mismatch stored=', accountLogin, 'expected=', login);
+  log.info('[Duplikium] resolveSlaveId: login mismatch stored=', accountLogin, 'expected=', login);
   return null;
 }
 
@@ -204,7 +206,7 @@ export async function getSlaveEquity(id: string): Promise<number | null> {
   if (!account) throw new CopierError('Compte introuvable sur Duplikium');
   const equity = getAccountEquity(account);
   if (equity === null) {
-    console.log('[Duplikium] getSlaveEquity: account found but balance not synced yet, state=', account.state);
+    log.info('[Duplikium] getSlaveEquity: account found but balance not synced yet, state=', account.state);
   }
   return equity;
 }
@@ -214,7 +216,7 @@ export async function fetchSlaveAmounts(id: string): Promise<SlaveAmounts> {
     const account = await getSlaveAccount(id);
     if (account) return { equity: getAccountEquity(account), balance: getAccountBalance(account) };
   } catch (error) {
-    console.warn('[Duplikium] fetchSlaveAmounts failed:', errorMessage(error));
+    log.warn('[Duplikium] fetchSlaveAmounts failed:', errorMessage(error));
   }
   return { equity: null, balance: null };
 }

@@ -3,6 +3,8 @@
 import { waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'crypto';
 
+import { translator } from '@/localisation/t';
+
 import { SERVER, OTHER_SERVER, UPDATE, ADD, DELETE, setUpBotHarness } from './testing/bot-harness';
 
 const h = setUpBotHarness();
@@ -94,7 +96,7 @@ describe('7. a connect switches the bot on only once the first equity shows it a
     const row = await h.storedRow(userId);
     expect(row?.bot_active).toBe(copying);
     await expect(h.copy.isSlaveStillCopying(row?.duplikium_slave_id ?? '')).resolves.toMatchObject({ copying });
-    const message = h.flow.connectOutcomeMessage('en', outcome);
+    const message = h.flow.connectOutcomeMessage(translator('en'), outcome);
     if (copying) expect(message).toContain('Copy trading is now active.');
     else expect(message).toBe('Broker connected. The bot is off.\n\nYour account balance must be at least $500 to activate the bot.');
   });

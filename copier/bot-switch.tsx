@@ -5,7 +5,7 @@ import Zap from 'lucide-react-native/icons/zap';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
@@ -54,12 +54,13 @@ function SwitchHalf({ label, icon, colour, selected, blocked, disabled, busy, on
 }
 
 export function BotSwitch({ tab }: { tab: OrbelixTab }) {
-  const { language, derived, switching } = tab;
+  const { derived, switching } = tab;
+  const t = useT();
   const { isBotOn, isBelowFloor } = derived;
   return (
     <View style={styles.row} testID="bot-switch">
       <SwitchHalf
-        label={t(language, 'activateBot')}
+        label={t('activateBot')}
         icon={
           isBelowFloor ? (
             <Lock color={Palette.textPrimary} size={18} testID="bot-activate-lock" />
@@ -76,7 +77,7 @@ export function BotSwitch({ tab }: { tab: OrbelixTab }) {
         testID="bot-activate"
       />
       <SwitchHalf
-        label={t(language, 'disableBot')}
+        label={t('disableBot')}
         icon={<Unlink color={Palette.textPrimary} size={18} />}
         colour={BOT_OFF_COLOUR}
         selected={!isBotOn}

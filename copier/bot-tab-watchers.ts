@@ -4,9 +4,10 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
 import { errorText } from '@/api/error-text';
-import { t } from '@/localisation/t';
+import { translate, translator } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { showAlert } from '@/ui/alert';
+import { log } from '@/ui/log';
 
 import { isUnknownSlaveError } from './accounts';
 import { floorWatchDecision } from './bot-tab-state';
@@ -41,11 +42,11 @@ export function useEquityFloorWatch(sources: FloorWatchSources) {
     if (decision !== 'stop' || !userId || !slaveId) return;
     autoStopLatch.current = true;
     autoStopBelowFloor({ userId, language, queryClient }, slaveId).then(
-      () => showAlert(t(language, 'equityFloorTitle'), t(language, 'equityFloorMessage'), [{ text: 'OK' }]),
+      () => showAlert(translate(language, 'equityFloorTitle'), translate(language, 'equityFloorMessage'), [{ text: 'OK' }]),
       (error: unknown) => {
-        console.warn('[Orbelix] auto-deactivate on equity floor failed:', errorText(language, error));
+        log.warn('[Orbelix] auto-deactivate on equity floor failed:', errorText(translator(language), error));
         autoStopLatch.current = false;
-        if (error instanceof UnknownSlaveError) showAlert(t(language, 'error'), error.message, [{ text: 'OK' }]);
+        if (error instanceof UnknownSlaveError) showAlert(translate(language, 'error'), error.message, [{ text: 'OK' }]);
       },
     );
   }, [equity, equityReadAt, isBotOn, botActive, isConnected, slaveId, userId, language, queryClient]);
@@ -59,8 +60,8 @@ export function useUnknownSlaveReset(ctx: BotFlowContext, slaveId: string | null
     if (handled.current === slaveId) return;
     handled.current = slaveId;
     forgetUnknownSlave(ctx, slaveId).then(
-      () => showAlert(t(ctx.language, 'error'), t(ctx.language, 'slaveNotFoundAtCopier'), [{ text: 'OK' }]),
-      (error: unknown) => console.warn('[Orbelix] connection reset failed:', errorText(ctx.language, error)),
+      () => showAlert(translate(ctx.language, 'error'), translate(ctx.language, 'slaveNotFoundAtCopier'), [{ text: 'OK' }]),
+      (error: unknown) => log.warn('[Orbelix] connection reset failed:', errorText(translator(ctx.language), error)),
     );
   }, [ctx, slaveId, copierStatusError]);
 }

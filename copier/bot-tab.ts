@@ -5,8 +5,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { errorText } from '@/api/error-text';
 import { queryKeys } from '@/api/query-keys';
-import { t } from '@/localisation/t';
-import type { Language, TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { heavyTap, lightTap, mediumTap, successFeedback } from '@/ui/haptics';
@@ -25,9 +25,10 @@ type Latest = () => { derived: BotTabDerived; form: BotTabForm };
 
 type Alert = (titleKey: TranslationKey, message: string) => void;
 
-type HandlerSources = { bot: BotSettingsState; latest: Latest; language: Language; alertOf: Alert };
+type HandlerSources = { bot: BotSettingsState; latest: Latest; alertOf: Alert };
 
-function useBrokerConnect({ bot, latest, language, alertOf }: HandlerSources) {
+function useBrokerConnect({ bot, latest, alertOf }: HandlerSources) {
+  const t = useT();
   const { ctx, saveBrokerConnection, setBotActive } = bot;
   const [waitingForBalance, setWaitingForBalance] = useState(false);
   const submitBrokerConnection = useCallback(async () => {
@@ -35,7 +36,7 @@ function useBrokerConnect({ bot, latest, language, alertOf }: HandlerSources) {
     const login = typed.loginText.trim();
     const password = typed.passwordText.trim();
     if (login === '' || password === '') {
-      alertOf('error', t(language, 'fillBrokerFields'));
+      alertOf('error', t('fillBrokerFields'));
       return;
     }
     mediumTap();
@@ -57,16 +58,17 @@ function useBrokerConnect({ bot, latest, language, alertOf }: HandlerSources) {
         },
       );
     } catch (error) {
-      alertOf('error', errorText(language, error));
+      alertOf('error', errorText(t, error));
       return;
     }
     successFeedback();
-    alertOf('success', connectOutcomeMessage(language, outcome));
-  }, [alertOf, ctx, language, latest, saveBrokerConnection, setBotActive]);
+    alertOf('success', connectOutcomeMessage(t, outcome));
+  }, [alertOf, ctx, t, latest, saveBrokerConnection, setBotActive]);
   return { submitBrokerConnection, waitingForBalance };
 }
 
-function useGoldLotChoice({ bot, latest, language, alertOf }: HandlerSources, update: (fields: Partial<BotTabForm>) => void) {
+function useGoldLotChoice({ bot, latest, alertOf }: HandlerSources, update: (fields: Partial<BotTabForm>) => void) {
+  const t = useT();
   const { updateGoldLot } = bot;
   return useCallback(
     async (lotText: string) => {
@@ -81,11 +83,11 @@ function useGoldLotChoice({ bot, latest, language, alertOf }: HandlerSources, up
         successFeedback();
       } catch (error) {
         update({ selectedLot: before.selectedLot });
-        alertOf('error', errorText(language, error));
+        alertOf('error', errorText(t, error));
       }
       update({ lotSaving: false });
     },
-    [alertOf, language, latest, update, updateGoldLot],
+    [alertOf, t, latest, update, updateGoldLot],
   );
 }
 
@@ -94,7 +96,8 @@ function switchRunning(queryClient: QueryClient): boolean {
   return queryClient.isMutating({ mutationKey: SWITCH_MUTATION }) > 0;
 }
 
-function useBotSwitchControls({ bot, latest, language, alertOf }: HandlerSources) {
+function useBotSwitchControls({ bot, latest, alertOf }: HandlerSources) {
+  const t = useT();
   const { setBotActive } = bot;
   const queryClient = useQueryClient();
   const runSwitch = useCallback(
@@ -102,27 +105,27 @@ function useBotSwitchControls({ bot, latest, language, alertOf }: HandlerSources
       heavyTap();
       try {
         await setBotActive({ active });
-        alertOf('success', t(language, doneKey));
+        alertOf('success', t(doneKey));
       } catch (error) {
-        alertOf('error', errorText(language, error));
+        alertOf('error', errorText(t, error));
       }
     },
-    [alertOf, language, setBotActive],
+    [alertOf, t, setBotActive],
   );
 
   const requestActivation = useCallback(async () => {
     const state = latest().derived;
     if (state.isBotOn || switchRunning(queryClient)) return;
     if (!state.hasCredentials) {
-      alertOf('error', t(language, 'connectBrokerFirst'));
+      alertOf('error', t('connectBrokerFirst'));
       return;
     }
     if (state.isBelowFloor) {
-      alertOf('error', t(language, 'equityTooLow'));
+      alertOf('error', t('equityTooLow'));
       return;
     }
     await runSwitch(true, 'botActivatedToast');
-  }, [alertOf, language, latest, queryClient, runSwitch]);
+  }, [alertOf, t, latest, queryClient, runSwitch]);
 
   const requestDeactivation = useCallback(async () => {
     if (!latest().derived.isBotOn || switchRunning(queryClient)) return;
@@ -134,6 +137,7 @@ function useBotSwitchControls({ bot, latest, language, alertOf }: HandlerSources
 
 export function useOrbelixTab() {
   const { token: userId, isLoggedIn, language } = useAuth();
+  const t = useT();
   const queryClient = useQueryClient();
   const bot = useBotSettings({ userId, isLoggedIn, language });
   const { settings } = bot;
@@ -145,8 +149,8 @@ export function useOrbelixTab() {
     latestRender.current = { derived, form };
   });
   const latest = useCallback<Latest>(() => latestRender.current, []);
-  const alertOf = useCallback<Alert>((titleKey, message) => showAlert(t(language, titleKey), message, [{ text: 'OK' }]), [language]);
-  const sources: HandlerSources = { bot, latest, language, alertOf };
+  const alertOf = useCallback<Alert>((titleKey, message) => showAlert(t(titleKey), message, [{ text: 'OK' }]), [t]);
+  const sources: HandlerSources = { bot, latest, alertOf };
 
   useEquityFloorWatch({
     userId,

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import Link from 'lucide-react-native/icons/link';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { Card } from '@/ui/card';
 import { NEON_BLUE, Palette, withOpacity } from '@/ui/palette';
 import { PasswordField } from '@/ui/password-field';
@@ -22,7 +22,8 @@ const BROKER_CHOICES: readonly { type: BrokerType; label: string }[] = [
 type Props = { tab: OrbelixTab };
 
 export function BrokerConnectionCard({ tab }: Props) {
-  const { language, form, derived, settings, connecting } = tab;
+  const { form, derived, settings, connecting } = tab;
+  const t = useT();
   const showStoredHints = !!settings?.hasApiKey && form.passwordText === '';
   return (
     <Card spaced testID="broker-card">
@@ -30,10 +31,10 @@ export function BrokerConnectionCard({ tab }: Props) {
         <View style={cardStyles.iconBadge}>
           <Link color={Palette.primary} size={18} />
         </View>
-        <Text style={cardStyles.headerTitle}>{t(language, 'brokerConnection')}</Text>
+        <Text style={cardStyles.headerTitle}>{t('brokerConnection')}</Text>
         {derived.hasCredentials ? (
           <View style={styles.connectedBadge} testID="broker-connected-badge">
-            <Text style={styles.connectedBadgeText}>{t(language, 'connected')}</Text>
+            <Text style={styles.connectedBadgeText}>{t('connected')}</Text>
           </View>
         ) : null}
       </View>
@@ -57,7 +58,7 @@ export function BrokerConnectionCard({ tab }: Props) {
         })}
       </View>
 
-      <Text style={styles.label}>{t(language, 'serverAddress')}</Text>
+      <Text style={styles.label}>{t('serverAddress')}</Text>
       <TextField
         sunken
         frameStyle={styles.field}
@@ -66,42 +67,42 @@ export function BrokerConnectionCard({ tab }: Props) {
         placeholder="Ex: GlobalPrime-Live"
         autoCapitalize="none"
         autoCorrect={false}
-        aria-label={t(language, 'serverAddress')}
+        aria-label={t('serverAddress')}
         testID="broker-server"
       />
 
-      <Text style={styles.label}>{t(language, 'accountLoginId')}</Text>
+      <Text style={styles.label}>{t('accountLoginId')}</Text>
       <TextField
         sunken
         frameStyle={styles.field}
         value={form.loginText}
         onChangeText={tab.setLoginText}
-        placeholder={t(language, 'loginPlaceholder')}
+        placeholder={t('loginPlaceholder')}
         keyboardType="number-pad"
         inputMode="numeric"
         autoCorrect={false}
-        aria-label={t(language, 'accountLoginId')}
+        aria-label={t('accountLoginId')}
         testID="broker-login"
       />
 
-      <Text style={styles.label}>{t(language, 'apiKeyLabel')}</Text>
+      <Text style={styles.label}>{t('apiKeyLabel')}</Text>
       <PasswordField
         sunken
         frameStyle={styles.field}
         value={form.passwordText}
         onChangeText={tab.setPasswordText}
-        placeholder={showStoredHints ? '' : t(language, 'apiKeyPlaceholder')}
+        placeholder={showStoredHints ? '' : t('apiKeyPlaceholder')}
         shown={form.passwordShown}
         onToggleShown={tab.togglePasswordShown}
         toggleTestID="broker-password-toggle"
         autoComplete="off"
-        aria-label={t(language, 'apiKeyLabel')}
+        aria-label={t('apiKeyLabel')}
         testID="broker-password"
         extra={
           showStoredHints ? (
             <View style={styles.hints} pointerEvents="none" testID="broker-password-hints">
               <Text style={styles.hint}>Chiffrée</Text>
-              <Text style={styles.hint}>{t(language, 'encrypted')}</Text>
+              <Text style={styles.hint}>{t('encrypted')}</Text>
             </View>
           ) : null
         }
@@ -112,7 +113,7 @@ export function BrokerConnectionCard({ tab }: Props) {
         disabled={connecting}
         role="button"
         aria-disabled={connecting}
-        aria-label={t(language, derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
+        aria-label={t(derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
         testID="broker-connect"
         style={({ pressed }) => [styles.connectWrap, connecting && styles.dimmed, pressed && styles.pressed]}
       >
@@ -123,7 +124,7 @@ export function BrokerConnectionCard({ tab }: Props) {
             <>
               <Link color={Palette.textPrimary} size={18} />
               <Text style={styles.connectText}>
-                {t(language, derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
+                {t(derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
               </Text>
             </>
           )}
@@ -131,7 +132,7 @@ export function BrokerConnectionCard({ tab }: Props) {
       </Pressable>
       {tab.waitingForBalance ? (
         <Text style={styles.waiting} testID="waiting-for-balance" role="status">
-          {t(language, 'waitingForBalance')}
+          {t('waitingForBalance')}
         </Text>
       ) : null}
     </Card>

@@ -5,6 +5,7 @@ import { currentAccessToken } from '@/api/access-token';
 import { httpRequest, isRecord, parseJson } from '@/api/http';
 import { chunk } from '@/api/lists';
 import { settings } from '@/api/settings';
+import { log } from '@/ui/log';
 
 import { now, sleep } from './clock';
 
@@ -295,7 +296,7 @@ export function encodeSettingsRows(rows: readonly SettingsRow[]): Record<string,
 
 export async function setSettingsChunk(rows: readonly SettingsRow[]): Promise<void> {
   const first = rows[0];
-  console.log('[Duplikium] setSettings', rows.length, 'row(s)', first?.symbol_master || first?.id_slave || '');
+  log.info('[Duplikium] setSettings', rows.length, 'row(s)', first?.symbol_master || first?.id_slave || '');
   await apiCall('/settings/setSettings.php', encodeSettingsRows(rows));
 }
 

@@ -2,6 +2,8 @@
 // until the bot is switched on), store the connection, write the gold-only rows. The investor
 // password goes to the copier only (through the backend, which records in the row that one was
 // given); the app reads only that presence.
+import { log } from '@/ui/log';
+
 import { getSlaveAccount, resolveSlaveId, type SlaveAmounts, type SyncResult } from './accounts';
 import { showSavedConnection, storeAmounts } from './bot-cache';
 import { COPIER_STATUS_OFF, errorMessage, getAccountBalance, getAccountEquity } from './client';
@@ -37,15 +39,15 @@ async function syncAfterSave(slaveId: string, goldLot: number, copying: boolean)
   try {
     await setEquityFloorProtection(slaveId);
   } catch (error) {
-    console.warn('[Orbelix] equity floor protection failed:', errorMessage(error));
+    log.warn('[Orbelix] equity floor protection failed:', errorMessage(error));
   }
   try {
     const result = await syncGoldOnlySettings(slaveId, goldLot, copying);
-    console.log('[Orbelix] sync result', result);
+    log.info('[Orbelix] sync result', result);
     return result;
   } catch (error) {
     const text = errorMessage(error);
-    console.warn('[Orbelix] sync failed:', text);
+    log.warn('[Orbelix] sync failed:', text);
     return { updated: 0, errors: [text] };
   }
 }
@@ -55,7 +57,7 @@ async function holdCopy(slaveId: string): Promise<void> {
   try {
     await setSlaveCopierStatus(slaveId, COPIER_STATUS_OFF);
   } catch (error) {
-    console.warn('[Orbelix] could not hold copy until activation:', errorMessage(error));
+    log.warn('[Orbelix] could not hold copy until activation:', errorMessage(error));
   }
 }
 
@@ -85,11 +87,11 @@ async function connectAtCopier(
     });
   } catch (error) {
     const text = errorMessage(error);
-    console.warn('[Orbelix] reconnectBrokerSlave failed:', text);
+    log.warn('[Orbelix] reconnectBrokerSlave failed:', text);
     fail(connectFailureText(text));
   }
   const slaveId = connected.slaveId || null;
-  console.log('[Orbelix] reconnect result slaveId=', slaveId, 'created=', connected.created);
+  log.info('[Orbelix] reconnect result slaveId=', slaveId, 'created=', connected.created);
   if (!slaveId) fail('Unable to connect your broker on Duplikium. Please check login, investor password, and server name.');
   const copying = stored?.bot_active === true && slaveId === previousId;
   if (!copying) await holdCopy(slaveId);
@@ -135,7 +137,7 @@ export async function saveBrokerConnection(ctx: BotFlowContext, input: BrokerCon
   const syncResult = slaveId ? await syncAfterSave(slaveId, input.goldLot, copying) : null;
   if (slaveId && equity !== null) storeAmounts(queryClient, userId, slaveId, { equity, balance: equity });
   showSavedConnection(queryClient, userId, slaveId, copying);
-  console.log('[Orbelix] Settings saved');
+  log.info('[Orbelix] Settings saved');
   return { success: true, duplikiumSlaveId: slaveId, slaveJustCreated: created, syncResult, equity, botActive: copying };
 }
 
@@ -150,14 +152,14 @@ export async function waitForFirstEquity(ctx: BotFlowContext, slaveId: string): 
     try {
       const account = await getSlaveAccount(slaveId, { skipCache: true });
       const equity = account ? getAccountEquity(account) : null;
-      console.log('[Orbelix] waiting for first equity, attempt', attempt, 'equity=', equity);
+      log.info('[Orbelix] waiting for first equity, attempt', attempt, 'equity=', equity);
       if (account && equity !== null) {
         const amounts: SlaveAmounts = { equity, balance: getAccountBalance(account) };
         if (ctx.userId) storeAmounts(ctx.queryClient, ctx.userId, slaveId, amounts);
         return equity;
       }
     } catch (error) {
-      console.warn('[Orbelix] equity read while waiting failed:', errorMessage(error));
+      log.warn('[Orbelix] equity read while waiting failed:', errorMessage(error));
     }
   }
   return null;

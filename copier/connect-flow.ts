@@ -2,8 +2,8 @@
 // held), wait for the account's first equity when the copier has not synchronised it yet, and
 // switch the bot on only at or above the floor. The outcome says what really happened.
 import { errorText } from '@/api/error-text';
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import type { Translate } from '@/localisation/t';
+import { log } from '@/ui/log';
 
 import type { SyncResult } from './accounts';
 import type { BrokerConnectionInput, SaveBrokerResult } from './connect-broker';
@@ -49,7 +49,7 @@ export async function connectBroker(steps: ConnectSteps, input: BrokerConnection
     await steps.activate({ active: true, knownSlaveId: slaveId, knownEquity: equity });
     return { kind: 'active', syncResult };
   } catch (error) {
-    console.warn('[Orbelix] auto-activate failed:', errorMessage(error));
+    log.warn('[Orbelix] auto-activate failed:', errorMessage(error));
     return { kind: 'activationFailed', syncResult, error };
   }
 }
@@ -57,26 +57,26 @@ export async function connectBroker(steps: ConnectSteps, input: BrokerConnection
 export const SYNC_WARNING_SIGN = '\u26A0\uFE0F';
 
 /** The connect alert's message: what is connected, whether the bot runs and why not, sync warnings. */
-export function connectOutcomeMessage(language: Language, outcome: ConnectOutcome): string {
+export function connectOutcomeMessage(t: Translate, outcome: ConnectOutcome): string {
   const parts: string[] = [];
   switch (outcome.kind) {
     case 'active':
-      parts.push(t(language, 'brokerSaved'), t(language, 'botActivatedToast'));
+      parts.push(t('brokerSaved'), t('botActivatedToast'));
       break;
     case 'noSlave':
-      parts.push(t(language, 'brokerConnectedBotOff'));
+      parts.push(t('brokerConnectedBotOff'));
       break;
     case 'belowFloor':
-      parts.push(t(language, 'brokerConnectedBotOff'), t(language, 'equityTooLow'));
+      parts.push(t('brokerConnectedBotOff'), t('equityTooLow'));
       break;
     case 'balanceUnknown':
-      parts.push(t(language, 'brokerConnectedBotOff'), t(language, 'balanceNotReadyYet'));
+      parts.push(t('brokerConnectedBotOff'), t('balanceNotReadyYet'));
       break;
     case 'activationFailed':
-      parts.push(t(language, 'brokerConnectedBotOff'), errorText(language, outcome.error));
+      parts.push(t('brokerConnectedBotOff'), errorText(t, outcome.error));
       break;
   }
   const errors = outcome.syncResult?.errors.length ?? 0;
-  if (errors > 0) parts.push(`${SYNC_WARNING_SIGN} ${errors} ${t(language, 'symbolsNotSynced')}`);
+  if (errors > 0) parts.push(`${SYNC_WARNING_SIGN} ${errors} ${t('symbolsNotSynced')}`);
   return parts.join('\n\n');
 }

@@ -3,6 +3,7 @@
 // checks of what it copies. Which failures pass on and which are only logged is part of each
 // operation's contract.
 import { chunk } from '@/api/lists';
+import { log } from '@/ui/log';
 
 import {
   apiCall,
@@ -46,9 +47,9 @@ function accountStatusRow(id: string, status: number, lot: number): SettingsRow 
 }
 
 export async function linkSlaveToMaster(id: string, lot: number = MIN_LOT): Promise<void> {
-  console.log('[Duplikium] Linking slave', id, 'to master', MASTER_ID);
+  log.info('[Duplikium] Linking slave', id, 'to master', MASTER_ID);
   await setSettingsCall([accountStatusRow(id, COPIER_STATUS_ON, lot)]);
-  console.log('[Duplikium] Slave', id, 'successfully linked to master', MASTER_ID);
+  log.info('[Duplikium] Slave', id, 'successfully linked to master', MASTER_ID);
 }
 
 export async function setSlaveCopierStatus(id: string, status: number, lot: number = MIN_LOT): Promise<void> {
@@ -59,22 +60,22 @@ export async function setSlaveCopierStatus(id: string, status: number, lot: numb
 }
 
 export async function unfreezeSlave(id: string): Promise<void> {
-  console.log('[Duplikium] Unfreezing slave', id);
+  log.info('[Duplikium] Unfreezing slave', id);
   await setSlaveCopierStatus(id, COPIER_STATUS_ON);
-  console.log('[Duplikium] Slave', id, 'unfrozen (copier_status=1)');
+  log.info('[Duplikium] Slave', id, 'unfrozen (copier_status=1)');
 }
 
 // ---- Protection and the account switch ----
 
 export async function setEquityFloorProtection(id: string, floor: number = EQUITY_FLOOR): Promise<void> {
-  console.log('[Duplikium] Setting equity floor protection', floor, 'for slave', id);
+  log.info('[Duplikium] Setting equity floor protection', floor, 'for slave', id);
   await apiCall('/protection/setGlobalProtection.php', {
     slave_id: id,
     global_stop_loss: GLOBAL_STOP_LOSS_ABSOLUTE_EQUITY,
     global_stop_loss_type: PROTECTION_ACTION_DISABLE_COPY,
     global_stop_loss_value: floor,
   });
-  console.log('[Duplikium] Equity floor protection set to', floor);
+  log.info('[Duplikium] Equity floor protection set to', floor);
 }
 
 /** A step whose failure is only logged, with this text first. */
@@ -82,7 +83,7 @@ async function loggedOnly(logText: string, step: () => Promise<void>): Promise<v
   try {
     await step();
   } catch (error) {
-    console.warn(logText, errorMessage(error));
+    log.warn(logText, errorMessage(error));
   }
 }
 
@@ -95,10 +96,10 @@ export async function setSlaveAccountEnabled(id: string, enabled: boolean): Prom
   const accountId = textForm(id).trim();
   if (accountId === '') throw new CopierError('Missing Duplikium slave id');
   const status = enabled ? 1 : 0;
-  console.log('[Duplikium] updateAccount status=', status, 'for', accountId);
+  log.info('[Duplikium] updateAccount status=', status, 'for', accountId);
   await apiCall('/account/updateAccount.php', { account_id: accountId, status });
   clearSlaveAccountCache(accountId);
-  console.log('[Duplikium] Slave', accountId, enabled ? 'enabled (ON)' : 'disabled (OFF)');
+  log.info('[Duplikium] Slave', accountId, enabled ? 'enabled (ON)' : 'disabled (OFF)');
 }
 
 // ---- Symbol rows ----
@@ -112,7 +113,7 @@ export async function pushSymbolRows(rows: readonly SettingsRow[], symbols: read
       result.updated += part.length;
     } catch (error) {
       const text = errorMessage(error);
-      console.warn('[Duplikium] pushSymbolRows chunk failed:', text);
+      log.warn('[Duplikium] pushSymbolRows chunk failed:', text);
       for (const symbol of symbolChunks[index] ?? []) result.errors.push(`${symbol}: ${text}`);
     }
   }
@@ -122,10 +123,10 @@ export async function pushSymbolRows(rows: readonly SettingsRow[], symbols: read
 export async function pushAccountLot(id: string, lot: number, result: SyncResult): Promise<SyncResult> {
   try {
     await setSettingsCall([buildAccountLotRow(id, lot)]);
-    console.log('[Duplikium] account-level risk factor =', lot, 'for', id);
+    log.info('[Duplikium] account-level risk factor =', lot, 'for', id);
   } catch (error) {
     const text = errorMessage(error);
-    console.warn('[Duplikium] account-level lot update failed:', text);
+    log.warn('[Duplikium] account-level lot update failed:', text);
     result.errors.push(`account risk factor: ${text}`);
   }
   return result;
@@ -153,7 +154,7 @@ export async function syncGoldOnlySettings(id: string, lot: number, copying = tr
 
 export async function syncGoldLotOnly(id: string, lot: number, copying = true): Promise<SyncResult> {
   const rows = GOLD_SYMBOLS.map((symbol) => buildSymbolSettingsRow(id, symbol, copying, lot));
-  console.log('[Duplikium] syncGoldLotOnly', GOLD_SYMBOLS.join(','), '=', lot, copying ? 'on' : 'off');
+  log.info('[Duplikium] syncGoldLotOnly', GOLD_SYMBOLS.join(','), '=', lot, copying ? 'on' : 'off');
   const result = await pushSymbolRows(rows, GOLD_SYMBOLS);
   return pushAccountLot(id, lot, result);
 }
@@ -208,7 +209,7 @@ export async function ensureSlaveReadyForCopy(id: string, lot: number = MIN_LOT)
   try {
     await setSlaveAccountEnabled(id, true);
   } catch (error) {
-    console.warn('[Duplikium] ensureSlaveReadyForCopy: enable account failed:', errorMessage(error));
+    log.warn('[Duplikium] ensureSlaveReadyForCopy: enable account failed:', errorMessage(error));
     throw error;
   }
   await linkSlaveToMaster(id, lot);

@@ -1,6 +1,7 @@
 // A slave the copier no longer has (deleted there, or a copier that lost its accounts): the
 // connection is forgotten, so the tab offers to connect again instead of a bot that cannot be stopped.
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
+import { log } from '@/ui/log';
 
 import { isUnknownSlaveError } from './accounts';
 import { forgetSlaveInCache } from './bot-cache';
@@ -19,7 +20,7 @@ export async function dropConnection(ctx: BotFlowContext, slaveId: string): Prom
 
 export async function forgetUnknownSlave(ctx: BotFlowContext, slaveId: string): Promise<void> {
   if (!ctx.userId) return;
-  console.warn('[Orbelix] slave no longer at the copier, resetting the connection', slaveId);
+  log.warn('[Orbelix] slave no longer at the copier, resetting the connection', slaveId);
   await dropConnection(ctx, slaveId);
 }
 
@@ -30,6 +31,6 @@ export async function unknownSlaveGuard<T>(ctx: BotFlowContext, slaveId: string,
   } catch (error) {
     if (!isUnknownSlaveError(error, slaveId)) throw error;
     await forgetUnknownSlave(ctx, slaveId);
-    throw new UnknownSlaveError(t(ctx.language, 'slaveNotFoundAtCopier'));
+    throw new UnknownSlaveError(translate(ctx.language, 'slaveNotFoundAtCopier'));
   }
 }

@@ -1,6 +1,7 @@
 // Changing the gold lot: the copier's gold rows and account lot first, then the row.
 import { queryKeys } from '@/api/query-keys';
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
+import { log } from '@/ui/log';
 
 import { resolveSlaveId, type SyncResult } from './accounts';
 import { markStale } from './bot-cache';
@@ -18,18 +19,18 @@ export async function updateGoldLot(ctx: BotFlowContext, lot: number): Promise<G
   const { userId, language, queryClient } = ctx;
   if (!userId) fail('Not logged in');
   const row = await readLotRow(userId);
-  if (!row) fail(t(language, 'configureBrokerFirst'));
+  if (!row) fail(translate(language, 'configureBrokerFirst'));
 
   const slaveId = await resolveSlaveId(row.duplikium_slave_id, row.account_login ?? '', { mode: 'fast' });
-  if (!slaveId) fail(t(language, 'connectBrokerFirst'));
+  if (!slaveId) fail(translate(language, 'connectBrokerFirst'));
 
   // A bot that is off keeps its gold rows off: the lot is kept and applies once it is switched on.
   const copying = await unknownSlaveGuard(ctx, slaveId, () => isCopying(slaveId, row.bot_active === true));
   const syncResult = await syncGoldLotOnly(slaveId, lot, copying);
-  console.log('[Orbelix] lot update sync result', syncResult);
-  if (syncResult.updated === 0) fail(syncResult.errors[0] ?? t(language, 'symbolsNotSynced'));
+  log.info('[Orbelix] lot update sync result', syncResult);
+  if (syncResult.updated === 0) fail(syncResult.errors[0] ?? translate(language, 'symbolsNotSynced'));
   if (syncResult.errors.length > 0) {
-    console.warn('[Orbelix] partial lot sync warnings:', syncResult.errors.join('; '));
+    log.warn('[Orbelix] partial lot sync warnings:', syncResult.errors.join('; '));
   }
 
   const values: RowValues = { lot_configs: JSON.stringify(buildGoldLotConfigs(lot)), updated_at: nowIso() };
@@ -37,6 +38,6 @@ export async function updateGoldLot(ctx: BotFlowContext, lot: number): Promise<G
   await writeLotRow(row.id, values);
 
   markStale(queryClient, queryKeys.orbelix());
-  console.log('[Orbelix] Gold lot updated');
+  log.info('[Orbelix] Gold lot updated');
   return { syncResult, slaveId };
 }

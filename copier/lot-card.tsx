@@ -5,8 +5,7 @@ import Settings from 'lucide-react-native/icons/settings';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { Card } from '@/ui/card';
 import { Palette, withOpacity } from '@/ui/palette';
 import { Sheet } from '@/ui/sheet';
@@ -20,34 +19,35 @@ import { cardStyles } from './orbelix-theme';
 type Props = { tab: OrbelixTab };
 
 export function LotCard({ tab }: Props) {
-  const { language, derived, form } = tab;
+  const { derived, form } = tab;
+  const t = useT();
   // The lot is read by a switch that runs: a change then would not reach the copier.
   const busy = tab.savingLot || tab.connecting || tab.switching;
   const pending = derived.isBalancePending;
   const equity = derived.equity;
-  const hint = pending ? t(language, 'balanceSyncing') : derived.hasCredentials ? t(language, 'lotAutoSyncHint') : null;
+  const hint = pending ? t('balanceSyncing') : derived.hasCredentials ? t('lotAutoSyncHint') : null;
   return (
     <Card spaced testID="lot-card">
       <View style={cardStyles.header}>
         <View style={cardStyles.iconBadge}>
           <Settings color={Palette.primary} size={18} />
         </View>
-        <Text style={cardStyles.headerTitle}>{t(language, 'lotSizeSettings')}</Text>
+        <Text style={cardStyles.headerTitle}>{t('lotSizeSettings')}</Text>
       </View>
 
       <View style={[cardStyles.notice, styles.amber]}>
         <TriangleAlert color={Palette.gold} size={18} />
-        <Text style={[cardStyles.noticeText, { color: Palette.gold }]}>{t(language, 'lotSizeInfo')}</Text>
+        <Text style={[cardStyles.noticeText, { color: Palette.gold }]}>{t('lotSizeInfo')}</Text>
       </View>
 
       {equity !== null && equity > 0 ? (
         <View style={styles.tier}>
           <Text style={styles.tierText} testID="lot-tier">
-            {lotTierText(language, derived.maxLot)}
+            {lotTierText(t, derived.maxLot)}
           </Text>
           {!isEquityAboveMinimum(equity) ? (
             <Text style={styles.minEquity} testID="lot-min-equity">
-              {t(language, 'minEquityRequired')}
+              {t('minEquityRequired')}
             </Text>
           ) : null}
         </View>
@@ -56,7 +56,7 @@ export function LotCard({ tab }: Props) {
       <View style={styles.goldRow}>
         <Text style={styles.medal}>🥇</Text>
         <View style={styles.goldName}>
-          <Text style={styles.goldTitle}>{t(language, 'gold')}</Text>
+          <Text style={styles.goldTitle}>{t('gold')}</Text>
           <Text style={styles.goldSymbol}>XAUUSD</Text>
         </View>
         <Pressable
@@ -64,7 +64,7 @@ export function LotCard({ tab }: Props) {
           disabled={busy || pending}
           role="button"
           aria-disabled={busy || pending}
-          aria-label={`${form.selectedLot} ${t(language, 'lots')}`}
+          aria-label={`${form.selectedLot} ${t('lots')}`}
           testID="lot-picker"
           style={[styles.picker, pending && styles.dimmed]}
         >
@@ -73,7 +73,7 @@ export function LotCard({ tab }: Props) {
           ) : (
             <>
               <Text style={styles.pickerValue}>{form.selectedLot}</Text>
-              <Text style={styles.pickerUnit}>{t(language, 'lots')}</Text>
+              <Text style={styles.pickerUnit}>{t('lots')}</Text>
               <ChevronDown color={Palette.textSecondary} size={16} />
             </>
           )}
@@ -87,7 +87,6 @@ export function LotCard({ tab }: Props) {
 
       <LotList
         visible={form.lotPickerOpen}
-        language={language}
         options={derived.lotOptions}
         selected={form.selectedLot}
         onChoose={tab.chooseGoldLot}
@@ -99,14 +98,14 @@ export function LotCard({ tab }: Props) {
 
 type LotListProps = {
   visible: boolean;
-  language: Language;
   options: readonly string[];
   selected: string;
   onChoose: (lot: string) => void;
   onClose: () => void;
 };
 
-function LotList({ visible, language, options, selected, onChoose, onClose }: LotListProps) {
+function LotList({ visible, options, selected, onChoose, onClose }: LotListProps) {
+  const t = useT();
   return (
     <Sheet
       visible={visible}
@@ -115,11 +114,11 @@ function LotList({ visible, language, options, selected, onChoose, onClose }: Lo
       backdropTestID="lot-list-backdrop"
       style={styles.sheet}
       role="dialog"
-      aria-label={t(language, 'selectLot')}
+      aria-label={t('selectLot')}
       testID="lot-list"
     >
       <Text style={styles.sheetTitle} role="heading">
-        {t(language, 'selectLot')}
+        {t('selectLot')}
       </Text>
       <ScrollView style={styles.options}>
         {options.map((lot) => {
@@ -134,7 +133,7 @@ function LotList({ visible, language, options, selected, onChoose, onClose }: Lo
               style={({ pressed }) => [styles.option, chosen && styles.optionChosen, pressed && styles.optionPressed]}
             >
               <Text style={[styles.optionText, chosen && styles.optionTextChosen]}>
-                {`${lot} ${t(language, 'lots')}`}
+                {`${lot} ${t('lots')}`}
               </Text>
               {chosen ? <Check color={Palette.gold} size={18} /> : null}
             </Pressable>

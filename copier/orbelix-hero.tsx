@@ -4,8 +4,7 @@ import Bot from 'lucide-react-native/icons/bot';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
@@ -30,9 +29,10 @@ function usePulse(): Animated.Value {
   return opacity;
 }
 
-type Props = { language: Language; isBotOn: boolean; isConnected: boolean };
+type Props = { isBotOn: boolean; isConnected: boolean };
 
-export function OrbelixHero({ language, isBotOn, isConnected }: Props) {
+export function OrbelixHero({ isBotOn, isConnected }: Props) {
+  const t = useT();
   const opacity = usePulse();
   const stateColour = isBotOn ? BOT_ON_COLOUR : BOT_OFF_COLOUR;
   return (
@@ -43,17 +43,17 @@ export function OrbelixHero({ language, isBotOn, isConnected }: Props) {
         </LinearGradient>
       </Animated.View>
       <Text style={styles.title} role="heading">
-        {t(language, 'orbelixTitle')}
+        {t('orbelixTitle')}
       </Text>
-      <Text style={styles.subtitle}>{t(language, 'orbelixSubtitle')}</Text>
+      <Text style={styles.subtitle}>{t('orbelixSubtitle')}</Text>
       <View
         style={[styles.pill, { backgroundColor: withOpacity(stateColour, 0.14), borderColor: withOpacity(stateColour, 0.4) }]}
         testID="orbelix-status"
       >
         <View style={[styles.dot, { backgroundColor: stateColour }]} />
-        <Text style={[styles.pillText, { color: stateColour }]}>{t(language, isBotOn ? 'botActive' : 'botInactive')}</Text>
+        <Text style={[styles.pillText, { color: stateColour }]}>{t(isBotOn ? 'botActive' : 'botInactive')}</Text>
       </View>
-      {isConnected ? <Text style={styles.connected}>{t(language, 'connected')}</Text> : null}
+      {isConnected ? <Text style={styles.connected}>{t('connected')}</Text> : null}
     </View>
   );
 }

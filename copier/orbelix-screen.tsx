@@ -5,7 +5,7 @@ import Shield from 'lucide-react-native/icons/shield';
 import Zap from 'lucide-react-native/icons/zap';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { Card } from '@/ui/card';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
@@ -19,12 +19,13 @@ import { OrbelixHero } from './orbelix-hero';
 import { cardStyles } from './orbelix-theme';
 
 function BalanceCard({ tab }: { tab: OrbelixTab }) {
-  const { language, derived } = tab;
+  const { derived } = tab;
+  const t = useT();
   const balance = derived.shownBalance;
   return (
     <Card spaced style={styles.balanceCard} testID="balance-card">
       <View style={styles.balanceHeader}>
-        <Text style={styles.balanceLabel}>{t(language, 'accountBalance')}</Text>
+        <Text style={styles.balanceLabel}>{t('accountBalance')}</Text>
         <Pressable
           onPress={tab.refreshAccountFigures}
           hitSlop={10}
@@ -43,7 +44,7 @@ function BalanceCard({ tab }: { tab: OrbelixTab }) {
             </Text>
             {tab.isBalanceLoading ? <ActivityIndicator color={Palette.primary} size="small" style={styles.spinner} /> : null}
           </View>
-          <Text style={styles.syncing}>{t(language, 'balanceSyncing')}</Text>
+          <Text style={styles.syncing}>{t('balanceSyncing')}</Text>
         </>
       ) : (
         <Text style={styles.balanceValue} testID="balance-value">
@@ -56,14 +57,15 @@ function BalanceCard({ tab }: { tab: OrbelixTab }) {
 
 export function OrbelixScreen() {
   const tab = useOrbelixTab();
-  const { language, derived } = tab;
+  const { derived } = tab;
+  const t = useT();
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="orbelix-screen">
-      <OrbelixHero language={language} isBotOn={derived.isBotOn} isConnected={derived.isConnected} />
+      <OrbelixHero isBotOn={derived.isBotOn} isConnected={derived.isConnected} />
 
       <View style={[cardStyles.card, cardStyles.notice, styles.info]}>
         <Zap color={Palette.primary} size={18} />
-        <Text style={[cardStyles.noticeText, { color: Palette.textSecondary }]}>{t(language, 'orbelixInfo')}</Text>
+        <Text style={[cardStyles.noticeText, { color: Palette.textSecondary }]}>{t('orbelixInfo')}</Text>
       </View>
 
       {derived.hasCredentials ? <BalanceCard tab={tab} /> : null}
@@ -74,13 +76,13 @@ export function OrbelixScreen() {
       {derived.isBelowFloor ? (
         <View style={[cardStyles.notice, styles.floorLock]} testID="floor-lock">
           <Lock color={Palette.sell} size={18} />
-          <Text style={[cardStyles.noticeText, { color: Palette.sell }]}>{t(language, 'botLockedFloor')}</Text>
+          <Text style={[cardStyles.noticeText, { color: Palette.sell }]}>{t('botLockedFloor')}</Text>
         </View>
       ) : null}
 
       <View style={styles.disclaimer}>
         <Shield color={Palette.textMuted} size={16} />
-        <Text style={styles.disclaimerText}>{t(language, 'orbelixDisclaimer')}</Text>
+        <Text style={styles.disclaimerText}>{t('orbelixDisclaimer')}</Text>
       </View>
     </ScrollView>
   );

@@ -1,6 +1,7 @@
 // The member's previous slave when a connect changes broker account: it must stop copying
 // (and, for another account, leave the copier) before the app stops knowing it.
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
+import { log } from '@/ui/log';
 
 import { isUnknownSlaveError, type BrokerAccountMatch } from './accounts';
 import { showStopAttempt } from './bot-cache';
@@ -24,25 +25,25 @@ export function connectFailureText(text: string): string {
  * failed) before the new one is added; the row then names no slave until the add succeeds.
  */
 export async function removePreviousSlave(ctx: BotFlowContext, previousId: string): Promise<void> {
-  console.log('[Orbelix] broker account changed: stopping copy on previous slave', previousId);
+  log.info('[Orbelix] broker account changed: stopping copy on previous slave', previousId);
   let stopFailure: string | null = null;
   try {
     await stopSlaveCopy(previousId);
   } catch (error) {
     if (!isUnknownSlaveError(error, previousId)) {
       stopFailure = errorMessage(error);
-      console.warn('[Orbelix] previous slave could not be stopped, deleting it:', stopFailure);
+      log.warn('[Orbelix] previous slave could not be stopped, deleting it:', stopFailure);
     }
   }
   try {
     await removeSlave(previousId);
-    console.log('[Orbelix] previous slave deleted at the copier', previousId);
+    log.info('[Orbelix] previous slave deleted at the copier', previousId);
   } catch (error) {
     if (!isUnknownSlaveError(error, previousId)) {
       const text = errorMessage(error);
-      console.warn('[Orbelix] previous slave could not be deleted:', text);
+      log.warn('[Orbelix] previous slave could not be deleted:', text);
       await keepStoppedSlave(ctx, previousId, stopFailure === null);
-      fail(`${t(ctx.language, 'previousSlaveNotStopped')} (${stopFailure ?? text})`);
+      fail(`${translate(ctx.language, 'previousSlaveNotStopped')} (${stopFailure ?? text})`);
     }
   }
   await dropConnection(ctx, previousId);
@@ -65,23 +66,23 @@ export async function previousSlaveMatch(previousId: string, wanted: BrokerAccou
     return await storedSlaveMatch(previousId, wanted);
   } catch (error) {
     const text = errorMessage(error);
-    console.warn('[Orbelix] stored slave could not be read:', text);
+    log.warn('[Orbelix] stored slave could not be read:', text);
     fail(connectFailureText(text));
   }
 }
 
 // A slave the app stops knowing must not go on copying.
 export async function stopPreviousSlave(ctx: BotFlowContext, previousId: string): Promise<void> {
-  console.log('[Orbelix] broker account changed: stopping copy on previous slave', previousId);
+  log.info('[Orbelix] broker account changed: stopping copy on previous slave', previousId);
   try {
     await stopSlaveCopy(previousId);
   } catch (error) {
     if (isUnknownSlaveError(error, previousId)) {
-      console.log('[Orbelix] previous slave no longer at the copier', previousId);
+      log.info('[Orbelix] previous slave no longer at the copier', previousId);
       return;
     }
     const text = errorMessage(error);
-    console.warn('[Orbelix] previous slave could not be stopped:', text);
-    fail(`${t(ctx.language, 'previousSlaveNotStopped')} (${text})`);
+    log.warn('[Orbelix] previous slave could not be stopped:', text);
+    fail(`${translate(ctx.language, 'previousSlaveNotStopped')} (${text})`);
   }
 }

@@ -1,6 +1,7 @@
 // A member's row of orbelix_settings as the app reads it, and the view the bot tab shows of it:
 // pure parsing, no database and no cache.
 import { isRecord } from '@/api/http';
+import { log } from '@/ui/log';
 
 import type { LotCategorySetting } from './accounts';
 import { formatLotValue, MIN_LOT } from './lots';
@@ -85,7 +86,7 @@ export function storedGoldLot(lotConfigs: string | null): number {
     const lot = goldSetting(parseLotConfigs(lotConfigs))?.lotSize;
     return typeof lot === 'number' && Number.isFinite(lot) ? lot : MIN_LOT;
   } catch {
-    console.log('[Orbelix] Failed to parse lot configs for sync');
+    log.info('[Orbelix] Failed to parse lot configs for sync');
     return MIN_LOT;
   }
 }
@@ -96,7 +97,7 @@ export function botSettingsFromRow(row: OrbelixSettingsRow): BotSettingsView {
     try {
       lotConfigs = parseLotConfigs(row.lot_configs);
     } catch {
-      console.log('[Orbelix] Failed to parse lot configs');
+      log.info('[Orbelix] Failed to parse lot configs');
     }
   }
   return {

@@ -2,8 +2,8 @@
 // one row: none is not an error, several are (one row per user).
 import { supabase } from '@/api/client';
 import type { TableUpdate } from '@/api/database';
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import type { Translate } from '@/localisation/t';
+import { log } from '@/ui/log';
 
 import { errorMessage } from './client';
 import { fail, nowIso } from './flow-basics';
@@ -27,12 +27,12 @@ export async function loadBotSettings(userId: string | null): Promise<BotSetting
   try {
     const { data, error } = await supabase.from(TABLE).select(VIEW_COLUMNS).eq('user_id', userId).maybeSingle();
     if (error) {
-      console.log('[Orbelix] Fetch error:', error.message);
+      log.info('[Orbelix] Fetch error:', error.message);
       return EMPTY_BOT_SETTINGS;
     }
     return data ? botSettingsFromRow(data as OrbelixSettingsRow) : EMPTY_BOT_SETTINGS;
   } catch (error) {
-    console.log('[Orbelix] Fetch exception:', errorMessage(error));
+    log.info('[Orbelix] Fetch exception:', errorMessage(error));
     return EMPTY_BOT_SETTINGS;
   }
 }
@@ -46,7 +46,7 @@ export async function readStoredConnection(userId: string): Promise<StoredConnec
   }
   const { data, error } = result;
   if (error) {
-    console.log('[Orbelix] saveMutation fetch error:', error.message, error.code);
+    log.info('[Orbelix] saveMutation fetch error:', error.message, error.code);
     fail(`Database error: ${error.message}`);
   }
   return (data as StoredConnection | null) ?? null;
@@ -58,7 +58,7 @@ export async function writeConnection(userId: string, current: StoredConnection 
     ? await supabase.from(TABLE).update(values).eq('id', current.id)
     : await supabase.from(TABLE).insert({ ...values, user_id: userId, created_at: now });
   if (!error) return;
-  console.warn(current ? '[Orbelix] update error:' : '[Orbelix] insert error:', error.message, error.code);
+  log.warn(current ? '[Orbelix] update error:' : '[Orbelix] insert error:', error.message, error.code);
   fail(MISSING_COLUMN_CODES.includes(error.code ?? '') ? 'La colonne duplikium_slave_id est manquante dans orbelix_settings.' : error.message);
 }
 
@@ -93,10 +93,10 @@ export async function writeSlaveId(id: string, slaveId: string): Promise<void> {
 }
 
 /** An update that reaches no row (gone, or refused by the row policy) fails like a database error. */
-export async function writeRowById(language: Language, id: string, values: RowValues): Promise<void> {
+export async function writeRowById(t: Translate, id: string, values: RowValues): Promise<void> {
   const { data, error } = await supabase.from(TABLE).update(values).eq('id', id).select('id');
   if (error) fail(error.message);
-  if (!Array.isArray(data) || data.length === 0) fail(t(language, 'settingsNotSaved'));
+  if (!Array.isArray(data) || data.length === 0) fail(t('settingsNotSaved'));
 }
 
 /** The row stops naming the slave (the database drops the password's fingerprint with it). */
@@ -106,7 +106,7 @@ export async function clearStoredSlave(userId: string, slaveId: string): Promise
     .update({ duplikium_slave_id: null, bot_active: false, updated_at: nowIso() })
     .eq('user_id', userId)
     .eq('duplikium_slave_id', slaveId);
-  if (error) console.warn('[Orbelix] connection reset not written:', error.message);
+  if (error) log.warn('[Orbelix] connection reset not written:', error.message);
 }
 
 /** The bot is off while the row still names this slave; logged only when not written. */
@@ -116,16 +116,16 @@ export async function storeSlaveStopped(userId: string, slaveId: string): Promis
     .update({ bot_active: false, updated_at: nowIso() })
     .eq('user_id', userId)
     .eq('duplikium_slave_id', slaveId);
-  if (error) console.warn('[Orbelix] stopped bot not written:', error.message);
+  if (error) log.warn('[Orbelix] stopped bot not written:', error.message);
 }
 
 /** The member's bot is off; a write that reaches no row fails. */
-export async function storeBotOff(language: Language, userId: string): Promise<void> {
+export async function storeBotOff(t: Translate, userId: string): Promise<void> {
   const { data, error } = await supabase
     .from(TABLE)
     .update({ bot_active: false, updated_at: nowIso() })
     .eq('user_id', userId)
     .select('id');
   if (error) fail(error.message);
-  if (!Array.isArray(data) || data.length === 0) fail(t(language, 'settingsNotSaved'));
+  if (!Array.isArray(data) || data.length === 0) fail(t('settingsNotSaved'));
 }

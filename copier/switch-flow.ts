@@ -4,7 +4,8 @@
 import type { MutationOptions } from '@tanstack/react-query';
 import { MutationObserver } from '@tanstack/react-query';
 
-import { t } from '@/localisation/t';
+import { translate, translator } from '@/localisation/t';
+import { log } from '@/ui/log';
 
 import { getCachedSlaveEquity, getSlaveEquity, isUnknownSlaveError } from './accounts';
 import { showStoppedBelowFloor, showSwitch, showSwitchDone, type ShownSwitch } from './bot-cache';
@@ -36,7 +37,7 @@ export async function isCopying(slaveId: string, storedActive: boolean): Promise
     return status === COPIER_STATUS_ON;
   } catch (error) {
     if (isUnknownSlaveError(error, slaveId)) throw error;
-    console.warn('[Orbelix] copier status unreadable, using the stored state:', errorMessage(error));
+    log.warn('[Orbelix] copier status unreadable, using the stored state:', errorMessage(error));
     return storedActive;
   }
 }
@@ -45,7 +46,7 @@ async function readEquityBeforeActivate(slaveId: string): Promise<number | null>
   try {
     return getCachedSlaveEquity(slaveId) ?? (await getSlaveEquity(slaveId));
   } catch (error) {
-    console.warn('[Orbelix] could not verify equity before activate:', errorMessage(error));
+    log.warn('[Orbelix] could not verify equity before activate:', errorMessage(error));
     return null;
   }
 }
@@ -54,20 +55,20 @@ async function readEquityBeforeActivate(slaveId: string): Promise<number | null>
 async function switchOn(ctx: BotFlowContext, slaveId: string, row: SwitchRow, input: SetBotActiveInput): Promise<number> {
   const storedLot = storedGoldLot(row.lot_configs);
   const equity = input.knownEquity !== undefined ? input.knownEquity : await readEquityBeforeActivate(slaveId);
-  if (equity !== null && !isEquityAboveMinimum(equity)) refuse(t(ctx.language, 'equityTooLow'));
+  if (equity !== null && !isEquityAboveMinimum(equity)) refuse(translate(ctx.language, 'equityTooLow'));
   const goldLot = clampLotForEquity(storedLot, equity !== null && equity > 0 ? equity : MIN_ACCOUNT_EQUITY);
-  if (goldLot !== storedLot) console.log('[Orbelix] stored lot', storedLot, 'above the tier of equity', equity, '->', goldLot);
+  if (goldLot !== storedLot) log.info('[Orbelix] stored lot', storedLot, 'above the tier of equity', equity, '->', goldLot);
 
   await ensureSlaveReadyForCopy(slaveId, goldLot);
-  console.log('[Orbelix] Slave', slaveId, 'ready for copy on Duplikium');
+  log.info('[Orbelix] Slave', slaveId, 'ready for copy on Duplikium');
   try {
     const result = await syncGoldOnlySettings(slaveId, goldLot);
-    console.log('[Orbelix] Sync result on activate:', result);
+    log.info('[Orbelix] Sync result on activate:', result);
     if (result.errors.length > 0) {
-      console.warn('[Orbelix] symbol sync warnings on activate:', result.errors.slice(0, 3).join('; '));
+      log.warn('[Orbelix] symbol sync warnings on activate:', result.errors.slice(0, 3).join('; '));
     }
   } catch (error) {
-    console.warn('[Orbelix] syncGoldOnlySettings failed on activate:', errorMessage(error));
+    log.warn('[Orbelix] syncGoldOnlySettings failed on activate:', errorMessage(error));
   }
   return goldLot;
 }
@@ -77,11 +78,11 @@ async function runSetBotActive(ctx: BotFlowContext, input: SetBotActiveInput): P
   const { userId, language } = ctx;
   if (!userId) refuse('Not logged in');
   const row = await readSwitchRow(userId);
-  if (!row) refuse(t(language, 'configureBrokerFirst'));
-  if (!nonEmpty(row.account_login) || row.has_broker_password !== true) refuse(t(language, 'completeBrokerSettings'));
+  if (!row) refuse(translate(language, 'configureBrokerFirst'));
+  if (!nonEmpty(row.account_login) || row.has_broker_password !== true) refuse(translate(language, 'completeBrokerSettings'));
 
   const slaveId = input.knownSlaveId || row.duplikium_slave_id || null;
-  if (!slaveId) refuse(t(language, 'connectBrokerFirst'));
+  if (!slaveId) refuse(translate(language, 'connectBrokerFirst'));
   if (slaveId !== row.duplikium_slave_id) await writeSlaveId(row.id, slaveId);
 
   const values: RowValues = { bot_active: input.active, updated_at: nowIso() };
@@ -91,11 +92,11 @@ async function runSetBotActive(ctx: BotFlowContext, input: SetBotActiveInput): P
       if (lot !== storedGoldLot(row.lot_configs)) values.lot_configs = JSON.stringify(buildGoldLotConfigs(lot));
     } else {
       await stopSlaveCopy(slaveId);
-      console.log('[Orbelix] Slave', slaveId, 'copy stopped on Duplikium');
+      log.info('[Orbelix] Slave', slaveId, 'copy stopped on Duplikium');
     }
   });
 
-  await writeRowById(language, row.id, values);
+  await writeRowById(translator(language), row.id, values);
   return { active: input.active, slaveId };
 }
 
@@ -135,6 +136,6 @@ export async function autoStopBelowFloor(ctx: BotFlowContext, slaveId: string): 
   const { userId, queryClient } = ctx;
   if (!userId) fail('Not logged in');
   await unknownSlaveGuard(ctx, slaveId, () => stopSlaveCopy(slaveId));
-  await storeBotOff(ctx.language, userId);
+  await storeBotOff(translator(ctx.language), userId);
   showStoppedBelowFloor(queryClient, userId, slaveId);
 }

@@ -4,9 +4,7 @@ import CheckCheck from 'lucide-react-native/icons/check-check';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
-import { useAuth } from '@/session/auth';
+import { useT } from '@/localisation/use-t';
 import { useNow } from '@/ui/clock';
 import { lightTap } from '@/ui/haptics';
 import { NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
@@ -24,9 +22,10 @@ function ReadAllButton({ label, onPress }: { label: string; onPress: () => void 
   );
 }
 
-type RowProps = { notification: AppNotification; language: Language; now: number; onPress: () => void };
+type RowProps = { notification: AppNotification; now: number; onPress: () => void };
 
-function NotificationRow({ notification, language, now, onPress }: RowProps) {
+function NotificationRow({ notification, now, onPress }: RowProps) {
+  const t = useT();
   const unread = !notification.read;
   return (
     <Pressable
@@ -46,7 +45,7 @@ function NotificationRow({ notification, language, now, onPress }: RowProps) {
           {unread ? <View style={styles.dot} testID="unread-dot" /> : null}
         </View>
         <Text style={styles.body}>{notification.body}</Text>
-        <Text style={styles.time}>{formatNotificationTime(notification.timestamp, language, now)}</Text>
+        <Text style={styles.time}>{formatNotificationTime(notification.timestamp, t, now)}</Text>
       </View>
     </Pressable>
   );
@@ -54,17 +53,17 @@ function NotificationRow({ notification, language, now, onPress }: RowProps) {
 
 export function NotificationsScreen() {
   const router = useRouter();
-  const { language } = useAuth();
+  const t = useT();
   const { notifications, notificationsLoading, notificationsError, unreadCount, markNotificationRead, markAllNotificationsRead } =
     useApp();
   const now = useNow();
-  const readAllLabel = t(language, 'readAll');
+  const readAllLabel = t('readAll');
 
   return (
     <View style={styles.screen}>
       <Stack.Screen
         options={{
-          title: t(language, 'notifications'),
+          title: t('notifications'),
           headerRight:
             unreadCount > 0
               ? () => (
@@ -86,7 +85,6 @@ export function NotificationsScreen() {
         renderItem={({ item }) => (
           <NotificationRow
             notification={item}
-            language={language}
             now={now}
             onPress={() => {
               markNotificationRead(item.id);
@@ -104,7 +102,7 @@ export function NotificationsScreen() {
               </View>
               {/* A list that could not be loaded is not shown as an empty one. */}
               <Text style={styles.emptyText} testID={notificationsError ? 'notifications-error' : undefined}>
-                {notificationsError ? errorText(language, notificationsError) : t(language, 'noNotifications')}
+                {notificationsError ? errorText(t, notificationsError) : t('noNotifications')}
               </Text>
             </View>
           )

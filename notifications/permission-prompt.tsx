@@ -7,9 +7,10 @@ import BellRing from 'lucide-react-native/icons/bell-ring';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
+import { log } from '@/ui/log';
 import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
 import { Sheet } from '@/ui/sheet';
 import { FontSize, Radius, Space } from '@/ui/tokens';
@@ -46,7 +47,7 @@ export function decidePrompt(permission: NotificationPermission, dismissed: bool
   return dismissed && permission.status === 'denied' ? 'hide' : 'show';
 }
 
-const logFailure = (what: string) => (error: unknown) => console.log(`[Push] ${what}:`, error);
+const logFailure = (what: string) => (error: unknown) => log.info(`[Push] ${what}:`, error);
 
 export type PromptSession = { isReady: boolean; isLoggedIn: boolean; userId: string | undefined; language: Language };
 
@@ -121,15 +122,15 @@ export function PermissionPromptView({ session, firstSegment }: { session: Promp
   if (!visible || !eligible) return null;
 
   return (
-    <Sheet onRequestClose={onLater} style={styles.card} testID="notify-prompt" role="dialog" aria-label={t(language, 'notifyPermissionTitle')}>
+    <Sheet onRequestClose={onLater} style={styles.card} testID="notify-prompt" role="dialog" aria-label={translate(language, 'notifyPermissionTitle')}>
       <LinearGradient colors={[Palette.cardGradientStart, Palette.cardGradientEnd]} style={StyleSheet.absoluteFill} />
       <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} style={styles.bell}>
         <BellRing size={30} color={Palette.textPrimary} />
       </LinearGradient>
       <Text style={styles.title} role="heading">
-        {t(language, 'notifyPermissionTitle')}
+        {translate(language, 'notifyPermissionTitle')}
       </Text>
-      <Text style={styles.body}>{t(language, 'notifyPermissionBody')}</Text>
+      <Text style={styles.body}>{translate(language, 'notifyPermissionBody')}</Text>
       <Pressable
         onPress={() => void onEnable()}
         disabled={busy}
@@ -139,11 +140,11 @@ export function PermissionPromptView({ session, firstSegment }: { session: Promp
         style={[styles.enable, busy && styles.dimmed]}
       >
         <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.enableFill}>
-          <Text style={styles.enableText}>{t(language, 'notifyPermissionEnable')}</Text>
+          <Text style={styles.enableText}>{translate(language, 'notifyPermissionEnable')}</Text>
         </LinearGradient>
       </Pressable>
       <Pressable onPress={onLater} role="button" testID="notify-prompt-later" style={styles.later}>
-        <Text style={styles.laterText}>{t(language, 'notifyPermissionLater')}</Text>
+        <Text style={styles.laterText}>{translate(language, 'notifyPermissionLater')}</Text>
       </Pressable>
     </Sheet>
   );

@@ -3,14 +3,14 @@ import ArrowLeft from 'lucide-react-native/icons/arrow-left';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { AccountBackground, AccountScroll, accountStyles, BrandLogo, EmailField, GradientButton, useFadeIn } from './account-parts';
-import { useAuth } from './auth';
 import { forgotPassword } from './password-reset';
 
 // After a request the screen hands over to the code entry by itself, this long after.
@@ -44,7 +44,7 @@ export function ResetFrame({ title, subtitle, fadeMs, children }: { title: strin
 }
 
 export function ForgotPasswordScreen() {
-  const { language } = useAuth();
+  const t = useT();
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [sent, setSent] = useState(false);
@@ -67,7 +67,7 @@ export function ForgotPasswordScreen() {
   const send = async () => {
     if (busy) return;
     if (!email) {
-      showAlert('Error', t(language, 'fillAllFields'));
+      showAlert('Error', t('fillAllFields'));
       return;
     }
     setBusy(true);
@@ -78,7 +78,7 @@ export function ForgotPasswordScreen() {
       handOver.current = setTimeout(() => enterCode(email), HAND_OVER_DELAY_MS);
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Failed to send reset email';
-      console.log('[ForgotPassword] Error:', message);
+      log.info('[ForgotPassword] Error:', message);
       showAlert('Error', message);
     } finally {
       setBusy(false);
@@ -86,12 +86,12 @@ export function ForgotPasswordScreen() {
   };
 
   return (
-    <ResetFrame title={t(language, 'forgotPasswordTitle')} subtitle={t(language, 'forgotPasswordSubtitle')} fadeMs={600}>
+    <ResetFrame title={t('forgotPasswordTitle')} subtitle={t('forgotPasswordSubtitle')} fadeMs={600}>
       {sent ? (
         <View style={styles.card} testID="forgot-sent">
           <Text style={styles.emoji}>{'\u2709\uFE0F'}</Text>
-          <Text style={styles.cardText}>{t(language, 'resetEmailSent')}</Text>
-          <GradientButton testID="forgot-enter-code" label={t(language, 'enterCode')} onPress={() => enterCode(email)} />
+          <Text style={styles.cardText}>{t('resetEmailSent')}</Text>
+          <GradientButton testID="forgot-enter-code" label={t('enterCode')} onPress={() => enterCode(email)} />
         </View>
       ) : (
         <>
@@ -99,12 +99,12 @@ export function ForgotPasswordScreen() {
             testID="forgot-email"
             value={email}
             onChangeText={setEmail}
-            placeholder={t(language, 'email')}
+            placeholder={t('email')}
             onSubmitEditing={() => void send()}
           />
-          <GradientButton testID="forgot-submit" label={t(language, 'sendResetLink')} busy={busy} onPress={() => void send()} />
+          <GradientButton testID="forgot-submit" label={t('sendResetLink')} busy={busy} onPress={() => void send()} />
           <Pressable role="link" onPress={() => router.replace('/login')} hitSlop={6} style={styles.backToLogin}>
-            <Text style={accountStyles.link}>{t(language, 'backToLogin')}</Text>
+            <Text style={accountStyles.link}>{t('backToLogin')}</Text>
           </Pressable>
         </>
       )}

@@ -5,10 +5,11 @@ import Mail from 'lucide-react-native/icons/mail';
 import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { lightTap, successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 import { PasswordField } from '@/ui/password-field';
 import { TextField } from '@/ui/text-field';
@@ -20,6 +21,7 @@ import { LiveMembersCounter } from './live-members-counter';
 
 export function LoginScreen() {
   const { language, setLanguage, login, isLoginLoading } = useAuth();
+  const t = useT();
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -35,7 +37,7 @@ export function LoginScreen() {
   const submit = async () => {
     if (isLoginLoading) return;
     if (!email || !password) {
-      showAlert('Error', t(language, 'fillAllFields'));
+      showAlert('Error', t('fillAllFields'));
       return;
     }
     try {
@@ -43,7 +45,7 @@ export function LoginScreen() {
       successFeedback();
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Login failed';
-      console.log('Login error:', message);
+      log.info('Login error:', message);
       showAlert('Error', message);
     }
   };
@@ -55,9 +57,9 @@ export function LoginScreen() {
 
         <View style={styles.brand}>
           <BrandLogo iconSize={40} springIn />
-          <Text style={styles.appName}>{t(language, 'appName')}</Text>
-          <Text style={styles.tagline}>{t(language, 'tagline')}</Text>
-          <LiveMembersCounter label={t(language, 'membersOnline')} />
+          <Text style={styles.appName}>{t('appName')}</Text>
+          <Text style={styles.tagline}>{t('tagline')}</Text>
+          <LiveMembersCounter label={t('membersOnline')} />
         </View>
 
         <Animated.View style={[styles.form, { opacity: formOpacity }]}>
@@ -67,7 +69,7 @@ export function LoginScreen() {
             testID="login-email"
             value={email}
             onChangeText={setEmail}
-            placeholder={t(language, 'email')}
+            placeholder={t('email')}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -81,7 +83,7 @@ export function LoginScreen() {
             testID="login-password"
             value={password}
             onChangeText={setPassword}
-            placeholder={t(language, 'password')}
+            placeholder={t('password')}
             shown={passwordShown}
             onToggleShown={() => setPasswordShown((shown) => !shown)}
             toggleTestID="login-toggle-password"
@@ -101,19 +103,19 @@ export function LoginScreen() {
               <View style={[styles.checkbox, rememberMe && styles.checkboxTicked]}>
                 {rememberMe ? <Check color={Palette.textPrimary} size={14} strokeWidth={3} /> : null}
               </View>
-              <Text style={styles.rememberText}>{t(language, 'rememberMe')}</Text>
+              <Text style={styles.rememberText}>{t('rememberMe')}</Text>
             </Pressable>
             <Pressable role="link" onPress={() => router.push('/forgot-password')} hitSlop={6}>
-              <Text style={styles.link}>{t(language, 'forgotPassword')}</Text>
+              <Text style={styles.link}>{t('forgotPassword')}</Text>
             </Pressable>
           </View>
 
-          <GradientButton testID="login-submit" label={t(language, 'login')} busy={isLoginLoading} onPress={() => void submit()} />
+          <GradientButton testID="login-submit" label={t('login')} busy={isLoginLoading} onPress={() => void submit()} />
 
           <View style={styles.signupRow}>
-            <Text style={styles.signupPrompt}>{t(language, 'noAccount')}</Text>
+            <Text style={styles.signupPrompt}>{t('noAccount')}</Text>
             <Pressable role="link" onPress={() => router.replace('/signup')} hitSlop={6}>
-              <Text style={styles.signupLink}>{t(language, 'signup')}</Text>
+              <Text style={styles.signupLink}>{t('signup')}</Text>
             </Pressable>
           </View>
         </Animated.View>

@@ -7,8 +7,9 @@ import User from 'lucide-react-native/icons/user';
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import { LANGUAGE_NAMES, LANGUAGES, type Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { Card } from '@/ui/card';
 import { Palette } from '@/ui/palette';
 import { Sheet } from '@/ui/sheet';
@@ -62,24 +63,23 @@ export function MenuItem({ icon, label, onPress, accent = false, testID }: MenuI
 }
 
 export function DemoControlsCard({
-  language,
   isAdmin,
   onToggle,
 }: {
-  language: Language;
   isAdmin: boolean;
   onToggle: () => void;
 }) {
+  const t = useT();
   return (
     <Card style={styles.demoCard} testID="demo-controls">
-      <Text style={styles.demoTitle}>{t(language, 'demoControls')}</Text>
-      <Text style={styles.demoHint}>{t(language, 'toggleTesting')}</Text>
+      <Text style={styles.demoTitle}>{t('demoControls')}</Text>
+      <Text style={styles.demoHint}>{t('toggleTesting')}</Text>
       <View style={styles.demoRow}>
         <Shield size={18} color={Palette.gold} />
-        <Text style={styles.demoLabel}>{t(language, 'adminMode')}</Text>
+        <Text style={styles.demoLabel}>{t('adminMode')}</Text>
         <Switch
           testID="admin-mode-switch"
-          aria-label={t(language, 'adminMode')}
+          aria-label={t('adminMode')}
           value={isAdmin}
           onValueChange={onToggle}
           trackColor={{ false: Palette.surfaceLight, true: Palette.gold }}
@@ -99,9 +99,9 @@ type LanguageDialogProps = {
 
 export function LanguageDialog({ visible, language, onChoose, onCancel }: LanguageDialogProps) {
   return (
-    <Sheet visible={visible} onRequestClose={onCancel} style={styles.dialog} testID="language-dialog" role="dialog" aria-label={t(language, 'changeLanguage')}>
+    <Sheet visible={visible} onRequestClose={onCancel} style={styles.dialog} testID="language-dialog" role="dialog" aria-label={translate(language, 'changeLanguage')}>
       <Text style={styles.dialogTitle} role="heading">
-        {t(language, 'changeLanguage')}
+        {translate(language, 'changeLanguage')}
       </Text>
       {LANGUAGES.map((option) => {
         const current = option === language;
@@ -120,7 +120,7 @@ export function LanguageDialog({ visible, language, onChoose, onCancel }: Langua
         );
       })}
       <Pressable onPress={onCancel} role="button" testID="language-cancel" style={styles.dialogCancel}>
-        <Text style={styles.dialogCancelText}>{t(language, 'cancel')}</Text>
+        <Text style={styles.dialogCancelText}>{translate(language, 'cancel')}</Text>
       </Pressable>
     </Sheet>
   );

@@ -10,10 +10,11 @@ import Shield from 'lucide-react-native/icons/shield';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
 import { LANGUAGE_NAMES, type Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { Card } from '@/ui/card';
 import { lightTap, mediumTap } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 import { useApp } from '@/signals/store';
@@ -24,7 +25,8 @@ import { useProfilePhoto } from './profile-photo';
 
 const ICON = 20;
 
-function IdentityCard({ language, photo, onPhotoPress }: { language: Language; photo: string | null; onPhotoPress: () => void }) {
+function IdentityCard({ photo, onPhotoPress }: { photo: string | null; onPhotoPress: () => void }) {
+  const t = useT();
   const { user, isAdmin } = useApp();
   return (
     <Card style={styles.profileCard}>
@@ -35,19 +37,20 @@ function IdentityCard({ language, photo, onPhotoPress }: { language: Language; p
       <Text style={styles.email}>{user.email}</Text>
       <View style={[styles.roleBadge, isAdmin ? styles.roleAdmin : styles.roleMember]} testID="profile-role">
         <Text style={[styles.roleText, { color: isAdmin ? Palette.gold : Palette.primary }]}>
-          {t(language, isAdmin ? 'admin' : 'member')}
+          {t(isAdmin ? 'admin' : 'member')}
         </Text>
       </View>
     </Card>
   );
 }
 
-function BotCard({ language, onOpen }: { language: Language; onOpen: () => void }) {
+function BotCard({ onOpen }: { onOpen: () => void }) {
+  const t = useT();
   return (
     <Card style={styles.botCard}>
       <View style={styles.botTitleRow}>
         <Crown size={22} color={Palette.gold} />
-        <Text style={styles.botTitle}>{t(language, 'orbelixTitle')}</Text>
+        <Text style={styles.botTitle}>{t('orbelixTitle')}</Text>
       </View>
       <Pressable
         testID="profile-bot-button"
@@ -55,7 +58,7 @@ function BotCard({ language, onOpen }: { language: Language; onOpen: () => void 
         onPress={onOpen}
         style={({ pressed }) => [styles.botButton, pressed && styles.pressed]}
       >
-        <Text style={styles.botButtonText}>{t(language, 'updateConnection')}</Text>
+        <Text style={styles.botButtonText}>{t('updateConnection')}</Text>
       </Pressable>
     </Card>
   );
@@ -64,8 +67,9 @@ function BotCard({ language, onOpen }: { language: Language; onOpen: () => void 
 export function ProfileScreen() {
   const router = useRouter();
   const { language, setLanguage, enablePushNotifications, logout } = useAuth();
+  const t = useT();
   const { isAdmin, isAdminAllowed, toggleRole } = useApp();
-  const { shownPhoto, openPhotoChoice } = useProfilePhoto(language);
+  const { shownPhoto, openPhotoChoice } = useProfilePhoto(t);
   const [languageDialogOpen, setLanguageDialogOpen] = useState(false);
 
   const chooseLanguage = (next: Language) => {
@@ -83,40 +87,40 @@ export function ProfileScreen() {
   return (
     <>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-        <IdentityCard language={language} photo={shownPhoto} onPhotoPress={openPhotoChoice} />
-        <BotCard language={language} onOpen={() => router.push('/orbelix')} />
+        <IdentityCard photo={shownPhoto} onPhotoPress={openPhotoChoice} />
+        <BotCard onOpen={() => router.push('/orbelix')} />
 
         <Card style={styles.menuCard}>
           <MenuItem
             testID="menu-language"
             icon={<Globe size={ICON} color={Palette.textSecondary} />}
-            label={`${t(language, 'language')}: ${LANGUAGE_NAMES[language]}`}
+            label={`${t('language')}: ${LANGUAGE_NAMES[language]}`}
             onPress={() => setLanguageDialogOpen(true)}
           />
           <MenuItem
             testID="menu-notifications"
             icon={<Bell size={ICON} color={Palette.textSecondary} />}
-            label={t(language, 'notifications')}
+            label={t('notifications')}
             onPress={() => router.push('/notifications')}
           />
           <MenuItem
             testID="menu-push"
             icon={<Bell size={ICON} color={Palette.accent} />}
-            label={t(language, 'enablePushNotifications')}
+            label={t('enablePushNotifications')}
             onPress={() => {
-              enablePushNotifications().catch((error: unknown) => console.log('[Profile] Enable push error:', error));
+              enablePushNotifications().catch((error: unknown) => log.info('[Profile] Enable push error:', error));
             }}
           />
           <MenuItem
             testID="menu-privacy"
             icon={<FileText size={ICON} color={Palette.textSecondary} />}
-            label={t(language, 'privacyPolicy')}
+            label={t('privacyPolicy')}
             onPress={() => router.push('/privacy')}
           />
           <MenuItem
             testID="menu-terms"
             icon={<FileText size={ICON} color={Palette.textSecondary} />}
-            label={t(language, 'termsOfService')}
+            label={t('termsOfService')}
             onPress={() => router.push('/terms')}
           />
           {isAdmin ? (
@@ -125,21 +129,21 @@ export function ProfileScreen() {
                 testID="menu-admin"
                 accent
                 icon={<Shield size={ICON} color={Palette.gold} />}
-                label={t(language, 'adminMode')}
+                label={t('adminMode')}
                 onPress={() => router.push('/admin')}
               />
               <MenuItem
                 testID="menu-admin-waivers"
                 accent
                 icon={<FileText size={ICON} color={Palette.gold} />}
-                label={t(language, 'adminWaivers')}
+                label={t('adminWaivers')}
                 onPress={() => router.push('/admin/waivers')}
               />
               <MenuItem
                 testID="menu-create-signal"
                 accent
                 icon={<Shield size={ICON} color={Palette.gold} />}
-                label={t(language, 'createSignal')}
+                label={t('createSignal')}
                 onPress={() => router.push('/admin/create-signal')}
               />
             </>
@@ -147,14 +151,13 @@ export function ProfileScreen() {
           <MenuItem
             testID="menu-logout"
             icon={<DoorOpen size={ICON} color={Palette.sell} />}
-            label={t(language, 'logout')}
+            label={t('logout')}
             onPress={() => void logoutAndLeave()}
           />
         </Card>
 
         {isAdminAllowed ? (
           <DemoControlsCard
-            language={language}
             isAdmin={isAdmin}
             onToggle={() => {
               mediumTap();

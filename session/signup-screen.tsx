@@ -5,8 +5,9 @@ import { useState } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { t } from '@/localisation/t';
+import { translate, type Translate } from '@/localisation/t';
 import type { Language, TranslationKey } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
@@ -33,12 +34,13 @@ import { useSignupFlow } from './signup-flow';
 
 const CATEGORY_LABEL_KEYS: readonly string[] = ['forex', 'commodities', 'crypto', 'gold', 'indices', 'stocks'];
 
-function categoryLabel(language: Language, key: TranslationKey): string {
-  return CATEGORY_LABEL_KEYS.includes(key) ? t(language, key) : key;
+function categoryLabel(t: Translate, key: TranslationKey): string {
+  return CATEGORY_LABEL_KEYS.includes(key) ? t(key) : key;
 }
 
 export function SignupScreen() {
   const { language, setLanguage, isSignupLoading } = useAuth();
+  const t = useT();
   const router = useRouter();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -63,7 +65,7 @@ export function SignupScreen() {
   const getStarted = () => {
     const problem = checkSignupForm({ name, email, password, confirmation }, categories);
     if (problem) {
-      showAlert(problem.translatedTitle ? t(language, 'error') : 'Error', t(language, problem.messageKey));
+      showAlert(problem.translatedTitle ? t('error') : 'Error', t(problem.messageKey));
       return;
     }
     lightTap();
@@ -85,8 +87,8 @@ export function SignupScreen() {
 
         <View style={styles.brand}>
           <BrandLogo size={88} springIn />
-          <Text style={styles.appName}>{t(language, 'appName')}</Text>
-          <Text style={styles.tagline}>{t(language, 'tagline')}</Text>
+          <Text style={styles.appName}>{t('appName')}</Text>
+          <Text style={styles.tagline}>{t('tagline')}</Text>
         </View>
 
         <Animated.View style={{ opacity: formOpacity }}>
@@ -96,18 +98,18 @@ export function SignupScreen() {
               style={accountStyles.input}
               value={name}
               onChangeText={setName}
-              placeholder={t(language, 'fullName')}
+              placeholder={t('fullName')}
               placeholderTextColor={Palette.textMuted}
               autoCapitalize="words"
               autoComplete="name"
             />
           </IconField>
-          <EmailField testID="signup-email" value={email} onChangeText={setEmail} placeholder={t(language, 'email')} />
+          <EmailField testID="signup-email" value={email} onChangeText={setEmail} placeholder={t('email')} />
           <NewPasswordField
             testID="signup-password"
             value={password}
             onChangeText={setPassword}
-            placeholder={t(language, 'password')}
+            placeholder={t('password')}
             secureTextEntry={!passwordShown}
           >
             <PasswordToggle
@@ -121,19 +123,19 @@ export function SignupScreen() {
             testID="signup-confirm-password"
             value={confirmation}
             onChangeText={setConfirmation}
-            placeholder={t(language, 'confirmPassword')}
+            placeholder={t('confirmPassword')}
             secureTextEntry={!passwordShown}
           />
 
-          <Text style={styles.sectionTitle}>{t(language, 'selectAssets')}</Text>
-          <CategoryGrid language={language} chosen={categories} onToggle={toggle} />
+          <Text style={styles.sectionTitle}>{t('selectAssets')}</Text>
+          <CategoryGrid chosen={categories} onToggle={toggle} />
 
-          <GradientButton testID="signup-submit" label={t(language, 'getStarted')} busy={isSignupLoading} onPress={getStarted} />
+          <GradientButton testID="signup-submit" label={t('getStarted')} busy={isSignupLoading} onPress={getStarted} />
 
           <View style={styles.loginRow}>
-            <Text style={styles.loginPrompt}>{t(language, 'haveAccount')}</Text>
+            <Text style={styles.loginPrompt}>{t('haveAccount')}</Text>
             <Pressable role="link" onPress={() => router.replace('/login')} hitSlop={6}>
-              <Text style={accountStyles.link}>{t(language, 'login')}</Text>
+              <Text style={accountStyles.link}>{t('login')}</Text>
             </Pressable>
           </View>
         </Animated.View>
@@ -152,9 +154,10 @@ export function SignupScreen() {
   );
 }
 
-type CategoryGridProps = { language: Language; chosen: readonly string[]; onToggle: (id: string) => void };
+type CategoryGridProps = { chosen: readonly string[]; onToggle: (id: string) => void };
 
-function CategoryGrid({ language, chosen, onToggle }: CategoryGridProps) {
+function CategoryGrid({ chosen, onToggle }: CategoryGridProps) {
+  const t = useT();
   return (
     <View style={styles.grid}>
       {ASSET_CATEGORIES.map((category) => {
@@ -165,7 +168,7 @@ function CategoryGrid({ language, chosen, onToggle }: CategoryGridProps) {
             testID={`signup-category-${category.id}`}
             role="checkbox"
             aria-checked={picked}
-            aria-label={categoryLabel(language, category.key)}
+            aria-label={categoryLabel(t, category.key)}
             onPress={() => onToggle(category.id)}
             style={[styles.category, picked && styles.categoryChosen]}
           >
@@ -176,7 +179,7 @@ function CategoryGrid({ language, chosen, onToggle }: CategoryGridProps) {
             ) : null}
             <Text style={styles.categoryIcon}>{category.icon}</Text>
             <Text style={[styles.categoryLabel, picked && styles.categoryLabelChosen]}>
-              {categoryLabel(language, category.key)}
+              {categoryLabel(t, category.key)}
             </Text>
           </Pressable>
         );
@@ -202,9 +205,9 @@ function SignupWaiverSheet({ visible, language, name, email, submitting, onSubmi
       <View style={[styles.sheet, { paddingTop: Platform.OS === 'android' ? insets.top : 0 }]} testID="signup-waiver-sheet">
         <View style={styles.sheetHeader}>
           <Text style={styles.sheetTitle} role="heading">
-            {t(language, 'waiverTitle')}
+            {translate(language, 'waiverTitle')}
           </Text>
-          <Text style={styles.sheetSubtitle}>{t(language, 'waiverRequiredSubtitle')}</Text>
+          <Text style={styles.sheetSubtitle}>{translate(language, 'waiverRequiredSubtitle')}</Text>
         </View>
         <LiabilityWaiverForm
           language={language}

@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
@@ -21,8 +22,8 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.log('[ErrorBoundary] Caught error:', error instanceof Error ? error.message : String(error));
-    console.log('[ErrorBoundary] Component stack:', info.componentStack);
+    log.info('[ErrorBoundary] Caught error:', error instanceof Error ? error.message : String(error));
+    log.info('[ErrorBoundary] Component stack:', info.componentStack);
   }
 
   private retry = () => {

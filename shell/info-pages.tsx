@@ -3,21 +3,20 @@ import { Stack } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '@/api/settings';
-import { t } from '@/localisation/t';
 import type { TranslationKey } from '@/localisation/translations';
-import { useAuth } from '@/session/auth';
+import { useT } from '@/localisation/use-t';
 
 import { privacyPolicy, termsOfService, type LegalPage } from './legal-texts';
 import { Palette } from '@/ui/palette';
 import { FontSize, Space } from '@/ui/tokens';
 
 function InfoPage({ titleKey, page }: { titleKey: TranslationKey; page: LegalPage }) {
-  const { language } = useAuth();
+  const t = useT();
   return (
     <>
       <Stack.Screen
         options={{
-          title: t(language, titleKey),
+          title: t(titleKey),
           headerStyle: { backgroundColor: Palette.background },
           headerTintColor: Palette.textPrimary,
         }}

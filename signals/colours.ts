@@ -1,10 +1,11 @@
 // Colour helpers of the signal pieces; the colours themselves come from the palette.
+import type { TranslationKey } from '@/localisation/translations';
 import { Palette, TP1_HIT_AMBER, withOpacity, type PaletteColour } from '@/ui/palette';
 
 import type { HitMark } from './hit-marks';
 import type { SignalStatus, SignalType } from './types';
 
-export const STATUS_STYLES: Record<SignalStatus, { colour: PaletteColour; key: string }> = {
+export const STATUS_STYLES: Record<SignalStatus, { colour: PaletteColour; key: TranslationKey }> = {
   Pending: { colour: 'pending', key: 'statusPending' },
   Active: { colour: 'active', key: 'statusActive' },
   Closed: { colour: 'closed', key: 'statusClosed' },

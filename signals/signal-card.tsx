@@ -6,7 +6,7 @@ import TrendingUp from 'lucide-react-native/icons/trending-up';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { useNow } from '@/ui/clock';
 import { Palette, withOpacity } from '@/ui/palette';
@@ -60,6 +60,7 @@ type SignalCardProps = { signal: Signal };
 export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) {
   const router = useRouter();
   const { language } = useAuth();
+  const t = useT();
   const now = useNow();
   const mark = useMemo(() => hitMarkOf(signal), [signal]);
   const colours = cardColours(signal.type, mark);
@@ -116,7 +117,7 @@ export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) 
 
             <View style={styles.levelsRow}>
               <View style={styles.levels}>
-                <Level label={t(language, 'entry')} value={formatEntry(signal.entryMin, signal.entryMax)} />
+                <Level label={t('entry')} value={formatEntry(signal.entryMin, signal.entryMax)} />
                 <Level label="SL" value={formatNumber(signal.sl)} colour={Palette.sell} />
                 <Level label="TP1" value={formatNumber(signal.tp1)} colour={Palette.buy} />
               </View>
@@ -130,10 +131,10 @@ export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) 
             ) : null}
 
             <View style={styles.footer}>
-              <Text style={styles.footerText}>{formatTime(signal.publishedAt, language, now)}</Text>
+              <Text style={styles.footerText}>{formatTime(signal.publishedAt, t, now)}</Text>
               {signal.riskAdvice ? (
                 <Text style={styles.footerText} numberOfLines={1}>
-                  {`${t(language, 'risk')}: ${signal.riskAdvice}`}
+                  {`${t('risk')}: ${signal.riskAdvice}`}
                 </Text>
               ) : null}
             </View>

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { t, type LookupLanguage } from '@/localisation/t';
+import { type LookupLanguage, translate } from '@/localisation/t';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
@@ -24,7 +24,7 @@ function styleOf(status: string) {
 
 export const StatusBadge = memo(function StatusBadge({ status, small = false, language = 'en' }: StatusBadgeProps) {
   const { colour, key } = styleOf(status);
-  const label = key === null ? status.toUpperCase() : t(language, key);
+  const label = key === null ? status.toUpperCase() : translate(language, key);
   return (
     <View
       style={[styles.badge, small && styles.badgeSmall, { backgroundColor: withOpacity(colour, 0.15) }]}

@@ -2,7 +2,7 @@
 import Share2 from 'lucide-react-native/icons/share-2';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import type { Language, TranslationKey } from '@/localisation/translations';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
@@ -15,7 +15,7 @@ const NONE = '—';
 type Field = { label: string; value: string };
 
 function signedFields(proof: WaiverProof, language: Language): Field[] {
-  const label = (key: TranslationKey) => t(language, key);
+  const label = (key: TranslationKey) => translate(language, key);
   return [
     { label: label('waiverFullName'), value: proof.fullName },
     { label: label('email'), value: proof.email },
@@ -46,13 +46,13 @@ export function AdminWaiverDetail({ proof, language, onBack, onShare }: Props) {
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.content} testID="waiver-detail">
       <Pressable onPress={onBack} role="link" testID="waiver-detail-back" style={styles.back}>
-        <Text style={styles.backText}>{`← ${t(language, 'adminWaivers')}`}</Text>
+        <Text style={styles.backText}>{`← ${translate(language, 'adminWaivers')}`}</Text>
       </Pressable>
       <Text style={styles.title} role="heading">
-        {t(language, 'adminWaiverDetail')}
+        {translate(language, 'adminWaiverDetail')}
       </Text>
 
-      <Text style={styles.heading}>{t(language, 'adminWaiverSignedFields')}</Text>
+      <Text style={styles.heading}>{translate(language, 'adminWaiverSignedFields')}</Text>
       <View style={styles.card}>
         {signedFields(proof, language).map((field, index) => (
           <View key={field.label} style={[styles.fieldRow, index > 0 && styles.fieldDivider]}>
@@ -64,7 +64,7 @@ export function AdminWaiverDetail({ proof, language, onBack, onShare }: Props) {
         ))}
       </View>
 
-      <Text style={styles.heading}>{t(language, 'adminWaiverSoleHolderText')}</Text>
+      <Text style={styles.heading}>{translate(language, 'adminWaiverSoleHolderText')}</Text>
       <View style={styles.textBox}>
         <Text style={styles.boxText} selectable testID="waiver-detail-statement">
           {soleHolderStatementOf(proof)}
@@ -78,7 +78,7 @@ export function AdminWaiverDetail({ proof, language, onBack, onShare }: Props) {
         </Text>
       </View>
 
-      <Text style={styles.heading}>{t(language, 'adminWaiverCharterText')}</Text>
+      <Text style={styles.heading}>{translate(language, 'adminWaiverCharterText')}</Text>
       <View style={styles.textBox}>
         <Text style={styles.boxText} selectable testID="waiver-detail-charter">
           {charterTextOf(proof)}
@@ -92,7 +92,7 @@ export function AdminWaiverDetail({ proof, language, onBack, onShare }: Props) {
         style={({ pressed }) => [styles.shareButton, pressed && styles.pressed]}
       >
         <Share2 size={18} color={Palette.textPrimary} />
-        <Text style={styles.shareText}>{t(language, 'adminWaiverExport')}</Text>
+        <Text style={styles.shareText}>{translate(language, 'adminWaiverExport')}</Text>
       </Pressable>
     </ScrollView>
   );

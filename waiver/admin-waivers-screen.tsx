@@ -7,11 +7,12 @@ import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
-import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 import { SearchBox } from '@/ui/search-box';
 import { FontSize, Radius, Space } from '@/ui/tokens';
@@ -32,18 +33,19 @@ import {
 
 const NO_PROOFS: WaiverProof[] = [];
 
-function NotAllowed({ language }: { language: Language }) {
+function NotAllowed() {
+  const t = useT();
   const router = useRouter();
   return (
     <View style={styles.centred}>
-      <Text style={styles.notAllowed}>{t(language, 'error')}</Text>
+      <Text style={styles.notAllowed}>{t('error')}</Text>
       <Pressable
         role="link"
         testID="waivers-cancel"
         onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
         style={styles.cancelLink}
       >
-        <Text style={styles.cancelText}>{t(language, 'cancel')}</Text>
+        <Text style={styles.cancelText}>{t('cancel')}</Text>
       </Pressable>
     </View>
   );
@@ -78,6 +80,7 @@ function ProofRow({ proof, language, onPress }: { proof: WaiverProof; language: 
 
 export function AdminWaiversScreen() {
   const { language } = useAuth();
+  const t = useT();
   const { isAdmin } = useApp();
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<WaiverProof | null>(null);
@@ -86,14 +89,14 @@ export function AdminWaiversScreen() {
   const proofs = query.data ?? NO_PROOFS;
   const shown = useMemo(() => filterWaivers(proofs, search), [proofs, search]);
 
-  if (!isAdmin) return <NotAllowed language={language} />;
+  if (!isAdmin) return <NotAllowed />;
 
   const share = async (shared: SharedText) => {
     try {
       await shareText(shared);
     } catch (error) {
-      console.log('[Waiver] Share error:', error);
-      showAlert(t(language, 'error'), shareFailureMessage(error));
+      log.info('[Waiver] Share error:', error);
+      showAlert(t('error'), shareFailureMessage(error));
     }
   };
 
@@ -120,15 +123,15 @@ export function AdminWaiversScreen() {
   return (
     <View style={styles.fill}>
       <View style={styles.header}>
-        <Text style={styles.subtitle}>{t(language, 'adminWaiversSubtitle')}</Text>
+        <Text style={styles.subtitle}>{t('adminWaiversSubtitle')}</Text>
         <Text style={styles.count} testID="waiver-count">
-          {waiverCountText(t(language, 'adminWaiverCount'), proofs.length, language)}
+          {waiverCountText(t, proofs.length, language)}
         </Text>
         <SearchBox
           testID="waiver-search"
           value={search}
           onChangeText={setSearch}
-          placeholder={t(language, 'adminWaiverSearch')}
+          placeholder={t('adminWaiverSearch')}
           autoCapitalize="none"
         />
         <Pressable
@@ -140,7 +143,7 @@ export function AdminWaiversScreen() {
           style={({ pressed }) => [styles.exportAll, !canExport && styles.disabled, pressed && styles.pressed]}
         >
           <Share2 size={18} color={Palette.textPrimary} />
-          <Text style={styles.exportAllText}>{t(language, 'adminWaiverExportAll')}</Text>
+          <Text style={styles.exportAllText}>{t('adminWaiverExportAll')}</Text>
         </Pressable>
       </View>
       {query.isLoading ? (
@@ -171,7 +174,7 @@ export function AdminWaiversScreen() {
           ListEmptyComponent={
             // A list that could not be read is not shown as one without proofs.
             <Text style={styles.empty} testID={query.isError ? 'waivers-error' : undefined}>
-              {query.isError ? errorText(language, query.error) : t(language, 'adminWaiverEmpty')}
+              {query.isError ? errorText(t, query.error) : t('adminWaiverEmpty')}
             </Text>
           }
         />

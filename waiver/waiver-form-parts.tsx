@@ -1,7 +1,7 @@
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { translate } from '@/localisation/t';
+import type { Language, TranslationKey } from '@/localisation/translations';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
@@ -62,14 +62,14 @@ export function SignatureField({ language, readApprovedPrefix, value, onChangeTe
   return (
     <>
       <Text style={fieldStyles.label}>
-        {t(language, 'waiverSignature')} ({readApprovedPrefix})
+        {translate(language, 'waiverSignature')} ({readApprovedPrefix})
       </Text>
-      <Text style={styles.hint}>{t(language, 'waiverSignatureHint')}</Text>
+      <Text style={styles.hint}>{translate(language, 'waiverSignatureHint')}</Text>
       <TextInput
         testID="waiver-signature"
-        aria-label={t(language, 'waiverSignature')}
+        aria-label={translate(language, 'waiverSignature')}
         style={fieldStyles.input}
-        placeholder={t(language, 'waiverSignaturePlaceholder')}
+        placeholder={translate(language, 'waiverSignaturePlaceholder')}
         placeholderTextColor={Palette.textMuted}
         value={value}
         onChangeText={onChangeText}
@@ -88,7 +88,7 @@ export function SignatureField({ language, readApprovedPrefix, value, onChangeTe
 
 type WaiverActionsProps = {
   language: Language;
-  errorKey: string | null;
+  errorKey: TranslationKey | null;
   submitting: boolean;
   onSubmit: () => void;
   onCancel?: () => void;
@@ -99,14 +99,14 @@ export function WaiverActions({ language, errorKey, submitting, onSubmit, onCanc
     <>
       {errorKey ? (
         <Text testID="waiver-error" role="alert" style={styles.error}>
-          {t(language, errorKey)}
+          {translate(language, errorKey)}
         </Text>
       ) : null}
 
       <Pressable
         testID="waiver-submit"
         role="button"
-        aria-label={t(language, 'waiverAcceptAndContinue')}
+        aria-label={translate(language, 'waiverAcceptAndContinue')}
         aria-busy={submitting}
         disabled={submitting}
         onPress={onSubmit}
@@ -115,19 +115,19 @@ export function WaiverActions({ language, errorKey, submitting, onSubmit, onCanc
         {submitting ? (
           <ActivityIndicator testID="waiver-submitting" color={Palette.textPrimary} />
         ) : (
-          <Text style={styles.submitText}>{t(language, 'waiverAcceptAndContinue')}</Text>
+          <Text style={styles.submitText}>{translate(language, 'waiverAcceptAndContinue')}</Text>
         )}
       </Pressable>
       {onCancel ? (
         <Pressable
           testID="waiver-cancel"
           role="button"
-          aria-label={t(language, 'cancel')}
+          aria-label={translate(language, 'cancel')}
           disabled={submitting}
           onPress={onCancel}
           style={({ pressed }) => [styles.cancel, submitting && styles.disabled, pressed && styles.pressed]}
         >
-          <Text style={styles.cancelText}>{t(language, 'cancel')}</Text>
+          <Text style={styles.cancelText}>{translate(language, 'cancel')}</Text>
         </Pressable>
       ) : null}
     </>

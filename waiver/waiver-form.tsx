@@ -1,8 +1,8 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { translate } from '@/localisation/t';
+import type { Language, TranslationKey } from '@/localisation/translations';
 import { lightTap } from '@/ui/haptics';
 import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
@@ -36,16 +36,16 @@ function IdentityFields({ language, fields, setField }: IdentityFieldsProps) {
     <>
       <LabelledInput
         testID="waiver-full-name"
-        label={t(language, 'waiverFullName')}
-        placeholder={t(language, 'fullName')}
+        label={translate(language, 'waiverFullName')}
+        placeholder={translate(language, 'fullName')}
         value={fields.fullName}
         onChangeText={setField('fullName')}
         autoCapitalize="words"
       />
       <LabelledInput
         testID="waiver-email"
-        label={t(language, 'waiverTradingEmail')}
-        placeholder={t(language, 'email')}
+        label={translate(language, 'waiverTradingEmail')}
+        placeholder={translate(language, 'email')}
         value={fields.email}
         onChangeText={setField('email')}
         keyboardType="email-address"
@@ -54,8 +54,8 @@ function IdentityFields({ language, fields, setField }: IdentityFieldsProps) {
       />
       <LabelledInput
         testID="waiver-mt-account"
-        label={t(language, 'waiverMtAccount')}
-        placeholder={t(language, 'loginPlaceholder')}
+        label={translate(language, 'waiverMtAccount')}
+        placeholder={translate(language, 'loginPlaceholder')}
         value={fields.mtAccount}
         onChangeText={setField('mtAccount')}
         keyboardType="numeric"
@@ -84,7 +84,7 @@ export function LiabilityWaiverForm({
     signatureName: '',
   }));
   const [soleHolderTicked, setSoleHolderTicked] = useState(false);
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<TranslationKey | null>(null);
   const today = useMemo(() => todayLabel(language), [language]);
 
   const setField = (name: keyof WaiverFormFields) => (value: string) => setFields((current) => ({ ...current, [name]: value }));
@@ -118,7 +118,7 @@ export function LiabilityWaiverForm({
           {charter.title}
         </Text>
         <Text style={styles.version}>
-          {t(language, 'waiverVersionLabel')}: {LIABILITY_WAIVER_VERSION}
+          {translate(language, 'waiverVersionLabel')}: {LIABILITY_WAIVER_VERSION}
         </Text>
         <Text style={styles.body}>{charter.intro}</Text>
 
@@ -141,15 +141,15 @@ export function LiabilityWaiverForm({
           <View style={styles.placeColumn}>
             <LabelledInput
               testID="waiver-place"
-              label={t(language, 'waiverPlace')}
-              placeholder={t(language, 'waiverPlacePlaceholder')}
+              label={translate(language, 'waiverPlace')}
+              placeholder={translate(language, 'waiverPlacePlaceholder')}
               value={fields.signedAtPlace}
               onChangeText={setField('signedAtPlace')}
               autoCapitalize="words"
             />
           </View>
           <View style={styles.dateColumn}>
-            <Text style={fieldStyles.label}>{t(language, 'waiverDate')}</Text>
+            <Text style={fieldStyles.label}>{translate(language, 'waiverDate')}</Text>
             <View style={[fieldStyles.input, styles.dateBox]}>
               <Text testID="waiver-date" style={styles.dateText}>
                 {today}

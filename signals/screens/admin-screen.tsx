@@ -7,9 +7,8 @@ import Users from 'lucide-react-native/icons/users';
 import type { LucideIcon } from 'lucide-react-native';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
 import type { TranslationKey } from '@/localisation/translations';
-import { useAuth } from '@/session/auth';
+import { useT } from '@/localisation/use-t';
 import { lightTap } from '@/ui/haptics';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
@@ -27,11 +26,11 @@ const ENTRIES: readonly Entry[] = [
 
 export function AdminScreen() {
   const router = useRouter();
-  const { language } = useAuth();
+  const t = useT();
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <Text style={styles.heading} role="heading">
-        {t(language, 'adminMode')}
+        {t('adminMode')}
       </Text>
       {ENTRIES.map(({ titleKey, Icon, tint, target, testID }) => {
         const body = (
@@ -39,7 +38,7 @@ export function AdminScreen() {
             <View style={[styles.icon, { backgroundColor: withOpacity(tint, 0.16), borderColor: withOpacity(tint, 0.35) }]}>
               <Icon size={24} color={tint} />
             </View>
-            <Text style={styles.title}>{t(language, titleKey)}</Text>
+            <Text style={styles.title}>{t(titleKey)}</Text>
             {target !== null ? <ChevronRight size={20} color={Palette.textMuted} /> : null}
           </>
         );

@@ -4,8 +4,7 @@ import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { Palette, withOpacity } from '@/ui/palette';
 import { SearchBox } from '@/ui/search-box';
 import { FontSize, Radius, Space } from '@/ui/tokens';
@@ -15,9 +14,10 @@ import { ASSET_CATEGORIES } from '../assets';
 import { pickerAssets } from './editor-form';
 import { Chip } from './parts';
 
-type AssetPickerProps = { language: Language; asset: string; onSelect: (asset: string) => void };
+type AssetPickerProps = { asset: string; onSelect: (asset: string) => void };
 
-export function AssetPicker({ language, asset, onSelect }: AssetPickerProps) {
+export function AssetPicker({ asset, onSelect }: AssetPickerProps) {
+  const t = useT();
   const [open, setOpen] = useState(false);
   const [category, setCategory] = useState('all');
   const [search, setSearch] = useState('');
@@ -41,17 +41,17 @@ export function AssetPicker({ language, asset, onSelect }: AssetPickerProps) {
             compact
             value={search}
             onChangeText={setSearch}
-            placeholder={t(language, 'search')}
+            placeholder={t('search')}
             autoCapitalize="characters"
             clearLabel="clear"
             testID="asset-search"
           />
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-            <Chip label={t(language, 'all')} selected={category === 'all'} onPress={() => setCategory('all')} />
+            <Chip label={t('all')} selected={category === 'all'} onPress={() => setCategory('all')} />
             {ASSET_CATEGORIES.map((entry) => (
               <Chip
                 key={entry.id}
-                label={`${entry.icon} ${t(language, entry.key) || entry.key}`}
+                label={`${entry.icon} ${t(entry.key) || entry.key}`}
                 selected={category === entry.id}
                 onPress={() => setCategory(entry.id)}
                 testID={`picker-category-${entry.id}`}

@@ -9,10 +9,11 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import type { Translate } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback, warningFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette, withOpacity } from '@/ui/palette';
 import { TintedButton } from '@/ui/tinted-button';
 import { FontSize, Space } from '@/ui/tokens';
@@ -28,7 +29,7 @@ type StatusChange = 'activate' | 'close' | 'cancel';
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Dialog texts, the running change and the confirmations of the three status changes. */
-function useStatusChanges(signal: Signal, language: Language) {
+function useStatusChanges(signal: Signal, t: Translate) {
   const app = useApp();
   const [closeOpen, setCloseOpen] = useState(false);
   const [result, setResult] = useState('');
@@ -45,7 +46,7 @@ function useStatusChanges(signal: Signal, language: Language) {
       await work();
       done();
     } catch (error) {
-      showAlert(t(language, 'error'), errorText(language, error));
+      showAlert(t('error'), errorText(t, error));
     } finally {
       setBusy(null);
     }
@@ -55,7 +56,7 @@ function useStatusChanges(signal: Signal, language: Language) {
 
   const onConfirmClose = () => {
     if (result.trim() === '') {
-      showAlert(t(language, 'required'), t(language, 'enterResult'));
+      showAlert(t('required'), t('enterResult'));
       return;
     }
     void runStatusChange(
@@ -72,7 +73,7 @@ function useStatusChanges(signal: Signal, language: Language) {
 
   const onConfirmCancel = () => {
     if (reason.trim() === '') {
-      showAlert(t(language, 'required'), t(language, 'enterReason'));
+      showAlert(t('required'), t('enterReason'));
       return;
     }
     void runStatusChange(
@@ -95,21 +96,21 @@ function useStatusChanges(signal: Signal, language: Language) {
 }
 
 /** Asks first; a refused deletion leaves the screen as it was and says why. */
-function useDeleteSignal(signal: Signal, language: Language) {
+function useDeleteSignal(signal: Signal, t: Translate) {
   const router = useRouter();
   const app = useApp();
   return () => {
-    showAlert(t(language, 'deleteSignal'), t(language, 'deleteConfirm'), [
-      { text: t(language, 'cancel'), style: 'cancel' },
+    showAlert(t('deleteSignal'), t('deleteConfirm'), [
+      { text: t('cancel'), style: 'cancel' },
       {
-        text: t(language, 'delete'),
+        text: t('delete'),
         style: 'destructive',
         onPress: () => {
           app.deleteSignal(signal.id).then(
             () => router.replace('/(tabs)/(signals)'),
             (error: unknown) => {
-              console.log('[App] Delete signal error:', messageOf(error));
-              showAlert(t(language, 'error'), errorText(language, error));
+              log.info('[App] Delete signal error:', messageOf(error));
+              showAlert(t('error'), errorText(t, error));
             },
           );
         },
@@ -118,21 +119,22 @@ function useDeleteSignal(signal: Signal, language: Language) {
   };
 }
 
-export function AdminActions({ signal, language }: { signal: Signal; language: Language }) {
+export function AdminActions({ signal }: { signal: Signal; }) {
+  const t = useT();
   const router = useRouter();
-  const { busy, onActivate, close, cancel } = useStatusChanges(signal, language);
-  const onDelete = useDeleteSignal(signal, language);
+  const { busy, onActivate, close, cancel } = useStatusChanges(signal, t);
+  const onDelete = useDeleteSignal(signal, t);
   const open = signal.status === 'Pending' || signal.status === 'Active';
   const subtitle = `${signal.asset} ${signal.type}`;
 
   return (
     <SectionCard style={{ borderColor: withOpacity(Palette.gold, 0.35) }}>
-      <SectionTitle icon={<Shield size={18} color={Palette.gold} />} text={t(language, 'adminActions')} colour={Palette.gold} />
+      <SectionTitle icon={<Shield size={18} color={Palette.gold} />} text={t('adminActions')} colour={Palette.gold} />
       {open ? (
         <View style={styles.buttons}>
           {signal.status === 'Pending' ? (
             <TintedButton
-              label={t(language, 'activate')}
+              label={t('activate')}
               colour={Palette.active}
               icon={<Play size={16} color={Palette.active} />}
               busy={busy === 'activate'}
@@ -142,7 +144,7 @@ export function AdminActions({ signal, language }: { signal: Signal; language: L
             />
           ) : null}
           <TintedButton
-            label={t(language, 'close')}
+            label={t('close')}
             colour={Palette.buy}
             icon={<CheckCircle size={16} color={Palette.buy} />}
             onPress={() => close.setOpen(true)}
@@ -150,7 +152,7 @@ export function AdminActions({ signal, language }: { signal: Signal; language: L
             style={styles.button}
           />
           <TintedButton
-            label={t(language, 'cancel')}
+            label={t('cancel')}
             colour={Palette.sell}
             icon={<XCircle size={16} color={Palette.sell} />}
             onPress={() => cancel.setOpen(true)}
@@ -165,14 +167,13 @@ export function AdminActions({ signal, language }: { signal: Signal; language: L
         role="button"
         testID="admin-edit"
       >
-        <Text style={styles.editText}>{t(language, 'editSignal')}</Text>
+        <Text style={styles.editText}>{t('editSignal')}</Text>
       </Pressable>
       <Pressable onPress={onDelete} style={styles.textButton} role="button" testID="admin-delete">
-        <Text style={styles.deleteText}>{t(language, 'deleteSignal')}</Text>
+        <Text style={styles.deleteText}>{t('deleteSignal')}</Text>
       </Pressable>
 
       <CloseSignalDialog
-        language={language}
         visible={close.open}
         subtitle={subtitle}
         busy={busy === 'close'}
@@ -182,7 +183,6 @@ export function AdminActions({ signal, language }: { signal: Signal; language: L
         onConfirm={close.confirm}
       />
       <CancelSignalDialog
-        language={language}
         visible={cancel.open}
         subtitle={subtitle}
         busy={busy === 'cancel'}

@@ -1,7 +1,6 @@
 // The detail screen's close and cancel dialogs with their fields; the typed texts live with the
 // caller, so they stay for the next opening.
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
 
 import { Field } from './parts';
@@ -10,7 +9,6 @@ import { SignalDialog } from './signal-dialog';
 type TypedText = { value: string; onChange: (text: string) => void };
 
 type DialogProps = {
-  language: Language;
   visible: boolean;
   subtitle: string;
   busy: boolean;
@@ -18,21 +16,22 @@ type DialogProps = {
   onConfirm: () => void;
 };
 
-export function CloseSignalDialog({ language, result, comment, ...dialog }: DialogProps & { result: TypedText; comment: TypedText }) {
+export function CloseSignalDialog({ result, comment, ...dialog }: DialogProps & { result: TypedText; comment: TypedText }) {
+  const t = useT();
   return (
     <SignalDialog
       {...dialog}
       testID="close-dialog"
-      title={t(language, 'closeSignal')}
-      dismissLabel={t(language, 'cancel')}
-      confirmLabel={t(language, 'closeSignal')}
+      title={t('closeSignal')}
+      dismissLabel={t('cancel')}
+      confirmLabel={t('closeSignal')}
       confirmColour={Palette.buy}
     >
-      <Field value={result.value} onChangeText={result.onChange} placeholder={t(language, 'resultPlaceholder')} testID="close-result" />
+      <Field value={result.value} onChangeText={result.onChange} placeholder={t('resultPlaceholder')} testID="close-result" />
       <Field
         value={comment.value}
         onChangeText={comment.onChange}
-        placeholder={t(language, 'commentOptional')}
+        placeholder={t('commentOptional')}
         multiline
         testID="close-comment"
       />
@@ -40,17 +39,18 @@ export function CloseSignalDialog({ language, result, comment, ...dialog }: Dial
   );
 }
 
-export function CancelSignalDialog({ language, reason, ...dialog }: DialogProps & { reason: TypedText }) {
+export function CancelSignalDialog({ reason, ...dialog }: DialogProps & { reason: TypedText }) {
+  const t = useT();
   return (
     <SignalDialog
       {...dialog}
       testID="cancel-dialog"
-      title={t(language, 'cancelSignal')}
-      dismissLabel={t(language, 'back')}
-      confirmLabel={t(language, 'cancelSignal')}
+      title={t('cancelSignal')}
+      dismissLabel={t('back')}
+      confirmLabel={t('cancelSignal')}
       confirmColour={Palette.sell}
     >
-      <Field value={reason.value} onChangeText={reason.onChange} placeholder={t(language, 'reasonPlaceholder')} multiline testID="cancel-reason" />
+      <Field value={reason.value} onChangeText={reason.onChange} placeholder={t('reasonPlaceholder')} multiline testID="cancel-reason" />
     </SignalDialog>
   );
 }

@@ -6,9 +6,9 @@ import Copy from 'lucide-react-native/icons/copy';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { lightTap, mediumTap } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
@@ -36,7 +36,7 @@ export function useCopiedMark() {
     try {
       await Clipboard.setStringAsync(text);
     } catch (error) {
-      console.log('[App] Copy to clipboard error:', messageOf(error));
+      log.info('[App] Copy to clipboard error:', messageOf(error));
       return;
     }
     lightTap();
@@ -50,8 +50,9 @@ export function useCopiedMark() {
   return { copied, copy };
 }
 
-function LevelRowView({ row, language, copied, onCopy }: { row: LevelRow; language: Language; copied: boolean; onCopy: () => void }) {
-  const label = 'key' in row.label ? t(language, row.label.key) : row.label.text;
+function LevelRowView({ row, copied, onCopy }: { row: LevelRow; copied: boolean; onCopy: () => void }) {
+  const t = useT();
+  const label = 'key' in row.label ? t(row.label.key) : row.label.text;
   return (
     <View style={styles.levelRow}>
       <View style={styles.levelText}>
@@ -69,28 +70,29 @@ function LevelRowView({ row, language, copied, onCopy }: { row: LevelRow; langua
 
 type Copying = { copied: CopyMark | null; copy: (text: string, mark: CopyMark) => Promise<void> };
 
-export function LevelsCard({ signal, language, copied, copy }: Copying & { signal: Signal; language: Language }) {
+export function LevelsCard({ signal, copied, copy }: Copying & { signal: Signal }) {
+  const t = useT();
   return (
   <SectionCard>
-    <SectionTitle text={t(language, 'tradeLevels')} />
+    <SectionTitle text={t('tradeLevels')} />
     {levelRows(signal).map((row) => (
       <LevelRowView
         key={row.mark}
         row={row}
-        language={language}
         copied={copied === row.mark}
         onCopy={() => void copy(row.value, row.mark)}
       />
     ))}
     <View style={styles.riskRow}>
-      <Text style={styles.riskLabel}>{t(language, 'recommendedRisk')}</Text>
+      <Text style={styles.riskLabel}>{t('recommendedRisk')}</Text>
       <Text style={styles.riskValue}>{signal.riskAdvice}</Text>
     </View>
   </SectionCard>
   );
 }
 
-export function CopyAndTaken({ signal, language, copied, copy }: Copying & { signal: Signal; language: Language }) {
+export function CopyAndTaken({ signal, copied, copy }: Copying & { signal: Signal }) {
+  const t = useT();
   const app = useApp();
   const taken = app.takenSignals.includes(signal.id);
   return (
@@ -103,7 +105,7 @@ export function CopyAndTaken({ signal, language, copied, copy }: Copying & { sig
     >
       {copied === 'all' ? <Check size={18} color={Palette.buy} /> : <Copy size={18} color={Palette.textPrimary} />}
       <Text style={[styles.actionText, copied === 'all' && { color: Palette.buy }]}>
-        {t(language, copied === 'all' ? 'copied' : 'copyAll')}
+        {t(copied === 'all' ? 'copied' : 'copyAll')}
       </Text>
     </Pressable>
     {/* A toggle made before the marks are known could remove a mark the member cannot see. */}
@@ -120,7 +122,7 @@ export function CopyAndTaken({ signal, language, copied, copy }: Copying & { sig
       testID="taken-toggle"
     >
       {taken ? <Check size={18} color={Palette.buy} /> : <CheckCircle size={18} color={Palette.textPrimary} />}
-      <Text style={[styles.actionText, taken && { color: Palette.buy }]}>{t(language, taken ? 'taken' : 'markAsTaken')}</Text>
+      <Text style={[styles.actionText, taken && { color: Palette.buy }]}>{t(taken ? 'taken' : 'markAsTaken')}</Text>
     </Pressable>
   </View>
   );

@@ -8,6 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Language } from '@/localisation/translations';
 import { translateComment } from '@/localisation/translators';
+import { useT } from '@/localisation/use-t';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
@@ -27,6 +28,7 @@ function Strip({ colour, icon, text }: { colour: string; icon: ReactNode; text: 
 }
 
 export function SummaryCard({ signal, language }: { signal: Signal; language: Language }) {
+  const t = useT();
   const direction = directionColour(signal.type);
   const Arrow = signal.type === 'SELL' ? ArrowDownRight : ArrowUpRight;
   return (
@@ -41,7 +43,7 @@ export function SummaryCard({ signal, language }: { signal: Signal; language: La
         </View>
         <StatusBadge status={signal.status} language={language} />
       </View>
-      {signal.comment ? <Text style={styles.comment}>{translateComment(language, signal.comment)}</Text> : null}
+      {signal.comment ? <Text style={styles.comment}>{translateComment(t, signal.comment)}</Text> : null}
       {signal.result ? <Strip colour={Palette.buy} icon={<CheckCircle size={18} color={Palette.buy} />} text={signal.result} /> : null}
       {signal.cancelReason ? (
         <Strip colour={Palette.sell} icon={<XCircle size={18} color={Palette.sell} />} text={signal.cancelReason} />

@@ -1,9 +1,8 @@
 // The detail screen's timeline: one item per update, oldest first, the latest dot lit.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
 import { translateTimelineAction, translateTimelineDetail } from '@/localisation/translators';
+import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
@@ -11,10 +10,11 @@ import type { Signal } from '../types';
 
 import { SectionCard, SectionTitle } from './parts';
 
-export function Timeline({ signal, language }: { signal: Signal; language: Language }) {
+export function Timeline({ signal }: { signal: Signal; }) {
+  const t = useT();
   return (
     <SectionCard>
-      <SectionTitle text={t(language, 'timeline')} />
+      <SectionTitle text={t('timeline')} />
       {signal.updates.map((update, index) => {
         const last = index === signal.updates.length - 1;
         return (
@@ -24,8 +24,8 @@ export function Timeline({ signal, language }: { signal: Signal; language: Langu
               {last ? null : <View style={styles.line} />}
             </View>
             <View style={styles.body}>
-              <Text style={styles.action}>{translateTimelineAction(language, update.action)}</Text>
-              <Text style={styles.detail}>{translateTimelineDetail(language, update.detail)}</Text>
+              <Text style={styles.action}>{translateTimelineAction(t, update.action)}</Text>
+              <Text style={styles.detail}>{translateTimelineDetail(t, update.detail)}</Text>
               <Text style={styles.time}>{new Date(update.timestamp).toLocaleString()}</Text>
             </View>
           </View>

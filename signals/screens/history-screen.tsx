@@ -4,9 +4,8 @@ import Inbox from 'lucide-react-native/icons/inbox';
 import { useMemo, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
 import type { TranslationKey } from '@/localisation/translations';
-import { useAuth } from '@/session/auth';
+import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
 import { FontSize, Space } from '@/ui/tokens';
 
@@ -33,7 +32,7 @@ const STATUS_KEYS: Record<HistoryStatusFilter, TranslationKey> = {
 };
 
 export function HistoryScreen() {
-  const { language } = useAuth();
+  const t = useT();
   const { signals } = useApp();
   const [status, setStatus] = useState<HistoryStatusFilter>('All');
   const [period, setPeriod] = useState<HistoryPeriod>('month');
@@ -51,13 +50,13 @@ export function HistoryScreen() {
             <SectionCard>
               <View style={styles.filterHeading}>
                 <Calendar size={16} color={Palette.primary} />
-                <Text style={styles.filterTitle}>{t(language, 'history')}</Text>
+                <Text style={styles.filterTitle}>{t('history')}</Text>
               </View>
               <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} role="radiogroup">
                 {HISTORY_PERIODS.map((entry) => (
                   <Chip
                     key={entry}
-                    label={t(language, PERIOD_KEYS[entry])}
+                    label={t(PERIOD_KEYS[entry])}
                     selected={entry === period}
                     onPress={() => setPeriod(entry)}
                     testID={`period-${entry}`}
@@ -66,13 +65,13 @@ export function HistoryScreen() {
               </ScrollView>
               <View style={[styles.filterHeading, styles.secondHeading]}>
                 <Filter size={16} color={Palette.accent} />
-                <Text style={styles.filterTitle}>{t(language, 'status')}</Text>
+                <Text style={styles.filterTitle}>{t('status')}</Text>
               </View>
               <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} role="radiogroup">
                 {HISTORY_STATUS_FILTERS.map((entry) => (
                   <Chip
                     key={entry}
-                    label={t(language, STATUS_KEYS[entry])}
+                    label={t(STATUS_KEYS[entry])}
                     selected={entry === status}
                     onPress={() => setStatus(entry)}
                     colour={Palette.accent}
@@ -82,11 +81,11 @@ export function HistoryScreen() {
               </ScrollView>
             </SectionCard>
             <Text style={styles.count} testID="history-count">
-              {`${listed.length} ${t(language, listed.length === 1 ? 'signal' : 'signalPlural')}`}
+              {`${listed.length} ${t(listed.length === 1 ? 'signal' : 'signalPlural')}`}
             </Text>
           </>
         }
-        ListEmptyComponent={<EmptyState icon={<Inbox size={28} color={Palette.textMuted} />} title={t(language, 'noHistoryPeriod')} />}
+        ListEmptyComponent={<EmptyState icon={<Inbox size={28} color={Palette.textMuted} />} title={t('noHistoryPeriod')} />}
       />
     </View>
   );

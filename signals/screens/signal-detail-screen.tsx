@@ -3,7 +3,7 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { Palette } from '@/ui/palette';
 import { FontSize, Space } from '@/ui/tokens';
@@ -19,6 +19,7 @@ import { OfflineNotice } from './parts';
 export function SignalDetail() {
   const { id } = useLocalSearchParams<{ id?: string }>();
   const { language } = useAuth();
+  const t = useT();
   const app = useApp();
   const signal = app.signals.find((entry) => String(entry.id) === String(id));
   const copying = useCopiedMark();
@@ -26,8 +27,8 @@ export function SignalDetail() {
   if (!signal) {
     return (
       <View style={styles.notFound}>
-        <Stack.Screen options={{ title: t(language, 'signals') }} />
-        <Text style={styles.notFoundText}>{t(language, 'signalNotFound')}</Text>
+        <Stack.Screen options={{ title: t('signals') }} />
+        <Text style={styles.notFoundText}>{t('signalNotFound')}</Text>
       </View>
     );
   }
@@ -35,12 +36,12 @@ export function SignalDetail() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <Stack.Screen options={{ title: signal.asset }} />
-      {app.isOffline ? <OfflineNotice text={t(language, 'offlineLastSignals')} /> : null}
+      {app.isOffline ? <OfflineNotice text={t('offlineLastSignals')} /> : null}
       <SummaryCard signal={signal} language={language} />
-      <LevelsCard signal={signal} language={language} {...copying} />
-      <CopyAndTaken signal={signal} language={language} {...copying} />
-      {app.isAdmin ? <AdminActions signal={signal} language={language} /> : null}
-      <Timeline signal={signal} language={language} />
+      <LevelsCard signal={signal} {...copying} />
+      <CopyAndTaken signal={signal} {...copying} />
+      {app.isAdmin ? <AdminActions signal={signal} /> : null}
+      <Timeline signal={signal} />
     </ScrollView>
   );
 }

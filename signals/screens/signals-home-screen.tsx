@@ -9,9 +9,8 @@ import Shield from 'lucide-react-native/icons/shield';
 import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
-import { useAuth } from '@/session/auth';
+import type { Translate } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { lightTap, mediumTap } from '@/ui/haptics';
 import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
 import { Sheet } from '@/ui/sheet';
@@ -27,18 +26,19 @@ import { EmptyState, OfflineNotice } from './parts';
 
 type Choice = { id: FeedSelection; icon: string; label: string };
 
-function choicesFor(language: Language): Choice[] {
+function choicesFor(t: Translate): Choice[] {
   return [
-    { id: ALL_CATEGORIES, icon: '\u{1F4E1}', label: t(language, 'all') },
-    ...ASSET_CATEGORIES.map((category) => ({ id: category.id, icon: category.icon, label: t(language, category.key) })),
+    { id: ALL_CATEGORIES, icon: '\u{1F4E1}', label: t('all') },
+    ...ASSET_CATEGORIES.map((category) => ({ id: category.id, icon: category.icon, label: t(category.key) })),
   ];
 }
 
-function HeaderAdminBadge({ language }: { language: Language }) {
+function HeaderAdminBadge() {
+  const t = useT();
   return (
     <View style={styles.adminBadge} testID="admin-badge">
       <Shield size={12} color={Palette.gold} />
-      <Text style={styles.adminBadgeText}>{t(language, 'admin')}</Text>
+      <Text style={styles.adminBadgeText}>{t('admin')}</Text>
     </View>
   );
 }
@@ -127,12 +127,12 @@ function CategoryMenu({ visible, choices, selected, title, onSelect, onClose }: 
 }
 
 export function SignalsHome() {
-  const { language } = useAuth();
+  const t = useT();
   const { signals, isAdmin, isOffline, unreadCount } = useApp();
   const [selected, setSelected] = useState<FeedSelection>(ALL_CATEGORIES);
   const [menuOpen, setMenuOpen] = useState(false);
 
-  const choices = useMemo(() => choicesFor(language), [language]);
+  const choices = useMemo(() => choicesFor(t), [t]);
   const shown = useMemo(() => filterFeed(signals, selected), [signals, selected]);
   const current = choices.find((choice) => choice.id === selected) ?? choices[0];
   const Chevron = menuOpen ? ChevronUp : ChevronDown;
@@ -144,7 +144,7 @@ export function SignalsHome() {
           title: 'ORBELIX',
           headerTitleAlign: 'center',
           headerTitleStyle: { fontWeight: '900', color: Palette.textPrimary },
-          headerLeft: isAdmin ? () => <HeaderAdminBadge language={language} /> : undefined,
+          headerLeft: isAdmin ? () => <HeaderAdminBadge /> : undefined,
           headerRight: () => <HeaderActions isAdmin={isAdmin} unreadCount={unreadCount} />,
         }}
       />
@@ -170,21 +170,21 @@ export function SignalsHome() {
         contentContainerStyle={styles.list}
         ListHeaderComponent={
           <>
-            {isOffline ? <OfflineNotice text={t(language, 'offlineLastSignals')} /> : null}
+            {isOffline ? <OfflineNotice text={t('offlineLastSignals')} /> : null}
             <View style={styles.headingRow}>
               <View style={styles.headingLeft}>
                 <View style={styles.liveDot} />
-                <Text style={styles.heading}>{t(language, 'liveSignals')}</Text>
+                <Text style={styles.heading}>{t('liveSignals')}</Text>
               </View>
-              <Text style={styles.count} testID="live-count">{`${shown.length} ${t(language, 'active')}`}</Text>
+              <Text style={styles.count} testID="live-count">{`${shown.length} ${t('active')}`}</Text>
             </View>
           </>
         }
         ListEmptyComponent={
           <EmptyState
             icon={<Radio size={28} color={Palette.textMuted} />}
-            title={t(language, 'noActiveSignals')}
-            subtitle={t(language, selected === ALL_CATEGORIES ? 'newSignalsHere' : 'noSignalsCategory')}
+            title={t('noActiveSignals')}
+            subtitle={t(selected === ALL_CATEGORIES ? 'newSignalsHere' : 'noSignalsCategory')}
           />
         }
       />
@@ -193,7 +193,7 @@ export function SignalsHome() {
         visible={menuOpen}
         choices={choices}
         selected={selected}
-        title={t(language, 'selectAssets')}
+        title={t('selectAssets')}
         onSelect={(id) => {
           setSelected(id);
           setMenuOpen(false);

@@ -5,8 +5,7 @@ import Trophy from 'lucide-react-native/icons/trophy';
 import { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import { useAuth } from '@/session/auth';
+import { useT } from '@/localisation/use-t';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
@@ -57,7 +56,7 @@ function AssetRow({ entry, signalWord }: { entry: AssetStats; signalWord: string
 }
 
 export function StatsScreen() {
-  const { language } = useAuth();
+  const t = useT();
   const { signals } = useApp();
   const [statsWindow, setStatsWindow] = useState<StatsWindow>('All Time');
   const stats = useMemo(() => computeStats(signals, statsWindow), [signals, statsWindow]);
@@ -88,37 +87,37 @@ export function StatsScreen() {
           icon={<BarChart3 size={20} color={Palette.primary} />}
           colour={Palette.primary}
           value={String(stats.total)}
-          label={t(language, 'totalSignals')}
+          label={t('totalSignals')}
           testID="stat-total"
         />
         <StatBox
           icon={<Target size={20} color={Palette.buy} />}
           colour={Palette.buy}
           value={`${stats.winRate}%`}
-          label={t(language, 'winRate')}
+          label={t('winRate')}
           testID="stat-win-rate"
         />
         <StatBox
           icon={<Trophy size={20} color={Palette.buy} />}
           colour={Palette.buy}
           value={String(stats.wins)}
-          label={t(language, 'wins')}
+          label={t('wins')}
           testID="stat-wins"
         />
         <StatBox
           icon={<TrendingDown size={20} color={Palette.sell} />}
           colour={Palette.sell}
           value={String(stats.losses)}
-          label={t(language, 'losses')}
+          label={t('losses')}
           testID="stat-losses"
         />
       </View>
 
       <SectionCard>
-        <SectionTitle text={t(language, 'summary')} />
-        <SummaryRow label={t(language, 'closedTrades')} value={stats.closed} />
-        <SummaryRow label={t(language, 'cancelled')} value={stats.cancelled} />
-        <SummaryRow label={t(language, 'activePending')} value={stats.activePending} />
+        <SectionTitle text={t('summary')} />
+        <SummaryRow label={t('closedTrades')} value={stats.closed} />
+        <SummaryRow label={t('cancelled')} value={stats.cancelled} />
+        <SummaryRow label={t('activePending')} value={stats.activePending} />
         {stats.closed > 0 ? (
           <>
             <View style={styles.bar} testID="win-bar">
@@ -126,17 +125,17 @@ export function StatsScreen() {
               <View style={{ flex: lossRate, backgroundColor: Palette.sell }} />
             </View>
             <View style={styles.barLabels}>
-              <Text style={[styles.barLabel, { color: Palette.buy }]}>{`${t(language, 'wins')} ${stats.winRate}%`}</Text>
-              <Text style={[styles.barLabel, { color: Palette.sell }]}>{`${t(language, 'losses')} ${lossRate}%`}</Text>
+              <Text style={[styles.barLabel, { color: Palette.buy }]}>{`${t('wins')} ${stats.winRate}%`}</Text>
+              <Text style={[styles.barLabel, { color: Palette.sell }]}>{`${t('losses')} ${lossRate}%`}</Text>
             </View>
           </>
         ) : null}
       </SectionCard>
 
       <SectionCard>
-        <SectionTitle text={t(language, 'performanceByAsset')} />
+        <SectionTitle text={t('performanceByAsset')} />
         {stats.byAsset.map((entry) => (
-          <AssetRow key={entry.asset} entry={entry} signalWord={t(language, entry.signals === 1 ? 'signal' : 'signalPlural')} />
+          <AssetRow key={entry.asset} entry={entry} signalWord={t(entry.signals === 1 ? 'signal' : 'signalPlural')} />
         ))}
       </SectionCard>
     </ScrollView>
