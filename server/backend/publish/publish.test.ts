@@ -290,6 +290,34 @@ describe('push delivery', () => {
     await stop(service);
   });
 
+  it('gives up on a request the relay holds unanswered, marks its chunk unknown, never resends it, and goes on', async () => {
+    await forgetTokens();
+    const tokens = Array.from({ length: 2 * CHUNK_SIZE + 1 }, (_, i) => tokenFor(`held-${i}`));
+    await createUsers(tokens);
+    const signalId = await insertSignal();
+    const service = await backend({ requestTimeoutMs: 200 });
+    relay.holdAfter(1);
+
+    await publish(service, signalId);
+    await finished(signalId);
+    const { rows } = await db.query('select chunk, state, error from push_job_chunks where signal_id = $1 order by chunk', [signalId]);
+    expect(rows).toEqual([
+      { chunk: 0, state: 'sent', error: null },
+      { chunk: 1, state: 'unknown', error: expect.stringContaining('Timeout') },
+      { chunk: 2, state: 'unknown', error: expect.stringContaining('Timeout') },
+    ]);
+    expect(relay.held()).toBe(2);
+    const pushLog = jest.mocked(console.log).mock.calls.map((call) => call.join(' ')).join('\n');
+    expect(pushLog).toContain('did not answer in time');
+    expect(pushLog).not.toContain('retrying');
+
+    // The relay carries out what it held after all: each message then reached it exactly once.
+    relay.release();
+    await until(() => pushesFor(signalId).length === tokens.length, 'the held requests');
+    expect(pushesFor(signalId).map((entry) => entry.message.to).sort()).toEqual([...tokens].sort());
+    await stop(service);
+  });
+
   it('clears the tokens that tickets and, later, receipts report as DeviceNotRegistered', async () => {
     await forgetTokens();
     const deadAtSend = tokenFor('dead-at-send');
