@@ -1,11 +1,12 @@
 // Sends the push jobs in the background, one chunk of at most 100 messages per request. Each
 // chunk is recorded as 'sending' before its request and as 'sent' or 'failed' after it, so a
 // restarted backend resumes with the next chunk. A chunk found still 'sending' was cut off
-// mid-request: it may have been delivered, so it is marked 'unknown' and not sent again.
+// mid-request: it may have been delivered, so it is marked 'unknown' and not sent again; so is a
+// chunk whose request the relay took but did not answer in time.
 // One backend instance runs the jobs of a database.
 import type { Database } from '@/server/db';
 
-import type { ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from './push-client';
+import { isUnanswered, type ExpoPushMessage, type ExpoPushReceipt, type ExpoPushTicket } from './push-client';
 
 export const CHUNK_SIZE = 100;
 export const PUSH_CHANNEL_ID = 'default';
@@ -45,7 +46,9 @@ const RECEIPT_BATCH = 10;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (!(error instanceof Error)) return String(error);
+  // fetch reports every network failure as "fetch failed"; the cause says which.
+  return error.cause instanceof Error ? `${error.message} (${error.cause.message})` : error.message;
 }
 
 function ticketRecord(token: string, ticket: ExpoPushTicket): TicketRecord {
@@ -76,6 +79,7 @@ export function startPushWorker(options: PushWorkerOptions): PushWorker {
     try {
       return await client().sendPushNotificationsAsync(messages);
     } catch (error) {
+      if (isUnanswered(error)) throw error;
       log('[Push] Push request refused, retrying once:', messageOf(error));
       await wait(retryDelayMs);
       return client().sendPushNotificationsAsync(messages);
@@ -96,10 +100,16 @@ export function startPushWorker(options: PushWorkerOptions): PushWorker {
     try {
       tickets = await sendOnce(messages);
     } catch (error) {
-      log(`[Push] Push request failed twice, chunk ${chunk} of signal ${job.signal_id} not delivered:`, messageOf(error));
+      const unanswered = isUnanswered(error);
+      log(
+        unanswered
+          ? `[Push] The relay did not answer in time; chunk ${chunk} of signal ${job.signal_id} may have been delivered, not sent again:`
+          : `[Push] Push request failed twice, chunk ${chunk} of signal ${job.signal_id} not delivered:`,
+        messageOf(error),
+      );
       await db.query(
-        `update public.push_job_chunks set state = 'failed', error = $3, updated_at = now() where signal_id = $1 and chunk = $2`,
-        [job.signal_id, chunk, messageOf(error)],
+        `update public.push_job_chunks set state = $3, error = $4, updated_at = now() where signal_id = $1 and chunk = $2`,
+        [job.signal_id, chunk, unanswered ? 'unknown' : 'failed', messageOf(error)],
       );
       return;
     }
