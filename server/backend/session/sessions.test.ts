@@ -4,6 +4,7 @@ import * as path from 'path';
 
 import { generateJwtKeys, signJwt, verifyJwt } from '@/server/auth/jwt';
 import { MIGRATIONS_DIR } from '@/server/db';
+import { testBackendOptions } from '@/server/testing/backend-options';
 
 import { startBackend } from '../index';
 import { readBackendSettings } from '../settings';
@@ -476,25 +477,19 @@ describe('settings and schema', () => {
     [{ resetCodeSecret: 'short' }, /RESET_CODE_SECRET must be at least 32 characters/],
   ])('refuses to start with %p', async (override, message) => {
     await expect(
-      startBackend({
-        port: 0,
-        db: backend.db,
-        publicKeys: backend.keys.publicKeys,
-        copierBaseUrl: 'http://127.0.0.1:9/webservice/v4',
-        copierUsername: 'u',
-        copierPassword: 'p',
-        masterId: 'MST1001',
-        brokerFingerprintSecret: 'a-test-fingerprint-key-of-32-characters',
-        appOrigins: [],
-        mailFrom: 'x@corvessa.test',
-        sessions: {
-          jwtPrivateKey: backend.keys.privateJwk,
-          passwordSalt: 'test-salt-19-chars!',
-          adminEmails: [],
-          resetCodeSecret: 'a-test-secret-of-at-least-32-characters',
-          ...override,
-        },
-      }),
+      startBackend(
+        testBackendOptions({
+          db: backend.db,
+          publicKeys: backend.keys.publicKeys,
+          sessions: {
+            jwtPrivateKey: backend.keys.privateJwk,
+            passwordSalt: 'test-salt-19-chars!',
+            adminEmails: [],
+            resetCodeSecret: 'a-test-secret-of-at-least-32-characters',
+            ...override,
+          },
+        }),
+      ),
     ).rejects.toThrow(message);
   });
 

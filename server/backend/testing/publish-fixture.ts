@@ -6,6 +6,7 @@ import { generateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startPushRelay, type PushRelay, type RecordedPush } from '@/server/push-relay';
 import type { RunningService } from '@/server/service';
+import { testPublishingBackendOptions } from '@/server/testing/backend-options';
 
 import { startBackend } from '../index';
 import type { PushSettings } from '../publish';
@@ -61,24 +62,13 @@ export function publishFixture() {
   afterEach(() => jest.restoreAllMocks());
 
   async function backend(push: Partial<PushSettings> = {}): Promise<RunningService> {
-    const service = await startBackend({
-      port: 0,
-      db,
-      publicKeys: keys.publicKeys,
-      masterId: 'MST1001',
-      brokerFingerprintSecret: 'a-test-fingerprint-key-of-32-characters',
-      appOrigins: [APP_ORIGIN],
-      log: (line) => logs.push(line),
-      copierBaseUrl: 'http://127.0.0.1:9/webservice/v4',
-      copierUsername: 'unused',
-      copierPassword: 'unused',
-      mailFrom: 'Corvessa <no-reply@corvessa.test>',
-      publishing: {
-        db,
-        publicKeys: keys.publicKeys,
-        push: { relayUrl: relay.url, accessToken: ACCESS_TOKEN, retryDelayMs: 10, receiptCheckMs: null, ...push },
-      },
-    });
+    const service = await startBackend(
+      testPublishingBackendOptions(
+        { db, publicKeys: keys.publicKeys, appOrigins: [APP_ORIGIN], log: (line) => logs.push(line) },
+        { url: relay.url, accessToken: ACCESS_TOKEN },
+        { retryDelayMs: 10, ...push },
+      ),
+    );
     running.push(service);
     return service;
   }
