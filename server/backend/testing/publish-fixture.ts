@@ -25,6 +25,56 @@ export async function until(check: () => Promise<boolean> | boolean, what: strin
   throw new Error(`Gave up waiting for ${what}`);
 }
 
+/** The rows the publication tests write and read, in the fixture's database. */
+function publishRows(database: () => Database) {
+  async function createUsers(tokens: (string | null)[]): Promise<string[]> {
+    const { rows } = await database().query<{ id: string }>(
+      `insert into users (email, name, expo_push_token)
+       select 'member-' || gen_random_uuid() || '@corvessa.test', 'Member', token from unnest($1::text[]) as token
+       returning id`,
+      [tokens],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async function insertSignal(fields: { entryMin?: number; entryMax?: number | null } = {}): Promise<string> {
+    const { rows } = await database().query<{ id: string }>(
+      `insert into signals (asset, type, entry_min, entry_max, sl, tp1, risk_advice, comment, published_at)
+       values ('XAUUSD', 'BUY', $1, $2, 2640, 2670, '1-2%', '', '2026-12-24T06:00:00.123Z') returning id`,
+      [fields.entryMin ?? 2650.5, fields.entryMax === undefined ? 2655 : fields.entryMax],
+    );
+    return rows[0].id;
+  }
+
+  async function count(sql: string, params: unknown[]): Promise<number> {
+    const { rows } = await database().query<{ n: number }>(sql, params);
+    return rows[0].n;
+  }
+
+  const finished = (signalId: string) =>
+    until(
+      async () => (await count('select count(*)::int as n from push_jobs where signal_id = $1 and finished_at is not null', [signalId])) === 1,
+      `the push job of ${signalId}`,
+    );
+
+  async function storedTokens(): Promise<string[]> {
+    const { rows } = await database().query<{ token: string }>(
+      `select distinct expo_push_token as token from users where expo_push_token <> ''`,
+    );
+    return rows.map((row) => row.token);
+  }
+
+  return {
+    createUsers,
+    insertSignal,
+    count,
+    finished,
+    storedTokens,
+    /** Each test that counts requests starts from a database without other tokens. */
+    forgetTokens: () => database().query('update users set expo_push_token = null'),
+  };
+}
+
 /** Registers the file's set-up and clean-up hooks; the values are there from `beforeAll` on. */
 export function publishFixture() {
   let db: Database;
@@ -83,25 +133,6 @@ export function publishFixture() {
     await service.close();
   }
 
-  async function createUsers(tokens: (string | null)[]): Promise<string[]> {
-    const { rows } = await db.query<{ id: string }>(
-      `insert into users (email, name, expo_push_token)
-       select 'member-' || gen_random_uuid() || '@corvessa.test', 'Member', token from unnest($1::text[]) as token
-       returning id`,
-      [tokens],
-    );
-    return rows.map((row) => row.id);
-  }
-
-  async function insertSignal(fields: { entryMin?: number; entryMax?: number | null } = {}): Promise<string> {
-    const { rows } = await db.query<{ id: string }>(
-      `insert into signals (asset, type, entry_min, entry_max, sl, tp1, risk_advice, comment, published_at)
-       values ('XAUUSD', 'BUY', $1, $2, 2640, 2670, '1-2%', '', '2026-12-24T06:00:00.123Z') returning id`,
-      [fields.entryMin ?? 2650.5, fields.entryMax === undefined ? 2655 : fields.entryMax],
-    );
-    return rows[0].id;
-  }
-
   async function publish(service: RunningService, signalId: string, bearer: string | null = adminToken, origin?: string) {
     const response = await fetch(`${service.url}/signals/${encodeURIComponent(signalId)}/publish`, {
       method: 'POST',
@@ -112,24 +143,6 @@ export function publishFixture() {
 
   const pushesFor = (signalId: string): RecordedPush[] =>
     relay.messages().filter((entry) => entry.message.data?.signalId === signalId);
-
-  async function count(sql: string, params: unknown[]): Promise<number> {
-    const { rows } = await db.query<{ n: number }>(sql, params);
-    return rows[0].n;
-  }
-
-  const finished = (signalId: string) =>
-    until(
-      async () => (await count('select count(*)::int as n from push_jobs where signal_id = $1 and finished_at is not null', [signalId])) === 1,
-      `the push job of ${signalId}`,
-    );
-
-  async function storedTokens(): Promise<string[]> {
-    const { rows } = await db.query<{ token: string }>(
-      `select distinct expo_push_token as token from users where expo_push_token <> ''`,
-    );
-    return rows.map((row) => row.token);
-  }
 
   return {
     get db() {
@@ -155,14 +168,8 @@ export function publishFixture() {
     backend,
     untrack,
     stop,
-    createUsers,
-    insertSignal,
     publish,
     pushesFor,
-    count,
-    finished,
-    storedTokens,
-    /** Each test that counts requests starts from a database without other tokens. */
-    forgetTokens: () => db.query('update users set expo_push_token = null'),
+    ...publishRows(() => db),
   };
 }
