@@ -3,14 +3,12 @@
 // Refusals come back as the copier states its errors (`{ error }`), so the app shows them.
 import { EQUITY_FLOOR, MIN_ACCOUNT_EQUITY, MIN_LOT, getMaxLotForEquity } from '@/copier/lots';
 
-import { isRecord } from '../http-io';
 import { brokerFingerprint, type FingerprintStore } from './broker-fingerprint';
 import type { Caller } from './caller';
-import { fieldText, type CopierApiPath } from './copier-protocol';
+import type { CopierApiPath } from './copier-protocol';
 import type { CopierRelay, RelayReply } from './copier-relay';
+import { accountEquity, accountId, addedAccountId, listedAccounts, registeredAlready, succeeded, text, type Fields } from './copier-replies';
 import { normalLogin, type MemberSlave, type MemberSlaves } from './member-slaves';
-
-type Fields = Record<string, unknown>;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const ADD_FIELDS = ['type', 'name', 'broker', 'login', 'password', 'server', 'status', 'group', 'subscription', 'alert_email'];
@@ -27,70 +25,8 @@ function reply(status: number, error: string): RelayReply {
   return { status, contentType: JSON_TYPE, body: JSON.stringify({ error }) };
 }
 
-function text(fields: Fields, name: string): string {
-  return fieldText(fields[name])?.trim() ?? '';
-}
-
 function unexpectedField(fields: Fields, allowed: readonly string[]): string | undefined {
   return Object.keys(fields).find((name) => !allowed.includes(name));
-}
-
-function parseJson(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-}
-
-function accountId(account: Fields): string {
-  return text(account, 'id_account') || text(account, 'account_id');
-}
-
-function metric(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
-
-function accountEquity(account: Fields): number | null {
-  return metric(account.equity) ?? metric(account.balance);
-}
-
-/** The accounts of a listing reply, or null when the reply is no listing (errors pass as they came). */
-function listedAccounts(relayed: RelayReply): { parsed: unknown; accounts: Fields[] } | null {
-  if (relayed.status !== 200) return null;
-  const parsed = parseJson(relayed.body);
-  const list = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.accounts) ? parsed.accounts : null;
-  return list ? { parsed, accounts: list.filter(isRecord) } : null;
-}
-
-/** The id of the account an add created (top level, under `account`, or first of `accounts`). */
-function addedAccountId(relayed: RelayReply): string | null {
-  if (relayed.status < 200 || relayed.status > 299) return null;
-  const parsed = parseJson(relayed.body);
-  if (!isRecord(parsed) || text(parsed, 'error')) return null;
-  const first = Array.isArray(parsed.accounts) ? parsed.accounts[0] : undefined;
-  for (const holder of [parsed, parsed.account, first]) {
-    if (!isRecord(holder)) continue;
-    for (const name of ['id_account', 'id_slave', 'account_id']) {
-      if (holder[name] === undefined || holder[name] === null) continue;
-      const id = text(holder, name);
-      return id && id !== '0' ? id : null;
-    }
-  }
-  return null;
-}
-
-/** The copier's answer that the account exists already (it then checks no password). */
-function registeredAlready(relayed: RelayReply): boolean {
-  const parsed = parseJson(relayed.body);
-  return isRecord(parsed) && /already registered|duplicated/i.test(text(parsed, 'error') || text(parsed, 'message'));
-}
-
-function succeeded(relayed: RelayReply): boolean {
-  const parsed = relayed.status === 200 ? parseJson(relayed.body) : undefined;
-  return isRecord(parsed) && !text(parsed, 'error') && parsed.success !== false;
 }
 
 function isHundredths(lot: number): boolean {
