@@ -15,7 +15,8 @@ module.exports = defineConfig([
       'local/no-orphan-modules': [
         'error',
         {
-          // Files loaded by name: the router's folder, configs, package scripts, servers' mains.
+          // Files loaded by name: the router's folder, configs, package scripts, servers' mains, and
+          // the web stand-in that metro.config.js resolves react-native-svg to.
           entries: [
             'routes/**',
             '*.config.{js,ts}',
@@ -25,6 +26,7 @@ module.exports = defineConfig([
             'server/db/pglite-worker.ts',
             'bench/run.ts',
             'scripts/*.js',
+            'ui/react-native-svg.web.ts',
           ],
           testEntries: [
             '**/*.test.{ts,tsx}',

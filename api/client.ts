@@ -1,5 +1,7 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 
+import { log } from '@/ui/log';
+
 import { currentAccessToken } from './access-token';
 import type { Database } from './database';
 import { settings } from './settings';
@@ -67,10 +69,10 @@ export function createDatabaseClient(url: string, anonKey: string): DatabaseClie
 }
 
 function createAppClient(): DatabaseClient {
-  console.log('[Supabase] Init - URL:', `SET (${settings.databaseUrl.slice(0, 30)}...)`);
-  console.log('[Supabase] Init - Key:', 'SET');
+  log.info('[Supabase] Init - URL:', `SET (${settings.databaseUrl.slice(0, 30)}...)`);
+  log.info('[Supabase] Init - Key:', 'SET');
   const client = createDatabaseClient(settings.databaseUrl, settings.databaseAnonKey);
-  console.log('[Supabase] Client created');
+  log.info('[Supabase] Client created');
   return client;
 }
 

@@ -48,7 +48,7 @@ export const DATABASE_TABLES = {
     broker_type: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
     server_address: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
     account_login: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
-    account_password: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
+    has_broker_password: { type: 'boolean', nullable: true, hasDefault: false, access: ['select'] },
     duplikium_slave_id: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
     bot_active: { type: 'boolean', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
     lot_configs: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },

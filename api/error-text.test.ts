@@ -1,3 +1,5 @@
+import { translator } from '@/localisation/t';
+
 import { errorText, TranslatedError } from './error-text';
 
 describe('errorText', () => {
@@ -12,6 +14,6 @@ describe('errorText', () => {
     ['nothing at all', undefined, 'ar', undefined, 'خطأ'],
     ['a number', 404, 'en', undefined, 'Error'],
   ] as const)('shows %s', (_case, error, language, fallback, expected) => {
-    expect(errorText(language, error, fallback)).toBe(expected);
+    expect(errorText(translator(language), error, fallback)).toBe(expected);
   });
 });

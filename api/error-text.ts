@@ -1,8 +1,8 @@
 // The one way a screen turns a failure into the text it shows. Services fail with texts meant
 // for the user, so their message is shown as is; a failure the app itself recognises carries a
 // translation key and shows in the user's language.
-import { t } from '@/localisation/t';
-import type { Language, TranslationKey } from '@/localisation/translations';
+import type { Translate } from '@/localisation/t';
+import type { TranslationKey } from '@/localisation/translations';
 
 /** A failure whose text the app has in every language; `message` stays English for the logs. */
 export class TranslatedError extends Error {
@@ -20,11 +20,11 @@ export class TranslatedError extends Error {
  * error's own message (an `Error`, a database error record or a plain text), else `fallback`
  * (the screen's own wording), else the translated "Error".
  */
-export function errorText(language: Language, error: unknown, fallback?: string): string {
-  if (error instanceof TranslatedError) return t(language, error.key);
+export function errorText(t: Translate, error: unknown, fallback?: string): string {
+  if (error instanceof TranslatedError) return t(error.key);
   const message = typeof error === 'string' ? error : messageOf(error);
   if (message.trim()) return message;
-  return fallback ?? t(language, 'error');
+  return fallback ?? t('error');
 }
 
 function messageOf(error: unknown): string {

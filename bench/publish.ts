@@ -11,6 +11,7 @@ import { startBackend } from '@/server/backend';
 import { CHUNK_SIZE } from '@/server/backend/publish';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
+import { testPublishingBackendOptions } from '@/server/testing/backend-options';
 
 const MEMBERS = 10000;
 const WARM_UP_PASSES = 1;
@@ -52,23 +53,9 @@ export async function runPublishBench(): Promise<Figure[]> {
          from generate_series(1, $1::int) as i`,
       [MEMBERS],
     );
-    const backend = await startBackend({
-      port: 0,
-      db,
-      publicKeys: keys.publicKeys,
-      masterId: 'MST1001',
-      appOrigins: [],
-      log: () => undefined,
-      copierBaseUrl: 'http://127.0.0.1:9/webservice/v4',
-      copierUsername: 'unused',
-      copierPassword: 'unused',
-      mailFrom: 'Corvessa <no-reply@corvessa.test>',
-      publishing: {
-        db,
-        publicKeys: keys.publicKeys,
-        push: { relayUrl: relay.url, accessToken: RELAY_TOKEN, receiptCheckMs: null },
-      },
-    });
+    const backend = await startBackend(
+      testPublishingBackendOptions({ db, publicKeys: keys.publicKeys }, { url: relay.url, accessToken: RELAY_TOKEN }),
+    );
     const adminToken = await signJwt(
       keys.privateJwk,
       { role: 'authenticated', aud: 'authenticated', sub: randomUUID(), app_role: 'admin', email: 'admin@corvessa.test' },

@@ -1,48 +1,28 @@
-// Operations on a member's slave account at the trade copier, built on the client's
-// transport, caches and row encoding. Which failures pass on and which are only logged
-// is part of each operation's contract.
-import { chunk } from '@/api/lists';
+// Finding a member's slave account at the trade copier (by id or by broker login) and reading
+// its figures, built on the client's transport and caches. Its settings are in copy-settings.
+// Which failures pass on and which are only logged is part of each operation's contract.
+import { log } from '@/ui/log';
 
 import {
-  apiCall,
-  buildAccountLotRow,
-  buildSymbolSettingsRow,
-  clearSlaveAccountCache,
-  COPIER_STATUS_OFF,
-  COPIER_STATUS_ON,
   type CopierAccount,
   CopierError,
   type CopierRecord,
-  errorText,
+  errorMessage,
   extractAccountId,
   fetchAllAccounts,
-  fetchSlaveSettings,
   findAccountById,
   getAccountBalance,
   getAccountEquity,
-  GLOBAL_STOP_LOSS_ABSOLUTE_EQUITY,
-  isAccountLevelRow,
   isMasterAccount,
   MASTER_ID,
-  PROTECTION_ACTION_DISABLE_COPY,
   readSlaveAccountCache,
-  RISK_FACTOR_FIXED_LOT,
   RATE_LIMIT_DELAY_MS,
-  rowCopierStatus,
-  setSettingsCall,
-  setSettingsChunk,
-  SETTINGS_CHUNK_SIZE,
-  type SettingsRow,
   storeSlaveAccount,
   textForm,
 } from './client';
 import { sleep } from './clock';
-import { EQUITY_FLOOR, MIN_LOT } from './lots';
-import { ALL_CATEGORIES, CATEGORY_SYMBOLS, GOLD_SYMBOLS, isSymbolCategory } from './symbols';
 
 export type SyncResult = { updated: number; errors: string[] };
-
-export type CopyCheck = { copying: boolean; detail: string };
 
 /** `category` is one of the symbol categories; any other name contributes no rows. */
 export type LotCategorySetting = { category: string; enabled: boolean; lotSize: number };
@@ -86,7 +66,7 @@ export function matchesBrokerAccount(account: CopierRecord, wanted: BrokerAccoun
 /** The copier's answer for a slave id it does not have (deleted there, or from another copier). */
 export function isUnknownSlaveError(error: unknown, slaveId: string): boolean {
   const id = slaveId.trim();
-  return id !== '' && errorText(error).toLowerCase().includes(`account ${id} not found`.toLowerCase());
+  return id !== '' && errorMessage(error).toLowerCase().includes(`account ${id} not found`.toLowerCase());
 }
 
 // ---- Finding accounts ----
@@ -102,18 +82,18 @@ export async function getSlaveAccount(id: string, options: { skipCache?: boolean
   try {
     accounts = await fetchAllAccounts({ skipCache: options.skipCache });
   } catch (error) {
-    console.warn('[Duplikium] getSlaveAccount failed:', errorText(error));
+    log.warn('[Duplikium] getSlaveAccount failed:', errorMessage(error));
     throw error;
   }
   const account = findAccountById(accounts, key);
   if (account) {
-    console.log('[Duplikium] getSlaveAccount', key, {
+    log.info('[Duplikium] getSlaveAccount', key, {
       equity: account.equity,
       balance: account.balance,
       state: account.state,
     });
   } else {
-    console.log('[Duplikium] getSlaveAccount: no account found for id', key);
+    log.info('[Duplikium] getSlaveAccount: no account found for id', key);
   }
   storeSlaveAccount(key, account);
   return account;
@@ -126,7 +106,7 @@ export async function findSlaveByLogin(
   const wanted = login.trim();
   try {
     const accounts = await fetchAllAccounts({ skipCache: options.skipCache });
-    console.log('[Duplikium] findSlaveByLogin over', accounts.length, 'accounts for login', wanted);
+    log.info('[Duplikium] findSlaveByLogin over', accounts.length, 'accounts for login', wanted);
     const match = accounts.find(
       (account) =>
         !isMasterAccount({ id: extractAccountId(account), type: account.type }) &&
@@ -134,13 +114,13 @@ export async function findSlaveByLogin(
     );
     if (match) {
       const id = extractAccountId(match);
-      console.log('[Duplikium] matched slave id=', id, 'login=', wanted);
+      log.info('[Duplikium] matched slave id=', id, 'login=', wanted);
       return { ...match, id_account: id };
     }
   } catch (error) {
-    console.warn('[Duplikium] findSlaveByLogin failed:', errorText(error));
+    log.warn('[Duplikium] findSlaveByLogin failed:', errorMessage(error));
   }
-  console.log('[Duplikium] findSlaveByLogin: NO match for login', wanted);
+  log.info('[Duplikium] findSlaveByLogin: NO match for login', wanted);
   return null;
 }
 
@@ -170,7 +150,7 @@ export async function resolveSlaveId(
     const found = await findSlaveByLogin(wantedLogin, { skipCache: options.skipCache });
     const id = extractAccountId(found);
     if (id !== '' && !isMasterAccount(id)) {
-      console.log('[Duplikium] resolveSlaveId: found by login', id);
+      log.info('[Duplikium] resolveSlaveId: found by login', id);
       return id;
     }
   }
@@ -185,32 +165,32 @@ async function checkStoredSlaveId(
   skipCache: boolean | undefined,
 ): Promise<string | null> {
   if (stored === MASTER_ID) {
-    console.log('[Duplikium] resolveSlaveId: stored id is master, ignoring');
+    log.info('[Duplikium] resolveSlaveId: stored id is master, ignoring');
     return null;
   }
   let account: CopierAccount | null;
   try {
     account = await getSlaveAccount(stored, { skipCache });
   } catch {
-    console.log('[Duplikium] resolveSlaveId: verify error, keeping stored id');
+    log.info('[Duplikium] resolveSlaveId: verify error, keeping stored id');
     return stored;
   }
   if (!account) {
     if (mode === 'fast') {
-      console.log('[Duplikium] resolveSlaveId: stored slave not yet synced, keeping id');
+      log.info('[Duplikium] resolveSlaveId: stored slave not yet synced, keeping id');
       return stored;
     }
-    console.log('[Duplikium] resolveSlaveId: stored slave not on Duplikium');
+    log.info('[Duplikium] resolveSlaveId: stored slave not on Duplikium');
     return null;
   }
   if (isMasterAccount({ type: account.type })) {
-    console.log('[Duplikium] resolveSlaveId: account is master type');
+    log.info('[Duplikium] resolveSlaveId: account is master type');
     return null;
   }
   if (mode === 'fast') return stored;
   const accountLogin = textForm(account.login).trim();
   if (accountLogin === '' || sameLogin(accountLogin, login)) return stored;
-  console.log('[Duplikium] resolveSlaveId: login mismatch stored=', accountLogin, 'expected=', login);
+  log.info('[Duplikium] resolveSlaveId: login mismatch stored=', accountLogin, 'expected=', login);
   return null;
 }
 
@@ -226,7 +206,7 @@ export async function getSlaveEquity(id: string): Promise<number | null> {
   if (!account) throw new CopierError('Compte introuvable sur Duplikium');
   const equity = getAccountEquity(account);
   if (equity === null) {
-    console.log('[Duplikium] getSlaveEquity: account found but balance not synced yet, state=', account.state);
+    log.info('[Duplikium] getSlaveEquity: account found but balance not synced yet, state=', account.state);
   }
   return equity;
 }
@@ -236,201 +216,7 @@ export async function fetchSlaveAmounts(id: string): Promise<SlaveAmounts> {
     const account = await getSlaveAccount(id);
     if (account) return { equity: getAccountEquity(account), balance: getAccountBalance(account) };
   } catch (error) {
-    console.warn('[Duplikium] fetchSlaveAmounts failed:', errorText(error));
+    log.warn('[Duplikium] fetchSlaveAmounts failed:', errorMessage(error));
   }
   return { equity: null, balance: null };
-}
-
-// ---- Linking and the account-level copy switch ----
-
-function accountStatusRow(id: string, status: number, lot: number): SettingsRow {
-  return {
-    id_master: MASTER_ID,
-    id_slave: id,
-    copier_status: status,
-    risk_factor_type: RISK_FACTOR_FIXED_LOT,
-    risk_factor_value: lot,
-  };
-}
-
-export async function linkSlaveToMaster(id: string, lot: number = MIN_LOT): Promise<void> {
-  console.log('[Duplikium] Linking slave', id, 'to master', MASTER_ID);
-  await setSettingsCall([accountStatusRow(id, COPIER_STATUS_ON, lot)]);
-  console.log('[Duplikium] Slave', id, 'successfully linked to master', MASTER_ID);
-}
-
-export async function setSlaveCopierStatus(id: string, status: number, lot: number = MIN_LOT): Promise<void> {
-  await setSettingsCall([accountStatusRow(id, status, lot)]);
-  if (status === COPIER_STATUS_OFF) {
-    await setSettingsCall([{ id_master: MASTER_ID, id_slave: id, copier_status: COPIER_STATUS_OFF }]);
-  }
-}
-
-export async function unfreezeSlave(id: string): Promise<void> {
-  console.log('[Duplikium] Unfreezing slave', id);
-  await setSlaveCopierStatus(id, COPIER_STATUS_ON);
-  console.log('[Duplikium] Slave', id, 'unfrozen (copier_status=1)');
-}
-
-// ---- Protection and the account switch ----
-
-export async function setEquityFloorProtection(id: string, floor: number = EQUITY_FLOOR): Promise<void> {
-  console.log('[Duplikium] Setting equity floor protection', floor, 'for slave', id);
-  await apiCall('/protection/setGlobalProtection.php', {
-    slave_id: id,
-    global_stop_loss: GLOBAL_STOP_LOSS_ABSOLUTE_EQUITY,
-    global_stop_loss_type: PROTECTION_ACTION_DISABLE_COPY,
-    global_stop_loss_value: floor,
-  });
-  console.log('[Duplikium] Equity floor protection set to', floor);
-}
-
-export async function linkSlaveAndProtect(id: string): Promise<void> {
-  try {
-    await linkSlaveToMaster(id);
-  } catch (error) {
-    console.warn('[Duplikium] linkSlaveToMaster failed:', errorText(error));
-  }
-  try {
-    await setEquityFloorProtection(id);
-  } catch (error) {
-    console.warn('[Duplikium] setEquityFloorProtection failed:', errorText(error));
-  }
-}
-
-export async function setSlaveAccountEnabled(id: string, enabled: boolean): Promise<void> {
-  const accountId = textForm(id).trim();
-  if (accountId === '') throw new CopierError('Missing Duplikium slave id');
-  const status = enabled ? 1 : 0;
-  console.log('[Duplikium] updateAccount status=', status, 'for', accountId);
-  await apiCall('/account/updateAccount.php', { account_id: accountId, status });
-  clearSlaveAccountCache(accountId);
-  console.log('[Duplikium] Slave', accountId, enabled ? 'enabled (ON)' : 'disabled (OFF)');
-}
-
-// ---- Symbol rows ----
-
-export async function pushSymbolRows(rows: readonly SettingsRow[], symbols: readonly string[]): Promise<SyncResult> {
-  const result: SyncResult = { updated: 0, errors: [] };
-  const symbolChunks = chunk(symbols, SETTINGS_CHUNK_SIZE);
-  for (const [index, part] of chunk(rows, SETTINGS_CHUNK_SIZE).entries()) {
-    try {
-      await setSettingsChunk(part);
-      result.updated += part.length;
-    } catch (error) {
-      const text = errorText(error);
-      console.warn('[Duplikium] pushSymbolRows chunk failed:', text);
-      for (const symbol of symbolChunks[index] ?? []) result.errors.push(`${symbol}: ${text}`);
-    }
-  }
-  return result;
-}
-
-export async function pushAccountLot(id: string, lot: number, result: SyncResult): Promise<SyncResult> {
-  try {
-    await setSettingsCall([buildAccountLotRow(id, lot)]);
-    console.log('[Duplikium] account-level risk factor =', lot, 'for', id);
-  } catch (error) {
-    const text = errorText(error);
-    console.warn('[Duplikium] account-level lot update failed:', text);
-    result.errors.push(`account risk factor: ${text}`);
-  }
-  return result;
-}
-
-export async function syncBotSettings(id: string, categories: readonly LotCategorySetting[]): Promise<SyncResult> {
-  const rows: SettingsRow[] = [];
-  const symbols: string[] = [];
-  for (const setting of categories) {
-    if (!isSymbolCategory(setting.category)) continue;
-    for (const symbol of CATEGORY_SYMBOLS[setting.category]) {
-      rows.push(buildSymbolSettingsRow(id, symbol, setting.enabled, setting.lotSize));
-      symbols.push(symbol);
-    }
-  }
-  return pushSymbolRows(rows, symbols);
-}
-
-/** `copying` false writes the gold rows off too (a bot that is off), keeping the lot at account level. */
-export async function syncGoldOnlySettings(id: string, lot: number, copying = true): Promise<SyncResult> {
-  const categories = ALL_CATEGORIES.map((category) => ({ category, enabled: copying && category === 'GOLD', lotSize: lot }));
-  const result = await syncBotSettings(id, categories);
-  return pushAccountLot(id, lot, result);
-}
-
-export async function syncGoldLotOnly(id: string, lot: number, copying = true): Promise<SyncResult> {
-  const rows = GOLD_SYMBOLS.map((symbol) => buildSymbolSettingsRow(id, symbol, copying, lot));
-  console.log('[Duplikium] syncGoldLotOnly', GOLD_SYMBOLS.join(','), '=', lot, copying ? 'on' : 'off');
-  const result = await pushSymbolRows(rows, GOLD_SYMBOLS);
-  return pushAccountLot(id, lot, result);
-}
-
-// ---- Copying state ----
-
-function masterText(row: CopierRecord): string {
-  return textForm(row.id_master).trim();
-}
-
-function isForOurMaster(row: CopierRecord): boolean {
-  const master = masterText(row);
-  return master === '' || master === MASTER_ID;
-}
-
-// Among the rows for our master (or no master), the account-level row naming our master
-// wins over one that names none.
-function chooseAccountLevelRow(rows: readonly CopierRecord[]): CopierRecord | undefined {
-  const candidates = rows.filter((row) => isAccountLevelRow(row) && isForOurMaster(row));
-  return candidates.find((row) => masterText(row) === MASTER_ID) ?? candidates[0];
-}
-
-export async function getSlaveCopierStatus(id: string): Promise<number | null> {
-  const slaveId = textForm(id).trim();
-  if (slaveId === '') return null;
-  const row = chooseAccountLevelRow(await fetchSlaveSettings(slaveId));
-  return row ? rowCopierStatus(row) : null;
-}
-
-function rowSymbol(row: CopierRecord): string {
-  return textForm(row.symbol_master) || textForm(row.symbol);
-}
-
-export async function isSlaveStillCopying(id: string): Promise<CopyCheck> {
-  const rows = (await fetchSlaveSettings(id)).filter(isForOurMaster);
-  const accountRow = chooseAccountLevelRow(rows);
-  if (!accountRow) return { copying: true, detail: 'no account-level settings row for master' };
-  const status = rowCopierStatus(accountRow);
-  if (status !== COPIER_STATUS_OFF) {
-    return { copying: true, detail: `account copier_status=${status === null ? 'null' : status} (want 0)` };
-  }
-  const goldOn = rows.filter(
-    (row) => GOLD_SYMBOLS.includes(rowSymbol(row).trim().toUpperCase()) && rowCopierStatus(row) === COPIER_STATUS_ON,
-  );
-  if (goldOn.length > 0) return { copying: true, detail: `GOLD still ON: ${goldOn.map(rowSymbol).join(',')}` };
-  return { copying: false, detail: 'account OFF and GOLD off' };
-}
-
-// ---- Ready for copy, removal ----
-
-export async function ensureSlaveReadyForCopy(id: string, lot: number = MIN_LOT): Promise<void> {
-  try {
-    await setSlaveAccountEnabled(id, true);
-  } catch (error) {
-    console.warn('[Duplikium] ensureSlaveReadyForCopy: enable account failed:', errorText(error));
-    throw error;
-  }
-  await linkSlaveToMaster(id, lot);
-  try {
-    await setEquityFloorProtection(id);
-  } catch (error) {
-    console.warn('[Duplikium] ensureSlaveReadyForCopy: equity floor failed:', errorText(error));
-  }
-  try {
-    await unfreezeSlave(id);
-  } catch (error) {
-    console.warn('[Duplikium] ensureSlaveReadyForCopy: unfreeze failed:', errorText(error));
-  }
-}
-
-export async function removeSlave(accountId: string): Promise<void> {
-  await apiCall('/account/deleteAccount.php', { account_id: accountId });
 }

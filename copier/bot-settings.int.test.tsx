@@ -2,7 +2,7 @@
 // simulator (own broker accounts, no sync delay, faults injected per path).
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { renderHook, waitFor } from '@testing-library/react-native';
-import { createHash, randomUUID } from 'crypto';
+import { createHmac, randomUUID } from 'crypto';
 import type { ReactNode } from 'react';
 
 import type * as QueryKeysModule from '@/api/query-keys';
@@ -10,13 +10,13 @@ import type { FaultKind } from '@/server/copier-sim';
 import { actAsPicked, serviceDatabase, type TestUser } from '@/server/testing/act-as';
 import type * as AlertModule from '@/ui/alert';
 
-import type * as AccountsModule from './accounts';
+import type * as CopySettingsModule from './copy-settings';
 import type * as BotSettingsModule from './bot-settings';
-import type * as BotTabModule from './bot-tab';
+import type * as BotTabWatchersModule from './bot-tab-watchers';
 import type * as BotTabStateModule from './bot-tab-state';
 import type * as ClientModule from './client';
 import type * as ClockModule from './clock';
-import { startPrivateCopier, type PrivateCopier } from './testing/private-copier';
+import { FINGERPRINT_SECRET, startPrivateCopier, type PrivateCopier } from './testing/private-copier';
 import { VirtualClock } from './testing/virtual-clock';
 
 const SERVER = 'CorvessaMarkets-Demo';
@@ -30,7 +30,7 @@ const BROKERS = [
 
 let copier: PrivateCopier;
 let bot: typeof BotSettingsModule;
-let accounts: typeof AccountsModule;
+let copySettings: typeof CopySettingsModule;
 let client: typeof ClientModule;
 let keys: typeof QueryKeysModule;
 let restoreClock: () => void = () => undefined;
@@ -68,7 +68,7 @@ beforeAll(async () => {
   copier = await startPrivateCopier(BROKERS);
   // Loaded only now, so that the settings point at the servers above.
   bot = jest.requireActual<typeof BotSettingsModule>('./bot-settings');
-  accounts = jest.requireActual<typeof AccountsModule>('./accounts');
+  copySettings = jest.requireActual<typeof CopySettingsModule>('./copy-settings');
   client = jest.requireActual<typeof ClientModule>('./client');
   keys = jest.requireActual<typeof QueryKeysModule>('@/api/query-keys');
   const clock = jest.requireActual<typeof ClockModule>('./clock');
@@ -110,7 +110,8 @@ it('connects a broker account, then switches the bot on and off with the row wri
     broker_type: 'mt5',
     server_address: ` ${SERVER} `,
     account_login: '53100001',
-    account_password: createHash('sha256').update(`${userId}:53100001:Invest-A`).digest('hex'),
+    // The backend's HMAC of the password the copier accepted; the app computes and writes none.
+    account_password: createHmac('sha256', FINGERPRINT_SECRET).update(`${userId}:53100001:Invest-A`).digest('hex'),
     duplikium_slave_id: slaveId,
     bot_active: false,
     lot_configs: '[{"category":"GOLD","lotSize":0.1,"enabled":true}]',
@@ -124,12 +125,12 @@ it('connects a broker account, then switches the bot on and off with the row wri
     bot.setBotActive(context(userId), { active: true, knownSlaveId: slaveId, knownEquity: saved.equity }),
   ).resolves.toEqual({ active: true, slaveId });
   expect((await storedRow(userId))?.bot_active).toBe(true);
-  await expect(accounts.getSlaveCopierStatus(slaveId)).resolves.toBe(client.COPIER_STATUS_ON);
+  await expect(copySettings.getSlaveCopierStatus(slaveId)).resolves.toBe(client.COPIER_STATUS_ON);
   expect(queryClient.getQueryData(keys.queryKeys.orbelix(userId))).toMatchObject({ botActive: true });
 
   await expect(bot.setBotActive(context(userId), { active: false })).resolves.toEqual({ active: false, slaveId });
   expect((await storedRow(userId))?.bot_active).toBe(false);
-  await expect(accounts.isSlaveStillCopying(slaveId)).resolves.toMatchObject({ copying: false });
+  await expect(copySettings.isSlaveStillCopying(slaveId)).resolves.toMatchObject({ copying: false });
 });
 
 it('maps a wrong investor password to the credentials text and writes nothing', async () => {
@@ -173,7 +174,7 @@ it('stops the bot by itself once when the equity falls below 500', async () => {
   const { userId, slaveId } = await connectedMember('53100005', 'Invest-E');
   await bot.setBotActive(context(userId), { active: true });
   const alerts = jest.spyOn(jest.requireActual<typeof AlertModule>('@/ui/alert'), 'showAlert').mockImplementation(() => undefined);
-  const tab = jest.requireActual<typeof BotTabModule>('./bot-tab');
+  const tab = jest.requireActual<typeof BotTabWatchersModule>('./bot-tab-watchers');
   const state = jest.requireActual<typeof BotTabStateModule>('./bot-tab-state');
 
   const wrapper = ({ children }: { children: ReactNode }) => (
@@ -211,7 +212,7 @@ it('stops the bot by itself once when the equity falls below 500', async () => {
     [{ text: 'OK' }],
   );
   expect((await storedRow(userId))?.bot_active).toBe(false);
-  await expect(accounts.isSlaveStillCopying(slaveId)).resolves.toMatchObject({ copying: false });
+  await expect(copySettings.isSlaveStillCopying(slaveId)).resolves.toMatchObject({ copying: false });
   await waitFor(() => expect(result.current).toMatchObject({ isBotOn: false, equity: 450, isBelowFloor: true }));
   expect(alerts).toHaveBeenCalledTimes(1);
   unmount();

@@ -5,8 +5,9 @@ import Zap from 'lucide-react-native/icons/zap';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import type { OrbelixTab } from './bot-tab';
 import { BOT_OFF_COLOUR, BOT_ON_COLOUR } from './orbelix-theme';
@@ -53,12 +54,13 @@ function SwitchHalf({ label, icon, colour, selected, blocked, disabled, busy, on
 }
 
 export function BotSwitch({ tab }: { tab: OrbelixTab }) {
-  const { language, derived, switching } = tab;
+  const { derived, switching } = tab;
+  const t = useT();
   const { isBotOn, isBelowFloor } = derived;
   return (
     <View style={styles.row} testID="bot-switch">
       <SwitchHalf
-        label={t(language, 'activateBot')}
+        label={t('activateBot')}
         icon={
           isBelowFloor ? (
             <Lock color={Palette.textPrimary} size={18} testID="bot-activate-lock" />
@@ -75,7 +77,7 @@ export function BotSwitch({ tab }: { tab: OrbelixTab }) {
         testID="bot-activate"
       />
       <SwitchHalf
-        label={t(language, 'disableBot')}
+        label={t('disableBot')}
         icon={<Unlink color={Palette.textPrimary} size={18} />}
         colour={BOT_OFF_COLOUR}
         selected={!isBotOn}
@@ -90,18 +92,18 @@ export function BotSwitch({ tab }: { tab: OrbelixTab }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 10, marginBottom: 14 },
+  row: { flexDirection: 'row', gap: Space[2.5], marginBottom: Space[3.5] },
   half: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: Space[2],
     minHeight: 54,
-    borderRadius: 14,
+    borderRadius: Radius.md,
     borderWidth: 2,
     borderColor: 'transparent',
   },
   selected: { borderColor: Palette.textPrimary },
-  label: { color: Palette.textPrimary, fontSize: 15, fontWeight: '800', letterSpacing: 0.5 },
+  label: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '800', letterSpacing: 0.5 },
 });

@@ -1,4 +1,6 @@
-import { EMPTY_BOT_SETTINGS, type BotSettingsView } from './bot-settings';
+import { translator } from '@/localisation/t';
+
+import { EMPTY_BOT_SETTINGS, type BotSettingsView } from './settings-row';
 import {
   deriveBotTabState,
   fillFormFromSettings,
@@ -54,7 +56,7 @@ describe('deriveBotTabState', () => {
     [0, '0.10', 10, true],
   ])('equity %p allows lots up to %s (%p options), below floor %p', (equity, max, count, below) => {
     const state = deriveBotTabState(connected, null, { equity, balance: equity });
-    expect(lotTierText('en', state.maxLot)).toBe(`Based on your balance, you can choose lots from 0.01 to ${max}.`);
+    expect(lotTierText(translator('en'), state.maxLot)).toBe(`Based on your balance, you can choose lots from 0.01 to ${max}.`);
     expect(state.lotOptions).toHaveLength(count);
     expect(state.isBelowFloor).toBe(below);
   });

@@ -1,10 +1,9 @@
 // What the bot tab derives from the cached settings, copier status and account figures,
 // and the small rules of its form and of the equity-floor watcher. Pure: no React, no I/O.
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import type { Translate } from '@/localisation/t';
 
 import type { LotCategorySetting, SlaveAmounts } from './accounts';
-import { DEFAULT_BROKER_SERVER, goldLotFromSaved, type BotSettingsView } from './bot-settings';
+import { DEFAULT_BROKER_SERVER, goldLotFromSaved, type BotSettingsView } from './settings-row';
 import { COPIER_STATUS_ON } from './client';
 import {
   clampLotForEquity,
@@ -103,8 +102,8 @@ export function formatBalance(value: number): string {
   return `$${value.toFixed(2)}`;
 }
 
-export function lotTierText(language: Language, maxLot: number): string {
-  return t(language, 'lotTierInfo').replace('{{max}}', formatLotValue(maxLot));
+export function lotTierText(t: Translate, maxLot: number): string {
+  return t('lotTierInfo', { max: formatLotValue(maxLot) });
 }
 
 export type BotTabForm = {

@@ -1,151 +1,42 @@
-// The bot tab's logic: form state, filling it from the stored settings, the handlers of its
-// controls with their alerts, and the watcher that stops the bot below the equity floor.
-import { useQueryClient } from '@tanstack/react-query';
+// The bot tab's logic: its form, the handlers of its controls with their alerts, and the
+// watchers that act by themselves, composed over the bot settings' queries and mutations.
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { errorText } from '@/api/error-text';
 import { queryKeys } from '@/api/query-keys';
-import { t } from '@/localisation/t';
-import type { Language, TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { heavyTap, lightTap, mediumTap, successFeedback } from '@/ui/haptics';
 
-import {
-  autoStopBelowFloor,
-  DEFAULT_BROKER_SERVER,
-  forgetUnknownSlave,
-  UnknownSlaveError,
-  useBotSettings,
-  waitForFirstEquity,
-  type BotFlowContext,
-  type BrokerType,
-} from './bot-settings';
-import {
-  currentGoldLot,
-  deriveBotTabState,
-  fillFormFromSettings,
-  floorWatchDecision,
-  followEquity,
-  INITIAL_BOT_TAB_FORM,
-  type BotTabForm,
-} from './bot-tab-state';
-import { isUnknownSlaveError } from './accounts';
-import { clearSlaveAccountCache, errorText } from './client';
+import { useBotSettings, waitForFirstEquity, type BotSettingsState } from './bot-settings';
+import { useBotTabForm } from './bot-tab-form';
+import { currentGoldLot, deriveBotTabState, type BotTabDerived, type BotTabForm } from './bot-tab-state';
+import { useEquityFloorWatch, useUnknownSlaveReset } from './bot-tab-watchers';
+import { clearSlaveAccountCache } from './client';
 import { connectBroker, connectOutcomeMessage } from './connect-flow';
+import { DEFAULT_BROKER_SERVER, type BrokerType } from './settings-row';
+import { SWITCH_MUTATION } from './switch-flow';
 
-export type FloorWatchSources = {
-  userId: string | null;
-  slaveId: string | null;
-  isBotOn: boolean;
-  /** The stored switch, which the copier's own protection does not change. */
-  botActive: boolean;
-  isConnected: boolean;
-  equity: number | null;
-  /** Time of the equity reading: each new reading is looked at, also with an unchanged value. */
-  equityReadAt: number;
-  language: Language;
-};
+/** What the handlers read, also after an await: the values of the latest render. */
+type Latest = () => { derived: BotTabDerived; form: BotTabForm };
 
-/**
- * Stops the bot once per fall of the equity below the floor, and says so in an alert. A failed
- * stop is tried again on the next reading.
- */
-export function useEquityFloorWatch(sources: FloorWatchSources) {
-  const { userId, slaveId, isBotOn, botActive, isConnected, equity, equityReadAt, language } = sources;
-  const queryClient = useQueryClient();
-  const autoStopLatch = useRef(false);
-  useEffect(() => {
-    const decision = floorWatchDecision({ userId, slaveId, isBotOn, botActive, equity, latched: autoStopLatch.current });
-    if (decision === 'clear') autoStopLatch.current = false;
-    if (decision !== 'stop' || !userId || !slaveId) return;
-    autoStopLatch.current = true;
-    autoStopBelowFloor({ userId, language, queryClient }, slaveId).then(
-      () => showAlert(t(language, 'equityFloorTitle'), t(language, 'equityFloorMessage'), [{ text: 'OK' }]),
-      (error: unknown) => {
-        console.warn('[Orbelix] auto-deactivate on equity floor failed:', errorText(error));
-        autoStopLatch.current = false;
-        if (error instanceof UnknownSlaveError) showAlert(t(language, 'error'), error.message, [{ text: 'OK' }]);
-      },
-    );
-  }, [equity, equityReadAt, isBotOn, botActive, isConnected, slaveId, userId, language, queryClient]);
-}
+type Alert = (titleKey: TranslationKey, message: string) => void;
 
-/** A slave the copier says it does not have: reset the stored connection once, and say so. */
-export function useUnknownSlaveReset(ctx: BotFlowContext, slaveId: string | null, copierStatusError: Error | null) {
-  const handled = useRef<string | null>(null);
-  useEffect(() => {
-    if (!slaveId || !copierStatusError || !isUnknownSlaveError(copierStatusError, slaveId)) return;
-    if (handled.current === slaveId) return;
-    handled.current = slaveId;
-    forgetUnknownSlave(ctx, slaveId).then(
-      () => showAlert(t(ctx.language, 'error'), t(ctx.language, 'slaveNotFoundAtCopier'), [{ text: 'OK' }]),
-      (error: unknown) => console.warn('[Orbelix] connection reset failed:', errorText(error)),
-    );
-  }, [ctx, slaveId, copierStatusError]);
-}
+type HandlerSources = { bot: BotSettingsState; latest: Latest; alertOf: Alert };
 
-export function useOrbelixTab() {
-  const { token: userId, isLoggedIn, language } = useAuth();
-  const queryClient = useQueryClient();
-  const bot = useBotSettings({ userId, isLoggedIn, language });
-  const { settings, saveBrokerConnection, setBotActive, updateGoldLot } = bot;
-  const derived = useMemo(
-    () => deriveBotTabState(settings, bot.copierStatus, bot.balance),
-    [settings, bot.copierStatus, bot.balance],
-  );
-  const { equity, lotBase, slaveId, isBotOn, isConnected } = derived;
-
-  const [form, setForm] = useState<BotTabForm>(INITIAL_BOT_TAB_FORM);
-  const update = useCallback((fields: Partial<BotTabForm>) => setForm((current) => ({ ...current, ...fields })), []);
-
-  // Filling from storage follows its sources as they change (adjusted while rendering).
-  const [seen, setSeen] = useState<{ userId: string | null; settings: typeof settings; equity: number | null }>({
-    userId,
-    settings: null,
-    equity: null,
-  });
-  if (seen.userId !== userId || seen.settings !== settings || seen.equity !== equity) {
-    let next = seen.userId !== userId ? { ...form, lotInitialised: false } : form;
-    if (settings && (seen.settings !== settings || seen.equity !== equity)) {
-      next = fillFormFromSettings(next, settings, lotBase, !derived.isBalancePending);
-    }
-    if (seen.equity !== equity) next = followEquity(next, equity);
-    setSeen({ userId, settings, equity });
-    if (next !== form) setForm(next);
-  }
-
-  // Handlers read the values of the latest render, also after an await.
-  const latest = useRef({ derived, form });
-  useEffect(() => {
-    latest.current = { derived, form };
-  });
-  const switchRunning = useRef(false);
-
-  const alertOf = useCallback(
-    (titleKey: TranslationKey, message: string) => showAlert(t(language, titleKey), message, [{ text: 'OK' }]),
-    [language],
-  );
-
-  useEquityFloorWatch({
-    userId,
-    slaveId,
-    isBotOn,
-    botActive: settings?.botActive ?? false,
-    isConnected,
-    equity,
-    equityReadAt: bot.balanceReadAt,
-    language,
-  });
-  useUnknownSlaveReset(bot.ctx, slaveId, bot.copierStatusError);
-
+function useBrokerConnect({ bot, latest, alertOf }: HandlerSources) {
+  const t = useT();
+  const { ctx, saveBrokerConnection, setBotActive } = bot;
   const [waitingForBalance, setWaitingForBalance] = useState(false);
-
   const submitBrokerConnection = useCallback(async () => {
-    const { form: typed, derived: before } = latest.current;
+    const { form: typed, derived: before } = latest();
     const login = typed.loginText.trim();
     const password = typed.passwordText.trim();
     if (login === '' || password === '') {
-      alertOf('error', t(language, 'fillBrokerFields'));
+      alertOf('error', t('fillBrokerFields'));
       return;
     }
     mediumTap();
@@ -154,7 +45,7 @@ export function useOrbelixTab() {
       outcome = await connectBroker(
         {
           save: saveBrokerConnection,
-          waitForFirstEquity: (id) => waitForFirstEquity(bot.ctx, id),
+          waitForFirstEquity: (id) => waitForFirstEquity(ctx, id),
           activate: setBotActive,
           onWaitingForBalance: setWaitingForBalance,
         },
@@ -167,16 +58,21 @@ export function useOrbelixTab() {
         },
       );
     } catch (error) {
-      alertOf('error', errorText(error));
+      alertOf('error', errorText(t, error));
       return;
     }
     successFeedback();
-    alertOf('success', connectOutcomeMessage(language, outcome));
-  }, [alertOf, bot.ctx, language, saveBrokerConnection, setBotActive]);
+    alertOf('success', connectOutcomeMessage(t, outcome));
+  }, [alertOf, ctx, t, latest, saveBrokerConnection, setBotActive]);
+  return { submitBrokerConnection, waitingForBalance };
+}
 
-  const chooseGoldLot = useCallback(
+function useGoldLotChoice({ bot, latest, alertOf }: HandlerSources, update: (fields: Partial<BotTabForm>) => void) {
+  const t = useT();
+  const { updateGoldLot } = bot;
+  return useCallback(
     async (lotText: string) => {
-      const { form: before, derived: state } = latest.current;
+      const { form: before, derived: state } = latest();
       update({ selectedLot: lotText, lotPickerOpen: false });
       lightTap();
       if (!state.hasCredentials) return;
@@ -187,48 +83,90 @@ export function useOrbelixTab() {
         successFeedback();
       } catch (error) {
         update({ selectedLot: before.selectedLot });
-        alertOf('error', errorText(error));
-      } finally {
-        update({ lotSaving: false });
+        alertOf('error', errorText(t, error));
       }
+      update({ lotSaving: false });
     },
-    [alertOf, update, updateGoldLot],
+    [alertOf, t, latest, update, updateGoldLot],
   );
+}
 
+/** A switch of the member runs (from the tab or the connect flow): the mutation cache knows at once. */
+function switchRunning(queryClient: QueryClient): boolean {
+  return queryClient.isMutating({ mutationKey: SWITCH_MUTATION }) > 0;
+}
+
+function useBotSwitchControls({ bot, latest, alertOf }: HandlerSources) {
+  const t = useT();
+  const { setBotActive } = bot;
+  const queryClient = useQueryClient();
   const runSwitch = useCallback(
     async (active: boolean, doneKey: TranslationKey) => {
-      switchRunning.current = true;
       heavyTap();
       try {
         await setBotActive({ active });
-        alertOf('success', t(language, doneKey));
+        alertOf('success', t(doneKey));
       } catch (error) {
-        alertOf('error', errorText(error));
-      } finally {
-        switchRunning.current = false;
+        alertOf('error', errorText(t, error));
       }
     },
-    [alertOf, language, setBotActive],
+    [alertOf, t, setBotActive],
   );
 
   const requestActivation = useCallback(async () => {
-    const state = latest.current.derived;
-    if (state.isBotOn || switchRunning.current) return;
+    const state = latest().derived;
+    if (state.isBotOn || switchRunning(queryClient)) return;
     if (!state.hasCredentials) {
-      alertOf('error', t(language, 'connectBrokerFirst'));
+      alertOf('error', t('connectBrokerFirst'));
       return;
     }
     if (state.isBelowFloor) {
-      alertOf('error', t(language, 'equityTooLow'));
+      alertOf('error', t('equityTooLow'));
       return;
     }
     await runSwitch(true, 'botActivatedToast');
-  }, [alertOf, language, runSwitch]);
+  }, [alertOf, t, latest, queryClient, runSwitch]);
 
   const requestDeactivation = useCallback(async () => {
-    if (!latest.current.derived.isBotOn || switchRunning.current) return;
+    if (!latest().derived.isBotOn || switchRunning(queryClient)) return;
     await runSwitch(false, 'botDeactivatedToast');
-  }, [runSwitch]);
+  }, [latest, queryClient, runSwitch]);
+
+  return { requestActivation, requestDeactivation };
+}
+
+export function useOrbelixTab() {
+  const { token: userId, isLoggedIn, language } = useAuth();
+  const t = useT();
+  const queryClient = useQueryClient();
+  const bot = useBotSettings({ userId, isLoggedIn, language });
+  const { settings } = bot;
+  const derived = useMemo(() => deriveBotTabState(settings, bot.copierStatus, bot.balance), [settings, bot.copierStatus, bot.balance]);
+  const { form, update, togglePasswordShown } = useBotTabForm(userId, settings, derived);
+
+  const latestRender = useRef({ derived, form });
+  useEffect(() => {
+    latestRender.current = { derived, form };
+  });
+  const latest = useCallback<Latest>(() => latestRender.current, []);
+  const alertOf = useCallback<Alert>((titleKey, message) => showAlert(t(titleKey), message, [{ text: 'OK' }]), [t]);
+  const sources: HandlerSources = { bot, latest, alertOf };
+
+  useEquityFloorWatch({
+    userId,
+    slaveId: derived.slaveId,
+    isBotOn: derived.isBotOn,
+    botActive: settings?.botActive ?? false,
+    isConnected: derived.isConnected,
+    equity: derived.equity,
+    equityReadAt: bot.balanceReadAt,
+    language,
+  });
+  useUnknownSlaveReset(bot.ctx, derived.slaveId, bot.copierStatusError);
+
+  const { submitBrokerConnection, waitingForBalance } = useBrokerConnect(sources);
+  const chooseGoldLot = useGoldLotChoice(sources, update);
+  const { requestActivation, requestDeactivation } = useBotSwitchControls(sources);
 
   const refreshAccountFigures = useCallback(() => {
     clearSlaveAccountCache();
@@ -256,7 +194,7 @@ export function useOrbelixTab() {
     setServerText: (serverText: string) => update({ serverText }),
     setLoginText: (loginText: string) => update({ loginText }),
     setPasswordText: (passwordText: string) => update({ passwordText }),
-    togglePasswordShown: () => setForm((current) => ({ ...current, passwordShown: !current.passwordShown })),
+    togglePasswordShown,
     openLotPicker: () => {
       update({ lotPickerOpen: true });
       lightTap();

@@ -1,16 +1,18 @@
 // The broker connection form: MetaTrader version, server, account number, investor password.
 import { LinearGradient } from 'expo-linear-gradient';
-import Eye from 'lucide-react-native/icons/eye';
-import EyeOff from 'lucide-react-native/icons/eye-off';
 import Link from 'lucide-react-native/icons/link';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import { NEON_BLUE, Palette } from '@/ui/palette';
+import { useT } from '@/localisation/use-t';
+import { Card } from '@/ui/card';
+import { NEON_BLUE, Palette, withOpacity } from '@/ui/palette';
+import { PasswordField } from '@/ui/password-field';
+import { TextField } from '@/ui/text-field';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import type { BrokerType } from './bot-settings';
+import type { BrokerType } from './settings-row';
 import type { OrbelixTab } from './bot-tab';
-import { BOT_ON_COLOUR, cardStyles, withAlpha } from './orbelix-theme';
+import { BOT_ON_COLOUR, cardStyles } from './orbelix-theme';
 
 const BROKER_CHOICES: readonly { type: BrokerType; label: string }[] = [
   { type: 'mt4', label: 'MT4' },
@@ -20,18 +22,19 @@ const BROKER_CHOICES: readonly { type: BrokerType; label: string }[] = [
 type Props = { tab: OrbelixTab };
 
 export function BrokerConnectionCard({ tab }: Props) {
-  const { language, form, derived, settings, connecting } = tab;
+  const { form, derived, settings, connecting } = tab;
+  const t = useT();
   const showStoredHints = !!settings?.hasApiKey && form.passwordText === '';
   return (
-    <View style={cardStyles.card} testID="broker-card">
+    <Card spaced testID="broker-card">
       <View style={cardStyles.header}>
         <View style={cardStyles.iconBadge}>
           <Link color={Palette.primary} size={18} />
         </View>
-        <Text style={cardStyles.headerTitle}>{t(language, 'brokerConnection')}</Text>
+        <Text style={cardStyles.headerTitle}>{t('brokerConnection')}</Text>
         {derived.hasCredentials ? (
           <View style={styles.connectedBadge} testID="broker-connected-badge">
-            <Text style={styles.connectedBadgeText}>{t(language, 'connected')}</Text>
+            <Text style={styles.connectedBadgeText}>{t('connected')}</Text>
           </View>
         ) : null}
       </View>
@@ -55,76 +58,62 @@ export function BrokerConnectionCard({ tab }: Props) {
         })}
       </View>
 
-      <Text style={styles.label}>{t(language, 'serverAddress')}</Text>
-      <TextInput
-        style={[styles.input, styles.field]}
+      <Text style={styles.label}>{t('serverAddress')}</Text>
+      <TextField
+        sunken
+        frameStyle={styles.field}
         value={form.serverText}
         onChangeText={tab.setServerText}
         placeholder="Ex: GlobalPrime-Live"
-        placeholderTextColor={Palette.textMuted}
         autoCapitalize="none"
         autoCorrect={false}
-        aria-label={t(language, 'serverAddress')}
+        aria-label={t('serverAddress')}
         testID="broker-server"
       />
 
-      <Text style={styles.label}>{t(language, 'accountLoginId')}</Text>
-      <TextInput
-        style={[styles.input, styles.field]}
+      <Text style={styles.label}>{t('accountLoginId')}</Text>
+      <TextField
+        sunken
+        frameStyle={styles.field}
         value={form.loginText}
         onChangeText={tab.setLoginText}
-        placeholder={t(language, 'loginPlaceholder')}
-        placeholderTextColor={Palette.textMuted}
+        placeholder={t('loginPlaceholder')}
         keyboardType="number-pad"
         inputMode="numeric"
         autoCorrect={false}
-        aria-label={t(language, 'accountLoginId')}
+        aria-label={t('accountLoginId')}
         testID="broker-login"
       />
 
-      <Text style={styles.label}>{t(language, 'apiKeyLabel')}</Text>
-      <View style={[styles.field, styles.passwordRow]}>
-        <TextInput
-          style={[styles.input, styles.passwordInput]}
-          value={form.passwordText}
-          onChangeText={tab.setPasswordText}
-          placeholder={showStoredHints ? '' : t(language, 'apiKeyPlaceholder')}
-          placeholderTextColor={Palette.textMuted}
-          secureTextEntry={!form.passwordShown}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
-          aria-label={t(language, 'apiKeyLabel')}
-          testID="broker-password"
-        />
-        {showStoredHints ? (
-          <View style={styles.hints} pointerEvents="none" testID="broker-password-hints">
-            <Text style={styles.hint}>Chiffrée</Text>
-            <Text style={styles.hint}>{t(language, 'encrypted')}</Text>
-          </View>
-        ) : null}
-        <Pressable
-          onPress={tab.togglePasswordShown}
-          hitSlop={10}
-          style={styles.eye}
-          role="button"
-          aria-pressed={form.passwordShown}
-          testID="broker-password-toggle"
-        >
-          {form.passwordShown ? (
-            <EyeOff color={Palette.textSecondary} size={20} />
-          ) : (
-            <Eye color={Palette.textSecondary} size={20} />
-          )}
-        </Pressable>
-      </View>
+      <Text style={styles.label}>{t('apiKeyLabel')}</Text>
+      <PasswordField
+        sunken
+        frameStyle={styles.field}
+        value={form.passwordText}
+        onChangeText={tab.setPasswordText}
+        placeholder={showStoredHints ? '' : t('apiKeyPlaceholder')}
+        shown={form.passwordShown}
+        onToggleShown={tab.togglePasswordShown}
+        toggleTestID="broker-password-toggle"
+        autoComplete="off"
+        aria-label={t('apiKeyLabel')}
+        testID="broker-password"
+        extra={
+          showStoredHints ? (
+            <View style={styles.hints} pointerEvents="none" testID="broker-password-hints">
+              <Text style={styles.hint}>Chiffrée</Text>
+              <Text style={styles.hint}>{t('encrypted')}</Text>
+            </View>
+          ) : null
+        }
+      />
 
       <Pressable
         onPress={tab.submitBrokerConnection}
         disabled={connecting}
         role="button"
         aria-disabled={connecting}
-        aria-label={t(language, derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
+        aria-label={t(derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
         testID="broker-connect"
         style={({ pressed }) => [styles.connectWrap, connecting && styles.dimmed, pressed && styles.pressed]}
       >
@@ -135,7 +124,7 @@ export function BrokerConnectionCard({ tab }: Props) {
             <>
               <Link color={Palette.textPrimary} size={18} />
               <Text style={styles.connectText}>
-                {t(language, derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
+                {t(derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
               </Text>
             </>
           )}
@@ -143,56 +132,46 @@ export function BrokerConnectionCard({ tab }: Props) {
       </Pressable>
       {tab.waitingForBalance ? (
         <Text style={styles.waiting} testID="waiting-for-balance" role="status">
-          {t(language, 'waitingForBalance')}
+          {t('waitingForBalance')}
         </Text>
       ) : null}
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  waiting: { color: Palette.textSecondary, fontSize: 13, textAlign: 'center', marginTop: 10 },
+  waiting: { color: Palette.textSecondary, fontSize: FontSize.md, textAlign: 'center', marginTop: Space[2.5] },
   connectedBadge: {
-    marginLeft: 10,
+    marginLeft: Space[2.5],
     flexShrink: 0,
-    backgroundColor: withAlpha(BOT_ON_COLOUR, 0.15),
-    borderColor: withAlpha(BOT_ON_COLOUR, 0.45),
+    backgroundColor: withOpacity(BOT_ON_COLOUR, 0.15),
+    borderColor: withOpacity(BOT_ON_COLOUR, 0.45),
     borderWidth: 1,
-    borderRadius: 999,
-    paddingHorizontal: 10,
-    paddingVertical: 3,
+    borderRadius: Radius.full,
+    paddingHorizontal: Space[2.5],
+    paddingVertical: Space[1],
   },
-  connectedBadgeText: { color: BOT_ON_COLOUR, fontSize: 10, fontWeight: '800', letterSpacing: 1 },
+  connectedBadgeText: { color: BOT_ON_COLOUR, fontSize: FontSize.xxs, fontWeight: '800', letterSpacing: 1 },
   segment: {
     flexDirection: 'row',
     backgroundColor: Palette.background,
-    borderRadius: 12,
-    padding: 4,
-    marginBottom: 14,
+    borderRadius: Radius.md,
+    padding: Space[1],
+    marginBottom: Space[3.5],
     borderWidth: 1,
     borderColor: Palette.border,
   },
-  segmentItem: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 9 },
+  segmentItem: { flex: 1, alignItems: 'center', paddingVertical: Space[2.5], borderRadius: Radius.sm },
   segmentChosen: { backgroundColor: Palette.primary },
-  segmentText: { color: Palette.textSecondary, fontSize: 14, fontWeight: '700', letterSpacing: 1 },
+  segmentText: { color: Palette.textSecondary, fontSize: FontSize.base, fontWeight: '700', letterSpacing: 1 },
   segmentTextChosen: { color: Palette.textPrimary },
-  label: { color: Palette.textSecondary, fontSize: 12, fontWeight: '600', marginBottom: 6, letterSpacing: 0.3 },
-  field: {
-    backgroundColor: Palette.background,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    marginBottom: 14,
-  },
-  input: { color: Palette.textPrimary, fontSize: 15, paddingHorizontal: 14, paddingVertical: 12 },
-  passwordRow: { flexDirection: 'row', alignItems: 'center' },
-  passwordInput: { flex: 1, minWidth: 0 },
-  hints: { flexDirection: 'row', alignItems: 'center', gap: 6, marginRight: 6 },
-  hint: { color: BOT_ON_COLOUR, fontSize: 12, fontWeight: '700' },
-  eye: { paddingHorizontal: 12, paddingVertical: 10 },
-  connectWrap: { borderRadius: 14, overflow: 'hidden', marginTop: 4 },
-  connect: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 15 },
-  connectText: { color: Palette.textPrimary, fontSize: 16, fontWeight: '800', letterSpacing: 0.5 },
+  label: { color: Palette.textSecondary, fontSize: FontSize.sm, fontWeight: '600', marginBottom: Space[1.5], letterSpacing: 0.3 },
+  field: { marginBottom: Space[3.5] },
+  hints: { flexDirection: 'row', alignItems: 'center', gap: Space[1.5], marginRight: Space[1.5] },
+  hint: { color: BOT_ON_COLOUR, fontSize: FontSize.sm, fontWeight: '700' },
+  connectWrap: { borderRadius: Radius.md, overflow: 'hidden', marginTop: Space[1] },
+  connect: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Space[2], paddingVertical: Space[4] },
+  connectText: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800', letterSpacing: 0.5 },
   dimmed: { opacity: 0.6 },
   pressed: { opacity: 0.85 },
 });

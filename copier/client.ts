@@ -5,6 +5,7 @@ import { currentAccessToken } from '@/api/access-token';
 import { httpRequest, isRecord, parseJson } from '@/api/http';
 import { chunk } from '@/api/lists';
 import { settings } from '@/api/settings';
+import { log } from '@/ui/log';
 
 import { now, sleep } from './clock';
 
@@ -52,7 +53,8 @@ export class CopierError extends Error {
   }
 }
 
-export function errorText(error: unknown): string {
+/** The failure's own message, for logs and for matching the copier's texts; screens use api/error-text. */
+export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -201,7 +203,7 @@ async function listAccountsWithRetries(retries: number): Promise<CopierAccount[]
       accountsCache = { accounts, fetchedAt: now() };
       return accounts;
     } catch (error) {
-      const text = errorText(error);
+      const text = errorMessage(error);
       if (retriesMade >= retries || !isRateLimitedMessage(text)) throw error;
       await sleep(rateLimitRetryDelayMs(text, retriesMade));
     }
@@ -294,7 +296,7 @@ export function encodeSettingsRows(rows: readonly SettingsRow[]): Record<string,
 
 export async function setSettingsChunk(rows: readonly SettingsRow[]): Promise<void> {
   const first = rows[0];
-  console.log('[Duplikium] setSettings', rows.length, 'row(s)', first?.symbol_master || first?.id_slave || '');
+  log.info('[Duplikium] setSettings', rows.length, 'row(s)', first?.symbol_master || first?.id_slave || '');
   await apiCall('/settings/setSettings.php', encodeSettingsRows(rows));
 }
 

@@ -1,4 +1,6 @@
-import type { SaveBrokerResult } from './bot-settings';
+import { translator } from '@/localisation/t';
+
+import type { SaveBrokerResult } from './connect-broker';
 import { connectBroker, connectOutcomeMessage, type ConnectOutcome, type ConnectSteps } from './connect-flow';
 
 const WARNINGS = '\u26A0\uFE0F 2 symbol(s) could not be synced with Duplikium (likely unavailable on your broker).';
@@ -29,7 +31,7 @@ describe('connectOutcomeMessage', () => {
       `Broker connected. The bot is off.\n\nBroker offline\n\n${WARNINGS}`,
     ],
   ])('says what happened after %s', (_case, outcome, message) => {
-    expect(connectOutcomeMessage('en', outcome)).toBe(message);
+    expect(connectOutcomeMessage(translator('en'), outcome)).toBe(message);
   });
 
   it('never claims copy trading is active when it is not', () => {
@@ -41,7 +43,7 @@ describe('connectOutcomeMessage', () => {
     ];
     for (const outcome of off) {
       for (const language of ['en', 'fr', 'es', 'ar'] as const) {
-        expect(connectOutcomeMessage(language, outcome)).not.toContain(connectOutcomeMessage(language, { kind: 'active', syncResult: null }).split('\n')[0]);
+        expect(connectOutcomeMessage(translator(language), outcome)).not.toContain(connectOutcomeMessage(translator(language), { kind: 'active', syncResult: null }).split('\n')[0]);
       }
     }
   });

@@ -1,12 +1,14 @@
 // Connecting a broker account from the bot tab: save the connection (the slave is readied but
 // held), wait for the account's first equity when the copier has not synchronised it yet, and
 // switch the bot on only at or above the floor. The outcome says what really happened.
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { errorText } from '@/api/error-text';
+import type { Translate } from '@/localisation/t';
+import { log } from '@/ui/log';
 
 import type { SyncResult } from './accounts';
-import type { BrokerConnectionInput, SaveBrokerResult, SetBotActiveInput, SetBotActiveResult } from './bot-settings';
-import { errorText } from './client';
+import type { BrokerConnectionInput, SaveBrokerResult } from './connect-broker';
+import type { SetBotActiveInput, SetBotActiveResult } from './switch-flow';
+import { errorMessage } from './client';
 import { isEquityAboveMinimum } from './lots';
 
 export type ConnectSteps = {
@@ -22,7 +24,7 @@ export type ConnectOutcome =
   | { kind: 'noSlave'; syncResult: SyncResult | null }
   | { kind: 'belowFloor'; syncResult: SyncResult | null; equity: number }
   | { kind: 'balanceUnknown'; syncResult: SyncResult | null }
-  | { kind: 'activationFailed'; syncResult: SyncResult | null; error: string };
+  | { kind: 'activationFailed'; syncResult: SyncResult | null; error: unknown };
 
 /** A failed save passes on; everything after it ends in an outcome. */
 export async function connectBroker(steps: ConnectSteps, input: BrokerConnectionInput): Promise<ConnectOutcome> {
@@ -47,35 +49,34 @@ export async function connectBroker(steps: ConnectSteps, input: BrokerConnection
     await steps.activate({ active: true, knownSlaveId: slaveId, knownEquity: equity });
     return { kind: 'active', syncResult };
   } catch (error) {
-    const text = errorText(error);
-    console.warn('[Orbelix] auto-activate failed:', text);
-    return { kind: 'activationFailed', syncResult, error: text };
+    log.warn('[Orbelix] auto-activate failed:', errorMessage(error));
+    return { kind: 'activationFailed', syncResult, error };
   }
 }
 
 export const SYNC_WARNING_SIGN = '\u26A0\uFE0F';
 
 /** The connect alert's message: what is connected, whether the bot runs and why not, sync warnings. */
-export function connectOutcomeMessage(language: Language, outcome: ConnectOutcome): string {
+export function connectOutcomeMessage(t: Translate, outcome: ConnectOutcome): string {
   const parts: string[] = [];
   switch (outcome.kind) {
     case 'active':
-      parts.push(t(language, 'brokerSaved'), t(language, 'botActivatedToast'));
+      parts.push(t('brokerSaved'), t('botActivatedToast'));
       break;
     case 'noSlave':
-      parts.push(t(language, 'brokerConnectedBotOff'));
+      parts.push(t('brokerConnectedBotOff'));
       break;
     case 'belowFloor':
-      parts.push(t(language, 'brokerConnectedBotOff'), t(language, 'equityTooLow'));
+      parts.push(t('brokerConnectedBotOff'), t('equityTooLow'));
       break;
     case 'balanceUnknown':
-      parts.push(t(language, 'brokerConnectedBotOff'), t(language, 'balanceNotReadyYet'));
+      parts.push(t('brokerConnectedBotOff'), t('balanceNotReadyYet'));
       break;
     case 'activationFailed':
-      parts.push(t(language, 'brokerConnectedBotOff'), outcome.error);
+      parts.push(t('brokerConnectedBotOff'), errorText(t, outcome.error));
       break;
   }
   const errors = outcome.syncResult?.errors.length ?? 0;
-  if (errors > 0) parts.push(`${SYNC_WARNING_SIGN} ${errors} ${t(language, 'symbolsNotSynced')}`);
+  if (errors > 0) parts.push(`${SYNC_WARNING_SIGN} ${errors} ${t('symbolsNotSynced')}`);
   return parts.join('\n\n');
 }

@@ -4,6 +4,7 @@ import type { FaultKind, LoggedRequest } from '@/server/copier-sim';
 import { loadStackEnv } from '@/server/env';
 
 import type * as AccountsModule from './accounts';
+import type * as CopySettingsModule from './copy-settings';
 import type * as ClientModule from './client';
 import type * as ClockModule from './clock';
 import type * as LifecycleModule from './lifecycle';
@@ -22,6 +23,7 @@ const BROKERS = [
 let copier: PrivateCopier;
 let client: typeof ClientModule;
 let accounts: typeof AccountsModule;
+let copySettings: typeof CopySettingsModule;
 let lifecycle: typeof LifecycleModule;
 let restoreClock: () => void = () => undefined;
 const savedEnv = { ...process.env };
@@ -47,6 +49,7 @@ beforeAll(async () => {
   // Loaded only now, so that the settings point at the servers above.
   client = jest.requireActual<typeof ClientModule>('./client');
   accounts = jest.requireActual<typeof AccountsModule>('./accounts');
+  copySettings = jest.requireActual<typeof CopySettingsModule>('./copy-settings');
   lifecycle = jest.requireActual<typeof LifecycleModule>('./lifecycle');
   const clock = jest.requireActual<typeof ClockModule>('./clock');
   restoreClock = clock.installClock(new VirtualClock({ autoAdvance: true }));
@@ -75,16 +78,16 @@ it('connects a new broker account gold-only, then stops its copy', async () => {
   const [added] = await simRequests('/account/addAccount.php');
   expect(added.fields).toMatchObject({ type: '1', login: '52100001', password: '***', status: '1', subscription: 'auto' });
 
-  await expect(accounts.syncGoldOnlySettings(result.slaveId, 0.1)).resolves.toEqual({ updated: 118, errors: [] });
-  await expect(accounts.getSlaveCopierStatus(result.slaveId)).resolves.toBe(client.COPIER_STATUS_ON);
-  await expect(accounts.isSlaveStillCopying(result.slaveId)).resolves.toEqual({
+  await expect(copySettings.syncGoldOnlySettings(result.slaveId, 0.1)).resolves.toEqual({ updated: 118, errors: [] });
+  await expect(copySettings.getSlaveCopierStatus(result.slaveId)).resolves.toBe(client.COPIER_STATUS_ON);
+  await expect(copySettings.isSlaveStillCopying(result.slaveId)).resolves.toEqual({
     copying: true,
     detail: 'account copier_status=1 (want 0)',
   });
 
   await lifecycle.stopSlaveCopy(result.slaveId);
-  await expect(accounts.getSlaveCopierStatus(result.slaveId)).resolves.toBe(client.COPIER_STATUS_OFF);
-  await expect(accounts.isSlaveStillCopying(result.slaveId)).resolves.toEqual({
+  await expect(copySettings.getSlaveCopierStatus(result.slaveId)).resolves.toBe(client.COPIER_STATUS_OFF);
+  await expect(copySettings.isSlaveStillCopying(result.slaveId)).resolves.toEqual({
     copying: false,
     detail: 'account OFF and GOLD off',
   });

@@ -2,20 +2,15 @@
 // a broker account in one go, and stopping its copy with verification.
 import { isRecord } from '@/api/http';
 import { settings } from '@/api/settings';
+import { log } from '@/ui/log';
 
 import {
   getCachedSlaveEquity,
-  ensureSlaveReadyForCopy,
   findSlaveByLogin,
   findSlaveByLoginWithRetry,
   getSlaveAccount,
-  isSlaveStillCopying,
-  linkSlaveAndProtect,
   matchesBrokerAccount,
-  pushSymbolRows,
   type BrokerAccountMatch,
-  setSlaveAccountEnabled,
-  setSlaveCopierStatus,
 } from './accounts';
 import {
   ACCOUNT_TYPE_SLAVE,
@@ -25,7 +20,7 @@ import {
   COPIER_STATUS_OFF,
   CopierError,
   type CopierRecord,
-  errorText,
+  errorMessage,
   extractAccountId,
   getAccountEquity,
   isMasterAccount,
@@ -33,6 +28,14 @@ import {
   textForm,
 } from './client';
 import { sleep } from './clock';
+import {
+  ensureSlaveReadyForCopy,
+  isSlaveStillCopying,
+  linkSlaveAndProtect,
+  pushSymbolRows,
+  setSlaveAccountEnabled,
+  setSlaveCopierStatus,
+} from './copy-settings';
 import { MIN_LOT } from './lots';
 import { GOLD_SYMBOLS } from './symbols';
 
@@ -61,13 +64,13 @@ export function replyJson(reply: unknown): string {
 // ---- Stopping the copy ----
 
 async function freezeOnce(id: string): Promise<void> {
-  console.log('[Duplikium] stopSlaveCopy: freezing account switch for', id);
+  log.info('[Duplikium] stopSlaveCopy: freezing account switch for', id);
   await setSlaveCopierStatus(id, COPIER_STATUS_OFF);
   const rows = GOLD_SYMBOLS.map((symbol) => buildSymbolSettingsRow(id, symbol, false, MIN_LOT));
-  console.log('[Duplikium] stopSlaveCopy: disabling GOLD symbols', GOLD_SYMBOLS.join(','));
+  log.info('[Duplikium] stopSlaveCopy: disabling GOLD symbols', GOLD_SYMBOLS.join(','));
   const result = await pushSymbolRows(rows, GOLD_SYMBOLS);
   if (result.errors.length > 0) {
-    console.warn('[Duplikium] stopSlaveCopy: GOLD disable warnings:', result.errors.slice(0, 3).join('; '));
+    log.warn('[Duplikium] stopSlaveCopy: GOLD disable warnings:', result.errors.slice(0, 3).join('; '));
   }
 }
 
@@ -79,17 +82,17 @@ export async function stopSlaveCopy(slaveId: string): Promise<void> {
   try {
     await setSlaveAccountEnabled(id, false);
   } catch (error) {
-    const text = errorText(error);
-    console.warn('[Duplikium] stopSlaveCopy: disable account failed:', text);
+    const text = errorMessage(error);
+    log.warn('[Duplikium] stopSlaveCopy: disable account failed:', text);
     throw new CopierError(`Copie gelée, mais le compte n'a pas pu être déconnecté sur Duplikium: ${text}`);
   }
   for (const [index, wait] of VERIFY_WAITS_MS.entries()) {
     const attempt = index + 1;
     await sleep(wait);
     const check = await isSlaveStillCopying(id);
-    console.log('[Duplikium] stopSlaveCopy verify', attempt, check.detail);
+    log.info('[Duplikium] stopSlaveCopy verify', attempt, check.detail);
     if (!check.copying) {
-      console.log('[Duplikium] Slave', id, 'copy fully stopped + account disabled');
+      log.info('[Duplikium] Slave', id, 'copy fully stopped + account disabled');
       return;
     }
     await freezeOnce(id);
@@ -147,7 +150,7 @@ function ownerOf(request: NewAccountRequest): { server: string; name: string } {
 }
 
 async function reuseSlave(id: string, logLine: string): Promise<string> {
-  console.log(logLine, id);
+  log.info(logLine, id);
   await linkSlaveAndProtect(id);
   return id;
 }
@@ -157,12 +160,12 @@ export async function addSlave(request: NewAccountRequest): Promise<string> {
   try {
     reply = await apiCall('/account/addAccount.php', newAccountFields(request));
   } catch (error) {
-    const text = errorText(error);
+    const text = errorMessage(error);
     if (!isAlreadyRegistered(text)) throw error;
-    console.log('[Duplikium] account already exists, looking up by login...');
+    log.info('[Duplikium] account already exists, looking up by login...');
     const existing = extractAccountId(await findSlaveByLoginWithRetry(request.login, ownerOf(request)));
     if (existing === '') {
-      console.warn('[Duplikium] could not find existing slave by login', request.login);
+      log.warn('[Duplikium] could not find existing slave by login', request.login);
       throw new CopierError(
         `Ce numéro de compte (${request.login}) est déjà enregistré chez Duplikium mais n'apparaît pas dans ta liste de slaves. ` +
           `Connecte-toi sur ${settings.copierSiteUrl}, ouvre le compte qui vient d'être créé, copie son ID, ` +
@@ -172,7 +175,7 @@ export async function addSlave(request: NewAccountRequest): Promise<string> {
     return reuseSlave(existing, '[Duplikium] reusing existing slave');
   }
 
-  console.log('[Duplikium] addAccount response:', replyJson(reply).slice(0, 400));
+  log.info('[Duplikium] addAccount response:', replyJson(reply).slice(0, 400));
   const newId = extractNewAccountId(reply);
   if (newId !== '') {
     await linkSlaveAndProtect(newId);
@@ -210,7 +213,7 @@ async function isStoredSlaveFor(storedId: string, wanted: BrokerAccountMatch): P
   try {
     return (await storedSlaveMatch(storedId, wanted)) === 'same';
   } catch (error) {
-    console.warn('[Duplikium] reconnect: stored slave check failed:', errorText(error));
+    log.warn('[Duplikium] reconnect: stored slave check failed:', errorMessage(error));
     return false;
   }
 }
@@ -226,23 +229,23 @@ export async function reconnectBrokerSlave(request: ReconnectRequest): Promise<R
     const { name, broker, password, server } = request;
     slaveId = await addSlave({ name, broker, login, password, server });
     created = true;
-    console.log('[Duplikium] reconnect: slave created/found via addSlave', slaveId);
+    log.info('[Duplikium] reconnect: slave created/found via addSlave', slaveId);
   } catch (error) {
-    if (storedId === '' || !isRateLimitedMessage(errorText(error))) throw error;
+    if (storedId === '' || !isRateLimitedMessage(errorMessage(error))) throw error;
     // Only the account already connected may stand in for the one being added.
     if (!(await isStoredSlaveFor(storedId, { login, server: request.server, name: request.name }))) {
-      console.log('[Duplikium] reconnect: addSlave rate-limited, stored id is another account', storedId);
+      log.info('[Duplikium] reconnect: addSlave rate-limited, stored id is another account', storedId);
       throw error;
     }
     slaveId = storedId;
-    console.log('[Duplikium] reconnect: addSlave rate-limited, reusing stored id', slaveId);
+    log.info('[Duplikium] reconnect: addSlave rate-limited, reusing stored id', slaveId);
   }
 
   try {
     await ensureSlaveReadyForCopy(slaveId, request.goldLot ?? MIN_LOT);
-    console.log('[Duplikium] reconnect: slave ready for copy', slaveId, 'created=', created);
+    log.info('[Duplikium] reconnect: slave ready for copy', slaveId, 'created=', created);
   } catch (error) {
-    console.warn('[Duplikium] reconnect: ensureSlaveReadyForCopy failed:', errorText(error));
+    log.warn('[Duplikium] reconnect: ensureSlaveReadyForCopy failed:', errorMessage(error));
   }
 
   let equity = getCachedSlaveEquity(slaveId);
@@ -251,7 +254,7 @@ export async function reconnectBrokerSlave(request: ReconnectRequest): Promise<R
       const account = await getSlaveAccount(slaveId);
       equity = account ? getAccountEquity(account) : null;
     } catch (error) {
-      console.warn('[Duplikium] reconnect: equity fetch skipped:', errorText(error));
+      log.warn('[Duplikium] reconnect: equity fetch skipped:', errorMessage(error));
     }
   }
   return { slaveId, created, equity };

@@ -4,11 +4,11 @@ import Bot from 'lucide-react-native/icons/bot';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
-import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
+import { useT } from '@/localisation/use-t';
+import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { BOT_OFF_COLOUR, BOT_ON_COLOUR, withAlpha } from './orbelix-theme';
+import { BOT_OFF_COLOUR, BOT_ON_COLOUR } from './orbelix-theme';
 
 const PULSE_MS = 1500;
 const PULSE_LOW = 0.6;
@@ -29,9 +29,10 @@ function usePulse(): Animated.Value {
   return opacity;
 }
 
-type Props = { language: Language; isBotOn: boolean; isConnected: boolean };
+type Props = { isBotOn: boolean; isConnected: boolean };
 
-export function OrbelixHero({ language, isBotOn, isConnected }: Props) {
+export function OrbelixHero({ isBotOn, isConnected }: Props) {
+  const t = useT();
   const opacity = usePulse();
   const stateColour = isBotOn ? BOT_ON_COLOUR : BOT_OFF_COLOUR;
   return (
@@ -42,45 +43,45 @@ export function OrbelixHero({ language, isBotOn, isConnected }: Props) {
         </LinearGradient>
       </Animated.View>
       <Text style={styles.title} role="heading">
-        {t(language, 'orbelixTitle')}
+        {t('orbelixTitle')}
       </Text>
-      <Text style={styles.subtitle}>{t(language, 'orbelixSubtitle')}</Text>
+      <Text style={styles.subtitle}>{t('orbelixSubtitle')}</Text>
       <View
-        style={[styles.pill, { backgroundColor: withAlpha(stateColour, 0.14), borderColor: withAlpha(stateColour, 0.4) }]}
+        style={[styles.pill, { backgroundColor: withOpacity(stateColour, 0.14), borderColor: withOpacity(stateColour, 0.4) }]}
         testID="orbelix-status"
       >
         <View style={[styles.dot, { backgroundColor: stateColour }]} />
-        <Text style={[styles.pillText, { color: stateColour }]}>{t(language, isBotOn ? 'botActive' : 'botInactive')}</Text>
+        <Text style={[styles.pillText, { color: stateColour }]}>{t(isBotOn ? 'botActive' : 'botInactive')}</Text>
       </View>
-      {isConnected ? <Text style={styles.connected}>{t(language, 'connected')}</Text> : null}
+      {isConnected ? <Text style={styles.connected}>{t('connected')}</Text> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  hero: { alignItems: 'center', paddingTop: 12, paddingBottom: 20 },
+  hero: { alignItems: 'center', paddingTop: Space[3], paddingBottom: Space[5] },
   logoRing: {
     width: 104,
     height: 104,
-    borderRadius: 52,
-    padding: 4,
+    borderRadius: Radius.full,
+    padding: Space[1],
     borderWidth: 2,
-    borderColor: withAlpha(NEON_BLUE, 0.5),
-    marginBottom: 14,
+    borderColor: withOpacity(NEON_BLUE, 0.5),
+    marginBottom: Space[3.5],
   },
-  logo: { flex: 1, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { color: Palette.textPrimary, fontSize: 28, fontWeight: '800', letterSpacing: 4 },
-  subtitle: { color: Palette.textSecondary, fontSize: 14, marginTop: 4 },
+  logo: { flex: 1, borderRadius: Radius.full, alignItems: 'center', justifyContent: 'center' },
+  title: { color: Palette.textPrimary, fontSize: FontSize.display3, fontWeight: '800', letterSpacing: 4 },
+  subtitle: { color: Palette.textSecondary, fontSize: FontSize.base, marginTop: Space[1] },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginTop: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    borderRadius: 999,
+    marginTop: Space[3.5],
+    paddingHorizontal: Space[3.5],
+    paddingVertical: Space[1.5],
+    borderRadius: Radius.full,
     borderWidth: 1,
   },
-  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
-  pillText: { fontSize: 12, fontWeight: '800', letterSpacing: 1.2 },
-  connected: { color: BOT_ON_COLOUR, fontSize: 11, fontWeight: '700', letterSpacing: 1.5, marginTop: 8 },
+  dot: { width: 8, height: 8, borderRadius: Radius.full, marginRight: Space[2] },
+  pillText: { fontSize: FontSize.sm, fontWeight: '800', letterSpacing: 1.2 },
+  connected: { color: BOT_ON_COLOUR, fontSize: FontSize.xs, fontWeight: '700', letterSpacing: 1.5, marginTop: Space[2] },
 });

@@ -5,8 +5,10 @@ import Shield from 'lucide-react-native/icons/shield';
 import Zap from 'lucide-react-native/icons/zap';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import { Palette } from '@/ui/palette';
+import { useT } from '@/localisation/use-t';
+import { Card } from '@/ui/card';
+import { Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { BotSwitch } from './bot-switch';
 import { useOrbelixTab, type OrbelixTab } from './bot-tab';
@@ -14,15 +16,16 @@ import { formatBalance } from './bot-tab-state';
 import { BrokerConnectionCard } from './broker-connection-card';
 import { LotCard } from './lot-card';
 import { OrbelixHero } from './orbelix-hero';
-import { cardStyles, withAlpha } from './orbelix-theme';
+import { cardStyles } from './orbelix-theme';
 
 function BalanceCard({ tab }: { tab: OrbelixTab }) {
-  const { language, derived } = tab;
+  const { derived } = tab;
+  const t = useT();
   const balance = derived.shownBalance;
   return (
-    <View style={[cardStyles.card, styles.balanceCard]} testID="balance-card">
+    <Card spaced style={styles.balanceCard} testID="balance-card">
       <View style={styles.balanceHeader}>
-        <Text style={styles.balanceLabel}>{t(language, 'accountBalance')}</Text>
+        <Text style={styles.balanceLabel}>{t('accountBalance')}</Text>
         <Pressable
           onPress={tab.refreshAccountFigures}
           hitSlop={10}
@@ -41,27 +44,28 @@ function BalanceCard({ tab }: { tab: OrbelixTab }) {
             </Text>
             {tab.isBalanceLoading ? <ActivityIndicator color={Palette.primary} size="small" style={styles.spinner} /> : null}
           </View>
-          <Text style={styles.syncing}>{t(language, 'balanceSyncing')}</Text>
+          <Text style={styles.syncing}>{t('balanceSyncing')}</Text>
         </>
       ) : (
         <Text style={styles.balanceValue} testID="balance-value">
           {formatBalance(balance)}
         </Text>
       )}
-    </View>
+    </Card>
   );
 }
 
 export function OrbelixScreen() {
   const tab = useOrbelixTab();
-  const { language, derived } = tab;
+  const { derived } = tab;
+  const t = useT();
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="orbelix-screen">
-      <OrbelixHero language={language} isBotOn={derived.isBotOn} isConnected={derived.isConnected} />
+      <OrbelixHero isBotOn={derived.isBotOn} isConnected={derived.isConnected} />
 
       <View style={[cardStyles.card, cardStyles.notice, styles.info]}>
         <Zap color={Palette.primary} size={18} />
-        <Text style={[cardStyles.noticeText, { color: Palette.textSecondary }]}>{t(language, 'orbelixInfo')}</Text>
+        <Text style={[cardStyles.noticeText, { color: Palette.textSecondary }]}>{t('orbelixInfo')}</Text>
       </View>
 
       {derived.hasCredentials ? <BalanceCard tab={tab} /> : null}
@@ -72,13 +76,13 @@ export function OrbelixScreen() {
       {derived.isBelowFloor ? (
         <View style={[cardStyles.notice, styles.floorLock]} testID="floor-lock">
           <Lock color={Palette.sell} size={18} />
-          <Text style={[cardStyles.noticeText, { color: Palette.sell }]}>{t(language, 'botLockedFloor')}</Text>
+          <Text style={[cardStyles.noticeText, { color: Palette.sell }]}>{t('botLockedFloor')}</Text>
         </View>
       ) : null}
 
       <View style={styles.disclaimer}>
         <Shield color={Palette.textMuted} size={16} />
-        <Text style={styles.disclaimerText}>{t(language, 'orbelixDisclaimer')}</Text>
+        <Text style={styles.disclaimerText}>{t('orbelixDisclaimer')}</Text>
       </View>
     </ScrollView>
   );
@@ -86,21 +90,21 @@ export function OrbelixScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 40 },
-  info: { backgroundColor: withAlpha(Palette.primary, 0.08), borderColor: withAlpha(Palette.primary, 0.3), padding: 14 },
-  balanceCard: { borderColor: withAlpha(Palette.primary, 0.35) },
+  content: { padding: Space[4], paddingBottom: Space[10] },
+  info: { backgroundColor: withOpacity(Palette.primary, 0.08), borderColor: withOpacity(Palette.primary, 0.3), padding: Space[3.5] },
+  balanceCard: { borderColor: withOpacity(Palette.primary, 0.35) },
   balanceHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  balanceLabel: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600', letterSpacing: 0.3 },
-  refresh: { padding: 6, borderRadius: 8, backgroundColor: Palette.surfaceLight },
+  balanceLabel: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '600', letterSpacing: 0.3 },
+  refresh: { padding: Space[1.5], borderRadius: Radius.sm, backgroundColor: Palette.surfaceLight },
   balanceRow: { flexDirection: 'row', alignItems: 'center' },
-  balanceValue: { color: Palette.textPrimary, fontSize: 32, fontWeight: '800', marginTop: 6 },
-  spinner: { marginLeft: 12, marginTop: 6 },
-  syncing: { color: Palette.textMuted, fontSize: 12, lineHeight: 17, marginTop: 6 },
+  balanceValue: { color: Palette.textPrimary, fontSize: FontSize.display2, fontWeight: '800', marginTop: Space[1.5] },
+  spinner: { marginLeft: Space[3], marginTop: Space[1.5] },
+  syncing: { color: Palette.textMuted, fontSize: FontSize.sm, lineHeight: 17, marginTop: Space[1.5] },
   floorLock: {
-    backgroundColor: withAlpha(Palette.sell, 0.1),
-    borderColor: withAlpha(Palette.sell, 0.4),
-    marginBottom: 14,
+    backgroundColor: withOpacity(Palette.sell, 0.1),
+    borderColor: withOpacity(Palette.sell, 0.4),
+    marginBottom: Space[3.5],
   },
-  disclaimer: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingHorizontal: 4, marginTop: 4 },
-  disclaimerText: { flex: 1, color: Palette.textMuted, fontSize: 12, lineHeight: 18 },
+  disclaimer: { flexDirection: 'row', alignItems: 'flex-start', gap: Space[2], paddingHorizontal: Space[1], marginTop: Space[1] },
+  disclaimerText: { flex: 1, color: Palette.textMuted, fontSize: FontSize.sm, lineHeight: 18 },
 });

@@ -129,7 +129,7 @@ describe.each(LANGUAGES)('in %s', (language) => {
                 broker_type: 'mt5',
                 server_address: 'CorvessaMarkets-Live',
                 account_login: '51234003',
-                account_password: 'stored',
+                has_broker_password: true,
                 duplikium_slave_id: null,
                 bot_active: false,
                 lot_configs: null,

@@ -1,21 +1,21 @@
-import { t } from './t';
+import { translate, translator } from './t';
 import { LANGUAGE_LABELS, LANGUAGE_NAMES, LANGUAGES, TRANSLATIONS, type TranslationKey } from './translations';
 
 const ALL_KEYS = `
-welcome appName appSubtitle tagline membersOnline
-login signup email password confirmPassword fullName forgotPassword noAccount haveAccount orContinueWith google apple
-rememberMe selectAssets getStarted passwordMismatch fillAllFields passwordTooShort selectAtLeastOne loginSuccess signupSuccess
-all forex commodities crypto gold metals indices stocks etfs search
+appName tagline membersOnline
+login signup email password confirmPassword fullName forgotPassword noAccount haveAccount
+rememberMe selectAssets getStarted passwordMismatch fillAllFields passwordTooShort selectAtLeastOne
+all forex commodities crypto gold indices stocks search
 signals history stats profile back success error cancel close delete required
 liveSignals active noActiveSignals newSignalsHere noSignalsCategory entry stopLoss risk
 tradeLevels recommendedRisk copyAll copied markAsTaken taken adminActions activate editSignal timeline closeSignal
 cancelSignal resultPlaceholder commentOptional enterResult enterReason reasonPlaceholder signalNotFound status deleteSignal
 deleteConfirm signalNoLongerExists offlineLastSignals
-statusPending statusActive statusClosed statusCancelled activeStatus inactiveStatus cancelled admin member
-signal signalPlural noSignalsFilter periodDay periodWeek periodMonth periodAll today thisWeek thisMonth noHistoryPeriod
+statusPending statusActive statusClosed statusCancelled activeStatus cancelled admin member
+signal signalPlural periodDay periodWeek periodMonth noHistoryPeriod
 totalSignals winRate wins losses summary closedTrades activePending performanceByAsset
 notifications createSignal logout demoControls toggleTesting adminMode language changeLanguage privacyPolicy
-termsOfService profilePhoto changePhoto takePhoto chooseFromLibrary removePhoto photoUpdated photoRemoved deleteAccount
+termsOfService profilePhoto takePhoto chooseFromLibrary removePhoto
 enablePushNotifications
 readAll noNotifications
 mAgo hAgo dAgo
@@ -30,16 +30,16 @@ commentGoldBreaking commentNasRejection commentEURSupport commentGBPBearish comm
 forgotPasswordTitle forgotPasswordSubtitle sendResetLink resetEmailSent enterCode resetPasswordTitle resetPasswordSubtitle
 resetCodePlaceholder newPassword updatePassword passwordResetSuccess backToLogin
 orbelixTitle orbelixSubtitle botActive botInactive orbelixInfo brokerConnection connected serverAddress accountLoginId
-accountPasswordLabel apiKeyLabel updateConnection connectBroker lotSizeSettings lotSizeInfo lotAutoSyncHint lots selectLot
-lotTierInfo minEquityRequired equityTooLow equityFloorTitle equityFloorMessage savingDots saveLotSettings stopBot startBot
-activateBot disableBot botLockedFloor orbelixDisclaimer fillBrokerFields brokerSaved lotSettingsSaved symbolsNotSynced
-botActivatedToast botDeactivatedToast connectBrokerFirst configureBrokerFirst completeBrokerSettings serverPlaceholder
-loginPlaceholder apiKeyPlaceholder brokerPasswordPlaceholder encrypted accountBalance balanceSyncing balanceFetchError
-brokerServerLabel waitingForBalance brokerConnectedBotOff balanceNotReadyYet slaveNotFoundAtCopier previousSlaveNotStopped
+apiKeyLabel updateConnection connectBroker lotSizeSettings lotSizeInfo lotAutoSyncHint lots selectLot
+lotTierInfo minEquityRequired equityTooLow equityFloorTitle equityFloorMessage
+activateBot disableBot botLockedFloor orbelixDisclaimer fillBrokerFields brokerSaved symbolsNotSynced
+botActivatedToast botDeactivatedToast connectBrokerFirst configureBrokerFirst completeBrokerSettings
+loginPlaceholder apiKeyPlaceholder encrypted accountBalance balanceSyncing
+waitingForBalance brokerConnectedBotOff balanceNotReadyYet slaveNotFoundAtCopier previousSlaveNotStopped
 settingsNotSaved
 waiverTitle waiverRequiredTitle waiverRequiredSubtitle waiverFullName waiverTradingEmail waiverMtAccount waiverPlace
 waiverPlacePlaceholder waiverDate waiverSignature waiverSignatureHint waiverSignaturePlaceholder waiverAcceptAndContinue
-waiverMustCheckSoleHolder waiverVersionLabel waiverSaved waiverSaveFailed
+waiverMustCheckSoleHolder waiverVersionLabel waiverSaveFailed
 adminWaivers adminWaiversSubtitle adminWaiverEmpty adminWaiverDetail adminWaiverExport adminWaiverAcceptedAt
 adminWaiverHash adminWaiverPlatform adminWaiverIp adminWaiverStorage adminWaiverCount adminWaiverSearch
 adminWaiverExportAll adminWaiverSignedFields adminWaiverSoleHolder adminWaiverSoleHolderText adminWaiverCharterText
@@ -66,7 +66,7 @@ describe('translation tables', () => {
     ['appName', 'ORBELIX', 'ORBELIX', 'ORBELIX', 'ORBELIX'],
     ['orbelixTitle', 'ORBELIX', 'ORBELIX', 'ORBELIX', 'ORBELIX'],
   ] as const)('%s reads the fixed text in every language', (key, enText, frText, esText, arText) => {
-    expect([t('en', key), t('fr', key), t('es', key), t('ar', key)]).toEqual([enText, frText, esText, arText]);
+    expect(LANGUAGES.map((language) => translate(language, key))).toEqual([enText, frText, esText, arText]);
   });
 
   it('has the picker order and the fixed labels and names', () => {
@@ -90,15 +90,9 @@ describe('translation tables', () => {
     expect(TRANSLATIONS[language].adminWaiverCount.split('{{count}}')).toHaveLength(2);
   });
 
-  it('leaves placeholders for the caller to fill', () => {
-    expect(t('en', 'lotTierInfo').replace('{{max}}', '0.05')).toBe(
-      'Based on your balance, you can choose lots from 0.01 to 0.05.',
-    );
-    expect(t('en', 'adminWaiverCount').replace('{{count}}', '3')).toBe('3 signed waiver(s)');
-  });
 });
 
-describe('t', () => {
+describe('translate', () => {
   it.each([
     ['fr', 'signals', 'Signaux'],
     ['de', 'signals', 'Signals'],
@@ -108,21 +102,57 @@ describe('t', () => {
     ['de', 'noSuchKey', 'noSuchKey'],
     ['fr', '', ''],
     ['fr', 'Signals', 'Signals'],
-  ])('t(%j, %j) is %j', (language, key, expected) => {
-    expect(t(language, key)).toBe(expected);
+  ])('translate(%j, %j) is %j', (language, key, expected) => {
+    // Keys that no table holds reach the lookup only from outside the type checker.
+    expect(translate(language, key as TranslationKey)).toBe(expected);
   });
 
   it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
     'treats the object built-in %j as an unknown key and an unknown language',
     (name) => {
-      expect(t('fr', name)).toBe(name);
-      expect(t(name, 'signals')).toBe('Signals');
+      expect(translate('fr', name as TranslationKey)).toBe(name);
+      expect(translate(name, 'signals')).toBe('Signals');
     },
   );
 
-  it('follows the language it is given on every call', () => {
-    expect(t('fr', 'logout')).toBe('Déconnexion');
-    expect(t('es', 'logout')).toBe('Cerrar sesión');
-    expect(t('fr', 'logout')).toBe('Déconnexion');
+  it.each([
+    ['en', 0.05, 'Based on your balance, you can choose lots from 0.01 to 0.05.'],
+    ['fr', 2, 'Selon votre solde, vous pouvez choisir des lots de 0.01 à 2.'],
+  ] as const)('fills lotTierInfo in %s with %j', (language, max, expected) => {
+    expect(translate(language, 'lotTierInfo', { max })).toBe(expected);
+  });
+
+  it.each([
+    ['1,234', '1,234 signed waiver(s)'],
+    ['$& and $1', '$& and $1 signed waiver(s)'],
+  ])('fills adminWaiverCount with %j literally', (count, expected) => {
+    expect(translate('en', 'adminWaiverCount', { count })).toBe(expected);
+  });
+
+  it('fills the first occurrence of a placeholder only and leaves a placeholder without a value', () => {
+    expect(translate('en', 'adminWaiverCount', { count: 3 })).toBe('3 signed waiver(s)');
+    expect(translate('en', 'adminWaiverCount', {} as { count: number })).toBe('{{count}} signed waiver(s)');
+  });
+
+  it('refuses misused keys and params at compile time', () => {
+    const t = translator('en');
+    // @ts-expect-error: a misspelt key is not in the table
+    expect(t('loginSucess')).toBe('loginSucess');
+    // @ts-expect-error: a text with a placeholder needs its value
+    expect(t('lotTierInfo')).toContain('{{max}}');
+    // @ts-expect-error: the placeholder of this text is "count"
+    expect(t('adminWaiverCount', { max: 1 })).toContain('{{count}}');
+    // @ts-expect-error: a text without placeholders takes no params
+    expect(t('signals', { max: 1 })).toBe('Signals');
+  });
+});
+
+describe('translator', () => {
+  it('binds a language, and is the same function for the same language', () => {
+    expect(translator('fr')('logout')).toBe('Déconnexion');
+    expect(translator('es')('logout')).toBe('Cerrar sesión');
+    expect(translator('fr')).toBe(translator('fr'));
+    expect(translator('fr')).not.toBe(translator('es'));
+    expect(translator('de')('signals')).toBe('Signals');
   });
 });

@@ -1,4 +1,4 @@
-import { t } from './t';
+import { translate, translator } from './t';
 import {
   COMMENT_KEYS,
   TIMELINE_ACTION_KEYS,
@@ -13,12 +13,12 @@ describe('stored-text maps', () => {
     ['actions', TIMELINE_ACTION_KEYS, translateTimelineAction, 10],
     ['details', TIMELINE_DETAIL_KEYS, translateTimelineDetail, 8],
     ['comments', COMMENT_KEYS, translateComment, 6],
-  ] as const)('%s: each key reads its stored text in English, so English is unchanged', (_name, map, translate, size) => {
+  ] as const)('%s: each key reads its stored text in English, so English is unchanged', (_name, map, translateStored, size) => {
     expect(map.size).toBe(size);
     for (const [stored, key] of map) {
-      expect(t('en', key)).toBe(stored);
-      expect(translate('en', stored)).toBe(stored);
-      expect(translate('fr', stored)).toBe(t('fr', key));
+      expect(translate('en', key)).toBe(stored);
+      expect(translateStored(translator('en'), stored)).toBe(stored);
+      expect(translateStored(translator('fr'), stored)).toBe(translate('fr', key));
     }
   });
 });
@@ -38,7 +38,7 @@ describe('translateTimelineAction', () => {
     ['es', 'constructor', 'constructor'],
     ['es', '', ''],
   ])('%s: %j -> %j', (language, action, expected) => {
-    expect(translateTimelineAction(language, action)).toBe(expected);
+    expect(translateTimelineAction(translator(language), action)).toBe(expected);
   });
 });
 
@@ -49,7 +49,7 @@ describe('translateComment', () => {
     ['fr', 'Strong support bounce. NFP catalyst expected', 'Strong support bounce. NFP catalyst expected'],
     ['fr', 'My own plan for today.', 'My own plan for today.'],
   ])('%s: %j -> %j', (language, comment, expected) => {
-    expect(translateComment(language, comment)).toBe(expected);
+    expect(translateComment(translator(language), comment)).toBe(expected);
   });
 });
 
@@ -99,6 +99,6 @@ describe('translateTimelineDetail', () => {
     ['fr', 'Moved SL to entry', 'Moved SL to entry'],
     ['fr', '', ''],
   ])('%s: %j -> %j', (language, detail, expected) => {
-    expect(translateTimelineDetail(language, detail)).toBe(expected);
+    expect(translateTimelineDetail(translator(language), detail)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
-import { t, type LookupLanguage } from './t';
-import type { TranslationKey } from './translations';
+import type { TranslationKey } from './en';
+import type { Translate } from './t';
 
 // Stored English texts mapped to their keys; each key's English text is the stored text itself.
 export const TIMELINE_ACTION_KEYS: ReadonlyMap<string, TranslationKey> = new Map<string, TranslationKey>([
@@ -40,28 +40,28 @@ const PIPS_SECURED = /^\+?([0-9]+)\p{White_Space}*pips\p{White_Space}+secured$/u
 // "TP2 hit - Great trade" with an em dash, en dash or hyphen; `.` stops at line breaks.
 const TP_HIT = /^(TP[0-9])\p{White_Space}+hit\p{White_Space}*[\u2014\u2013-]\p{White_Space}*(.+)$/u;
 
-function translateExact(map: ReadonlyMap<string, TranslationKey>, language: LookupLanguage, text: string): string {
+function translateExact(map: ReadonlyMap<string, TranslationKey>, t: Translate, text: string): string {
   const key = map.get(text);
-  return key === undefined ? text : t(language, key);
+  return key === undefined ? text : t(key);
 }
 
-export function translateTimelineAction(language: LookupLanguage, action: string): string {
-  return translateExact(TIMELINE_ACTION_KEYS, language, action);
+export function translateTimelineAction(t: Translate, action: string): string {
+  return translateExact(TIMELINE_ACTION_KEYS, t, action);
 }
 
-export function translateComment(language: LookupLanguage, comment: string): string {
-  return translateExact(COMMENT_KEYS, language, comment);
+export function translateComment(t: Translate, comment: string): string {
+  return translateExact(COMMENT_KEYS, t, comment);
 }
 
-export function translateTimelineDetail(language: LookupLanguage, detail: string): string {
+export function translateTimelineDetail(t: Translate, detail: string): string {
   const key = TIMELINE_DETAIL_KEYS.get(detail);
-  if (key !== undefined) return t(language, key);
+  if (key !== undefined) return t(key);
 
   const pips = PIPS_SECURED.exec(detail);
-  if (pips !== null) return `+${pips[1]} pips ${t(language, 'detailPipsSecured')}`;
+  if (pips !== null) return `+${pips[1]} pips ${t('detailPipsSecured')}`;
 
   const tpHit = TP_HIT.exec(detail);
-  if (tpHit !== null) return `${tpHit[1]} ${t(language, 'detailTPHit')} \u2014 ${tpHit[2]}`;
+  if (tpHit !== null) return `${tpHit[1]} ${t('detailTPHit')} \u2014 ${tpHit[2]}`;
 
   return detail;
 }

@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
 import { signalOperations } from '@/signals/app-operations';
+import { log } from '@/ui/log';
 
 const NOTIFICATIONS_REFRESH_MS = 15000;
 
@@ -27,13 +28,13 @@ export function useMarkReadMutations(userId: string | undefined) {
   const one = useMutation({
     mutationFn: signalOperations.markNotificationRead,
     onSuccess,
-    onError: (error) => console.log('[App] Mark notification read error:', error),
+    onError: (error) => log.info('[App] Mark notification read error:', error),
   });
   // Without a user nothing is written, and the list is marked stale all the same.
   const all = useMutation({
     mutationFn: () => signalOperations.markAllNotificationsRead(userId),
     onSuccess,
-    onError: (error) => console.log('[App] Mark all notifications read error:', error),
+    onError: (error) => log.info('[App] Mark all notifications read error:', error),
   });
   const markOne = one.mutate;
   const markAll = all.mutate;

@@ -4,13 +4,11 @@ import CheckCheck from 'lucide-react-native/icons/check-check';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
-import { useAuth } from '@/session/auth';
+import { useT } from '@/localisation/use-t';
 import { useNow } from '@/ui/clock';
 import { lightTap } from '@/ui/haptics';
-import { NEON_VIOLET, Palette } from '@/ui/palette';
-import { withOpacity } from '@/signals/colours';
+import { NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 import { useApp, type AppNotification } from '@/signals/store';
 
 import { formatNotificationTime } from './relative-time';
@@ -24,9 +22,10 @@ function ReadAllButton({ label, onPress }: { label: string; onPress: () => void 
   );
 }
 
-type RowProps = { notification: AppNotification; language: Language; now: number; onPress: () => void };
+type RowProps = { notification: AppNotification; now: number; onPress: () => void };
 
-function NotificationRow({ notification, language, now, onPress }: RowProps) {
+function NotificationRow({ notification, now, onPress }: RowProps) {
+  const t = useT();
   const unread = !notification.read;
   return (
     <Pressable
@@ -46,7 +45,7 @@ function NotificationRow({ notification, language, now, onPress }: RowProps) {
           {unread ? <View style={styles.dot} testID="unread-dot" /> : null}
         </View>
         <Text style={styles.body}>{notification.body}</Text>
-        <Text style={styles.time}>{formatNotificationTime(notification.timestamp, language, now)}</Text>
+        <Text style={styles.time}>{formatNotificationTime(notification.timestamp, t, now)}</Text>
       </View>
     </Pressable>
   );
@@ -54,17 +53,17 @@ function NotificationRow({ notification, language, now, onPress }: RowProps) {
 
 export function NotificationsScreen() {
   const router = useRouter();
-  const { language } = useAuth();
+  const t = useT();
   const { notifications, notificationsLoading, notificationsError, unreadCount, markNotificationRead, markAllNotificationsRead } =
     useApp();
   const now = useNow();
-  const readAllLabel = t(language, 'readAll');
+  const readAllLabel = t('readAll');
 
   return (
     <View style={styles.screen}>
       <Stack.Screen
         options={{
-          title: t(language, 'notifications'),
+          title: t('notifications'),
           headerRight:
             unreadCount > 0
               ? () => (
@@ -86,7 +85,6 @@ export function NotificationsScreen() {
         renderItem={({ item }) => (
           <NotificationRow
             notification={item}
-            language={language}
             now={now}
             onPress={() => {
               markNotificationRead(item.id);
@@ -104,7 +102,7 @@ export function NotificationsScreen() {
               </View>
               {/* A list that could not be loaded is not shown as an empty one. */}
               <Text style={styles.emptyText} testID={notificationsError ? 'notifications-error' : undefined}>
-                {notificationsError ? errorText(language, notificationsError) : t(language, 'noNotifications')}
+                {notificationsError ? errorText(t, notificationsError) : t('noNotifications')}
               </Text>
             </View>
           )
@@ -116,24 +114,24 @@ export function NotificationsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  list: { padding: 16, gap: 10 },
+  list: { padding: Space[4], gap: Space[2.5] },
   emptyContent: { flexGrow: 1, justifyContent: 'center' },
   readAll: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    marginRight: 12,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 10,
+    gap: Space[1.5],
+    marginRight: Space[3],
+    paddingHorizontal: Space[2.5],
+    paddingVertical: Space[1.5],
+    borderRadius: Radius.sm,
     backgroundColor: withOpacity(Palette.primary, 0.12),
   },
-  readAllText: { color: Palette.primary, fontSize: 13, fontWeight: '700' },
+  readAllText: { color: Palette.primary, fontSize: FontSize.md, fontWeight: '700' },
   row: {
     flexDirection: 'row',
-    gap: 12,
-    padding: 14,
-    borderRadius: 14,
+    gap: Space[3],
+    padding: Space[3.5],
+    borderRadius: Radius.md,
     backgroundColor: Palette.surface,
     borderWidth: 1,
     borderColor: Palette.border,
@@ -143,28 +141,28 @@ const styles = StyleSheet.create({
   rowIcon: {
     width: 38,
     height: 38,
-    borderRadius: 12,
+    borderRadius: Radius.md,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Palette.surfaceLight,
   },
   rowIconUnread: { backgroundColor: withOpacity(NEON_VIOLET, 0.18) },
-  rowText: { flex: 1, gap: 3 },
-  rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.primary },
-  body: { color: Palette.textSecondary, fontSize: 14 },
-  time: { color: Palette.textMuted, fontSize: 12, marginTop: 2 },
-  empty: { alignItems: 'center', gap: 14, padding: 32 },
+  rowText: { flex: 1, gap: Space[1] },
+  rowTop: { flexDirection: 'row', alignItems: 'center', gap: Space[2] },
+  title: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700' },
+  dot: { width: 8, height: 8, borderRadius: Radius.full, backgroundColor: Palette.primary },
+  body: { color: Palette.textSecondary, fontSize: FontSize.base },
+  time: { color: Palette.textMuted, fontSize: FontSize.sm, marginTop: Space[0.5] },
+  empty: { alignItems: 'center', gap: Space[3.5], padding: Space[8] },
   emptyIcon: {
     width: 72,
     height: 72,
-    borderRadius: 36,
+    borderRadius: Radius.full,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Palette.surface,
     borderWidth: 1,
     borderColor: Palette.border,
   },
-  emptyText: { color: Palette.textSecondary, fontSize: 15, fontWeight: '600' },
+  emptyText: { color: Palette.textSecondary, fontSize: FontSize.lg, fontWeight: '600' },
 });

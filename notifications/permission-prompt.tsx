@@ -5,13 +5,15 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSegments } from 'expo-router';
 import BellRing from 'lucide-react-native/icons/bell-ring';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { useAuth } from '@/session/auth';
-import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
-import { withOpacity } from '@/signals/colours';
+import { log } from '@/ui/log';
+import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
+import { Sheet } from '@/ui/sheet';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import {
   getNotificationPermissionStatus,
@@ -45,7 +47,7 @@ export function decidePrompt(permission: NotificationPermission, dismissed: bool
   return dismissed && permission.status === 'denied' ? 'hide' : 'show';
 }
 
-const logFailure = (what: string) => (error: unknown) => console.log(`[Push] ${what}:`, error);
+const logFailure = (what: string) => (error: unknown) => log.info(`[Push] ${what}:`, error);
 
 export type PromptSession = { isReady: boolean; isLoggedIn: boolean; userId: string | undefined; language: Language };
 
@@ -120,35 +122,31 @@ export function PermissionPromptView({ session, firstSegment }: { session: Promp
   if (!visible || !eligible) return null;
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onLater}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} testID="notify-prompt" role="dialog" aria-modal aria-label={t(language, 'notifyPermissionTitle')}>
-          <LinearGradient colors={[Palette.cardGradientStart, Palette.cardGradientEnd]} style={StyleSheet.absoluteFill} />
-          <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} style={styles.bell}>
-            <BellRing size={30} color={Palette.textPrimary} />
-          </LinearGradient>
-          <Text style={styles.title} role="heading">
-            {t(language, 'notifyPermissionTitle')}
-          </Text>
-          <Text style={styles.body}>{t(language, 'notifyPermissionBody')}</Text>
-          <Pressable
-            onPress={() => void onEnable()}
-            disabled={busy}
-            role="button"
-            aria-busy={busy}
-            testID="notify-prompt-enable"
-            style={[styles.enable, busy && styles.dimmed]}
-          >
-            <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.enableFill}>
-              <Text style={styles.enableText}>{t(language, 'notifyPermissionEnable')}</Text>
-            </LinearGradient>
-          </Pressable>
-          <Pressable onPress={onLater} role="button" testID="notify-prompt-later" style={styles.later}>
-            <Text style={styles.laterText}>{t(language, 'notifyPermissionLater')}</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <Sheet onRequestClose={onLater} style={styles.card} testID="notify-prompt" role="dialog" aria-label={translate(language, 'notifyPermissionTitle')}>
+      <LinearGradient colors={[Palette.cardGradientStart, Palette.cardGradientEnd]} style={StyleSheet.absoluteFill} />
+      <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} style={styles.bell}>
+        <BellRing size={30} color={Palette.textPrimary} />
+      </LinearGradient>
+      <Text style={styles.title} role="heading">
+        {translate(language, 'notifyPermissionTitle')}
+      </Text>
+      <Text style={styles.body}>{translate(language, 'notifyPermissionBody')}</Text>
+      <Pressable
+        onPress={() => void onEnable()}
+        disabled={busy}
+        role="button"
+        aria-busy={busy}
+        testID="notify-prompt-enable"
+        style={[styles.enable, busy && styles.dimmed]}
+      >
+        <LinearGradient colors={[NEON_BLUE, NEON_VIOLET]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.enableFill}>
+          <Text style={styles.enableText}>{translate(language, 'notifyPermissionEnable')}</Text>
+        </LinearGradient>
+      </Pressable>
+      <Pressable onPress={onLater} role="button" testID="notify-prompt-later" style={styles.later}>
+        <Text style={styles.laterText}>{translate(language, 'notifyPermissionLater')}</Text>
+      </Pressable>
+    </Sheet>
   );
 }
 
@@ -161,26 +159,23 @@ export function NotificationPermissionPrompt() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: Palette.overlay, alignItems: 'center', justifyContent: 'center', padding: 28 },
   card: {
-    width: '100%',
-    maxWidth: 360,
     alignItems: 'center',
-    borderRadius: 22,
+    borderRadius: Radius.xl,
     overflow: 'hidden',
     borderWidth: 1,
     borderColor: withOpacity(NEON_VIOLET, 0.45),
-    paddingHorizontal: 22,
-    paddingTop: 28,
-    paddingBottom: 14,
+    paddingHorizontal: Space[5],
+    paddingTop: Space[7],
+    paddingBottom: Space[3.5],
   },
-  bell: { width: 68, height: 68, borderRadius: 34, alignItems: 'center', justifyContent: 'center', marginBottom: 18 },
-  title: { color: Palette.textPrimary, fontSize: 21, fontWeight: '800', textAlign: 'center' },
-  body: { color: Palette.textSecondary, fontSize: 15, lineHeight: 22, textAlign: 'center', marginTop: 8 },
-  enable: { alignSelf: 'stretch', borderRadius: 14, overflow: 'hidden', marginTop: 24 },
-  enableFill: { paddingVertical: 15, alignItems: 'center' },
-  enableText: { color: Palette.textPrimary, fontSize: 16, fontWeight: '800' },
+  bell: { width: 68, height: 68, borderRadius: Radius.full, alignItems: 'center', justifyContent: 'center', marginBottom: Space[4] },
+  title: { color: Palette.textPrimary, fontSize: FontSize.title2, fontWeight: '800', textAlign: 'center' },
+  body: { color: Palette.textSecondary, fontSize: FontSize.lg, lineHeight: 22, textAlign: 'center', marginTop: Space[2] },
+  enable: { alignSelf: 'stretch', borderRadius: Radius.md, overflow: 'hidden', marginTop: Space[6] },
+  enableFill: { paddingVertical: Space[4], alignItems: 'center' },
+  enableText: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800' },
   dimmed: { opacity: 0.5 },
-  later: { paddingVertical: 14, paddingHorizontal: 24 },
-  laterText: { color: Palette.textSecondary, fontSize: 15, fontWeight: '600' },
+  later: { paddingVertical: Space[3.5], paddingHorizontal: Space[6] },
+  laterText: { color: Palette.textSecondary, fontSize: FontSize.lg, fontWeight: '600' },
 });

@@ -4,7 +4,7 @@ import { Alert, Linking, Platform } from 'react-native';
 
 import { deviceMock } from '@/jest/mocks/expo-device';
 import { notificationsMock } from '@/jest/mocks/expo-notifications';
-import { t } from '@/localisation/t';
+import { translate, translator } from '@/localisation/t';
 import { actAs, createUser, serviceDatabase } from '@/server/testing/act-as';
 import { emitSessionStart } from '@/session/session-events';
 
@@ -111,8 +111,8 @@ describe('registerForPushNotifications', () => {
     const userId = await newUser();
 
     await expect(webPush.registerForPushNotifications(userId)).resolves.toBeUndefined();
-    await expect(webPush.enablePushNotifications(userId, 'en')).resolves.toBeUndefined();
-    await expect(webPush.syncPushRegistration(userId, true, 'en')).resolves.toBeUndefined();
+    await expect(webPush.enablePushNotifications(userId, translator('en'))).resolves.toBeUndefined();
+    await expect(webPush.syncPushRegistration(userId, true, translator('en'))).resolves.toBeUndefined();
     expect(await webPush.getNotificationPermissionStatus()).toEqual({ granted: false, status: 'denied', canAskAgain: false });
     expect(await storedToken(userId)).toBeNull();
     expect(Notifications.getPermissionsAsync).not.toHaveBeenCalled();
@@ -126,7 +126,7 @@ describe('syncPushRegistration', () => {
   it('registers when the permission is granted', async () => {
     const userId = await newUser();
     state.token = freshToken();
-    await syncPushRegistration(userId, false, 'en');
+    await syncPushRegistration(userId, false, translator('en'));
     expect(await storedToken(userId)).toBe(state.token);
   });
 
@@ -137,7 +137,7 @@ describe('syncPushRegistration', () => {
     ['a permission that may not be asked again, explicit', true, { status: 'undetermined', canAskAgain: false }, true],
   ] as const)('with %s, shows the settings alert: %s', async (_label, alerted, permission, explicit) => {
     state.permission = permission;
-    await syncPushRegistration('some-user', explicit, 'en');
+    await syncPushRegistration('some-user', explicit, translator('en'));
     expect(Alert.alert).toHaveBeenCalledTimes(alerted ? 1 : 0);
     expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(Notifications.getExpoPushTokenAsync).not.toHaveBeenCalled();
@@ -149,10 +149,10 @@ describe('syncPushRegistration', () => {
     const openSettings = jest.fn(async () => undefined);
     Object.assign(Linking, { openSettings });
     try {
-      await syncPushRegistration('some-user', true, 'fr');
-      expect(Alert.alert).toHaveBeenCalledWith(t('fr', 'notifyPermissionTitle'), t('fr', 'notifyPermissionDenied'), [
-        { text: t('fr', 'notifyPermissionLater'), style: 'cancel' },
-        { text: t('fr', 'notifyOpenSettings'), onPress: expect.any(Function) },
+      await syncPushRegistration('some-user', true, translator('fr'));
+      expect(Alert.alert).toHaveBeenCalledWith(translate('fr', 'notifyPermissionTitle'), translate('fr', 'notifyPermissionDenied'), [
+        { text: translate('fr', 'notifyPermissionLater'), style: 'cancel' },
+        { text: translate('fr', 'notifyOpenSettings'), onPress: expect.any(Function) },
       ]);
       const buttons = jest.mocked(Alert.alert).mock.calls[0][2] ?? [];
       buttons[1].onPress?.();
@@ -188,7 +188,7 @@ describe('enablePushNotifications', () => {
     state.answer = { status: answer, canAskAgain: false };
     state.token = freshToken();
 
-    await enablePushNotifications(userId, 'en');
+    await enablePushNotifications(userId, translator('en'));
     expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(await storedToken(userId)).toBe(registered ? state.token : null);
     expect(Alert.alert).not.toHaveBeenCalled();
@@ -196,13 +196,13 @@ describe('enablePushNotifications', () => {
 
   it('points to the settings when the permission is denied', async () => {
     state.permission = { status: 'denied', canAskAgain: false };
-    await enablePushNotifications('some-user', 'en');
+    await enablePushNotifications('some-user', translator('en'));
     expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(Alert.alert).toHaveBeenCalledWith('Enable notifications', expect.any(String), expect.any(Array));
   });
 
   it('does nothing without a signed-in member', async () => {
-    await enablePushNotifications('', 'en');
+    await enablePushNotifications('', translator('en'));
     expect(Notifications.getPermissionsAsync).not.toHaveBeenCalled();
   });
 });

@@ -7,10 +7,11 @@ import { Linking, Platform } from 'react-native';
 
 import { supabase, toDatabaseError } from '@/api/client';
 import { settings } from '@/api/settings';
-import { t } from '@/localisation/t';
+import { type Translate, translator } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { onSessionStart } from '@/session/session-events';
 import { showAlert } from '@/ui/alert';
+import { log } from '@/ui/log';
 import { TAB_ACTIVE_TINT } from '@/ui/palette';
 
 export type NotificationPermission = {
@@ -59,8 +60,8 @@ export async function configureNotificationChannel(): Promise<void> {
 
 async function savePushToken(userId: string, token: string): Promise<void> {
   const { error } = await supabase.from('users').update({ expo_push_token: token }).eq('id', userId);
-  if (error) console.log('[Push] Failed to save push token:', toDatabaseError(error).message);
-  else console.log('[Push] Saved push token for user', userId);
+  if (error) log.info('[Push] Failed to save push token:', toDatabaseError(error).message);
+  else log.info('[Push] Saved push token for user', userId);
 }
 
 /** Returns the device's push token (saved on the user's row when a user id is given), or undefined. */
@@ -70,11 +71,11 @@ export async function registerForPushNotifications(userId: string): Promise<stri
     let permission = await getNotificationPermissionStatus();
     if (!permission.granted) permission = await requestNotificationPermission();
     if (!permission.granted) {
-      console.log('[Push] Notification permission not granted:', permission.status, permission.canAskAgain);
+      log.info('[Push] Notification permission not granted:', permission.status, permission.canAskAgain);
       return undefined;
     }
     if (!isDevice) {
-      console.log('[Push] Push token registration requires a physical device');
+      log.info('[Push] Push token registration requires a physical device');
       return undefined;
     }
     // The build's push project (app.config.ts records the same setting); without one the platform is asked bare.
@@ -83,36 +84,36 @@ export async function registerForPushNotifications(userId: string): Promise<stri
     if (userId && token) await savePushToken(userId, token);
     return token || undefined;
   } catch (error) {
-    console.log('[Push] Push token error:', error);
+    log.info('[Push] Push token error:', error);
     return undefined;
   }
 }
 
-function showPermissionDeniedAlert(language: Language): void {
-  showAlert(t(language, 'notifyPermissionTitle'), t(language, 'notifyPermissionDenied'), [
-    { text: t(language, 'notifyPermissionLater'), style: 'cancel' },
-    { text: t(language, 'notifyOpenSettings'), onPress: () => void openNotificationSettings() },
+function showPermissionDeniedAlert(t: Translate): void {
+  showAlert(t('notifyPermissionTitle'), t('notifyPermissionDenied'), [
+    { text: t('notifyPermissionLater'), style: 'cancel' },
+    { text: t('notifyOpenSettings'), onPress: () => void openNotificationSettings() },
   ]);
 }
 
 /** Runs at each session start; an explicit start (login, signup) may point the member to the settings. */
-export async function syncPushRegistration(userId: string, explicit: boolean, language: Language): Promise<void> {
+export async function syncPushRegistration(userId: string, explicit: boolean, t: Translate): Promise<void> {
   const permission = await getNotificationPermissionStatus();
   if (permission.granted) {
     await registerForPushNotifications(userId);
   } else if (explicit && (!permission.canAskAgain || permission.status === 'denied')) {
-    showPermissionDeniedAlert(language);
+    showPermissionDeniedAlert(t);
   }
 }
 
 /** The profile's "Enable push alerts": asks when it still may, else points to the settings. */
-export async function enablePushNotifications(userId: string, language: Language): Promise<void> {
+export async function enablePushNotifications(userId: string, t: Translate): Promise<void> {
   if (!userId) return;
   const permission = await getNotificationPermissionStatus();
   if (permission.granted) {
     await registerForPushNotifications(userId);
   } else if (!permission.canAskAgain || permission.status === 'denied') {
-    await syncPushRegistration(userId, true, language);
+    await syncPushRegistration(userId, true, t);
   } else if ((await requestNotificationPermission()).granted) {
     await registerForPushNotifications(userId);
   }
@@ -123,7 +124,7 @@ export async function enablePushNotifications(userId: string, language: Language
  * current language. Returns the function that stops it.
  */
 export function startPushSync(getLanguage: () => Language): () => void {
-  return onSessionStart(({ userId, explicit }) => syncPushRegistration(userId, explicit, getLanguage()));
+  return onSessionStart(({ userId, explicit }) => syncPushRegistration(userId, explicit, translator(getLanguage())));
 }
 
 /** Notifications that arrive while the app is open are shown and heard, without touching the badge. */

@@ -1,6 +1,8 @@
 // The web build's push registration: a browser has no push facility here, so there is no token to
 // register, no permission to ask for and no settings page to open. Keeping expo-notifications and
 // expo-device out of this file keeps them (and their dependencies) out of the web bundle.
+import { log } from '@/ui/log';
+
 import type * as Native from './push-registration.native';
 
 export type NotificationPermission = Native.NotificationPermission;
@@ -16,7 +18,7 @@ export const openNotificationSettings: typeof Native.openNotificationSettings = 
 export const configureNotificationChannel: typeof Native.configureNotificationChannel = async () => undefined;
 
 export const registerForPushNotifications: typeof Native.registerForPushNotifications = async () => {
-  console.log('[Push] Push notifications are not available on the web');
+  log.info('[Push] Push notifications are not available on the web');
   return undefined;
 };
 

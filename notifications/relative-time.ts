@@ -1,5 +1,5 @@
 // How old a notification is, as the list shows it: minutes, then hours, then the plain date.
-import { t, type LookupLanguage } from '@/localisation/t';
+import type { Translate } from '@/localisation/t';
 
 const MINUTE_MS = 60000;
 
@@ -12,15 +12,15 @@ const deviceShortDate = (moment: Date): string => moment.toLocaleDateString();
  */
 export function formatNotificationTime(
   timestamp: string,
-  language: LookupLanguage,
+  t: Translate,
   now: number = Date.now(),
   formatDate: (moment: Date) => string = deviceShortDate,
 ): string {
   const moment = Date.parse(timestamp);
   if (Number.isNaN(moment)) return '';
   const minutes = Math.max(0, Math.floor((now - moment) / MINUTE_MS));
-  if (minutes < 60) return `${minutes}${t(language, 'mAgo')}`;
+  if (minutes < 60) return `${minutes}${t('mAgo')}`;
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours}${t(language, 'hAgo')}`;
+  if (hours < 24) return `${hours}${t('hAgo')}`;
   return formatDate(new Date(moment));
 }

@@ -10,9 +10,9 @@ import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/c
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { envNumber, envText, ROOT } from '@/server/env';
 import { startIpEcho, type IpEcho } from '@/server/ip-echo';
-import { DEFAULT_MEMBER_CALLS_PER_MINUTE, parseAdminEmails, startBackend } from '@/server/backend';
+import { DEFAULT_MEMBER_CALLS_PER_MINUTE, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
-import { startRest } from '@/server/rest';
+import { startRest, type RestOptions } from '@/server/rest';
 import { seedDemo } from '@/server/seed';
 import type { RunningService } from '@/server/service';
 
@@ -78,6 +78,74 @@ function keyFile(dataDir: string | null | undefined, name: 'jwt-key.json' | 'api
   return path.resolve(ROOT, envText('DATA_DIR', '.data'), name);
 }
 
+type StackRest = { rest: RunningService; control: Stack['rest'] };
+
+/** The REST service, with the stop and start on the same port that the offline tests use. */
+async function startStackRest(restOptions: Omit<RestOptions, 'port'>, port: number): Promise<StackRest> {
+  const rest = await startRest({ ...restOptions, port });
+  let running: RunningService | null = rest;
+  const control = {
+    async stop() {
+      await running?.close();
+      running = null;
+    },
+    async start() {
+      running ??= await startRest({ ...restOptions, port: rest.port });
+    },
+  };
+  return { rest, control };
+}
+
+type BackendWiring = {
+  port: number;
+  host: string;
+  db: Database;
+  jwtKeys: JwtKeys;
+  copierBaseUrl: string;
+  appOrigins: string[];
+  push: { relayUrl: string; accessToken: string };
+  log: (line: string) => void;
+};
+
+/** The backend's settings from the environment; a local stack makes its own secrets where none are set. */
+function stackBackendOptions(wiring: BackendWiring): BackendOptions {
+  const { db, jwtKeys } = wiring;
+  const ownSecret = (name: string) => envText(name) || randomBytes(32).toString('base64url');
+  return {
+    port: wiring.port,
+    host: wiring.host,
+    db,
+    publicKeys: jwtKeys.publicKeys,
+    copierBaseUrl: wiring.copierBaseUrl,
+    copierUsername: envText('COPIER_USERNAME'),
+    copierPassword: envText('COPIER_PASSWORD'),
+    masterId: envText('EXPO_PUBLIC_MASTER_ID'),
+    brokerFingerprintSecret: ownSecret('BROKER_FINGERPRINT_SECRET'),
+    appOrigins: wiring.appOrigins,
+    memberCallsPerMinute: envNumber('COPIER_CALLS_PER_MEMBER_PER_MINUTE', DEFAULT_MEMBER_CALLS_PER_MINUTE),
+    smtpUrl: envText('SMTP_URL') || undefined,
+    mailFrom: envText('MAIL_FROM', 'Corvessa <no-reply@corvessa.test>'),
+    localOutbox: true,
+    log: wiring.log,
+    sessions: {
+      jwtPrivateKey: jwtKeys.privateJwk,
+      passwordSalt: envText('PASSWORD_SALT'),
+      adminEmails: parseAdminEmails(envText('ADMIN_EMAILS')),
+      // Without one, pending reset codes end with the stack.
+      resetCodeSecret: ownSecret('RESET_CODE_SECRET'),
+    },
+    publishing: { db, publicKeys: jwtKeys.publicKeys, push: wiring.push },
+  };
+}
+
+async function seedIfAsked(db: Database, seed: boolean | undefined, log: (line: string) => void): Promise<boolean> {
+  if (!seed) return false;
+  if (!envText('DEMO_PASSWORD')) throw new Error('Setting DEMO_PASSWORD is needed to seed the demo (see .env.example)');
+  const seeded = await seedDemo({ db, passwordSalt: envText('PASSWORD_SALT'), demoPassword: envText('DEMO_PASSWORD') });
+  log(seeded ? '[Stack] Demo data seeded' : '[Stack] Demo data already present');
+  return seeded;
+}
+
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = options.log ?? (() => undefined);
   const host = options.host ?? '127.0.0.1';
@@ -110,26 +178,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       bodyLimit: envNumber('REST_BODY_LIMIT', 10 * 1024 * 1024),
       host,
     };
-    const rest = await startRest({ ...restOptions, port: ports.rest ?? 0 });
-    let restRunning: RunningService | null = rest;
-    const restControl = {
-      async stop() {
-        await restRunning?.close();
-        restRunning = null;
-      },
-      async start() {
-        restRunning ??= await startRest({ ...restOptions, port: rest.port });
-      },
-    };
+    const { rest, control: restControl } = await startStackRest(restOptions, ports.rest ?? 0);
     started.push({ close: () => restControl.stop() });
 
-    const copierUsername = envText('COPIER_USERNAME');
-    const copierPassword = envText('COPIER_PASSWORD');
     const copierSim = await startCopierSim({
       port: ports.copierSim ?? 0,
       masterId: envText('EXPO_PUBLIC_MASTER_ID'),
-      username: copierUsername,
-      password: copierPassword,
+      username: envText('COPIER_USERNAME'),
+      password: envText('COPIER_PASSWORD'),
       rateLimitPerMinute: envNumber('COPIER_SIM_RATE_LIMIT', 120),
       syncDelayMs: envNumber('COPIER_SIM_SYNC_DELAY_SECONDS', 5) * 1000,
       brokerAccounts: parseBrokerAccounts(envText('DEMO_BROKER_ACCOUNTS')),
@@ -144,34 +200,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const pushRelay = await startPushRelay({ port: ports.pushRelay ?? 0, host, accessToken: pushAccessToken });
     started.push(pushRelay);
 
-    const proxy = await startBackend({
-      port: ports.backend ?? 0,
-      db,
-      publicKeys: jwtKeys.publicKeys,
-      copierBaseUrl,
-      copierUsername,
-      copierPassword,
-      masterId: envText('EXPO_PUBLIC_MASTER_ID'),
-      appOrigins: webOrigins(publicHost, options.webPorts ?? []),
-      memberCallsPerMinute: envNumber('COPIER_CALLS_PER_MEMBER_PER_MINUTE', DEFAULT_MEMBER_CALLS_PER_MINUTE),
-      smtpUrl: envText('SMTP_URL') || undefined,
-      mailFrom: envText('MAIL_FROM', 'Corvessa <no-reply@corvessa.test>'),
-      localOutbox: true,
-      host,
-      log,
-      sessions: {
-        jwtPrivateKey: jwtKeys.privateJwk,
-        passwordSalt: envText('PASSWORD_SALT'),
-        adminEmails: parseAdminEmails(envText('ADMIN_EMAILS')),
-        // A local stack without one makes its own: pending codes then end with the stack.
-        resetCodeSecret: envText('RESET_CODE_SECRET') || randomBytes(32).toString('base64url'),
-      },
-      publishing: {
+    const proxy = await startBackend(
+      stackBackendOptions({
+        port: ports.backend ?? 0,
+        host,
         db,
-        publicKeys: jwtKeys.publicKeys,
+        jwtKeys,
+        copierBaseUrl,
+        appOrigins: webOrigins(publicHost, options.webPorts ?? []),
         push: { relayUrl: urlOf(pushRelay), accessToken: pushAccessToken },
-      },
-    });
+        log,
+      }),
+    );
     started.push(proxy);
 
     const ipEcho = await startIpEcho({ port: ports.ipEcho ?? 0, host });
@@ -190,16 +230,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // Fails at start on a setting the app would refuse.
     parseSettings(appEnv);
 
-    let seeded = false;
-    if (options.seed) {
-      if (!envText('DEMO_PASSWORD')) throw new Error('Setting DEMO_PASSWORD is needed to seed the demo (see .env.example)');
-      seeded = await seedDemo({
-        db,
-        passwordSalt: envText('PASSWORD_SALT'),
-        demoPassword: envText('DEMO_PASSWORD'),
-      });
-      log(seeded ? '[Stack] Demo data seeded' : '[Stack] Demo data already present');
-    }
+    const seeded = await seedIfAsked(db, options.seed, log);
 
     return {
       restUrl: urlOf(rest),

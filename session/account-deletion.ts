@@ -1,4 +1,5 @@
 import { currentAccessToken } from '@/api/access-token';
+import { log } from '@/ui/log';
 
 import { deleteRequest, SessionApiError } from './session-api';
 import { sessionErrorMessage } from './session-errors';
@@ -14,8 +15,8 @@ export async function deleteAccount(email: string, password: string): Promise<vo
   try {
     await deleteRequest(accessToken, email, password);
   } catch (error) {
-    console.log('[Auth] Account deletion failed:', error instanceof SessionApiError ? error.code : 'unreachable');
+    log.info('[Auth] Account deletion failed:', error instanceof SessionApiError ? error.code : 'unreachable');
     throw new Error(sessionErrorMessage('delete', error));
   }
-  console.log('[Auth] Account deleted:', email);
+  log.info('[Auth] Account deleted:', email);
 }

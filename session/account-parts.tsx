@@ -1,8 +1,6 @@
 // Pieces shared by the login, signup and password-reset screens: background, language bar, logo,
 // icon fields and the gradient button.
 import { LinearGradient } from 'expo-linear-gradient';
-import Eye from 'lucide-react-native/icons/eye';
-import EyeOff from 'lucide-react-native/icons/eye-off';
 import Lock from 'lucide-react-native/icons/lock';
 import Mail from 'lucide-react-native/icons/mail';
 import TrendingUp from 'lucide-react-native/icons/trending-up';
@@ -15,17 +13,15 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
-  type StyleProp,
-  type TextInputProps,
-  type ViewStyle,
 } from 'react-native';
 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LANGUAGE_LABELS, LANGUAGES, type Language } from '@/localisation/translations';
 import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
+import { FieldFrame, fieldStyles, TextField, type TextFieldProps } from '@/ui/text-field';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 export const useNativeDriver = Platform.OS !== 'web';
 
@@ -108,76 +104,49 @@ export function useFadeIn(duration: number, delay = 0): Animated.Value {
 
 export function IconField({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   return (
-    <View style={styles.field}>
-      <View style={styles.fieldIcon}>{icon}</View>
+    <FieldFrame icon={icon} large frameStyle={styles.field}>
       {children}
-    </View>
+    </FieldFrame>
   );
 }
 
-type FieldInputProps = Omit<TextInputProps, 'style' | 'placeholderTextColor'>;
+type FieldInputProps = Omit<TextFieldProps, 'large' | 'frameStyle' | 'icon'>;
 
 /** An e-mail field behind an envelope, or behind `icon`. */
 export function EmailField({ icon, ...input }: FieldInputProps & { icon?: ReactNode }) {
   return (
-    <IconField icon={icon ?? <Mail color={Palette.textMuted} size={20} />}>
-      <TextInput
-        style={accountStyles.input}
-        placeholderTextColor={Palette.textMuted}
-        keyboardType="email-address"
-        inputMode="email"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        {...input}
-      />
-    </IconField>
+    <TextField
+      large
+      frameStyle={styles.field}
+      icon={icon ?? <Mail color={Palette.textMuted} size={20} />}
+      keyboardType="email-address"
+      inputMode="email"
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="email"
+      {...input}
+    />
   );
 }
 
 /** A hidden field for choosing a password; `children` (such as a `PasswordToggle`) follow the input. */
 export function NewPasswordField({ children, ...input }: FieldInputProps & { children?: ReactNode }) {
   return (
-    <IconField icon={<Lock color={Palette.textMuted} size={20} />}>
-      <TextInput
-        style={accountStyles.input}
-        placeholderTextColor={Palette.textMuted}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        {...input}
-      />
-      {children}
-    </IconField>
+    <TextField
+      large
+      frameStyle={styles.field}
+      icon={<Lock color={Palette.textMuted} size={20} />}
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="new-password"
+      trailing={children}
+      {...input}
+    />
   );
 }
 
-/** The eye button that shows or hides a password field's text. */
-export function PasswordToggle({
-  testID,
-  shown,
-  onToggle,
-  style,
-}: {
-  testID: string;
-  shown: boolean;
-  onToggle: () => void;
-  style: StyleProp<ViewStyle>;
-}) {
-  return (
-    <Pressable
-      testID={testID}
-      role="button"
-      aria-label={shown ? 'Hide password' : 'Show password'}
-      onPress={onToggle}
-      hitSlop={10}
-      style={style}
-    >
-      {shown ? <EyeOff color={Palette.textSecondary} size={20} /> : <Eye color={Palette.textSecondary} size={20} />}
-    </Pressable>
-  );
-}
+export { PasswordToggle } from '@/ui/password-field';
 
 /** The account screens' column: scrolls, makes room for the keyboard, stays clear of the insets. */
 export function AccountScroll({ topInset, centred = true, children }: { topInset: number; centred?: boolean; children: ReactNode }) {
@@ -188,7 +157,7 @@ export function AccountScroll({ topInset, centred = true, children }: { topInset
         contentContainerStyle={[
           styles.scrollContent,
           centred && styles.scrollCentred,
-          { paddingTop: insets.top + topInset, paddingBottom: insets.bottom + 24 },
+          { paddingTop: insets.top + topInset, paddingBottom: insets.bottom + Space[6] },
         ]}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
@@ -232,50 +201,40 @@ export function GradientButton({
 }
 
 export const accountStyles = StyleSheet.create({
-  input: { flex: 1, color: Palette.textPrimary, fontSize: 16, paddingVertical: 14, minWidth: 0 },
-  link: { color: Palette.primary, fontSize: 14, fontWeight: '700' },
-  title: { color: Palette.textPrimary, fontSize: 26, fontWeight: '800', textAlign: 'center', marginTop: 18 },
-  subtitle: { color: Palette.textSecondary, fontSize: 14, lineHeight: 20, textAlign: 'center', marginTop: 8, paddingHorizontal: 12 },
+  input: fieldStyles.inputLarge,
+  link: { color: Palette.primary, fontSize: FontSize.base, fontWeight: '700' },
+  title: { color: Palette.textPrimary, fontSize: FontSize.title1, fontWeight: '800', textAlign: 'center', marginTop: Space[4] },
+  subtitle: { color: Palette.textSecondary, fontSize: FontSize.base, lineHeight: 20, textAlign: 'center', marginTop: Space[2], paddingHorizontal: Space[3] },
 });
 
 const styles = StyleSheet.create({
   // The decorative glows reach past the edges; the page must not widen to hold them.
   fill: { flex: 1, overflow: 'hidden' },
-  scrollContent: { flexGrow: 1, paddingHorizontal: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  scrollContent: { flexGrow: 1, paddingHorizontal: Space[6], width: '100%', maxWidth: 480, alignSelf: 'center' },
   scrollCentred: { justifyContent: 'center' },
-  glow: { position: 'absolute', width: 320, height: 320, borderRadius: 160, opacity: 0.16 },
+  glow: { position: 'absolute', width: 320, height: 320, borderRadius: Radius.full, opacity: 0.16 },
   glowBlue: { top: -120, left: -110, backgroundColor: Palette.neonBlue },
   glowViolet: { bottom: -140, right: -120, backgroundColor: Palette.neonViolet },
   languageBar: {
     flexDirection: 'row',
     alignSelf: 'center',
-    gap: 6,
-    padding: 4,
-    borderRadius: 14,
+    gap: Space[1.5],
+    padding: Space[1],
+    borderRadius: Radius.md,
     backgroundColor: Palette.surface,
     borderWidth: 1,
     borderColor: Palette.border,
   },
-  languageButton: { paddingVertical: 7, paddingHorizontal: 14, borderRadius: 10 },
+  languageButton: { paddingVertical: Space[2], paddingHorizontal: Space[3.5], borderRadius: Radius.sm },
   languageButtonSelected: { backgroundColor: Palette.primary },
-  languageText: { color: Palette.textSecondary, fontSize: 13, fontWeight: '700', letterSpacing: 0.6 },
+  languageText: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '700', letterSpacing: 0.6 },
   languageTextSelected: { color: Palette.textPrimary },
-  logoRing: { padding: 3, alignItems: 'center', justifyContent: 'center' },
+  logoRing: { padding: Space[1], alignItems: 'center', justifyContent: 'center' },
   logoInner: { width: '100%', height: '100%', backgroundColor: Palette.surfaceElevated, alignItems: 'center', justifyContent: 'center' },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: Palette.surface,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    paddingHorizontal: 14,
-    marginBottom: 14,
-  },
-  fieldIcon: { width: 28, alignItems: 'center', marginRight: 8 },
-  button: { borderRadius: 14, overflow: 'hidden', marginTop: 6 },
+  field: { marginBottom: Space[3.5] },
+  button: { borderRadius: Radius.md, overflow: 'hidden', marginTop: Space[1.5] },
   buttonInactive: { opacity: 0.55 },
   buttonPressed: { opacity: 0.85 },
-  buttonFill: { minHeight: 54, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  buttonText: { color: Palette.textPrimary, fontSize: 17, fontWeight: '700', letterSpacing: 0.4 },
+  buttonFill: { minHeight: 54, alignItems: 'center', justifyContent: 'center', paddingHorizontal: Space[4] },
+  buttonText: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '700', letterSpacing: 0.4 },
 });

@@ -1,4 +1,5 @@
 import { supabase, toDatabaseError } from '@/api/client';
+import { log } from '@/ui/log';
 
 import type { AppUser } from './app-user';
 import { loginRequest, signupRequest, SessionApiError, type SessionGrant } from './session-api';
@@ -14,15 +15,15 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 /** Checks e-mail and password with the backend; the address is compared trimmed and lower-cased there. */
 export async function checkLogin(email: string, password: string): Promise<SessionGrant> {
-  console.log('[Auth] Login attempt:', email);
+  log.info('[Auth] Login attempt:', email);
   let grant: SessionGrant;
   try {
     grant = await loginRequest(email, password);
   } catch (error) {
-    console.log('[Auth] Login query error:', errorText(error), errorCode(error));
+    log.info('[Auth] Login query error:', errorText(error), errorCode(error));
     throw new Error(sessionErrorMessage('login', error));
   }
-  console.log('[Auth] Login success:', email);
+  log.info('[Auth] Login success:', email);
   return grant;
 }
 
@@ -41,15 +42,15 @@ function signedUpUser(user: AppUser): AppUser {
 
 /** Creates a member account (role "member") unless the e-mail is taken; starts no session. */
 export async function createAccount(account: NewAccount): Promise<SessionGrant> {
-  console.log('[Auth] Signup attempt:', account.email);
+  log.info('[Auth] Signup attempt:', account.email);
   let grant: SessionGrant;
   try {
     grant = await signupRequest(account);
   } catch (error) {
-    console.log('[Auth] Signup error:', errorText(error), errorCode(error));
+    log.info('[Auth] Signup error:', errorText(error), errorCode(error));
     throw new Error(sessionErrorMessage('signup', error));
   }
-  console.log('[Auth] Signup success:', account.email);
+  log.info('[Auth] Signup success:', account.email);
   return { ...grant, user: signedUpUser(grant.user) };
 }
 
@@ -63,7 +64,7 @@ export async function saveUserPhoto(userId: string, photoUrl: string | null): Pr
   // An update that matched no row (the account is gone) saved nothing: say so.
   const message = error ? toDatabaseError(error).message : data?.length ? null : 'account not found';
   if (message !== null) {
-    console.log('[Auth] Photo update error:', message);
+    log.info('[Auth] Photo update error:', message);
     throw new Error(`Failed to save photo: ${message}`);
   }
 }

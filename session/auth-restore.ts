@@ -2,6 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
+import { log } from '@/ui/log';
 
 import type { AuthCore } from './auth-core';
 import { confirmStoredSession, type RestoreCheck } from './restore-session';
@@ -31,7 +32,7 @@ export function useAuthRestore(core: AuthCore): void {
       const untouched = !state.sessionChanged && (state.user === null || state.user === session?.user);
       if (session && check && untouched) {
         if (check.kind === 'ended') {
-          console.log('[Auth] Stored session ended:', check.reason);
+          log.info('[Auth] Stored session ended:', check.reason);
           if (state.user !== null) {
             applyTokens(null);
             note({ persisted: false });
@@ -45,7 +46,7 @@ export function useAuthRestore(core: AuthCore): void {
           note({ persisted: true });
           setUser(restoredUser);
           setIsLoggedIn(true);
-          console.log('[Auth] Restored session for:', restoredUser.email);
+          log.info('[Auth] Restored session for:', restoredUser.email);
           const changed =
             check.tokens.refreshToken !== session.refreshToken ||
             JSON.stringify(restoredUser) !== JSON.stringify(session.user);
@@ -76,7 +77,7 @@ export function useAuthRestore(core: AuthCore): void {
   useEffect(() => {
     const timer = setTimeout(() => {
       if (read().isReady) return;
-      console.log('[Auth] Safety timeout reached, forcing ready');
+      log.info('[Auth] Safety timeout reached, forcing ready');
       markReady();
     }, RESTORE_SAFETY_TIMEOUT_MS);
     return () => clearTimeout(timer);

@@ -2,6 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
+import { log } from '@/ui/log';
 
 import { readAccessClaims } from './access-token-claims';
 import type { AuthCore } from './auth-core';
@@ -32,16 +33,16 @@ export function useSessionEnd(core: AuthCore): SessionEndOperations {
   }, [note, applyTokens, queryClient, setUser, setIsLoggedIn]);
 
   const logout = useCallback(async () => {
-    console.log('[Auth] Logging out');
+    log.info('[Auth] Logging out');
     const refreshToken = keeper.current()?.refreshToken;
     // The phone is logged out at once; the backend revokes the tokens when it can be reached.
     if (refreshToken) {
       logoutRequest(refreshToken).catch((error: unknown) =>
-        console.log('[Auth] Logout not confirmed by the backend:', error instanceof Error ? error.message : String(error)),
+        log.info('[Auth] Logout not confirmed by the backend:', error instanceof Error ? error.message : String(error)),
       );
     }
     await endLocally();
-    console.log('[Auth] Logout complete');
+    log.info('[Auth] Logout complete');
   }, [endLocally, keeper]);
 
   useEffect(
@@ -54,7 +55,7 @@ export function useSessionEnd(core: AuthCore): SessionEndOperations {
         },
         ended: () => {
           if (!read().user) return;
-          console.log('[Auth] Session ended by the backend');
+          log.info('[Auth] Session ended by the backend');
           void endLocally();
         },
       }),

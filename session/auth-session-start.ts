@@ -1,6 +1,8 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 
+import { log } from '@/ui/log';
+
 import { readAccessClaims } from './access-token-claims';
 import { checkLogin, createAccount } from './accounts';
 import type { AppUser } from './app-user';
@@ -85,7 +87,7 @@ export function useSessionStart(core: AuthCore): SessionStartOperations {
         }
         applyTokens(grant);
         await beginSession(grant.user, rememberMe, false);
-        console.log('[Auth] Login complete');
+        log.info('[Auth] Login complete');
       },
       [applyTokens, beginSession],
     ),
@@ -128,7 +130,7 @@ export function useSessionStart(core: AuthCore): SessionStartOperations {
         applyTokens(grant);
         const activate = options.activateSession !== false;
         if (activate) await beginSession(grant.user, true, true);
-        console.log('[Auth] Signup complete', activate ? '(session active)' : '(session deferred)');
+        log.info('[Auth] Signup complete', activate ? '(session active)' : '(session deferred)');
         return grant.user;
       },
       [applyTokens, beginSession],

@@ -1,7 +1,9 @@
 import { useCallback } from 'react';
 
+import { translator } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { enablePushNotifications } from '@/notifications/push';
+import { log } from '@/ui/log';
 
 import { saveUserPhoto } from './accounts';
 import type { AppUser } from './app-user';
@@ -33,7 +35,7 @@ export function useAuthSettings(core: AuthCore): AuthSettingsOperations {
     async (photoUrl: string | null) => {
       const owner = read().user;
       if (!owner) return;
-      console.log('[Auth] Updating photo for', owner.email);
+      log.info('[Auth] Updating photo for', owner.email);
       await saveUserPhoto(owner.id, photoUrl);
       // The user may have logged out while the row was being written.
       const now = read().user;
@@ -47,7 +49,7 @@ export function useAuthSettings(core: AuthCore): AuthSettingsOperations {
 
   const enablePush = useCallback(async () => {
     const { user: owner, language } = read();
-    if (owner) await enablePushNotifications(owner.id, language);
+    if (owner) await enablePushNotifications(owner.id, translator(language));
   }, [read]);
 
   return { setLanguage, updatePhotoUrl, enablePushNotifications: enablePush };

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 
 import type { Language } from '@/localisation/translations';
 import { createContextHook } from '@/ui/create-context-hook';
+import { log } from '@/ui/log';
 
 import type { AppUser } from './app-user';
 import { useAuthCore } from './auth-core';
@@ -42,7 +43,7 @@ const completePasswordReset = (email: string, code: string, newPassword: string)
   resetPassword(email, code, newPassword);
 
 const loginWithGoogle = async (): Promise<void> => {
-  console.log('[Auth] Starting Google sign-in flow');
+  log.info('[Auth] Starting Google sign-in flow');
   throw new Error(GOOGLE_NOT_CONFIGURED);
 };
 

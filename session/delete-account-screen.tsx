@@ -4,17 +4,65 @@ import Shield from 'lucide-react-native/icons/shield';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '@/api/settings';
 import { showAlert } from '@/ui/alert';
 import { heavyTap, successFeedback } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
+import { PasswordField } from '@/ui/password-field';
+import { TextField } from '@/ui/text-field';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { deleteAccount } from './account-deletion';
 import { useAuth } from './auth';
 
 // A page of its own, reached by its address; its texts are fixed English.
+
+function DeletedPage() {
+  return (
+    <View style={styles.deletedPage} testID="account-deleted">
+      <Stack.Screen options={{ title: 'Account Deleted' }} />
+      <View style={styles.deletedIcon}>
+        <Trash2 color={Palette.sell} size={40} />
+      </View>
+      <Text style={styles.deletedTitle} role="heading">
+        Account Deleted
+      </Text>
+      <Text style={styles.deletedText}>
+        Your account and all associated data have been permanently deleted. You can close this page.
+      </Text>
+    </View>
+  );
+}
+
+function DeletionNotice() {
+  return (
+    <>
+      <View style={styles.banner}>
+        <TriangleAlert color={Palette.sell} size={22} />
+        <Text style={styles.bannerText}>Account Deletion Request</Text>
+      </View>
+
+      <Text style={styles.paragraph}>
+        This page allows you to permanently delete your CORVESSA account and all data associated with it.
+      </Text>
+
+      <Text style={styles.heading}>What will be deleted:</Text>
+      <Text style={styles.listItem}>• Your profile information (name, email, phone, etc.)</Text>
+      <Text style={styles.listItem}>• Your signal history and preferences</Text>
+      <Text style={styles.listItem}>• All other data linked to your account</Text>
+
+      <View style={styles.notice}>
+        <Shield color={Palette.accent} size={20} />
+        <Text style={styles.noticeText}>
+          This action is irreversible. Once your account is deleted, it cannot be recovered. Please make sure you want to
+          proceed.
+        </Text>
+      </View>
+    </>
+  );
+}
 
 export function DeleteAccountScreen() {
   const [email, setEmail] = useState('');
@@ -60,77 +108,36 @@ export function DeleteAccountScreen() {
     ]);
   };
 
-  if (deleted) {
-    return (
-      <View style={styles.deletedPage} testID="account-deleted">
-        <Stack.Screen options={{ title: 'Account Deleted' }} />
-        <View style={styles.deletedIcon}>
-          <Trash2 color={Palette.sell} size={40} />
-        </View>
-        <Text style={styles.deletedTitle} role="heading">
-          Account Deleted
-        </Text>
-        <Text style={styles.deletedText}>
-          Your account and all associated data have been permanently deleted. You can close this page.
-        </Text>
-      </View>
-    );
-  }
+  if (deleted) return <DeletedPage />;
 
   const buttonDisabled = !confirmed || deleting;
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Stack.Screen options={{ title: 'Delete Account' }} />
-      <View style={styles.banner}>
-        <TriangleAlert color={Palette.sell} size={22} />
-        <Text style={styles.bannerText}>Account Deletion Request</Text>
-      </View>
-
-      <Text style={styles.paragraph}>
-        This page allows you to permanently delete your CORVESSA account and all data associated with it.
-      </Text>
-
-      <Text style={styles.heading}>What will be deleted:</Text>
-      <Text style={styles.listItem}>• Your profile information (name, email, phone, etc.)</Text>
-      <Text style={styles.listItem}>• Your signal history and preferences</Text>
-      <Text style={styles.listItem}>• All other data linked to your account</Text>
-
-      <View style={styles.notice}>
-        <Shield color={Palette.accent} size={20} />
-        <Text style={styles.noticeText}>
-          This action is irreversible. Once your account is deleted, it cannot be recovered. Please make sure you want to
-          proceed.
-        </Text>
-      </View>
+      <DeletionNotice />
 
       <Text style={styles.heading}>Verify your identity</Text>
       <Text style={styles.label}>Email</Text>
-      <TextInput
+      <TextField
         testID="delete-email"
         aria-label="Email"
-        style={styles.input}
         value={email}
         onChangeText={setEmail}
         placeholder="Enter your account email"
-        placeholderTextColor={Palette.textMuted}
         keyboardType="email-address"
         inputMode="email"
         autoCapitalize="none"
         autoCorrect={false}
       />
       <Text style={styles.label}>Password</Text>
-      <TextInput
+      <PasswordField
         testID="delete-password"
         aria-label="Password"
-        style={styles.input}
         value={password}
         onChangeText={setPassword}
         placeholder="Enter your password"
-        placeholderTextColor={Palette.textMuted}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
+        shown={false}
       />
 
       <Pressable
@@ -175,83 +182,73 @@ export function DeleteAccountScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 20, paddingBottom: 40, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  content: { padding: Space[5], paddingBottom: Space[10], width: '100%', maxWidth: 560, alignSelf: 'center' },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    padding: 14,
-    borderRadius: 14,
+    gap: Space[2.5],
+    padding: Space[3.5],
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.sell,
     backgroundColor: Palette.surface,
-    marginBottom: 16,
+    marginBottom: Space[4],
   },
-  bannerText: { color: Palette.sell, fontSize: 16, fontWeight: '800' },
-  paragraph: { color: Palette.textSecondary, fontSize: 15, lineHeight: 22, marginBottom: 16 },
-  heading: { color: Palette.textPrimary, fontSize: 16, fontWeight: '700', marginBottom: 8, marginTop: 4 },
-  listItem: { color: Palette.textSecondary, fontSize: 14, lineHeight: 22 },
+  bannerText: { color: Palette.sell, fontSize: FontSize.xl, fontWeight: '800' },
+  paragraph: { color: Palette.textSecondary, fontSize: FontSize.lg, lineHeight: 22, marginBottom: Space[4] },
+  heading: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '700', marginBottom: Space[2], marginTop: Space[1] },
+  listItem: { color: Palette.textSecondary, fontSize: FontSize.base, lineHeight: 22 },
   notice: {
     flexDirection: 'row',
-    gap: 10,
-    padding: 14,
-    borderRadius: 14,
+    gap: Space[2.5],
+    padding: Space[3.5],
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.accent,
     backgroundColor: Palette.surfaceElevated,
-    marginVertical: 18,
+    marginVertical: Space[4],
   },
-  noticeText: { flex: 1, color: Palette.textPrimary, fontSize: 13, lineHeight: 19 },
-  label: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600', marginTop: 8, marginBottom: 6 },
-  input: {
-    minHeight: 48,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    backgroundColor: Palette.surface,
-    color: Palette.textPrimary,
-    paddingHorizontal: 14,
-    fontSize: 15,
-  },
-  confirmRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginTop: 18 },
+  noticeText: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.md, lineHeight: 19 },
+  label: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '600', marginTop: Space[2], marginBottom: Space[1.5] },
+  confirmRow: { flexDirection: 'row', alignItems: 'flex-start', gap: Space[3], marginTop: Space[4] },
   checkbox: {
     width: 22,
     height: 22,
-    borderRadius: 6,
+    borderRadius: Radius.sm,
     borderWidth: 2,
     borderColor: Palette.textMuted,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 1,
+    marginTop: Space[0.5],
   },
   checkboxTicked: { backgroundColor: Palette.sell, borderColor: Palette.sell },
-  confirmText: { flex: 1, color: Palette.textPrimary, fontSize: 14, lineHeight: 20 },
+  confirmText: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.base, lineHeight: 20 },
   deleteButton: {
     flexDirection: 'row',
-    gap: 8,
+    gap: Space[2],
     minHeight: 52,
-    borderRadius: 14,
+    borderRadius: Radius.md,
     backgroundColor: Palette.sell,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 22,
+    marginTop: Space[5],
   },
   deleteButtonDisabled: { opacity: 0.4 },
   pressed: { opacity: 0.85 },
-  deleteText: { color: Palette.textPrimary, fontSize: 16, fontWeight: '700' },
-  support: { color: Palette.textMuted, fontSize: 12, lineHeight: 18, textAlign: 'center', marginTop: 22 },
-  deletedPage: { flex: 1, backgroundColor: Palette.background, alignItems: 'center', justifyContent: 'center', padding: 28 },
+  deleteText: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '700' },
+  support: { color: Palette.textMuted, fontSize: FontSize.sm, lineHeight: 18, textAlign: 'center', marginTop: Space[5] },
+  deletedPage: { flex: 1, backgroundColor: Palette.background, alignItems: 'center', justifyContent: 'center', padding: Space[7] },
   deletedIcon: {
     width: 88,
     height: 88,
-    borderRadius: 44,
+    borderRadius: Radius.full,
     backgroundColor: 'transparent',
     borderWidth: 2,
     borderColor: Palette.sell,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 18,
+    marginBottom: Space[4],
   },
-  deletedTitle: { color: Palette.textPrimary, fontSize: 24, fontWeight: '800', marginBottom: 10 },
-  deletedText: { color: Palette.textSecondary, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  deletedTitle: { color: Palette.textPrimary, fontSize: FontSize.title1, fontWeight: '800', marginBottom: Space[2.5] },
+  deletedText: { color: Palette.textSecondary, fontSize: FontSize.lg, lineHeight: 22, textAlign: 'center' },
 });

@@ -3,13 +3,14 @@ import ArrowLeft from 'lucide-react-native/icons/arrow-left';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { AccountBackground, AccountScroll, accountStyles, BrandLogo, EmailField, GradientButton, useFadeIn } from './account-parts';
-import { useAuth } from './auth';
 import { forgotPassword } from './password-reset';
 
 // After a request the screen hands over to the code entry by itself, this long after.
@@ -43,7 +44,7 @@ export function ResetFrame({ title, subtitle, fadeMs, children }: { title: strin
 }
 
 export function ForgotPasswordScreen() {
-  const { language } = useAuth();
+  const t = useT();
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [sent, setSent] = useState(false);
@@ -66,7 +67,7 @@ export function ForgotPasswordScreen() {
   const send = async () => {
     if (busy) return;
     if (!email) {
-      showAlert('Error', t(language, 'fillAllFields'));
+      showAlert('Error', t('fillAllFields'));
       return;
     }
     setBusy(true);
@@ -77,7 +78,7 @@ export function ForgotPasswordScreen() {
       handOver.current = setTimeout(() => enterCode(email), HAND_OVER_DELAY_MS);
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Failed to send reset email';
-      console.log('[ForgotPassword] Error:', message);
+      log.info('[ForgotPassword] Error:', message);
       showAlert('Error', message);
     } finally {
       setBusy(false);
@@ -85,12 +86,12 @@ export function ForgotPasswordScreen() {
   };
 
   return (
-    <ResetFrame title={t(language, 'forgotPasswordTitle')} subtitle={t(language, 'forgotPasswordSubtitle')} fadeMs={600}>
+    <ResetFrame title={t('forgotPasswordTitle')} subtitle={t('forgotPasswordSubtitle')} fadeMs={600}>
       {sent ? (
         <View style={styles.card} testID="forgot-sent">
           <Text style={styles.emoji}>{'\u2709\uFE0F'}</Text>
-          <Text style={styles.cardText}>{t(language, 'resetEmailSent')}</Text>
-          <GradientButton testID="forgot-enter-code" label={t(language, 'enterCode')} onPress={() => enterCode(email)} />
+          <Text style={styles.cardText}>{t('resetEmailSent')}</Text>
+          <GradientButton testID="forgot-enter-code" label={t('enterCode')} onPress={() => enterCode(email)} />
         </View>
       ) : (
         <>
@@ -98,12 +99,12 @@ export function ForgotPasswordScreen() {
             testID="forgot-email"
             value={email}
             onChangeText={setEmail}
-            placeholder={t(language, 'email')}
+            placeholder={t('email')}
             onSubmitEditing={() => void send()}
           />
-          <GradientButton testID="forgot-submit" label={t(language, 'sendResetLink')} busy={busy} onPress={() => void send()} />
+          <GradientButton testID="forgot-submit" label={t('sendResetLink')} busy={busy} onPress={() => void send()} />
           <Pressable role="link" onPress={() => router.replace('/login')} hitSlop={6} style={styles.backToLogin}>
-            <Text style={accountStyles.link}>{t(language, 'backToLogin')}</Text>
+            <Text style={accountStyles.link}>{t('backToLogin')}</Text>
           </Pressable>
         </>
       )}
@@ -115,13 +116,13 @@ export const resetStyles = StyleSheet.create({
   card: {
     alignItems: 'stretch',
     backgroundColor: Palette.surface,
-    borderRadius: 18,
+    borderRadius: Radius.lg,
     borderWidth: 1,
     borderColor: Palette.border,
-    padding: 22,
+    padding: Space[5],
   },
-  cardText: { color: Palette.textPrimary, fontSize: 16, lineHeight: 23, textAlign: 'center', marginVertical: 14 },
-  backToLogin: { alignSelf: 'center', marginTop: 22 },
+  cardText: { color: Palette.textPrimary, fontSize: FontSize.xl, lineHeight: 23, textAlign: 'center', marginVertical: Space[3.5] },
+  backToLogin: { alignSelf: 'center', marginTop: Space[5] },
 });
 
 const styles = StyleSheet.create({
@@ -129,13 +130,13 @@ const styles = StyleSheet.create({
   back: {
     width: 42,
     height: 42,
-    borderRadius: 21,
+    borderRadius: Radius.full,
     backgroundColor: Palette.surface,
     borderWidth: 1,
     borderColor: Palette.border,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  header: { alignItems: 'center', marginTop: 12, marginBottom: 28 },
-  emoji: { fontSize: 44, textAlign: 'center' },
+  header: { alignItems: 'center', marginTop: Space[3], marginBottom: Space[7] },
+  emoji: { fontSize: FontSize.display1, textAlign: 'center' },
 });

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, AppState, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { getMembersCount, MEMBERS_BASE_COUNT } from './members-count';
 
@@ -72,18 +73,18 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingVertical: 7,
-    paddingHorizontal: 14,
-    borderRadius: 999,
+    gap: Space[2],
+    paddingVertical: Space[2],
+    paddingHorizontal: Space[3.5],
+    borderRadius: Radius.full,
     backgroundColor: Palette.surface,
     borderWidth: 1,
     borderColor: Palette.border,
   },
   dotBox: { width: 12, height: 12, alignItems: 'center', justifyContent: 'center' },
-  halo: { position: 'absolute', width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.buy },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.buy },
-  live: { color: Palette.buy, fontSize: 11, fontWeight: '800', letterSpacing: 1.2 },
-  count: { color: Palette.textPrimary, fontSize: 14, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  label: { color: Palette.textSecondary, fontSize: 13 },
+  halo: { position: 'absolute', width: 8, height: 8, borderRadius: Radius.full, backgroundColor: Palette.buy },
+  dot: { width: 8, height: 8, borderRadius: Radius.full, backgroundColor: Palette.buy },
+  live: { color: Palette.buy, fontSize: FontSize.xs, fontWeight: '800', letterSpacing: 1.2 },
+  count: { color: Palette.textPrimary, fontSize: FontSize.base, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  label: { color: Palette.textSecondary, fontSize: FontSize.md },
 });

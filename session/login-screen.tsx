@@ -1,40 +1,27 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import Check from 'lucide-react-native/icons/check';
 import Lock from 'lucide-react-native/icons/lock';
 import Mail from 'lucide-react-native/icons/mail';
-import { useState, type ReactNode } from 'react';
-import {
-  Animated,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { lightTap, successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
+import { PasswordField } from '@/ui/password-field';
+import { TextField } from '@/ui/text-field';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { AccountScroll, BrandLogo, LanguageBar, PasswordToggle, useFadeIn } from './account-parts';
+import { AccountBackground, AccountScroll, BrandLogo, GradientButton, LanguageBar, useFadeIn } from './account-parts';
 import { useAuth } from './auth';
 import { LiveMembersCounter } from './live-members-counter';
 
-// The login form's own field: taller than IconField, its icon closer to the text.
-function Field({ icon, children }: { icon: ReactNode; children: ReactNode }) {
-  return (
-    <View style={styles.field}>
-      <View style={styles.fieldIcon}>{icon}</View>
-      {children}
-    </View>
-  );
-}
-
 export function LoginScreen() {
   const { language, setLanguage, login, isLoginLoading } = useAuth();
+  const t = useT();
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -50,7 +37,7 @@ export function LoginScreen() {
   const submit = async () => {
     if (isLoginLoading) return;
     if (!email || !password) {
-      showAlert('Error', t(language, 'fillAllFields'));
+      showAlert('Error', t('fillAllFields'));
       return;
     }
     try {
@@ -58,63 +45,51 @@ export function LoginScreen() {
       successFeedback();
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Login failed';
-      console.log('Login error:', message);
+      log.info('Login error:', message);
       showAlert('Error', message);
     }
   };
 
   return (
-    <LinearGradient colors={[Palette.background, Palette.cardGradientStart, Palette.background]} style={styles.fill}>
-      <View pointerEvents="none" style={[styles.glow, styles.glowBlue]} />
-      <View pointerEvents="none" style={[styles.glow, styles.glowViolet]} />
+    <AccountBackground>
       <AccountScroll topInset={16}>
         <LanguageBar current={language} onSelect={chooseLanguage} />
 
         <View style={styles.brand}>
           <BrandLogo iconSize={40} springIn />
-          <Text style={styles.appName}>{t(language, 'appName')}</Text>
-          <Text style={styles.tagline}>{t(language, 'tagline')}</Text>
-          <LiveMembersCounter label={t(language, 'membersOnline')} />
+          <Text style={styles.appName}>{t('appName')}</Text>
+          <Text style={styles.tagline}>{t('tagline')}</Text>
+          <LiveMembersCounter label={t('membersOnline')} />
         </View>
 
         <Animated.View style={[styles.form, { opacity: formOpacity }]}>
-          <Field icon={<Mail color={Palette.textMuted} size={20} />}>
-            <TextInput
-              testID="login-email"
-              style={styles.input}
-              value={email}
-              onChangeText={setEmail}
-              placeholder={t(language, 'email')}
-              placeholderTextColor={Palette.textMuted}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              inputMode="email"
-            />
-          </Field>
+          <TextField
+            large
+            icon={<Mail color={Palette.textMuted} size={20} />}
+            testID="login-email"
+            value={email}
+            onChangeText={setEmail}
+            placeholder={t('email')}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            inputMode="email"
+          />
 
-          <Field icon={<Lock color={Palette.textMuted} size={20} />}>
-            <TextInput
-              testID="login-password"
-              style={styles.input}
-              value={password}
-              onChangeText={setPassword}
-              placeholder={t(language, 'password')}
-              placeholderTextColor={Palette.textMuted}
-              secureTextEntry={!passwordShown}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="password"
-              onSubmitEditing={() => void submit()}
-            />
-            <PasswordToggle
-              testID="login-toggle-password"
-              shown={passwordShown}
-              onToggle={() => setPasswordShown((shown) => !shown)}
-              style={styles.eye}
-            />
-          </Field>
+          <PasswordField
+            large
+            icon={<Lock color={Palette.textMuted} size={20} />}
+            testID="login-password"
+            value={password}
+            onChangeText={setPassword}
+            placeholder={t('password')}
+            shown={passwordShown}
+            onToggleShown={() => setPasswordShown((shown) => !shown)}
+            toggleTestID="login-toggle-password"
+            autoComplete="password"
+            onSubmitEditing={() => void submit()}
+          />
 
           <View style={styles.optionsRow}>
             <Pressable
@@ -128,82 +103,47 @@ export function LoginScreen() {
               <View style={[styles.checkbox, rememberMe && styles.checkboxTicked]}>
                 {rememberMe ? <Check color={Palette.textPrimary} size={14} strokeWidth={3} /> : null}
               </View>
-              <Text style={styles.rememberText}>{t(language, 'rememberMe')}</Text>
+              <Text style={styles.rememberText}>{t('rememberMe')}</Text>
             </Pressable>
             <Pressable role="link" onPress={() => router.push('/forgot-password')} hitSlop={6}>
-              <Text style={styles.link}>{t(language, 'forgotPassword')}</Text>
+              <Text style={styles.link}>{t('forgotPassword')}</Text>
             </Pressable>
           </View>
 
-          <Pressable
-            testID="login-submit"
-            role="button"
-            aria-label={t(language, 'login')}
-            disabled={isLoginLoading}
-            aria-disabled={isLoginLoading}
-            onPress={() => void submit()}
-            style={({ pressed }) => [styles.submit, isLoginLoading && styles.submitBusy, pressed && styles.submitPressed]}
-          >
-            <LinearGradient colors={[Palette.primary, Palette.accent]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.submitFill}>
-              <Text style={styles.submitText}>{isLoginLoading ? '...' : t(language, 'login')}</Text>
-            </LinearGradient>
-          </Pressable>
+          <GradientButton testID="login-submit" label={t('login')} busy={isLoginLoading} onPress={() => void submit()} />
 
           <View style={styles.signupRow}>
-            <Text style={styles.signupPrompt}>{t(language, 'noAccount')}</Text>
+            <Text style={styles.signupPrompt}>{t('noAccount')}</Text>
             <Pressable role="link" onPress={() => router.replace('/signup')} hitSlop={6}>
-              <Text style={styles.signupLink}>{t(language, 'signup')}</Text>
+              <Text style={styles.signupLink}>{t('signup')}</Text>
             </Pressable>
           </View>
         </Animated.View>
       </AccountScroll>
-    </LinearGradient>
+    </AccountBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  // The decorative glows reach past the edges; the page must not widen to hold them.
-  fill: { flex: 1, overflow: 'hidden' },
-  glow: { position: 'absolute', width: 320, height: 320, borderRadius: 160, opacity: 0.1 },
-  glowBlue: { top: -120, left: -110, backgroundColor: Palette.neonBlue },
-  glowViolet: { bottom: -140, right: -120, backgroundColor: Palette.neonViolet },
-  brand: { alignItems: 'center', marginTop: 36, marginBottom: 32 },
-  appName: { color: Palette.textPrimary, fontSize: 34, fontWeight: '800', letterSpacing: 6, marginTop: 20 },
-  tagline: { color: Palette.textSecondary, fontSize: 15, marginTop: 6, marginBottom: 18 },
-  form: { gap: 14 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: Palette.surface,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    paddingHorizontal: 14,
-    height: 56,
-  },
-  fieldIcon: { marginRight: 12 },
-  input: { flex: 1, color: Palette.textPrimary, fontSize: 16, height: '100%' },
-  eye: { paddingLeft: 10 },
-  optionsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 2 },
-  remember: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  brand: { alignItems: 'center', marginTop: Space[8], marginBottom: Space[8] },
+  appName: { color: Palette.textPrimary, fontSize: FontSize.display2, fontWeight: '800', letterSpacing: 6, marginTop: Space[5] },
+  tagline: { color: Palette.textSecondary, fontSize: FontSize.lg, marginTop: Space[1.5], marginBottom: Space[4] },
+  form: { gap: Space[3.5] },
+  optionsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: Space[0.5] },
+  remember: { flexDirection: 'row', alignItems: 'center', gap: Space[2.5] },
   checkbox: {
     width: 20,
     height: 20,
-    borderRadius: 6,
+    borderRadius: Radius.sm,
     borderWidth: 1.5,
     borderColor: Palette.borderLight,
     alignItems: 'center',
     justifyContent: 'center',
   },
   checkboxTicked: { backgroundColor: Palette.primary, borderColor: Palette.primary },
-  rememberText: { color: Palette.textSecondary, fontSize: 14 },
-  link: { color: Palette.primary, fontSize: 14, fontWeight: '600' },
-  submit: { borderRadius: 14, overflow: 'hidden', marginTop: 8 },
-  submitBusy: { opacity: 0.6 },
-  submitPressed: { opacity: 0.85 },
-  submitFill: { height: 56, alignItems: 'center', justifyContent: 'center' },
-  submitText: { color: Palette.textPrimary, fontSize: 17, fontWeight: '700', letterSpacing: 0.5 },
-  signupRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: 10 },
-  signupPrompt: { color: Palette.textSecondary, fontSize: 14 },
-  signupLink: { color: Palette.primary, fontSize: 14, fontWeight: '700' },
+  rememberText: { color: Palette.textSecondary, fontSize: FontSize.base },
+  link: { color: Palette.primary, fontSize: FontSize.base, fontWeight: '600' },
+  signupRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: Space[1.5], marginTop: Space[2.5] },
+  signupPrompt: { color: Palette.textSecondary, fontSize: FontSize.base },
+  signupLink: { color: Palette.primary, fontSize: FontSize.base, fontWeight: '700' },
 });

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { log } from '@/ui/log';
+
 import { MEMBERS_COUNT_KEY } from './storage-keys';
 
 // A count local to this phone, shown on the login screen; nothing sends or reads it remotely.
@@ -27,10 +29,10 @@ export async function incrementMembersCount(): Promise<number> {
   try {
     const next = (await getMembersCount()) + 1;
     await AsyncStorage.setItem(MEMBERS_COUNT_KEY, String(next));
-    console.log('[LiveMembers] Incremented to', next);
+    log.info('[LiveMembers] Incremented to', next);
     return next;
   } catch (error) {
-    console.log('[LiveMembers] Increment error:', error);
+    log.info('[LiveMembers] Increment error:', error);
     return MEMBERS_BASE_COUNT;
   }
 }

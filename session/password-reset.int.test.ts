@@ -29,7 +29,7 @@ async function latestCode(email: string): Promise<string> {
 const logsIn = async (email: string, password: string) => (await backendCall('/session/login', { email, password })).status === 200;
 
 describe('requesting a code', () => {
-  it('mails the code in French to the stored address, and never logs it', async () => {
+  it('mails the code in French to the stored address, and never logs it nor the full address', async () => {
     const member = await signUpMember({ name: 'Élise <O\'Brien> & Co' });
 
     await forgotPassword(`  ${member.email.toUpperCase()} `);
@@ -38,8 +38,10 @@ describe('requesting a code', () => {
     const [mail] = await inbox(member.email);
     expect(mail).toMatchObject({ to: member.email, toName: 'Élise <O\'Brien> & Co', subject: 'CORVESSA — Code de réinitialisation' });
     expect(mail.htmlPart).toContain('Élise &lt;O&#39;Brien&gt; &amp; Co');
-    expect(logSpy.mock.calls.flat().join(' ')).not.toContain(code);
-    expect(logSpy).toHaveBeenCalledWith('[Auth] Reset code email sent to', member.email);
+    const logged = logSpy.mock.calls.flat().join(' ');
+    expect(logged).not.toContain(code);
+    expect(logged).not.toContain(member.email);
+    expect(logSpy).toHaveBeenCalledWith('[Auth] Reset code email sent to', `${member.email[0]}***@corvessa.test`);
   });
 
   it('answers an unknown address like any other and mails nothing', async () => {

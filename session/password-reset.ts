@@ -1,3 +1,5 @@
+import { log } from '@/ui/log';
+
 import { forgotRequest, resetRequest, SessionApiError } from './session-api';
 import { sessionErrorMessage } from './session-errors';
 
@@ -13,23 +15,23 @@ const errorCode = (error: unknown) => (error instanceof SessionApiError ? error.
 /** Succeeds whether or not the address has an account. */
 export async function forgotPassword(email: string): Promise<void> {
   const address = normaliseEmail(email);
-  console.log('[Auth] Password reset requested for:', address);
+  log.info('[Auth] Password reset requested for:', address);
   try {
     await forgotRequest(address);
   } catch (error) {
-    console.log('[Auth] Failed to request reset code:', errorCode(error));
+    log.info('[Auth] Failed to request reset code:', errorCode(error));
     throw new Error(sessionErrorMessage('forgot', error));
   }
-  console.log('[Auth] Reset code email sent to', address);
+  log.info('[Auth] Reset code email sent to', address);
 }
 
 export async function resetPassword(email: string, code: string, newPassword: string): Promise<void> {
   const address = normaliseEmail(email);
-  console.log('[Auth] Reset password attempt for:', address);
+  log.info('[Auth] Reset password attempt for:', address);
   try {
     await resetRequest(address, code.trim(), newPassword);
   } catch (error) {
-    console.log('[Auth] Reset password update error:', errorCode(error));
+    log.info('[Auth] Reset password update error:', errorCode(error));
     throw new Error(sessionErrorMessage('reset', error));
   }
 }

@@ -5,11 +5,15 @@ import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import Shield from 'lucide-react-native/icons/shield';
 import User from 'lucide-react-native/icons/user';
 import type { ReactNode } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import { LANGUAGE_NAMES, LANGUAGES, type Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
+import { Card } from '@/ui/card';
 import { Palette } from '@/ui/palette';
+import { Sheet } from '@/ui/sheet';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 export function ProfileAvatar({ photo, isAdmin, onPress }: { photo: string | null; isAdmin: boolean; onPress: () => void }) {
   return (
@@ -59,31 +63,30 @@ export function MenuItem({ icon, label, onPress, accent = false, testID }: MenuI
 }
 
 export function DemoControlsCard({
-  language,
   isAdmin,
   onToggle,
 }: {
-  language: Language;
   isAdmin: boolean;
   onToggle: () => void;
 }) {
+  const t = useT();
   return (
-    <View style={[styles.card, styles.demoCard]} testID="demo-controls">
-      <Text style={styles.demoTitle}>{t(language, 'demoControls')}</Text>
-      <Text style={styles.demoHint}>{t(language, 'toggleTesting')}</Text>
+    <Card style={styles.demoCard} testID="demo-controls">
+      <Text style={styles.demoTitle}>{t('demoControls')}</Text>
+      <Text style={styles.demoHint}>{t('toggleTesting')}</Text>
       <View style={styles.demoRow}>
         <Shield size={18} color={Palette.gold} />
-        <Text style={styles.demoLabel}>{t(language, 'adminMode')}</Text>
+        <Text style={styles.demoLabel}>{t('adminMode')}</Text>
         <Switch
           testID="admin-mode-switch"
-          aria-label={t(language, 'adminMode')}
+          aria-label={t('adminMode')}
           value={isAdmin}
           onValueChange={onToggle}
           trackColor={{ false: Palette.surfaceLight, true: Palette.gold }}
           thumbColor={Palette.textPrimary}
         />
       </View>
-    </View>
+    </Card>
   );
 }
 
@@ -96,41 +99,37 @@ type LanguageDialogProps = {
 
 export function LanguageDialog({ visible, language, onChoose, onCancel }: LanguageDialogProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <View style={styles.dialog} testID="language-dialog" role="dialog" aria-modal aria-label={t(language, 'changeLanguage')}>
-          <Text style={styles.dialogTitle} role="heading">
-            {t(language, 'changeLanguage')}
-          </Text>
-          {LANGUAGES.map((option) => {
-            const current = option === language;
-            return (
-              <Pressable
-                key={option}
-                testID={`language-option-${option}`}
-                role="button"
-                aria-selected={current}
-                onPress={() => onChoose(option)}
-                style={({ pressed }) => [styles.languageRow, current && styles.languageRowCurrent, pressed && styles.pressed]}
-              >
-                <Text style={[styles.languageName, current && styles.languageNameCurrent]}>{LANGUAGE_NAMES[option]}</Text>
-                {current ? <Text style={styles.check}>✓</Text> : null}
-              </Pressable>
-            );
-          })}
-          <Pressable onPress={onCancel} role="button" testID="language-cancel" style={styles.dialogCancel}>
-            <Text style={styles.dialogCancelText}>{t(language, 'cancel')}</Text>
+    <Sheet visible={visible} onRequestClose={onCancel} style={styles.dialog} testID="language-dialog" role="dialog" aria-label={translate(language, 'changeLanguage')}>
+      <Text style={styles.dialogTitle} role="heading">
+        {translate(language, 'changeLanguage')}
+      </Text>
+      {LANGUAGES.map((option) => {
+        const current = option === language;
+        return (
+          <Pressable
+            key={option}
+            testID={`language-option-${option}`}
+            role="button"
+            aria-selected={current}
+            onPress={() => onChoose(option)}
+            style={({ pressed }) => [styles.languageRow, current && styles.languageRowCurrent, pressed && styles.pressed]}
+          >
+            <Text style={[styles.languageName, current && styles.languageNameCurrent]}>{LANGUAGE_NAMES[option]}</Text>
+            {current ? <Text style={styles.check}>✓</Text> : null}
           </Pressable>
-        </View>
-      </View>
-    </Modal>
+        );
+      })}
+      <Pressable onPress={onCancel} role="button" testID="language-cancel" style={styles.dialogCancel}>
+        <Text style={styles.dialogCancelText}>{translate(language, 'cancel')}</Text>
+      </Pressable>
+    </Sheet>
   );
 }
 
 const AVATAR = 96;
 
 const styles = StyleSheet.create({
-  avatarWrap: { width: AVATAR, height: AVATAR, marginBottom: 14 },
+  avatarWrap: { width: AVATAR, height: AVATAR, marginBottom: Space[3.5] },
   avatar: {
     width: AVATAR,
     height: AVATAR,
@@ -147,65 +146,50 @@ const styles = StyleSheet.create({
     position: 'absolute',
     width: 28,
     height: 28,
-    borderRadius: 14,
+    borderRadius: Radius.full,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 2,
     borderColor: Palette.surface,
   },
   cameraBadge: { right: -2, bottom: -2, backgroundColor: Palette.primary },
-  shieldBadge: { right: -2, top: -2, width: 26, height: 26, borderRadius: 13, backgroundColor: Palette.gold },
+  shieldBadge: { right: -2, top: -2, width: 26, height: 26, borderRadius: Radius.full, backgroundColor: Palette.gold },
   menuItem: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingVertical: 15,
-    paddingHorizontal: 16,
+    paddingVertical: Space[4],
+    paddingHorizontal: Space[4],
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: Palette.border,
-    gap: 12,
+    gap: Space[3],
   },
   menuIcon: { width: 24, alignItems: 'center' },
-  menuLabel: { flex: 1, color: Palette.textPrimary, fontSize: 15, fontWeight: '500' },
+  menuLabel: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '500' },
   menuLabelAccent: { color: Palette.gold },
   pressed: { opacity: 0.7 },
-  card: {
-    backgroundColor: Palette.surface,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: Palette.border,
-  },
-  demoCard: { padding: 16, borderStyle: 'dashed', borderColor: Palette.borderLight },
-  demoTitle: { color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
-  demoHint: { color: Palette.textMuted, fontSize: 12, marginTop: 2, marginBottom: 12 },
-  demoRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  demoLabel: { flex: 1, color: Palette.textPrimary, fontSize: 15, fontWeight: '500' },
-  backdrop: { flex: 1, backgroundColor: Palette.overlay, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: {
-    width: '100%',
-    maxWidth: 340,
-    backgroundColor: Palette.surfaceElevated,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    padding: 20,
-  },
-  dialogTitle: { color: Palette.textPrimary, fontSize: 18, fontWeight: '700', marginBottom: 14, textAlign: 'center' },
+  demoCard: { borderStyle: 'dashed', borderColor: Palette.borderLight },
+  demoTitle: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700' },
+  demoHint: { color: Palette.textMuted, fontSize: FontSize.sm, marginTop: Space[0.5], marginBottom: Space[3] },
+  demoRow: { flexDirection: 'row', alignItems: 'center', gap: Space[2.5] },
+  demoLabel: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '500' },
+  dialog: { maxWidth: 340 },
+  dialogTitle: { color: Palette.textPrimary, fontSize: FontSize.xxl, fontWeight: '700', marginBottom: Space[3.5], textAlign: 'center' },
   languageRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingVertical: 13,
-    paddingHorizontal: 14,
-    borderRadius: 12,
-    marginBottom: 6,
+    paddingVertical: Space[3.5],
+    paddingHorizontal: Space[3.5],
+    borderRadius: Radius.md,
+    marginBottom: Space[1.5],
     backgroundColor: Palette.surface,
     borderWidth: 1,
     borderColor: Palette.border,
   },
   languageRowCurrent: { borderColor: Palette.primary, backgroundColor: Palette.surfaceLight },
-  languageName: { color: Palette.textPrimary, fontSize: 15 },
+  languageName: { color: Palette.textPrimary, fontSize: FontSize.lg },
   languageNameCurrent: { fontWeight: '700', color: Palette.primary },
-  check: { color: Palette.primary, fontSize: 16, fontWeight: '700' },
-  dialogCancel: { marginTop: 8, paddingVertical: 12, alignItems: 'center' },
-  dialogCancelText: { color: Palette.textSecondary, fontSize: 15, fontWeight: '600' },
+  check: { color: Palette.primary, fontSize: FontSize.xl, fontWeight: '700' },
+  dialogCancel: { marginTop: Space[2], paddingVertical: Space[3], alignItems: 'center' },
+  dialogCancelText: { color: Palette.textSecondary, fontSize: FontSize.lg, fontWeight: '600' },
 });

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 
 import { supabase } from '@/api/client';
 import { imagePickerMock } from '@/jest/mocks/expo-image-picker';
+import { translator } from '@/localisation/t';
 import { webAlerts } from '@/ui/alert';
 
 import { AuthProvider, useAuth } from './auth';
@@ -64,7 +65,7 @@ it('saves a picked picture to the member’s row and the stored session, and rem
       <AuthProvider>{children}</AuthProvider>
     </QueryClientProvider>
   );
-  const { result, unmount } = renderHook(() => ({ auth: useAuth(), photo: useProfilePhoto('en') }), { wrapper });
+  const { result, unmount } = renderHook(() => ({ auth: useAuth(), photo: useProfilePhoto(translator('en')) }), { wrapper });
   await waitFor(() => expect(result.current.auth.isReady).toBe(true));
   await act(() => result.current.auth.login(email, 'pw-photo-1', false));
 

@@ -3,10 +3,10 @@
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useState } from 'react';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import type { Translate } from '@/localisation/t';
 import { showAlert, showChoices, type AlertButton } from '@/ui/alert';
 import { lightTap, successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 
 import { useAuth } from './auth';
 
@@ -55,7 +55,7 @@ export type ProfilePhoto = {
   openPhotoChoice: () => void;
 };
 
-export function useProfilePhoto(language: Language): ProfilePhoto {
+export function useProfilePhoto(t: Translate): ProfilePhoto {
   const { user, updatePhotoUrl } = useAuth();
   const sessionPhoto = user?.photoUrl ?? null;
   // A choice shows until the session's photo changes (to it on success, or to anything else).
@@ -68,11 +68,11 @@ export function useProfilePhoto(language: Language): ProfilePhoto {
       try {
         await updatePhotoUrl(photo);
       } catch (error) {
-        console.log('[Profile] Save photo error:', error);
-        showAlert(t(language, 'error'), error instanceof Error ? error.message : String(error));
+        log.info('[Profile] Save photo error:', error);
+        showAlert(t('error'), error instanceof Error ? error.message : String(error));
       }
     },
-    [language, sessionPhoto, updatePhotoUrl],
+    [t, sessionPhoto, updatePhotoUrl],
   );
 
   const pick = useCallback(
@@ -81,33 +81,33 @@ export function useProfilePhoto(language: Language): ProfilePhoto {
       try {
         const permission = await source.requestPermission();
         if (!permission.granted) {
-          showAlert(t(language, 'error'), source.refusedMessage);
+          showAlert(t('error'), source.refusedMessage);
           return;
         }
         photo = photoAddressOf(await source.launch(source.options));
       } catch (error) {
-        console.log(source.errorLog, error);
+        log.info(source.errorLog, error);
         return;
       }
       if (photo === null) return;
       successFeedback();
       await save(photo);
     },
-    [language, save],
+    [t, save],
   );
 
   const openPhotoChoice = useCallback(() => {
     lightTap();
     const buttons: AlertButton[] = [
-      { text: t(language, 'takePhoto'), onPress: () => void pick(CAMERA) },
-      { text: t(language, 'chooseFromLibrary'), onPress: () => void pick(LIBRARY) },
+      { text: t('takePhoto'), onPress: () => void pick(CAMERA) },
+      { text: t('chooseFromLibrary'), onPress: () => void pick(LIBRARY) },
     ];
     if (shownPhoto) {
-      buttons.push({ text: t(language, 'removePhoto'), style: 'destructive', onPress: () => void save(null) });
+      buttons.push({ text: t('removePhoto'), style: 'destructive', onPress: () => void save(null) });
     }
-    buttons.push({ text: t(language, 'cancel'), style: 'cancel' });
-    showChoices(t(language, 'profilePhoto'), buttons);
-  }, [language, pick, save, shownPhoto]);
+    buttons.push({ text: t('cancel'), style: 'cancel' });
+    showChoices(t('profilePhoto'), buttons);
+  }, [t, pick, save, shownPhoto]);
 
   return { shownPhoto, openPhotoChoice };
 }

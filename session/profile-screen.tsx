@@ -10,10 +10,13 @@ import Shield from 'lucide-react-native/icons/shield';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
 import { LANGUAGE_NAMES, type Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
+import { Card } from '@/ui/card';
 import { lightTap, mediumTap } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 import { useApp } from '@/signals/store';
 
 import { useAuth } from './auth';
@@ -22,11 +25,51 @@ import { useProfilePhoto } from './profile-photo';
 
 const ICON = 20;
 
+function IdentityCard({ photo, onPhotoPress }: { photo: string | null; onPhotoPress: () => void }) {
+  const t = useT();
+  const { user, isAdmin } = useApp();
+  return (
+    <Card style={styles.profileCard}>
+      <ProfileAvatar photo={photo} isAdmin={isAdmin} onPress={onPhotoPress} />
+      <Text style={styles.name} testID="profile-name">
+        {user.name}
+      </Text>
+      <Text style={styles.email}>{user.email}</Text>
+      <View style={[styles.roleBadge, isAdmin ? styles.roleAdmin : styles.roleMember]} testID="profile-role">
+        <Text style={[styles.roleText, { color: isAdmin ? Palette.gold : Palette.primary }]}>
+          {t(isAdmin ? 'admin' : 'member')}
+        </Text>
+      </View>
+    </Card>
+  );
+}
+
+function BotCard({ onOpen }: { onOpen: () => void }) {
+  const t = useT();
+  return (
+    <Card style={styles.botCard}>
+      <View style={styles.botTitleRow}>
+        <Crown size={22} color={Palette.gold} />
+        <Text style={styles.botTitle}>{t('orbelixTitle')}</Text>
+      </View>
+      <Pressable
+        testID="profile-bot-button"
+        role="button"
+        onPress={onOpen}
+        style={({ pressed }) => [styles.botButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.botButtonText}>{t('updateConnection')}</Text>
+      </Pressable>
+    </Card>
+  );
+}
+
 export function ProfileScreen() {
   const router = useRouter();
   const { language, setLanguage, enablePushNotifications, logout } = useAuth();
-  const { user, isAdmin, isAdminAllowed, toggleRole } = useApp();
-  const { shownPhoto, openPhotoChoice } = useProfilePhoto(language);
+  const t = useT();
+  const { isAdmin, isAdminAllowed, toggleRole } = useApp();
+  const { shownPhoto, openPhotoChoice } = useProfilePhoto(t);
   const [languageDialogOpen, setLanguageDialogOpen] = useState(false);
 
   const chooseLanguage = (next: Language) => {
@@ -44,65 +87,40 @@ export function ProfileScreen() {
   return (
     <>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-        <View style={[styles.card, styles.profileCard]}>
-          <ProfileAvatar photo={shownPhoto} isAdmin={isAdmin} onPress={openPhotoChoice} />
-          <Text style={styles.name} testID="profile-name">
-            {user.name}
-          </Text>
-          <Text style={styles.email}>{user.email}</Text>
-          <View style={[styles.roleBadge, isAdmin ? styles.roleAdmin : styles.roleMember]} testID="profile-role">
-            <Text style={[styles.roleText, { color: isAdmin ? Palette.gold : Palette.primary }]}>
-              {t(language, isAdmin ? 'admin' : 'member')}
-            </Text>
-          </View>
-        </View>
+        <IdentityCard photo={shownPhoto} onPhotoPress={openPhotoChoice} />
+        <BotCard onOpen={() => router.push('/orbelix')} />
 
-        <View style={[styles.card, styles.botCard]}>
-          <View style={styles.botTitleRow}>
-            <Crown size={22} color={Palette.gold} />
-            <Text style={styles.botTitle}>{t(language, 'orbelixTitle')}</Text>
-          </View>
-          <Pressable
-            testID="profile-bot-button"
-            role="button"
-            onPress={() => router.push('/orbelix')}
-            style={({ pressed }) => [styles.botButton, pressed && styles.pressed]}
-          >
-            <Text style={styles.botButtonText}>{t(language, 'updateConnection')}</Text>
-          </Pressable>
-        </View>
-
-        <View style={[styles.card, styles.menuCard]}>
+        <Card style={styles.menuCard}>
           <MenuItem
             testID="menu-language"
             icon={<Globe size={ICON} color={Palette.textSecondary} />}
-            label={`${t(language, 'language')}: ${LANGUAGE_NAMES[language]}`}
+            label={`${t('language')}: ${LANGUAGE_NAMES[language]}`}
             onPress={() => setLanguageDialogOpen(true)}
           />
           <MenuItem
             testID="menu-notifications"
             icon={<Bell size={ICON} color={Palette.textSecondary} />}
-            label={t(language, 'notifications')}
+            label={t('notifications')}
             onPress={() => router.push('/notifications')}
           />
           <MenuItem
             testID="menu-push"
             icon={<Bell size={ICON} color={Palette.accent} />}
-            label={t(language, 'enablePushNotifications')}
+            label={t('enablePushNotifications')}
             onPress={() => {
-              enablePushNotifications().catch((error: unknown) => console.log('[Profile] Enable push error:', error));
+              enablePushNotifications().catch((error: unknown) => log.info('[Profile] Enable push error:', error));
             }}
           />
           <MenuItem
             testID="menu-privacy"
             icon={<FileText size={ICON} color={Palette.textSecondary} />}
-            label={t(language, 'privacyPolicy')}
+            label={t('privacyPolicy')}
             onPress={() => router.push('/privacy')}
           />
           <MenuItem
             testID="menu-terms"
             icon={<FileText size={ICON} color={Palette.textSecondary} />}
-            label={t(language, 'termsOfService')}
+            label={t('termsOfService')}
             onPress={() => router.push('/terms')}
           />
           {isAdmin ? (
@@ -111,21 +129,21 @@ export function ProfileScreen() {
                 testID="menu-admin"
                 accent
                 icon={<Shield size={ICON} color={Palette.gold} />}
-                label={t(language, 'adminMode')}
+                label={t('adminMode')}
                 onPress={() => router.push('/admin')}
               />
               <MenuItem
                 testID="menu-admin-waivers"
                 accent
                 icon={<FileText size={ICON} color={Palette.gold} />}
-                label={t(language, 'adminWaivers')}
+                label={t('adminWaivers')}
                 onPress={() => router.push('/admin/waivers')}
               />
               <MenuItem
                 testID="menu-create-signal"
                 accent
                 icon={<Shield size={ICON} color={Palette.gold} />}
-                label={t(language, 'createSignal')}
+                label={t('createSignal')}
                 onPress={() => router.push('/admin/create-signal')}
               />
             </>
@@ -133,14 +151,13 @@ export function ProfileScreen() {
           <MenuItem
             testID="menu-logout"
             icon={<DoorOpen size={ICON} color={Palette.sell} />}
-            label={t(language, 'logout')}
+            label={t('logout')}
             onPress={() => void logoutAndLeave()}
           />
-        </View>
+        </Card>
 
         {isAdminAllowed ? (
           <DemoControlsCard
-            language={language}
             isAdmin={isAdmin}
             onToggle={() => {
               mediumTap();
@@ -161,25 +178,19 @@ export function ProfileScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 40, gap: 16 },
-  card: {
-    backgroundColor: Palette.surface,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: Palette.border,
-  },
-  profileCard: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
-  name: { color: Palette.textPrimary, fontSize: 20, fontWeight: '700' },
-  email: { color: Palette.textSecondary, fontSize: 14, marginTop: 4 },
-  roleBadge: { marginTop: 12, paddingVertical: 4, paddingHorizontal: 12, borderRadius: 999, borderWidth: 1 },
+  content: { padding: Space[4], paddingBottom: Space[10], gap: Space[4] },
+  profileCard: { alignItems: 'center', paddingVertical: Space[6], paddingHorizontal: Space[4] },
+  name: { color: Palette.textPrimary, fontSize: FontSize.title3, fontWeight: '700' },
+  email: { color: Palette.textSecondary, fontSize: FontSize.base, marginTop: Space[1] },
+  roleBadge: { marginTop: Space[3], paddingVertical: Space[1], paddingHorizontal: Space[3], borderRadius: Radius.full, borderWidth: 1 },
   roleAdmin: { borderColor: Palette.gold, backgroundColor: Palette.surfaceElevated },
   roleMember: { borderColor: Palette.primary, backgroundColor: Palette.surfaceElevated },
-  roleText: { fontSize: 12, fontWeight: '800', letterSpacing: 1 },
-  botCard: { padding: 16, gap: 14 },
-  botTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  botTitle: { color: Palette.textPrimary, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
-  botButton: { backgroundColor: Palette.primary, borderRadius: 12, paddingVertical: 13, alignItems: 'center' },
-  botButtonText: { color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
+  roleText: { fontSize: FontSize.sm, fontWeight: '800', letterSpacing: 1 },
+  botCard: { gap: Space[3.5] },
+  botTitleRow: { flexDirection: 'row', alignItems: 'center', gap: Space[2.5] },
+  botTitle: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800', letterSpacing: 1 },
+  botButton: { backgroundColor: Palette.primary, borderRadius: Radius.md, paddingVertical: Space[3.5], alignItems: 'center' },
+  botButtonText: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700' },
   pressed: { opacity: 0.8 },
-  menuCard: { overflow: 'hidden' },
+  menuCard: { overflow: 'hidden', padding: 0 },
 });

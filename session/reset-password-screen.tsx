@@ -5,20 +5,21 @@ import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius } from '@/ui/tokens';
 
 import { accountStyles, EmailField, GradientButton, IconField, NewPasswordField } from './account-parts';
-import { useAuth } from './auth';
 import { ResetFrame, resetStyles } from './forgot-password-screen';
 import { resetPassword } from './password-reset';
 import { sanitiseResetCodeInput } from './reset-code';
 import { MIN_PASSWORD_LENGTH } from './signup-checks';
 
 export function ResetPasswordScreen() {
-  const { language } = useAuth();
+  const t = useT();
   const router = useRouter();
   const params = useLocalSearchParams<{ email?: string }>();
   const [email, setEmail] = useState(() => (typeof params.email === 'string' ? params.email : ''));
@@ -30,17 +31,17 @@ export function ResetPasswordScreen() {
 
   const update = async () => {
     if (busy) return;
-    const alertError = (message: string) => showAlert(t(language, 'error'), message);
+    const alertError = (message: string) => showAlert(t('error'), message);
     if (!email.trim() || !code.trim() || !newPassword || !confirmation) {
-      alertError(t(language, 'fillAllFields'));
+      alertError(t('fillAllFields'));
       return;
     }
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
-      alertError(t(language, 'passwordTooShort'));
+      alertError(t('passwordTooShort'));
       return;
     }
     if (newPassword !== confirmation) {
-      alertError(t(language, 'passwordMismatch'));
+      alertError(t('passwordMismatch'));
       return;
     }
     setBusy(true);
@@ -50,7 +51,7 @@ export function ResetPasswordScreen() {
       setDone(true);
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Failed to reset password';
-      console.log('[ResetPassword] Error:', message);
+      log.info('[ResetPassword] Error:', message);
       alertError(message);
     } finally {
       setBusy(false);
@@ -60,14 +61,14 @@ export function ResetPasswordScreen() {
   const toLogin = () => router.replace('/login');
 
   return (
-    <ResetFrame title={t(language, 'resetPasswordTitle')} subtitle={t(language, 'resetPasswordSubtitle')} fadeMs={500}>
+    <ResetFrame title={t('resetPasswordTitle')} subtitle={t('resetPasswordSubtitle')} fadeMs={500}>
       {done ? (
         <View style={resetStyles.card} testID="reset-done">
           <View style={styles.shield}>
             <ShieldCheck color={Palette.buy} size={40} />
           </View>
-          <Text style={resetStyles.cardText}>{t(language, 'passwordResetSuccess')}</Text>
-          <GradientButton testID="reset-back-to-login" label={t(language, 'backToLogin')} onPress={toLogin} />
+          <Text style={resetStyles.cardText}>{t('passwordResetSuccess')}</Text>
+          <GradientButton testID="reset-back-to-login" label={t('backToLogin')} onPress={toLogin} />
         </View>
       ) : (
         <>
@@ -76,7 +77,7 @@ export function ResetPasswordScreen() {
             icon={<AtSign color={Palette.textMuted} size={20} />}
             value={email}
             onChangeText={setEmail}
-            placeholder={t(language, 'email')}
+            placeholder={t('email')}
           />
           <IconField icon={<KeyRound color={Palette.textMuted} size={20} />}>
             <TextInput
@@ -85,7 +86,7 @@ export function ResetPasswordScreen() {
               value={code}
               // No maxLength: it would cut a pasted "123 456" before its digits are kept.
               onChangeText={(text) => setCode(sanitiseResetCodeInput(text))}
-              placeholder={t(language, 'resetCodePlaceholder')}
+              placeholder={t('resetCodePlaceholder')}
               placeholderTextColor={Palette.textMuted}
               keyboardType="number-pad"
               inputMode="numeric"
@@ -96,17 +97,17 @@ export function ResetPasswordScreen() {
             testID="reset-new-password"
             value={newPassword}
             onChangeText={setNewPassword}
-            placeholder={t(language, 'newPassword')}
+            placeholder={t('newPassword')}
           />
           <NewPasswordField
             testID="reset-confirm-password"
             value={confirmation}
             onChangeText={setConfirmation}
-            placeholder={t(language, 'confirmPassword')}
+            placeholder={t('confirmPassword')}
           />
-          <GradientButton testID="reset-submit" label={t(language, 'updatePassword')} busy={busy} onPress={() => void update()} />
+          <GradientButton testID="reset-submit" label={t('updatePassword')} busy={busy} onPress={() => void update()} />
           <Pressable role="link" onPress={toLogin} hitSlop={6} style={resetStyles.backToLogin}>
-            <Text style={accountStyles.link}>{t(language, 'backToLogin')}</Text>
+            <Text style={accountStyles.link}>{t('backToLogin')}</Text>
           </Pressable>
         </>
       )}
@@ -115,12 +116,12 @@ export function ResetPasswordScreen() {
 }
 
 const styles = StyleSheet.create({
-  code: { letterSpacing: 8, fontSize: 20, fontWeight: '700' },
+  code: { letterSpacing: 8, fontSize: FontSize.title3, fontWeight: '700' },
   shield: {
     alignSelf: 'center',
     width: 76,
     height: 76,
-    borderRadius: 38,
+    borderRadius: Radius.full,
     backgroundColor: Palette.surfaceElevated,
     borderWidth: 1,
     borderColor: Palette.buy,

@@ -1,3 +1,4 @@
+import { log } from '@/ui/log';
 // Announcements of an active session. Listeners (the push synchronisation) run in the
 // background: the session never waits for them and their failures are only logged.
 
@@ -20,7 +21,7 @@ export function onSessionStart(listener: SessionStartListener): () => void {
 }
 
 function logListenerError(error: unknown): void {
-  console.log('[Auth] Session start listener error:', error);
+  log.info('[Auth] Session start listener error:', error);
 }
 
 export function emitSessionStart(event: SessionStartEvent): void {

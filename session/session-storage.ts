@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { Language } from '@/localisation/translations';
+import { log } from '@/ui/log';
 
 import type { AppUser } from './app-user';
 import {
@@ -23,7 +24,7 @@ export type RestoredAuth = {
 
 /** Reads the stored session and language at start; anything unreadable counts as none. */
 export async function loadPersistedAuth(): Promise<RestoredAuth> {
-  console.log('[Auth] Loading persisted auth...');
+  log.info('[Auth] Loading persisted auth...');
   let sessionText: string | null;
   let languageText: string | null;
   try {
@@ -32,20 +33,20 @@ export async function loadPersistedAuth(): Promise<RestoredAuth> {
       AsyncStorage.getItem(LANGUAGE_STORAGE_KEY),
     ]);
   } catch (error) {
-    console.log('[Auth] Failed to load persisted auth:', error);
+    log.info('[Auth] Failed to load persisted auth:', error);
     return { session: null, language: null };
   }
   const language = isLanguage(languageText) ? languageText : null;
   if (sessionText === null) {
-    console.log('[Auth] No persisted session found');
+    log.info('[Auth] No persisted session found');
     return { session: null, language };
   }
   try {
     const session = parsePersistedSession(sessionText);
-    console.log('[Auth] Found persisted session for:', session.user.email);
+    log.info('[Auth] Found persisted session for:', session.user.email);
     return { session, language };
   } catch (error) {
-    console.log('[Auth] Failed to load persisted auth:', error);
+    log.info('[Auth] Failed to load persisted auth:', error);
     return { session: null, language };
   }
 }
@@ -54,7 +55,7 @@ export async function writePersistedSession(user: AppUser, language: Language, t
   try {
     await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(user, language, tokens));
   } catch (error) {
-    console.log('[Auth] Persist error:', error);
+    log.info('[Auth] Persist error:', error);
   }
 }
 
@@ -62,7 +63,7 @@ export async function removePersistedSession(): Promise<void> {
   try {
     await AsyncStorage.removeItem(AUTH_STORAGE_KEY);
   } catch (error) {
-    console.log('[Auth] Persist error:', error);
+    log.info('[Auth] Persist error:', error);
   }
 }
 

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import type { Language } from '@/localisation/translations';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import type { SignedWaiverFields } from '@/waiver/waiver-form';
 import { useSaveWaiverMutation } from '@/waiver/waiver-queries';
 
@@ -55,7 +56,7 @@ export function useSignupFlow(fields: SignupFlowFields): SignupFlow {
       return true;
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Signup failed';
-      console.log('Signup/waiver error:', message);
+      log.info('Signup/waiver error:', message);
       showAlert('Error', message);
       return false;
     } finally {

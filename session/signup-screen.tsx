@@ -5,11 +5,13 @@ import { useState } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { t } from '@/localisation/t';
+import { translate, type Translate } from '@/localisation/t';
 import type { Language, TranslationKey } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 import { ASSET_CATEGORIES } from '@/signals/assets';
 import { LiabilityWaiverForm, type SignedWaiverFields } from '@/waiver/waiver-form';
 
@@ -32,12 +34,13 @@ import { useSignupFlow } from './signup-flow';
 
 const CATEGORY_LABEL_KEYS: readonly string[] = ['forex', 'commodities', 'crypto', 'gold', 'indices', 'stocks'];
 
-function categoryLabel(language: Language, key: TranslationKey): string {
-  return CATEGORY_LABEL_KEYS.includes(key) ? t(language, key) : key;
+function categoryLabel(t: Translate, key: TranslationKey): string {
+  return CATEGORY_LABEL_KEYS.includes(key) ? t(key) : key;
 }
 
 export function SignupScreen() {
   const { language, setLanguage, isSignupLoading } = useAuth();
+  const t = useT();
   const router = useRouter();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -62,7 +65,7 @@ export function SignupScreen() {
   const getStarted = () => {
     const problem = checkSignupForm({ name, email, password, confirmation }, categories);
     if (problem) {
-      showAlert(problem.translatedTitle ? t(language, 'error') : 'Error', t(language, problem.messageKey));
+      showAlert(problem.translatedTitle ? t('error') : 'Error', t(problem.messageKey));
       return;
     }
     lightTap();
@@ -84,8 +87,8 @@ export function SignupScreen() {
 
         <View style={styles.brand}>
           <BrandLogo size={88} springIn />
-          <Text style={styles.appName}>{t(language, 'appName')}</Text>
-          <Text style={styles.tagline}>{t(language, 'tagline')}</Text>
+          <Text style={styles.appName}>{t('appName')}</Text>
+          <Text style={styles.tagline}>{t('tagline')}</Text>
         </View>
 
         <Animated.View style={{ opacity: formOpacity }}>
@@ -95,18 +98,18 @@ export function SignupScreen() {
               style={accountStyles.input}
               value={name}
               onChangeText={setName}
-              placeholder={t(language, 'fullName')}
+              placeholder={t('fullName')}
               placeholderTextColor={Palette.textMuted}
               autoCapitalize="words"
               autoComplete="name"
             />
           </IconField>
-          <EmailField testID="signup-email" value={email} onChangeText={setEmail} placeholder={t(language, 'email')} />
+          <EmailField testID="signup-email" value={email} onChangeText={setEmail} placeholder={t('email')} />
           <NewPasswordField
             testID="signup-password"
             value={password}
             onChangeText={setPassword}
-            placeholder={t(language, 'password')}
+            placeholder={t('password')}
             secureTextEntry={!passwordShown}
           >
             <PasswordToggle
@@ -120,19 +123,19 @@ export function SignupScreen() {
             testID="signup-confirm-password"
             value={confirmation}
             onChangeText={setConfirmation}
-            placeholder={t(language, 'confirmPassword')}
+            placeholder={t('confirmPassword')}
             secureTextEntry={!passwordShown}
           />
 
-          <Text style={styles.sectionTitle}>{t(language, 'selectAssets')}</Text>
-          <CategoryGrid language={language} chosen={categories} onToggle={toggle} />
+          <Text style={styles.sectionTitle}>{t('selectAssets')}</Text>
+          <CategoryGrid chosen={categories} onToggle={toggle} />
 
-          <GradientButton testID="signup-submit" label={t(language, 'getStarted')} busy={isSignupLoading} onPress={getStarted} />
+          <GradientButton testID="signup-submit" label={t('getStarted')} busy={isSignupLoading} onPress={getStarted} />
 
           <View style={styles.loginRow}>
-            <Text style={styles.loginPrompt}>{t(language, 'haveAccount')}</Text>
+            <Text style={styles.loginPrompt}>{t('haveAccount')}</Text>
             <Pressable role="link" onPress={() => router.replace('/login')} hitSlop={6}>
-              <Text style={accountStyles.link}>{t(language, 'login')}</Text>
+              <Text style={accountStyles.link}>{t('login')}</Text>
             </Pressable>
           </View>
         </Animated.View>
@@ -151,9 +154,10 @@ export function SignupScreen() {
   );
 }
 
-type CategoryGridProps = { language: Language; chosen: readonly string[]; onToggle: (id: string) => void };
+type CategoryGridProps = { chosen: readonly string[]; onToggle: (id: string) => void };
 
-function CategoryGrid({ language, chosen, onToggle }: CategoryGridProps) {
+function CategoryGrid({ chosen, onToggle }: CategoryGridProps) {
+  const t = useT();
   return (
     <View style={styles.grid}>
       {ASSET_CATEGORIES.map((category) => {
@@ -164,7 +168,7 @@ function CategoryGrid({ language, chosen, onToggle }: CategoryGridProps) {
             testID={`signup-category-${category.id}`}
             role="checkbox"
             aria-checked={picked}
-            aria-label={categoryLabel(language, category.key)}
+            aria-label={categoryLabel(t, category.key)}
             onPress={() => onToggle(category.id)}
             style={[styles.category, picked && styles.categoryChosen]}
           >
@@ -175,7 +179,7 @@ function CategoryGrid({ language, chosen, onToggle }: CategoryGridProps) {
             ) : null}
             <Text style={styles.categoryIcon}>{category.icon}</Text>
             <Text style={[styles.categoryLabel, picked && styles.categoryLabelChosen]}>
-              {categoryLabel(language, category.key)}
+              {categoryLabel(t, category.key)}
             </Text>
           </Pressable>
         );
@@ -201,9 +205,9 @@ function SignupWaiverSheet({ visible, language, name, email, submitting, onSubmi
       <View style={[styles.sheet, { paddingTop: Platform.OS === 'android' ? insets.top : 0 }]} testID="signup-waiver-sheet">
         <View style={styles.sheetHeader}>
           <Text style={styles.sheetTitle} role="heading">
-            {t(language, 'waiverTitle')}
+            {translate(language, 'waiverTitle')}
           </Text>
-          <Text style={styles.sheetSubtitle}>{t(language, 'waiverRequiredSubtitle')}</Text>
+          <Text style={styles.sheetSubtitle}>{translate(language, 'waiverRequiredSubtitle')}</Text>
         </View>
         <LiabilityWaiverForm
           language={language}
@@ -219,17 +223,17 @@ function SignupWaiverSheet({ visible, language, name, email, submitting, onSubmi
 }
 
 const styles = StyleSheet.create({
-  brand: { alignItems: 'center', marginTop: 28, marginBottom: 26 },
-  appName: { color: Palette.textPrimary, fontSize: 30, fontWeight: '900', letterSpacing: 4, marginTop: 16 },
-  tagline: { color: Palette.textSecondary, fontSize: 14, marginTop: 4, letterSpacing: 0.6 },
-  eye: { paddingLeft: 8, paddingVertical: 8 },
-  sectionTitle: { color: Palette.textPrimary, fontSize: 15, fontWeight: '700', marginTop: 4, marginBottom: 12 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10, marginBottom: 18 },
+  brand: { alignItems: 'center', marginTop: Space[7], marginBottom: Space[6] },
+  appName: { color: Palette.textPrimary, fontSize: FontSize.display3, fontWeight: '900', letterSpacing: 4, marginTop: Space[4] },
+  tagline: { color: Palette.textSecondary, fontSize: FontSize.base, marginTop: Space[1], letterSpacing: 0.6 },
+  eye: { paddingLeft: Space[2], paddingVertical: Space[2] },
+  sectionTitle: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700', marginTop: Space[1], marginBottom: Space[3] },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: Space[2.5], marginBottom: Space[4] },
   category: {
     width: '31.5%',
     alignItems: 'center',
-    paddingVertical: 14,
-    borderRadius: 14,
+    paddingVertical: Space[3.5],
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.border,
     backgroundColor: Palette.surface,
@@ -241,18 +245,18 @@ const styles = StyleSheet.create({
     right: 6,
     width: 18,
     height: 18,
-    borderRadius: 9,
+    borderRadius: Radius.full,
     backgroundColor: Palette.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  categoryIcon: { fontSize: 24, marginBottom: 6 },
-  categoryLabel: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600' },
+  categoryIcon: { fontSize: FontSize.title1, marginBottom: Space[1.5] },
+  categoryLabel: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '600' },
   categoryLabelChosen: { color: Palette.textPrimary },
-  loginRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: 22 },
-  loginPrompt: { color: Palette.textSecondary, fontSize: 14 },
+  loginRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: Space[1.5], marginTop: Space[5] },
+  loginPrompt: { color: Palette.textSecondary, fontSize: FontSize.base },
   sheet: { flex: 1, backgroundColor: Palette.background },
-  sheetHeader: { paddingHorizontal: 20, paddingTop: 18, paddingBottom: 10, borderBottomWidth: 1, borderBottomColor: Palette.border },
-  sheetTitle: { color: Palette.textPrimary, fontSize: 20, fontWeight: '800' },
-  sheetSubtitle: { color: Palette.textSecondary, fontSize: 13, marginTop: 4, lineHeight: 18 },
+  sheetHeader: { paddingHorizontal: Space[5], paddingTop: Space[4], paddingBottom: Space[2.5], borderBottomWidth: 1, borderBottomColor: Palette.border },
+  sheetTitle: { color: Palette.textPrimary, fontSize: FontSize.title3, fontWeight: '800' },
+  sheetSubtitle: { color: Palette.textSecondary, fontSize: FontSize.md, marginTop: Space[1], lineHeight: 18 },
 });

@@ -1,6 +1,8 @@
 // Holds the logged-in member's tokens and hands out an access token that is still valid,
 // refreshing it shortly before it expires. A refresh the backend refuses ends the session;
 // one that cannot reach the backend keeps the current tokens for the next try.
+import { log } from '@/ui/log';
+
 import { readAccessClaims } from './access-token-claims';
 import type { SessionGrant, SessionTokens } from './session-api';
 import { endsSession } from './session-errors';
@@ -70,7 +72,7 @@ export function createTokenKeeper(deps: TokenKeeperDeps): TokenKeeper {
           watcher?.ended();
           return null;
         }
-        console.log('[Auth] Token refresh failed:', error instanceof Error ? error.message : String(error));
+        log.info('[Auth] Token refresh failed:', error instanceof Error ? error.message : String(error));
         return used.accessToken;
       },
     );

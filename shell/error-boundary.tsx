@@ -1,7 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 type Props = { children: ReactNode };
 type State = { hasError: boolean; error: Error | null };
@@ -20,8 +22,8 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.log('[ErrorBoundary] Caught error:', error instanceof Error ? error.message : String(error));
-    console.log('[ErrorBoundary] Component stack:', info.componentStack);
+    log.info('[ErrorBoundary] Caught error:', error instanceof Error ? error.message : String(error));
+    log.info('[ErrorBoundary] Component stack:', info.componentStack);
   }
 
   private retry = () => {
@@ -48,13 +50,13 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 32,
+    padding: Space[8],
     backgroundColor: Palette.background,
   },
-  emoji: { fontSize: 56, marginBottom: 16 },
-  title: { color: Palette.textPrimary, fontSize: 22, fontWeight: '700', marginBottom: 10, textAlign: 'center' },
-  message: { color: Palette.textSecondary, fontSize: 15, lineHeight: 21, textAlign: 'center', marginBottom: 28 },
-  button: { backgroundColor: Palette.primary, borderRadius: 12, paddingVertical: 14, paddingHorizontal: 32 },
+  emoji: { fontSize: FontSize.jumbo, marginBottom: Space[4] },
+  title: { color: Palette.textPrimary, fontSize: FontSize.title2, fontWeight: '700', marginBottom: Space[2.5], textAlign: 'center' },
+  message: { color: Palette.textSecondary, fontSize: FontSize.lg, lineHeight: 21, textAlign: 'center', marginBottom: Space[7] },
+  button: { backgroundColor: Palette.primary, borderRadius: Radius.md, paddingVertical: Space[3.5], paddingHorizontal: Space[8] },
   pressed: { backgroundColor: Palette.primaryDark },
-  buttonText: { color: Palette.textPrimary, fontSize: 16, fontWeight: '700' },
+  buttonText: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '700' },
 });

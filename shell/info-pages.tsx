@@ -3,20 +3,20 @@ import { Stack } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '@/api/settings';
-import { t } from '@/localisation/t';
 import type { TranslationKey } from '@/localisation/translations';
-import { useAuth } from '@/session/auth';
+import { useT } from '@/localisation/use-t';
 
 import { privacyPolicy, termsOfService, type LegalPage } from './legal-texts';
 import { Palette } from '@/ui/palette';
+import { FontSize, Space } from '@/ui/tokens';
 
 function InfoPage({ titleKey, page }: { titleKey: TranslationKey; page: LegalPage }) {
-  const { language } = useAuth();
+  const t = useT();
   return (
     <>
       <Stack.Screen
         options={{
-          title: t(language, titleKey),
+          title: t(titleKey),
           headerStyle: { backgroundColor: Palette.background },
           headerTintColor: Palette.textPrimary,
         }}
@@ -49,10 +49,10 @@ export function TermsScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 20, paddingBottom: 48 },
-  title: { color: Palette.textPrimary, fontSize: 28, fontWeight: '800', marginBottom: 6 },
-  updated: { color: Palette.textMuted, fontSize: 13, marginBottom: 24 },
-  section: { marginBottom: 22 },
-  heading: { color: Palette.textPrimary, fontSize: 17, fontWeight: '700', marginBottom: 8 },
-  body: { color: Palette.textSecondary, fontSize: 15, lineHeight: 23 },
+  content: { padding: Space[5], paddingBottom: Space[12] },
+  title: { color: Palette.textPrimary, fontSize: FontSize.display3, fontWeight: '800', marginBottom: Space[1.5] },
+  updated: { color: Palette.textMuted, fontSize: FontSize.md, marginBottom: Space[6] },
+  section: { marginBottom: Space[5] },
+  heading: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '700', marginBottom: Space[2] },
+  body: { color: Palette.textSecondary, fontSize: FontSize.lg, lineHeight: 23 },
 });

@@ -3,6 +3,7 @@ import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 export function NotFoundScreen() {
   const router = useRouter();
@@ -20,10 +21,10 @@ export function NotFoundScreen() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: Palette.background },
-  title: { color: Palette.textPrimary, fontSize: 24, fontWeight: '700', marginTop: 20, marginBottom: 8 },
-  line: { color: Palette.textSecondary, fontSize: 15, marginBottom: 28 },
-  button: { backgroundColor: Palette.primary, borderRadius: 12, paddingVertical: 14, paddingHorizontal: 32 },
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Space[8], backgroundColor: Palette.background },
+  title: { color: Palette.textPrimary, fontSize: FontSize.title1, fontWeight: '700', marginTop: Space[5], marginBottom: Space[2] },
+  line: { color: Palette.textSecondary, fontSize: FontSize.lg, marginBottom: Space[7] },
+  button: { backgroundColor: Palette.primary, borderRadius: Radius.md, paddingVertical: Space[3.5], paddingHorizontal: Space[8] },
   pressed: { backgroundColor: Palette.primaryDark },
-  buttonText: { color: Palette.textPrimary, fontSize: 16, fontWeight: '700' },
+  buttonText: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '700' },
 });

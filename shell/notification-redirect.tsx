@@ -2,6 +2,7 @@ import { useRootNavigationState, useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
 import { addNotificationTapListener, readLaunchNotificationTap, type NotificationTap } from '@/notifications/push';
+import { log } from '@/ui/log';
 
 import { signalDetailPath, signalIdFromNotificationData } from './notification-data';
 
@@ -31,7 +32,7 @@ export function NotificationRedirect() {
         (tap) => {
           if (tap) open(tap);
         },
-        (error: unknown) => console.log('[Push] Launch notification read error:', error),
+        (error: unknown) => log.info('[Push] Launch notification read error:', error),
       );
     }
     return stop;

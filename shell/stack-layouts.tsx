@@ -1,44 +1,43 @@
 // The stacks nested in the tabs and the admin stack. Titles follow the session's language.
 import { Stack } from 'expo-router';
 
-import { t } from '@/localisation/t';
-import { useAuth } from '@/session/auth';
+import { useT } from '@/localisation/use-t';
 
 import { BOLD_STACK_SCREEN_OPTIONS, STACK_SCREEN_OPTIONS } from './header-options';
 
 export function SignalsLayout() {
-  const { language } = useAuth();
+  const t = useT();
   return (
     <Stack screenOptions={BOLD_STACK_SCREEN_OPTIONS}>
-      <Stack.Screen name="index" options={{ title: t(language, 'signals') }} />
-      <Stack.Screen name="[id]" options={{ title: t(language, 'signals') }} />
+      <Stack.Screen name="index" options={{ title: t('signals') }} />
+      <Stack.Screen name="[id]" options={{ title: t('signals') }} />
     </Stack>
   );
 }
 
 export function HistoryLayout() {
-  const { language } = useAuth();
+  const t = useT();
   return (
     <Stack screenOptions={BOLD_STACK_SCREEN_OPTIONS}>
-      <Stack.Screen name="index" options={{ title: t(language, 'history') }} />
+      <Stack.Screen name="index" options={{ title: t('history') }} />
     </Stack>
   );
 }
 
 export function StatsLayout() {
-  const { language } = useAuth();
+  const t = useT();
   return (
     <Stack screenOptions={BOLD_STACK_SCREEN_OPTIONS}>
-      <Stack.Screen name="index" options={{ title: t(language, 'stats') }} />
+      <Stack.Screen name="index" options={{ title: t('stats') }} />
     </Stack>
   );
 }
 
 export function ProfileLayout() {
-  const { language } = useAuth();
+  const t = useT();
   return (
     <Stack screenOptions={BOLD_STACK_SCREEN_OPTIONS}>
-      <Stack.Screen name="index" options={{ title: t(language, 'profile') }} />
+      <Stack.Screen name="index" options={{ title: t('profile') }} />
     </Stack>
   );
 }
@@ -53,13 +52,13 @@ export function OrbelixLayout() {
 }
 
 export function AdminLayout() {
-  const { language } = useAuth();
+  const t = useT();
   return (
     <Stack screenOptions={STACK_SCREEN_OPTIONS}>
-      <Stack.Screen name="index" options={{ title: t(language, 'admin') }} />
-      <Stack.Screen name="create-signal" options={{ title: t(language, 'createSignal') }} />
-      <Stack.Screen name="edit-signal" options={{ title: t(language, 'editSignal') }} />
-      <Stack.Screen name="waivers" options={{ title: t(language, 'adminWaivers') }} />
+      <Stack.Screen name="index" options={{ title: t('admin') }} />
+      <Stack.Screen name="create-signal" options={{ title: t('createSignal') }} />
+      <Stack.Screen name="edit-signal" options={{ title: t('editSignal') }} />
+      <Stack.Screen name="waivers" options={{ title: t('adminWaivers') }} />
     </Stack>
   );
 }

@@ -9,7 +9,7 @@ import type { BottomTabBarButtonProps } from 'expo-router/build/react-navigation
 import { PlatformPressable } from 'expo-router/react-navigation';
 import { StyleSheet, type ColorValue } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 
 import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
@@ -30,7 +30,8 @@ function tabIcon(Icon: LucideIcon) {
 }
 
 export function TabLayout() {
-  const { language, isReady, isLoggedIn } = useAuth();
+  const { isReady, isLoggedIn } = useAuth();
+  const t = useT();
   // Nobody sees the tabs logged out: the route guard is about to send them to the login,
   // so drawing the signal screens first would only delay it.
   if (!isReady || !isLoggedIn) return null;
@@ -47,23 +48,23 @@ export function TabLayout() {
     >
       <Tabs.Screen
         name="(signals)"
-        options={{ title: t(language, 'signals'), tabBarIcon: tabIcon(TrendingUp) }}
+        options={{ title: t('signals'), tabBarIcon: tabIcon(TrendingUp) }}
       />
       <Tabs.Screen
         name="history"
-        options={{ title: t(language, 'history'), tabBarIcon: tabIcon(Clock) }}
+        options={{ title: t('history'), tabBarIcon: tabIcon(Clock) }}
       />
       <Tabs.Screen
         name="stats"
-        options={{ title: t(language, 'stats'), tabBarIcon: tabIcon(BarChart3) }}
+        options={{ title: t('stats'), tabBarIcon: tabIcon(BarChart3) }}
       />
       <Tabs.Screen
         name="orbelix"
-        options={{ title: t(language, 'orbelixTitle'), tabBarIcon: tabIcon(Bot) }}
+        options={{ title: t('orbelixTitle'), tabBarIcon: tabIcon(Bot) }}
       />
       <Tabs.Screen
         name="profile"
-        options={{ title: t(language, 'profile'), tabBarIcon: tabIcon(User) }}
+        options={{ title: t('profile'), tabBarIcon: tabIcon(User) }}
       />
     </Tabs>
   );

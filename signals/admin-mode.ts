@@ -1,3 +1,4 @@
+import { log } from '@/ui/log';
 // The administrator's admin-mode choice: unset, on or off, in memory for one session.
 import { useCallback, useMemo, useState } from 'react';
 
@@ -11,10 +12,10 @@ export function useAdminMode(userId: string | undefined, isAdminAllowed: boolean
 
   const toggleRole = useCallback(() => {
     if (!isAdminAllowed) {
-      console.log('[App] toggleRole - ignored, not the admin email');
+      log.info('[App] toggleRole - ignored, not the admin email');
       return;
     }
-    console.log('[App] toggleRole - toggling admin mode');
+    log.info('[App] toggleRole - toggling admin mode');
     setChoice((current) => ({ userId, mode: current.mode === 'off' ? 'on' : 'off' }));
   }, [isAdminAllowed, userId]);
 

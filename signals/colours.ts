@@ -1,16 +1,11 @@
 // Colour helpers of the signal pieces; the colours themselves come from the palette.
-import { Palette, TP1_HIT_AMBER, type PaletteColour } from '@/ui/palette';
+import type { TranslationKey } from '@/localisation/translations';
+import { Palette, TP1_HIT_AMBER, withOpacity, type PaletteColour } from '@/ui/palette';
 
 import type { HitMark } from './hit-marks';
 import type { SignalStatus, SignalType } from './types';
 
-/** A #RRGGBB colour at the given opacity (0..1), as #RRGGBBAA. */
-export function withOpacity(colour: string, opacity: number): string {
-  const alpha = Math.round(Math.min(Math.max(opacity, 0), 1) * 255);
-  return `${colour}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
-}
-
-export const STATUS_STYLES: Record<SignalStatus, { colour: PaletteColour; key: string }> = {
+export const STATUS_STYLES: Record<SignalStatus, { colour: PaletteColour; key: TranslationKey }> = {
   Pending: { colour: 'pending', key: 'statusPending' },
   Active: { colour: 'active', key: 'statusActive' },
   Closed: { colour: 'closed', key: 'statusClosed' },

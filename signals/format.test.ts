@@ -1,3 +1,5 @@
+import { translator } from '@/localisation/t';
+
 import { formatEntry, formatNumber, formatTime, publicationMessage } from './format';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
@@ -13,15 +15,15 @@ describe('formatTime', () => {
     [24 * 60 * MIN, '1d ago'],
     [-5 * MIN, '0m ago'],
   ])('an age of %p ms gives %p', (age, text) => {
-    expect(formatTime(ago(age), 'en', NOW)).toBe(text);
+    expect(formatTime(ago(age), translator('en'), NOW)).toBe(text);
   });
 
   it('writes the unit of the language right after the number', () => {
-    expect(formatTime(ago(3 * 24 * 60 * MIN), 'fr', NOW)).toBe('3j');
+    expect(formatTime(ago(3 * 24 * 60 * MIN), translator('fr'), NOW)).toBe('3j');
   });
 
   it('gives an empty text for a timestamp that is no date', () => {
-    expect(formatTime('not a date', 'en', NOW)).toBe('');
+    expect(formatTime('not a date', translator('en'), NOW)).toBe('');
   });
 });
 

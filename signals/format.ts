@@ -1,5 +1,5 @@
 // Texts the signal pieces build from numbers and timestamps.
-import { t, type LookupLanguage } from '@/localisation/t';
+import type { Translate } from '@/localisation/t';
 
 /** Shortest decimal form: no trailing zeros, no decimal point for a whole number, never an exponent. */
 export function formatNumber(value: number): string {
@@ -37,13 +37,13 @@ export function publicationMessage(input: { asset: string; type: string; entryMi
 const MINUTE_MS = 60000;
 
 /** Age of a timestamp against the clock: "5m ago", "3h ago", "2d ago" (in the given language). */
-export function formatTime(timestamp: string, language: LookupLanguage, now: number = Date.now()): string {
+export function formatTime(timestamp: string, t: Translate, now: number = Date.now()): string {
   const moment = Date.parse(timestamp);
   if (Number.isNaN(moment)) return '';
   // A publisher whose clock runs ahead of this phone's writes a moment in the future.
   const minutes = Math.max(0, Math.floor((now - moment) / MINUTE_MS));
-  if (minutes < 60) return `${minutes}${t(language, 'mAgo')}`;
+  if (minutes < 60) return `${minutes}${t('mAgo')}`;
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours}${t(language, 'hAgo')}`;
-  return `${Math.floor(hours / 24)}${t(language, 'dAgo')}`;
+  if (hours < 24) return `${hours}${t('hAgo')}`;
+  return `${Math.floor(hours / 24)}${t('dAgo')}`;
 }

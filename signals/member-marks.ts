@@ -1,5 +1,6 @@
 // A member's own rows: taken marks and in-app notifications, with their read marks.
 import { toDatabaseError, type DatabaseClient } from '@/api/client';
+import { log } from '@/ui/log';
 import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
 
 import { after, failureOf, raiseOn, selectAllPages } from './paging';
@@ -19,11 +20,11 @@ async function checkedRead<R extends { error: unknown }>(
   try {
     reply = await read();
   } catch (error) {
-    console.log(lines.raised, error);
+    log.info(lines.raised, error);
     throw error;
   }
   if (reply.error) {
-    console.log(lines.reported, toDatabaseError(reply.error as { message?: unknown }).message);
+    log.info(lines.reported, toDatabaseError(reply.error as { message?: unknown }).message);
     throw failureOf(reply.error);
   }
   return reply;

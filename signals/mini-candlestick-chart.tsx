@@ -2,10 +2,9 @@ import { memo, useEffect, useId, useMemo, useState } from 'react';
 import { Animated, Platform } from 'react-native';
 import Svg, { ClipPath, Defs, G, Rect } from 'react-native-svg';
 
-import { Palette } from '@/ui/palette';
+import { Palette, withOpacity } from '@/ui/palette';
 
 import { CHART_CANDLE_COUNT, generateCandles, layoutCandles } from './candles';
-import { withOpacity } from './colours';
 
 export { generateCandles } from './candles';
 

@@ -8,6 +8,7 @@ import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
+import { testPublishingBackendOptions } from '@/server/testing/backend-options';
 
 import { SignalGoneError } from './errors';
 import { createSignalOperations, type SignalOperations } from './operations';
@@ -65,23 +66,7 @@ beforeAll(async () => {
   keys = await generateJwtKeys();
   rest = await startRest({ port: 0, db, publicKeys: keys.publicKeys, maxRows: MAX_ROWS });
   relay = await startPushRelay({ port: 0, accessToken: RELAY_TOKEN });
-  backend = await startBackend({
-    port: 0,
-    db,
-    publicKeys: keys.publicKeys,
-    masterId: 'MST1001',
-    appOrigins: [],
-    log: () => undefined,
-    copierBaseUrl: 'http://127.0.0.1:9/webservice/v4',
-    copierUsername: 'unused',
-    copierPassword: 'unused',
-    mailFrom: 'Corvessa <no-reply@corvessa.test>',
-    publishing: {
-      db,
-      publicKeys: keys.publicKeys,
-      push: { relayUrl: relay.url, accessToken: RELAY_TOKEN, receiptCheckMs: null },
-    },
-  });
+  backend = await startBackend(testPublishingBackendOptions({ db, publicKeys: keys.publicKeys }, { url: relay.url, accessToken: RELAY_TOKEN }));
   anonKey = await signJwt(keys.privateJwk, { role: 'anon' }, null);
   // Signal writes are an administrator's; the publication's caller is the token source's.
   client = new PostgrestClient(`${rest.url}/rest/v1`, {

@@ -6,13 +6,14 @@ import TrendingUp from 'lucide-react-native/icons/trending-up';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { useNow } from '@/ui/clock';
-import { Palette } from '@/ui/palette';
+import { Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { seedFromId } from './candles';
-import { cardColours, directionColour, withOpacity } from './colours';
+import { cardColours, directionColour } from './colours';
 import { formatEntry, formatNumber, formatTime } from './format';
 import { hitMarkOf, type HitMark } from './hit-marks';
 import { MiniCandlestickChart } from './mini-candlestick-chart';
@@ -59,6 +60,7 @@ type SignalCardProps = { signal: Signal };
 export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) {
   const router = useRouter();
   const { language } = useAuth();
+  const t = useT();
   const now = useNow();
   const mark = useMemo(() => hitMarkOf(signal), [signal]);
   const colours = cardColours(signal.type, mark);
@@ -115,7 +117,7 @@ export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) 
 
             <View style={styles.levelsRow}>
               <View style={styles.levels}>
-                <Level label={t(language, 'entry')} value={formatEntry(signal.entryMin, signal.entryMax)} />
+                <Level label={t('entry')} value={formatEntry(signal.entryMin, signal.entryMax)} />
                 <Level label="SL" value={formatNumber(signal.sl)} colour={Palette.sell} />
                 <Level label="TP1" value={formatNumber(signal.tp1)} colour={Palette.buy} />
               </View>
@@ -129,10 +131,10 @@ export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) 
             ) : null}
 
             <View style={styles.footer}>
-              <Text style={styles.footerText}>{formatTime(signal.publishedAt, language, now)}</Text>
+              <Text style={styles.footerText}>{formatTime(signal.publishedAt, t, now)}</Text>
               {signal.riskAdvice ? (
                 <Text style={styles.footerText} numberOfLines={1}>
-                  {`${t(language, 'risk')}: ${signal.riskAdvice}`}
+                  {`${t('risk')}: ${signal.riskAdvice}`}
                 </Text>
               ) : null}
             </View>
@@ -155,24 +157,24 @@ function Level({ label, value, colour = Palette.textPrimary }: { label: string; 
 }
 
 const styles = StyleSheet.create({
-  shadow: { marginBottom: 12, borderRadius: 16, shadowOffset: { width: 0, height: 0 } },
-  card: { borderRadius: 16, borderWidth: 1, overflow: 'hidden', padding: 14, paddingTop: 16, gap: 12 },
+  shadow: { marginBottom: Space[3], borderRadius: Radius.lg, shadowOffset: { width: 0, height: 0 } },
+  card: { borderRadius: Radius.lg, borderWidth: 1, overflow: 'hidden', padding: Space[3.5], paddingTop: Space[4], gap: Space[3] },
   accent: { position: 'absolute', top: 0, left: 0, right: 0, height: 2 },
-  badges: { alignItems: 'flex-end', gap: 4 },
-  hitBadge: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6 },
-  hitText: { fontSize: 9, fontWeight: '800', letterSpacing: 0.8 },
-  topRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4 },
-  icon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  badges: { alignItems: 'flex-end', gap: Space[1] },
+  hitBadge: { paddingHorizontal: Space[1.5], paddingVertical: Space[0.5], borderRadius: Radius.sm },
+  hitText: { fontSize: FontSize.xxs, fontWeight: '800', letterSpacing: 0.8 },
+  topRow: { flexDirection: 'row', alignItems: 'center', gap: Space[2.5], marginTop: Space[1] },
+  icon: { width: 40, height: 40, borderRadius: Radius.sm, alignItems: 'center', justifyContent: 'center' },
   titleBlock: { flex: 1 },
-  asset: { color: Palette.textPrimary, fontSize: 17, fontWeight: '800' },
-  type: { fontSize: 12, fontWeight: '700', marginTop: 2, letterSpacing: 0.6 },
-  levelsRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  levels: { flex: 1, flexDirection: 'row', gap: 8 },
+  asset: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800' },
+  type: { fontSize: FontSize.sm, fontWeight: '700', marginTop: Space[0.5], letterSpacing: 0.6 },
+  levelsRow: { flexDirection: 'row', alignItems: 'center', gap: Space[2] },
+  levels: { flex: 1, flexDirection: 'row', gap: Space[2] },
   level: { flexShrink: 1 },
-  levelLabel: { color: Palette.textMuted, fontSize: 11, marginBottom: 2 },
-  levelValue: { fontSize: 13, fontWeight: '700' },
-  result: { backgroundColor: withOpacity(Palette.buy, 0.12), borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
-  resultText: { color: Palette.buy, fontSize: 13, fontWeight: '600' },
-  footer: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
-  footerText: { color: Palette.textSecondary, fontSize: 12, flexShrink: 1 },
+  levelLabel: { color: Palette.textMuted, fontSize: FontSize.xs, marginBottom: Space[0.5] },
+  levelValue: { fontSize: FontSize.md, fontWeight: '700' },
+  result: { backgroundColor: withOpacity(Palette.buy, 0.12), borderRadius: Radius.sm, paddingHorizontal: Space[2.5], paddingVertical: Space[1.5] },
+  resultText: { color: Palette.buy, fontSize: FontSize.md, fontWeight: '600' },
+  footer: { flexDirection: 'row', justifyContent: 'space-between', gap: Space[3] },
+  footerText: { color: Palette.textSecondary, fontSize: FontSize.sm, flexShrink: 1 },
 });

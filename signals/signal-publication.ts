@@ -3,6 +3,7 @@
 import { currentAccessToken } from '@/api/access-token';
 import { toDatabaseError, type DatabaseClient } from '@/api/client';
 import { httpRequest } from '@/api/http';
+import { log } from '@/ui/log';
 
 import { newSignalRow, type SignalRow } from './rows';
 import { insertTimelineRow, nowText } from './timeline-rows';
@@ -28,9 +29,9 @@ export function createPublication({ db, backendUrl, anonKey }: PublicationOption
         headers: { Authorization: `Bearer ${bearer}` },
         timeoutMs: PUBLISH_TIMEOUT_MS,
       });
-      if (!reply.ok) console.log('[App] Notification insert error (non-fatal):', reply.status, reply.text);
+      if (!reply.ok) log.info('[App] Notification insert error (non-fatal):', reply.status, reply.text);
     } catch (error) {
-      console.log('[App] Notification insert error (non-fatal):', error);
+      log.info('[App] Notification insert error (non-fatal):', error);
     }
   }
 
@@ -39,7 +40,7 @@ export function createPublication({ db, backendUrl, anonKey }: PublicationOption
     const { data, error } = await db.from('signals').insert(newSignalRow(input, now)).select().single();
     const row = data as SignalRow | null;
     if (error || !row) {
-      if (error) console.log('[App] Signal insert error:', toDatabaseError(error).message);
+      if (error) log.info('[App] Signal insert error:', toDatabaseError(error).message);
       throw new Error('Failed to create signal');
     }
     const signalId = String(row.id);

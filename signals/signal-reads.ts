@@ -1,5 +1,6 @@
 // Loading the feed: the latest signals with all their timelines in one request.
 import { isMissingTable, toDatabaseError, type DatabaseClient } from '@/api/client';
+import { log } from '@/ui/log';
 
 import { after, failureOf, selectAllPages } from './paging';
 import { signalsWithTimelines, type SignalRow, type SignalUpdateRow } from './rows';
@@ -25,12 +26,12 @@ export function createSignalReads(db: DatabaseClient, pageSize: number) {
         pageSize,
       );
       if (error) {
-        console.log('[App] Signal updates fetch error (non-fatal):', toDatabaseError(error).message);
+        log.info('[App] Signal updates fetch error (non-fatal):', toDatabaseError(error).message);
         return [];
       }
       return rows.sort(byTimestampThenId);
     } catch (error) {
-      console.log('[App] Signal updates fetch error (non-fatal):', error);
+      log.info('[App] Signal updates fetch error (non-fatal):', error);
       return [];
     }
   }
@@ -38,7 +39,7 @@ export function createSignalReads(db: DatabaseClient, pageSize: number) {
   // A reported error is thrown (after its log line), so the query cache keeps the list it
   // had and retries, instead of storing an empty list as a success.
   async function fetchSignals(): Promise<Signal[]> {
-    console.log('[App] Fetching signals from Supabase');
+    log.info('[App] Fetching signals from Supabase');
     const { data, error } = await db
       .from('signals')
       .select('*')
@@ -46,8 +47,8 @@ export function createSignalReads(db: DatabaseClient, pageSize: number) {
       .limit(SIGNALS_LIMIT);
     if (error) {
       const { code, message } = toDatabaseError(error);
-      console.log('[App] Signals fetch error:', message, code);
-      if (isMissingTable(error)) console.log('[App] signals table does not exist');
+      log.info('[App] Signals fetch error:', message, code);
+      if (isMissingTable(error)) log.info('[App] signals table does not exist');
       throw failureOf(error);
     }
     const rows: SignalRow[] = data ?? [];

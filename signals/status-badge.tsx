@@ -1,10 +1,11 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { t, type LookupLanguage } from '@/localisation/t';
-import { Palette } from '@/ui/palette';
+import { type LookupLanguage, translate } from '@/localisation/t';
+import { Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { STATUS_STYLES, withOpacity } from './colours';
+import { STATUS_STYLES } from './colours';
 import type { SignalStatus } from './types';
 
 type StatusBadgeProps = {
@@ -23,7 +24,7 @@ function styleOf(status: string) {
 
 export const StatusBadge = memo(function StatusBadge({ status, small = false, language = 'en' }: StatusBadgeProps) {
   const { colour, key } = styleOf(status);
-  const label = key === null ? status.toUpperCase() : t(language, key);
+  const label = key === null ? status.toUpperCase() : translate(language, key);
   return (
     <View
       style={[styles.badge, small && styles.badgeSmall, { backgroundColor: withOpacity(colour, 0.15) }]}
@@ -41,14 +42,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
-    paddingHorizontal: 10,
-    paddingVertical: 5,
-    borderRadius: 999,
-    gap: 6,
+    paddingHorizontal: Space[2.5],
+    paddingVertical: Space[1.5],
+    borderRadius: Radius.full,
+    gap: Space[1.5],
   },
-  badgeSmall: { paddingHorizontal: 8, paddingVertical: 3, gap: 4 },
-  dot: { width: 7, height: 7, borderRadius: 4 },
-  dotSmall: { width: 5, height: 5, borderRadius: 3 },
-  label: { fontSize: 12, fontWeight: '700', letterSpacing: 0.6 },
-  labelSmall: { fontSize: 10, letterSpacing: 0.4 },
+  badgeSmall: { paddingHorizontal: Space[2], paddingVertical: Space[1], gap: Space[1] },
+  dot: { width: 7, height: 7, borderRadius: Radius.xs },
+  dotSmall: { width: 5, height: 5, borderRadius: Radius.xs },
+  label: { fontSize: FontSize.sm, fontWeight: '700', letterSpacing: 0.6 },
+  labelSmall: { fontSize: FontSize.xxs, letterSpacing: 0.4 },
 });

@@ -3,6 +3,7 @@ import { MutationObserver, useQuery, useQueryClient, type QueryClient } from '@t
 import { useCallback } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
+import { log } from '@/ui/log';
 
 import { signalOperations } from './app-operations';
 import { SIGNALS_REFRESH_MS } from './signals-query';
@@ -47,7 +48,7 @@ function toggleOptions(queryClient: QueryClient, userId: string | undefined, sig
       return { removed };
     },
     onError: (error: unknown, _variables: void, flip: Flip | undefined) => {
-      console.log('[App] Toggle taken signal error:', error);
+      log.info('[App] Toggle taken signal error:', error);
       if (!flip) return;
       queryClient.setQueryData<string[]>(key, (taken) => (taken ? flipTakenMark(taken, signalId, !flip.removed) : taken));
     },

@@ -1,5 +1,6 @@
 // Timeline rows written after a signal's own row: their failure never fails the operation.
 import { toDatabaseError, type DatabaseClient } from '@/api/client';
+import { log } from '@/ui/log';
 
 export const nowText = () => new Date().toISOString();
 
@@ -13,8 +14,8 @@ export async function insertTimelineRow(
     const { error } = await db
       .from('signal_updates')
       .insert({ signal_id: row.signalId, action: row.action, detail: row.detail, timestamp: row.now });
-    if (error) console.log(logLine, toDatabaseError(error).message);
+    if (error) log.info(logLine, toDatabaseError(error).message);
   } catch (error) {
-    console.log(logLine, error);
+    log.info(logLine, error);
   }
 }

@@ -4,10 +4,12 @@
 // buttons, so a longer list is drawn by the app too; choice lists use the app's own sheet on
 // every platform.
 import { useSyncExternalStore } from 'react';
-import { Alert, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Alert, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { createAlertQueue, type AlertButton, type AlertButtonStyle, type QueuedAlert } from './alert-queue';
 import { Palette } from './palette';
+import { Sheet } from './sheet';
+import { FontSize, Radius, Space } from './tokens';
 
 export type { AlertButton, AlertButtonStyle } from './alert-queue';
 
@@ -48,111 +50,84 @@ export function AlertHost() {
   if (alert.presentation === 'sheet') return <ChoiceSheet alert={alert} onRequestClose={onRequestClose} />;
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onRequestClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} testID="alert-dialog" role="alertdialog" aria-modal aria-label={alert.title}>
-          <Text style={styles.title} testID="alert-title" role="heading">
-            {alert.title}
-          </Text>
-          {alert.message ? (
-            <Text style={styles.message} testID="alert-message">
-              {alert.message}
-            </Text>
-          ) : null}
-          <View style={styles.buttons}>
-            {alert.buttons.map((button, index) => {
-              const style = button.style ?? 'default';
-              return (
-                <Pressable
-                  key={`${index}-${button.text ?? ''}`}
-                  testID={`alert-button-${index}`}
-                  role="button"
-                  aria-label={button.text ?? 'OK'}
-                  onPress={() => webAlerts.press(alert.id, index)}
-                  style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-                >
-                  <Text style={[styles.buttonText, { color: BUTTON_COLOURS[style] }, style === 'cancel' && styles.cancelText]}>
-                    {button.text ?? 'OK'}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-        </View>
+    <Sheet onRequestClose={onRequestClose} style={styles.card} testID="alert-dialog" role="alertdialog" aria-label={alert.title}>
+      <Text style={styles.title} testID="alert-title" role="heading">
+        {alert.title}
+      </Text>
+      {alert.message ? (
+        <Text style={styles.message} testID="alert-message">
+          {alert.message}
+        </Text>
+      ) : null}
+      <View style={styles.buttons}>
+        <AlertChoices alert={alert} look="dialog" />
       </View>
-    </Modal>
+    </Sheet>
   );
+}
+
+/** The alert's buttons: text buttons in a row in the dialog, full-width choices in the sheet. */
+function AlertChoices({ alert, look }: { alert: QueuedAlert; look: 'dialog' | 'sheet' }) {
+  return alert.buttons.map((button, index) => {
+    const style = button.style ?? 'default';
+    const sheet = look === 'sheet';
+    return (
+      <Pressable
+        key={`${index}-${button.text ?? ''}`}
+        testID={`alert-button-${index}`}
+        role="button"
+        aria-label={button.text ?? 'OK'}
+        onPress={() => webAlerts.press(alert.id, index)}
+        style={({ pressed }) => [
+          sheet ? styles.sheetChoice : styles.button,
+          sheet && style === 'cancel' && styles.sheetCancel,
+          pressed && styles.buttonPressed,
+        ]}
+      >
+        <Text
+          style={[
+            sheet ? styles.sheetChoiceText : styles.buttonText,
+            { color: BUTTON_COLOURS[style] },
+            !sheet && style === 'cancel' && styles.cancelText,
+          ]}
+        >
+          {button.text ?? 'OK'}
+        </Text>
+      </Pressable>
+    );
+  });
 }
 
 function ChoiceSheet({ alert, onRequestClose }: { alert: QueuedAlert; onRequestClose: () => void }) {
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onRequestClose}>
-      <Pressable style={styles.sheetBackdrop} onPress={onRequestClose} testID="choice-sheet-backdrop">
-        {/* Taps inside the sheet must not reach the backdrop. */}
-        <Pressable style={styles.sheet} onPress={() => undefined} testID="alert-dialog" role="dialog" aria-modal aria-label={alert.title}>
-          <Text style={styles.sheetTitle} testID="alert-title" role="heading">
-            {alert.title}
-          </Text>
-          {alert.buttons.map((button, index) => {
-            const style = button.style ?? 'default';
-            return (
-              <Pressable
-                key={`${index}-${button.text ?? ''}`}
-                testID={`alert-button-${index}`}
-                role="button"
-                aria-label={button.text ?? 'OK'}
-                onPress={() => webAlerts.press(alert.id, index)}
-                style={({ pressed }) => [styles.sheetChoice, style === 'cancel' && styles.sheetCancel, pressed && styles.buttonPressed]}
-              >
-                <Text style={[styles.sheetChoiceText, { color: BUTTON_COLOURS[style] }]}>{button.text ?? 'OK'}</Text>
-              </Pressable>
-            );
-          })}
-        </Pressable>
-      </Pressable>
-    </Modal>
+    <Sheet
+      placement="bottom"
+      onRequestClose={onRequestClose}
+      onBackdropPress={onRequestClose}
+      backdropTestID="choice-sheet-backdrop"
+      testID="alert-dialog"
+      role="dialog"
+      aria-label={alert.title}
+    >
+      <Text style={styles.sheetTitle} testID="alert-title" role="heading">
+        {alert.title}
+      </Text>
+      <AlertChoices alert={alert} look="sheet" />
+    </Sheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: Palette.overlay,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: Palette.surfaceElevated,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    paddingTop: 22,
-    paddingHorizontal: 22,
-    paddingBottom: 10,
-  },
-  title: { color: Palette.textPrimary, fontSize: 18, fontWeight: '700', marginBottom: 8 },
-  message: { color: Palette.textSecondary, fontSize: 15, lineHeight: 21, marginBottom: 8 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 8 },
-  button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 8 },
+  card: { paddingBottom: Space[2.5] },
+  title: { color: Palette.textPrimary, fontSize: FontSize.xxl, fontWeight: '700', marginBottom: Space[2] },
+  message: { color: Palette.textSecondary, fontSize: FontSize.lg, lineHeight: 21, marginBottom: Space[2] },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: Space[2] },
+  button: { paddingVertical: Space[2.5], paddingHorizontal: Space[3.5], borderRadius: Radius.sm },
   buttonPressed: { backgroundColor: Palette.surfaceLight },
-  buttonText: { fontSize: 15, fontWeight: '700', letterSpacing: 0.3 },
+  buttonText: { fontSize: FontSize.lg, fontWeight: '700', letterSpacing: 0.3 },
   cancelText: { fontWeight: '600' },
-  sheetBackdrop: { flex: 1, backgroundColor: Palette.overlay, justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: Palette.surfaceElevated,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    paddingHorizontal: 16,
-    paddingTop: 18,
-    paddingBottom: 28,
-  },
-  sheetTitle: { color: Palette.textPrimary, fontSize: 17, fontWeight: '700', textAlign: 'center', marginBottom: 10 },
-  sheetChoice: { paddingVertical: 15, borderRadius: 12, alignItems: 'center' },
-  sheetCancel: { marginTop: 6, backgroundColor: Palette.surface },
-  sheetChoiceText: { fontSize: 16, fontWeight: '700' },
+  sheetTitle: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '700', textAlign: 'center', marginBottom: Space[2.5] },
+  sheetChoice: { paddingVertical: Space[4], borderRadius: Radius.md, alignItems: 'center' },
+  sheetCancel: { marginTop: Space[1.5], backgroundColor: Palette.surface },
+  sheetChoiceText: { fontSize: FontSize.xl, fontWeight: '700' },
 });

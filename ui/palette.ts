@@ -34,3 +34,9 @@ export const NEON_VIOLET = '#8B5CF6';
 export const TAB_ACTIVE_TINT = '#00D4FF';
 // The amber of a signal whose first take-profit was hit.
 export const TP1_HIT_AMBER = '#FFC300';
+
+/** A "#RRGGBB" colour at the given opacity (0..1), as "#RRGGBBAA". */
+export function withOpacity(colour: string, opacity: number): string {
+  const alpha = Math.round(Math.min(Math.max(opacity, 0), 1) * 255);
+  return `${colour}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
+}

@@ -2,9 +2,10 @@
 import Share2 from 'lucide-react-native/icons/share-2';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 import type { Language, TranslationKey } from '@/localisation/translations';
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import type { WaiverProof } from './proof';
 import { charterTextOf, formatAcceptedAt, readApprovedPrefixOf, soleHolderStatementOf } from './waiver-search';
@@ -14,7 +15,7 @@ const NONE = '—';
 type Field = { label: string; value: string };
 
 function signedFields(proof: WaiverProof, language: Language): Field[] {
-  const label = (key: TranslationKey) => t(language, key);
+  const label = (key: TranslationKey) => translate(language, key);
   return [
     { label: label('waiverFullName'), value: proof.fullName },
     { label: label('email'), value: proof.email },
@@ -45,13 +46,13 @@ export function AdminWaiverDetail({ proof, language, onBack, onShare }: Props) {
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.content} testID="waiver-detail">
       <Pressable onPress={onBack} role="link" testID="waiver-detail-back" style={styles.back}>
-        <Text style={styles.backText}>{`← ${t(language, 'adminWaivers')}`}</Text>
+        <Text style={styles.backText}>{`← ${translate(language, 'adminWaivers')}`}</Text>
       </Pressable>
       <Text style={styles.title} role="heading">
-        {t(language, 'adminWaiverDetail')}
+        {translate(language, 'adminWaiverDetail')}
       </Text>
 
-      <Text style={styles.heading}>{t(language, 'adminWaiverSignedFields')}</Text>
+      <Text style={styles.heading}>{translate(language, 'adminWaiverSignedFields')}</Text>
       <View style={styles.card}>
         {signedFields(proof, language).map((field, index) => (
           <View key={field.label} style={[styles.fieldRow, index > 0 && styles.fieldDivider]}>
@@ -63,7 +64,7 @@ export function AdminWaiverDetail({ proof, language, onBack, onShare }: Props) {
         ))}
       </View>
 
-      <Text style={styles.heading}>{t(language, 'adminWaiverSoleHolderText')}</Text>
+      <Text style={styles.heading}>{translate(language, 'adminWaiverSoleHolderText')}</Text>
       <View style={styles.textBox}>
         <Text style={styles.boxText} selectable testID="waiver-detail-statement">
           {soleHolderStatementOf(proof)}
@@ -77,7 +78,7 @@ export function AdminWaiverDetail({ proof, language, onBack, onShare }: Props) {
         </Text>
       </View>
 
-      <Text style={styles.heading}>{t(language, 'adminWaiverCharterText')}</Text>
+      <Text style={styles.heading}>{translate(language, 'adminWaiverCharterText')}</Text>
       <View style={styles.textBox}>
         <Text style={styles.boxText} selectable testID="waiver-detail-charter">
           {charterTextOf(proof)}
@@ -91,7 +92,7 @@ export function AdminWaiverDetail({ proof, language, onBack, onShare }: Props) {
         style={({ pressed }) => [styles.shareButton, pressed && styles.pressed]}
       >
         <Share2 size={18} color={Palette.textPrimary} />
-        <Text style={styles.shareText}>{t(language, 'adminWaiverExport')}</Text>
+        <Text style={styles.shareText}>{translate(language, 'adminWaiverExport')}</Text>
       </Pressable>
     </ScrollView>
   );
@@ -99,61 +100,61 @@ export function AdminWaiverDetail({ proof, language, onBack, onShare }: Props) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 40 },
-  back: { alignSelf: 'flex-start', paddingVertical: 6, marginBottom: 8 },
-  backText: { color: Palette.primary, fontSize: 15, fontWeight: '600' },
-  title: { color: Palette.textPrimary, fontSize: 22, fontWeight: '800', marginBottom: 16 },
+  content: { padding: Space[4], paddingBottom: Space[10] },
+  back: { alignSelf: 'flex-start', paddingVertical: Space[1.5], marginBottom: Space[2] },
+  backText: { color: Palette.primary, fontSize: FontSize.lg, fontWeight: '600' },
+  title: { color: Palette.textPrimary, fontSize: FontSize.title2, fontWeight: '800', marginBottom: Space[4] },
   heading: {
     color: Palette.textSecondary,
-    fontSize: 12,
+    fontSize: FontSize.sm,
     fontWeight: '700',
     letterSpacing: 0.8,
     textTransform: 'uppercase',
-    marginTop: 8,
-    marginBottom: 8,
+    marginTop: Space[2],
+    marginBottom: Space[2],
   },
   card: {
     backgroundColor: Palette.surface,
-    borderRadius: 14,
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.border,
-    paddingHorizontal: 14,
-    marginBottom: 16,
+    paddingHorizontal: Space[3.5],
+    marginBottom: Space[4],
   },
-  fieldRow: { paddingVertical: 10 },
+  fieldRow: { paddingVertical: Space[2.5] },
   fieldDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: Palette.border },
-  fieldLabel: { color: Palette.textMuted, fontSize: 12, marginBottom: 3 },
-  fieldValue: { color: Palette.textPrimary, fontSize: 14, fontWeight: '500' },
+  fieldLabel: { color: Palette.textMuted, fontSize: FontSize.sm, marginBottom: Space[1] },
+  fieldValue: { color: Palette.textPrimary, fontSize: FontSize.base, fontWeight: '500' },
   textBox: {
     backgroundColor: Palette.surfaceElevated,
-    borderRadius: 12,
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.borderLight,
-    padding: 14,
-    marginBottom: 16,
+    padding: Space[3.5],
+    marginBottom: Space[4],
   },
-  boxText: { color: Palette.textSecondary, fontSize: 13, lineHeight: 20 },
+  boxText: { color: Palette.textSecondary, fontSize: FontSize.md, lineHeight: 20 },
   signatureBox: {
     backgroundColor: Palette.surface,
-    borderRadius: 12,
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.gold,
     borderStyle: 'dashed',
-    padding: 14,
-    marginBottom: 16,
+    padding: Space[3.5],
+    marginBottom: Space[4],
   },
-  signaturePrefix: { color: Palette.textMuted, fontSize: 13, fontStyle: 'italic', marginBottom: 6 },
-  signature: { color: Palette.gold, fontSize: 20, fontWeight: '600', fontStyle: 'italic' },
+  signaturePrefix: { color: Palette.textMuted, fontSize: FontSize.md, fontStyle: 'italic', marginBottom: Space[1.5] },
+  signature: { color: Palette.gold, fontSize: FontSize.title3, fontWeight: '600', fontStyle: 'italic' },
   shareButton: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: Space[2],
     backgroundColor: Palette.primary,
-    borderRadius: 12,
-    paddingVertical: 14,
-    marginTop: 4,
+    borderRadius: Radius.md,
+    paddingVertical: Space[3.5],
+    marginTop: Space[1],
   },
   pressed: { opacity: 0.8 },
-  shareText: { color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
+  shareText: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700' },
 });

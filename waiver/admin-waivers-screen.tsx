@@ -2,18 +2,20 @@
 // sharing one proof or all of them as plain text.
 import { useRouter } from 'expo-router';
 import FileText from 'lucide-react-native/icons/file-text';
-import Search from 'lucide-react-native/icons/search';
 import Share2 from 'lucide-react-native/icons/share-2';
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
-import { t } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
+import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';
+import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
+import { SearchBox } from '@/ui/search-box';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 import { shareFailureMessage, shareText, type SharedText } from '@/ui/share';
 import { useApp } from '@/signals/store';
 
@@ -31,18 +33,19 @@ import {
 
 const NO_PROOFS: WaiverProof[] = [];
 
-function NotAllowed({ language }: { language: Language }) {
+function NotAllowed() {
+  const t = useT();
   const router = useRouter();
   return (
     <View style={styles.centred}>
-      <Text style={styles.notAllowed}>{t(language, 'error')}</Text>
+      <Text style={styles.notAllowed}>{t('error')}</Text>
       <Pressable
         role="link"
         testID="waivers-cancel"
         onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
         style={styles.cancelLink}
       >
-        <Text style={styles.cancelText}>{t(language, 'cancel')}</Text>
+        <Text style={styles.cancelText}>{t('cancel')}</Text>
       </Pressable>
     </View>
   );
@@ -77,6 +80,7 @@ function ProofRow({ proof, language, onPress }: { proof: WaiverProof; language: 
 
 export function AdminWaiversScreen() {
   const { language } = useAuth();
+  const t = useT();
   const { isAdmin } = useApp();
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<WaiverProof | null>(null);
@@ -85,14 +89,14 @@ export function AdminWaiversScreen() {
   const proofs = query.data ?? NO_PROOFS;
   const shown = useMemo(() => filterWaivers(proofs, search), [proofs, search]);
 
-  if (!isAdmin) return <NotAllowed language={language} />;
+  if (!isAdmin) return <NotAllowed />;
 
   const share = async (shared: SharedText) => {
     try {
       await shareText(shared);
     } catch (error) {
-      console.log('[Waiver] Share error:', error);
-      showAlert(t(language, 'error'), shareFailureMessage(error));
+      log.info('[Waiver] Share error:', error);
+      showAlert(t('error'), shareFailureMessage(error));
     }
   };
 
@@ -119,23 +123,17 @@ export function AdminWaiversScreen() {
   return (
     <View style={styles.fill}>
       <View style={styles.header}>
-        <Text style={styles.subtitle}>{t(language, 'adminWaiversSubtitle')}</Text>
+        <Text style={styles.subtitle}>{t('adminWaiversSubtitle')}</Text>
         <Text style={styles.count} testID="waiver-count">
-          {waiverCountText(t(language, 'adminWaiverCount'), proofs.length, language)}
+          {waiverCountText(t, proofs.length, language)}
         </Text>
-        <View style={styles.searchBox}>
-          <Search size={18} color={Palette.textMuted} />
-          <TextInput
-            testID="waiver-search"
-            value={search}
-            onChangeText={setSearch}
-            placeholder={t(language, 'adminWaiverSearch')}
-            placeholderTextColor={Palette.textMuted}
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.searchInput}
-          />
-        </View>
+        <SearchBox
+          testID="waiver-search"
+          value={search}
+          onChangeText={setSearch}
+          placeholder={t('adminWaiverSearch')}
+          autoCapitalize="none"
+        />
         <Pressable
           testID="waiver-export-all"
           role="button"
@@ -145,7 +143,7 @@ export function AdminWaiversScreen() {
           style={({ pressed }) => [styles.exportAll, !canExport && styles.disabled, pressed && styles.pressed]}
         >
           <Share2 size={18} color={Palette.textPrimary} />
-          <Text style={styles.exportAllText}>{t(language, 'adminWaiverExportAll')}</Text>
+          <Text style={styles.exportAllText}>{t('adminWaiverExportAll')}</Text>
         </Pressable>
       </View>
       {query.isLoading ? (
@@ -176,7 +174,7 @@ export function AdminWaiversScreen() {
           ListEmptyComponent={
             // A list that could not be read is not shown as one without proofs.
             <Text style={styles.empty} testID={query.isError ? 'waivers-error' : undefined}>
-              {query.isError ? errorText(language, query.error) : t(language, 'adminWaiverEmpty')}
+              {query.isError ? errorText(t, query.error) : t('adminWaiverEmpty')}
             </Text>
           }
         />
@@ -187,62 +185,51 @@ export function AdminWaiversScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Palette.background },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Palette.background, gap: 16 },
-  notAllowed: { color: Palette.sell, fontSize: 18, fontWeight: '700' },
-  cancelLink: { paddingVertical: 8, paddingHorizontal: 16 },
-  cancelText: { color: Palette.primary, fontSize: 15, fontWeight: '600' },
-  header: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
-  subtitle: { color: Palette.textSecondary, fontSize: 14 },
-  count: { color: Palette.textPrimary, fontSize: 20, fontWeight: '800', marginTop: 4, marginBottom: 14 },
-  searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: Palette.surface,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    paddingHorizontal: 12,
-  },
-  searchInput: { flex: 1, color: Palette.textPrimary, fontSize: 15, paddingVertical: 12 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Palette.background, gap: Space[4] },
+  notAllowed: { color: Palette.sell, fontSize: FontSize.xxl, fontWeight: '700' },
+  cancelLink: { paddingVertical: Space[2], paddingHorizontal: Space[4] },
+  cancelText: { color: Palette.primary, fontSize: FontSize.lg, fontWeight: '600' },
+  header: { paddingHorizontal: Space[4], paddingTop: Space[4], paddingBottom: Space[2] },
+  subtitle: { color: Palette.textSecondary, fontSize: FontSize.base },
+  count: { color: Palette.textPrimary, fontSize: FontSize.title3, fontWeight: '800', marginTop: Space[1], marginBottom: Space[3.5] },
   exportAll: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: Space[2],
     backgroundColor: Palette.primary,
-    borderRadius: 12,
-    paddingVertical: 12,
-    marginTop: 12,
+    borderRadius: Radius.md,
+    paddingVertical: Space[3],
+    marginTop: Space[3],
   },
-  exportAllText: { color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
+  exportAllText: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700' },
   disabled: { opacity: 0.4 },
   pressed: { opacity: 0.8 },
-  busy: { marginTop: 32 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 32, flexGrow: 1 },
+  busy: { marginTop: Space[8] },
+  listContent: { paddingHorizontal: Space[4], paddingBottom: Space[8], flexGrow: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: 12,
+    gap: Space[3],
     backgroundColor: Palette.surface,
-    borderRadius: 14,
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.border,
-    padding: 14,
-    marginTop: 10,
+    padding: Space[3.5],
+    marginTop: Space[2.5],
   },
   rowIcon: {
     width: 38,
     height: 38,
-    borderRadius: 10,
+    borderRadius: Radius.sm,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Palette.surfaceElevated,
   },
-  rowText: { flex: 1, gap: 2 },
-  rowName: { color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
-  rowEmail: { color: Palette.textSecondary, fontSize: 13 },
-  rowMeta: { color: Palette.textMuted, fontSize: 12 },
-  rowTime: { color: Palette.textMuted, fontSize: 12 },
-  empty: { color: Palette.textMuted, fontSize: 14, textAlign: 'center', marginTop: 40 },
+  rowText: { flex: 1, gap: Space[0.5] },
+  rowName: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700' },
+  rowEmail: { color: Palette.textSecondary, fontSize: FontSize.md },
+  rowMeta: { color: Palette.textMuted, fontSize: FontSize.sm },
+  rowTime: { color: Palette.textMuted, fontSize: FontSize.sm },
+  empty: { color: Palette.textMuted, fontSize: FontSize.base, textAlign: 'center', marginTop: Space[10] },
 });

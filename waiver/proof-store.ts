@@ -5,6 +5,7 @@ import { CryptoDigestAlgorithm, CryptoEncoding, digestStringAsync } from 'expo-c
 import { isMissingTable, supabase, toDatabaseError } from '@/api/client';
 import { httpRequest, parseJson } from '@/api/http';
 import { settings } from '@/api/settings';
+import { log } from '@/ui/log';
 
 import { getWaiverCanonicalText, LIABILITY_WAIVER_NOTIFICATION_TITLE, resolveWaiverLocale } from './charter';
 import {
@@ -83,7 +84,7 @@ export async function saveLiabilityWaiver(acceptance: WaiverAcceptance): Promise
     return proofFromTableRow(stored.data);
   }
   if (!isTableUnavailable(stored.error)) throw new Error(toDatabaseError(stored.error).message || SAVE_FAILED);
-  console.log('[Waiver] Dedicated table unavailable, using fallback storage:', toDatabaseError(stored.error).message);
+  log.info('[Waiver] Dedicated table unavailable, using fallback storage:', toDatabaseError(stored.error).message);
 
   const fallback = await supabase
     .from('notifications')
@@ -123,7 +124,7 @@ export async function hasAcceptedLiabilityWaiver(userId: string): Promise<boolea
     .eq('title', LIABILITY_WAIVER_NOTIFICATION_TITLE)
     .limit(1);
   if (fallback.error) {
-    console.log('[Waiver] hasAccepted fallback check error:', toDatabaseError(fallback.error).message);
+    log.info('[Waiver] hasAccepted fallback check error:', toDatabaseError(fallback.error).message);
     throw new WaiverCheckError(toDatabaseError(fallback.error).message);
   }
   if ((fallback.data?.length ?? 0) > 0) return true;
@@ -154,7 +155,7 @@ export async function listLiabilityWaivers(): Promise<WaiverProof[]> {
   const table = await readCapped<WaiverTableRow>((from, to) =>
     supabase.from(TABLE).select('*').order('accepted_at', { ascending: false }).range(from, to),
   );
-  if (table.error !== null) console.log('[Waiver] list table error (may be unmigrated):', table.error);
+  if (table.error !== null) log.info('[Waiver] list table error (may be unmigrated):', table.error);
 
   const fallback = await readCapped<FallbackNotificationRow>((from, to) =>
     supabase
@@ -164,7 +165,7 @@ export async function listLiabilityWaivers(): Promise<WaiverProof[]> {
       .order('timestamp', { ascending: false })
       .range(from, to),
   );
-  if (fallback.error !== null) console.log('[Waiver] list fallback error:', fallback.error);
+  if (fallback.error !== null) log.info('[Waiver] list fallback error:', fallback.error);
   // Neither storage could be read: that is no empty list.
   if (table.error !== null && fallback.error !== null) throw new Error(fallback.error || table.error);
 

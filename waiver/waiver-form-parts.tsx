@@ -1,8 +1,9 @@
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { translate } from '@/localisation/t';
+import type { Language, TranslationKey } from '@/localisation/translations';
 import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 // The waiver form's fields and its signing end: the declaration, the typed signature with its
 // preview, the error line and the buttons.
@@ -61,14 +62,14 @@ export function SignatureField({ language, readApprovedPrefix, value, onChangeTe
   return (
     <>
       <Text style={fieldStyles.label}>
-        {t(language, 'waiverSignature')} ({readApprovedPrefix})
+        {translate(language, 'waiverSignature')} ({readApprovedPrefix})
       </Text>
-      <Text style={styles.hint}>{t(language, 'waiverSignatureHint')}</Text>
+      <Text style={styles.hint}>{translate(language, 'waiverSignatureHint')}</Text>
       <TextInput
         testID="waiver-signature"
-        aria-label={t(language, 'waiverSignature')}
+        aria-label={translate(language, 'waiverSignature')}
         style={fieldStyles.input}
-        placeholder={t(language, 'waiverSignaturePlaceholder')}
+        placeholder={translate(language, 'waiverSignaturePlaceholder')}
         placeholderTextColor={Palette.textMuted}
         value={value}
         onChangeText={onChangeText}
@@ -87,7 +88,7 @@ export function SignatureField({ language, readApprovedPrefix, value, onChangeTe
 
 type WaiverActionsProps = {
   language: Language;
-  errorKey: string | null;
+  errorKey: TranslationKey | null;
   submitting: boolean;
   onSubmit: () => void;
   onCancel?: () => void;
@@ -98,14 +99,14 @@ export function WaiverActions({ language, errorKey, submitting, onSubmit, onCanc
     <>
       {errorKey ? (
         <Text testID="waiver-error" role="alert" style={styles.error}>
-          {t(language, errorKey)}
+          {translate(language, errorKey)}
         </Text>
       ) : null}
 
       <Pressable
         testID="waiver-submit"
         role="button"
-        aria-label={t(language, 'waiverAcceptAndContinue')}
+        aria-label={translate(language, 'waiverAcceptAndContinue')}
         aria-busy={submitting}
         disabled={submitting}
         onPress={onSubmit}
@@ -114,19 +115,19 @@ export function WaiverActions({ language, errorKey, submitting, onSubmit, onCanc
         {submitting ? (
           <ActivityIndicator testID="waiver-submitting" color={Palette.textPrimary} />
         ) : (
-          <Text style={styles.submitText}>{t(language, 'waiverAcceptAndContinue')}</Text>
+          <Text style={styles.submitText}>{translate(language, 'waiverAcceptAndContinue')}</Text>
         )}
       </Pressable>
       {onCancel ? (
         <Pressable
           testID="waiver-cancel"
           role="button"
-          aria-label={t(language, 'cancel')}
+          aria-label={translate(language, 'cancel')}
           disabled={submitting}
           onPress={onCancel}
           style={({ pressed }) => [styles.cancel, submitting && styles.disabled, pressed && styles.pressed]}
         >
-          <Text style={styles.cancelText}>{t(language, 'cancel')}</Text>
+          <Text style={styles.cancelText}>{translate(language, 'cancel')}</Text>
         </Pressable>
       ) : null}
     </>
@@ -134,79 +135,79 @@ export function WaiverActions({ language, errorKey, submitting, onSubmit, onCanc
 }
 
 export const fieldStyles = StyleSheet.create({
-  label: { color: Palette.textPrimary, fontSize: 13, fontWeight: '600', marginBottom: 6 },
+  label: { color: Palette.textPrimary, fontSize: FontSize.md, fontWeight: '600', marginBottom: Space[1.5] },
   input: {
     minHeight: 46,
-    borderRadius: 12,
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.borderLight,
     backgroundColor: Palette.surfaceElevated,
     color: Palette.textPrimary,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
+    paddingHorizontal: Space[3],
+    paddingVertical: Space[2.5],
+    fontSize: FontSize.lg,
   },
 });
 
 const styles = StyleSheet.create({
-  fieldBlock: { marginBottom: 12 },
-  hint: { color: Palette.textMuted, fontSize: 12, lineHeight: 17, marginBottom: 8 },
+  fieldBlock: { marginBottom: Space[3] },
+  hint: { color: Palette.textMuted, fontSize: FontSize.sm, lineHeight: 17, marginBottom: Space[2] },
   declaration: {
     flexDirection: 'row',
-    gap: 12,
-    padding: 12,
-    borderRadius: 12,
+    gap: Space[3],
+    padding: Space[3],
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.borderLight,
     backgroundColor: Palette.surfaceElevated,
-    marginBottom: 16,
+    marginBottom: Space[4],
   },
   declarationTicked: { borderColor: Palette.primary },
   checkbox: {
     width: 24,
     height: 24,
-    borderRadius: 6,
+    borderRadius: Radius.sm,
     borderWidth: 2,
     borderColor: Palette.textMuted,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 2,
+    marginTop: Space[0.5],
   },
   checkboxTicked: { backgroundColor: Palette.primary, borderColor: Palette.primary },
-  checkMark: { color: Palette.textPrimary, fontSize: 15, fontWeight: '900' },
-  declarationText: { flex: 1, color: Palette.textPrimary, fontSize: 13, lineHeight: 19 },
+  checkMark: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '900' },
+  declarationText: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.md, lineHeight: 19 },
   preview: {
-    marginTop: 12,
-    paddingVertical: 14,
-    paddingHorizontal: 16,
-    borderRadius: 12,
+    marginTop: Space[3],
+    paddingVertical: Space[3.5],
+    paddingHorizontal: Space[4],
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderStyle: 'dashed',
     borderColor: Palette.borderLight,
     backgroundColor: Palette.background,
   },
-  previewPrefix: { color: Palette.textMuted, fontSize: 12, fontStyle: 'italic', marginBottom: 4 },
-  previewSignature: { color: Palette.textPrimary, fontSize: 30, fontStyle: 'italic', fontFamily: SIGNATURE_FONT },
-  error: { color: Palette.sell, fontSize: 14, fontWeight: '600', marginTop: 14 },
+  previewPrefix: { color: Palette.textMuted, fontSize: FontSize.sm, fontStyle: 'italic', marginBottom: Space[1] },
+  previewSignature: { color: Palette.textPrimary, fontSize: FontSize.display3, fontStyle: 'italic', fontFamily: SIGNATURE_FONT },
+  error: { color: Palette.sell, fontSize: FontSize.base, fontWeight: '600', marginTop: Space[3.5] },
   submit: {
-    marginTop: 18,
+    marginTop: Space[4],
     minHeight: 52,
-    borderRadius: 14,
+    borderRadius: Radius.md,
     backgroundColor: Palette.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitText: { color: Palette.textPrimary, fontSize: 16, fontWeight: '700' },
+  submitText: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '700' },
   cancel: {
-    marginTop: 10,
+    marginTop: Space[2.5],
     minHeight: 48,
-    borderRadius: 14,
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.borderLight,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cancelText: { color: Palette.textSecondary, fontSize: 15, fontWeight: '600' },
+  cancelText: { color: Palette.textSecondary, fontSize: FontSize.lg, fontWeight: '600' },
   disabled: { opacity: 0.55 },
   pressed: { opacity: 0.85 },
 });

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { t } from '@/localisation/t';
+import { translate } from '@/localisation/t';
 
 import { WAIVER_CHARTER } from './charter';
 import { LiabilityWaiverForm } from './waiver-form';
@@ -53,8 +53,8 @@ it('shows the signature preview only while the signature holds more than spaces'
 it('labels in Spanish while the charter, the formula and the date stay English', () => {
   renderForm({ language: 'es' });
   expect(screen.getByText(WAIVER_CHARTER.en.title)).toBeTruthy();
-  expect(screen.getByText(t('es', 'waiverTradingEmail'))).toBeTruthy();
-  expect(screen.getByText(`${t('es', 'waiverSignature')} (Read and approved)`)).toBeTruthy();
+  expect(screen.getByText(translate('es', 'waiverTradingEmail'))).toBeTruthy();
+  expect(screen.getByText(`${translate('es', 'waiverSignature')} (Read and approved)`)).toBeTruthy();
   expect(screen.getByTestId('waiver-date').props.children).toMatch(/^\d{1,2} [A-Z][a-z]+ \d{4}$/);
 });
 

@@ -1,10 +1,11 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { translate } from '@/localisation/t';
+import type { Language, TranslationKey } from '@/localisation/translations';
 import { lightTap } from '@/ui/haptics';
 import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { LIABILITY_WAIVER_VERSION, resolveWaiverLocale, WAIVER_CHARTER } from './charter';
 import { fieldStyles, LabelledInput, SignatureField, SoleHolderDeclaration, WaiverActions } from './waiver-form-parts';
@@ -35,16 +36,16 @@ function IdentityFields({ language, fields, setField }: IdentityFieldsProps) {
     <>
       <LabelledInput
         testID="waiver-full-name"
-        label={t(language, 'waiverFullName')}
-        placeholder={t(language, 'fullName')}
+        label={translate(language, 'waiverFullName')}
+        placeholder={translate(language, 'fullName')}
         value={fields.fullName}
         onChangeText={setField('fullName')}
         autoCapitalize="words"
       />
       <LabelledInput
         testID="waiver-email"
-        label={t(language, 'waiverTradingEmail')}
-        placeholder={t(language, 'email')}
+        label={translate(language, 'waiverTradingEmail')}
+        placeholder={translate(language, 'email')}
         value={fields.email}
         onChangeText={setField('email')}
         keyboardType="email-address"
@@ -53,8 +54,8 @@ function IdentityFields({ language, fields, setField }: IdentityFieldsProps) {
       />
       <LabelledInput
         testID="waiver-mt-account"
-        label={t(language, 'waiverMtAccount')}
-        placeholder={t(language, 'loginPlaceholder')}
+        label={translate(language, 'waiverMtAccount')}
+        placeholder={translate(language, 'loginPlaceholder')}
         value={fields.mtAccount}
         onChangeText={setField('mtAccount')}
         keyboardType="numeric"
@@ -83,7 +84,7 @@ export function LiabilityWaiverForm({
     signatureName: '',
   }));
   const [soleHolderTicked, setSoleHolderTicked] = useState(false);
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<TranslationKey | null>(null);
   const today = useMemo(() => todayLabel(language), [language]);
 
   const setField = (name: keyof WaiverFormFields) => (value: string) => setFields((current) => ({ ...current, [name]: value }));
@@ -117,7 +118,7 @@ export function LiabilityWaiverForm({
           {charter.title}
         </Text>
         <Text style={styles.version}>
-          {t(language, 'waiverVersionLabel')}: {LIABILITY_WAIVER_VERSION}
+          {translate(language, 'waiverVersionLabel')}: {LIABILITY_WAIVER_VERSION}
         </Text>
         <Text style={styles.body}>{charter.intro}</Text>
 
@@ -140,15 +141,15 @@ export function LiabilityWaiverForm({
           <View style={styles.placeColumn}>
             <LabelledInput
               testID="waiver-place"
-              label={t(language, 'waiverPlace')}
-              placeholder={t(language, 'waiverPlacePlaceholder')}
+              label={translate(language, 'waiverPlace')}
+              placeholder={translate(language, 'waiverPlacePlaceholder')}
               value={fields.signedAtPlace}
               onChangeText={setField('signedAtPlace')}
               autoCapitalize="words"
             />
           </View>
           <View style={styles.dateColumn}>
-            <Text style={fieldStyles.label}>{t(language, 'waiverDate')}</Text>
+            <Text style={fieldStyles.label}>{translate(language, 'waiverDate')}</Text>
             <View style={[fieldStyles.input, styles.dateBox]}>
               <Text testID="waiver-date" style={styles.dateText}>
                 {today}
@@ -182,22 +183,22 @@ export function LiabilityWaiverForm({
 
 const styles = StyleSheet.create({
   scroll: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 40, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  content: { padding: Space[4], paddingBottom: Space[10], width: '100%', maxWidth: 560, alignSelf: 'center' },
   card: {
     backgroundColor: Palette.surface,
-    borderRadius: 18,
+    borderRadius: Radius.lg,
     borderWidth: 1,
     borderColor: Palette.border,
-    padding: 18,
+    padding: Space[4],
   },
-  title: { color: Palette.textPrimary, fontSize: 19, fontWeight: '800', lineHeight: 26 },
-  version: { color: Palette.textMuted, fontSize: 12, marginTop: 6, marginBottom: 12, letterSpacing: 0.3 },
-  body: { color: Palette.textSecondary, fontSize: 14, lineHeight: 21, marginBottom: 10 },
-  sectionTitle: { color: TAB_ACTIVE_TINT, fontSize: 15, fontWeight: '700', marginTop: 14, marginBottom: 10 },
-  point: { color: Palette.textSecondary, fontSize: 14, lineHeight: 21, marginBottom: 8 },
-  row: { flexDirection: 'row', gap: 10, marginTop: 8 },
+  title: { color: Palette.textPrimary, fontSize: FontSize.title3, fontWeight: '800', lineHeight: 26 },
+  version: { color: Palette.textMuted, fontSize: FontSize.sm, marginTop: Space[1.5], marginBottom: Space[3], letterSpacing: 0.3 },
+  body: { color: Palette.textSecondary, fontSize: FontSize.base, lineHeight: 21, marginBottom: Space[2.5] },
+  sectionTitle: { color: TAB_ACTIVE_TINT, fontSize: FontSize.lg, fontWeight: '700', marginTop: Space[3.5], marginBottom: Space[2.5] },
+  point: { color: Palette.textSecondary, fontSize: FontSize.base, lineHeight: 21, marginBottom: Space[2] },
+  row: { flexDirection: 'row', gap: Space[2.5], marginTop: Space[2] },
   placeColumn: { flex: 3 },
-  dateColumn: { flex: 2, marginBottom: 12 },
+  dateColumn: { flex: 2, marginBottom: Space[3] },
   dateBox: { justifyContent: 'center', backgroundColor: Palette.surfaceLight },
-  dateText: { color: Palette.textSecondary, fontSize: 14 },
+  dateText: { color: Palette.textSecondary, fontSize: FontSize.base },
 });

@@ -3,11 +3,12 @@ import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
-import { t } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
 import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { LiabilityWaiverForm, type SignedWaiverFields } from './waiver-form';
 import { useSaveWaiverMutation } from './waiver-queries';
@@ -15,6 +16,7 @@ import { useSaveWaiverMutation } from './waiver-queries';
 /** Holds a logged-in member without a stored proof until they sign (or log out). */
 export function LiabilityWaiverScreen() {
   const { user, language, logout } = useAuth();
+  const t = useT();
   const router = useRouter();
   // The route guard reads the answer: it is read again before the screen moves on.
   const saveProof = useSaveWaiverMutation({ confirm: true });
@@ -22,7 +24,7 @@ export function LiabilityWaiverScreen() {
   const save = async (values: SignedWaiverFields) => {
     const userId = user?.id;
     if (!userId) {
-      showAlert(t(language, 'error'), 'Not logged in');
+      showAlert(t('error'), 'Not logged in');
       return;
     }
     try {
@@ -30,7 +32,7 @@ export function LiabilityWaiverScreen() {
       successFeedback();
       router.replace('/');
     } catch (error) {
-      showAlert(t(language, 'error'), errorText(language, error, t(language, 'waiverSaveFailed')));
+      showAlert(t('error'), errorText(t, error, t('waiverSaveFailed')));
     }
   };
 
@@ -41,7 +43,7 @@ export function LiabilityWaiverScreen() {
 
   return (
     <>
-      <Stack.Screen options={{ title: t(language, 'waiverTitle'), headerBackVisible: false, gestureEnabled: false, headerLeft: () => null }} />
+      <Stack.Screen options={{ title: t('waiverTitle'), headerBackVisible: false, gestureEnabled: false, headerLeft: () => null }} />
       <LiabilityWaiverForm
         language={language}
         initialFullName={user?.name ?? ''}
@@ -55,9 +57,9 @@ export function LiabilityWaiverScreen() {
               <ShieldCheck color={TAB_ACTIVE_TINT} size={26} />
             </View>
             <Text style={styles.title} role="heading">
-              {t(language, 'waiverRequiredTitle')}
+              {t('waiverRequiredTitle')}
             </Text>
-            <Text style={styles.subtitle}>{t(language, 'waiverRequiredSubtitle')}</Text>
+            <Text style={styles.subtitle}>{t('waiverRequiredSubtitle')}</Text>
           </View>
         }
       />
@@ -66,18 +68,18 @@ export function LiabilityWaiverScreen() {
 }
 
 const styles = StyleSheet.create({
-  intro: { alignItems: 'center', paddingVertical: 12, marginBottom: 8 },
+  intro: { alignItems: 'center', paddingVertical: Space[3], marginBottom: Space[2] },
   badge: {
     width: 52,
     height: 52,
-    borderRadius: 26,
+    borderRadius: Radius.full,
     backgroundColor: Palette.surfaceElevated,
     borderWidth: 1,
     borderColor: Palette.borderLight,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 10,
+    marginBottom: Space[2.5],
   },
-  title: { color: Palette.textPrimary, fontSize: 22, fontWeight: '800' },
-  subtitle: { color: Palette.textSecondary, fontSize: 14, textAlign: 'center', marginTop: 6, lineHeight: 20, paddingHorizontal: 12 },
+  title: { color: Palette.textPrimary, fontSize: FontSize.title2, fontWeight: '800' },
+  subtitle: { color: Palette.textSecondary, fontSize: FontSize.base, textAlign: 'center', marginTop: Space[1.5], lineHeight: 20, paddingHorizontal: Space[3] },
 });

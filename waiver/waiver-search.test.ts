@@ -1,3 +1,5 @@
+import { translator } from '@/localisation/t';
+
 import { getWaiverCanonicalText, WAIVER_CHARTER } from './charter';
 import { bareFallbackProof, tableProof } from './testing/proofs';
 import {
@@ -82,7 +84,8 @@ describe('labels', () => {
     expect(waiverRowDetail(paris)).toBe('MT 70001 · L. Dubois · EN');
     expect(proofShareTitle(paris)).toBe('ORBELIX waiver — Léa Dubois');
     expect(allProofsShareTitle(proofs)).toBe('ORBELIX — 2 waivers');
-    expect(waiverCountText('{{count}} signed waiver(s)', 1234, 'en')).toBe('1,234 signed waiver(s)');
+    expect(waiverCountText(translator('en'), 1234, 'en')).toBe('1,234 signed waiver(s)');
+    expect(waiverCountText(translator('fr'), 1234, 'fr')).toMatch(/^1\s234 /);
   });
 
   it('shows the acceptance time in the British style, the French one in French, and an unreadable time as stored', () => {

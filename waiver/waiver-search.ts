@@ -1,5 +1,6 @@
 // What the administrators' proof browser lists and shows: the search, the texts of one proof
 // (falling back to the charter when the stored snapshot lacks them) and the share titles.
+import type { Translate } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 
 import { resolveWaiverLocale, WAIVER_CHARTER, type WaiverCharter } from './charter';
@@ -62,8 +63,8 @@ export function formatAcceptedAt(acceptedAt: string, language: Language): string
 }
 
 /** "{{count}} signed waiver(s)" with the count in the language's digit grouping. */
-export function waiverCountText(template: string, count: number, language: Language): string {
-  return template.replace('{{count}}', count.toLocaleString(displayLocale(language)));
+export function waiverCountText(t: Translate, count: number, language: Language): string {
+  return t('adminWaiverCount', { count: count.toLocaleString(displayLocale(language)) });
 }
 
 /** "MT 51234001 · Camille Martin · FR" */

@@ -1,6 +1,6 @@
 import { httpRequest } from '@/api/http';
 
-import { resetCopierClientState } from '../client';
+import { MASTER_ID, resetCopierClientState, type CopierRecord } from '../client';
 import { installClock } from '../clock';
 import { StubCopier } from './stub-copier';
 import { VirtualClock } from './virtual-clock';
@@ -32,4 +32,14 @@ export function setUpStubCopier(): CopierHarness {
     jest.restoreAllMocks();
   });
   return harness;
+}
+
+/** The copier's listing in the account tests: the master, a second master by type, two slaves. */
+export function listedAccounts(): CopierRecord[] {
+  return [
+    { id_account: MASTER_ID, type: 0, login: '12345' },
+    { id_account: 'S-zero', type: '0', login: '777' },
+    { id_account: 'S1', type: 1, login: '12345', equity: '', balance: '820.5', state: 'CONNECTED' },
+    { id_account: 'S2', type: 1, login: '0099', state: 'PENDING' },
+  ];
 }

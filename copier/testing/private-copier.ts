@@ -6,10 +6,21 @@ import { parsePrivateJwk, publicKeysOf } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, type FaultKind } from '@/server/copier-sim';
 import { startBackend } from '@/server/backend';
 import { applyMigrations, openDatabase } from '@/server/db';
-import { actAsNewUser } from '@/server/testing/act-as';
+import { actAsNewUser, serviceDatabase } from '@/server/testing/act-as';
 
 const USER = 'private-copier-user';
 const SECRET = 'private-copier-secret';
+export const FINGERPRINT_SECRET = 'private-copier-fingerprint-key-of-32-chars';
+
+/** What the backend's own store does in SQL, through the stack's REST server as the service role. */
+async function writeFingerprint(userId: string, fingerprint: string): Promise<void> {
+  const db = serviceDatabase();
+  const updated = await db.from('orbelix_settings').update({ account_password: fingerprint }).eq('user_id', userId).select('id');
+  if (updated.error) throw new Error(updated.error.message);
+  if ((updated.data ?? []).length > 0) return;
+  const inserted = await db.from('orbelix_settings').insert({ user_id: userId, account_password: fingerprint });
+  if (inserted.error) throw new Error(inserted.error.message);
+}
 
 export type PrivateCopier = {
   simUrl: string;
@@ -41,6 +52,15 @@ export async function startPrivateCopier(brokers: string, options: PrivateCopier
   });
   const db = await openDatabase({});
   await applyMigrations(db);
+  // Members live in the stack's database; the backend's own learns each one at its first record,
+  // so that, as on a deployment, a slave recorded for one member is held against every other.
+  await db.exec(`
+    create function public.member_seen() returns trigger language plpgsql as $$
+    begin
+      insert into public.users (id, email, name) values (new.user_id, new.user_id || '@corvessa.test', 'Member') on conflict do nothing;
+      return new;
+    end $$;
+    create trigger member_seen before insert on public.backend_copier_slaves for each row execute function public.member_seen();`);
   const stackKey = parsePrivateJwk(process.env.STACK_JWT_PRIVATE_KEY ?? '', 'STACK_JWT_PRIVATE_KEY');
   const proxy = await startBackend({
     port: 0,
@@ -50,6 +70,9 @@ export async function startPrivateCopier(brokers: string, options: PrivateCopier
     copierUsername: USER,
     copierPassword: SECRET,
     masterId,
+    brokerFingerprintSecret: FINGERPRINT_SECRET,
+    // The settings rows live in the stack's database, not in this backend's own.
+    fingerprintStore: writeFingerprint,
     appOrigins: [],
     memberCallsPerMinute: 1000,
     mailFrom: 'Corvessa <no-reply@corvessa.test>',

@@ -4,17 +4,19 @@
 // administrator's publication fanned out to every account's notifications and phones. Mail
 // goes through SMTP (or, on the local demo stack, into an outbox tests read).
 import { randomUUID } from 'crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'http';
+import { createServer, type IncomingMessage } from 'http';
 import type { JWK } from 'jose';
 
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
-import { BodyTooLargeError, parseJsonObject, readBody, sendJson, sendText } from '../http-io';
+import { parseJsonObject, readBody, sendJson, sendText } from '../http-io';
 import { listen, type RunningService } from '../service';
 import { authenticate, type Caller } from './caller';
 import { isCopierApiPath } from './copier-protocol';
-import { CopierRelay, UpstreamError } from './copier-relay';
-import { createMailer, MailValidationError, type Mailer } from './mail';
+import { CopierRelay } from './copier-relay';
+import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH, sqlFingerprintStore, type FingerprintStore } from './broker-fingerprint';
+import { createMailer, type Mailer } from './mail';
+import { allowOrigin, health, logLine, outbox, replyFailure, type Exchange } from './exchange';
 import { MemberCopier } from './member-copier';
 import { MemberSlaves } from './member-slaves';
 import { PUBLISH_PATH, startPublishing, type PublishingOptions } from './publish';
@@ -43,6 +45,10 @@ export type BackendOptions = {
   masterId: string;
   /** Web origins allowed to call from a browser (requests without an Origin are apps and tools). */
   appOrigins: readonly string[];
+  /** Key of the broker-password fingerprints written into the members' settings rows; at least 32 characters. */
+  brokerFingerprintSecret: string;
+  /** Where those fingerprints go when the settings rows are not in `db` (test set-ups only). */
+  fingerprintStore?: FingerprintStore;
   /** Trade-copier calls one member may make per minute; below the copier's own limit for all. */
   memberCallsPerMinute?: number;
   /** Empty or absent: mail goes to the local outbox. */
@@ -78,6 +84,7 @@ export { DEFAULT_MEMBER_CALLS_PER_MINUTE };
 
 export const PASSWORD_SALT_LENGTH = 19;
 export const MIN_RESET_CODE_SECRET_LENGTH = 32;
+export { MIN_BROKER_FINGERPRINT_SECRET_LENGTH, type FingerprintStore } from './broker-fingerprint';
 
 function checkSessionSettings(options: SessionSettings): void {
   if (options.passwordSalt.length !== PASSWORD_SALT_LENGTH) {
@@ -95,15 +102,6 @@ const DUPLIKIUM_PREFIX = '/duplikium';
 const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-type Exchange = {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  /** The route's pattern, for the request log. */
-  route: string;
-  caller: Caller | null;
-};
-
 function checkOptions(options: BackendOptions): string {
   const copierBaseUrl = options.copierBaseUrl.trim().replace(/\/+$/, '');
   if (!/^https?:\/\//.test(copierBaseUrl)) throw new Error('Backend setting copierBaseUrl must be an http(s) URL');
@@ -111,6 +109,9 @@ function checkOptions(options: BackendOptions): string {
     throw new Error('Backend settings copierUsername and copierPassword are required');
   }
   if (!options.masterId.trim()) throw new Error('Backend setting masterId is required');
+  if (options.brokerFingerprintSecret.length < MIN_BROKER_FINGERPRINT_SECRET_LENGTH) {
+    throw new Error(`Backend setting brokerFingerprintSecret must be at least ${MIN_BROKER_FINGERPRINT_SECRET_LENGTH} characters long`);
+  }
   if (options.publicKeys.keys.length === 0) throw new Error('Backend setting publicKeys holds no key');
   for (const origin of options.appOrigins) {
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error(`Backend app origin "${origin}" must be scheme://host[:port]`);
@@ -118,83 +119,77 @@ function checkOptions(options: BackendOptions): string {
   return copierBaseUrl;
 }
 
+async function relayCall(
+  relaying: { limiter: RateLimiter; copier: MemberCopier },
+  exchange: Exchange,
+  caller: Caller,
+  path: string,
+): Promise<void> {
+  const { limiter, copier } = relaying;
+  const { req, res } = exchange;
+  // Every call counts, refused ones too, so probing costs the prober its own budget.
+  if (!(await limiter.take(`copier:${caller.userId}`))) {
+    req.resume();
+    sendJson(res, 429, { error: rateLimitText(limiter.perMinute) });
+    return;
+  }
+  if (!isCopierApiPath(path)) {
+    req.resume();
+    sendJson(res, 404, { error: `Unknown trade-copier path ${path.slice(0, 80)}` });
+    return;
+  }
+  const fields = parseJsonObject(await readBody(req, BODY_LIMIT));
+  if (!fields) {
+    sendJson(res, 400, { error: 'Expected the fields as one JSON object' });
+    return;
+  }
+  if (Object.keys(fields).length > MAX_FIELDS) {
+    sendJson(res, 400, { error: `At most ${MAX_FIELDS} fields per call` });
+    return;
+  }
+  const reply = await copier.call(caller, path, fields);
+  sendText(res, reply.status, reply.contentType, reply.body);
+}
+
+function sessionRoutes(
+  options: BackendOptions,
+  sessions: SessionSettings,
+  parts: { mailer: Mailer; slaves: MemberSlaves; copier: MemberCopier },
+) {
+  checkSessionSettings(sessions);
+  const { mailer, slaves, copier } = parts;
+  return createSessionRoutes({
+    db: options.db,
+    privateJwk: sessions.jwtPrivateKey,
+    publicKeys: options.publicKeys,
+    passwordSalt: sessions.passwordSalt,
+    adminEmails: sessions.adminEmails.map((email) => email.trim().toLowerCase()).filter(Boolean),
+    resetCodeSecret: sessions.resetCodeSecret,
+    mailer,
+    // A leaving member's slave is stopped as that member: only its own slave, never one its row names.
+    memberSlave: async (userId) => (await slaves.of(userId)).slaveId,
+    copier: (caller, path, fields) => copier.call(caller, path, fields),
+    rateLimits: sessions.rateLimits ?? DEFAULT_RATE_LIMITS,
+    trustProxy: sessions.trustProxy ?? false,
+  });
+}
+
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const copierBaseUrl = checkOptions(options);
   const masterId = options.masterId.trim();
   const relay = new CopierRelay({ baseUrl: copierBaseUrl, username: options.copierUsername, password: options.copierPassword });
   const slaves = new MemberSlaves(options.db, masterId);
-  const copier = new MemberCopier(relay, slaves, masterId);
+  const copier = new MemberCopier(relay, slaves, {
+    masterId,
+    fingerprintSecret: options.brokerFingerprintSecret,
+    fingerprints: options.fingerprintStore ?? sqlFingerprintStore(options.db),
+  });
   const limiter = new RateLimiter(options.db, options.memberCallsPerMinute ?? DEFAULT_MEMBER_CALLS_PER_MINUTE);
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
   const publishing = options.publishing ? startPublishing(options.publishing) : null;
-  const sessions = options.sessions;
-  if (sessions) checkSessionSettings(sessions);
-  const handleSession = sessions
-    ? createSessionRoutes({
-        db: options.db,
-        privateJwk: sessions.jwtPrivateKey,
-        publicKeys: options.publicKeys,
-        passwordSalt: sessions.passwordSalt,
-        adminEmails: sessions.adminEmails.map((email) => email.trim().toLowerCase()).filter(Boolean),
-        resetCodeSecret: sessions.resetCodeSecret,
-        mailer,
-        // A leaving member's slave is stopped as that member: only its own slave, never one its row names.
-        memberSlave: async (userId) => (await slaves.of(userId)).slaveId,
-        copier: (caller, path, fields) => copier.call(caller, path, fields),
-        rateLimits: sessions.rateLimits ?? DEFAULT_RATE_LIMITS,
-        trustProxy: sessions.trustProxy ?? false,
-      })
-    : null;
+  const handleSession = options.sessions ? sessionRoutes(options, options.sessions, { mailer, slaves, copier }) : null;
   const origins = new Set(options.appOrigins);
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
-
-  /** CORS for the app's own web origins only; false when the request came from another page. */
-  function allowOrigin(req: IncomingMessage, res: ServerResponse): boolean {
-    const origin = req.headers.origin;
-    res.setHeader('Vary', 'Origin');
-    if (origin === undefined) return true;
-    if (!origins.has(origin)) return false;
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', 'authorization, content-type, accept, x-request-id');
-    res.setHeader('Access-Control-Max-Age', '600');
-    return true;
-  }
-
-  async function relayCall(exchange: Exchange, caller: Caller, path: string): Promise<void> {
-    const { req, res } = exchange;
-    // Every call counts, refused ones too, so probing costs the prober its own budget.
-    if (!(await limiter.take(`copier:${caller.userId}`))) {
-      req.resume();
-      sendJson(res, 429, { error: rateLimitText(limiter.perMinute) });
-      return;
-    }
-    if (!isCopierApiPath(path)) {
-      req.resume();
-      sendJson(res, 404, { error: `Unknown trade-copier path ${path.slice(0, 80)}` });
-      return;
-    }
-    const fields = parseJsonObject(await readBody(req, BODY_LIMIT));
-    if (!fields) {
-      sendJson(res, 400, { error: 'Expected the fields as one JSON object' });
-      return;
-    }
-    if (Object.keys(fields).length > MAX_FIELDS) {
-      sendJson(res, 400, { error: `At most ${MAX_FIELDS} fields per call` });
-      return;
-    }
-    const reply = await copier.call(caller, path, fields);
-    sendText(res, reply.status, reply.contentType, reply.body);
-  }
-
-  async function health(exchange: Exchange): Promise<void> {
-    try {
-      await options.db.query('select 1');
-      sendJson(exchange.res, 200, { status: 'ok' });
-    } catch {
-      sendJson(exchange.res, 503, { status: 'unavailable', reason: 'database unreachable' });
-    }
-  }
 
   /** The local outbox: only with the demo stack's setting, and only to this machine. */
   function outboxAllowed(req: IncomingMessage): boolean {
@@ -225,19 +220,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
     if (path === '/health' && method === 'GET') {
       exchange.route = '/health';
-      await health(exchange);
+      await health(options.db, exchange);
       return;
     }
     if (path === '/mail/outbox' && outboxAllowed(req) && (method === 'GET' || method === 'DELETE')) {
       exchange.route = '/mail/outbox';
-      if (method === 'DELETE') {
-        mailer.clearOutbox();
-        sendJson(res, 200, { success: true });
-        return;
-      }
-      // `?to=` narrows the list to one recipient, so parallel tests read only their own mail.
-      const to = url.searchParams.get('to')?.trim().toLowerCase();
-      sendJson(res, 200, to ? mailer.outbox().filter((mail) => mail.to.toLowerCase() === to) : mailer.outbox());
+      outbox(mailer, exchange);
       return;
     }
     if (path.startsWith(`${DUPLIKIUM_PREFIX}/`) && method === 'POST') {
@@ -250,23 +238,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         return;
       }
       exchange.caller = caller;
-      await relayCall(exchange, caller, copierPath);
+      await relayCall({ limiter, copier }, exchange, caller, copierPath);
       return;
     }
     req.resume();
     sendJson(res, 404, { error: `No route for ${method} ${path.slice(0, 80)}` });
-  }
-
-  function logLine(exchange: Exchange, requestId: string, started: number): string {
-    return JSON.stringify({
-      time: new Date().toISOString(),
-      requestId,
-      method: exchange.req.method,
-      route: exchange.route,
-      status: exchange.res.statusCode,
-      ms: Math.round(performance.now() - started),
-      ...(exchange.caller ? { user: exchange.caller.userId } : {}),
-    });
   }
 
   const server = createServer((req, res) => {
@@ -280,7 +256,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (!res.writableFinished) log(logLine(exchange, requestId, started));
     });
 
-    if (!allowOrigin(req, res)) {
+    if (!allowOrigin(origins, req, res)) {
       req.resume();
       sendJson(res, 403, { error: 'This origin may not call the backend' });
       return;
@@ -292,21 +268,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       res.end();
       return;
     }
-    route(exchange).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-      } else if (error instanceof BodyTooLargeError) {
-        sendJson(res, 413, { code: 'body_too_large', error: error.message, message: error.message });
-      } else if (error instanceof MailValidationError) {
-        sendJson(res, 400, { error: error.message });
-      } else if (error instanceof UpstreamError) {
-        console.warn('[Backend] Trade copier:', error.message);
-        sendJson(res, error.status, { error: error.message });
-      } else {
-        console.error('[Backend] Unexpected failure:', error instanceof Error ? error.message : String(error));
-        sendJson(res, 500, { code: 'internal', error: 'Internal backend error', message: 'Internal backend error' });
-      }
-    });
+    route(exchange).catch((error: unknown) => replyFailure(res, error));
   });
 
   const service = await listen(server, options.port, options.host);

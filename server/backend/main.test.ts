@@ -48,6 +48,7 @@ describe('settings of the stand-alone backend', () => {
     PASSWORD_SALT: 'test-salt-19-chars!',
     ADMIN_EMAILS: ' Admin@Corvessa.example ',
     RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
+    BROKER_FINGERPRINT_SECRET: 'a-test-fingerprint-key-of-32-characters',
     PUSH_ACCESS_TOKEN: 'a-push-relay-access-token',
   };
 
@@ -117,6 +118,7 @@ describe('settings of the stand-alone backend', () => {
       PASSWORD_SALT: 'test-salt-19-chars!',
       ADMIN_EMAILS: 'admin@corvessa.example',
       RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
+      BROKER_FINGERPRINT_SECRET: 'a-test-fingerprint-key-of-32-characters',
       PUSH_ACCESS_TOKEN: 'a-push-relay-access-token',
       // Nothing listens there: no publication in this test reaches the push stage.
       PUSH_RELAY_URL: 'http://127.0.0.1:9',

@@ -3,13 +3,12 @@
 // Refusals come back as the copier states its errors (`{ error }`), so the app shows them.
 import { EQUITY_FLOOR, MIN_ACCOUNT_EQUITY, MIN_LOT, getMaxLotForEquity } from '@/copier/lots';
 
-import { isRecord } from '../http-io';
+import { brokerFingerprint, type FingerprintStore } from './broker-fingerprint';
 import type { Caller } from './caller';
-import { fieldText, type CopierApiPath } from './copier-protocol';
+import type { CopierApiPath } from './copier-protocol';
 import type { CopierRelay, RelayReply } from './copier-relay';
+import { accountEquity, accountId, addedAccountId, listedAccounts, registeredAlready, succeeded, text, type Fields } from './copier-replies';
 import { normalLogin, type MemberSlave, type MemberSlaves } from './member-slaves';
-
-type Fields = Record<string, unknown>;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const ADD_FIELDS = ['type', 'name', 'broker', 'login', 'password', 'server', 'status', 'group', 'subscription', 'alert_email'];
@@ -26,76 +25,31 @@ function reply(status: number, error: string): RelayReply {
   return { status, contentType: JSON_TYPE, body: JSON.stringify({ error }) };
 }
 
-function text(fields: Fields, name: string): string {
-  return fieldText(fields[name])?.trim() ?? '';
-}
-
 function unexpectedField(fields: Fields, allowed: readonly string[]): string | undefined {
   return Object.keys(fields).find((name) => !allowed.includes(name));
-}
-
-function parseJson(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-}
-
-function accountId(account: Fields): string {
-  return text(account, 'id_account') || text(account, 'account_id');
-}
-
-function metric(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
-
-function accountEquity(account: Fields): number | null {
-  return metric(account.equity) ?? metric(account.balance);
-}
-
-/** The accounts of a listing reply, or null when the reply is no listing (errors pass as they came). */
-function listedAccounts(relayed: RelayReply): { parsed: unknown; accounts: Fields[] } | null {
-  if (relayed.status !== 200) return null;
-  const parsed = parseJson(relayed.body);
-  const list = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.accounts) ? parsed.accounts : null;
-  return list ? { parsed, accounts: list.filter(isRecord) } : null;
-}
-
-/** The id of the account an add created (top level, under `account`, or first of `accounts`). */
-function addedAccountId(relayed: RelayReply): string | null {
-  if (relayed.status < 200 || relayed.status > 299) return null;
-  const parsed = parseJson(relayed.body);
-  if (!isRecord(parsed) || text(parsed, 'error')) return null;
-  const first = Array.isArray(parsed.accounts) ? parsed.accounts[0] : undefined;
-  for (const holder of [parsed, parsed.account, first]) {
-    if (!isRecord(holder)) continue;
-    for (const name of ['id_account', 'id_slave', 'account_id']) {
-      if (holder[name] === undefined || holder[name] === null) continue;
-      const id = text(holder, name);
-      return id && id !== '0' ? id : null;
-    }
-  }
-  return null;
-}
-
-function succeeded(relayed: RelayReply): boolean {
-  const parsed = relayed.status === 200 ? parseJson(relayed.body) : undefined;
-  return isRecord(parsed) && !text(parsed, 'error') && parsed.success !== false;
 }
 
 function isHundredths(lot: number): boolean {
   return Math.abs(lot * 100 - Math.round(lot * 100)) < 1e-6;
 }
 
+export type MemberCopierOptions = {
+  masterId: string;
+  /** Key of the broker-password fingerprints. */
+  fingerprintSecret: string;
+  fingerprints: FingerprintStore;
+};
+
 export class MemberCopier {
+  private readonly masterId: string;
+
   constructor(
     private readonly relay: CopierRelay,
     private readonly slaves: MemberSlaves,
-    private readonly masterId: string,
-  ) {}
+    private readonly options: MemberCopierOptions,
+  ) {
+    this.masterId = options.masterId;
+  }
 
   /** Administrators are members here: nobody acts on another member's account. */
   call(caller: Caller, path: CopierApiPath, sent: Fields): Promise<RelayReply> {
@@ -148,7 +102,12 @@ export class MemberCopier {
       const id = accountId(account);
       const login = text(account, 'login');
       if (!id || id === this.masterId || text(account, 'type') === '0' || !logins.has(normalLogin(login))) continue;
-      if (await this.slaves.claim(userId, id, login)) return id;
+      if (!(await this.slaves.claim(userId, id, login))) continue;
+      // The member's add of this very login was answered "registered already": its password counts.
+      if (mine.addFingerprint && normalLogin(login) === normalLogin(mine.slaveLogin)) {
+        await this.options.fingerprints(userId, mine.addFingerprint);
+      }
+      return id;
     }
     return null;
   }
@@ -159,6 +118,8 @@ export class MemberCopier {
     if (unexpected) return reply(400, `Unexpected field ${unexpected}`);
     const login = text(fields, 'login');
     if (!login) return reply(400, 'Missing field login');
+    const password = text(fields, 'password');
+    const fingerprint = password ? brokerFingerprint(this.options.fingerprintSecret, userId, login, password) : null;
     const account: Fields = {
       type: ACCOUNT_TYPE_SLAVE,
       name: `corvessa-${userId.slice(0, 8)}`,
@@ -194,12 +155,13 @@ export class MemberCopier {
         const relayed = await this.relay.call('/account/addAccount.php', account);
         const added = addedAccountId(relayed);
         if (added && added !== mine.slaveId) await this.slaves.finishAdd(userId, added);
+        if (fingerprint && (added || registeredAlready(relayed))) await this.options.fingerprints(userId, fingerprint);
         return relayed;
       }
       // Not listed any more: the copier removed it, and the member may connect any account.
       await this.slaves.release(userId, mine.slaveId);
     }
-    if (!(await this.slaves.beginAdd(userId, login))) {
+    if (!(await this.slaves.beginAdd(userId, login, fingerprint))) {
       return reply(409, 'Your broker account is still being added. Try again in a minute.');
     }
     let relayed: RelayReply;
@@ -209,7 +171,9 @@ export class MemberCopier {
       await this.slaves.finishAdd(userId, null);
       throw error;
     }
-    await this.slaves.finishAdd(userId, addedAccountId(relayed));
+    const added = addedAccountId(relayed);
+    await this.slaves.finishAdd(userId, added);
+    if (added && fingerprint) await this.options.fingerprints(userId, fingerprint);
     return relayed;
   }
 

@@ -3,8 +3,8 @@
 import { COPIER_SECRET, COPIER_USER, MASTER, startBackendFixture, type BackendFixture, type Member } from '@/server/testing/backend-fixture';
 
 import { CopierRelay } from './copier-relay';
+import { addFields, connect, SERVER } from './testing/copier-calls';
 
-const SERVER = 'Demo-Server';
 const VICTIM = { login: '52100001', password: 'Invest-A' };
 const ATTACKER = { login: '52100002', password: 'Invest-B' };
 const OUTSIDE = { login: '52100003', password: 'Invest-C' };
@@ -32,21 +32,11 @@ let victimSlave: string;
 let attacker: Member;
 let attackerSlave: string;
 
-function addFields(login: string, password: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { type: 1, name: 'Member', broker: 'mt5', login, password, server: SERVER, status: 1, group: '', subscription: 'auto', alert_email: 0, ...extra };
-}
-
 function lotRow(slave: string, lot: number | string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     '0[id_master]': MASTER, '0[id_slave]': slave, '0[symbol_master]': 'XAUUSD', '0[symbol]': 'XAUUSD',
     '0[copier_status]': '1', '0[risk_factor_type]': '4', '0[risk_factor_value]': String(lot), ...extra,
   };
-}
-
-async function connect(member: Member, login: string, password: string): Promise<string> {
-  const reply = await f.copier(member.token, '/account/addAccount.php', addFields(login, password));
-  expect(reply.json).toMatchObject({ success: true, id_account: expect.stringMatching(/^SLV/) });
-  return String(reply.json.id_account);
 }
 
 /** Simulator calls that named the account in any field. */
@@ -62,8 +52,8 @@ beforeAll(async () => {
   f = await startBackendFixture({ brokers: BROKERS, backend: { memberCallsPerMinute: 1000 } });
   victim = await f.member();
   attacker = await f.member();
-  victimSlave = await connect(victim, VICTIM.login, VICTIM.password);
-  attackerSlave = await connect(attacker, ATTACKER.login, ATTACKER.password);
+  victimSlave = await connect(f, victim, VICTIM.login, VICTIM.password);
+  attackerSlave = await connect(f, attacker, ATTACKER.login, ATTACKER.password);
   expect((await f.copier(victim.token, '/settings/setSettings.php', lotRow(victimSlave, 0.01))).status).toBe(200);
   expect(
     (await f.copier(victim.token, '/protection/setGlobalProtection.php', {
@@ -121,7 +111,7 @@ describe('another member', () => {
     ['an administrator', true],
   ])("acting as %s cannot touch the victim's account", async (_kind, admin) => {
     const actor = admin ? await f.member({ admin: true }) : attacker;
-    const actorSlave = admin ? await connect(actor, '52100004', 'Invest-D') : attackerSlave;
+    const actorSlave = admin ? await connect(f, actor, '52100004', 'Invest-D') : attackerSlave;
     const callsBefore = await callsOn(victimSlave);
     const replies: Record<string, { status: number; body: string }> = {};
     for (const [name, path, fields] of harmfulCalls()) {
@@ -195,7 +185,7 @@ describe("a member's own slave", () => {
 
   it('may be replaced by another account once the copier no longer lists it, however it went', async () => {
     const member = await f.member();
-    const slave = await connect(member, '52600003', 'Once-C');
+    const slave = await connect(f, member, '52600003', 'Once-C');
     // Removed at the copier itself (its site, its support), not through the backend.
     const service = new CopierRelay({ baseUrl: `${f.sim.url}/webservice/v4`, username: COPIER_USER, password: COPIER_SECRET });
     expect((await service.call('/account/deleteAccount.php', { account_id: slave })).status).toBe(200);
@@ -203,64 +193,6 @@ describe("a member's own slave", () => {
     expect(replaced.json).toMatchObject({ success: true, id_account: expect.stringMatching(/^SLV/) });
     expect(listedIds(await f.copier(member.token, '/account/getAccounts.php'))).toEqual([MASTER, String(replaced.json.id_account)]);
     expect((await f.copier(member.token, '/account/updateAccount.php', { account_id: slave, status: 1 })).status).toBe(403);
-  });
-
-  it.each([
-    [450, 0.01, 0.02],
-    [900, 0.1, 0.11],
-    [1600, 0.5, 0.51],
-    [3500, 1, 1.01],
-    [3500, 1, 50],
-  ])('with equity %d copies a lot of %d but not %d', async (equity, allowed, refused) => {
-    const login = { 450: '52200001', 900: '52200002', 1600: '52200003', 3500: '52200004' }[equity] ?? '';
-    const member = await f.member();
-    const slave = await connect(member, login, `Tier-${['52200001', '52200002', '52200003', '52200004'].indexOf(login) + 1}`);
-    const ok = await f.copier(member.token, '/settings/setSettings.php', lotRow(slave, allowed));
-    expect(ok.json).toMatchObject({ success: true });
-    const tooLarge = await f.copier(member.token, '/settings/setSettings.php', lotRow(slave, refused));
-    expect(tooLarge).toMatchObject({ status: 403, json: { error: `A lot of ${refused} is above the largest lot of ${allowed} for an equity of ${equity}` } });
-    const rows = (await f.copier(member.token, '/settings/getSettings.php', { id_slave: slave })).json.settings;
-    expect(rows).toEqual([expect.objectContaining({ risk_factor_value: allowed })]);
-    await f.copier(member.token, '/account/deleteAccount.php', { account_id: slave });
-  });
-
-  it.each([
-    ['another risk factor type', { '0[risk_factor_type]': '2' }, 403, /Only fixed lots/],
-    ['a lot that is no hundredth', { '0[risk_factor_value]': '0.015' }, 400, /hundredths/],
-    ['a field the copier would take for more', { '0[max_lot]': '9' }, 400, /Unexpected field 0\[max_lot\]/],
-  ])('refuses settings with %s', async (_case, extra, status, error) => {
-    const reply = await f.copier(attacker.token, '/settings/setSettings.php', lotRow(attackerSlave, 0.01, extra));
-    expect(reply).toMatchObject({ status, json: { error: expect.stringMatching(error) } });
-  });
-
-  it('copies a larger lot once a listing shows the larger equity', async () => {
-    const member = await f.member();
-    const slave = await connect(member, '52300001', 'Again');
-    expect((await f.copier(member.token, '/settings/setSettings.php', lotRow(slave, 0.5))).status).toBe(200);
-    await f.simControl('equity', { accountId: slave, equity: 3200 });
-    expect((await f.copier(member.token, '/settings/setSettings.php', lotRow(slave, 1))).status).toBe(403);
-    await f.copier(member.token, '/account/getAccounts.php');
-    expect((await f.copier(member.token, '/settings/setSettings.php', lotRow(slave, 1))).status).toBe(200);
-
-    // The member deletes the app account and signs up again: the registered slave is found by login.
-    await f.db.query(`delete from public.users where id = $1`, [member.userId]);
-    const returning = await f.member();
-    const added = await f.copier(returning.token, '/account/addAccount.php', addFields('52300001', 'Again'));
-    expect(added.json.error).toMatch(/already registered/);
-    expect(listedIds(await f.copier(returning.token, '/account/getAccounts.php'))).toEqual([MASTER, slave]);
-    expect((await f.copier(returning.token, '/settings/getSettings.php', { id_slave: slave })).status).toBe(200);
-  });
-
-  it.each([
-    ['the company floor', 200, { global_stop_loss_value: 500 }],
-    ['a higher floor', 200, { global_stop_loss_value: 1200 }],
-    ['a lower floor', 403, { global_stop_loss_value: 499 }],
-    ['the floor switched off', 403, { global_stop_loss: 0 }],
-    ['another action at the floor', 403, { global_stop_loss_type: 1 }],
-    ['no floor value', 403, { global_stop_loss_value: '' }],
-  ])('keeps its equity floor: %s answers %d', async (_case, status, change) => {
-    const fields = { slave_id: attackerSlave, global_stop_loss: 1, global_stop_loss_type: 2, global_stop_loss_value: 500, ...change };
-    expect((await f.copier(attacker.token, '/protection/setGlobalProtection.php', fields)).status).toBe(status);
   });
 
   it('is taken over from the settings row only while no other member holds it', async () => {
@@ -305,6 +237,66 @@ describe("a member's own slave", () => {
   });
 });
 
+describe("a member's slave: its lot and its equity floor", () => {
+  it.each([
+    [450, 0.01, 0.02],
+    [900, 0.1, 0.11],
+    [1600, 0.5, 0.51],
+    [3500, 1, 1.01],
+    [3500, 1, 50],
+  ])('with equity %d copies a lot of %d but not %d', async (equity, allowed, refused) => {
+    const login = { 450: '52200001', 900: '52200002', 1600: '52200003', 3500: '52200004' }[equity] ?? '';
+    const member = await f.member();
+    const slave = await connect(f, member, login, `Tier-${['52200001', '52200002', '52200003', '52200004'].indexOf(login) + 1}`);
+    const ok = await f.copier(member.token, '/settings/setSettings.php', lotRow(slave, allowed));
+    expect(ok.json).toMatchObject({ success: true });
+    const tooLarge = await f.copier(member.token, '/settings/setSettings.php', lotRow(slave, refused));
+    expect(tooLarge).toMatchObject({ status: 403, json: { error: `A lot of ${refused} is above the largest lot of ${allowed} for an equity of ${equity}` } });
+    const rows = (await f.copier(member.token, '/settings/getSettings.php', { id_slave: slave })).json.settings;
+    expect(rows).toEqual([expect.objectContaining({ risk_factor_value: allowed })]);
+    await f.copier(member.token, '/account/deleteAccount.php', { account_id: slave });
+  });
+
+  it.each([
+    ['another risk factor type', { '0[risk_factor_type]': '2' }, 403, /Only fixed lots/],
+    ['a lot that is no hundredth', { '0[risk_factor_value]': '0.015' }, 400, /hundredths/],
+    ['a field the copier would take for more', { '0[max_lot]': '9' }, 400, /Unexpected field 0\[max_lot\]/],
+  ])('refuses settings with %s', async (_case, extra, status, error) => {
+    const reply = await f.copier(attacker.token, '/settings/setSettings.php', lotRow(attackerSlave, 0.01, extra));
+    expect(reply).toMatchObject({ status, json: { error: expect.stringMatching(error) } });
+  });
+
+  it('copies a larger lot once a listing shows the larger equity', async () => {
+    const member = await f.member();
+    const slave = await connect(f, member, '52300001', 'Again');
+    expect((await f.copier(member.token, '/settings/setSettings.php', lotRow(slave, 0.5))).status).toBe(200);
+    await f.simControl('equity', { accountId: slave, equity: 3200 });
+    expect((await f.copier(member.token, '/settings/setSettings.php', lotRow(slave, 1))).status).toBe(403);
+    await f.copier(member.token, '/account/getAccounts.php');
+    expect((await f.copier(member.token, '/settings/setSettings.php', lotRow(slave, 1))).status).toBe(200);
+
+    // The member deletes the app account and signs up again: the registered slave is found by login.
+    await f.db.query(`delete from public.users where id = $1`, [member.userId]);
+    const returning = await f.member();
+    const added = await f.copier(returning.token, '/account/addAccount.php', addFields('52300001', 'Again'));
+    expect(added.json.error).toMatch(/already registered/);
+    expect(listedIds(await f.copier(returning.token, '/account/getAccounts.php'))).toEqual([MASTER, slave]);
+    expect((await f.copier(returning.token, '/settings/getSettings.php', { id_slave: slave })).status).toBe(200);
+  });
+
+  it.each([
+    ['the company floor', 200, { global_stop_loss_value: 500 }],
+    ['a higher floor', 200, { global_stop_loss_value: 1200 }],
+    ['a lower floor', 403, { global_stop_loss_value: 499 }],
+    ['the floor switched off', 403, { global_stop_loss: 0 }],
+    ['another action at the floor', 403, { global_stop_loss_type: 1 }],
+    ['no floor value', 403, { global_stop_loss_value: '' }],
+  ])('keeps its equity floor: %s answers %d', async (_case, status, change) => {
+    const fields = { slave_id: attackerSlave, global_stop_loss: 1, global_stop_loss_type: 2, global_stop_loss_value: 500, ...change };
+    expect((await f.copier(attacker.token, '/protection/setGlobalProtection.php', fields)).status).toBe(status);
+  });
+});
+
 describe('the per-member budget', () => {
   it('limits a member at 40 calls a minute before the copier limits everyone, on every instance', async () => {
     const g = await startBackendFixture({ brokers: '', sim: { rateLimitPerMinute: 120 } });
@@ -328,67 +320,5 @@ describe('the per-member budget', () => {
     } finally {
       await g.close();
     }
-  });
-});
-
-describe('the production shape', () => {
-  it.each(['anon', 'authenticated'])("keeps the backend's records from the database API's %s role", async (role) => {
-    for (const table of ['backend_copier_slaves', 'backend_rate_counts']) {
-      const read = f.db.transaction(async (tx) => {
-        await tx.query(`set local role ${role}`);
-        await tx.query(`select * from public.${table}`);
-      });
-      await expect(read).rejects.toMatchObject({ code: '42501' });
-    }
-    const { rows } = await f.db.query<{ relname: string; relrowsecurity: boolean }>(
-      `select relname, relrowsecurity from pg_class where relname in ('backend_copier_slaves', 'backend_rate_counts') order by relname`,
-    );
-    expect(rows).toEqual([
-      { relname: 'backend_copier_slaves', relrowsecurity: true },
-      { relname: 'backend_rate_counts', relrowsecurity: true },
-    ]);
-  });
-
-  it('answers health without a token', async () => {
-    expect(await f.fetch('/health')).toMatchObject({ status: 200, json: { status: 'ok' } });
-  });
-
-  it.each([
-    ['the app origin', 204, 'http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
-    ['another page', 403, 'https://evil.example', null],
-    ['a sandboxed page', 403, 'null', null],
-  ])('answers a preflight from %s with %d', async (_case, status, origin, allowed) => {
-    const reply = await f.fetch('/duplikium/account/getAccounts.php', {
-      method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, content-type' },
-    });
-    expect(reply.status).toBe(status);
-    expect(reply.headers.get('access-control-allow-origin')).toBe(allowed);
-  });
-
-  it('does nothing for a page of another origin, even with a valid token', async () => {
-    const before = (await f.simLog()).length;
-    const reply = await f.copier(attacker.token, '/account/updateAccount.php', { account_id: attackerSlave, status: 0 }, { Origin: 'https://evil.example' });
-    expect(reply.status).toBe(403);
-    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
-    expect(await f.simLog()).toHaveLength(before);
-  });
-
-  it('logs one JSON line per request without secrets, addresses or query values', async () => {
-    const from = f.logs.length;
-    await f.fetch('/duplikium/account/getAccounts.php?email=leak%40corvessa.test&code=123456', {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${attacker.token}`, 'X-Request-Id': 'req-42' },
-    });
-    await f.copier(attacker.token, '/account/addAccount.php', addFields(ATTACKER.login, ATTACKER.password));
-    await f.fetch('/nowhere?token=abc');
-    const lines = f.logs.slice(from).map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(lines).toEqual([
-      { time: expect.any(String), requestId: 'req-42', method: 'POST', route: '/duplikium/account/getAccounts.php', status: 200, ms: expect.any(Number), user: attacker.userId },
-      expect.objectContaining({ requestId: expect.stringMatching(/^[0-9a-f-]{36}$/), route: '/duplikium/account/addAccount.php', user: attacker.userId }),
-      expect.objectContaining({ method: 'GET', route: 'unmatched', status: 404 }),
-    ]);
-    const text = f.logs.slice(from).join('\n');
-    for (const secret of [attacker.token, attacker.email, 'leak', '123456', ATTACKER.password, 'abc']) expect(text).not.toContain(secret);
   });
 });

@@ -13,6 +13,8 @@ export type MemberSlave = {
   logins: string[];
   /** Last listed equity while fresh; undefined when it must be read again, null when not synced. */
   equity: number | null | undefined;
+  /** The broker-password fingerprint of the member's last add, while the member holds no slave of it. */
+  addFingerprint: string | null;
 };
 
 type SlaveRow = {
@@ -20,6 +22,7 @@ type SlaveRow = {
   login: string | null;
   equity: number | null;
   equity_fresh: boolean | null;
+  add_fingerprint: string | null;
   row_slave_id: string | null;
   row_login: string | null;
 };
@@ -30,7 +33,7 @@ const ADD_HOLD_SECONDS = 60;
 const UNIQUE_VIOLATION = '23505';
 
 const READ_SQL = `
-select s.slave_id, s.login, s.equity,
+select s.slave_id, s.login, s.equity, s.add_fingerprint,
        s.equity_seen_at > now() - make_interval(secs => ${EQUITY_FRESH_SECONDS}) as equity_fresh,
        o.duplikium_slave_id as row_slave_id, o.account_login as row_login
 from (select $1::text as user_id) me
@@ -71,7 +74,13 @@ export class MemberSlaves {
       slaveId = rowSlaveId;
     }
     const own = slaveId === record.slave_id;
-    return { slaveId, slaveLogin: own ? (record.login ?? '') : '', logins, equity: own && record.equity_fresh ? record.equity : undefined };
+    return {
+      slaveId,
+      slaveLogin: own ? (record.login ?? '') : '',
+      logins,
+      equity: own && record.equity_fresh ? record.equity : undefined,
+      addFingerprint: own ? record.add_fingerprint : null,
+    };
   }
 
   /** Takes a slave for the member, unless another member holds it or the member holds one already. */
@@ -83,7 +92,8 @@ export class MemberSlaves {
         await tx.query(DROP_STALE_SQL, [userId, slaveId]);
         const taken = await tx.query(
           `insert into public.backend_copier_slaves (user_id, slave_id, login) values ($1, $2, $3)
-           on conflict (user_id) do update set slave_id = excluded.slave_id, login = excluded.login, updated_at = now()
+           on conflict (user_id) do update
+             set slave_id = excluded.slave_id, login = excluded.login, add_fingerprint = null, updated_at = now()
              where public.backend_copier_slaves.slave_id is null
            returning user_id`,
           [userId, slaveId, login.trim()],
@@ -98,18 +108,20 @@ export class MemberSlaves {
   }
 
   /**
-   * Starts the member's add of an account with this login; false while another add of the
-   * member is still under way. The caller has checked that the member holds no slave.
+   * Starts the member's add of an account with this login (and the fingerprint of the password
+   * given); false while another add of the member is still under way. The caller has checked
+   * that the member holds no slave.
    */
-  async beginAdd(userId: string, login: string): Promise<boolean> {
+  async beginAdd(userId: string, login: string, fingerprint: string | null): Promise<boolean> {
     const { rows } = await this.db.query(
-      `insert into public.backend_copier_slaves (user_id, login, add_started_at) values ($1, $2, now())
-       on conflict (user_id) do update set login = excluded.login, add_started_at = now(), updated_at = now()
+      `insert into public.backend_copier_slaves (user_id, login, add_fingerprint, add_started_at) values ($1, $2, $3, now())
+       on conflict (user_id) do update
+         set login = excluded.login, add_fingerprint = excluded.add_fingerprint, add_started_at = now(), updated_at = now()
          where public.backend_copier_slaves.slave_id is null
            and (public.backend_copier_slaves.add_started_at is null
                 or public.backend_copier_slaves.add_started_at < now() - make_interval(secs => ${ADD_HOLD_SECONDS}))
        returning user_id`,
-      [userId, login.trim()],
+      [userId, login.trim(), fingerprint],
     );
     return rows.length === 1;
   }
@@ -128,7 +140,8 @@ export class MemberSlaves {
       await tx.query(DROP_STALE_SQL, [userId, slaveId]);
       await tx.query(
         `update public.backend_copier_slaves
-         set slave_id = $2, add_started_at = null, equity = null, equity_seen_at = null, updated_at = now()
+         set slave_id = $2, add_started_at = null, add_fingerprint = null, equity = null, equity_seen_at = null,
+             updated_at = now()
          where user_id = $1`,
         [userId, slaveId],
       );

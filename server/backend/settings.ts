@@ -2,6 +2,7 @@
 // start and checked together, so a deployment learns every missing one at once.
 import { parsePrivateJwk, parsePublicKeys, publicKeysOf, type PublicKeySet } from '@/server/auth/jwt';
 
+import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
 import type { SessionSettings } from './index';
 import type { PushSettings } from './publish';
 import { DEFAULT_MEMBER_CALLS_PER_MINUTE } from './rate-limit';
@@ -15,6 +16,7 @@ export type BackendSettings = {
   copierUsername: string;
   copierPassword: string;
   masterId: string;
+  brokerFingerprintSecret: string;
   appOrigins: string[];
   memberCallsPerMinute: number;
   smtpUrl: string;
@@ -45,6 +47,7 @@ export const REQUIRED_BACKEND_SETTINGS = [
   'PASSWORD_SALT',
   'ADMIN_EMAILS',
   'RESET_CODE_SECRET',
+  'BROKER_FINGERPRINT_SECRET',
   'PUSH_ACCESS_TOKEN',
 ] as const;
 
@@ -78,6 +81,9 @@ export function readBackendSettings(source: Source): BackendSettings {
   if (pushRelayUrl && !/^(https:\/\/[^/\s]+|http:\/\/(127\.0\.0\.1|localhost)(:\d+)?)(\/\S*)?$/.test(pushRelayUrl)) {
     throw new Error('Backend setting PUSH_RELAY_URL must be an https URL');
   }
+  if (value('BROKER_FINGERPRINT_SECRET').length < MIN_BROKER_FINGERPRINT_SECRET_LENGTH) {
+    throw new Error(`Backend setting BROKER_FINGERPRINT_SECRET must be at least ${MIN_BROKER_FINGERPRINT_SECRET_LENGTH} characters long`);
+  }
   const jwtPrivateKey = parsePrivateJwk(value('JWT_PRIVATE_KEY'), 'JWT_PRIVATE_KEY');
   // Older public keys stay valid beside the current one while a key is rotated.
   const publicKeysText = source.JWT_PUBLIC_KEYS?.trim();
@@ -92,6 +98,7 @@ export function readBackendSettings(source: Source): BackendSettings {
     copierUsername: value('COPIER_USERNAME'),
     copierPassword: value('COPIER_PASSWORD'),
     masterId: value('MASTER_ID'),
+    brokerFingerprintSecret: value('BROKER_FINGERPRINT_SECRET'),
     appOrigins,
     memberCallsPerMinute: wholeNumber(source, 'COPIER_CALLS_PER_MEMBER_PER_MINUTE', DEFAULT_MEMBER_CALLS_PER_MINUTE, 1),
     smtpUrl: value('SMTP_URL'),

@@ -7,14 +7,16 @@ import * as fs from 'fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import * as path from 'path';
 
-import { COPIER_API_PATHS, COPIER_TOKEN_PATH, FORM_CONTENT_TYPE, isCopierApiPath, type CopierApiPath } from '../backend/copier-protocol';
-import { allowCors, BodyTooLargeError, parseJsonObject, readBody, sendJson, sendText } from '../http-io';
+import { COPIER_TOKEN_PATH, FORM_CONTENT_TYPE, isCopierApiPath, type CopierApiPath } from '../backend/copier-protocol';
+import { allowCors, BodyTooLargeError, readBody, sendJson, sendText } from '../http-io';
 import { listen, type RunningService } from '../service';
 import type { BrokerAccount } from './broker-accounts';
 import { CopierError } from './copier-error';
-import { CopierState, DEFAULT_REPLY_SHAPES, type CopierSnapshot, type ReplyShapes } from './state';
+import { control, type Fault, type SimRuntime } from './control';
+import { CopierState, type CopierSnapshot } from './state';
 
 export { parseBrokerAccounts, type BrokerAccount } from './broker-accounts';
+export type { FaultKind, LoggedRequest } from './control';
 
 export const WEBSERVICE_BASE = '/webservice/v4';
 
@@ -37,11 +39,6 @@ export type CopierSimOptions = {
   host?: string;
 };
 
-export type FaultKind = 'html500' | 'rateLimit' | 'error';
-
-/** One logged service call; secrets are masked. */
-export type LoggedRequest = { path: string; fields: Record<string, string>; at: number; time: string; status: number };
-
 const BODY_LIMIT = 1024 * 1024;
 const DEFAULT_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
@@ -49,7 +46,6 @@ const SECOND_MS = 1000;
 const DEFAULT_RATE_LIMIT_PER_SECOND = 50;
 const LOG_CAPACITY = 10_000;
 const SECRET_FIELDS = new Set(['password']);
-const FAULT_KINDS: readonly FaultKind[] = ['html500', 'rateLimit', 'error'];
 
 export const HTML_ERROR_PAGE = `<!DOCTYPE html>
 <html>
@@ -65,13 +61,6 @@ export const HTML_ERROR_PAGE = `<!DOCTYPE html>
 export function rateLimitText(limit: number, per: 'second' | 'minute' = 'minute'): string {
   return `You have reached the request limit per ${per} (${limit} requests). Please retry later.`;
 }
-
-const SHAPE_CHOICES: { [K in keyof ReplyShapes]: readonly ReplyShapes[K][] } = {
-  accountList: ['object', 'list'],
-  figures: ['number', 'text'],
-  unsynced: ['absent', 'empty'],
-  newId: ['top', 'account', 'accounts'],
-};
 
 function isSnapshot(value: unknown): value is CopierSnapshot {
   if (typeof value !== 'object' || value === null) return false;
@@ -105,8 +94,6 @@ function writeSnapshot(file: string, snapshot: CopierSnapshot): void {
   fs.renameSync(partial, file);
 }
 
-type Fault = { kind: FaultKind; remaining: number; message: string };
-
 function maskSecrets(fields: Record<string, string>): Record<string, string> {
   const masked: Record<string, string> = {};
   for (const [name, value] of Object.entries(fields)) masked[name] = SECRET_FIELDS.has(name) ? '***' : value;
@@ -128,6 +115,72 @@ function checkOptions(options: CopierSimOptions): void {
   }
 }
 
+function record(rt: SimRuntime, at: number, path: string, fields: Record<string, string>, status: number): void {
+  const { calls } = rt;
+  calls.log.push({ path, fields: maskSecrets(fields), at, time: new Date(at).toISOString(), status });
+  if (calls.log.length > LOG_CAPACITY) calls.log = calls.log.slice(-LOG_CAPACITY);
+}
+
+/** The limit text when a window is used up, else null (and the call is counted). */
+function rateLimited(rt: SimRuntime, at: number): string | null {
+  const { calls, limits } = rt;
+  calls.recent = calls.recent.filter((time) => time > at - MINUTE_MS);
+  if (calls.recent.filter((time) => time > at - SECOND_MS).length >= limits.perSecond) {
+    return rateLimitText(limits.perSecond, 'second');
+  }
+  if (calls.recent.length >= limits.perMinute) return rateLimitText(limits.perMinute);
+  calls.recent.push(at);
+  return null;
+}
+
+function takeFault(faults: Map<string, Fault>, path: string): Fault | undefined {
+  const fault = faults.get(path);
+  if (!fault) return undefined;
+  fault.remaining -= 1;
+  if (fault.remaining <= 0) faults.delete(path);
+  return fault;
+}
+
+async function readFields(req: IncomingMessage): Promise<Record<string, string> | null> {
+  const text = await readBody(req, BODY_LIMIT);
+  if (text === '') return {};
+  if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith(FORM_CONTENT_TYPE)) return null;
+  return Object.fromEntries(new URLSearchParams(text));
+}
+
+function answerFault(res: ServerResponse, fault: Fault, perMinute: number): number {
+  if (fault.kind === 'html500') {
+    sendText(res, 500, 'text/html; charset=UTF-8', HTML_ERROR_PAGE);
+    return 500;
+  }
+  if (fault.kind === 'rateLimit') {
+    sendJson(res, 429, { error: rateLimitText(perMinute) });
+    return 429;
+  }
+  sendJson(res, 200, { error: fault.message });
+  return 200;
+}
+
+/** A service call on the simulated state. */
+function handle(state: CopierState, path: CopierApiPath, fields: Record<string, string>): unknown {
+  switch (path) {
+    case '/account/getAccounts.php':
+      return state.listAccounts();
+    case '/account/addAccount.php':
+      return state.addAccount(fields);
+    case '/account/updateAccount.php':
+      return state.updateAccount(fields);
+    case '/account/deleteAccount.php':
+      return state.deleteAccount(fields);
+    case '/settings/getSettings.php':
+      return state.getSettings(fields);
+    case '/settings/setSettings.php':
+      return state.setSettings(fields);
+    case '/protection/setGlobalProtection.php':
+      return state.setGlobalProtection(fields);
+  }
+}
+
 export async function startCopierSim(options: CopierSimOptions): Promise<RunningService> {
   checkOptions(options);
   const now = options.now ?? Date.now;
@@ -138,7 +191,7 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
     brokerAccounts: options.brokerAccounts,
     now,
   });
-  const limits = { perSecond: options.rateLimitPerSecond ?? DEFAULT_RATE_LIMIT_PER_SECOND, perMinute: options.rateLimitPerMinute };
+  const defaultLimits = { perSecond: options.rateLimitPerSecond ?? DEFAULT_RATE_LIMIT_PER_SECOND, perMinute: options.rateLimitPerMinute };
   const { stateFile } = options;
   const saved = stateFile ? readSnapshot(stateFile) : null;
   if (saved) state.restore(saved);
@@ -147,79 +200,12 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
   };
   // Issued tokens stay valid across a control reset, so a running proxy keeps working.
   const tokens = new Map<string, number>();
-  const faults = new Map<string, Fault>();
-  let recentCalls: number[] = [];
-  let log: LoggedRequest[] = [];
-
-  function record(path: string, fields: Record<string, string>, status: number): void {
-    const at = now();
-    log.push({ path, fields: maskSecrets(fields), at, time: new Date(at).toISOString(), status });
-    if (log.length > LOG_CAPACITY) log = log.slice(-LOG_CAPACITY);
-  }
-
-  /** The limit text when a window is used up, else null (and the call is counted). */
-  function rateLimited(): string | null {
-    const at = now();
-    recentCalls = recentCalls.filter((time) => time > at - MINUTE_MS);
-    if (recentCalls.filter((time) => time > at - SECOND_MS).length >= limits.perSecond) {
-      return rateLimitText(limits.perSecond, 'second');
-    }
-    if (recentCalls.length >= limits.perMinute) return rateLimitText(limits.perMinute);
-    recentCalls.push(at);
-    return null;
-  }
-
-  function takeFault(path: string): Fault | undefined {
-    const fault = faults.get(path);
-    if (!fault) return undefined;
-    fault.remaining -= 1;
-    if (fault.remaining <= 0) faults.delete(path);
-    return fault;
-  }
+  const rt: SimRuntime = { state, limits: { ...defaultLimits }, defaultLimits, faults: new Map(), calls: { recent: [], log: [] }, persist };
 
   function bearerValid(req: IncomingMessage): boolean {
     const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
     const expiresAt = match ? tokens.get(match[1]) : undefined;
     return expiresAt !== undefined && expiresAt > now();
-  }
-
-  async function readFields(req: IncomingMessage): Promise<Record<string, string> | null> {
-    const text = await readBody(req, BODY_LIMIT);
-    if (text === '') return {};
-    if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith(FORM_CONTENT_TYPE)) return null;
-    return Object.fromEntries(new URLSearchParams(text));
-  }
-
-  function handle(path: CopierApiPath, fields: Record<string, string>): unknown {
-    switch (path) {
-      case '/account/getAccounts.php':
-        return state.listAccounts();
-      case '/account/addAccount.php':
-        return state.addAccount(fields);
-      case '/account/updateAccount.php':
-        return state.updateAccount(fields);
-      case '/account/deleteAccount.php':
-        return state.deleteAccount(fields);
-      case '/settings/getSettings.php':
-        return state.getSettings(fields);
-      case '/settings/setSettings.php':
-        return state.setSettings(fields);
-      case '/protection/setGlobalProtection.php':
-        return state.setGlobalProtection(fields);
-    }
-  }
-
-  function answerFault(res: ServerResponse, fault: Fault): number {
-    if (fault.kind === 'html500') {
-      sendText(res, 500, 'text/html; charset=UTF-8', HTML_ERROR_PAGE);
-      return 500;
-    }
-    if (fault.kind === 'rateLimit') {
-      sendJson(res, 429, { error: rateLimitText(limits.perMinute) });
-      return 429;
-    }
-    sendJson(res, 200, { error: fault.message });
-    return 200;
   }
 
   async function service(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -230,16 +216,16 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
     }
     const fields = await readFields(req);
     const reply = (status: number, value: unknown) => {
-      record(path, fields ?? {}, status);
+      record(rt, now(), path, fields ?? {}, status);
       sendJson(res, status, value);
     };
     if (!fields) {
       reply(400, { error: 'Fields must be sent form-encoded' });
       return;
     }
-    const fault = takeFault(path);
+    const fault = takeFault(rt.faults, path);
     if (fault) {
-      record(path, fields, answerFault(res, fault));
+      record(rt, now(), path, fields, answerFault(res, fault, rt.limits.perMinute));
       return;
     }
     if (path === COPIER_TOKEN_PATH) {
@@ -260,13 +246,13 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
       reply(401, { error: 'Invalid or expired token' });
       return;
     }
-    const limit = rateLimited();
+    const limit = rateLimited(rt, now());
     if (limit) {
       reply(429, { error: limit });
       return;
     }
     try {
-      const answer = handle(path, fields);
+      const answer = handle(state, path, fields);
       if (path !== '/account/getAccounts.php' && path !== '/settings/getSettings.php') persist();
       reply(200, answer);
     } catch (error) {
@@ -275,124 +261,12 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
     }
   }
 
-  async function control(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const action = url.pathname.slice('/control/'.length);
-    if (action === 'requests' && req.method === 'GET') {
-      const path = url.searchParams.get('path');
-      const since = Number(url.searchParams.get('since') ?? '');
-      const requests = log.filter(
-        (entry) => (!path || entry.path === path) && (!Number.isFinite(since) || entry.at >= since),
-      );
-      sendJson(res, 200, { requests });
-      return;
-    }
-    if (req.method !== 'POST') {
-      req.resume();
-      sendJson(res, 404, { error: `No control ${req.method} ${url.pathname}` });
-      return;
-    }
-    const body = parseJsonObject(await readBody(req, BODY_LIMIT));
-    if (!body) {
-      sendJson(res, 400, { error: 'Control body must be a JSON object' });
-      return;
-    }
-    switch (action) {
-      case 'reset':
-        state.reset();
-        faults.clear();
-        recentCalls = [];
-        log = [];
-        limits.perSecond = options.rateLimitPerSecond ?? DEFAULT_RATE_LIMIT_PER_SECOND;
-        limits.perMinute = options.rateLimitPerMinute;
-        persist();
-        sendJson(res, 200, { success: true });
-        return;
-      case 'equity':
-        controlEquity(res, body);
-        return;
-      case 'shapes':
-        controlShapes(res, body);
-        return;
-      case 'limits':
-        controlLimits(res, body);
-        return;
-      case 'fault':
-        controlFault(res, body);
-        return;
-      default:
-        sendJson(res, 404, { error: `No control ${url.pathname}` });
-    }
-  }
-
-  function controlEquity(res: ServerResponse, body: Record<string, unknown>): void {
-    const { accountId, login, equity, balance } = body;
-    const target = {
-      accountId: typeof accountId === 'string' ? accountId : undefined,
-      login: typeof login === 'string' ? login : undefined,
-    };
-    const isAmount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
-    if ((!target.accountId && !target.login) || !isAmount(equity) || (balance !== undefined && !isAmount(balance))) {
-      sendJson(res, 400, { error: 'Expected {"accountId" or "login": text, "equity": number, "balance"?: number}' });
-      return;
-    }
-    try {
-      const accounts = state.setEquity(target, equity, balance);
-      persist();
-      sendJson(res, 200, { accounts });
-    } catch (error) {
-      if (!(error instanceof CopierError)) throw error;
-      sendJson(res, 404, { error: error.message });
-    }
-  }
-
-  function controlLimits(res: ServerResponse, body: Record<string, unknown>): void {
-    const { perSecond = limits.perSecond, perMinute = limits.perMinute } = body;
-    const valid = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 1;
-    if (!valid(perSecond) || !valid(perMinute)) {
-      sendJson(res, 400, { error: 'Expected {"perSecond"?: whole number of at least 1, "perMinute"?: whole number of at least 1}' });
-      return;
-    }
-    Object.assign(limits, { perSecond, perMinute });
-    recentCalls = [];
-    sendJson(res, 200, limits);
-  }
-
-  function controlShapes(res: ServerResponse, body: Record<string, unknown>): void {
-    const next: ReplyShapes = { ...DEFAULT_REPLY_SHAPES };
-    for (const [name, value] of Object.entries(body)) {
-      const choices: readonly string[] | undefined = SHAPE_CHOICES[name as keyof ReplyShapes];
-      if (!choices || typeof value !== 'string' || !choices.includes(value)) {
-        const expected = Object.entries(SHAPE_CHOICES).map(([key, list]) => `"${key}": ${list.join('|')}`);
-        sendJson(res, 400, { error: `Expected {${expected.join(', ')}}` });
-        return;
-      }
-      Object.assign(next, { [name]: value });
-    }
-    state.shapes = next;
-    sendJson(res, 200, { shapes: next });
-  }
-
-  function controlFault(res: ServerResponse, body: Record<string, unknown>): void {
-    const { path, kind, count = 1, message = 'Simulated failure' } = body;
-    const knownPath = typeof path === 'string' && (path === COPIER_TOKEN_PATH || isCopierApiPath(path));
-    const validCount = typeof count === 'number' && Number.isInteger(count) && count >= 1;
-    if (!knownPath || !FAULT_KINDS.includes(kind as FaultKind) || !validCount || typeof message !== 'string') {
-      sendJson(res, 400, {
-        error: `Expected {"path": one of ${[COPIER_TOKEN_PATH, ...COPIER_API_PATHS].join(', ')}, "kind": ${FAULT_KINDS.join('|')}, "count"?: whole number, "message"?: text}`,
-      });
-      return;
-    }
-    const fault: Fault = { kind: kind as FaultKind, remaining: count, message };
-    faults.set(path, fault);
-    sendJson(res, 200, { path, kind: fault.kind, count });
-  }
-
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://copier.local');
     if (url.pathname.startsWith(`${WEBSERVICE_BASE}/`)) {
       await service(req, res, url.pathname.slice(WEBSERVICE_BASE.length));
     } else if (url.pathname.startsWith('/control/')) {
-      await control(req, res, url);
+      await control(rt, req, res, url);
     } else {
       req.resume();
       sendJson(res, 404, { error: `No route for ${url.pathname}` });

@@ -1,6 +1,7 @@
 // In-memory state of the simulated trade copier: accounts, settings rows and protections.
 import type { BrokerAccount } from './broker-accounts';
 import { CopierError } from './copier-error';
+import { positiveNumber, requireText, wholeNumber } from './fields';
 import { parseIndexedRows, type SentRow } from './settings-rows';
 
 export type AccountType = 0 | 1;
@@ -85,28 +86,6 @@ const FIRST_SLAVE_NUMBER = 2001;
 
 function brokerKey(login: string, server: string): string {
   return `${login}@${server.trim().toLowerCase()}`;
-}
-
-function requireText(fields: Record<string, string>, name: string): string {
-  const value = fields[name]?.trim() ?? '';
-  if (!value) throw new CopierError(`Missing field ${name}`);
-  return value;
-}
-
-function wholeNumber(text: string, name: string, allowed?: readonly number[]): number {
-  const value = Number(text);
-  if (text.trim() === '' || !Number.isInteger(value) || (allowed && !allowed.includes(value))) {
-    throw new CopierError(`Invalid value for ${name}: "${text}"`);
-  }
-  return value;
-}
-
-function positiveNumber(text: string, name: string): number {
-  const value = Number(text);
-  if (text.trim() === '' || !Number.isFinite(value) || value <= 0) {
-    throw new CopierError(`Invalid value for ${name}: "${text}"`);
-  }
-  return value;
 }
 
 export class CopierState {

@@ -149,14 +149,63 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** What the relay has sent and been told: the recorded messages, the dead tokens, the failures to come. */
+type RelayState = {
+  recorded: RecordedPush[];
+  unregistered: Set<string>;
+  // Ticket id -> the token it was issued for, so receipts can be answered.
+  issued: Map<string, string>;
+  failRules: FailRule[];
+};
+
+function failureFor(state: RelayState, messages: PushMessage[]): FailRule | undefined {
+  const rule = state.failRules.find(
+    (candidate) => !candidate.tokens || messages.some((message) => candidate.tokens?.includes(message.to)),
+  );
+  if (!rule) return undefined;
+  rule.times -= 1;
+  state.failRules = state.failRules.filter((candidate) => candidate.times > 0);
+  return rule;
+}
+
+function ticketFor(state: RelayState, message: PushMessage): PushTicket {
+  if (!isPushToken(message.to) || state.unregistered.has(message.to)) return deviceNotRegistered(message.to);
+  const id = randomUUID();
+  state.issued.set(id, message.to);
+  return { status: 'ok', id };
+}
+
+// The tests' own routes: what was sent, which tokens are dead, which requests fail.
+async function control(state: RelayState, bodyLimit: number, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const path = url.pathname;
+  if (path === '/push/messages' && req.method === 'GET') {
+    const to = url.searchParams.get('to');
+    sendJson(res, 200, to === null ? state.recorded : state.recorded.filter((entry) => entry.message.to === to));
+  } else if (path === '/push/messages' && req.method === 'DELETE') {
+    state.recorded.length = 0;
+    sendJson(res, 200, { cleared: true });
+  } else if (path === '/push/unregistered' && req.method === 'POST') {
+    const body = (await readJson(req, bodyLimit)) as { tokens?: unknown } | null;
+    const tokens = textList(body?.tokens);
+    if (!tokens) throw new RelayRequestError(400, 'VALIDATION_ERROR', '"tokens" must be a list of texts.');
+    tokens.forEach((token) => state.unregistered.add(token));
+    sendJson(res, 200, { unregistered: tokens.length });
+  } else if (path === '/push/fail' && req.method === 'POST') {
+    const rule = parseFailRule(await readJson(req, bodyLimit));
+    // times 0 switches every failure off again.
+    if (rule.times === 0) state.failRules = [];
+    else state.failRules.push(rule);
+    sendJson(res, 200, { failing: state.failRules.length });
+  } else {
+    sendJson(res, 404, { errors: [{ code: 'NOT_FOUND', message: `No route ${req.method} ${path}`, isTransient: false }] });
+  }
+}
+
 export async function startPushRelay(options: PushRelayOptions): Promise<PushRelay> {
   if (!options.accessToken) throw new Error('The push relay needs an access token');
   const bodyLimit = options.bodyLimit ?? BODY_LIMIT;
-  const recorded: RecordedPush[] = [];
-  const unregistered = new Set<string>();
-  // Ticket id -> the token it was issued for, so receipts can be answered.
-  const issued = new Map<string, string>();
-  let failRules: FailRule[] = [];
+  const state: RelayState = { recorded: [], unregistered: new Set(), issued: new Map(), failRules: [] };
+  const { recorded, unregistered, issued } = state;
   let requestCount = 0;
   let receiptCount = 0;
   let holdFrom: number | null = null;
@@ -170,23 +219,6 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     }
   }
 
-  function failureFor(messages: PushMessage[]): FailRule | undefined {
-    const rule = failRules.find(
-      (candidate) => !candidate.tokens || messages.some((message) => candidate.tokens?.includes(message.to)),
-    );
-    if (!rule) return undefined;
-    rule.times -= 1;
-    failRules = failRules.filter((candidate) => candidate.times > 0);
-    return rule;
-  }
-
-  function ticketFor(message: PushMessage): PushTicket {
-    if (!isPushToken(message.to) || unregistered.has(message.to)) return deviceNotRegistered(message.to);
-    const id = randomUUID();
-    issued.set(id, message.to);
-    return { status: 'ok', id };
-  }
-
   async function admit(): Promise<void> {
     admitted += 1;
     if (holdFrom !== null && admitted > holdFrom) await new Promise<void>((resume) => waiting.push(resume));
@@ -197,7 +229,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     const body = await readJson(req, bodyLimit);
     const messages = parseSendRequest(body);
     await admit();
-    const failure = failureFor(messages);
+    const failure = failureFor(state, messages);
     if (failure) {
       res.writeHead(failure.status, { 'Content-Type': 'application/json; charset=utf-8' });
       res.end(
@@ -211,7 +243,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     requestCount += 1;
     const receivedAt = new Date().toISOString();
     const tickets = messages.map((message) => {
-      const ticket = ticketFor(message);
+      const ticket = ticketFor(state, message);
       recorded.push({ request: requestCount, receivedAt, message, ticket });
       return ticket;
     });
@@ -231,34 +263,10 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     sendJson(res, 200, { data });
   }
 
-  async function control(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
-    if (path === '/push/messages' && req.method === 'GET') {
-      const to = url.searchParams.get('to');
-      sendJson(res, 200, to === null ? recorded : recorded.filter((entry) => entry.message.to === to));
-    } else if (path === '/push/messages' && req.method === 'DELETE') {
-      recorded.length = 0;
-      sendJson(res, 200, { cleared: true });
-    } else if (path === '/push/unregistered' && req.method === 'POST') {
-      const body = (await readJson(req, bodyLimit)) as { tokens?: unknown } | null;
-      const tokens = textList(body?.tokens);
-      if (!tokens) throw new RelayRequestError(400, 'VALIDATION_ERROR', '"tokens" must be a list of texts.');
-      tokens.forEach((token) => unregistered.add(token));
-      sendJson(res, 200, { unregistered: tokens.length });
-    } else if (path === '/push/fail' && req.method === 'POST') {
-      const rule = parseFailRule(await readJson(req, bodyLimit));
-      // times 0 switches every failure off again.
-      if (rule.times === 0) failRules = [];
-      else failRules.push(rule);
-      sendJson(res, 200, { failing: failRules.length });
-    } else {
-      sendJson(res, 404, { errors: [{ code: 'NOT_FOUND', message: `No route ${req.method} ${path}`, isTransient: false }] });
-    }
-  }
-
   function route(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     if (req.method === 'POST' && path === SEND_PATH) return send(req, res);
     if (req.method === 'POST' && path === RECEIPTS_PATH) return receipts(req, res);
-    return control(req, res, path, url);
+    return control(state, bodyLimit, req, res, url);
   }
 
   const server = createServer((req, res) => {
@@ -295,7 +303,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     },
     markUnregistered: (tokens) => tokens.forEach((token) => unregistered.add(token)),
     failNext: (rule) => {
-      failRules.push({ ...rule });
+      state.failRules.push({ ...rule });
     },
     holdAfter: (requests) => {
       admitted = 0;

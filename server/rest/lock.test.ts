@@ -163,7 +163,9 @@ describe.each<Backend>(['pglite', 'postgres'])('locked database on %s', (backend
       ['notifies another member', (c) => c.from('notifications').insert({ user_id: ids.bob, title: 'Hi' }), 403],
       ["marks another member's notifications read", (c) => c.from('notifications').update({ read: true }).eq('user_id', ids.bob), null],
       ['deletes every notification', (c) => c.from('notifications').delete().neq('id', ''), null],
-      ["reads another member's bot settings", (c) => c.from('orbelix_settings').select('id, account_password').eq('user_id', ids.bob), null],
+      ["reads another member's bot settings", (c) => c.from('orbelix_settings').select('id, has_broker_password').eq('user_id', ids.bob), null],
+      ['reads a broker-password fingerprint', (c) => c.from('orbelix_settings').select('account_password'), 403],
+      ['writes its own broker-password fingerprint', (c) => c.from('orbelix_settings').update({ account_password: 'f'.repeat(64) }).eq('user_id', ids.alice), 403],
       ["switches another member's bot off", (c) => c.from('orbelix_settings').update({ bot_active: false }).eq('user_id', ids.bob), null],
       ['writes bot settings for another member', (c) => c.from('orbelix_settings').insert({ user_id: ids.bob + 'x' }), 403],
       ["reads another member's waiver proof", (c) => c.from('liability_waivers').select('id').eq('user_id', ids.bob), null],
@@ -207,7 +209,7 @@ describe.each<Backend>(['pglite', 'postgres'])('locked database on %s', (backend
       const settings = await alice.from('orbelix_settings').insert({ user_id: ids.alice, account_login: '1', bot_active: false }).select('id').single();
       expect(settings.error).toBeNull();
       expect((await alice.from('orbelix_settings').update({ bot_active: true }).eq('user_id', ids.alice).select('bot_active')).data).toEqual([{ bot_active: true }]);
-      expect((await alice.from('orbelix_settings').select('*').maybeSingle()).data).toMatchObject({ user_id: ids.alice, bot_active: true });
+      expect((await alice.from('orbelix_settings').select('user_id, bot_active, has_broker_password').maybeSingle()).data).toMatchObject({ user_id: ids.alice, bot_active: true });
 
       const signed = await alice.from('liability_waivers').insert(waiver(ids.alice)).select('*').single();
       expect(signed).toMatchObject({ error: null, data: { user_id: ids.alice } });

@@ -8,6 +8,8 @@ import { parseBrokerAccounts, startCopierSim, type CopierSimOptions, type Logged
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import type { RunningService } from '@/server/service';
 
+import { testBackendOptions } from './backend-options';
+
 export const MASTER = 'MST1001';
 export const COPIER_USER = 'fixture-copier-user';
 export const COPIER_SECRET = 'fixture-copier-secret';
@@ -75,20 +77,20 @@ export async function startBackendFixture(options: FixtureOptions): Promise<Back
   const logs: string[] = [];
   const started: RunningService[] = [];
   const launch = async (overrides: Partial<BackendOptions> = {}) => {
-    const backend = await startBackend({
-      port: 0,
-      db,
-      publicKeys: keys.publicKeys,
-      copierBaseUrl: `${sim.url}/webservice/v4/`,
-      copierUsername: COPIER_USER,
-      copierPassword: COPIER_SECRET,
-      masterId: MASTER,
-      appOrigins: ['http://127.0.0.1:8081'],
-      mailFrom: 'Corvessa <no-reply@corvessa.test>',
-      log: (line) => logs.push(line),
-      ...options.backend,
-      ...overrides,
-    });
+    const backend = await startBackend(
+      testBackendOptions({
+        db,
+        publicKeys: keys.publicKeys,
+        copierBaseUrl: `${sim.url}/webservice/v4/`,
+        copierUsername: COPIER_USER,
+        copierPassword: COPIER_SECRET,
+        masterId: MASTER,
+        appOrigins: ['http://127.0.0.1:8081'],
+        log: (line) => logs.push(line),
+        ...options.backend,
+        ...overrides,
+      }),
+    );
     started.push(backend);
     return backend;
   };

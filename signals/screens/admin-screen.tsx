@@ -7,13 +7,12 @@ import Users from 'lucide-react-native/icons/users';
 import type { LucideIcon } from 'lucide-react-native';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
 import type { TranslationKey } from '@/localisation/translations';
-import { useAuth } from '@/session/auth';
+import { useT } from '@/localisation/use-t';
 import { lightTap } from '@/ui/haptics';
-import { Palette } from '@/ui/palette';
+import { Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { withOpacity } from '../colours';
 
 type Entry = { titleKey: TranslationKey; Icon: LucideIcon; tint: string; target: Href | null; testID: string };
 
@@ -27,11 +26,11 @@ const ENTRIES: readonly Entry[] = [
 
 export function AdminScreen() {
   const router = useRouter();
-  const { language } = useAuth();
+  const t = useT();
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <Text style={styles.heading} role="heading">
-        {t(language, 'adminMode')}
+        {t('adminMode')}
       </Text>
       {ENTRIES.map(({ titleKey, Icon, tint, target, testID }) => {
         const body = (
@@ -39,7 +38,7 @@ export function AdminScreen() {
             <View style={[styles.icon, { backgroundColor: withOpacity(tint, 0.16), borderColor: withOpacity(tint, 0.35) }]}>
               <Icon size={24} color={tint} />
             </View>
-            <Text style={styles.title}>{t(language, titleKey)}</Text>
+            <Text style={styles.title}>{t(titleKey)}</Text>
             {target !== null ? <ChevronRight size={20} color={Palette.textMuted} /> : null}
           </>
         );
@@ -71,19 +70,19 @@ export function AdminScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 40, gap: 12 },
-  heading: { color: Palette.textPrimary, fontSize: 28, fontWeight: '900', marginBottom: 8, marginTop: 4 },
+  content: { padding: Space[4], paddingBottom: Space[10], gap: Space[3] },
+  heading: { color: Palette.textPrimary, fontSize: FontSize.display3, fontWeight: '900', marginBottom: Space[2], marginTop: Space[1] },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
-    padding: 18,
-    borderRadius: 18,
+    gap: Space[4],
+    padding: Space[4],
+    borderRadius: Radius.lg,
     backgroundColor: Palette.surface,
     borderWidth: 1,
     borderColor: Palette.border,
   },
   cardPressed: { backgroundColor: Palette.surfaceElevated },
-  icon: { width: 52, height: 52, borderRadius: 14, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, color: Palette.textPrimary, fontSize: 17, fontWeight: '800' },
+  icon: { width: 52, height: 52, borderRadius: Radius.md, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800' },
 });

@@ -1,24 +1,23 @@
 // The create screen's asset picker: a field that opens a panel with a search, category chips
 // and the matching symbols.
 import ChevronDown from 'lucide-react-native/icons/chevron-down';
-import Search from 'lucide-react-native/icons/search';
-import X from 'lucide-react-native/icons/x';
 import { useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
-import { Palette } from '@/ui/palette';
+import { useT } from '@/localisation/use-t';
+import { Palette, withOpacity } from '@/ui/palette';
+import { SearchBox } from '@/ui/search-box';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { ASSET_CATEGORIES } from '../assets';
-import { withOpacity } from '../colours';
 
 import { pickerAssets } from './editor-form';
 import { Chip } from './parts';
 
-type AssetPickerProps = { language: Language; asset: string; onSelect: (asset: string) => void };
+type AssetPickerProps = { asset: string; onSelect: (asset: string) => void };
 
-export function AssetPicker({ language, asset, onSelect }: AssetPickerProps) {
+export function AssetPicker({ asset, onSelect }: AssetPickerProps) {
+  const t = useT();
   const [open, setOpen] = useState(false);
   const [category, setCategory] = useState('all');
   const [search, setSearch] = useState('');
@@ -38,30 +37,21 @@ export function AssetPicker({ language, asset, onSelect }: AssetPickerProps) {
       </Pressable>
       {open ? (
         <View style={styles.panel}>
-          <View style={styles.searchRow}>
-            <Search size={16} color={Palette.textMuted} />
-            <TextInput
-              value={search}
-              onChangeText={setSearch}
-              placeholder={t(language, 'search')}
-              placeholderTextColor={Palette.textMuted}
-              autoCapitalize="characters"
-              autoCorrect={false}
-              style={styles.searchInput}
-              testID="asset-search"
-            />
-            {search !== '' ? (
-              <Pressable onPress={() => setSearch('')} role="button" aria-label="clear" hitSlop={8}>
-                <X size={16} color={Palette.textSecondary} />
-              </Pressable>
-            ) : null}
-          </View>
+          <SearchBox
+            compact
+            value={search}
+            onChangeText={setSearch}
+            placeholder={t('search')}
+            autoCapitalize="characters"
+            clearLabel="clear"
+            testID="asset-search"
+          />
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-            <Chip label={t(language, 'all')} selected={category === 'all'} onPress={() => setCategory('all')} />
+            <Chip label={t('all')} selected={category === 'all'} onPress={() => setCategory('all')} />
             {ASSET_CATEGORIES.map((entry) => (
               <Chip
                 key={entry.id}
-                label={`${entry.icon} ${t(language, entry.key) || entry.key}`}
+                label={`${entry.icon} ${t(entry.key) || entry.key}`}
                 selected={category === entry.id}
                 onPress={() => setCategory(entry.id)}
                 testID={`picker-category-${entry.id}`}
@@ -107,38 +97,27 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.surface,
     borderWidth: 1,
     borderColor: Palette.border,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 13,
+    borderRadius: Radius.md,
+    paddingHorizontal: Space[3.5],
+    paddingVertical: Space[3.5],
   },
   fieldOpen: { borderColor: Palette.primary },
-  fieldText: { color: Palette.textPrimary, fontSize: 16, fontWeight: '800', letterSpacing: 0.5 },
+  fieldText: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800', letterSpacing: 0.5 },
   panel: {
-    marginTop: 8,
+    marginTop: Space[2],
     backgroundColor: Palette.surfaceElevated,
-    borderRadius: 14,
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.borderLight,
-    padding: 12,
-    gap: 10,
+    padding: Space[3],
+    gap: Space[2.5],
   },
-  searchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: Palette.surface,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    borderWidth: 1,
-    borderColor: Palette.border,
-  },
-  searchInput: { flex: 1, color: Palette.textPrimary, fontSize: 14, paddingVertical: 10 },
-  chips: { gap: 8 },
+  chips: { gap: Space[2] },
   symbols: { maxHeight: 220 },
-  none: { color: Palette.textMuted, textAlign: 'center', paddingVertical: 16, fontSize: 16 },
-  symbol: { paddingVertical: 10, paddingHorizontal: 12, borderRadius: 10 },
+  none: { color: Palette.textMuted, textAlign: 'center', paddingVertical: Space[4], fontSize: FontSize.xl },
+  symbol: { paddingVertical: Space[2.5], paddingHorizontal: Space[3], borderRadius: Radius.sm },
   symbolSelected: { backgroundColor: withOpacity(Palette.primary, 0.18) },
   symbolPressed: { backgroundColor: Palette.surfaceLight },
-  symbolText: { color: Palette.textSecondary, fontSize: 14, fontWeight: '600' },
+  symbolText: { color: Palette.textSecondary, fontSize: FontSize.base, fontWeight: '600' },
   symbolTextSelected: { color: Palette.primary, fontWeight: '800' },
 });

@@ -4,13 +4,14 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
-import { t } from '@/localisation/t';
-import { useAuth } from '@/session/auth';
+import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
-import { Palette } from '@/ui/palette';
+import { log } from '@/ui/log';
+import { Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { directionColour, withOpacity } from '../colours';
+import { directionColour } from '../colours';
 import { useApp } from '../store';
 import type { SignalType } from '../types';
 
@@ -23,7 +24,7 @@ const TYPES: readonly SignalType[] = ['BUY', 'SELL'];
 
 export function CreateSignalScreen() {
   const router = useRouter();
-  const { language } = useAuth();
+  const t = useT();
   const { addSignal, isPublishing } = useApp();
   const [fields, setFields] = useState<CreateFields>(INITIAL_CREATE_FIELDS);
 
@@ -34,7 +35,7 @@ export function CreateSignalScreen() {
     if (isPublishing) return;
     const read = readNewSignal(fields);
     if ('problem' in read) {
-      showAlert(t(language, read.problem.titleKey), t(language, read.problem.messageKey));
+      showAlert(t(read.problem.titleKey), t(read.problem.messageKey));
       return;
     }
     try {
@@ -43,20 +44,20 @@ export function CreateSignalScreen() {
       leaveEditor(router);
     } catch (error) {
       // The screen stays as typed so that the publication can be tried again.
-      console.log('[App] Publish signal error:', error instanceof Error ? error.message : error);
-      showAlert(t(language, 'error'), errorText(language, error));
+      log.info('[App] Publish signal error:', error instanceof Error ? error.message : error);
+      showAlert(t('error'), errorText(t, error));
     }
   };
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <Stack.Screen options={{ title: t(language, 'newSignal') }} />
+      <Stack.Screen options={{ title: t('newSignal') }} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <SectionCard>
-          <FieldLabel text={t(language, 'asset')} />
-          <AssetPicker language={language} asset={fields.asset} onSelect={set('asset')} />
+          <FieldLabel text={t('asset')} />
+          <AssetPicker asset={fields.asset} onSelect={set('asset')} />
 
-          <FieldLabel text={t(language, 'type')} />
+          <FieldLabel text={t('type')} />
           <View style={styles.row}>
             {TYPES.map((type) => {
               const selected = fields.type === type;
@@ -76,49 +77,49 @@ export function CreateSignalScreen() {
             })}
           </View>
 
-          <FieldLabel text={t(language, 'entryZone')} />
+          <FieldLabel text={t('entryZone')} />
           <View style={styles.row}>
             <NumberField
-              style={styles.half}
+              frameStyle={styles.half}
               value={fields.entryMin}
               onChangeText={set('entryMin')}
-              placeholder={t(language, 'minRequired')}
+              placeholder={t('minRequired')}
               testID="entry-min"
             />
             <NumberField
-              style={styles.half}
+              frameStyle={styles.half}
               value={fields.entryMax}
               onChangeText={set('entryMax')}
-              placeholder={t(language, 'maxOptional')}
+              placeholder={t('maxOptional')}
               testID="entry-max"
             />
           </View>
 
-          <FieldLabel text={`${t(language, 'stopLoss')} *`} />
-          <NumberField value={fields.sl} onChangeText={set('sl')} placeholder={t(language, 'slPrice')} testID="stop-loss" />
+          <FieldLabel text={`${t('stopLoss')} *`} />
+          <NumberField value={fields.sl} onChangeText={set('sl')} placeholder={t('slPrice')} testID="stop-loss" />
 
-          <FieldLabel text={t(language, 'takeProfitLevels')} />
+          <FieldLabel text={t('takeProfitLevels')} />
           <View style={styles.column}>
             <NumberField value={fields.tp1} onChangeText={set('tp1')} placeholder="TP1 *" testID="tp1" />
             <NumberField value={fields.tp2} onChangeText={set('tp2')} placeholder="TP2" testID="tp2" />
             <NumberField value={fields.tp3} onChangeText={set('tp3')} placeholder="TP3" testID="tp3" />
           </View>
 
-          <FieldLabel text={t(language, 'riskAdvice')} />
+          <FieldLabel text={t('riskAdvice')} />
           <Field value={fields.riskAdvice} onChangeText={set('riskAdvice')} placeholder="e.g. 1-2%" testID="risk-advice" />
 
-          <FieldLabel text={t(language, 'commentPlan')} />
+          <FieldLabel text={t('commentPlan')} />
           <Field
             value={fields.comment}
             onChangeText={set('comment')}
-            placeholder={t(language, 'analysisNotes')}
+            placeholder={t('analysisNotes')}
             multiline
             testID="comment"
           />
         </SectionCard>
 
         <MainButton
-          label={t(language, 'publishSignal')}
+          label={t('publishSignal')}
           onPress={() => void onPublish()}
           busy={isPublishing}
           icon={<Send size={18} color={Palette.textPrimary} />}
@@ -131,19 +132,19 @@ export function CreateSignalScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 48 },
-  row: { flexDirection: 'row', gap: 10 },
-  column: { gap: 10 },
+  content: { padding: Space[4], paddingBottom: Space[12] },
+  row: { flexDirection: 'row', gap: Space[2.5] },
+  column: { gap: Space[2.5] },
   // TextInputs of the web build keep an intrinsic width unless allowed to shrink.
   half: { flex: 1, minWidth: 0 },
   typeButton: {
     flex: 1,
     alignItems: 'center',
-    paddingVertical: 13,
-    borderRadius: 12,
+    paddingVertical: Space[3.5],
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.border,
     backgroundColor: Palette.surface,
   },
-  typeText: { color: Palette.textSecondary, fontSize: 15, fontWeight: '800', letterSpacing: 1 },
+  typeText: { color: Palette.textSecondary, fontSize: FontSize.lg, fontWeight: '800', letterSpacing: 1 },
 });

@@ -4,13 +4,14 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
-import { t } from '@/localisation/t';
-import { useAuth } from '@/session/auth';
+import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
-import { Palette } from '@/ui/palette';
+import { log } from '@/ui/log';
+import { Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { directionColour, withOpacity } from '../colours';
+import { directionColour } from '../colours';
 import { useApp } from '../store';
 
 import { leaveEditor } from './leave-editor';
@@ -20,7 +21,7 @@ import { Field, FieldLabel, MainButton, NumberField, SectionCard } from './parts
 export function EditSignalScreen() {
   const router = useRouter();
   const { id } = useLocalSearchParams<{ id?: string }>();
-  const { language } = useAuth();
+  const t = useT();
   const { signals, updateSignal, savingSignalIds } = useApp();
   const signal = id === undefined ? undefined : signals.find((entry) => String(entry.id) === String(id));
   // Filled once, from the signal the store holds when the screen opens or, when the store has not
@@ -31,8 +32,8 @@ export function EditSignalScreen() {
   if (!signal || fields === null) {
     return (
       <View style={styles.notFound}>
-        <Stack.Screen options={{ title: t(language, 'editSignalTitle') }} />
-        <Text style={styles.notFoundText}>{t(language, 'signalNotFound')}</Text>
+        <Stack.Screen options={{ title: t('editSignalTitle') }} />
+        <Text style={styles.notFoundText}>{t('signalNotFound')}</Text>
       </View>
     );
   }
@@ -47,7 +48,7 @@ export function EditSignalScreen() {
     if (isSaving) return;
     const plan = planSave(fields, signal);
     if (plan === null) {
-      showAlert(t(language, 'noChanges'), t(language, 'nothingToUpdate'));
+      showAlert(t('noChanges'), t('nothingToUpdate'));
       return;
     }
     try {
@@ -56,14 +57,14 @@ export function EditSignalScreen() {
       leaveEditor(router);
     } catch (error) {
       // Everything typed stays so that the save can be tried again.
-      console.log('[App] Update signal error:', error instanceof Error ? error.message : error);
-      showAlert(t(language, 'error'), errorText(language, error));
+      log.info('[App] Update signal error:', error instanceof Error ? error.message : error);
+      showAlert(t('error'), errorText(t, error));
     }
   };
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <Stack.Screen options={{ title: `${t(language, 'editSignalTitle')} ${signal.asset}` }} />
+      <Stack.Screen options={{ title: `${t('editSignalTitle')} ${signal.asset}` }} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={[styles.infoBar, { borderColor: withOpacity(direction, 0.4), backgroundColor: withOpacity(direction, 0.08) }]}>
           <Text style={styles.infoAsset}>{signal.asset}</Text>
@@ -71,33 +72,33 @@ export function EditSignalScreen() {
         </View>
 
         <SectionCard>
-          <FieldLabel text={t(language, 'stopLoss')} />
+          <FieldLabel text={t('stopLoss')} />
           <NumberField value={fields.sl} onChangeText={set('sl')} testID="edit-sl" />
 
-          <FieldLabel text={t(language, 'takeProfits')} />
+          <FieldLabel text={t('takeProfits')} />
           <View style={styles.column}>
             <NumberField value={fields.tp1} onChangeText={set('tp1')} placeholder="TP1" testID="edit-tp1" />
             <NumberField value={fields.tp2} onChangeText={set('tp2')} placeholder="TP2" testID="edit-tp2" />
             <NumberField value={fields.tp3} onChangeText={set('tp3')} placeholder="TP3" testID="edit-tp3" />
           </View>
 
-          <FieldLabel text={t(language, 'riskAdvice')} />
+          <FieldLabel text={t('riskAdvice')} />
           <Field value={fields.riskAdvice} onChangeText={set('riskAdvice')} testID="edit-risk" />
 
-          <FieldLabel text={t(language, 'comment')} />
+          <FieldLabel text={t('comment')} />
           <Field value={fields.comment} onChangeText={set('comment')} multiline testID="edit-comment" />
 
-          <FieldLabel text={t(language, 'updateNote')} />
+          <FieldLabel text={t('updateNote')} />
           <Field
             value={fields.updateNote}
             onChangeText={set('updateNote')}
-            placeholder={t(language, 'updateNotePlaceholder')}
+            placeholder={t('updateNotePlaceholder')}
             testID="edit-note"
           />
         </SectionCard>
 
         <MainButton
-          label={t(language, 'saveChanges')}
+          label={t('saveChanges')}
           onPress={() => void onSave()}
           busy={isSaving}
           icon={<Save size={18} color={Palette.textPrimary} />}
@@ -110,20 +111,20 @@ export function EditSignalScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 48 },
+  content: { padding: Space[4], paddingBottom: Space[12] },
   notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Palette.background },
-  notFoundText: { color: Palette.textSecondary, fontSize: 16, fontWeight: '600' },
+  notFoundText: { color: Palette.textSecondary, fontSize: FontSize.xl, fontWeight: '600' },
   infoBar: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderRadius: 14,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    marginBottom: 14,
+    borderRadius: Radius.md,
+    paddingHorizontal: Space[4],
+    paddingVertical: Space[3.5],
+    marginBottom: Space[3.5],
   },
-  infoAsset: { color: Palette.textPrimary, fontSize: 18, fontWeight: '900' },
-  infoType: { fontSize: 14, fontWeight: '800', letterSpacing: 1 },
-  column: { gap: 10 },
+  infoAsset: { color: Palette.textPrimary, fontSize: FontSize.xxl, fontWeight: '900' },
+  infoType: { fontSize: FontSize.base, fontWeight: '800', letterSpacing: 1 },
+  column: { gap: Space[2.5] },
 });

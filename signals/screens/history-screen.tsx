@@ -4,10 +4,10 @@ import Inbox from 'lucide-react-native/icons/inbox';
 import { useMemo, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
 import type { TranslationKey } from '@/localisation/translations';
-import { useAuth } from '@/session/auth';
+import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
+import { FontSize, Space } from '@/ui/tokens';
 
 import {
   filterHistory,
@@ -32,7 +32,7 @@ const STATUS_KEYS: Record<HistoryStatusFilter, TranslationKey> = {
 };
 
 export function HistoryScreen() {
-  const { language } = useAuth();
+  const t = useT();
   const { signals } = useApp();
   const [status, setStatus] = useState<HistoryStatusFilter>('All');
   const [period, setPeriod] = useState<HistoryPeriod>('month');
@@ -50,13 +50,13 @@ export function HistoryScreen() {
             <SectionCard>
               <View style={styles.filterHeading}>
                 <Calendar size={16} color={Palette.primary} />
-                <Text style={styles.filterTitle}>{t(language, 'history')}</Text>
+                <Text style={styles.filterTitle}>{t('history')}</Text>
               </View>
               <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} role="radiogroup">
                 {HISTORY_PERIODS.map((entry) => (
                   <Chip
                     key={entry}
-                    label={t(language, PERIOD_KEYS[entry])}
+                    label={t(PERIOD_KEYS[entry])}
                     selected={entry === period}
                     onPress={() => setPeriod(entry)}
                     testID={`period-${entry}`}
@@ -65,13 +65,13 @@ export function HistoryScreen() {
               </ScrollView>
               <View style={[styles.filterHeading, styles.secondHeading]}>
                 <Filter size={16} color={Palette.accent} />
-                <Text style={styles.filterTitle}>{t(language, 'status')}</Text>
+                <Text style={styles.filterTitle}>{t('status')}</Text>
               </View>
               <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} role="radiogroup">
                 {HISTORY_STATUS_FILTERS.map((entry) => (
                   <Chip
                     key={entry}
-                    label={t(language, STATUS_KEYS[entry])}
+                    label={t(STATUS_KEYS[entry])}
                     selected={entry === status}
                     onPress={() => setStatus(entry)}
                     colour={Palette.accent}
@@ -81,11 +81,11 @@ export function HistoryScreen() {
               </ScrollView>
             </SectionCard>
             <Text style={styles.count} testID="history-count">
-              {`${listed.length} ${t(language, listed.length === 1 ? 'signal' : 'signalPlural')}`}
+              {`${listed.length} ${t(listed.length === 1 ? 'signal' : 'signalPlural')}`}
             </Text>
           </>
         }
-        ListEmptyComponent={<EmptyState icon={<Inbox size={28} color={Palette.textMuted} />} title={t(language, 'noHistoryPeriod')} />}
+        ListEmptyComponent={<EmptyState icon={<Inbox size={28} color={Palette.textMuted} />} title={t('noHistoryPeriod')} />}
       />
     </View>
   );
@@ -93,10 +93,10 @@ export function HistoryScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  list: { padding: 16, paddingBottom: 32 },
-  filterHeading: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
-  secondHeading: { marginTop: 16 },
-  filterTitle: { color: Palette.textPrimary, fontSize: 14, fontWeight: '700' },
-  chips: { gap: 8 },
-  count: { color: Palette.textSecondary, fontSize: 13, fontWeight: '700', marginBottom: 12, marginLeft: 4 },
+  list: { padding: Space[4], paddingBottom: Space[8] },
+  filterHeading: { flexDirection: 'row', alignItems: 'center', gap: Space[2], marginBottom: Space[2.5] },
+  secondHeading: { marginTop: Space[4] },
+  filterTitle: { color: Palette.textPrimary, fontSize: FontSize.base, fontWeight: '700' },
+  chips: { gap: Space[2] },
+  count: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '700', marginBottom: Space[3], marginLeft: Space[1] },
 });

@@ -2,18 +2,19 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import WifiOff from 'lucide-react-native/icons/wifi-off';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
+import { Card } from '@/ui/card';
+import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
+import { TextField, type TextFieldProps } from '@/ui/text-field';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { withOpacity } from '../colours';
 
 export function SectionCard({ children, style }: { children: ReactNode; style?: ViewStyle }) {
   return (
-    <View style={[styles.card, style]}>
-      <LinearGradient colors={[Palette.cardGradientStart, Palette.cardGradientEnd]} style={StyleSheet.absoluteFill} />
+    <Card gradient spaced style={style}>
       {children}
-    </View>
+    </Card>
   );
 }
 
@@ -32,18 +33,10 @@ export function FieldLabel({ text }: { text: string }) {
   return <Text style={styles.label}>{text}</Text>;
 }
 
-export function Field(props: TextInputProps) {
-  return (
-    <TextInput
-      placeholderTextColor={Palette.textMuted}
-      {...props}
-      style={[styles.input, props.multiline && styles.multiline, props.style]}
-    />
-  );
-}
+export const Field = TextField;
 
 /** The decimal keypad of the numeric fields. */
-export function NumberField(props: TextInputProps) {
+export function NumberField(props: TextFieldProps) {
   return <Field keyboardType="decimal-pad" inputMode="decimal" {...props} />;
 }
 
@@ -119,65 +112,44 @@ export const styles = StyleSheet.create({
   offline: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    marginBottom: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 10,
+    gap: Space[2],
+    marginBottom: Space[3],
+    paddingHorizontal: Space[3],
+    paddingVertical: Space[2],
+    borderRadius: Radius.sm,
     backgroundColor: withOpacity(Palette.gold, 0.12),
     borderWidth: 1,
     borderColor: withOpacity(Palette.gold, 0.35),
   },
-  offlineText: { flex: 1, color: Palette.gold, fontSize: 12, fontWeight: '600' },
-  card: {
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    overflow: 'hidden',
-    padding: 16,
-    marginBottom: 14,
-  },
-  sectionTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
-  sectionTitle: { fontSize: 16, fontWeight: '700' },
-  label: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600', marginBottom: 8, marginTop: 16 },
-  input: {
-    // Above the card's gradient on the web build, where inputs are not positioned by default.
-    position: 'relative',
-    backgroundColor: Palette.surface,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    borderRadius: 12,
-    color: Palette.textPrimary,
-    fontSize: 15,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-  },
-  multiline: { minHeight: 96, textAlignVertical: 'top' },
+  offlineText: { flex: 1, color: Palette.gold, fontSize: FontSize.sm, fontWeight: '600' },
+  sectionTitleRow: { flexDirection: 'row', alignItems: 'center', gap: Space[2], marginBottom: Space[3] },
+  sectionTitle: { fontSize: FontSize.xl, fontWeight: '700' },
+  label: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '600', marginBottom: Space[2], marginTop: Space[4] },
   chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 999,
+    paddingHorizontal: Space[3.5],
+    paddingVertical: Space[2],
+    borderRadius: Radius.full,
     borderWidth: 1,
     borderColor: Palette.border,
     backgroundColor: Palette.surface,
   },
-  chipText: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600' },
-  mainButton: { borderRadius: 14, overflow: 'hidden', marginTop: 24 },
+  chipText: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '600' },
+  mainButton: { borderRadius: Radius.md, overflow: 'hidden', marginTop: Space[6] },
   mainButtonDimmed: { opacity: 0.6 },
-  mainGradient: { flexDirection: 'row', gap: 8, alignItems: 'center', justifyContent: 'center', paddingVertical: 16, minHeight: 54 },
-  mainText: { color: Palette.textPrimary, fontSize: 16, fontWeight: '800', letterSpacing: 0.4 },
-  empty: { alignItems: 'center', paddingVertical: 48, paddingHorizontal: 24, gap: 8 },
+  mainGradient: { flexDirection: 'row', gap: Space[2], alignItems: 'center', justifyContent: 'center', paddingVertical: Space[4], minHeight: 54 },
+  mainText: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800', letterSpacing: 0.4 },
+  empty: { alignItems: 'center', paddingVertical: Space[12], paddingHorizontal: Space[6], gap: Space[2] },
   emptyIcon: {
     width: 64,
     height: 64,
-    borderRadius: 32,
+    borderRadius: Radius.full,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Palette.surface,
     borderWidth: 1,
     borderColor: Palette.border,
-    marginBottom: 8,
+    marginBottom: Space[2],
   },
-  emptyTitle: { color: Palette.textPrimary, fontSize: 17, fontWeight: '700', textAlign: 'center' },
-  emptySubtitle: { color: Palette.textSecondary, fontSize: 14, textAlign: 'center' },
+  emptyTitle: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '700', textAlign: 'center' },
+  emptySubtitle: { color: Palette.textSecondary, fontSize: FontSize.base, textAlign: 'center' },
 });

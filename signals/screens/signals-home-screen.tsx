@@ -7,16 +7,16 @@ import Plus from 'lucide-react-native/icons/plus';
 import Radio from 'lucide-react-native/icons/radio';
 import Shield from 'lucide-react-native/icons/shield';
 import { useMemo, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
-import { useAuth } from '@/session/auth';
+import type { Translate } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
 import { lightTap, mediumTap } from '@/ui/haptics';
-import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
+import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
+import { Sheet } from '@/ui/sheet';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { ASSET_CATEGORIES } from '../assets';
-import { withOpacity } from '../colours';
 import { ALL_CATEGORIES, filterFeed, type FeedSelection } from '../feed-filter';
 import { SignalCard } from '../signal-card';
 import { useApp } from '../store';
@@ -26,18 +26,19 @@ import { EmptyState, OfflineNotice } from './parts';
 
 type Choice = { id: FeedSelection; icon: string; label: string };
 
-function choicesFor(language: Language): Choice[] {
+function choicesFor(t: Translate): Choice[] {
   return [
-    { id: ALL_CATEGORIES, icon: '\u{1F4E1}', label: t(language, 'all') },
-    ...ASSET_CATEGORIES.map((category) => ({ id: category.id, icon: category.icon, label: t(language, category.key) })),
+    { id: ALL_CATEGORIES, icon: '\u{1F4E1}', label: t('all') },
+    ...ASSET_CATEGORIES.map((category) => ({ id: category.id, icon: category.icon, label: t(category.key) })),
   ];
 }
 
-function HeaderAdminBadge({ language }: { language: Language }) {
+function HeaderAdminBadge() {
+  const t = useT();
   return (
     <View style={styles.adminBadge} testID="admin-badge">
       <Shield size={12} color={Palette.gold} />
-      <Text style={styles.adminBadgeText}>{t(language, 'admin')}</Text>
+      <Text style={styles.adminBadgeText}>{t('admin')}</Text>
     </View>
   );
 }
@@ -92,44 +93,46 @@ type MenuProps = {
 
 function CategoryMenu({ visible, choices, selected, title, onSelect, onClose }: MenuProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose} testID="category-backdrop">
-        {/* Taps inside the sheet must not reach the backdrop. */}
-        <Pressable style={styles.menu} onPress={() => undefined} role="menu">
-          <Text style={styles.menuTitle}>{title}</Text>
-          {choices.map((choice) => {
-            const isSelected = choice.id === selected;
-            return (
-              <Pressable
-                key={choice.id}
-                testID={`category-${choice.id}`}
-                role="menuitem"
-                aria-selected={isSelected}
-                onPress={() => {
-                  lightTap();
-                  onSelect(choice.id);
-                }}
-                style={({ pressed }) => [styles.menuItem, isSelected && styles.menuItemSelected, pressed && styles.menuItemPressed]}
-              >
-                <Text style={styles.menuIcon}>{choice.icon}</Text>
-                <Text style={[styles.menuLabel, isSelected && styles.menuLabelSelected]}>{choice.label}</Text>
-                {isSelected ? <Check size={18} color={Palette.primary} /> : null}
-              </Pressable>
-            );
-          })}
-        </Pressable>
-      </Pressable>
-    </Modal>
+    <Sheet
+      visible={visible}
+      onRequestClose={onClose}
+      onBackdropPress={onClose}
+      backdropTestID="category-backdrop"
+      style={styles.menu}
+      role="menu"
+    >
+      <Text style={styles.menuTitle}>{title}</Text>
+      {choices.map((choice) => {
+        const isSelected = choice.id === selected;
+        return (
+          <Pressable
+            key={choice.id}
+            testID={`category-${choice.id}`}
+            role="menuitem"
+            aria-selected={isSelected}
+            onPress={() => {
+              lightTap();
+              onSelect(choice.id);
+            }}
+            style={({ pressed }) => [styles.menuItem, isSelected && styles.menuItemSelected, pressed && styles.menuItemPressed]}
+          >
+            <Text style={styles.menuIcon}>{choice.icon}</Text>
+            <Text style={[styles.menuLabel, isSelected && styles.menuLabelSelected]}>{choice.label}</Text>
+            {isSelected ? <Check size={18} color={Palette.primary} /> : null}
+          </Pressable>
+        );
+      })}
+    </Sheet>
   );
 }
 
 export function SignalsHome() {
-  const { language } = useAuth();
+  const t = useT();
   const { signals, isAdmin, isOffline, unreadCount } = useApp();
   const [selected, setSelected] = useState<FeedSelection>(ALL_CATEGORIES);
   const [menuOpen, setMenuOpen] = useState(false);
 
-  const choices = useMemo(() => choicesFor(language), [language]);
+  const choices = useMemo(() => choicesFor(t), [t]);
   const shown = useMemo(() => filterFeed(signals, selected), [signals, selected]);
   const current = choices.find((choice) => choice.id === selected) ?? choices[0];
   const Chevron = menuOpen ? ChevronUp : ChevronDown;
@@ -141,7 +144,7 @@ export function SignalsHome() {
           title: 'ORBELIX',
           headerTitleAlign: 'center',
           headerTitleStyle: { fontWeight: '900', color: Palette.textPrimary },
-          headerLeft: isAdmin ? () => <HeaderAdminBadge language={language} /> : undefined,
+          headerLeft: isAdmin ? () => <HeaderAdminBadge /> : undefined,
           headerRight: () => <HeaderActions isAdmin={isAdmin} unreadCount={unreadCount} />,
         }}
       />
@@ -167,21 +170,21 @@ export function SignalsHome() {
         contentContainerStyle={styles.list}
         ListHeaderComponent={
           <>
-            {isOffline ? <OfflineNotice text={t(language, 'offlineLastSignals')} /> : null}
+            {isOffline ? <OfflineNotice text={t('offlineLastSignals')} /> : null}
             <View style={styles.headingRow}>
               <View style={styles.headingLeft}>
                 <View style={styles.liveDot} />
-                <Text style={styles.heading}>{t(language, 'liveSignals')}</Text>
+                <Text style={styles.heading}>{t('liveSignals')}</Text>
               </View>
-              <Text style={styles.count} testID="live-count">{`${shown.length} ${t(language, 'active')}`}</Text>
+              <Text style={styles.count} testID="live-count">{`${shown.length} ${t('active')}`}</Text>
             </View>
           </>
         }
         ListEmptyComponent={
           <EmptyState
             icon={<Radio size={28} color={Palette.textMuted} />}
-            title={t(language, 'noActiveSignals')}
-            subtitle={t(language, selected === ALL_CATEGORIES ? 'newSignalsHere' : 'noSignalsCategory')}
+            title={t('noActiveSignals')}
+            subtitle={t(selected === ALL_CATEGORIES ? 'newSignalsHere' : 'noSignalsCategory')}
           />
         }
       />
@@ -190,7 +193,7 @@ export function SignalsHome() {
         visible={menuOpen}
         choices={choices}
         selected={selected}
-        title={t(language, 'selectAssets')}
+        title={t('selectAssets')}
         onSelect={(id) => {
           setSelected(id);
           setMenuOpen(false);
@@ -206,21 +209,21 @@ const styles = StyleSheet.create({
   adminBadge: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    marginLeft: 14,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    borderRadius: 8,
+    gap: Space[1],
+    marginLeft: Space[3.5],
+    paddingHorizontal: Space[2],
+    paddingVertical: Space[1],
+    borderRadius: Radius.sm,
     backgroundColor: withOpacity(Palette.gold, 0.15),
     borderWidth: 1,
     borderColor: withOpacity(Palette.gold, 0.4),
   },
-  adminBadgeText: { color: Palette.gold, fontSize: 11, fontWeight: '800', letterSpacing: 0.8 },
-  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8, marginRight: 12 },
+  adminBadgeText: { color: Palette.gold, fontSize: FontSize.xs, fontWeight: '800', letterSpacing: 0.8 },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: Space[2], marginRight: Space[3] },
   headerButton: {
     width: 38,
     height: 38,
-    borderRadius: 12,
+    borderRadius: Radius.md,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Palette.surface,
@@ -233,24 +236,24 @@ const styles = StyleSheet.create({
     right: -5,
     minWidth: 18,
     height: 18,
-    borderRadius: 9,
-    paddingHorizontal: 4,
+    borderRadius: Radius.full,
+    paddingHorizontal: Space[1],
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Palette.sell,
     borderWidth: 2,
     borderColor: Palette.background,
   },
-  unreadText: { color: Palette.textPrimary, fontSize: 10, fontWeight: '800' },
+  unreadText: { color: Palette.textPrimary, fontSize: FontSize.xxs, fontWeight: '800' },
   selector: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    marginHorizontal: 16,
-    marginTop: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderRadius: 14,
+    gap: Space[2.5],
+    marginHorizontal: Space[4],
+    marginTop: Space[3],
+    paddingHorizontal: Space[4],
+    paddingVertical: Space[3.5],
+    borderRadius: Radius.md,
     backgroundColor: Palette.surface,
     borderWidth: 1,
     borderColor: withOpacity(NEON_VIOLET, 0.35),
@@ -259,27 +262,20 @@ const styles = StyleSheet.create({
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 0 },
   },
-  selectorIcon: { fontSize: 18 },
-  selectorLabel: { flex: 1, color: Palette.textPrimary, fontSize: 15, fontWeight: '700' },
-  list: { padding: 16, paddingBottom: 32 },
-  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
-  headingLeft: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.buy },
-  heading: { color: Palette.textPrimary, fontSize: 18, fontWeight: '800' },
-  count: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600' },
-  backdrop: { flex: 1, backgroundColor: Palette.overlay, justifyContent: 'center', padding: 24 },
-  menu: {
-    backgroundColor: Palette.surfaceElevated,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: Palette.borderLight,
-    padding: 12,
-  },
-  menuTitle: { color: Palette.textPrimary, fontSize: 16, fontWeight: '800', padding: 8, marginBottom: 4 },
-  menuItem: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 12, borderRadius: 12 },
+  selectorIcon: { fontSize: FontSize.xxl },
+  selectorLabel: { flex: 1, color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '700' },
+  list: { padding: Space[4], paddingBottom: Space[8] },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: Space[3] },
+  headingLeft: { flexDirection: 'row', alignItems: 'center', gap: Space[2] },
+  liveDot: { width: 8, height: 8, borderRadius: Radius.full, backgroundColor: Palette.buy },
+  heading: { color: Palette.textPrimary, fontSize: FontSize.xxl, fontWeight: '800' },
+  count: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '600' },
+  menu: { padding: Space[3] },
+  menuTitle: { color: Palette.textPrimary, fontSize: FontSize.xl, fontWeight: '800', padding: Space[2], marginBottom: Space[1] },
+  menuItem: { flexDirection: 'row', alignItems: 'center', gap: Space[3], paddingHorizontal: Space[3], paddingVertical: Space[3], borderRadius: Radius.md },
   menuItemSelected: { backgroundColor: withOpacity(Palette.primary, 0.15) },
   menuItemPressed: { backgroundColor: Palette.surfaceLight },
-  menuIcon: { fontSize: 18, width: 26, textAlign: 'center' },
-  menuLabel: { flex: 1, color: Palette.textSecondary, fontSize: 15, fontWeight: '600' },
+  menuIcon: { fontSize: FontSize.xxl, width: 26, textAlign: 'center' },
+  menuLabel: { flex: 1, color: Palette.textSecondary, fontSize: FontSize.lg, fontWeight: '600' },
   menuLabelSelected: { color: Palette.textPrimary, fontWeight: '800' },
 });

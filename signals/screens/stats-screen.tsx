@@ -5,11 +5,10 @@ import Trophy from 'lucide-react-native/icons/trophy';
 import { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/localisation/t';
-import { useAuth } from '@/session/auth';
-import { Palette } from '@/ui/palette';
+import { useT } from '@/localisation/use-t';
+import { Palette, withOpacity } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { withOpacity } from '../colours';
 import { computeStats, STATS_WINDOWS, type AssetStats, type StatsWindow } from '../stats';
 import { useApp } from '../store';
 
@@ -57,7 +56,7 @@ function AssetRow({ entry, signalWord }: { entry: AssetStats; signalWord: string
 }
 
 export function StatsScreen() {
-  const { language } = useAuth();
+  const t = useT();
   const { signals } = useApp();
   const [statsWindow, setStatsWindow] = useState<StatsWindow>('All Time');
   const stats = useMemo(() => computeStats(signals, statsWindow), [signals, statsWindow]);
@@ -88,37 +87,37 @@ export function StatsScreen() {
           icon={<BarChart3 size={20} color={Palette.primary} />}
           colour={Palette.primary}
           value={String(stats.total)}
-          label={t(language, 'totalSignals')}
+          label={t('totalSignals')}
           testID="stat-total"
         />
         <StatBox
           icon={<Target size={20} color={Palette.buy} />}
           colour={Palette.buy}
           value={`${stats.winRate}%`}
-          label={t(language, 'winRate')}
+          label={t('winRate')}
           testID="stat-win-rate"
         />
         <StatBox
           icon={<Trophy size={20} color={Palette.buy} />}
           colour={Palette.buy}
           value={String(stats.wins)}
-          label={t(language, 'wins')}
+          label={t('wins')}
           testID="stat-wins"
         />
         <StatBox
           icon={<TrendingDown size={20} color={Palette.sell} />}
           colour={Palette.sell}
           value={String(stats.losses)}
-          label={t(language, 'losses')}
+          label={t('losses')}
           testID="stat-losses"
         />
       </View>
 
       <SectionCard>
-        <SectionTitle text={t(language, 'summary')} />
-        <SummaryRow label={t(language, 'closedTrades')} value={stats.closed} />
-        <SummaryRow label={t(language, 'cancelled')} value={stats.cancelled} />
-        <SummaryRow label={t(language, 'activePending')} value={stats.activePending} />
+        <SectionTitle text={t('summary')} />
+        <SummaryRow label={t('closedTrades')} value={stats.closed} />
+        <SummaryRow label={t('cancelled')} value={stats.cancelled} />
+        <SummaryRow label={t('activePending')} value={stats.activePending} />
         {stats.closed > 0 ? (
           <>
             <View style={styles.bar} testID="win-bar">
@@ -126,17 +125,17 @@ export function StatsScreen() {
               <View style={{ flex: lossRate, backgroundColor: Palette.sell }} />
             </View>
             <View style={styles.barLabels}>
-              <Text style={[styles.barLabel, { color: Palette.buy }]}>{`${t(language, 'wins')} ${stats.winRate}%`}</Text>
-              <Text style={[styles.barLabel, { color: Palette.sell }]}>{`${t(language, 'losses')} ${lossRate}%`}</Text>
+              <Text style={[styles.barLabel, { color: Palette.buy }]}>{`${t('wins')} ${stats.winRate}%`}</Text>
+              <Text style={[styles.barLabel, { color: Palette.sell }]}>{`${t('losses')} ${lossRate}%`}</Text>
             </View>
           </>
         ) : null}
       </SectionCard>
 
       <SectionCard>
-        <SectionTitle text={t(language, 'performanceByAsset')} />
+        <SectionTitle text={t('performanceByAsset')} />
         {stats.byAsset.map((entry) => (
-          <AssetRow key={entry.asset} entry={entry} signalWord={t(language, entry.signals === 1 ? 'signal' : 'signalPlural')} />
+          <AssetRow key={entry.asset} entry={entry} signalWord={t(entry.signals === 1 ? 'signal' : 'signalPlural')} />
         ))}
       </SectionCard>
     </ScrollView>
@@ -145,49 +144,49 @@ export function StatsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 16, paddingBottom: 40 },
+  content: { padding: Space[4], paddingBottom: Space[10] },
   segments: {
     flexDirection: 'row',
     backgroundColor: Palette.surface,
-    borderRadius: 14,
+    borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Palette.border,
-    padding: 4,
-    marginBottom: 14,
+    padding: Space[1],
+    marginBottom: Space[3.5],
   },
-  segment: { flex: 1, paddingVertical: 10, borderRadius: 10, alignItems: 'center' },
+  segment: { flex: 1, paddingVertical: Space[2.5], borderRadius: Radius.sm, alignItems: 'center' },
   segmentSelected: { backgroundColor: Palette.primary },
-  segmentText: { color: Palette.textSecondary, fontSize: 13, fontWeight: '700' },
+  segmentText: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '700' },
   segmentTextSelected: { color: Palette.textPrimary },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
-  statBox: { width: '48%', gap: 6 },
-  statIcon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center', marginBottom: 4 },
-  statValue: { color: Palette.textPrimary, fontSize: 26, fontWeight: '900' },
-  statLabel: { color: Palette.textSecondary, fontSize: 13, fontWeight: '600' },
+  statBox: { width: '48%', gap: Space[1.5] },
+  statIcon: { width: 40, height: 40, borderRadius: Radius.md, alignItems: 'center', justifyContent: 'center', marginBottom: Space[1] },
+  statValue: { color: Palette.textPrimary, fontSize: FontSize.title1, fontWeight: '900' },
+  statLabel: { color: Palette.textSecondary, fontSize: FontSize.md, fontWeight: '600' },
   summaryRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
-    paddingVertical: 9,
+    paddingVertical: Space[2.5],
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: Palette.border,
   },
-  summaryLabel: { color: Palette.textSecondary, fontSize: 14 },
-  summaryValue: { color: Palette.textPrimary, fontSize: 14, fontWeight: '800' },
-  bar: { flexDirection: 'row', height: 10, borderRadius: 5, overflow: 'hidden', marginTop: 16, backgroundColor: Palette.surface },
-  barLabels: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
-  barLabel: { fontSize: 12, fontWeight: '700' },
+  summaryLabel: { color: Palette.textSecondary, fontSize: FontSize.base },
+  summaryValue: { color: Palette.textPrimary, fontSize: FontSize.base, fontWeight: '800' },
+  bar: { flexDirection: 'row', height: 10, borderRadius: Radius.full, overflow: 'hidden', marginTop: Space[4], backgroundColor: Palette.surface },
+  barLabels: { flexDirection: 'row', justifyContent: 'space-between', marginTop: Space[2] },
+  barLabel: { fontSize: FontSize.sm, fontWeight: '700' },
   assetRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingVertical: 10,
+    gap: Space[3],
+    paddingVertical: Space[2.5],
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: Palette.border,
   },
   assetText: { flex: 1 },
-  assetName: { color: Palette.textPrimary, fontSize: 15, fontWeight: '800' },
-  assetCount: { color: Palette.textMuted, fontSize: 12, marginTop: 2 },
-  noRate: { color: Palette.textMuted, fontSize: 15, fontWeight: '700' },
-  ratePill: { flexShrink: 0, paddingHorizontal: 10, paddingVertical: 5, borderRadius: 999 },
-  rateText: { fontSize: 12, fontWeight: '800' },
+  assetName: { color: Palette.textPrimary, fontSize: FontSize.lg, fontWeight: '800' },
+  assetCount: { color: Palette.textMuted, fontSize: FontSize.sm, marginTop: Space[0.5] },
+  noRate: { color: Palette.textMuted, fontSize: FontSize.lg, fontWeight: '700' },
+  ratePill: { flexShrink: 0, paddingHorizontal: Space[2.5], paddingVertical: Space[1.5], borderRadius: Radius.full },
+  rateText: { fontSize: FontSize.sm, fontWeight: '800' },
 });

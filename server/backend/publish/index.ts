@@ -20,6 +20,8 @@ export type PushSettings = {
   relayUrl?: string;
   /** The relay's access token (server setting PUSH_ACCESS_TOKEN). */
   accessToken: string;
+  /** Longest wait for the relay's answer to one request. */
+  requestTimeoutMs?: number;
   retryDelayMs?: number;
   receiptDelayMs?: number;
   receiptCheckMs?: number | null;
@@ -38,7 +40,7 @@ export function startPublishing(options: PublishingOptions): Publishing {
   if (!push.accessToken) throw new Error('Backend setting PUSH_ACCESS_TOKEN is required');
   const worker = startPushWorker({
     db,
-    sender: (): PushSender => pushClient({ relayUrl: push.relayUrl, accessToken: push.accessToken }),
+    sender: (): PushSender => pushClient({ relayUrl: push.relayUrl, accessToken: push.accessToken, requestTimeoutMs: push.requestTimeoutMs }),
     retryDelayMs: push.retryDelayMs,
     receiptDelayMs: push.receiptDelayMs,
     receiptCheckMs: push.receiptCheckMs,

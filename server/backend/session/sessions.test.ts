@@ -4,89 +4,16 @@ import * as path from 'path';
 
 import { generateJwtKeys, signJwt, verifyJwt } from '@/server/auth/jwt';
 import { MIGRATIONS_DIR } from '@/server/db';
+import { testBackendOptions } from '@/server/testing/backend-options';
 
 import { startBackend } from '../index';
 import { readBackendSettings } from '../settings';
-import { legacyHash, startSessionBackend, TEST_ADMIN, type SessionBackend } from '../testing/session-backend';
+import { startSessionBackend, TEST_ADMIN } from '../testing/session-backend';
+import { PASSWORD, sessionCalls, uniqueEmail, type Grant } from '../testing/session-calls';
 
-// The session routes over HTTP, against a database of this file's own whose rows the tests
-// read directly.
-
-let backend: SessionBackend;
-
-beforeAll(async () => {
-  backend = await startSessionBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => jest.restoreAllMocks());
-
-type Reply = { status: number; body: Record<string, unknown> };
-
-async function call(
-  route: string,
-  body?: unknown,
-  options: { token?: string; base?: string; headers?: Record<string, string>; method?: string } = {},
-): Promise<Reply> {
-  const res = await fetch(`${options.base ?? backend.url}${route}`, {
-    method: options.method ?? (body === undefined ? 'GET' : 'POST'),
-    headers: {
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
-      ...options.headers,
-    },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
-}
-
-type Grant = { user: Record<string, unknown>; accessToken: string; refreshToken: string; expiresAt: number };
-
-const uniqueEmail = (label: string) => `${label}-${randomUUID().slice(0, 8)}@corvessa.test`;
-const PASSWORD = 'Session-Test-1';
-
-async function signup(email = uniqueEmail('member'), password = PASSWORD): Promise<Grant> {
-  const reply = await call('/session/signup', { name: 'Lou Session', email, password, preferredAssets: ['gold'] });
-  expect(reply.status).toBe(201);
-  return reply.body as unknown as Grant;
-}
-
-async function userRow(email: string) {
-  const { rows } = await backend.db.query<{ id: string; email: string; password_hash: string; reset_code_hash: string | null }>(
-    'select id, email, password_hash, reset_code_hash from public.users where lower(email) = $1',
-    [email.trim().toLowerCase()],
-  );
-  return rows[0];
-}
-
-async function insertLegacyMember(email: string, password: string): Promise<string> {
-  const { rows } = await backend.db.query<{ id: string }>(
-    `insert into public.users (email, password_hash, name, role, preferred_assets) values ($1, $2, 'Lee Legacy', 'member', '[]') returning id`,
-    [email, legacyHash(password)],
-  );
-  return rows[0].id;
-}
-
-async function outboxFor(email: string): Promise<{ to: string; subject: string; textPart: string }[]> {
-  const res = await fetch(`${backend.url}/mail/outbox?to=${encodeURIComponent(email)}`);
-  return (await res.json()) as { to: string; subject: string; textPart: string }[];
-}
-
-async function mailedCode(email: string): Promise<string> {
-  const [mail] = await outboxFor(email);
-  const code = /est : (\d{6})$/m.exec(mail?.textPart ?? '')?.[1];
-  if (!code) throw new Error('no code mailed');
-  return code;
-}
+// Signup, login, the tokens' refresh and the member's account over HTTP, and the settings the
+// session routes start with.
+const { backend, call, signup, userRow, insertLegacyMember } = sessionCalls();
 
 describe('signup', () => {
   it('stores the address trimmed and lower-cased with an scrypt hash and answers with a member session', async () => {
@@ -273,226 +200,25 @@ describe('me', () => {
   });
 });
 
-describe('password reset', () => {
-  it('finds an account stored with capitals, mails a code stored only as a keyed hash, and answers unknown addresses alike', async () => {
-    const stored = `Member-${randomUUID().slice(0, 6)}@Example.com`;
-    await insertLegacyMember(stored, 'Old-Password-1');
-
-    const unknown = await call('/session/forgot', { email: uniqueEmail('nobody') });
-    const known = await call('/session/forgot', { email: `  ${stored.toUpperCase()} ` });
-    expect(known).toEqual(unknown);
-    expect(known).toEqual({ status: 200, body: { success: true } });
-
-    const [mail] = await outboxFor(stored);
-    expect(mail).toMatchObject({ to: stored, subject: 'CORVESSA — Code de réinitialisation' });
-    const code = await mailedCode(stored);
-    const row = await userRow(stored);
-    expect(row.reset_code_hash).toMatch(/^[0-9a-f]{64}$/);
-    expect(row.reset_code_hash).not.toBe(legacyHash(code));
-    expect(row.reset_code_hash).not.toContain(code);
-
-    const reset = await call('/session/reset', { email: stored.toLowerCase(), code: ` ${code} `, newPassword: 'New-Password-2 ' });
-    expect(reset).toEqual({ status: 200, body: { success: true } });
-    expect((await userRow(stored)).password_hash.startsWith('scrypt$')).toBe(true);
-    expect((await call('/session/login', { email: stored, password: 'New-Password-2 ' })).status).toBe(200);
-    expect((await call('/session/login', { email: stored, password: 'Old-Password-1' })).status).toBe(401);
-  });
-
-  it('voids a code after 5 wrong ones: even the right code is refused then', async () => {
-    const email = uniqueEmail('guess');
-    await signup(email);
-    await call('/session/forgot', { email });
-    const code = await mailedCode(email);
-    const wrong = code === '000000' ? '111111' : '000000';
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect((await call('/session/reset', { email, code: wrong, newPassword: 'Guess-Password-1' })).body).toEqual({
-        code: 'invalid_code',
-        message: 'Invalid code',
-      });
-    }
-    expect((await call('/session/reset', { email, code, newPassword: 'Guess-Password-1' })).body.code).toBe('no_reset_requested');
-    expect((await call('/session/login', { email, password: PASSWORD })).status).toBe(200);
-  });
-
-  it('revokes every session of the account when the password is reset', async () => {
-    const email = uniqueEmail('revoke');
-    const first = await signup(email);
-    const second = (await call('/session/login', { email, password: PASSWORD })).body as unknown as Grant;
-    await call('/session/forgot', { email });
-    expect((await call('/session/reset', { email, code: await mailedCode(email), newPassword: 'After-Reset-1' })).status).toBe(200);
-    for (const grant of [first, second]) {
-      expect((await call('/session/refresh', { refreshToken: grant.refreshToken })).status).toBe(401);
-    }
-  });
-
-  it.each([
-    ['an address without an account', 'invalid_code_or_email', async () => uniqueEmail('none')],
-    ['an account without a pending code', 'no_reset_requested', async () => (await signup()).user.email as string],
-    [
-      'an expired code',
-      'code_expired',
-      async () => {
-        const email = uniqueEmail('late');
-        await signup(email);
-        await call('/session/forgot', { email });
-        await backend.db.query(`update public.users set reset_code_expires_at = now() - interval '1 second' where email = $1`, [email]);
-        return email;
-      },
-    ],
-  ])('refuses %s with %s', async (_case, code, emailOf) => {
-    const reply = await call('/session/reset', { email: await emailOf(), code: '123456', newPassword: 'Whatever-1' });
-    expect(reply.status).toBe(400);
-    expect(reply.body.code).toBe(code);
-  });
-});
-
-describe('account deletion', () => {
-  async function memberWithData(): Promise<{ grant: Grant; slaveId: string }> {
-    const email = uniqueEmail('leaving');
-    const grant = await signup(email);
-    const added = await fetch(`${backend.url}/duplikium/account/addAccount.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${grant.accessToken}` },
-      body: JSON.stringify({ type: 1, login: '52100001', password: 'Invest9', server: 'Demo-Server', broker: 'mt5' }),
-    });
-    const slaveId = ((await added.json()) as { id_account: string }).id_account;
-    expect(slaveId).toMatch(/^SLV/);
-    const id = grant.user.id;
-    await backend.db.query(`insert into public.orbelix_settings (user_id, duplikium_slave_id, bot_active) values ($1, $2, true)`, [id, slaveId]);
-    await backend.db.query(`insert into public.taken_signals (user_id, signal_id) values ($1, 'sig-1')`, [id]);
-    await backend.db.query(`insert into public.notifications (user_id, title) values ($1, 'Hello')`, [id]);
-    await backend.db.query(
-      `insert into public.liability_waivers (user_id, full_name, email, mt_account, signed_at_place, signature_name, sole_holder_accepted,
-         waiver_version, waiver_locale, waiver_text_hash, accepted_at, app_platform, proof_snapshot)
-       values ($1, 'Lou', $2, '52100001', 'Lyon', 'Lou', true, 'v1', 'en', 'hash', now(), 'web', '{}')`,
-      [id, email],
-    );
-    return { grant, slaveId };
-  }
-
-  const TABLES = ['taken_signals', 'notifications', 'orbelix_settings', 'liability_waivers', 'sessions'];
-
-  async function rowsOf(userId: unknown): Promise<Record<string, number>> {
-    const counts: Record<string, number> = {};
-    for (const table of TABLES) {
-      const { rows } = await backend.db.query<{ n: number }>(`select count(*)::int as n from public.${table} where user_id = $1`, [userId]);
-      counts[table] = rows[0].n;
-    }
-    const { rows } = await backend.db.query<{ n: number }>('select count(*)::int as n from public.users where id = $1', [userId]);
-    counts.users = rows[0].n;
-    return counts;
-  }
-
-  const copierAccounts = () => backend.copierAccounts();
-
-  it('stops the slave at the copier first, then deletes the member rows and ends the sessions', async () => {
-    const { grant, slaveId } = await memberWithData();
-    const since = Date.now();
-    const reply = await call('/session/delete', { email: grant.user.email, password: PASSWORD }, { token: grant.accessToken });
-    expect(reply).toEqual({ status: 200, body: { success: true } });
-
-    const log = (await (await fetch(`${backend.simUrl}/control/requests?since=${since}`)).json()) as {
-      requests: { path: string; fields: Record<string, string> }[];
-    };
-    const calls = log.requests.filter((entry) => entry.fields.account_id === slaveId).map((entry) => [entry.path, entry.fields.status]);
-    expect(calls).toEqual([
-      [expect.stringMatching(/updateAccount\.php$/), '0'],
-      [expect.stringMatching(/deleteAccount\.php$/), undefined],
-    ]);
-    expect(await copierAccounts()).not.toContain(slaveId);
-    expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 0, notifications: 0, orbelix_settings: 0, liability_waivers: 0, sessions: 0, users: 0 });
-
-    expect((await call('/session/me', undefined, { token: grant.accessToken })).body.code).toBe('account_not_found');
-    expect((await call('/session/refresh', { refreshToken: grant.refreshToken })).status).toBe(401);
-    expect((await call('/session/login', { email: grant.user.email, password: PASSWORD })).status).toBe(401);
-  });
-
-  it("never stops another member's slave, even when the leaving member's row names it", async () => {
-    const { grant: owner, slaveId } = await memberWithData();
-    const leaving = await signup();
-    await backend.db.query(`insert into public.orbelix_settings (user_id, duplikium_slave_id) values ($1, $2)`, [leaving.user.id, slaveId]);
-    const since = Date.now();
-    expect((await call('/session/delete', { email: leaving.user.email, password: PASSWORD }, { token: leaving.accessToken })).status).toBe(200);
-    const log = (await (await fetch(`${backend.simUrl}/control/requests?since=${since}`)).json()) as { requests: unknown[] };
-    expect(log.requests).toEqual([]);
-    expect(await copierAccounts()).toContain(slaveId);
-    await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${owner.accessToken}` },
-      body: JSON.stringify({ account_id: slaveId }),
-    });
-  });
-
-  it('goes on when the copier no longer knows the slave', async () => {
-    const grant = await signup();
-    await backend.db.query(`insert into public.orbelix_settings (user_id, duplikium_slave_id) values ($1, 'SLV-GONE')`, [grant.user.id]);
-    expect((await call('/session/delete', { email: grant.user.email, password: PASSWORD }, { token: grant.accessToken })).status).toBe(200);
-    expect((await rowsOf(grant.user.id)).users).toBe(0);
-  });
-
-  it.each([
-    ['a wrong password', (grant: Grant) => ({ email: grant.user.email, password: 'wrong-password' }), 401, 'invalid_credentials'],
-    ['the address of another account', () => ({ email: TEST_ADMIN, password: PASSWORD }), 401, 'invalid_credentials'],
-  ])('deletes nothing for %s', async (_case, bodyOf, status, code) => {
-    const { grant, slaveId } = await memberWithData();
-    const reply = await call('/session/delete', bodyOf(grant), { token: grant.accessToken });
-    expect(reply.status).toBe(status);
-    expect(reply.body.code).toBe(code);
-    expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 1, notifications: 1, orbelix_settings: 1, liability_waivers: 1, sessions: 1, users: 1 });
-    expect(await copierAccounts()).toContain(slaveId);
-    await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${grant.accessToken}` },
-      body: JSON.stringify({ account_id: slaveId }),
-    });
-  });
-
-  it('deletes nothing while the copier cannot stop the slave', async () => {
-    const { grant, slaveId } = await memberWithData();
-    await fetch(`${backend.simUrl}/control/fault`, {
-      method: 'POST',
-      body: JSON.stringify({ path: '/account/updateAccount.php', kind: 'html500', count: 1 }),
-    });
-    const reply = await call('/session/delete', { email: grant.user.email, password: PASSWORD }, { token: grant.accessToken });
-    expect(reply.status).toBe(502);
-    expect(reply.body.code).toBe('copier_unavailable');
-    expect((await rowsOf(grant.user.id)).users).toBe(1);
-    await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${grant.accessToken}` },
-      body: JSON.stringify({ account_id: slaveId }),
-    });
-  });
-
-  it('needs a member token', async () => {
-    expect((await call('/session/delete', { email: TEST_ADMIN, password: PASSWORD })).status).toBe(401);
-  });
-});
-
 describe('settings and schema', () => {
   it.each([
     [{ passwordSalt: 'too-short' }, /PASSWORD_SALT must be 19 characters/],
     [{ resetCodeSecret: 'short' }, /RESET_CODE_SECRET must be at least 32 characters/],
   ])('refuses to start with %p', async (override, message) => {
     await expect(
-      startBackend({
-        port: 0,
-        db: backend.db,
-        publicKeys: backend.keys.publicKeys,
-        copierBaseUrl: 'http://127.0.0.1:9/webservice/v4',
-        copierUsername: 'u',
-        copierPassword: 'p',
-        masterId: 'MST1001',
-        appOrigins: [],
-        mailFrom: 'x@corvessa.test',
-        sessions: {
-          jwtPrivateKey: backend.keys.privateJwk,
-          passwordSalt: 'test-salt-19-chars!',
-          adminEmails: [],
-          resetCodeSecret: 'a-test-secret-of-at-least-32-characters',
-          ...override,
-        },
-      }),
+      startBackend(
+        testBackendOptions({
+          db: backend.db,
+          publicKeys: backend.keys.publicKeys,
+          sessions: {
+            jwtPrivateKey: backend.keys.privateJwk,
+            passwordSalt: 'test-salt-19-chars!',
+            adminEmails: [],
+            resetCodeSecret: 'a-test-secret-of-at-least-32-characters',
+            ...override,
+          },
+        }),
+      ),
     ).rejects.toThrow(message);
   });
 
@@ -522,6 +248,7 @@ describe('settings and schema', () => {
       PASSWORD_SALT: 'test-salt-19-chars!',
       ADMIN_EMAILS: ' Admin@Corvessa.test ',
       RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
+      BROKER_FINGERPRINT_SECRET: 'a-test-fingerprint-key-of-32-characters',
       PUSH_ACCESS_TOKEN: 'a-push-relay-access-token',
     };
     expect(readBackendSettings(complete).sessions.adminEmails).toEqual(['admin@corvessa.test']);

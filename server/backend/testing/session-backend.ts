@@ -6,6 +6,7 @@ import { generateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim } from '@/server/copier-sim';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import type { RunningService } from '@/server/service';
+import { testBackendOptions } from '@/server/testing/backend-options';
 
 import { startBackend, type SessionSettings } from '../index';
 
@@ -42,26 +43,24 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
   const keys = await generateJwtKeys();
   let backend: RunningService;
   try {
-    backend = await startBackend({
-      port: 0,
-      db,
-      publicKeys: keys.publicKeys,
-      copierBaseUrl: `${sim.url}/webservice/v4`,
-      copierUsername: USER,
-      copierPassword: SECRET,
-      masterId: MASTER,
-      appOrigins: [],
-      mailFrom: 'Corvessa <no-reply@corvessa.test>',
-      localOutbox: true,
-      log: () => undefined,
-      sessions: {
-        jwtPrivateKey: keys.privateJwk,
-        passwordSalt: TEST_SALT,
-        adminEmails: [` ${TEST_ADMIN.toUpperCase()} `],
-        resetCodeSecret: 'a-test-secret-of-at-least-32-characters',
-        ...overrides,
-      },
-    });
+    backend = await startBackend(
+      testBackendOptions({
+        db,
+        publicKeys: keys.publicKeys,
+        copierBaseUrl: `${sim.url}/webservice/v4`,
+        copierUsername: USER,
+        copierPassword: SECRET,
+        masterId: MASTER,
+        localOutbox: true,
+        sessions: {
+          jwtPrivateKey: keys.privateJwk,
+          passwordSalt: TEST_SALT,
+          adminEmails: [` ${TEST_ADMIN.toUpperCase()} `],
+          resetCodeSecret: 'a-test-secret-of-at-least-32-characters',
+          ...overrides,
+        },
+      }),
+    );
   } catch (error) {
     await sim.close();
     await db.close();

@@ -1,14 +1,11 @@
-import { createHash } from 'crypto';
-
 import {
   botSettingsFromRow,
   buildGoldLotConfigs,
-  credentialFingerprint,
   DEFAULT_BROKER_SERVER,
   goldLotFromSaved,
   parseLotConfigs,
   type OrbelixSettingsRow,
-} from './bot-settings';
+} from './settings-row';
 
 const row: OrbelixSettingsRow = {
   id: 'row-1',
@@ -16,7 +13,7 @@ const row: OrbelixSettingsRow = {
   broker_type: 'mt4',
   server_address: null,
   account_login: '51234001',
-  account_password: '',
+  has_broker_password: false,
   duplikium_slave_id: null,
   bot_active: null,
   lot_configs: null,
@@ -61,19 +58,11 @@ describe('botSettingsFromRow', () => {
 
   it('keeps an empty list for lot configs that do not parse', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(botSettingsFromRow({ ...row, lot_configs: 'not json', account_password: 'abc' })).toMatchObject({
+    expect(botSettingsFromRow({ ...row, lot_configs: 'not json', has_broker_password: true })).toMatchObject({
       lotConfigs: [],
       hasApiKey: true,
     });
     expect(log).toHaveBeenCalledWith('[Orbelix] Failed to parse lot configs');
     log.mockRestore();
-  });
-});
-
-describe('credentialFingerprint', () => {
-  it('is the SHA-256 of user id, account number and trimmed password', async () => {
-    const expected = createHash('sha256').update('user-1:51234001:Invest1600', 'utf8').digest('hex');
-    await expect(credentialFingerprint('user-1', '51234001', '  Invest1600 ')).resolves.toBe(expected);
-    await expect(credentialFingerprint('user-2', '51234001', 'Invest1600')).resolves.not.toBe(expected);
   });
 });

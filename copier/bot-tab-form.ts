@@ -1,0 +1,28 @@
+// The bot tab's form while it is shown: what was typed and picked, filled from the stored
+// settings and following the equity as they change (adjusted while rendering).
+import { useCallback, useState } from 'react';
+
+import { fillFormFromSettings, followEquity, INITIAL_BOT_TAB_FORM, type BotTabDerived, type BotTabForm } from './bot-tab-state';
+import type { BotSettingsView } from './settings-row';
+
+type Seen = { userId: string | null; settings: BotSettingsView | null; equity: number | null };
+
+export function useBotTabForm(userId: string | null, settings: BotSettingsView | null, derived: BotTabDerived) {
+  const { equity, lotBase, isBalancePending } = derived;
+  const [form, setForm] = useState<BotTabForm>(INITIAL_BOT_TAB_FORM);
+  const update = useCallback((fields: Partial<BotTabForm>) => setForm((current) => ({ ...current, ...fields })), []);
+
+  const [seen, setSeen] = useState<Seen>({ userId, settings: null, equity: null });
+  if (seen.userId !== userId || seen.settings !== settings || seen.equity !== equity) {
+    let next = seen.userId !== userId ? { ...form, lotInitialised: false } : form;
+    if (settings && (seen.settings !== settings || seen.equity !== equity)) {
+      next = fillFormFromSettings(next, settings, lotBase, !isBalancePending);
+    }
+    if (seen.equity !== equity) next = followEquity(next, equity);
+    setSeen({ userId, settings, equity });
+    if (next !== form) setForm(next);
+  }
+
+  const togglePasswordShown = useCallback(() => setForm((current) => ({ ...current, passwordShown: !current.passwordShown })), []);
+  return { form, update, togglePasswordShown };
+}

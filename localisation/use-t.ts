@@ -1,0 +1,8 @@
+// Screens read their texts through this hook, so a change of the session language redraws them.
+import { useAuth } from '@/session/auth';
+
+import { translator, type Translate } from './t';
+
+export function useT(): Translate {
+  return translator(useAuth().language);
+}

@@ -1,0 +1,82 @@
+// One request to the backend as its routes see it, and the pieces every request shares: the
+// app origins' CORS, the request log line, the health answer, the local outbox and the answer
+// to a failure.
+import type { IncomingMessage, ServerResponse } from 'http';
+
+import type { Database } from '@/server/db';
+import { BodyTooLargeError, sendJson } from '../http-io';
+import type { Caller } from './caller';
+import { UpstreamError } from './copier-relay';
+import { MailValidationError, type Mailer } from './mail';
+
+export type Exchange = {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** The route's pattern, for the request log. */
+  route: string;
+  caller: Caller | null;
+};
+
+/** CORS for the app's own web origins only; false when the request came from another page. */
+export function allowOrigin(origins: ReadonlySet<string>, req: IncomingMessage, res: ServerResponse): boolean {
+  const origin = req.headers.origin;
+  res.setHeader('Vary', 'Origin');
+  if (origin === undefined) return true;
+  if (!origins.has(origin)) return false;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'authorization, content-type, accept, x-request-id');
+  res.setHeader('Access-Control-Max-Age', '600');
+  return true;
+}
+
+export async function health(db: Database, exchange: Exchange): Promise<void> {
+  try {
+    await db.query('select 1');
+    sendJson(exchange.res, 200, { status: 'ok' });
+  } catch {
+    sendJson(exchange.res, 503, { status: 'unavailable', reason: 'database unreachable' });
+  }
+}
+
+export function logLine(exchange: Exchange, requestId: string, started: number): string {
+  return JSON.stringify({
+    time: new Date().toISOString(),
+    requestId,
+    method: exchange.req.method,
+    route: exchange.route,
+    status: exchange.res.statusCode,
+    ms: Math.round(performance.now() - started),
+    ...(exchange.caller ? { user: exchange.caller.userId } : {}),
+  });
+}
+
+export function outbox(mailer: Mailer, exchange: Exchange): void {
+  const { req, res, url } = exchange;
+  if (req.method === 'DELETE') {
+    mailer.clearOutbox();
+    sendJson(res, 200, { success: true });
+    return;
+  }
+  // `?to=` narrows the list to one recipient, so parallel tests read only their own mail.
+  const to = url.searchParams.get('to')?.trim().toLowerCase();
+  sendJson(res, 200, to ? mailer.outbox().filter((mail) => mail.to.toLowerCase() === to) : mailer.outbox());
+}
+
+/** The answer to a request whose handling failed; a reply already under way is cut off. */
+export function replyFailure(res: ServerResponse, error: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+  } else if (error instanceof BodyTooLargeError) {
+    sendJson(res, 413, { code: 'body_too_large', error: error.message, message: error.message });
+  } else if (error instanceof MailValidationError) {
+    sendJson(res, 400, { error: error.message });
+  } else if (error instanceof UpstreamError) {
+    console.warn('[Backend] Trade copier:', error.message);
+    sendJson(res, error.status, { error: error.message });
+  } else {
+    console.error('[Backend] Unexpected failure:', error instanceof Error ? error.message : String(error));
+    sendJson(res, 500, { code: 'internal', error: 'Internal backend error', message: 'Internal backend error' });
+  }
+}

@@ -1,0 +1,71 @@
+// The member's own account: reading it, and deleting it with everything it owns.
+import type { IncomingMessage } from 'http';
+
+import type { SessionContext } from './context';
+import { verifyPassword } from './passwords';
+import {
+  emailField,
+  INVALID_CREDENTIALS,
+  MAX_PASSWORD_LENGTH,
+  readJson,
+  SessionError,
+  text,
+  USER_COLUMNS,
+  wireUser,
+  type UserRow,
+} from './requests';
+import { stopAndRemoveSlave } from './slave-stop';
+import { normaliseEmail } from './tokens';
+
+export async function me(ctx: SessionContext, req: IncomingMessage) {
+  req.resume();
+  const caller = await ctx.requireCaller(req);
+  const { rows } = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from public.users where id = $1`, [caller.userId]);
+  if (!rows[0]) throw new SessionError(404, 'account_not_found', 'Account not found');
+  return { user: wireUser(rows[0], caller.isAdmin) };
+}
+
+export async function deleteAccount(ctx: SessionContext, req: IncomingMessage) {
+  const caller = await ctx.requireCaller(req);
+  const body = await readJson(req);
+  // The member proves it again: a token alone (a phone left unlocked) erases nothing.
+  const email = emailField(body);
+  const password = text(body, 'password', MAX_PASSWORD_LENGTH);
+  const address = ctx.clientAddress(req);
+  await ctx.guard('login', email, address);
+  const { rows } = await ctx.db.query<{ email: string; password_hash: string | null }>(
+    `select email, password_hash from public.users where id = $1`,
+    [caller.userId],
+  );
+  const row = rows[0];
+  const check = row && normaliseEmail(row.email) === email ? await verifyPassword(password, row.password_hash, ctx.options.passwordSalt) : null;
+  if (!check?.ok) {
+    await ctx.limiter.record('login', email, address);
+    throw INVALID_CREDENTIALS;
+  }
+
+  const slaveId = await ctx.options.memberSlave(caller.userId);
+  if (slaveId) {
+    try {
+      await stopAndRemoveSlave((path, fields) => ctx.options.copier(caller, path, fields), slaveId);
+      console.log('[Backend] Copier slave stopped for deleted account:', slaveId);
+    } catch (error) {
+      console.warn('[Backend] Copier slave not stopped:', error instanceof Error ? error.message : String(error));
+      throw new SessionError(
+        502,
+        'copier_unavailable',
+        'Your copy-trading bot could not be stopped, so nothing was deleted. Please try again later.',
+      );
+    }
+  }
+
+  await ctx.db.transaction(async (tx) => {
+    for (const table of ['taken_signals', 'notifications', 'orbelix_settings', 'liability_waivers', 'sessions']) {
+      await tx.query(`delete from public.${table} where user_id = $1`, [caller.userId]);
+    }
+    await tx.query(`delete from public.users where id = $1`, [caller.userId]);
+  });
+  await ctx.limiter.forgetAccount(email);
+  console.log('[Backend] Account deleted:', email);
+  return { success: true };
+}

@@ -1,0 +1,103 @@
+// What every session route shares: the settings, the database, the attempt limiter, the
+// client's address, and opening and ending an account's sessions.
+import { createHmac } from 'crypto';
+import type { IncomingMessage } from 'http';
+import type { JWK } from 'jose';
+
+import type { PublicKeySet } from '@/server/auth/jwt';
+import type { Database, Queryable } from '@/server/db';
+
+import { authenticate, type Caller } from '../caller';
+import type { CopierApiPath } from '../copier-protocol';
+import type { RelayReply } from '../copier-relay';
+import type { Mailer } from '../mail';
+import { RateLimiter, type LimitedAction, type RateLimits } from './rate-limit';
+import { INVALID_TOKEN, RATE_LIMITED, USER_COLUMNS, wireUser, type UserRow } from './requests';
+import { appRoleOf, issueAccessToken, newRefreshToken, REFRESH_TOKEN_DAYS, refreshTokenHash } from './tokens';
+
+export type SessionRoutesOptions = {
+  db: Database;
+  privateJwk: JWK;
+  publicKeys: PublicKeySet;
+  /** Salt of the SHA-256 password hashes written before scrypt. */
+  passwordSalt: string;
+  adminEmails: readonly string[];
+  /** Key of the HMAC under which reset codes are stored. */
+  resetCodeSecret: string;
+  mailer: Mailer;
+  /** The member's own slave at the trade copier, if any. */
+  memberSlave: (userId: string) => Promise<string | null>;
+  /** A trade-copier call made as the member (on its own slave only). */
+  copier: (caller: Caller, path: CopierApiPath, fields: Record<string, unknown>) => Promise<RelayReply>;
+  rateLimits: RateLimits;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean;
+};
+
+export type SessionContext = ReturnType<typeof sessionContext>;
+
+export function sessionContext(options: SessionRoutesOptions) {
+  const { db } = options;
+  const limiter = new RateLimiter(db, options.rateLimits);
+
+  function clientAddress(req: IncomingMessage): string {
+    if (options.trustProxy) {
+      // The last entry is the one the trusted proxy added; earlier ones are the client's own say.
+      const forwarded = req.headers['x-forwarded-for'];
+      const last = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded)?.split(',').at(-1)?.trim();
+      if (last) return last;
+    }
+    return req.socket.remoteAddress ?? 'unknown';
+  }
+
+  async function guard(action: LimitedAction, email: string, address: string): Promise<void> {
+    if (await limiter.isLimited(action, email, address)) {
+      console.warn('[Backend] Rate limited:', action, email);
+      throw RATE_LIMITED;
+    }
+  }
+
+  const isAdmin = (email: string) => appRoleOf(email, options.adminEmails) === 'admin';
+
+  function codeHash(userId: string, code: string): string {
+    return createHmac('sha256', options.resetCodeSecret).update(`${userId}:${code}`, 'utf8').digest('hex');
+  }
+
+  async function findUser(email: string): Promise<(UserRow & { password_hash: string | null }) | null> {
+    const { rows } = await db.query<UserRow & { password_hash: string | null }>(
+      `select ${USER_COLUMNS}, password_hash from public.users where lower(email) = $1`,
+      [email],
+    );
+    return rows[0] ?? null;
+  }
+
+  /** Opens a session family for the account: an access token and its first refresh token. */
+  async function openSession(tx: Queryable, row: UserRow, familyId: string | null) {
+    const refreshToken = newRefreshToken();
+    const expiresAt = new Date(Date.now() + REFRESH_TOKEN_DAYS * 24 * 60 * 60 * 1000).toISOString();
+    await tx.query(
+      `insert into public.sessions (family_id, user_id, token_hash, expires_at)
+       values (coalesce($1, gen_random_uuid()::text), $2, $3, $4)`,
+      [familyId, row.id, refreshTokenHash(refreshToken), expiresAt],
+    );
+    const access = await issueAccessToken(options.privateJwk, { id: String(row.id), email: row.email }, options.adminEmails);
+    return {
+      user: wireUser(row, isAdmin(row.email)),
+      accessToken: access.token,
+      refreshToken,
+      expiresAt: access.expiresAt,
+    };
+  }
+
+  async function revokeAllSessions(tx: Queryable, userId: string): Promise<void> {
+    await tx.query(`update public.sessions set revoked_at = now() where user_id = $1 and revoked_at is null`, [userId]);
+  }
+
+  async function requireCaller(req: IncomingMessage): Promise<Caller> {
+    const caller = await authenticate(req, options.publicKeys);
+    if (!caller) throw INVALID_TOKEN;
+    return caller;
+  }
+
+  return { options, db, limiter, clientAddress, guard, isAdmin, codeHash, findUser, openSession, revokeAllSessions, requireCaller };
+}

@@ -1,0 +1,122 @@
+// What the session routes read from a request and answer with: the body's fields, checked,
+// the account as the app receives it, and the failures with their status and code.
+import type { IncomingMessage } from 'http';
+
+import { readBody } from '../../http-io';
+import { normaliseEmail } from './tokens';
+
+export class SessionError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const BODY_LIMIT = 16 * 1024;
+const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 1024;
+const MAX_EMAIL_LENGTH = 320;
+export const MAX_NAME_LENGTH = 200;
+const MAX_ASSETS = 20;
+export const RESET_CODE_LIFETIME_MS = 15 * 60 * 1000;
+export const RESET_CODE_MAX_ATTEMPTS = 5;
+// An unknown address answers like a known one, after about as long.
+export const UNKNOWN_ADDRESS_DELAY_MS = 600;
+
+export const USER_COLUMNS = 'id, email, name, role, preferred_assets, phone, date_of_birth, country, city, photo_url';
+
+export type UserRow = {
+  id: string;
+  email: string;
+  name: string | null;
+  role: string | null;
+  preferred_assets: unknown;
+  phone: string | null;
+  date_of_birth: string | null;
+  country: string | null;
+  city: string | null;
+  photo_url: string | null;
+};
+
+export type WireUser = {
+  id: string;
+  email: string;
+  name: string;
+  role: string;
+  preferredAssets: string[];
+  phone: string | null;
+  dateOfBirth: string | null;
+  country: string | null;
+  city: string | null;
+  photoUrl: string | null;
+  isAdmin: boolean;
+};
+
+export function wireUser(row: UserRow, isAdmin: boolean): WireUser {
+  const assets = Array.isArray(row.preferred_assets) ? row.preferred_assets.filter((a): a is string => typeof a === 'string') : [];
+  return {
+    id: String(row.id),
+    email: row.email,
+    name: row.name ?? '',
+    role: row.role ?? '',
+    preferredAssets: assets,
+    phone: row.phone,
+    dateOfBirth: row.date_of_birth,
+    country: row.country,
+    city: row.city,
+    photoUrl: row.photo_url,
+    isAdmin,
+  };
+}
+
+export const badRequest = (message: string) => new SessionError(400, 'bad_request', message);
+export const INVALID_CREDENTIALS = new SessionError(401, 'invalid_credentials', 'Invalid email or password');
+export const INVALID_SESSION = new SessionError(401, 'invalid_session', 'Session expired, please log in again');
+export const INVALID_TOKEN = new SessionError(401, 'invalid_token', 'Missing or invalid access token');
+export const RATE_LIMITED = new SessionError(429, 'rate_limited', 'Too many attempts, try again later');
+
+export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = await readBody(req, BODY_LIMIT);
+  let value: unknown;
+  try {
+    value = text.trim() === '' ? {} : JSON.parse(text);
+  } catch {
+    throw badRequest('Body must be a JSON object');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badRequest('Body must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+export function text(body: Record<string, unknown>, name: string, maxLength: number): string {
+  const value = body[name];
+  if (typeof value !== 'string') throw badRequest(`Field ${name} must be text`);
+  if (value.length > maxLength) throw badRequest(`Field ${name} is longer than ${maxLength} characters`);
+  return value;
+}
+
+export function emailField(body: Record<string, unknown>): string {
+  const email = normaliseEmail(text(body, 'email', MAX_EMAIL_LENGTH));
+  if (email === '') throw badRequest('Field email must not be empty');
+  return email;
+}
+
+export function newPasswordField(body: Record<string, unknown>, name: string): string {
+  const password = text(body, name, MAX_PASSWORD_LENGTH);
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new SessionError(400, 'password_too_short', 'Password must be at least 6 characters');
+  }
+  return password;
+}
+
+export function assetsField(body: Record<string, unknown>): string[] {
+  const value = body.preferredAssets ?? [];
+  if (!Array.isArray(value) || value.length > MAX_ASSETS || !value.every((a) => typeof a === 'string' && a.length <= 50)) {
+    throw badRequest(`Field preferredAssets must be a list of at most ${MAX_ASSETS} category ids`);
+  }
+  return value as string[];
+}
+
+export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

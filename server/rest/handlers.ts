@@ -1,0 +1,244 @@
+// A read or a write of one table, as one statement run as the request's role.
+import type { IncomingMessage } from 'http';
+
+import type { Database, Queryable } from '@/server/db';
+import type { TableInfo } from '@/server/db/catalogue';
+import { BodyTooLargeError, readBody } from '@/server/http-io';
+import type { RequestAuth } from '@/server/rest/auth';
+import { invalidJson, notSingular, RestError, unknownPayloadColumn } from '@/server/rest/errors';
+import type { ParsedQuery } from '@/server/rest/parse';
+import {
+  deleteStatement,
+  insertStatement,
+  readStatement,
+  updateStatement,
+  type Statement,
+  type WritePlan,
+} from '@/server/rest/sql';
+
+import type { CatalogueCache } from './catalogue-cache';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+const OBJECT_TYPE = `${OBJECT_MEDIA}; charset=utf-8`;
+
+export type Prefer = { representation: boolean; count: boolean; rollback: boolean };
+
+export type Reply = { status: number; headers: Record<string, string>; body: string };
+
+type Counted = { body: string | null; n: number; total?: number };
+
+// Thrown inside a transaction to undo it while still answering with its result.
+class RollbackWith {
+  constructor(readonly result: Counted) {}
+}
+
+export type RestContext = { db: Database; plan: CatalogueCache['plan']; maxRows: number; bodyLimit: number };
+
+export function headerOf(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+// The body, or PostgREST's 413 when it is over the limit.
+async function readRequestBody(req: IncomingMessage, limit: number): Promise<string> {
+  try {
+    return await readBody(req, limit);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) {
+      throw new RestError(413, 'PGRST413', `Request body is larger than the limit of ${limit} bytes`);
+    }
+    throw error;
+  }
+}
+
+// Deeper bodies are refused before they reach the database, whose JSON functions would
+// exhaust their stack on them.
+const MAX_JSON_DEPTH = 512;
+
+function jsonDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop() as [unknown, number];
+    if (typeof current !== 'object' || current === null) continue;
+    deepest = Math.max(deepest, depth);
+    for (const child of Object.values(current)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+function parseJsonBody(text: string): unknown {
+  if (text.trim() === '') throw invalidJson();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw invalidJson();
+  }
+  if (jsonDepth(body) > MAX_JSON_DEPTH) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `JSON is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  return body;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// Rows and insert columns of a POST body, as PostgREST reads them.
+function insertPayload(table: TableInfo, body: unknown, columnsParam: string[] | null): { rows: unknown[]; columns: string[] } {
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isObject)) throw invalidJson();
+  let columns: string[];
+  if (columnsParam) columns = columnsParam;
+  else if (!Array.isArray(body)) columns = Object.keys(body as Record<string, unknown>);
+  else {
+    columns = rows.length > 0 ? Object.keys(rows[0]) : [];
+    const expected = [...columns].sort().join('\u0000');
+    if (rows.some((row) => Object.keys(row).sort().join('\u0000') !== expected)) {
+      throw new RestError(400, 'PGRST102', 'All object keys must match');
+    }
+  }
+  const missing = columns.find((column) => !table.columnSet.has(column));
+  if (missing !== undefined) throw unknownPayloadColumn(table.name, missing);
+  return { rows, columns };
+}
+
+function contentRange(lower: number, n: number, total: number | undefined): string {
+  const all = total === undefined ? '*' : String(total);
+  return n > 0 ? `${lower}-${lower + n - 1}/${all}` : `*/${all}`;
+}
+
+async function one(runner: Queryable, statement: Statement): Promise<Counted> {
+  const { rows } = await runner.query<Counted>(statement.text, statement.params);
+  return rows[0];
+}
+
+// Every request runs in one transaction as its token's role, with its claims visible to the
+// policies. A write that `.single()` or tx=rollback may undo runs in a transaction held open
+// until its result is checked; everything else goes in one round trip.
+async function inRole(
+  db: Database,
+  auth: RequestAuth,
+  statement: Statement,
+  undo: { single: boolean; rollback: boolean },
+): Promise<Counted> {
+  const { settings } = auth;
+  if (!undo.single && !undo.rollback) {
+    const { rows } = await db.queryWith<Counted>(settings, statement.text, statement.params);
+    return rows[0];
+  }
+  try {
+    return await db.transaction(async (tx) => {
+      await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+        settings.role,
+        settings['request.jwt.claims'],
+      ]);
+      const result = await one(tx, statement);
+      if (undo.single && result.n !== 1) throw notSingular(result.n);
+      if (undo.rollback) throw new RollbackWith(result);
+      return result;
+    });
+  } catch (error) {
+    if (error instanceof RollbackWith) return error.result;
+    throw error;
+  }
+}
+
+function representation(result: Counted, single: boolean): { body: string; type: string } {
+  const text = result.body ?? '[]';
+  return single ? { body: text.slice(1, -1), type: OBJECT_TYPE } : { body: text, type: JSON_TYPE };
+}
+
+export async function handleRead(
+  ctx: RestContext,
+  auth: RequestAuth,
+  name: string,
+  query: ParsedQuery,
+  head: boolean,
+  single: boolean,
+  prefer: Prefer,
+): Promise<Reply> {
+  const limit = Math.min(query.limit ?? ctx.maxRows, ctx.maxRows);
+  const statement = await ctx.plan(name, (table) =>
+    readStatement({
+      table,
+      select: query.select,
+      filters: query.filters,
+      order: query.order,
+      limit,
+      offset: query.offset,
+      withBody: !head,
+      withTotal: prefer.count,
+    }),
+  );
+  // A read writes nothing: its row count is checked after it commits.
+  const result = await inRole(ctx.db, auth, statement, { single: false, rollback: false });
+  if (single && result.n !== 1) throw notSingular(result.n);
+  const total = prefer.count ? result.total : undefined;
+  let status = 200;
+  if (total !== undefined) {
+    if (query.offset > total) {
+      throw new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${query.offset} was requested, but there are only ${total} rows.`,
+      );
+    }
+    if (result.n < total) status = 206;
+  }
+  const headers = { 'Content-Range': contentRange(query.offset, result.n, total) };
+  if (head) return { status, headers: { ...headers, 'Content-Type': single ? OBJECT_TYPE : JSON_TYPE }, body: '' };
+  const out = representation(result, single);
+  return { status, headers: { ...headers, 'Content-Type': out.type }, body: out.body };
+}
+
+function writeReply(result: Counted, created: boolean, single: boolean, prefer: Prefer, range: string): Reply {
+  const headers = { 'Content-Range': range };
+  if (!prefer.representation) return { status: created ? 201 : 204, headers, body: '' };
+  const out = representation(result, single);
+  return { status: created ? 201 : 200, headers: { ...headers, 'Content-Type': out.type }, body: out.body };
+}
+
+export async function handleWrite(
+  ctx: RestContext,
+  auth: RequestAuth,
+  req: IncomingMessage,
+  method: string,
+  name: string,
+  query: ParsedQuery,
+  single: boolean,
+  prefer: Prefer,
+): Promise<Reply> {
+  const writePlan = (table: TableInfo): WritePlan => ({ table, select: query.select, withBody: prefer.representation });
+  const total = (n: number) => (prefer.count ? String(n) : '*');
+  if (method === 'DELETE') {
+    const statement = await ctx.plan(name, (table) => deleteStatement(writePlan(table), query.filters));
+    const result = await inRole(ctx.db, auth, statement, { single, rollback: prefer.rollback });
+    return writeReply(result, false, single, prefer, `*/${total(result.n)}`);
+  }
+  const contentType = headerOf(req, 'content-type');
+  const media = contentType?.split(';')[0].trim().toLowerCase();
+  if (media !== undefined && media !== 'application/json') {
+    throw new RestError(415, 'PGRST102', `Content-Type not acceptable: ${contentType}`);
+  }
+  const body = parseJsonBody(await readRequestBody(req, ctx.bodyLimit));
+  if (method === 'POST') {
+    const statement = await ctx.plan(name, (table) => {
+      const payload = insertPayload(table, body, query.columns);
+      return insertStatement(writePlan(table), payload.columns, payload.rows);
+    });
+    const result = await inRole(ctx.db, auth, statement, { single, rollback: prefer.rollback });
+    return writeReply(result, true, single, prefer, `*/${total(result.n)}`);
+  }
+  if (!isObject(body)) throw invalidJson();
+  const statement = await ctx.plan(name, (table) => {
+    const missing = Object.keys(body).find((column) => !table.columnSet.has(column));
+    if (missing !== undefined) throw unknownPayloadColumn(table.name, missing);
+    return Object.keys(body).length === 0 ? null : updateStatement(writePlan(table), query.filters, body);
+  });
+  const result: Counted = statement === null ? { body: '[]', n: 0 } : await inRole(ctx.db, auth, statement, { single, rollback: prefer.rollback });
+  if (statement === null && single) throw notSingular(0);
+  return writeReply(result, false, single, prefer, contentRange(0, result.n, prefer.count ? result.n : undefined));
+}

@@ -1,0 +1,203 @@
+// The administrators' section of the detail screen: status changes (activate, close and cancel,
+// the last two through their dialogs), the editor link and the deletion.
+import { useRouter } from 'expo-router';
+import CheckCircle from 'lucide-react-native/icons/check-circle';
+import Play from 'lucide-react-native/icons/play';
+import Shield from 'lucide-react-native/icons/shield';
+import XCircle from 'lucide-react-native/icons/x-circle';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { errorText } from '@/api/error-text';
+import type { Translate } from '@/localisation/t';
+import { useT } from '@/localisation/use-t';
+import { showAlert } from '@/ui/alert';
+import { successFeedback, warningFeedback } from '@/ui/haptics';
+import { log } from '@/ui/log';
+import { Palette, withOpacity } from '@/ui/palette';
+import { TintedButton } from '@/ui/tinted-button';
+import { FontSize, Space } from '@/ui/tokens';
+
+import { useApp } from '../store';
+import type { Signal } from '../types';
+
+import { CancelSignalDialog, CloseSignalDialog } from './detail-dialogs';
+import { SectionCard, SectionTitle } from './parts';
+
+type StatusChange = 'activate' | 'close' | 'cancel';
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Dialog texts, the running change and the confirmations of the three status changes. */
+function useStatusChanges(signal: Signal, t: Translate) {
+  const app = useApp();
+  const [closeOpen, setCloseOpen] = useState(false);
+  const [result, setResult] = useState('');
+  const [closingComment, setClosingComment] = useState('');
+  const [cancelOpen, setCancelOpen] = useState(false);
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState<StatusChange | null>(null);
+
+  // Status changes report the database's message when the row could not be written.
+  const runStatusChange = async (kind: StatusChange, work: () => Promise<void>, done: () => void) => {
+    if (busy !== null) return;
+    setBusy(kind);
+    try {
+      await work();
+      done();
+    } catch (error) {
+      showAlert(t('error'), errorText(t, error));
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const onActivate = () => runStatusChange('activate', () => app.activateSignal(signal.id), successFeedback);
+
+  const onConfirmClose = () => {
+    if (result.trim() === '') {
+      showAlert(t('required'), t('enterResult'));
+      return;
+    }
+    void runStatusChange(
+      'close',
+      () => app.closeSignal(signal.id, result, closingComment === '' ? undefined : closingComment),
+      () => {
+        successFeedback();
+        setCloseOpen(false);
+        setResult('');
+        setClosingComment('');
+      },
+    );
+  };
+
+  const onConfirmCancel = () => {
+    if (reason.trim() === '') {
+      showAlert(t('required'), t('enterReason'));
+      return;
+    }
+    void runStatusChange(
+      'cancel',
+      () => app.cancelSignal(signal.id, reason),
+      () => {
+        warningFeedback();
+        setCancelOpen(false);
+        setReason('');
+      },
+    );
+  };
+
+  return {
+    busy,
+    onActivate,
+    close: { open: closeOpen, setOpen: setCloseOpen, result, setResult, comment: closingComment, setComment: setClosingComment, confirm: onConfirmClose },
+    cancel: { open: cancelOpen, setOpen: setCancelOpen, reason, setReason, confirm: onConfirmCancel },
+  };
+}
+
+/** Asks first; a refused deletion leaves the screen as it was and says why. */
+function useDeleteSignal(signal: Signal, t: Translate) {
+  const router = useRouter();
+  const app = useApp();
+  return () => {
+    showAlert(t('deleteSignal'), t('deleteConfirm'), [
+      { text: t('cancel'), style: 'cancel' },
+      {
+        text: t('delete'),
+        style: 'destructive',
+        onPress: () => {
+          app.deleteSignal(signal.id).then(
+            () => router.replace('/(tabs)/(signals)'),
+            (error: unknown) => {
+              log.info('[App] Delete signal error:', messageOf(error));
+              showAlert(t('error'), errorText(t, error));
+            },
+          );
+        },
+      },
+    ]);
+  };
+}
+
+export function AdminActions({ signal }: { signal: Signal; }) {
+  const t = useT();
+  const router = useRouter();
+  const { busy, onActivate, close, cancel } = useStatusChanges(signal, t);
+  const onDelete = useDeleteSignal(signal, t);
+  const open = signal.status === 'Pending' || signal.status === 'Active';
+  const subtitle = `${signal.asset} ${signal.type}`;
+
+  return (
+    <SectionCard style={{ borderColor: withOpacity(Palette.gold, 0.35) }}>
+      <SectionTitle icon={<Shield size={18} color={Palette.gold} />} text={t('adminActions')} colour={Palette.gold} />
+      {open ? (
+        <View style={styles.buttons}>
+          {signal.status === 'Pending' ? (
+            <TintedButton
+              label={t('activate')}
+              colour={Palette.active}
+              icon={<Play size={16} color={Palette.active} />}
+              busy={busy === 'activate'}
+              onPress={() => void onActivate()}
+              testID="admin-activate"
+              style={styles.button}
+            />
+          ) : null}
+          <TintedButton
+            label={t('close')}
+            colour={Palette.buy}
+            icon={<CheckCircle size={16} color={Palette.buy} />}
+            onPress={() => close.setOpen(true)}
+            testID="admin-close"
+            style={styles.button}
+          />
+          <TintedButton
+            label={t('cancel')}
+            colour={Palette.sell}
+            icon={<XCircle size={16} color={Palette.sell} />}
+            onPress={() => cancel.setOpen(true)}
+            testID="admin-cancel"
+            style={styles.button}
+          />
+        </View>
+      ) : null}
+      <Pressable
+        onPress={() => router.push({ pathname: '/admin/edit-signal', params: { id: signal.id } })}
+        style={styles.textButton}
+        role="button"
+        testID="admin-edit"
+      >
+        <Text style={styles.editText}>{t('editSignal')}</Text>
+      </Pressable>
+      <Pressable onPress={onDelete} style={styles.textButton} role="button" testID="admin-delete">
+        <Text style={styles.deleteText}>{t('deleteSignal')}</Text>
+      </Pressable>
+
+      <CloseSignalDialog
+        visible={close.open}
+        subtitle={subtitle}
+        busy={busy === 'close'}
+        result={{ value: close.result, onChange: close.setResult }}
+        comment={{ value: close.comment, onChange: close.setComment }}
+        onDismiss={() => close.setOpen(false)}
+        onConfirm={close.confirm}
+      />
+      <CancelSignalDialog
+        visible={cancel.open}
+        subtitle={subtitle}
+        busy={busy === 'cancel'}
+        reason={{ value: cancel.reason, onChange: cancel.setReason }}
+        onDismiss={() => cancel.setOpen(false)}
+        onConfirm={cancel.confirm}
+      />
+    </SectionCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  buttons: { flexDirection: 'row', gap: Space[2], flexWrap: 'wrap' },
+  button: { flexGrow: 1 },
+  textButton: { paddingVertical: Space[3], alignItems: 'center' },
+  editText: { color: Palette.primary, fontSize: FontSize.lg, fontWeight: '700' },
+  deleteText: { color: Palette.sell, fontSize: FontSize.lg, fontWeight: '700' },
+});

@@ -1,0 +1,48 @@
+// The detail screen's timeline: one item per update, oldest first, the latest dot lit.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { translateTimelineAction, translateTimelineDetail } from '@/localisation/translators';
+import { useT } from '@/localisation/use-t';
+import { Palette } from '@/ui/palette';
+import { FontSize, Radius, Space } from '@/ui/tokens';
+
+import type { Signal } from '../types';
+
+import { SectionCard, SectionTitle } from './parts';
+
+export function Timeline({ signal }: { signal: Signal; }) {
+  const t = useT();
+  return (
+    <SectionCard>
+      <SectionTitle text={t('timeline')} />
+      {signal.updates.map((update, index) => {
+        const last = index === signal.updates.length - 1;
+        return (
+          <View key={update.id} style={styles.item}>
+            <View style={styles.rail}>
+              <View style={[styles.dot, last && styles.dotLast]} />
+              {last ? null : <View style={styles.line} />}
+            </View>
+            <View style={styles.body}>
+              <Text style={styles.action}>{translateTimelineAction(t, update.action)}</Text>
+              <Text style={styles.detail}>{translateTimelineDetail(t, update.detail)}</Text>
+              <Text style={styles.time}>{new Date(update.timestamp).toLocaleString()}</Text>
+            </View>
+          </View>
+        );
+      })}
+    </SectionCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  item: { flexDirection: 'row', gap: Space[3] },
+  rail: { width: 14, alignItems: 'center' },
+  dot: { width: 10, height: 10, borderRadius: Radius.full, backgroundColor: Palette.textMuted, marginTop: Space[1] },
+  dotLast: { backgroundColor: Palette.primary, shadowColor: Palette.primary, shadowOpacity: 0.8, shadowRadius: 6 },
+  line: { flex: 1, width: 2, backgroundColor: Palette.border, marginTop: Space[1] },
+  body: { flex: 1, paddingBottom: Space[4] },
+  action: { color: Palette.textPrimary, fontSize: FontSize.base, fontWeight: '700' },
+  detail: { color: Palette.textSecondary, fontSize: FontSize.md, marginTop: Space[0.5] },
+  time: { color: Palette.textMuted, fontSize: FontSize.xs, marginTop: Space[1] },
+});
