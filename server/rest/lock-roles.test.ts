@@ -1,49 +1,54 @@
 import type { PostgrestClient } from '@supabase/postgrest-js';
 
-import { HASH, lockFixture, waiver, type Result } from './testing/lock-fixture';
+import { HASH, lockFixture, waiver, type LockIds, type Result } from './testing/lock-fixture';
 import { BACKENDS, type Backend } from './testing/rest-fixture';
+
+type Attack = [string, (alice: PostgrestClient) => PromiseLike<Result>, number | null];
+
+// Each is refused outright (403 42501) or touches nothing (null: checked below by the owner).
+function memberAttacks(ids: LockIds): Attack[] {
+  return [
+    ['reads every column of users', (c) => c.from('users').select('*'), 403],
+    ['reads its own password hash', (c) => c.from('users').select('password_hash').eq('id', ids.alice), 403],
+    ['reads reset codes', (c) => c.from('users').select('id, reset_code_hash, reset_code_expires_at'), 403],
+    ['reads the reset attempts', (c) => c.from('users').select('id, reset_code_attempts'), 403],
+    ['filters on a password hash', (c) => c.from('users').select('id').eq('password_hash', HASH), 403],
+    ["writes the administrator's password hash", (c) => c.from('users').update({ password_hash: HASH.replace(/a/g, 'b') }).eq('email', 'admin@lock.test'), 403],
+    ['writes its own role', (c) => c.from('users').update({ role: 'admin' }).eq('id', ids.alice), 403],
+    ['changes its e-mail', (c) => c.from('users').update({ email: 'ADMIN@lock.test' }).eq('id', ids.alice), 403],
+    ['creates an account', (c) => c.from('users').insert({ email: 'ADMIN@LOCK.TEST', password_hash: HASH }), 403],
+    ['deletes accounts', (c) => c.from('users').delete().neq('id', ''), 403],
+    ["changes another member's photo", (c) => c.from('users').update({ photo_url: 'x' }).eq('id', ids.bob), null],
+    ['publishes a signal', (c) => c.from('signals').insert({ asset: 'XAUUSD', type: 'BUY', entry_min: 1, sl: 1, tp1: 1 }), 403],
+    ['moves the stop loss of a signal', (c) => c.from('signals').update({ sl: 1 }).eq('id', ids.signal), null],
+    ['deletes every signal', (c) => c.from('signals').delete().neq('id', ''), null],
+    ['writes a timeline entry', (c) => c.from('signal_updates').insert({ signal_id: ids.signal, action: 'Closed' }), 403],
+    ['deletes the timelines', (c) => c.from('signal_updates').delete().neq('id', ''), null],
+    ["reads another member's taken marks", (c) => c.from('taken_signals').select('id').eq('user_id', ids.bob), null],
+    ['marks a signal taken for another member', (c) => c.from('taken_signals').insert({ user_id: ids.bob, signal_id: ids.signal }), 403],
+    ['deletes every taken mark', (c) => c.from('taken_signals').delete().neq('id', ''), null],
+    ["reads another member's notifications", (c) => c.from('notifications').select('id').eq('user_id', ids.bob), null],
+    ['notifies another member', (c) => c.from('notifications').insert({ user_id: ids.bob, title: 'Hi' }), 403],
+    ["marks another member's notifications read", (c) => c.from('notifications').update({ read: true }).eq('user_id', ids.bob), null],
+    ['deletes every notification', (c) => c.from('notifications').delete().neq('id', ''), null],
+    ["reads another member's bot settings", (c) => c.from('orbelix_settings').select('id, has_broker_password').eq('user_id', ids.bob), null],
+    ['reads a broker-password fingerprint', (c) => c.from('orbelix_settings').select('account_password'), 403],
+    ['writes its own broker-password fingerprint', (c) => c.from('orbelix_settings').update({ account_password: 'f'.repeat(64) }).eq('user_id', ids.alice), 403],
+    ["switches another member's bot off", (c) => c.from('orbelix_settings').update({ bot_active: false }).eq('user_id', ids.bob), null],
+    ['writes bot settings for another member', (c) => c.from('orbelix_settings').insert({ user_id: ids.bob + 'x' }), 403],
+    ["reads another member's waiver proof", (c) => c.from('liability_waivers').select('id').eq('user_id', ids.bob), null],
+    ['signs a waiver in the name of another member', (c) => c.from('liability_waivers').insert(waiver(ids.bob)), 403],
+    ['changes a waiver proof', (c) => c.from('liability_waivers').update({ full_name: 'X' }).neq('id', ''), 403],
+    ['deletes waiver proofs', (c) => c.from('liability_waivers').delete().neq('id', ''), 403],
+  ];
+}
 
 // The locked database through the REST server for a member and for an administrator.
 describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
   const f = lockFixture(backend);
 
   describe('a member', () => {
-    type Attack = [string, (alice: PostgrestClient) => PromiseLike<Result>, number | null];
-    // Each is refused outright (403 42501) or touches nothing (null: checked below by the owner).
-    const attacks: Attack[] = [
-      ['reads every column of users', (c) => c.from('users').select('*'), 403],
-      ['reads its own password hash', (c) => c.from('users').select('password_hash').eq('id', f.ids.alice), 403],
-      ['reads reset codes', (c) => c.from('users').select('id, reset_code_hash, reset_code_expires_at'), 403],
-      ['reads the reset attempts', (c) => c.from('users').select('id, reset_code_attempts'), 403],
-      ['filters on a password hash', (c) => c.from('users').select('id').eq('password_hash', HASH), 403],
-      ["writes the administrator's password hash", (c) => c.from('users').update({ password_hash: HASH.replace(/a/g, 'b') }).eq('email', 'admin@lock.test'), 403],
-      ['writes its own role', (c) => c.from('users').update({ role: 'admin' }).eq('id', f.ids.alice), 403],
-      ['changes its e-mail', (c) => c.from('users').update({ email: 'ADMIN@lock.test' }).eq('id', f.ids.alice), 403],
-      ['creates an account', (c) => c.from('users').insert({ email: 'ADMIN@LOCK.TEST', password_hash: HASH }), 403],
-      ['deletes accounts', (c) => c.from('users').delete().neq('id', ''), 403],
-      ["changes another member's photo", (c) => c.from('users').update({ photo_url: 'x' }).eq('id', f.ids.bob), null],
-      ['publishes a signal', (c) => c.from('signals').insert({ asset: 'XAUUSD', type: 'BUY', entry_min: 1, sl: 1, tp1: 1 }), 403],
-      ['moves the stop loss of a signal', (c) => c.from('signals').update({ sl: 1 }).eq('id', f.ids.signal), null],
-      ['deletes every signal', (c) => c.from('signals').delete().neq('id', ''), null],
-      ['writes a timeline entry', (c) => c.from('signal_updates').insert({ signal_id: f.ids.signal, action: 'Closed' }), 403],
-      ['deletes the timelines', (c) => c.from('signal_updates').delete().neq('id', ''), null],
-      ["reads another member's taken marks", (c) => c.from('taken_signals').select('id').eq('user_id', f.ids.bob), null],
-      ['marks a signal taken for another member', (c) => c.from('taken_signals').insert({ user_id: f.ids.bob, signal_id: f.ids.signal }), 403],
-      ['deletes every taken mark', (c) => c.from('taken_signals').delete().neq('id', ''), null],
-      ["reads another member's notifications", (c) => c.from('notifications').select('id').eq('user_id', f.ids.bob), null],
-      ['notifies another member', (c) => c.from('notifications').insert({ user_id: f.ids.bob, title: 'Hi' }), 403],
-      ["marks another member's notifications read", (c) => c.from('notifications').update({ read: true }).eq('user_id', f.ids.bob), null],
-      ['deletes every notification', (c) => c.from('notifications').delete().neq('id', ''), null],
-      ["reads another member's bot settings", (c) => c.from('orbelix_settings').select('id, has_broker_password').eq('user_id', f.ids.bob), null],
-      ['reads a broker-password fingerprint', (c) => c.from('orbelix_settings').select('account_password'), 403],
-      ['writes its own broker-password fingerprint', (c) => c.from('orbelix_settings').update({ account_password: 'f'.repeat(64) }).eq('user_id', f.ids.alice), 403],
-      ["switches another member's bot off", (c) => c.from('orbelix_settings').update({ bot_active: false }).eq('user_id', f.ids.bob), null],
-      ['writes bot settings for another member', (c) => c.from('orbelix_settings').insert({ user_id: f.ids.bob + 'x' }), 403],
-      ["reads another member's waiver proof", (c) => c.from('liability_waivers').select('id').eq('user_id', f.ids.bob), null],
-      ['signs a waiver in the name of another member', (c) => c.from('liability_waivers').insert(waiver(f.ids.bob)), 403],
-      ['changes a waiver proof', (c) => c.from('liability_waivers').update({ full_name: 'X' }).neq('id', ''), 403],
-      ['deletes waiver proofs', (c) => c.from('liability_waivers').delete().neq('id', ''), 403],
-    ];
+    const attacks = memberAttacks(f.ids);
 
     it.each(attacks)('cannot: %s', async (_name, attack, status) => {
       const before = await f.snapshot();

@@ -16,6 +16,8 @@ type Client = PostgrestClient;
 
 export const HASH = 'a'.repeat(64);
 
+export type LockIds = { admin: string; alice: string; bob: string; signal: string };
+
 /** Registers the hooks of the enclosing block; the values are there from `beforeAll` on. */
 export function lockFixture(backend: Backend) {
   let cluster: PgCluster | null = null;
@@ -23,7 +25,7 @@ export function lockFixture(backend: Backend) {
   let rest: RunningService;
   let keys: JwtKeys;
   let tokens: Record<'anon' | 'service' | 'admin' | 'alice' | 'bob', string>;
-  const ids = { admin: randomUUID(), alice: randomUUID(), bob: randomUUID(), signal: randomUUID() };
+  const ids: LockIds = { admin: randomUUID(), alice: randomUUID(), bob: randomUUID(), signal: randomUUID() };
 
   const client = (token: string, apikey = tokens.anon): Client =>
     new PostgrestClient(`${rest.url}/rest/v1`, { headers: { apikey, Authorization: `Bearer ${token}` }, retry: false });
