@@ -4,20 +4,15 @@ import * as path from 'path';
 
 import type { RunningService } from '@/server/service';
 
-import { addFields, clock, control, listAccounts, MASTER, post, start, tokenFor, type Reply } from './testing/sim-calls';
+import { addFields, clock, control, listAccounts, MASTER, post, start, tokenFor, useResetSim, type Reply } from './testing/sim-calls';
 
 // The simulator's settings rows, its limits, its reply forms and its state file.
 describe('copier simulator settings rows', () => {
   let sim: RunningService;
   let token: string;
-
-  beforeAll(async () => {
-    sim = await start({ syncDelayMs: 5000 });
-  });
-  afterAll(() => sim.close());
-  beforeEach(async () => {
-    await control(sim.url, 'reset');
-    token = await tokenFor(sim.url);
+  useResetSim((running, fresh) => {
+    sim = running;
+    token = fresh;
   });
   let slave: string;
   beforeEach(async () => {
@@ -125,13 +120,9 @@ describe('copier simulator per-second limit', () => {
 describe('copier simulator accounts across servers and reply forms', () => {
   let sim: RunningService;
   let token: string;
-  beforeAll(async () => {
-    sim = await start({ syncDelayMs: 5000 });
-  });
-  afterAll(() => sim.close());
-  beforeEach(async () => {
-    await control(sim.url, 'reset');
-    token = await tokenFor(sim.url);
+  useResetSim((running, fresh) => {
+    sim = running;
+    token = fresh;
   });
 
   it('keeps one account number at two brokers apart', async () => {

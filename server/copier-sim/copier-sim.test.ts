@@ -2,7 +2,7 @@ import { COPIER_TOKEN_PATH } from '@/server/backend/copier-protocol';
 import type { RunningService } from '@/server/service';
 
 import { HTML_ERROR_PAGE, parseBrokerAccounts, WEBSERVICE_BASE } from './index';
-import { addFields, clock, control, listAccounts, MASTER, post, requests, SECRET, start, tokenFor, USER, type Reply } from './testing/sim-calls';
+import { addFields, clock, control, listAccounts, MASTER, post, requests, SECRET, USER, useResetSim, type Reply } from './testing/sim-calls';
 
 describe('parseBrokerAccounts', () => {
   it('reads the settings form, passwords with colons included', () => {
@@ -29,14 +29,9 @@ describe('parseBrokerAccounts', () => {
 describe('copier simulator', () => {
   let sim: RunningService;
   let token: string;
-
-  beforeAll(async () => {
-    sim = await start({ syncDelayMs: 5000 });
-  });
-  afterAll(() => sim.close());
-  beforeEach(async () => {
-    await control(sim.url, 'reset');
-    token = await tokenFor(sim.url);
+  useResetSim((running, fresh) => {
+    sim = running;
+    token = fresh;
   });
 
   it('issues tokens only for its credentials and refuses calls without a valid one', async () => {

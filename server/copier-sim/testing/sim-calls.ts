@@ -76,3 +76,19 @@ export async function listAccounts(base: string, token: string): Promise<Record<
 export function addFields(login: string, password: string): Record<string, string> {
   return { type: '1', name: 'Member', broker: 'mt5', login, password, server: 'Demo-Server', status: '1', group: '', subscription: 'auto', alert_email: '0' };
 }
+
+/**
+ * One simulator for the enclosing block, reset before each test, which gets it with a fresh
+ * token through `use`.
+ */
+export function useResetSim(use: (sim: RunningService, token: string) => void): void {
+  let sim: RunningService;
+  beforeAll(async () => {
+    sim = await start({ syncDelayMs: 5000 });
+  });
+  afterAll(() => sim.close());
+  beforeEach(async () => {
+    await control(sim.url, 'reset');
+    use(sim, await tokenFor(sim.url));
+  });
+}
