@@ -12,7 +12,7 @@ import { testPublishingBackendOptions } from '@/server/testing/backend-options';
 
 import { SignalGoneError } from './errors';
 import { createSignalOperations, type SignalOperations } from './operations';
-import type { NewSignal } from './types';
+import { signalRows } from './testing/signal-rows';
 
 // A publication writes to every account of the database, so these run against a database of
 // their own, with the backend and push relay that fan a publication out.
@@ -100,18 +100,6 @@ afterEach(() => jest.restoreAllMocks());
 
 const logged = (line: string) => logs.some((args) => args[0] === line);
 
-async function createUsers(tokens: (string | null)[]): Promise<string[]> {
-  const ids: string[] = [];
-  for (const token of tokens) {
-    const { rows } = await db.query<{ id: string }>(
-      'insert into users (email, name, expo_push_token) values ($1, $2, $3) returning id',
-      [`member-${unique()}@corvessa.test`, 'Member', token],
-    );
-    ids.push(rows[0].id);
-  }
-  return ids;
-}
-
 async function pushedTo(tokens: string[]): Promise<void> {
   for (let attempt = 0; attempt < 500; attempt += 1) {
     const sent = new Set(relay.messages().map((entry) => entry.message.to));
@@ -121,39 +109,7 @@ async function pushedTo(tokens: string[]): Promise<void> {
   throw new Error('The relay never received the pushes');
 }
 
-function newSignal(fields: Partial<NewSignal> = {}): NewSignal {
-  return { asset: 'XAUUSD', type: 'BUY', entryMin: 2650.5, sl: 2640, tp1: 2670, riskAdvice: '1-2%', comment: `plan ${unique()}`, ...fields };
-}
-
-async function signalRow(comment: string) {
-  const { rows } = await db.query<Record<string, unknown>>('select * from signals where comment = $1', [comment]);
-  expect(rows).toHaveLength(1);
-  return rows[0];
-}
-
-async function notificationsOf(signalId: unknown) {
-  const { rows } = await db.query<Record<string, unknown>>('select * from notifications where signal_id = $1', [signalId]);
-  return rows;
-}
-
-async function timelineOf(signalId: unknown) {
-  const { rows } = await db.query<Record<string, unknown>>(
-    'select action, detail, timestamp from signal_updates where signal_id = $1 order by timestamp, id',
-    [signalId],
-  );
-  return rows;
-}
-
-const sameMoment = (a: unknown, b: unknown) => expect(Date.parse(String(a))).toBe(Date.parse(String(b)));
-
-async function insertSignal(fields: { asset?: string; comment?: string } = {}): Promise<string> {
-  const { rows } = await db.query<{ id: string }>(
-    `insert into signals (asset, type, entry_min, sl, tp1, risk_advice, comment)
-     values ($1, 'SELL', 1.085, 1.09, 1.08, '1%', $2) returning id`,
-    [fields.asset ?? 'EURUSD', fields.comment ?? 'Original plan'],
-  );
-  return rows[0].id;
-}
+const { createUsers, newSignal, signalRow, notificationsOf, timelineOf, sameMoment, insertSignal } = signalRows(() => db);
 
 describe('publication', () => {
   it('writes the signal and its timeline row, then the backend notifies every account and pushes to every stored token', async () => {

@@ -1,82 +1,8 @@
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
-
 import { COPIER_TOKEN_PATH } from '@/server/backend/copier-protocol';
 import type { RunningService } from '@/server/service';
 
-import { HTML_ERROR_PAGE, parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE, type LoggedRequest } from './index';
-
-const MASTER = 'MST1001';
-const USER = 'sim-user';
-const SECRET = 'sim-secret';
-const BROKERS = parseBrokerAccounts(
-  '51000001:Invest1:Demo-Server:1600,51000002:Invest2:Demo-Server:450,51000001:Other1:Other-Server:900',
-);
-
-type Reply = { status: number; text: string; json: Record<string, unknown> };
-
-let clock = 1_000_000;
-
-async function post(base: string, path: string, fields: Record<string, string>, token?: string): Promise<Reply> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(base + WEBSERVICE_BASE + path, { method: 'POST', headers, body: new URLSearchParams(fields).toString() });
-  const text = await res.text();
-  let json: Record<string, unknown> = {};
-  try {
-    json = JSON.parse(text) as Record<string, unknown>;
-  } catch {
-    // HTML pages stay in `text`.
-  }
-  return { status: res.status, text, json };
-}
-
-async function control(base: string, action: string, body: unknown = {}): Promise<Reply> {
-  const res = await fetch(`${base}/control/${action}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, text, json: JSON.parse(text) as Record<string, unknown> };
-}
-
-async function requests(base: string, path?: string): Promise<LoggedRequest[]> {
-  const res = await fetch(`${base}/control/requests${path ? `?path=${encodeURIComponent(path)}` : ''}`);
-  return ((await res.json()) as { requests: LoggedRequest[] }).requests;
-}
-
-type StartOverrides = { rateLimitPerMinute?: number; rateLimitPerSecond?: number; syncDelayMs?: number; stateFile?: string };
-
-async function start(overrides: StartOverrides = {}): Promise<RunningService> {
-  return startCopierSim({
-    port: 0,
-    masterId: MASTER,
-    username: USER,
-    password: SECRET,
-    rateLimitPerMinute: overrides.rateLimitPerMinute ?? 1000,
-    rateLimitPerSecond: overrides.rateLimitPerSecond ?? 1000,
-    stateFile: overrides.stateFile,
-    syncDelayMs: overrides.syncDelayMs ?? 0,
-    brokerAccounts: BROKERS,
-    tokenLifetimeMs: 60_000,
-    now: () => clock,
-  });
-}
-
-async function tokenFor(base: string): Promise<string> {
-  const reply = await post(base, COPIER_TOKEN_PATH, { username: USER, password: SECRET });
-  return reply.json.token as string;
-}
-
-async function listAccounts(base: string, token: string): Promise<Record<string, unknown>[]> {
-  return (await post(base, '/account/getAccounts.php', {}, token)).json.accounts as Record<string, unknown>[];
-}
-
-function addFields(login: string, password: string): Record<string, string> {
-  return { type: '1', name: 'Member', broker: 'mt5', login, password, server: 'Demo-Server', status: '1', group: '', subscription: 'auto', alert_email: '0' };
-}
+import { HTML_ERROR_PAGE, parseBrokerAccounts, WEBSERVICE_BASE } from './index';
+import { addFields, clock, control, listAccounts, MASTER, post, requests, SECRET, USER, useResetSim, type Reply } from './testing/sim-calls';
 
 describe('parseBrokerAccounts', () => {
   it('reads the settings form, passwords with colons included', () => {
@@ -103,21 +29,16 @@ describe('parseBrokerAccounts', () => {
 describe('copier simulator', () => {
   let sim: RunningService;
   let token: string;
-
-  beforeAll(async () => {
-    sim = await start({ syncDelayMs: 5000 });
-  });
-  afterAll(() => sim.close());
-  beforeEach(async () => {
-    await control(sim.url, 'reset');
-    token = await tokenFor(sim.url);
+  useResetSim((running, fresh) => {
+    sim = running;
+    token = fresh;
   });
 
   it('issues tokens only for its credentials and refuses calls without a valid one', async () => {
     expect((await post(sim.url, COPIER_TOKEN_PATH, { username: USER, password: 'wrong' })).status).toBe(401);
     expect((await post(sim.url, '/account/getAccounts.php', {})).status).toBe(401);
     expect((await post(sim.url, '/account/getAccounts.php', {}, 'made-up')).status).toBe(401);
-    clock += 60_001;
+    clock.now += 60_001;
     expect((await post(sim.url, '/account/getAccounts.php', {}, token)).json.error).toMatch(/expired/);
   });
 
@@ -149,74 +70,12 @@ describe('copier simulator', () => {
     expect(pending).not.toHaveProperty('balance');
     expect(JSON.stringify(pending)).not.toContain('Invest2');
 
-    clock += 5000;
+    clock.now += 5000;
     expect(await find()).toEqual(expect.objectContaining({ equity: 450, balance: 450, state: 'CONNECTED' }));
     await control(sim.url, 'equity', { accountId: id, equity: 700 });
     expect(await find()).toEqual(expect.objectContaining({ equity: 700, balance: 450 }));
   });
 
-  describe('settings rows', () => {
-    let slave: string;
-    beforeEach(async () => {
-      slave = (await post(sim.url, '/account/addAccount.php', addFields('51000001', 'Invest1'), token)).json.id_account as string;
-    });
-    const rows = async () => (await post(sim.url, '/settings/getSettings.php', { id_slave: slave }, token)).json.settings;
-
-    it('stores several indexed rows per request and merges later partial rows', async () => {
-      const first = await post(
-        sim.url,
-        '/settings/setSettings.php',
-        {
-          '0[id_master]': MASTER, '0[id_slave]': slave, '0[copier_status]': '1', '0[risk_factor_type]': '4', '0[risk_factor_value]': '0.01',
-          '1[id_master]': MASTER, '1[id_slave]': slave, '1[symbol_master]': 'XAUUSD', '1[symbol]': 'XAUUSD', '1[copier_status]': '1', '1[risk_factor_type]': '4', '1[risk_factor_value]': '0.05',
-          '2[id_master]': MASTER, '2[id_slave]': slave, '2[symbol_master]': 'EURUSD', '2[symbol]': 'EURUSD', '2[copier_status]': '0',
-        },
-        token,
-      );
-      expect(first.json).toEqual(expect.objectContaining({ success: true, updated: 3 }));
-      await post(sim.url, '/settings/setSettings.php', { '0[id_master]': MASTER, '0[id_slave]': slave, '0[copier_status]': '0' }, token);
-      expect(await rows()).toEqual([
-        { id_master: MASTER, id_slave: slave, symbol_master: '', symbol: '', copier_status: 0, risk_factor_type: 4, risk_factor_value: 0.01 },
-        { id_master: MASTER, id_slave: slave, symbol_master: 'XAUUSD', symbol: 'XAUUSD', copier_status: 1, risk_factor_type: 4, risk_factor_value: 0.05 },
-        { id_master: MASTER, id_slave: slave, symbol_master: 'EURUSD', symbol: 'EURUSD', copier_status: 0 },
-      ]);
-    });
-
-    it.each([
-      ['an unknown slave', { '1[id_slave]': 'SLV404' }, /Row 1: Account SLV404 not found/],
-      ['a slave named as master', { '1[id_master]': 'SLV2001' }, /Row 1: .*not a master/],
-      ['a bad copier status', { '1[copier_status]': '7' }, /Row 1: Invalid value for copier_status/],
-      ['a zero lot', { '1[risk_factor_value]': '0' }, /Row 1: Invalid value for risk_factor_value/],
-      ['an unknown field', { '1[colour]': 'red' }, /Unknown settings field "colour"/],
-      ['a field outside the indexed form', { id_slave: 'x' }, /Unexpected field "id_slave"/],
-    ])('refuses the whole request for %s', async (_case, change, message) => {
-      const good = { '0[id_master]': MASTER, '0[id_slave]': slave, '0[copier_status]': '1' };
-      const second = { '1[id_master]': MASTER, '1[id_slave]': slave, '1[symbol_master]': 'XAUUSD', '1[copier_status]': '1' };
-      const reply = await post(sim.url, '/settings/setSettings.php', { ...good, ...second, ...change }, token);
-      expect(reply.json.error).toMatch(message);
-      expect(await rows()).toEqual([]);
-    });
-
-    it('disables copying when the equity falls to the protected floor', async () => {
-      await post(sim.url, '/settings/setSettings.php', { '0[id_master]': MASTER, '0[id_slave]': slave, '0[copier_status]': '1' }, token);
-      const protect = { slave_id: slave, global_stop_loss: '1', global_stop_loss_type: '2', global_stop_loss_value: '500' };
-      expect((await post(sim.url, '/protection/setGlobalProtection.php', protect, token)).json.success).toBe(true);
-      await control(sim.url, 'equity', { login: '51000001', equity: 600 });
-      expect(await rows()).toEqual([expect.objectContaining({ copier_status: 1 })]);
-      await control(sim.url, 'equity', { login: '51000001', equity: 499 });
-      expect(await rows()).toEqual([expect.objectContaining({ copier_status: 0 })]);
-    });
-
-    it('switches and deletes slave accounts but keeps the master', async () => {
-      await post(sim.url, '/account/updateAccount.php', { account_id: slave, status: '0' }, token);
-      expect((await listAccounts(sim.url, token)).find((a) => a.id_account === slave)).toEqual(
-        expect.objectContaining({ status: 0, state: 'DISABLED' }),
-      );
-      expect((await post(sim.url, '/account/deleteAccount.php', { account_id: MASTER }, token)).json.error).toMatch(/master/);
-      expect((await post(sim.url, '/account/deleteAccount.php', { account_id: slave }, token)).json.success).toBe(true);
-      expect((await post(sim.url, '/settings/getSettings.php', { id_slave: slave }, token)).json.error).toMatch(/not found/);
-    });
-  });
 
   it.each([
     ['html500', 500, (reply: Reply) => expect(reply.text).toBe(HTML_ERROR_PAGE)],
@@ -243,7 +102,7 @@ describe('copier simulator', () => {
     await post(sim.url, '/account/addAccount.php', addFields('51000001', 'Invest1'), token);
     const log = await requests(sim.url, '/account/addAccount.php');
     expect(log).toEqual([
-      expect.objectContaining({ path: '/account/addAccount.php', status: 200, at: clock, fields: expect.objectContaining({ login: '51000001', password: '***' }) }),
+      expect.objectContaining({ path: '/account/addAccount.php', status: 200, at: clock.now, fields: expect.objectContaining({ login: '51000001', password: '***' }) }),
     ]);
     const all = JSON.stringify(await requests(sim.url));
     expect(all).not.toContain('Invest1');
@@ -261,123 +120,5 @@ describe('copier simulator', () => {
       body: JSON.stringify({ account_id: MASTER }),
     });
     expect(res.status).toBe(400);
-  });
-});
-
-describe('copier simulator request limit', () => {
-  it('answers the per-minute limit text once the minute is used up, and recovers', async () => {
-    const sim = await start({ rateLimitPerMinute: 3 });
-    try {
-      const token = await tokenFor(sim.url);
-      const statuses: number[] = [];
-      for (let call = 0; call < 4; call += 1) statuses.push((await post(sim.url, '/account/getAccounts.php', {}, token)).status);
-      expect(statuses).toEqual([200, 200, 200, 429]);
-      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).json.error).toMatch(/request limit per minute/);
-      clock += 60_000;
-      expect((await post(sim.url, '/account/getAccounts.php', {}, await tokenFor(sim.url))).status).toBe(200);
-    } finally {
-      await sim.close();
-    }
-  });
-});
-
-describe('copier simulator per-second limit', () => {
-  it('answers the per-second limit text within one second, and recovers the next second', async () => {
-    const sim = await start({ rateLimitPerSecond: 2 });
-    try {
-      const token = await tokenFor(sim.url);
-      const replies: Reply[] = [];
-      for (let call = 0; call < 3; call += 1) replies.push(await post(sim.url, '/account/getAccounts.php', {}, token));
-      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 429]);
-      expect(replies[2].json.error).toBe('You have reached the request limit per second (2 requests). Please retry later.');
-      clock += 1000;
-      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).status).toBe(200);
-      expect((await control(sim.url, 'limits', { perSecond: 0 })).status).toBe(400);
-      await control(sim.url, 'limits', { perSecond: 1 });
-      await post(sim.url, '/account/getAccounts.php', {}, token);
-      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).json.error).toMatch(/per second \(1 requests\)/);
-      await control(sim.url, 'reset');
-      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).status).toBe(200);
-      expect((await post(sim.url, '/account/getAccounts.php', {}, token)).status).toBe(200);
-    } finally {
-      await sim.close();
-    }
-  });
-});
-
-describe('copier simulator accounts across servers and reply forms', () => {
-  let sim: RunningService;
-  let token: string;
-  beforeAll(async () => {
-    sim = await start({ syncDelayMs: 5000 });
-  });
-  afterAll(() => sim.close());
-  beforeEach(async () => {
-    await control(sim.url, 'reset');
-    token = await tokenFor(sim.url);
-  });
-
-  it('keeps one account number at two brokers apart', async () => {
-    const first = await post(sim.url, '/account/addAccount.php', addFields('51000001', 'Invest1'), token);
-    const other = await post(sim.url, '/account/addAccount.php', { ...addFields('51000001', 'Other1'), server: 'Other-Server' }, token);
-    expect(other.json.id_account).not.toBe(first.json.id_account);
-    const again = await post(sim.url, '/account/addAccount.php', { ...addFields('51000001', 'Other1'), server: 'other-server' }, token);
-    expect(again.json.error).toBe('Account 51000001 is already registered');
-  });
-
-  it.each([
-    [{ newId: 'account' }, (json: Record<string, unknown>) => (json.account as Record<string, unknown>).id_account],
-    [{ newId: 'accounts' }, (json: Record<string, unknown>) => (json.accounts as Record<string, unknown>[])[0].id_slave],
-  ])('gives the new id in the form %j', async (shapes, idOf) => {
-    await control(sim.url, 'shapes', shapes);
-    const added = await post(sim.url, '/account/addAccount.php', addFields('51000002', 'Invest2'), token);
-    expect(added.json).not.toHaveProperty('id_account');
-    expect(idOf(added.json)).toBe('SLV2001');
-  });
-
-  it('lists accounts bare, with figures as text and unsynced figures empty, when asked to', async () => {
-    await control(sim.url, 'shapes', { accountList: 'list', figures: 'text', unsynced: 'empty' });
-    await post(sim.url, '/account/addAccount.php', addFields('51000002', 'Invest2'), token);
-    const listed = async () => JSON.parse((await post(sim.url, '/account/getAccounts.php', {}, token)).text) as Record<string, unknown>[];
-    expect((await listed())[1]).toMatchObject({ id_account: 'SLV2001', equity: '', balance: '' });
-    clock += 5000;
-    expect((await listed())[1]).toMatchObject({ equity: '450.00', balance: '450.00' });
-    expect((await control(sim.url, 'shapes', { figures: 'words' })).status).toBe(400);
-  });
-});
-
-describe('copier simulator state file', () => {
-  it('keeps the slaves, their rows and protections across a restart, never a password', async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'copier-sim-'));
-    const stateFile = path.join(folder, 'data', 'copier-sim.json');
-    try {
-      const first = await start({ stateFile });
-      const firstToken = await tokenFor(first.url);
-      const id = (await post(first.url, '/account/addAccount.php', addFields('51000001', 'Invest1'), firstToken)).json.id_account as string;
-      await post(first.url, '/settings/setSettings.php', { '0[id_master]': MASTER, '0[id_slave]': id, '0[copier_status]': '1' }, firstToken);
-      await control(first.url, 'equity', { accountId: id, equity: 1234 });
-      await first.close();
-      expect(fs.readFileSync(stateFile, 'utf8')).not.toContain('Invest1');
-
-      const second = await start({ stateFile });
-      try {
-        const token = await tokenFor(second.url);
-        expect(await listAccounts(second.url, token)).toEqual([
-          expect.objectContaining({ id_account: MASTER }),
-          expect.objectContaining({ id_account: id, login: '51000001', equity: 1234 }),
-        ]);
-        expect((await post(second.url, '/settings/getSettings.php', { id_slave: id }, token)).json.settings).toEqual([
-          expect.objectContaining({ copier_status: 1 }),
-        ]);
-        const next = await post(second.url, '/account/addAccount.php', addFields('51000002', 'Invest2'), token);
-        expect(next.json.id_account).not.toBe(id);
-      } finally {
-        await second.close();
-      }
-      fs.writeFileSync(stateFile, '{"accounts": 3}');
-      await expect(start({ stateFile })).rejects.toThrow(/is not a saved state/);
-    } finally {
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
   });
 });

@@ -1,0 +1,133 @@
+import type { PostgrestClient } from '@supabase/postgrest-js';
+
+import { HASH, lockFixture, waiver, type LockIds, type Result } from './testing/lock-fixture';
+import { BACKENDS, type Backend } from './testing/rest-fixture';
+
+type Attack = [string, (alice: PostgrestClient) => PromiseLike<Result>, number | null];
+
+// Each is refused outright (403 42501) or touches nothing (null: checked below by the owner).
+function memberAttacks(ids: LockIds): Attack[] {
+  return [
+    ['reads every column of users', (c) => c.from('users').select('*'), 403],
+    ['reads its own password hash', (c) => c.from('users').select('password_hash').eq('id', ids.alice), 403],
+    ['reads reset codes', (c) => c.from('users').select('id, reset_code_hash, reset_code_expires_at'), 403],
+    ['reads the reset attempts', (c) => c.from('users').select('id, reset_code_attempts'), 403],
+    ['filters on a password hash', (c) => c.from('users').select('id').eq('password_hash', HASH), 403],
+    ["writes the administrator's password hash", (c) => c.from('users').update({ password_hash: HASH.replace(/a/g, 'b') }).eq('email', 'admin@lock.test'), 403],
+    ['writes its own role', (c) => c.from('users').update({ role: 'admin' }).eq('id', ids.alice), 403],
+    ['changes its e-mail', (c) => c.from('users').update({ email: 'ADMIN@lock.test' }).eq('id', ids.alice), 403],
+    ['creates an account', (c) => c.from('users').insert({ email: 'ADMIN@LOCK.TEST', password_hash: HASH }), 403],
+    ['deletes accounts', (c) => c.from('users').delete().neq('id', ''), 403],
+    ["changes another member's photo", (c) => c.from('users').update({ photo_url: 'x' }).eq('id', ids.bob), null],
+    ['publishes a signal', (c) => c.from('signals').insert({ asset: 'XAUUSD', type: 'BUY', entry_min: 1, sl: 1, tp1: 1 }), 403],
+    ['moves the stop loss of a signal', (c) => c.from('signals').update({ sl: 1 }).eq('id', ids.signal), null],
+    ['deletes every signal', (c) => c.from('signals').delete().neq('id', ''), null],
+    ['writes a timeline entry', (c) => c.from('signal_updates').insert({ signal_id: ids.signal, action: 'Closed' }), 403],
+    ['deletes the timelines', (c) => c.from('signal_updates').delete().neq('id', ''), null],
+    ["reads another member's taken marks", (c) => c.from('taken_signals').select('id').eq('user_id', ids.bob), null],
+    ['marks a signal taken for another member', (c) => c.from('taken_signals').insert({ user_id: ids.bob, signal_id: ids.signal }), 403],
+    ['deletes every taken mark', (c) => c.from('taken_signals').delete().neq('id', ''), null],
+    ["reads another member's notifications", (c) => c.from('notifications').select('id').eq('user_id', ids.bob), null],
+    ['notifies another member', (c) => c.from('notifications').insert({ user_id: ids.bob, title: 'Hi' }), 403],
+    ["marks another member's notifications read", (c) => c.from('notifications').update({ read: true }).eq('user_id', ids.bob), null],
+    ['deletes every notification', (c) => c.from('notifications').delete().neq('id', ''), null],
+    ["reads another member's bot settings", (c) => c.from('orbelix_settings').select('id, has_broker_password').eq('user_id', ids.bob), null],
+    ['reads a broker-password fingerprint', (c) => c.from('orbelix_settings').select('account_password'), 403],
+    ['writes its own broker-password fingerprint', (c) => c.from('orbelix_settings').update({ account_password: 'f'.repeat(64) }).eq('user_id', ids.alice), 403],
+    ["switches another member's bot off", (c) => c.from('orbelix_settings').update({ bot_active: false }).eq('user_id', ids.bob), null],
+    ['writes bot settings for another member', (c) => c.from('orbelix_settings').insert({ user_id: ids.bob + 'x' }), 403],
+    ["reads another member's waiver proof", (c) => c.from('liability_waivers').select('id').eq('user_id', ids.bob), null],
+    ['signs a waiver in the name of another member', (c) => c.from('liability_waivers').insert(waiver(ids.bob)), 403],
+    ['changes a waiver proof', (c) => c.from('liability_waivers').update({ full_name: 'X' }).neq('id', ''), 403],
+    ['deletes waiver proofs', (c) => c.from('liability_waivers').delete().neq('id', ''), 403],
+  ];
+}
+
+// The locked database through the REST server for a member and for an administrator.
+describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
+  const f = lockFixture(backend);
+
+  describe('a member', () => {
+    const attacks = memberAttacks(f.ids);
+
+    it.each(attacks)('cannot: %s', async (_name, attack, status) => {
+      const before = await f.snapshot();
+      const result = await attack(f.as('alice'));
+      if (status === null) {
+        expect(result.error).toBeNull();
+        expect(result.data ?? []).toEqual([]);
+      } else {
+        expect(result).toMatchObject({ status, error: { code: '42501' } });
+      }
+      expect(await f.snapshot()).toEqual(before);
+    });
+
+    it('reads its own account without secrets, and nobody else', async () => {
+      const { data, error } = await f.as('alice').from('users').select('id, email, name, role, expo_push_token');
+      expect(error).toBeNull();
+      expect(data).toEqual([{ id: f.ids.alice, email: 'alice@lock.test', name: 'alice', role: 'member', expo_push_token: 'ExponentPushToken[alice]' }]);
+    });
+
+    it('does its own work: reads the feed, marks, reads notifications, bot settings, signs and reads its waiver', async () => {
+      const alice = f.as('alice');
+      expect((await alice.from('signals').select('id, sl')).data).toEqual([{ id: f.ids.signal, sl: 2290 }]);
+      expect((await alice.from('signal_updates').select('action').eq('signal_id', f.ids.signal)).data).toEqual([{ action: 'Published' }]);
+
+      expect((await alice.from('taken_signals').insert({ user_id: f.ids.alice, signal_id: f.ids.signal })).error).toBeNull();
+      expect((await alice.from('taken_signals').select('signal_id')).data).toEqual([{ signal_id: f.ids.signal }]);
+      expect((await alice.from('taken_signals').delete().eq('user_id', f.ids.alice).select('id')).data).toHaveLength(1);
+
+      const note = await alice.from('notifications').insert({ user_id: f.ids.alice, title: 'Mine' }).select('*').single();
+      expect(note).toMatchObject({ error: null, data: { user_id: f.ids.alice, read: false } });
+      const read = await alice.from('notifications').update({ read: true }).eq('id', (note.data as { id: string }).id).select('read');
+      expect(read).toMatchObject({ error: null, data: [{ read: true }] });
+
+      const settings = await alice.from('orbelix_settings').insert({ user_id: f.ids.alice, account_login: '1', bot_active: false }).select('id').single();
+      expect(settings.error).toBeNull();
+      expect((await alice.from('orbelix_settings').update({ bot_active: true }).eq('user_id', f.ids.alice).select('bot_active')).data).toEqual([{ bot_active: true }]);
+      expect((await alice.from('orbelix_settings').select('user_id, bot_active, has_broker_password').maybeSingle()).data).toMatchObject({ user_id: f.ids.alice, bot_active: true });
+
+      const signed = await alice.from('liability_waivers').insert(waiver(f.ids.alice)).select('*').single();
+      expect(signed).toMatchObject({ error: null, data: { user_id: f.ids.alice } });
+      expect((await alice.from('liability_waivers').select('user_id')).data).toEqual([{ user_id: f.ids.alice }]);
+
+      const photo = await alice.from('users').update({ photo_url: 'data:x', expo_push_token: 'ExponentPushToken[new]', updated_at: new Date().toISOString() }).eq('id', f.ids.alice).select('photo_url');
+      expect(photo).toMatchObject({ error: null, data: [{ photo_url: 'data:x' }] });
+    });
+  });
+
+  describe('an administrator', () => {
+    it('publishes, edits and deletes signals with their timelines, and notifies every member', async () => {
+      const admin = f.as('admin');
+      const created = await admin.from('signals').insert({ asset: 'EURUSD', type: 'SELL', entry_min: 1.1, sl: 1.2, tp1: 1 }).select().single();
+      expect(created.error).toBeNull();
+      const id = (created.data as { id: string }).id;
+      expect((await admin.from('signal_updates').insert({ signal_id: id, action: 'Published' })).error).toBeNull();
+      expect((await admin.from('signals').update({ sl: 1.15 }).eq('id', id).select('sl')).data).toEqual([{ sl: 1.15 }]);
+
+      const members = await admin.from('users').select('id, email, name, expo_push_token').order('email');
+      expect(members.error).toBeNull();
+      expect((members.data as { email: string }[]).map((row) => row.email)).toEqual(['admin@lock.test', 'alice@lock.test', 'bob@lock.test']);
+      const fanOut = (members.data as { id: string }[]).map((row) => ({ user_id: row.id, title: 'New Signal: EURUSD SELL', signal_id: id }));
+      expect((await admin.from('notifications').insert(fanOut)).error).toBeNull();
+      expect(await f.owner('select user_id from notifications where signal_id = $1 order by user_id', [id])).toHaveLength(3);
+
+      expect((await admin.from('signal_updates').delete().eq('signal_id', id)).error).toBeNull();
+      expect((await admin.from('signals').delete().eq('id', id).select('id')).data).toEqual([{ id }]);
+    });
+
+    it('reads every waiver proof, including those kept among notifications, and nothing secret', async () => {
+      const admin = f.as('admin');
+      const proofs = await admin.from('liability_waivers').select('user_id').eq('user_id', f.ids.bob);
+      expect(proofs).toMatchObject({ error: null, data: [{ user_id: f.ids.bob }] });
+      const fallback = await admin.from('notifications').select('user_id, title').eq('user_id', f.ids.bob);
+      expect(fallback).toMatchObject({ error: null, data: [{ user_id: f.ids.bob, title: '__LIABILITY_WAIVER__' }] });
+      for (const secret of ['password_hash', 'reset_code_hash', 'phone', 'date_of_birth', 'country, city']) {
+        expect(await admin.from('users').select(`id, ${secret}`)).toMatchObject({ status: 403, error: { code: '42501' } });
+      }
+      expect((await admin.from('orbelix_settings').select('id').eq('user_id', f.ids.bob)).data).toEqual([]);
+      expect(await admin.from('notifications').insert({ user_id: f.ids.bob, title: '__LIABILITY_WAIVER__' })).toMatchObject({ status: 403 });
+      expect(await admin.from('liability_waivers').delete().eq('user_id', f.ids.bob)).toMatchObject({ status: 403 });
+    });
+  });
+});

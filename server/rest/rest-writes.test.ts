@@ -1,0 +1,82 @@
+import { BACKENDS, restFixture, unique, type Backend } from './testing/rest-fixture';
+
+// Writes through the REST protocol as the app's query builder sends them, and tables made later.
+describe.each<Backend>(BACKENDS)('REST writes on %s', (backend) => {
+  const f = restFixture(backend);
+
+  describe('writes', () => {
+    it('inserts one row, returning it with server-filled columns', async () => {
+      const email = `${unique()}@one.test`;
+      const { data, error, status } = await f.client
+        .from('users')
+        .insert({ email, name: 'One', preferred_assets: ['gold', 'forex'] })
+        .select()
+        .single();
+      expect(error).toBeNull();
+      expect(status).toBe(201);
+      expect(data).toMatchObject({ email, name: 'One', role: 'member', preferred_assets: ['gold', 'forex'], photo_url: null });
+      expect((data as { id: string }).id).toMatch(/^[0-9a-f-]{36}$/);
+    });
+
+    it('inserts an array: listed columns missing from a row become null, unlisted ones get defaults', async () => {
+      const a = `${unique()}@many.test`;
+      const b = `${unique()}@many.test`;
+      const { data, error } = await f.client
+        .from('users')
+        .insert([{ email: a, name: 'A' }, { email: b }])
+        .select('email, name, role');
+      expect(error).toBeNull();
+      expect(data).toEqual([
+        { email: a, name: 'A', role: 'member' },
+        { email: b, name: null, role: 'member' },
+      ]);
+    });
+
+    it('answers a minimal insert with 201 and no body', async () => {
+      const result = await f.client.from('users').insert({ email: `${unique()}@min.test` });
+      expect(result).toMatchObject({ data: null, error: null, status: 201 });
+    });
+
+    it('updates and deletes rows filtered by eq', async () => {
+      const userId = await f.seedNotifications(4);
+      const minimal = await f.client.from('notifications').update({ read: true }).eq('user_id', userId);
+      expect(minimal).toMatchObject({ status: 204, error: null, data: null });
+
+      const updated = await f.client
+        .from('notifications')
+        .update({ title: 'changed' })
+        .eq('user_id', userId)
+        .eq('body', 'n2')
+        .select('body, title, read');
+      expect(updated).toMatchObject({ status: 200, data: [{ body: 'n2', title: 'changed', read: true }] });
+
+      const nothing = await f.client.from('notifications').update({ read: false }).eq('id', 'no-such-id').select();
+      expect(nothing).toMatchObject({ status: 200, data: [] });
+
+      const deleted = await f.client.from('notifications').delete().eq('user_id', userId).eq('body', 'n0');
+      expect(deleted).toMatchObject({ status: 204, error: null });
+      const left = await f.client.from('notifications').select('body').eq('user_id', userId).order('body');
+      expect(left.data).toEqual([{ body: 'n1' }, { body: 'n2' }, { body: 'n3' }]);
+    });
+
+    it('rolls back a single-row write that touches more than one row', async () => {
+      const userId = await f.seedNotifications(4);
+      const result = await f.client.from('notifications').update({ title: 'x' }).eq('user_id', userId).select().single();
+      expect(result.status).toBe(406);
+      expect(result.error?.code).toBe('PGRST116');
+      const titles = await f.client.from('notifications').select('title').eq('user_id', userId).eq('title', 'x');
+      expect(titles.data).toEqual([]);
+    });
+  });
+
+  it('sees tables and columns created after start', async () => {
+    const name = `late_${unique()}`;
+    await f.db.exec(`create table ${name} (id serial primary key, label text); grant all on ${name} to service_role; grant usage on sequence ${name}_id_seq to service_role`);
+    const created = await f.client.from(name).insert({ label: 'a' }).select('id, label').single();
+    expect(created).toMatchObject({ error: null, data: { id: 1, label: 'a' } });
+    await f.db.exec(`alter table ${name} add column extra text`);
+    const updated = await f.client.from(name).update({ extra: 'e' }).eq('id', 1).select('extra').single();
+    expect(updated).toMatchObject({ error: null, data: { extra: 'e' } });
+    await f.db.exec(`drop table ${name}`);
+  });
+});
