@@ -1,6 +1,8 @@
 // The member's own account: reading it, and deleting it with everything it owns.
 import type { IncomingMessage } from 'http';
 
+import { log } from '@/ui/log';
+
 import type { SessionContext } from './context';
 import { verifyPassword } from './passwords';
 import {
@@ -48,9 +50,9 @@ export async function deleteAccount(ctx: SessionContext, req: IncomingMessage) {
   if (slaveId) {
     try {
       await stopAndRemoveSlave((path, fields) => ctx.options.copier(caller, path, fields), slaveId);
-      console.log('[Backend] Copier slave stopped for deleted account:', slaveId);
+      log.info('[Backend] Copier slave stopped for deleted account:', slaveId);
     } catch (error) {
-      console.warn('[Backend] Copier slave not stopped:', error instanceof Error ? error.message : String(error));
+      log.warn('[Backend] Copier slave not stopped:', error instanceof Error ? error.message : String(error));
       throw new SessionError(
         502,
         'copier_unavailable',
@@ -66,6 +68,6 @@ export async function deleteAccount(ctx: SessionContext, req: IncomingMessage) {
     await tx.query(`delete from public.users where id = $1`, [caller.userId]);
   });
   await ctx.limiter.forgetAccount(email);
-  console.log('[Backend] Account deleted:', email);
+  log.info('[Backend] Account deleted:', email);
   return { success: true };
 }

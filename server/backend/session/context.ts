@@ -6,6 +6,7 @@ import type { JWK } from 'jose';
 
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database, Queryable } from '@/server/db';
+import { log } from '@/ui/log';
 
 import { authenticate, type Caller } from '../caller';
 import type { CopierApiPath } from '../copier-protocol';
@@ -52,7 +53,7 @@ export function sessionContext(options: SessionRoutesOptions) {
 
   async function guard(action: LimitedAction, email: string, address: string): Promise<void> {
     if (await limiter.isLimited(action, email, address)) {
-      console.warn('[Backend] Rate limited:', action, email);
+      log.warn('[Backend] Rate limited:', action, email);
       throw RATE_LIMITED;
     }
   }

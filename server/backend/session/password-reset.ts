@@ -2,6 +2,8 @@
 import { randomInt, timingSafeEqual } from 'crypto';
 import type { IncomingMessage } from 'http';
 
+import { log } from '@/ui/log';
+
 import type { SessionContext } from './context';
 import { hashPassword } from './passwords';
 import {
@@ -21,7 +23,7 @@ export async function forgot(ctx: SessionContext, req: IncomingMessage) {
   const body = await readJson(req);
   const email = emailField(body);
   const address = ctx.clientAddress(req);
-  console.log('[Backend] Password reset requested for:', email);
+  log.info('[Backend] Password reset requested for:', email);
   await ctx.guard('forgot', email, address);
   await ctx.limiter.record('forgot', email, address);
   const row = await ctx.findUser(email);
@@ -42,10 +44,10 @@ export async function forgot(ctx: SessionContext, req: IncomingMessage) {
   } catch (error) {
     // The SMTP server's reply may quote the message (and so the code): only its code is logged.
     const reason = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code ?? 'unknown') : 'unknown';
-    console.warn('[Backend] Reset mail delivery failed:', reason);
+    log.warn('[Backend] Reset mail delivery failed:', reason);
     throw new SessionError(502, 'mail_failed', 'Failed to send reset email');
   }
-  console.log('[Backend] Reset code email sent to', email);
+  log.info('[Backend] Reset code email sent to', email);
   return { success: true };
 }
 
@@ -55,7 +57,7 @@ export async function reset(ctx: SessionContext, req: IncomingMessage) {
   const code = text(body, 'code', 50).trim();
   const newPassword = newPasswordField(body, 'newPassword');
   const address = ctx.clientAddress(req);
-  console.log('[Backend] Reset password attempt for:', email);
+  log.info('[Backend] Reset password attempt for:', email);
   await ctx.guard('reset', email, address);
   const failed = async (error: SessionError) => {
     await ctx.limiter.record('reset', email, address);
@@ -83,7 +85,7 @@ export async function reset(ctx: SessionContext, req: IncomingMessage) {
         `update public.users set reset_code_hash = null, reset_code_expires_at = null where id = $1 and reset_code_hash = $2`,
         [row.id, pending.reset_code_hash],
       );
-      console.warn('[Backend] Reset code void after too many wrong codes for', email);
+      log.warn('[Backend] Reset code void after too many wrong codes for', email);
     }
     throw await failed(new SessionError(400, 'invalid_code', 'Invalid code'));
   }

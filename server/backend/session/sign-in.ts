@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'http';
 
 import { isSqlError } from '@/server/db';
+import { log } from '@/ui/log';
 
 import type { SessionContext } from './context';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
@@ -27,7 +28,7 @@ export async function signup(ctx: SessionContext, req: IncomingMessage) {
   const name = text(body, 'name', MAX_NAME_LENGTH);
   const password = newPasswordField(body, 'password');
   const preferredAssets = assetsField(body);
-  console.log('[Backend] Signup attempt:', email);
+  log.info('[Backend] Signup attempt:', email);
   const passwordHash = await hashPassword(password);
   try {
     return await ctx.db.transaction(async (tx) => {
@@ -51,7 +52,7 @@ export async function login(ctx: SessionContext, req: IncomingMessage) {
   const email = emailField(body);
   const password = text(body, 'password', MAX_PASSWORD_LENGTH);
   const address = ctx.clientAddress(req);
-  console.log('[Backend] Login attempt:', email);
+  log.info('[Backend] Login attempt:', email);
   await ctx.guard('login', email, address);
   const row = await ctx.findUser(email);
   if (!row) await spendPasswordCheck(password);
@@ -95,7 +96,7 @@ export async function refresh(ctx: SessionContext, req: IncomingMessage) {
           returning id`,
         [tokenHash],
       );
-      if (revoked.length > 0) console.warn('[Backend] Refresh token used again: session family revoked');
+      if (revoked.length > 0) log.warn('[Backend] Refresh token used again: session family revoked');
       return null;
     }
     if (current.expired) return null;
