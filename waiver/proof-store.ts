@@ -1,6 +1,5 @@
 // The waiver proof store: saves a signed waiver in `liability_waivers`, or as a marked
 // `notifications` row where that table is not available, and reads proofs from both.
-import { CryptoDigestAlgorithm, CryptoEncoding, digestStringAsync } from 'expo-crypto';
 
 import { isMissingTable, supabase, toDatabaseError } from '@/api/client';
 import { httpRequest, parseJson } from '@/api/http';
@@ -22,6 +21,7 @@ import {
   type WaiverProof,
   type WaiverTableRow,
 } from './proof';
+import { sha256Hex } from './text-digest';
 
 export type { WaiverAcceptance, WaiverProof, WaiverProofSnapshot, WaiverStorage } from './proof';
 export { formatAllWaiverProofsText, formatWaiverProofText } from './proof-text';
@@ -61,9 +61,7 @@ export async function saveLiabilityWaiver(acceptance: WaiverAcceptance): Promise
   if (invalid) throw new Error(invalid);
 
   const locale = resolveWaiverLocale(acceptance.language);
-  const textHash = await digestStringAsync(CryptoDigestAlgorithm.SHA256, getWaiverCanonicalText(locale), {
-    encoding: CryptoEncoding.HEX,
-  });
+  const textHash = await sha256Hex(getWaiverCanonicalText(locale));
   const acceptedAt = new Date().toISOString();
   const ipAddress = await lookUpIpAddress();
   const snapshot = buildProofSnapshot(acceptance, {

@@ -1,5 +1,4 @@
 // The detail screen's trade levels, each copyable, and the copy-all and taken buttons.
-import * as Clipboard from 'expo-clipboard';
 import Check from 'lucide-react-native/icons/check';
 import CheckCircle from 'lucide-react-native/icons/check-circle';
 import Copy from 'lucide-react-native/icons/copy';
@@ -7,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/localisation/use-t';
+import { copyText } from '@/ui/clipboard';
 import { lightTap, mediumTap } from '@/ui/haptics';
 import { log } from '@/ui/log';
 import { Palette, withOpacity } from '@/ui/palette';
@@ -34,7 +34,7 @@ export function useCopiedMark() {
   }, []);
   const copy = async (text: string, mark: CopyMark) => {
     try {
-      await Clipboard.setStringAsync(text);
+      await copyText(text);
     } catch (error) {
       log.info('[App] Copy to clipboard error:', messageOf(error));
       return;

@@ -1,0 +1,2 @@
+// Copying a text to the phone's clipboard.
+export { setStringAsync as copyText } from 'expo-clipboard';
