@@ -29,7 +29,8 @@ export function sendText(res: ServerResponse, status: number, contentType: strin
   res.end(text);
 }
 
-export function readBody(req: IncomingMessage, limit: number): Promise<string> {
+/** The body as bytes, refused past `limit` (declared or received) with a BodyTooLargeError. */
+export function readRawBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();
@@ -49,9 +50,13 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+export async function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return (await readRawBody(req, limit)).toString('utf8');
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -5,7 +5,7 @@ import { randomUUID, timingSafeEqual } from 'crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import { gunzip, inflate, type InputType, type ZlibOptions } from 'zlib';
 
-import { allowCors, sendJson } from '../http-io';
+import { allowCors, BodyTooLargeError, readRawBody, sendJson } from '../http-io';
 import { listen, type RunningService } from '../service';
 import {
   deviceNotRegistered,
@@ -64,29 +64,12 @@ class PayloadTooLargeError extends RelayRequestError {
   }
 }
 
-function readRaw(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    return Promise.reject(new PayloadTooLargeError());
+async function readRaw(req: IncomingMessage, limit: number): Promise<Buffer> {
+  try {
+    return await readRawBody(req, limit);
+  } catch (error) {
+    throw error instanceof BodyTooLargeError ? new PayloadTooLargeError() : error;
   }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        // Drain the rest unread so the 413 reply still reaches the caller.
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new PayloadTooLargeError());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
 }
 
 type Inflater = (input: InputType, options: ZlibOptions, done: (error: Error | null, result: Buffer) => void) => void;
