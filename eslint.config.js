@@ -23,7 +23,7 @@ module.exports = defineConfig([
             'e2e/jest.config.js',
             'server/start.ts',
             'server/backend/main.ts',
-            'server/db/pglite-worker.ts',
+            'server/db/worker.ts',
             'bench/run.ts',
             'scripts/*.js',
             'ui/react-native-svg.web.ts',

@@ -2,7 +2,8 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import { applyMigrations, inlineParams, openDatabase, type Database } from '@/server/db';
+import { applyMigrations, openDatabase, type Database } from '@/server/db';
+import { inlineParams } from '@/server/db/sql-text';
 import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
 
 const VALUES_SQL = `select '2026-03-01T09:15:30.120Z'::timestamptz as at, '2026-03-01 09:15:30'::timestamp as local,
