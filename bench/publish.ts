@@ -100,7 +100,7 @@ export async function runPublishBench(): Promise<Figure[]> {
         {
           name: `publication to ${MEMBERS} members vs one INSERT … SELECT of their rows`,
           ratios: passes.ratios,
-          goal: null,
+          goal: { atMost: 1.5 },
           detail: `after ${WARM_UP_PASSES} warm-up pass of each: publish answered ${range(passes.a, 'ms')}, INSERT … SELECT ${range(passes.b, 'ms')}; every push sent ${range(measured.map((push) => push.pushMs), 'ms')} after the call (min/median/max)`,
         },
         {
