@@ -90,6 +90,13 @@ describe('openDatabase', () => {
     expect(await session()).toEqual({ pid: before.pid, role: 'postgres' });
   });
 
+  it('postgres: a closed database refuses queries at once', async () => {
+    const db = await openDatabase({ pgUrl: cluster.url });
+    await db.query('select 1');
+    await db.close();
+    await expect(db.query('select 1')).rejects.toThrow('Database worker exited');
+  });
+
   it('keeps PGlite data in its folder across reopening', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pglite-'));
     try {

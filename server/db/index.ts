@@ -40,6 +40,8 @@ function workerFailure(error: WorkerError): Error {
 class DatabaseThread {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(reply: Success): void; reject(error: Error): void }>();
+  // Set once the thread has stopped: later calls fail at once instead of waiting for no answer.
+  private stopped: Error | null = null;
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (reply: WorkerReply) => {
@@ -50,7 +52,10 @@ class DatabaseThread {
       else waiter.reject(workerFailure(reply.error));
     });
     worker.on('error', (error) => this.failAll(error));
-    worker.on('exit', (code) => this.failAll(new Error(`Database worker exited with code ${code}`)));
+    worker.on('exit', (code) => {
+      this.stopped = new Error(`Database worker exited with code ${code}`);
+      this.failAll(this.stopped);
+    });
   }
 
   static start(setup: WorkerSetup): Promise<DatabaseThread> {
@@ -82,6 +87,7 @@ class DatabaseThread {
   call(request: Request): Promise<Success> {
     const id = this.nextId;
     this.nextId += 1;
+    if (this.stopped) return Promise.reject(this.stopped);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...request, id });
