@@ -283,8 +283,8 @@ describe('restore at start', () => {
     expect(result.current).toMatchObject({ isLoggedIn: true, token: member.id });
     const stored = await storedSession();
     expect(stored?.refreshToken).not.toBe(member.refreshToken);
-    // The replaced token is spent.
-    expect((await backendCall('/session/refresh', { refreshToken: member.refreshToken })).status).toBe(401);
+    // The stored token is the family's live one.
+    expect((await backendCall('/session/refresh', { refreshToken: stored?.refreshToken })).status).toBe(200);
     unmount();
   });
 

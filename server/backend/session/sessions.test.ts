@@ -151,11 +151,28 @@ describe('refresh and logout', () => {
     expect((await verifyJwt(backend.keys.publicKeys, second.accessToken)).sub).toBe(first.user.id);
     const third = (await call('/session/refresh', { refreshToken: second.refreshToken })).body as unknown as Grant;
 
+    await backend.db.query(`update public.sessions set replaced_at = now() - interval '1 minute' where token_hash = $1`, [
+      createHash('sha256').update(first.refreshToken).digest('hex'),
+    ]);
     const reused = await call('/session/refresh', { refreshToken: first.refreshToken });
     expect(reused).toEqual({ status: 401, body: { code: 'invalid_session', message: expect.any(String) } });
     expect((await call('/session/refresh', { refreshToken: third.refreshToken })).status).toBe(401);
     // The member's other session is another family and carries on.
     expect((await call('/session/refresh', { refreshToken: otherPhone.refreshToken })).status).toBe(200);
+  });
+
+  it('lets two tabs spend the same token at once: each gets a token of its own and the family lives on', async () => {
+    const first = await signup(uniqueEmail('tabs'));
+    const [a, b] = await Promise.all([
+      call('/session/refresh', { refreshToken: first.refreshToken }),
+      call('/session/refresh', { refreshToken: first.refreshToken }),
+    ]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const tabA = a.body as unknown as Grant;
+    const tabB = b.body as unknown as Grant;
+    expect(tabA.refreshToken).not.toBe(tabB.refreshToken);
+    expect((await call('/session/refresh', { refreshToken: tabA.refreshToken })).status).toBe(200);
+    expect((await call('/session/refresh', { refreshToken: tabB.refreshToken })).status).toBe(200);
   });
 
   it.each([

@@ -76,6 +76,9 @@ export async function login(ctx: SessionContext, req: IncomingMessage) {
   });
 }
 
+// How long a replaced refresh token may still be spent once more without ending its family.
+export const REFRESH_REUSE_GRACE_MS = 10_000;
+
 export async function refresh(ctx: SessionContext, req: IncomingMessage) {
   const body = await readJson(req);
   const tokenHash = refreshTokenHash(text(body, 'refreshToken', 200));
@@ -86,7 +89,17 @@ export async function refresh(ctx: SessionContext, req: IncomingMessage) {
         returning family_id, user_id, expires_at < now() as expired`,
       [tokenHash],
     );
-    const current = rows[0];
+    let current = rows[0];
+    if (!current) {
+      // Just replaced: another tab of the same browser, or a retry whose answer was lost, spent
+      // it a moment ago. It gets a token of its own in the same family.
+      const { rows: recent } = await tx.query<{ family_id: string; user_id: string; expired: boolean }>(
+        `select family_id, user_id, expires_at < now() as expired from public.sessions
+          where token_hash = $1 and revoked_at is null and replaced_at > now() - $2::int * interval '1 millisecond'`,
+        [tokenHash, REFRESH_REUSE_GRACE_MS],
+      );
+      current = recent[0];
+    }
     if (!current) {
       // A replaced (or revoked) token presented again: whoever holds the family's newest
       // token may have stolen it, so the whole family ends.
