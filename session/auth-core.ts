@@ -6,7 +6,7 @@ import type { Language } from '@/localisation/translations';
 import type { AppUser } from './app-user';
 import { refreshRequest, type SessionTokens } from './session-api';
 import { writePersistedSession, type RestoredAuth } from './session-storage';
-import { readStoredAuthNow } from './stored-auth-now';
+import { readStoredAuthNow, readStoredTokensNow } from './stored-auth-now';
 import { createTokenKeeper, type TokenKeeper } from './token-keeper';
 
 // The session's state, shared by the restore, the account operations and the settings.
@@ -49,7 +49,7 @@ export type AuthCore = {
 export function useAuthCore(): AuthCore {
   const [initial] = useState(() => readStoredAuthNow());
   const [keeper] = useState(() => {
-    const created = createTokenKeeper({ refresh: (refreshToken) => refreshRequest(refreshToken) });
+    const created = createTokenKeeper({ refresh: (refreshToken) => refreshRequest(refreshToken), stored: readStoredTokensNow });
     // The stored session shows at once; the restore still confirms it with the backend.
     const stored = initial?.session;
     if (stored) created.set({ accessToken: stored.accessToken, refreshToken: stored.refreshToken });

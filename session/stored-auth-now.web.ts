@@ -1,4 +1,4 @@
-import { isLanguage, parsePersistedSession, type PersistedSession } from './persisted-session';
+import { isLanguage, parsePersistedSession, type PersistedSession, type SessionTokens } from './persisted-session';
 import type { RestoredAuth } from './session-storage';
 import { AUTH_STORAGE_KEY, LANGUAGE_STORAGE_KEY } from './storage-keys';
 import { needsRefresh } from './token-keeper';
@@ -27,4 +27,16 @@ export function readStoredAuthNow(now: number = Date.now()): RestoredAuth | null
     return null;
   }
   return needsRefresh(session.accessToken, now) ? null : { session, language };
+}
+
+/** The tokens stored now: another tab of this browser may have refreshed the session since. */
+export function readStoredTokensNow(): SessionTokens | null {
+  try {
+    const text = localStorage.getItem(AUTH_STORAGE_KEY);
+    if (text === null) return null;
+    const { accessToken, refreshToken } = parsePersistedSession(text);
+    return { accessToken, refreshToken };
+  } catch {
+    return null;
+  }
 }

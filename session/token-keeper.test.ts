@@ -85,3 +85,26 @@ it('drops a refresh that finishes after a logout', async () => {
   expect(keeper.current()).toBeNull();
   expect(refreshed).toEqual([]);
 });
+
+describe('tokens another tab stored', () => {
+  const due = 3600_000 - REFRESH_MARGIN_MS + 1000;
+  const tokens = (user: string, n: number, expiresInSeconds = 3600) => ({
+    accessToken: testAccessToken(user, { expiresInSeconds }) + `#${n}`,
+    refreshToken: `refresh-${n}`,
+  });
+
+  it.each([
+    ['takes the newer tokens of the same member instead of spending its own again', tokens('u-1', 5, 2 * 3600), /#5$/, []],
+    ['refreshes with the stored refresh token when the stored tokens are due too', tokens('u-1', 5, 60), /#2$/, ['refresh-5']],
+    ['ignores tokens of another member and refreshes its own', tokens('u-2', 5, 2 * 3600), /#2$/, ['refresh-1']],
+    ['refreshes its own when nothing is stored', null, /#2$/, ['refresh-1']],
+  ])('%s', async (_case, stored, expected, spent) => {
+    let now = Date.now();
+    const refresh = jest.fn(async (_token: string) => grant(2));
+    const keeper = createTokenKeeper({ refresh, stored: () => stored, now: () => now });
+    keeper.set(grant(1));
+    now += due;
+    await expect(keeper.accessToken()).resolves.toMatch(expected);
+    expect(refresh.mock.calls.map(([token]) => token)).toEqual(spent);
+  });
+});

@@ -11,6 +11,8 @@ export const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 
 export type TokenKeeperDeps = {
   refresh: (refreshToken: string) => Promise<SessionGrant>;
+  /** The tokens kept in storage now, where other tabs of a browser may have put newer ones. */
+  stored?: () => SessionTokens | null;
   now?: () => number;
 };
 
@@ -31,7 +33,7 @@ export type TokenKeeper = {
   watch(events: TokenKeeperEvents): () => void;
 };
 
-type Held = SessionTokens & { expiresAt: number; isAdmin: boolean };
+type Held = SessionTokens & { sub: string | null; expiresAt: number; isAdmin: boolean };
 
 export function needsRefresh(accessToken: string, now: number): boolean {
   const claims = readAccessClaims(accessToken);
@@ -51,9 +53,19 @@ export function createTokenKeeper(deps: TokenKeeperDeps): TokenKeeper {
     refreshing = null;
     const claims = tokens ? readAccessClaims(tokens.accessToken) : null;
     held = tokens
-      ? { ...tokens, expiresAt: claims?.expiresAt ?? 0, isAdmin: claims?.isAdmin ?? false }
+      ? { ...tokens, sub: claims?.sub ?? null, expiresAt: claims?.expiresAt ?? 0, isAdmin: claims?.isAdmin ?? false }
       : null;
   };
+
+  // Another tab may have refreshed this same session and stored the newer tokens: spending the
+  // replaced ones again later would end the session for both.
+  const adoptStored = () => {
+    const stored = deps.stored?.();
+    if (!stored || !held?.sub || stored.refreshToken === held.refreshToken) return;
+    if (readAccessClaims(stored.accessToken)?.sub === held.sub) set(stored);
+  };
+
+  const fresh = (tokens: Held) => tokens.expiresAt - now() > REFRESH_MARGIN_MS;
 
   const refresh = (used: Held): Promise<string | null> => {
     const started = generation;
@@ -84,8 +96,12 @@ export function createTokenKeeper(deps: TokenKeeperDeps): TokenKeeper {
     isAdmin: () => held?.isAdmin ?? false,
     accessToken: async () => {
       if (!held) return null;
-      if (held.expiresAt - now() > REFRESH_MARGIN_MS) return held.accessToken;
-      refreshing ??= refresh(held);
+      if (fresh(held)) return held.accessToken;
+      if (!refreshing) {
+        adoptStored();
+        if (fresh(held)) return held.accessToken;
+        refreshing = refresh(held);
+      }
       return refreshing;
     },
     watch: (events) => {
