@@ -52,7 +52,10 @@ export function useAuthCore(): AuthCore {
     const created = createTokenKeeper({ refresh: (refreshToken) => refreshRequest(refreshToken), stored: readStoredTokensNow });
     // The stored session shows at once; the restore still confirms it with the backend.
     const stored = initial?.session;
-    if (stored) created.set({ accessToken: stored.accessToken, refreshToken: stored.refreshToken });
+    if (stored) {
+      created.set({ accessToken: stored.accessToken, refreshToken: stored.refreshToken });
+      created.followStorage(true);
+    }
     return created;
   });
   const [start] = useState(() => startingState(initial));
@@ -93,15 +96,20 @@ export function useAuthCore(): AuthCore {
   }, []);
 
   const session = useCallback((): Readonly<CurrentSession> => current.current, []);
-  const note = useCallback((change: Partial<CurrentSession>) => {
-    Object.assign(current.current, change);
-  }, []);
+  const note = useCallback(
+    (change: Partial<CurrentSession>) => {
+      Object.assign(current.current, change);
+      if (change.persisted !== undefined) keeper.followStorage(change.persisted);
+    },
+    [keeper],
+  );
 
   const persist = useCallback(
     async (next: AppUser) => {
       const tokens = keeper.current();
       if (!tokens) return;
       current.current.persisted = true;
+      keeper.followStorage(true);
       await writePersistedSession(next, current.current.language, tokens);
     },
     [keeper],

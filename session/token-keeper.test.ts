@@ -103,8 +103,20 @@ describe('tokens another tab stored', () => {
     const refresh = jest.fn(async (_token: string) => grant(2));
     const keeper = createTokenKeeper({ refresh, stored: () => stored, now: () => now });
     keeper.set(grant(1));
+    keeper.followStorage(true);
     now += due;
     await expect(keeper.accessToken()).resolves.toMatch(expected);
     expect(refresh.mock.calls.map(([token]) => token)).toEqual(spent);
   });
+});
+
+it('never takes stored tokens for a session it does not store', async () => {
+  let now = Date.now();
+  const refresh = jest.fn(async (_token: string) => grant(2));
+  const stored = { accessToken: testAccessToken('u-1', { expiresInSeconds: 2 * 3600 }) + '#5', refreshToken: 'refresh-5' };
+  const keeper = createTokenKeeper({ refresh, stored: () => stored, now: () => now });
+  keeper.set(grant(1));
+  now += 3600_000;
+  await expect(keeper.accessToken()).resolves.toMatch(/#2$/);
+  expect(refresh).toHaveBeenCalledWith('refresh-1');
 });

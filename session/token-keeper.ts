@@ -29,6 +29,8 @@ export type TokenKeeper = {
   /** Whether the current access token carries the administrator role. */
   isAdmin(): boolean;
   accessToken(): Promise<string | null>;
+  /** Whether the held session is the stored one, which other tabs of a browser share. */
+  followStorage(on: boolean): void;
   /** Reports refreshes and the end of the session to `events` until the returned function runs. */
   watch(events: TokenKeeperEvents): () => void;
 };
@@ -47,6 +49,7 @@ export function createTokenKeeper(deps: TokenKeeperDeps): TokenKeeper {
   let generation = 0;
   let refreshing: Promise<string | null> | null = null;
   let watcher: TokenKeeperEvents | null = null;
+  let following = false;
 
   const set = (tokens: SessionTokens | null) => {
     generation += 1;
@@ -57,10 +60,11 @@ export function createTokenKeeper(deps: TokenKeeperDeps): TokenKeeper {
       : null;
   };
 
-  // Another tab may have refreshed this same session and stored the newer tokens: spending the
-  // replaced ones again later would end the session for both.
+  // Another tab may have refreshed the stored session and stored the newer tokens: spending the
+  // replaced ones again later would end the session for both. A session this tab does not
+  // store is its own and never taken from the storage.
   const adoptStored = () => {
-    const stored = deps.stored?.();
+    const stored = following ? deps.stored?.() : null;
     if (!stored || !held?.sub || stored.refreshToken === held.refreshToken) return;
     if (readAccessClaims(stored.accessToken)?.sub === held.sub) set(stored);
   };
@@ -94,6 +98,9 @@ export function createTokenKeeper(deps: TokenKeeperDeps): TokenKeeper {
     set,
     current: () => (held ? { accessToken: held.accessToken, refreshToken: held.refreshToken } : null),
     isAdmin: () => held?.isAdmin ?? false,
+    followStorage: (on) => {
+      following = on;
+    },
     accessToken: async () => {
       if (!held) return null;
       if (fresh(held)) return held.accessToken;
