@@ -6,6 +6,7 @@ const config = getDefaultConfig(__dirname);
 
 const WEB_VARIANTS = {
   'react-native-svg': path.join(__dirname, 'ui', 'react-native-svg.web.ts'),
+  color: path.join(__dirname, 'ui', 'color.web.ts'),
 };
 
 const resolveRequest = config.resolver.resolveRequest;
