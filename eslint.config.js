@@ -28,6 +28,9 @@ module.exports = defineConfig([
             'scripts/*.js',
             'ui/react-native-svg.web.ts',
             'ui/color.web.ts',
+            'api/react-query.web.ts',
+            'session/async-storage.web.ts',
+            'shell/react-helmet-async.web.tsx',
           ],
           testEntries: [
             '**/*.test.{ts,tsx}',
