@@ -16,7 +16,7 @@ module.exports = defineConfig([
         'error',
         {
           // Files loaded by name: the router's folder, configs, package scripts, servers' mains, and
-          // the web stand-in that metro.config.js resolves react-native-svg to.
+          // the web stand-ins that metro.config.js resolves packages to.
           entries: [
             'routes/**',
             '*.config.{js,ts}',
@@ -27,6 +27,10 @@ module.exports = defineConfig([
             'bench/run.ts',
             'scripts/*.js',
             'ui/react-native-svg.web.ts',
+            'ui/color.web.ts',
+            'api/react-query.web.ts',
+            'session/async-storage.web.ts',
+            'shell/react-helmet-async.web.tsx',
           ],
           testEntries: [
             '**/*.test.{ts,tsx}',

@@ -1,0 +1,8 @@
+// The web build's @tanstack/query-core, as the react-query stand-in's hooks import it
+// (metro.config.js points the package here on web only): the package's own modules, without the
+// hydration, infinite, parallel and streamed queries the app never uses.
+export { MutationObserver } from '../node_modules/@tanstack/query-core/build/modern/mutationObserver.js';
+export { notifyManager, subscribeToSnapshot } from '../node_modules/@tanstack/query-core/build/modern/notifyManager.js';
+export { QueryClient } from '../node_modules/@tanstack/query-core/build/modern/queryClient.js';
+export { QueryObserver } from '../node_modules/@tanstack/query-core/build/modern/queryObserver.js';
+export { noop, replaceEqualDeep, shouldThrowError } from '../node_modules/@tanstack/query-core/build/modern/utils.js';
