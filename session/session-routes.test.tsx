@@ -50,7 +50,10 @@ beforeAll(async () => {
   rest = await startRest({ port: 0, db: backend.db, publicKeys: backend.keys.publicKeys });
   anonKey = await signJwt(backend.keys.privateJwk, { role: 'anon' }, null);
   globalThis.fetch = httpFetch({ [settings.backendUrl]: { url: backend.url } });
-  for (const email of [TEST_ADMIN, OTHER_ADMIN]) await signWaiver(await signUp(ADMIN_PASSWORD, email));
+  for (const email of [TEST_ADMIN, OTHER_ADMIN]) {
+    await backend.addAccount(email, ADMIN_PASSWORD);
+    await signWaiver(await logIn(email));
+  }
 }, 60000);
 
 afterAll(async () => {

@@ -77,6 +77,11 @@ export const INVALID_CREDENTIALS = new SessionError(401, 'invalid_credentials', 
 export const INVALID_SESSION = new SessionError(401, 'invalid_session', 'Session expired, please log in again');
 export const INVALID_TOKEN = new SessionError(401, 'invalid_token', 'Missing or invalid access token');
 export const RATE_LIMITED = new SessionError(429, 'rate_limited', 'Too many attempts, try again later');
+export const ADDRESS_RESERVED = new SessionError(
+  403,
+  'address_reserved',
+  "This address is reserved for an administrator, whose account the service's operator creates",
+);
 
 export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   const text = await readBody(req, BODY_LIMIT);

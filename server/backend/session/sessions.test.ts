@@ -34,15 +34,18 @@ describe('signup', () => {
     expect(rows).toEqual([{ token_hash: createHash('sha256').update(grant.refreshToken).digest('hex') }]);
   });
 
-  it('makes the configured administrator address an admin, and refuses a case variant of it as existing', async () => {
-    const admin = await signup(` Admin@Corvessa.Test`);
-    expect(admin.user.isAdmin).toBe(true);
+  it('gives the configured administrator address its rights at login, and refuses to sign it up in any letter case', async () => {
+    const id = await backend.addAccount(TEST_ADMIN, PASSWORD);
+    const admin = (await call('/session/login', { email: ' Admin@Corvessa.Test', password: PASSWORD })).body as unknown as Grant;
+    expect(admin.user).toMatchObject({ id, isAdmin: true });
     expect((await verifyJwt(backend.keys.publicKeys, admin.accessToken)).app_role).toBe('admin');
 
-    const variant = await call('/session/signup', { name: 'Eve', email: TEST_ADMIN.toUpperCase(), password: PASSWORD });
-    expect(variant).toEqual({ status: 409, body: { code: 'account_exists', message: 'An account with this email already exists' } });
+    for (const email of [TEST_ADMIN, ` ${TEST_ADMIN.toUpperCase()}`]) {
+      const reply = await call('/session/signup', { name: 'Eve', email, password: PASSWORD });
+      expect(reply).toEqual({ status: 403, body: { code: 'address_reserved', message: expect.stringContaining('reserved') } });
+    }
     const { rows } = await backend.db.query('select id from public.users where lower(email) = $1', [TEST_ADMIN]);
-    expect(rows).toHaveLength(1);
+    expect(rows).toEqual([{ id }]);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { log } from '@/ui/log';
 import type { SessionContext } from './context';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
 import {
+  ADDRESS_RESERVED,
   assetsField,
   emailField,
   INVALID_CREDENTIALS,
@@ -29,6 +30,12 @@ export async function signup(ctx: SessionContext, req: IncomingMessage) {
   const password = newPasswordField(body, 'password');
   const preferredAssets = assetsField(body);
   log.info('[Backend] Signup attempt:', email);
+  // Nobody proves at signup that the address is theirs: an administrator's address signed up by
+  // whoever comes first would hand them the administrator's rights.
+  if (ctx.isAdmin(email)) {
+    log.warn('[Backend] Signup refused for an administrator address:', email);
+    throw ADDRESS_RESERVED;
+  }
   const passwordHash = await hashPassword(password);
   try {
     return await ctx.db.transaction(async (tx) => {

@@ -9,6 +9,7 @@ import type { RunningService } from '@/server/service';
 import { testBackendOptions } from '@/server/testing/backend-options';
 
 import { startBackend, type SessionSettings } from '../index';
+import { hashPassword } from '../session/passwords';
 
 export const TEST_SALT = 'test-salt-19-chars!';
 export const TEST_ADMIN = 'admin@corvessa.test';
@@ -23,6 +24,8 @@ export type SessionBackend = {
   copierAccounts(): Promise<string[]>;
   db: Database;
   keys: JwtKeys;
+  /** An account written straight into the database, as an operator creates an administrator's. */
+  addAccount(email: string, password: string): Promise<string>;
   close(): Promise<void>;
 };
 
@@ -84,6 +87,13 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
     },
     db,
     keys,
+    async addAccount(email, password) {
+      const { rows } = await db.query<{ id: string }>(
+        `insert into public.users (email, password_hash, name, role, preferred_assets) values ($1, $2, 'Ada Admin', 'admin', '[]') returning id`,
+        [email, await hashPassword(password)],
+      );
+      return rows[0].id;
+    },
     close: async () => {
       await backend.close();
       await sim.close();
