@@ -8,6 +8,7 @@ import { loadOrSignApiKeys } from '@/server/auth/api-keys';
 import { loadOrCreateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/copier-sim';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
+import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from '@/server/backend/session/rate-limit';
 import { envNumber, envText, ROOT } from '@/server/env';
 import { startIpEcho, type IpEcho } from '@/server/ip-echo';
 import { DEFAULT_MEMBER_CALLS_PER_MINUTE, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
@@ -133,6 +134,7 @@ function stackBackendOptions(wiring: BackendWiring): BackendOptions {
       adminEmails: parseAdminEmails(envText('ADMIN_EMAILS')),
       // Without one, pending reset codes end with the stack.
       resetCodeSecret: ownSecret('RESET_CODE_SECRET'),
+      rateLimits: withSignupsPerAddress(envNumber('SIGNUPS_PER_ADDRESS', DEFAULT_SIGNUPS_PER_ADDRESS)),
     },
     publishing: { db, publicKeys: jwtKeys.publicKeys, push: wiring.push },
   };

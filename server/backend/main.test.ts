@@ -64,10 +64,11 @@ describe('settings of the stand-alone backend', () => {
       appOrigins: ['https://app.corvessa.example', 'https://www.corvessa.example'],
       memberCallsPerMinute: 40,
       publicKeys: { keys: [expect.not.objectContaining({ d: expect.anything() })] },
-      sessions: { adminEmails: ['admin@corvessa.example'], trustProxy: false },
+      sessions: { adminEmails: ['admin@corvessa.example'], trustProxy: false, rateLimits: { signup: { perAddress: 20 } } },
       push: { relayUrl: undefined, accessToken: 'a-push-relay-access-token' },
     });
     expect(readBackendSettings({ ...complete, PUSH_RELAY_URL: 'https://push.example/' }).push.relayUrl).toBe('https://push.example');
+    expect(readBackendSettings({ ...complete, SIGNUPS_PER_ADDRESS: '200' }).sessions.rateLimits?.signup.perAddress).toBe(200);
   });
 
   it('names every missing setting at once', () => {
@@ -83,6 +84,7 @@ describe('settings of the stand-alone backend', () => {
     ['SMTP_URL', 'mail.example', /must be an smtp:\/\/ or smtps:\/\/ URL/],
     ['JWT_PRIVATE_KEY', '{"kty":"EC"}', /JWT_PRIVATE_KEY must be a private EC P-256 key/],
     ['COPIER_CALLS_PER_MEMBER_PER_MINUTE', '0', /whole number of at least 1/],
+    ['SIGNUPS_PER_ADDRESS', '2.5', /SIGNUPS_PER_ADDRESS must be a whole number of at least 1/],
     ['PUSH_RELAY_URL', 'http://push.example', /PUSH_RELAY_URL must be an https URL/],
   ])('refuses a bad %s', (name, value, error) => {
     expect(() => readBackendSettings({ ...complete, [name]: value })).toThrow(error);

@@ -6,6 +6,7 @@ import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
 import type { SessionSettings } from './index';
 import type { PushSettings } from './publish';
 import { DEFAULT_MEMBER_CALLS_PER_MINUTE } from './rate-limit';
+import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from './session/rate-limit';
 
 export type BackendSettings = {
   port: number;
@@ -109,6 +110,7 @@ export function readBackendSettings(source: Source): BackendSettings {
       adminEmails: parseAdminEmails(value('ADMIN_EMAILS')),
       resetCodeSecret: value('RESET_CODE_SECRET'),
       trustProxy: source.TRUST_PROXY?.trim() === 'true',
+      rateLimits: withSignupsPerAddress(wholeNumber(source, 'SIGNUPS_PER_ADDRESS', DEFAULT_SIGNUPS_PER_ADDRESS, 1)),
     },
     push: { relayUrl: pushRelayUrl || undefined, accessToken: value('PUSH_ACCESS_TOKEN') },
   };

@@ -21,7 +21,8 @@ const STOP_TIMEOUT_MS = 15000;
 export function spawnStack(request: StackRequest = {}): Promise<SpawnedStack> {
   const child = spawn(process.execPath, ['--import', 'tsx', STACK_SCRIPT, JSON.stringify(request)], {
     cwd: ROOT,
-    env: process.env,
+    // The suites sign up hundreds of members from this one machine.
+    env: { ...process.env, SIGNUPS_PER_ADDRESS: process.env.SIGNUPS_PER_ADDRESS ?? '1000000' },
     // The child watches its stdin: when this process dies, the pipe closes and the stack stops.
     stdio: ['pipe', 'pipe', 'pipe'],
   });

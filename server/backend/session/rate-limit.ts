@@ -1,20 +1,31 @@
-// Rate limits on login, reset requests and reset attempts, counted in the database so every
-// backend instance sees the same attempts.
+// Rate limits on signups, logins, reset requests and reset attempts, counted in the database so
+// every backend instance sees the same attempts.
 import type { Queryable } from '@/server/db';
 
-export type LimitedAction = 'login' | 'forgot' | 'reset';
+export type LimitedAction = 'signup' | 'login' | 'forgot' | 'reset';
 
 export type Limit = { perAccount: number; perAddress: number };
 
 export type RateLimits = { windowMs: number } & Record<LimitedAction, Limit>;
 
-// Login and reset count failures; a reset request counts every request, since each one mails.
+/** Signups one client address may try in the window, unless a setting says otherwise. */
+export const DEFAULT_SIGNUPS_PER_ADDRESS = 20;
+
+// Login and reset count failures; a reset request counts every request, since each one mails;
+// a signup counts every try, since each one costs a password hash and may create an account.
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   windowMs: 15 * 60 * 1000,
+  signup: { perAccount: 5, perAddress: DEFAULT_SIGNUPS_PER_ADDRESS },
   login: { perAccount: 10, perAddress: 100 },
   forgot: { perAccount: 5, perAddress: 30 },
   reset: { perAccount: 10, perAddress: 100 },
 };
+
+/** The default limits with another number of signups per client address. */
+export const withSignupsPerAddress = (perAddress: number): RateLimits => ({
+  ...DEFAULT_RATE_LIMITS,
+  signup: { ...DEFAULT_RATE_LIMITS.signup, perAddress },
+});
 
 // Rows older than this are of no further use to any limit.
 const KEEP_MS = 24 * 60 * 60 * 1000;

@@ -117,6 +117,7 @@ describe('login', () => {
       trustProxy: true,
       rateLimits: {
         windowMs: 15 * 60 * 1000,
+        signup: { perAccount: 5, perAddress: 2 },
         login: { perAccount: 10, perAddress: 3 },
         forgot: { perAccount: 5, perAddress: 2 },
         reset: { perAccount: 10, perAddress: 3 },
@@ -137,6 +138,16 @@ describe('login', () => {
         expect((await call('/session/forgot', { email: uniqueEmail('ask') }, from(address))).status).toBe(200);
       }
       expect((await call('/session/forgot', { email: uniqueEmail('ask') }, from(address))).body.code).toBe('rate_limited');
+
+      // Every well-formed signup counts: each one costs a password hash and may create an account.
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        expect((await call('/session/signup', { name: 'S', email: uniqueEmail('flood'), password: PASSWORD }, from(address))).status).toBe(201);
+      }
+      const flood = uniqueEmail('flood');
+      expect((await call('/session/signup', { name: 'S', email: flood, password: PASSWORD }, from(address))).body.code).toBe('rate_limited');
+      const { rows } = await limited.db.query('select id from public.users where email = $1', [flood]);
+      expect(rows).toEqual([]);
+      expect((await call('/session/signup', { name: 'S', email: flood, password: PASSWORD }, from('198.51.100.9'))).status).toBe(201);
     } finally {
       await limited.close();
     }

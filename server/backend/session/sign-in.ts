@@ -29,7 +29,10 @@ export async function signup(ctx: SessionContext, req: IncomingMessage) {
   const name = text(body, 'name', MAX_NAME_LENGTH);
   const password = newPasswordField(body, 'password');
   const preferredAssets = assetsField(body);
+  const address = ctx.clientAddress(req);
   log.info('[Backend] Signup attempt:', email);
+  await ctx.guard('signup', email, address);
+  await ctx.limiter.record('signup', email, address);
   // Nobody proves at signup that the address is theirs: an administrator's address signed up by
   // whoever comes first would hand them the administrator's rights.
   if (ctx.isAdmin(email)) {

@@ -10,6 +10,7 @@ import { testBackendOptions } from '@/server/testing/backend-options';
 
 import { startBackend, type SessionSettings } from '../index';
 import { hashPassword } from '../session/passwords';
+import { withSignupsPerAddress } from '../session/rate-limit';
 
 export const TEST_SALT = 'test-salt-19-chars!';
 export const TEST_ADMIN = 'admin@corvessa.test';
@@ -60,6 +61,8 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
           passwordSalt: TEST_SALT,
           adminEmails: [` ${TEST_ADMIN.toUpperCase()} `],
           resetCodeSecret: 'a-test-secret-of-at-least-32-characters',
+          // A test file signs up many members from this one machine.
+          rateLimits: withSignupsPerAddress(1_000_000),
           ...overrides,
         },
       }),
