@@ -136,7 +136,7 @@ function stackBackendOptions(wiring: BackendWiring): BackendOptions {
       resetCodeSecret: ownSecret('RESET_CODE_SECRET'),
       rateLimits: withSignupsPerAddress(envNumber('SIGNUPS_PER_ADDRESS', DEFAULT_SIGNUPS_PER_ADDRESS)),
     },
-    publishing: { db, publicKeys: jwtKeys.publicKeys, push: wiring.push },
+    publishing: wiring.push,
   };
 }
 

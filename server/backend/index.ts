@@ -19,7 +19,7 @@ import { createMailer, type Mailer } from './mail';
 import { allowOrigin, health, logLine, outbox, replyFailure, type Exchange } from './exchange';
 import { MemberCopier } from './member-copier';
 import { MemberSlaves } from './member-slaves';
-import { PUBLISH_PATH, startPublishing, type PublishingOptions } from './publish';
+import { PUBLISH_PATH, startPublishing, type PushSettings } from './publish';
 import { DEFAULT_MEMBER_CALLS_PER_MINUTE, RateLimiter, rateLimitText } from './rate-limit';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
 import { createSessionRoutes } from './session/routes';
@@ -60,8 +60,8 @@ export type BackendOptions = {
   log?: (line: string) => void;
   /** The members' sessions; without them the /session routes answer 503 (relay-only test set-ups). */
   sessions?: SessionSettings;
-  /** Publication fan-out (POST /signals/{id}/publish); absent in relay-only set-ups. */
-  publishing?: PublishingOptions;
+  /** Push of the publication fan-out (POST /signals/{id}/publish); absent in relay-only set-ups. */
+  publishing?: PushSettings;
 };
 
 export type SessionSettings = {
@@ -186,7 +186,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   const limiter = new RateLimiter(options.db, options.memberCallsPerMinute ?? DEFAULT_MEMBER_CALLS_PER_MINUTE);
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
-  const publishing = options.publishing ? startPublishing(options.publishing) : null;
+  const publishing = options.publishing
+    ? startPublishing({ db: options.db, publicKeys: options.publicKeys, push: options.publishing })
+    : null;
   const handleSession = options.sessions ? sessionRoutes(options, options.sessions, { mailer, slaves, copier }) : null;
   const origins = new Set(options.appOrigins);
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));

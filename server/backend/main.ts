@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     ...backendSettings,
     db,
     localOutbox: false,
-    publishing: { db, publicKeys: settings.publicKeys, push },
+    publishing: push,
   });
   console.error(`[Backend] Listening on ${settings.host}:${backend.port}`);
 

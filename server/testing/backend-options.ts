@@ -30,5 +30,5 @@ export function testPublishingBackendOptions(
   push: Partial<PushSettings> = {},
 ): BackendOptions {
   const settings: PushSettings = { relayUrl: relay.url, accessToken: relay.accessToken, receiptCheckMs: null, ...push };
-  return testBackendOptions({ ...base, publishing: { db: base.db, publicKeys: base.publicKeys, push: settings } });
+  return testBackendOptions({ ...base, publishing: settings });
 }
