@@ -96,6 +96,19 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
     });
   });
 
+  it.each([
+    ['the anon key', 'anon', 401],
+    ['a member', 'alice', 403],
+    ['an administrator', 'admin', 403],
+  ] as const)("gives %s nothing of the backend's own tables", async (_case, who, status) => {
+    for (const table of ['sessions', 'auth_attempts', 'push_jobs', 'push_job_chunks', 'backend_copier_slaves', 'backend_rate_counts']) {
+      const read = await f.as(who).from(table).select('*');
+      expect({ table, ...read }).toMatchObject({ table, status, error: { code: '42501' } });
+      const write = await f.as(who).from(table).insert({});
+      expect({ table, ...write }).toMatchObject({ table, status, error: { code: '42501' } });
+    }
+  });
+
   describe('an administrator', () => {
     it('publishes, edits and deletes signals with their timelines, and notifies every member', async () => {
       const admin = f.as('admin');
