@@ -44,6 +44,8 @@ export type FixtureOptions = {
   /** Simulator settings other than its accounts and credentials (default: 1000 calls a minute and a second, no sync delay). */
   sim?: Partial<Pick<CopierSimOptions, 'rateLimitPerMinute' | 'rateLimitPerSecond' | 'syncDelayMs' | 'tokenLifetimeMs' | 'now'>>;
   backend?: Partial<BackendOptions>;
+  /** Keys the fixture signs with (default: made afresh), for settings that need them up front. */
+  keys?: JwtKeys;
 };
 
 async function reply(res: Response): Promise<Reply> {
@@ -73,7 +75,7 @@ export async function startBackendFixture(options: FixtureOptions): Promise<Back
     ...options.sim,
     brokerAccounts: parseBrokerAccounts(options.brokers),
   });
-  const keys = await generateJwtKeys();
+  const keys = options.keys ?? (await generateJwtKeys());
   const logs: string[] = [];
   const started: RunningService[] = [];
   const launch = async (overrides: Partial<BackendOptions> = {}) => {
