@@ -86,9 +86,11 @@ export function assertDuplikiumOk(reply: unknown, path: string): void {
 }
 
 export async function apiCall(path: string, fields: CopierRecord): Promise<unknown> {
+  // Logged out there is no token to send, and the backend refuses the call.
+  const token = await currentAccessToken();
   const reply = await httpRequest(`${proxyBase()}/duplikium${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await currentAccessToken()}` },
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
     json: fields,
     timeoutMs: REQUEST_TIMEOUT_MS,
   });

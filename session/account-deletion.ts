@@ -1,21 +1,19 @@
 import { currentAccessToken } from '@/api/access-token';
 import { log } from '@/ui/log';
 
-import { deleteRequest, SessionApiError } from './session-api';
-import { sessionErrorMessage } from './session-errors';
+import { deleteRequest } from './session-api';
+import { failureCode, INVALID_CREDENTIALS, sessionErrorMessage } from './session-errors';
 
 // Erases the logged-in member's account through the backend, which checks the e-mail and
 // password again, stops the member's copier slave and deletes the member's rows.
 
-export const DELETE_INVALID_CREDENTIALS = 'Invalid email or password';
-
 export async function deleteAccount(email: string, password: string): Promise<void> {
   const accessToken = await currentAccessToken();
-  if (!accessToken) throw new Error(DELETE_INVALID_CREDENTIALS);
+  if (!accessToken) throw new Error(INVALID_CREDENTIALS);
   try {
     await deleteRequest(accessToken, email, password);
   } catch (error) {
-    log.info('[Auth] Account deletion failed:', error instanceof SessionApiError ? error.code : 'unreachable');
+    log.info('[Auth] Account deletion failed:', failureCode(error));
     throw new Error(sessionErrorMessage('delete', error));
   }
   log.info('[Auth] Account deleted:', email);

@@ -2,15 +2,12 @@ import { supabase, toDatabaseError } from '@/api/client';
 import { log } from '@/ui/log';
 
 import type { AppUser } from './app-user';
-import { loginRequest, signupRequest, SessionApiError, type SessionGrant } from './session-api';
-import { sessionErrorMessage } from './session-errors';
+import { loginRequest, signupRequest, type NewAccount, type SessionGrant } from './session-api';
+import { failureCode, sessionErrorMessage } from './session-errors';
 
 // The session service's account operations. Login and signup go to the backend, which holds
 // the password hashes; each fails with a message meant for the user, which the screen shows.
 
-export { ACCOUNT_EXISTS, INVALID_CREDENTIALS, TABLES_NOT_CONFIGURED } from './session-errors';
-
-const errorCode = (error: unknown) => (error instanceof SessionApiError ? error.code : 'unreachable');
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Checks e-mail and password with the backend; the address is compared trimmed and lower-cased there. */
@@ -20,19 +17,12 @@ export async function checkLogin(email: string, password: string): Promise<Sessi
   try {
     grant = await loginRequest(email, password);
   } catch (error) {
-    log.info('[Auth] Login query error:', errorText(error), errorCode(error));
+    log.info('[Auth] Login query error:', errorText(error), failureCode(error));
     throw new Error(sessionErrorMessage('login', error));
   }
   log.info('[Auth] Login success:', email);
   return grant;
 }
-
-export type NewAccount = {
-  name: string;
-  email: string;
-  password: string;
-  preferredAssets: string[];
-};
 
 /** The five fields a signup knows; the profile details come with the next login. */
 function signedUpUser(user: AppUser): AppUser {
@@ -47,7 +37,7 @@ export async function createAccount(account: NewAccount): Promise<SessionGrant> 
   try {
     grant = await signupRequest(account);
   } catch (error) {
-    log.info('[Auth] Signup error:', errorText(error), errorCode(error));
+    log.info('[Auth] Signup error:', errorText(error), failureCode(error));
     throw new Error(sessionErrorMessage('signup', error));
   }
   log.info('[Auth] Signup success:', account.email);

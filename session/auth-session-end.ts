@@ -4,7 +4,6 @@ import { useCallback, useEffect } from 'react';
 import { queryKeys } from '@/api/query-keys';
 import { log } from '@/ui/log';
 
-import { readAccessClaims } from './access-token-claims';
 import type { AuthCore } from './auth-core';
 import { logoutRequest } from './session-api';
 import { removePersistedSession, writePersistedSession } from './session-storage';
@@ -49,7 +48,7 @@ export function useSessionEnd(core: AuthCore): SessionEndOperations {
     () =>
       keeper.watch({
         refreshed: (grant) => {
-          setIsAdmin(readAccessClaims(grant.accessToken)?.isAdmin ?? false);
+          setIsAdmin(keeper.isAdmin());
           const state = read();
           if (state.persisted && state.user) void writePersistedSession(state.user, state.language, grant);
         },

@@ -1,7 +1,7 @@
 import { log } from '@/ui/log';
 
-import { forgotRequest, resetRequest, SessionApiError } from './session-api';
-import { sessionErrorMessage } from './session-errors';
+import { forgotRequest, resetRequest } from './session-api';
+import { failureCode, sessionErrorMessage } from './session-errors';
 
 // Password reset by an e-mailed six-digit code. The backend makes the code, stores only its
 // keyed hash with the expiry and mails it; the app passes on what the member typed.
@@ -10,8 +10,6 @@ function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-const errorCode = (error: unknown) => (error instanceof SessionApiError ? error.code : 'unreachable');
-
 /** Succeeds whether or not the address has an account. */
 export async function forgotPassword(email: string): Promise<void> {
   const address = normaliseEmail(email);
@@ -19,7 +17,7 @@ export async function forgotPassword(email: string): Promise<void> {
   try {
     await forgotRequest(address);
   } catch (error) {
-    log.info('[Auth] Failed to request reset code:', errorCode(error));
+    log.info('[Auth] Failed to request reset code:', failureCode(error));
     throw new Error(sessionErrorMessage('forgot', error));
   }
   log.info('[Auth] Reset code email sent to', address);
@@ -31,7 +29,7 @@ export async function resetPassword(email: string, code: string, newPassword: st
   try {
     await resetRequest(address, code.trim(), newPassword);
   } catch (error) {
-    log.info('[Auth] Reset password update error:', errorCode(error));
+    log.info('[Auth] Reset password update error:', failureCode(error));
     throw new Error(sessionErrorMessage('reset', error));
   }
 }

@@ -44,6 +44,11 @@ export function sessionErrorMessage(operation: SessionOperation, error: unknown)
   return fallback(operation, error);
 }
 
+/** The backend's code of a failed session call, for the logs: never the typed values. */
+export function failureCode(error: unknown): string {
+  return error instanceof SessionApiError ? error.code : 'unreachable';
+}
+
 /** A failure that ends a session: the backend no longer accepts its tokens or knows its account. */
 export function endsSession(error: unknown): boolean {
   return error instanceof SessionApiError && (error.status === 401 || error.status === 404);

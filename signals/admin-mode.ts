@@ -1,6 +1,7 @@
-import { log } from '@/ui/log';
 // The administrator's admin-mode choice: unset, on or off, in memory for one session.
 import { useCallback, useMemo, useState } from 'react';
+
+import { log } from '@/ui/log';
 
 type AdminMode = 'unset' | 'on' | 'off';
 

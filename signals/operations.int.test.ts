@@ -168,6 +168,34 @@ describe('publication', () => {
   });
 });
 
+describe("a member's phone", () => {
+  // The admin screens follow the token's role, but the database decides: a member's writes land nowhere.
+  it('neither publishes nor changes nor deletes a signal, whatever the screens offer', async () => {
+    const member = createSignalOperations({
+      db: new PostgrestClient(`${rest.url}/rest/v1`, {
+        headers: { apikey: anonKey, Authorization: `Bearer ${await accessToken('member')}` },
+        retry: false,
+      }),
+      backendUrl: backend.url,
+      anonKey,
+      pageSize: MAX_ROWS,
+    });
+    const input = newSignal();
+    await expect(member.addSignal(input)).rejects.toThrow('Failed to create signal');
+    const { rows: published } = await db.query('select id from signals where comment = $1', [input.comment]);
+    expect(published).toEqual([]);
+
+    const id = await insertSignal();
+    for (const attempt of [() => member.activateSignal(id), () => member.updateSignal(id, { sl: 1 }, 'note')]) {
+      await expect(attempt()).rejects.toThrow();
+    }
+    await member.deleteSignal(id).catch(() => undefined);
+    const { rows } = await db.query<Record<string, unknown>>('select status, sl from signals where id = $1', [id]);
+    expect(rows).toEqual([{ status: 'Pending', sl: 1.09 }]);
+    expect(await timelineOf(id)).toEqual([]);
+  });
+});
+
 describe('loading the signals', () => {
   it('fails a load whose request fails, after its log line, instead of giving an empty list', async () => {
     // A failed transport, which the client reports as an error value.

@@ -238,6 +238,16 @@ describe('reading proofs', () => {
     await expect(listLiabilityWaivers()).rejects.toThrow('Bad gateway');
   });
 
+  it('gives a member who opens the waiver browser only the member’s own proofs, and a logged-out phone none', async () => {
+    const other = await saveLiabilityWaiver(acceptance());
+    const own = await saveLiabilityWaiver(acceptance());
+    expect((await listLiabilityWaivers()).map((proof) => proof.id)).toEqual([own.id]);
+    expect(await hasAcceptedLiabilityWaiver(other.userId)).toBe(false);
+
+    await actAs(null);
+    await expect(listLiabilityWaivers()).rejects.toThrow();
+  });
+
   it('lists every member’s proofs newest first', async () => {
     const a = await saveLiabilityWaiver(acceptance());
     const b = await saveLiabilityWaiver(acceptance());
