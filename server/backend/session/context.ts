@@ -12,7 +12,7 @@ import { authenticate, type Caller } from '../caller';
 import type { CopierApiPath } from '../copier-protocol';
 import type { RelayReply } from '../copier-relay';
 import type { Mailer } from '../mail';
-import { RateLimiter, type LimitedAction, type RateLimits } from './rate-limit';
+import { AttemptLimiter, type LimitedAction, type RateLimits } from './rate-limit';
 import { INVALID_TOKEN, RATE_LIMITED, USER_COLUMNS, wireUser, type UserRow } from './requests';
 import { appRoleOf, issueAccessToken, newRefreshToken, REFRESH_TOKEN_DAYS, refreshTokenHash } from './tokens';
 
@@ -39,7 +39,7 @@ export type SessionContext = ReturnType<typeof sessionContext>;
 
 export function sessionContext(options: SessionRoutesOptions) {
   const { db } = options;
-  const limiter = new RateLimiter(db, options.rateLimits);
+  const limiter = new AttemptLimiter(db, options.rateLimits);
 
   function clientAddress(req: IncomingMessage): string {
     if (options.trustProxy) {

@@ -33,7 +33,7 @@ const KEEP_MS = 24 * 60 * 60 * 1000;
 const accountSubject = (email: string) => `email:${email}`;
 const addressSubject = (address: string) => `ip:${address}`;
 
-export class RateLimiter {
+export class AttemptLimiter {
   constructor(
     private readonly db: Queryable,
     private readonly limits: RateLimits,
