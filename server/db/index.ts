@@ -102,7 +102,9 @@ class DatabaseThread {
 
 const resultOf = <T>(reply: Success): QueryResult<T> => ({ rows: (reply.rows ?? []) as T[], fields: reply.fields ?? [] });
 
-function threadDatabase(backend: Database['backend'], thread: DatabaseThread, close: () => Promise<void>): Database {
+/** `release` runs once, at the first close. */
+function threadDatabase(backend: Database['backend'], thread: DatabaseThread, release: () => Promise<void>): Database {
+  let closed = false;
   const query = async <T>(sql: string, params: unknown[] | undefined, tx: number | null): Promise<QueryResult<T>> =>
     resultOf<T>(await thread.call({ op: 'query', sql, params: params ?? [], tx }));
   return {
@@ -126,7 +128,11 @@ function threadDatabase(backend: Database['backend'], thread: DatabaseThread, cl
     },
     queryWith: async (settings, sql, params) =>
       resultOf(await thread.call({ op: 'queryWith', settingsSql: settingsSelect(settings), sql, params: params ?? [] })),
-    close,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await release();
+    },
   };
 }
 
@@ -134,12 +140,7 @@ function threadDatabase(backend: Database['backend'], thread: DatabaseThread, cl
 export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
   if (options.pgUrl) {
     const thread = await DatabaseThread.start({ pgUrl: options.pgUrl });
-    let closed = false;
-    return threadDatabase('postgres', thread, async () => {
-      if (closed) return;
-      closed = true;
-      await thread.close();
-    });
+    return threadDatabase('postgres', thread, () => thread.close());
   }
   return openPglite(options.dataDir);
 }
@@ -166,10 +167,7 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
     if (pglites.get(key) === shared) pglites.delete(key);
     throw error;
   }
-  let closed = false;
   return threadDatabase('pglite', thread, async () => {
-    if (closed) return;
-    closed = true;
     shared.users -= 1;
     if (shared.users > 0) return;
     pglites.delete(key);
