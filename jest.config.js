@@ -1,4 +1,4 @@
-const appFolders = 'routes|shell|ui|api|session|signals|copier|waiver|notifications|localisation';
+const appFolders = 'routes|shell|ui|api|core|session|signals|copier|waiver|notifications|localisation';
 
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|lucide-react-native|@supabase/.*|@tanstack/.*|@nkzw/.*|standard-navigation|jose))',

@@ -13,7 +13,7 @@ import {
   isEquityAboveMinimum,
   MIN_ACCOUNT_EQUITY,
   MIN_LOT,
-} from './lots';
+} from '@/core/lots';
 
 export type BotTabDerived = {
   slaveId: string | null;

@@ -9,7 +9,7 @@ import type { SyncResult } from './accounts';
 import type { BrokerConnectionInput, SaveBrokerResult } from './connect-broker';
 import type { SetBotActiveInput, SetBotActiveResult } from './switch-flow';
 import { errorMessage } from './client';
-import { isEquityAboveMinimum } from './lots';
+import { isEquityAboveMinimum } from '@/core/lots';
 
 export type ConnectSteps = {
   save(input: BrokerConnectionInput): Promise<SaveBrokerResult>;

@@ -29,8 +29,8 @@ import {
   textForm,
 } from './client';
 import type { LotCategorySetting, SyncResult } from './accounts';
-import { EQUITY_FLOOR, MIN_LOT } from './lots';
-import { ALL_CATEGORIES, CATEGORY_SYMBOLS, GOLD_SYMBOLS, isSymbolCategory } from './symbols';
+import { EQUITY_FLOOR, MIN_LOT } from '@/core/lots';
+import { ALL_CATEGORIES, CATEGORY_SYMBOLS, GOLD_SYMBOLS, isSymbolCategory } from '@/core/symbols';
 
 export type CopyCheck = { copying: boolean; detail: string };
 

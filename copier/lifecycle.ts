@@ -36,8 +36,8 @@ import {
   setSlaveAccountEnabled,
   setSlaveCopierStatus,
 } from './copy-settings';
-import { MIN_LOT } from './lots';
-import { GOLD_SYMBOLS } from './symbols';
+import { MIN_LOT } from '@/core/lots';
+import { GOLD_SYMBOLS } from '@/core/symbols';
 
 /** `password` is the investor password: passed to the copier, never kept or logged. */
 export type NewAccountRequest = { name: string; broker: string; login: string; password: string; server: string };

@@ -13,7 +13,7 @@ import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import type { OrbelixTab } from './bot-tab';
 import { lotTierText } from './bot-tab-state';
-import { isEquityAboveMinimum } from './lots';
+import { isEquityAboveMinimum } from '@/core/lots';
 import { cardStyles } from './orbelix-theme';
 
 type Props = { tab: OrbelixTab };

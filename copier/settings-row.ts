@@ -4,7 +4,7 @@ import { isRecord } from '@/api/http';
 import { log } from '@/ui/log';
 
 import type { LotCategorySetting } from './accounts';
-import { formatLotValue, MIN_LOT } from './lots';
+import { formatLotValue, MIN_LOT } from '@/core/lots';
 
 export const DEFAULT_BROKER_SERVER = 'GlobalPrime-Live';
 

@@ -14,7 +14,7 @@ import { ensureSlaveReadyForCopy, getSlaveCopierStatus, syncGoldOnlySettings } f
 import { BotFlowRefusal, fail, memberScope, nowIso, refuse, UnknownSlaveError, type BotFlowContext } from './flow-basics';
 import { unknownSlaveGuard } from './forget-slave';
 import { stopSlaveCopy } from './lifecycle';
-import { clampLotForEquity, isEquityAboveMinimum, MIN_ACCOUNT_EQUITY } from './lots';
+import { clampLotForEquity, isEquityAboveMinimum, MIN_ACCOUNT_EQUITY } from '@/core/lots';
 import { buildGoldLotConfigs, nonEmpty, storedGoldLot } from './settings-row';
 import { readSwitchRow, storeBotOff, writeRowById, writeSlaveId, type RowValues, type SwitchRow } from './settings-store';
 

@@ -3,7 +3,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 
 export const ROOT = path.join(__dirname, '..');
-const APP_FOLDERS = ['routes', 'shell', 'ui', 'api', 'session', 'signals', 'copier', 'waiver', 'notifications', 'localisation'];
+const APP_FOLDERS = ['routes', 'shell', 'ui', 'api', 'core', 'session', 'signals', 'copier', 'waiver', 'notifications', 'localisation'];
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -1,7 +1,7 @@
 // The trade-copier calls a member may make: each one only on the member's own slave account,
 // linked to the company's master, with a lot its equity allows and the equity floor kept.
 // Refusals come back as the copier states its errors (`{ error }`), so the app shows them.
-import { EQUITY_FLOOR, MIN_ACCOUNT_EQUITY, MIN_LOT, getMaxLotForEquity } from '@/copier/lots';
+import { EQUITY_FLOOR, MIN_ACCOUNT_EQUITY, MIN_LOT, getMaxLotForEquity } from '@/core/lots';
 
 import { brokerFingerprint, type FingerprintStore } from './broker-fingerprint';
 import type { Caller } from './caller';

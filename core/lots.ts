@@ -1,4 +1,5 @@
-// Lot sizes a member may choose, tied to the equity of the broker account.
+// Lot sizes a member may choose, tied to the equity of the broker account, and the equity floor.
+// Pure rules shared by the app and the backend (this folder imports neither).
 
 /** Least equity with which the bot may be activated or stay active. */
 export const MIN_ACCOUNT_EQUITY = 500;
@@ -43,4 +44,12 @@ export function formatLotValue(lot: number): string {
 /** At least the minimum: an equity of exactly 500 passes. */
 export function isEquityAboveMinimum(equity: number): boolean {
   return equity >= MIN_ACCOUNT_EQUITY;
+}
+
+/**
+ * The floor rule both the app and the backend's guard apply: a slave whose known equity is
+ * below the minimum must not copy. An equity not read yet is never below it.
+ */
+export function isBelowFloor(equity: number | null | undefined): boolean {
+  return typeof equity === 'number' && Number.isFinite(equity) && !isEquityAboveMinimum(equity);
 }
