@@ -95,6 +95,7 @@ export const DATABASE_TABLES = {
     created_at: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select'] },
     updated_at: { type: 'timestamp', nullable: true, hasDefault: false, access: ['select', 'update'] },
     expo_push_token: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'update'] },
+    language: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'update'] },
   },
 } as const satisfies Record<string, Record<string, ColumnDescription>>;
 

@@ -7,13 +7,28 @@ import { chunk } from '@/api/lists';
 import { settings } from '@/api/settings';
 import { log } from '@/ui/log';
 
+import {
+  COPIER_STATUS_OFF,
+  COPIER_STATUS_ON,
+  encodeSettingsRows,
+  RISK_FACTOR_FIXED_LOT,
+  type SettingsRow,
+} from '@/core/copier-rows';
+
 import { now, sleep } from './clock';
+
+export {
+  COPIER_STATUS_OFF,
+  COPIER_STATUS_ON,
+  encodeSettingsRows,
+  isAccountLevelRow,
+  RISK_FACTOR_FIXED_LOT,
+  rowCopierStatus,
+  type SettingsRow,
+} from '@/core/copier-rows';
 
 export const MASTER_ID = settings.masterId;
 
-export const COPIER_STATUS_ON = 1;
-export const COPIER_STATUS_OFF = 0;
-export const RISK_FACTOR_FIXED_LOT = 4;
 export const GLOBAL_STOP_LOSS_ABSOLUTE_EQUITY = 1;
 export const PROTECTION_ACTION_DISABLE_COPY = 2;
 export const ACCOUNT_TYPE_MASTER = 0;
@@ -34,17 +49,6 @@ export type CopierRecord = Record<string, unknown>;
 
 /** An account as listed by the copier, with its id copied into both id fields as text. */
 export type CopierAccount = CopierRecord & { id_account: string; account_id: string };
-
-/** A settings row as sent; field order is the order the copier receives them in. */
-export type SettingsRow = {
-  id_master: string;
-  id_slave: string;
-  symbol_master?: string;
-  symbol?: string;
-  copier_status?: number;
-  risk_factor_type?: number;
-  risk_factor_value?: number;
-};
 
 export class CopierError extends Error {
   constructor(message: string) {
@@ -271,29 +275,6 @@ export function buildSymbolSettingsRow(idSlave: string, symbol: string, enabled:
 
 export function buildAccountLotRow(idSlave: string, lot: number): SettingsRow {
   return { id_master: MASTER_ID, id_slave: idSlave, risk_factor_type: RISK_FACTOR_FIXED_LOT, risk_factor_value: lot };
-}
-
-export function isAccountLevelRow(row: CopierRecord): boolean {
-  return textForm(row.symbol_master).trim() === '' && textForm(row.symbol).trim() === '';
-}
-
-export function rowCopierStatus(row: CopierRecord): number | null {
-  const value = row.copier_status;
-  if (value === undefined || value === null || value === '') return null;
-  const status = Number(value);
-  return Number.isFinite(status) ? status : null;
-}
-
-/** The indexed form the copier reads: 0[id_slave], 12[risk_factor_value], … all as text. */
-export function encodeSettingsRows(rows: readonly SettingsRow[]): Record<string, string> {
-  const fields: Record<string, string> = {};
-  rows.forEach((row, index) => {
-    for (const [name, value] of Object.entries(row)) {
-      if (value === undefined || value === null) continue;
-      fields[`${index}[${name}]`] = textForm(value);
-    }
-  });
-  return fields;
 }
 
 export async function setSettingsChunk(rows: readonly SettingsRow[]): Promise<void> {

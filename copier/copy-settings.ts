@@ -13,11 +13,9 @@ import {
   COPIER_STATUS_OFF,
   COPIER_STATUS_ON,
   CopierError,
-  type CopierRecord,
   errorMessage,
   fetchSlaveSettings,
   GLOBAL_STOP_LOSS_ABSOLUTE_EQUITY,
-  isAccountLevelRow,
   MASTER_ID,
   PROTECTION_ACTION_DISABLE_COPY,
   RISK_FACTOR_FIXED_LOT,
@@ -29,10 +27,10 @@ import {
   textForm,
 } from './client';
 import type { LotCategorySetting, SyncResult } from './accounts';
+import { accountLevelRow, copyCheck, type CopyCheck } from '@/core/copier-rows';
 import { EQUITY_FLOOR, MIN_LOT } from '@/core/lots';
 import { ALL_CATEGORIES, CATEGORY_SYMBOLS, GOLD_SYMBOLS, isSymbolCategory } from '@/core/symbols';
 
-export type CopyCheck = { copying: boolean; detail: string };
 
 // ---- Linking and the account-level copy switch ----
 
@@ -161,46 +159,15 @@ export async function syncGoldLotOnly(id: string, lot: number, copying = true): 
 
 // ---- Copying state ----
 
-function masterText(row: CopierRecord): string {
-  return textForm(row.id_master).trim();
-}
-
-function isForOurMaster(row: CopierRecord): boolean {
-  const master = masterText(row);
-  return master === '' || master === MASTER_ID;
-}
-
-// Among the rows for our master (or no master), the account-level row naming our master
-// wins over one that names none.
-function chooseAccountLevelRow(rows: readonly CopierRecord[]): CopierRecord | undefined {
-  const candidates = rows.filter((row) => isAccountLevelRow(row) && isForOurMaster(row));
-  return candidates.find((row) => masterText(row) === MASTER_ID) ?? candidates[0];
-}
-
 export async function getSlaveCopierStatus(id: string): Promise<number | null> {
   const slaveId = textForm(id).trim();
   if (slaveId === '') return null;
-  const row = chooseAccountLevelRow(await fetchSlaveSettings(slaveId));
+  const row = accountLevelRow(MASTER_ID, await fetchSlaveSettings(slaveId));
   return row ? rowCopierStatus(row) : null;
 }
 
-function rowSymbol(row: CopierRecord): string {
-  return textForm(row.symbol_master) || textForm(row.symbol);
-}
-
 export async function isSlaveStillCopying(id: string): Promise<CopyCheck> {
-  const rows = (await fetchSlaveSettings(id)).filter(isForOurMaster);
-  const accountRow = chooseAccountLevelRow(rows);
-  if (!accountRow) return { copying: true, detail: 'no account-level settings row for master' };
-  const status = rowCopierStatus(accountRow);
-  if (status !== COPIER_STATUS_OFF) {
-    return { copying: true, detail: `account copier_status=${status === null ? 'null' : status} (want 0)` };
-  }
-  const goldOn = rows.filter(
-    (row) => GOLD_SYMBOLS.includes(rowSymbol(row).trim().toUpperCase()) && rowCopierStatus(row) === COPIER_STATUS_ON,
-  );
-  if (goldOn.length > 0) return { copying: true, detail: `GOLD still ON: ${goldOn.map(rowSymbol).join(',')}` };
-  return { copying: false, detail: 'account OFF and GOLD off' };
+  return copyCheck(MASTER_ID, await fetchSlaveSettings(id));
 }
 
 // ---- Ready for copy, removal ----

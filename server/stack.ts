@@ -11,7 +11,7 @@ import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from '@/server/backend/session/rate-limit';
 import { envNumber, envText, ROOT } from '@/server/env';
 import { startIpEcho, type IpEcho } from '@/server/ip-echo';
-import { DEFAULT_MEMBER_CALLS_PER_MINUTE, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
+import { DEFAULT_COPIER_LIMITS, DEFAULT_GUARD_CYCLE_MS, DEFAULT_MEMBER_CALLS_PER_MINUTE, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest, type RestOptions } from '@/server/rest';
 import { seedDemo } from '@/server/seed';
@@ -124,6 +124,12 @@ function stackBackendOptions(wiring: BackendWiring): BackendOptions {
     brokerFingerprintSecret: ownSecret('BROKER_FINGERPRINT_SECRET'),
     appOrigins: wiring.appOrigins,
     memberCallsPerMinute: envNumber('COPIER_CALLS_PER_MEMBER_PER_MINUTE', DEFAULT_MEMBER_CALLS_PER_MINUTE),
+    copierLimits: {
+      perSecond: envNumber('COPIER_CALLS_PER_SECOND', DEFAULT_COPIER_LIMITS.perSecond),
+      // The simulator's own limit unless set apart.
+      perMinute: envNumber('COPIER_CALLS_PER_MINUTE', envNumber('COPIER_SIM_RATE_LIMIT', DEFAULT_COPIER_LIMITS.perMinute)),
+    },
+    guard: { cycleMs: envNumber('BOT_GUARD_CYCLE_MS', DEFAULT_GUARD_CYCLE_MS) },
     smtpUrl: envText('SMTP_URL') || undefined,
     mailFrom: envText('MAIL_FROM', 'Corvessa <no-reply@corvessa.test>'),
     localOutbox: true,

@@ -75,6 +75,8 @@ export async function startPrivateCopier(brokers: string, options: PrivateCopier
     fingerprintStore: writeFingerprint,
     appOrigins: [],
     memberCallsPerMinute: 1000,
+    // As many as this simulator takes.
+    copierLimits: { perSecond: 1000, perMinute: 1000 },
     mailFrom: 'Corvessa <no-reply@corvessa.test>',
     log: () => undefined,
   });

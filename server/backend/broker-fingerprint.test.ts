@@ -51,20 +51,18 @@ describe('the broker-password fingerprint', () => {
     expect((await storedFingerprint(member.userId))?.account_password).toBe(expected);
   });
 
-  it('of an account the copier had registered already is written once the member holds that slave', async () => {
+  it("is not written for an account another member's slave holds, even after that member is gone", async () => {
     const leaver = await f.member();
     await connect(f, leaver, '52700002', 'Print-B');
     await f.db.query(`delete from public.users where id = $1`, [leaver.userId]);
 
-    const returning = await f.member();
-    const added = await f.copier(returning.token, '/account/addAccount.php', addFields('52700002', 'Print-B'));
+    // The slave was made for the leaver: another member finds it neither by login nor by listing.
+    const other = await f.member();
+    const added = await f.copier(other.token, '/account/addAccount.php', addFields('52700002', 'Print-B'));
     expect(added.json.error).toMatch(/already registered/);
-    expect(await storedFingerprint(returning.userId)).toBeUndefined();
-    await f.copier(returning.token, '/account/getAccounts.php');
-    expect(await storedFingerprint(returning.userId)).toEqual({
-      account_password: brokerFingerprint(FINGERPRINT_KEY, returning.userId, '52700002', 'Print-B'),
-      has_broker_password: true,
-    });
+    const listed = await f.copier(other.token, '/account/getAccounts.php');
+    expect((listed.json.accounts as unknown[]).length).toBe(1);
+    expect(await storedFingerprint(other.userId)).toBeUndefined();
   });
 
   it('needs a key of at least 32 characters', async () => {

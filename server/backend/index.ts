@@ -23,7 +23,13 @@ import { PUBLISH_PATH, startPublishing, type PushSettings } from './publish';
 import { DEFAULT_MEMBER_CALLS_PER_MINUTE, RateLimiter, rateLimitText } from './rate-limit';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
 import { createSessionRoutes } from './session/routes';
+import { BotGuard, type GuardSettings } from './bot/guard';
+import { botState } from './bot/route';
+import { CopierScheduler, DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
+import { pushClient } from './publish/push-client';
 
+export { DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
+export { DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
 export { COPIER_API_PATHS, COPIER_TOKEN_PATH, type CopierApiPath } from './copier-protocol';
 export type { MailMessage, Mailer, OutboxMail } from './mail';
 export { parseAdminEmails } from './settings';
@@ -51,6 +57,10 @@ export type BackendOptions = {
   fingerprintStore?: FingerprintStore;
   /** Trade-copier calls one member may make per minute; below the copier's own limit for all. */
   memberCallsPerMinute?: number;
+  /** The copier's limits for all of this instance's calls together (default: the copier's own). */
+  copierLimits?: Partial<CopierLimits>;
+  /** The bot's guard; absent: this instance runs none (relay-only test set-ups). */
+  guard?: GuardSettings;
   /** Empty or absent: mail goes to the local outbox. */
   smtpUrl?: string;
   mailFrom: string;
@@ -179,7 +189,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const masterId = options.masterId.trim();
   const relay = new CopierRelay({ baseUrl: copierBaseUrl, username: options.copierUsername, password: options.copierPassword });
   const slaves = new MemberSlaves(options.db, masterId);
-  const copier = new MemberCopier(relay, slaves, {
+  const scheduler = new CopierScheduler(relay, { ...DEFAULT_COPIER_LIMITS, ...options.copierLimits });
+  const copier = new MemberCopier({ call: (path, fields) => scheduler.call(path, fields, 'member') }, slaves, {
     masterId,
     fingerprintSecret: options.brokerFingerprintSecret,
     fingerprints: options.fingerprintStore ?? sqlFingerprintStore(options.db),
@@ -188,6 +199,19 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
   const publishing = options.publishing
     ? startPublishing({ db: options.db, publicKeys: options.publicKeys, push: options.publishing })
+    : null;
+  const push = options.publishing;
+  const guard = options.guard
+    ? new BotGuard(
+        {
+          db: options.db,
+          copier: scheduler,
+          slaves,
+          masterId,
+          pushSender: push ? () => pushClient({ relayUrl: push.relayUrl, accessToken: push.accessToken, requestTimeoutMs: push.requestTimeoutMs }) : null,
+        },
+        options.guard,
+      )
     : null;
   const handleSession = options.sessions ? sessionRoutes(options, options.sessions, { mailer, slaves, copier }) : null;
   const origins = new Set(options.appOrigins);
@@ -218,6 +242,18 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         req.resume();
         sendJson(res, 404, { code: 'not_found', message: `No route for ${method} ${path.slice(0, 80)}` });
       }
+      return;
+    }
+    if (path === '/bot' && method === 'GET') {
+      exchange.route = '/bot';
+      req.resume();
+      const caller = await authenticate(req, options.publicKeys);
+      if (!caller) {
+        sendJson(res, 401, { code: 'invalid_token', message: 'Sign in again: this call needs a valid access token' });
+        return;
+      }
+      exchange.caller = caller;
+      sendJson(res, 200, await botState(options.db, caller));
       return;
     }
     if (path === '/health' && method === 'GET') {
@@ -274,12 +310,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
 
   const service = await listen(server, options.port, options.host);
+  guard?.start();
   return {
     ...service,
     mailer,
-    // The push in flight is recorded before the backend is gone.
+    // The push in flight and the guard's stop under way are recorded before the backend is gone.
     close: async () => {
       await service.close();
+      await guard?.stop();
       await publishing?.close();
     },
   };

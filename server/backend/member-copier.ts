@@ -8,7 +8,10 @@ import type { Caller } from './caller';
 import type { CopierApiPath } from './copier-protocol';
 import type { CopierRelay, RelayReply } from './copier-relay';
 import { accountEquity, accountId, addedAccountId, listedAccounts, registeredAlready, succeeded, text, type Fields } from './copier-replies';
-import { normalLogin, type MemberSlave, type MemberSlaves } from './member-slaves';
+import { matchesMemberAdd, memberSlaveName, normalLogin, type MemberSlave, type MemberSlaves } from './member-slaves';
+
+/** How the member's calls reach the copier: in turn with the backend's other copier calls. */
+export type MemberRelay = Pick<CopierRelay, 'call'>;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const ADD_FIELDS = ['type', 'name', 'broker', 'login', 'password', 'server', 'status', 'group', 'subscription', 'alert_email'];
@@ -44,7 +47,7 @@ export class MemberCopier {
   private readonly masterId: string;
 
   constructor(
-    private readonly relay: CopierRelay,
+    private readonly relay: MemberRelay,
     private readonly slaves: MemberSlaves,
     private readonly options: MemberCopierOptions,
   ) {
@@ -94,19 +97,17 @@ export class MemberCopier {
     return { ...relayed, body: JSON.stringify(body) };
   }
 
-  // The copier said the member's account is registered already: the listed account with the
-  // member's login becomes the member's, unless another member holds it.
+  // The copier said the member's account is registered already: the listed slave with the login,
+  // server and name of the member's own last add becomes the member's, unless another holds it.
   private async claimByLogin(userId: string, mine: MemberSlave, accounts: Fields[]): Promise<string | null> {
-    const logins = new Set(mine.logins.map(normalLogin));
+    const add = { login: mine.addLogin, server: mine.addServer };
     for (const account of accounts) {
       const id = accountId(account);
-      const login = text(account, 'login');
-      if (!id || id === this.masterId || text(account, 'type') === '0' || !logins.has(normalLogin(login))) continue;
-      if (!(await this.slaves.claim(userId, id, login))) continue;
-      // The member's add of this very login was answered "registered already": its password counts.
-      if (mine.addFingerprint && normalLogin(login) === normalLogin(mine.slaveLogin)) {
-        await this.options.fingerprints(userId, mine.addFingerprint);
-      }
+      const listed = { login: text(account, 'login'), server: text(account, 'server'), name: text(account, 'name') };
+      if (!id || id === this.masterId || text(account, 'type') === '0' || !matchesMemberAdd(userId, add, listed)) continue;
+      if (!(await this.slaves.claim(userId, id, listed.login))) continue;
+      // The member's add of this very account was answered "registered already": its password counts.
+      if (mine.addFingerprint) await this.options.fingerprints(userId, mine.addFingerprint);
       return id;
     }
     return null;
@@ -122,7 +123,7 @@ export class MemberCopier {
     const fingerprint = password ? brokerFingerprint(this.options.fingerprintSecret, userId, login, password) : null;
     const account: Fields = {
       type: ACCOUNT_TYPE_SLAVE,
-      name: `corvessa-${userId.slice(0, 8)}`,
+      name: memberSlaveName(userId),
       broker: fields.broker,
       login,
       password: fields.password,
@@ -161,7 +162,7 @@ export class MemberCopier {
       // Not listed any more: the copier removed it, and the member may connect any account.
       await this.slaves.release(userId, mine.slaveId);
     }
-    if (!(await this.slaves.beginAdd(userId, login, fingerprint))) {
+    if (!(await this.slaves.beginAdd(userId, login, text(fields, 'server'), fingerprint))) {
       return reply(409, 'Your broker account is still being added. Try again in a minute.');
     }
     let relayed: RelayReply;

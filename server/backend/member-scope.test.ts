@@ -195,37 +195,20 @@ describe("a member's own slave", () => {
     expect((await f.copier(member.token, '/account/updateAccount.php', { account_id: slave, status: 1 })).status).toBe(403);
   });
 
-  it('is taken over from the settings row only while no other member holds it', async () => {
-    // An account connected before the backend kept its own records: only the row names it.
-    const simToken = await fetch(`${f.sim.url}/webservice/v4/auth/getToken.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ username: 'fixture-copier-user', password: 'fixture-copier-secret' }).toString(),
-    }).then((res) => res.json() as Promise<{ token: string }>);
-    const legacy = await fetch(`${f.sim.url}/webservice/v4/account/addAccount.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${simToken.token}` },
-      body: new URLSearchParams({ type: '1', login: '52400001', password: 'Legacy', server: SERVER, broker: 'mt5' }).toString(),
-    }).then((res) => res.json() as Promise<{ id_account: string }>);
-    const owner = await f.member();
-    const squatter = await f.member();
-    const row = `insert into public.orbelix_settings (user_id, account_login, duplikium_slave_id) values ($1, '52400001', $2)`;
-    await f.db.query(row, [owner.userId, legacy.id_account]);
-    await f.db.query(row, [squatter.userId, legacy.id_account]);
-    const read = (member: Member) => f.copier(member.token, '/settings/getSettings.php', { id_slave: legacy.id_account });
-    expect([(await read(owner)).status, (await read(squatter)).status]).toEqual([403, 403]);
-
-    await f.db.query(`delete from public.orbelix_settings where user_id = $1`, [squatter.userId]);
-    expect((await read(owner)).status).toBe(200);
-    await f.db.query(row, [squatter.userId, legacy.id_account]);
-    expect([(await read(owner)).status, (await read(squatter)).status]).toEqual([200, 403]);
-
-    // The row's login is the member's own writing: a second account needs the first deleted.
-    await f.db.query(`update public.orbelix_settings set account_login = '52500001' where user_id = $1`, [owner.userId]);
-    const second = await f.copier(owner.token, '/account/addAccount.php', addFields('52500001', 'Floor'));
-    expect(second).toMatchObject({ status: 403, json: { error: expect.stringMatching(/delete it before connecting another/) } });
-    const again = await f.copier(owner.token, '/account/addAccount.php', addFields('52400001', 'Legacy'));
-    expect(again.json.error).toMatch(/already registered/);
+  it('is never taken over from a settings row, nor found by login for a member its add was not made for', async () => {
+    // An account left at the copier by an account deleted without its slave (signed up again, the
+    // same person is another member): only the backend's records say whose a slave is.
+    const leaver = await f.member();
+    const slave = await connect(f, leaver, '52400001', 'Legacy');
+    await f.db.query(`delete from public.users where id = $1`, [leaver.userId]);
+    const returning = await f.member();
+    await f.db.query(`insert into public.orbelix_settings (user_id, account_login, duplikium_slave_id) values ($1, '52400001', $2)`, [
+      returning.userId, slave,
+    ]);
+    const added = await f.copier(returning.token, '/account/addAccount.php', addFields('52400001', 'Legacy'));
+    expect(added.json.error).toMatch(/already registered/);
+    expect(listedIds(await f.copier(returning.token, '/account/getAccounts.php'))).toEqual([MASTER]);
+    expect((await f.copier(returning.token, '/settings/getSettings.php', { id_slave: slave })).status).toBe(403);
   });
 
   it('may be switched off and on with the status alone', async () => {
@@ -275,13 +258,6 @@ describe("a member's slave: its lot and its equity floor", () => {
     await f.copier(member.token, '/account/getAccounts.php');
     expect((await f.copier(member.token, '/settings/setSettings.php', lotRow(slave, 1))).status).toBe(200);
 
-    // The member deletes the app account and signs up again: the registered slave is found by login.
-    await f.db.query(`delete from public.users where id = $1`, [member.userId]);
-    const returning = await f.member();
-    const added = await f.copier(returning.token, '/account/addAccount.php', addFields('52300001', 'Again'));
-    expect(added.json.error).toMatch(/already registered/);
-    expect(listedIds(await f.copier(returning.token, '/account/getAccounts.php'))).toEqual([MASTER, slave]);
-    expect((await f.copier(returning.token, '/settings/getSettings.php', { id_slave: slave })).status).toBe(200);
   });
 
   it.each([

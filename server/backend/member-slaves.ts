@@ -1,6 +1,6 @@
-// Which trade-copier slave account belongs to which member. The backend's own table is the
-// record; a member's settings row is only taken over for a slave nobody else holds, because the
-// member writes that row itself.
+// Which trade-copier slave account belongs to which member: the backend's own records alone. A
+// slave is a member's when the backend added it for that member, or matched it for that member
+// (login, server and the member's slave name); never because a row the member writes names it.
 import { isSqlError, type Database } from '../db';
 
 /** What the backend knows about a member's slave. */
@@ -9,8 +9,9 @@ export type MemberSlave = {
   slaveId: string | null;
   /** The broker login the copier gave for that slave (or typed for the member's last add); '' while unknown. */
   slaveLogin: string;
-  /** Broker logins the member may find its slave by: that of its last add and that of its row. */
-  logins: string[];
+  /** The broker login and server of the member's last add, by which its slave may be matched; '' while none. */
+  addLogin: string;
+  addServer: string;
   /** Last listed equity while fresh; undefined when it must be read again, null when not synced. */
   equity: number | null | undefined;
   /** The broker-password fingerprint of the member's last add, while the member holds no slave of it. */
@@ -20,11 +21,10 @@ export type MemberSlave = {
 type SlaveRow = {
   slave_id: string | null;
   login: string | null;
+  server: string | null;
   equity: number | null;
   equity_fresh: boolean | null;
   add_fingerprint: string | null;
-  row_slave_id: string | null;
-  row_login: string | null;
 };
 
 const EQUITY_FRESH_SECONDS = 120;
@@ -33,28 +33,46 @@ const ADD_HOLD_SECONDS = 60;
 const UNIQUE_VIOLATION = '23505';
 
 const READ_SQL = `
-select s.slave_id, s.login, s.equity, s.add_fingerprint,
-       s.equity_seen_at > now() - make_interval(secs => ${EQUITY_FRESH_SECONDS}) as equity_fresh,
-       o.duplikium_slave_id as row_slave_id, o.account_login as row_login
+select s.slave_id, s.login, s.server, s.equity, s.add_fingerprint,
+       s.equity_seen_at > now() - make_interval(secs => ${EQUITY_FRESH_SECONDS}) as equity_fresh
 from (select $1::text as user_id) me
-left join public.backend_copier_slaves s on s.user_id = me.user_id
-left join public.orbelix_settings o on o.user_id = me.user_id`;
+left join public.backend_copier_slaves s on s.user_id = me.user_id`;
 
-// A slave is held by another member when that member's record or settings row names it; the
-// records of deleted members hold nothing, so a member who signs up again finds its slave.
+// A slave is held by another member when that member's record names it; the records of deleted
+// members hold nothing.
 const HELD_ELSEWHERE_SQL = `
 select exists (
   select 1 from public.backend_copier_slaves b join public.users u on u.id = b.user_id
   where b.slave_id = $2 and b.user_id <> $1
-) or exists (
-  select 1 from public.orbelix_settings o join public.users u on u.id = o.user_id
-  where btrim(o.duplikium_slave_id) = $2 and o.user_id <> $1
 ) as held`;
 
 const DROP_STALE_SQL = `delete from public.backend_copier_slaves where slave_id = $2 and user_id <> $1`;
 
 export function normalLogin(login: string): string {
   return login.trim().replace(/^0+(?=.)/, '');
+}
+
+export function normalServer(server: string): string {
+  return server.trim().toLowerCase();
+}
+
+/** The name the backend gives every slave it adds for a member. */
+export function memberSlaveName(userId: string): string {
+  return `corvessa-${userId.slice(0, 8)}`;
+}
+
+/** Whether a listed account is the one the member's last add asked for. */
+export function matchesMemberAdd(
+  userId: string,
+  add: { login: string; server: string },
+  listed: { login: string; server: string; name: string },
+): boolean {
+  return (
+    add.login !== '' &&
+    normalLogin(listed.login) === normalLogin(add.login) &&
+    normalServer(listed.server) === normalServer(add.server) &&
+    listed.name.trim() === memberSlaveName(userId)
+  );
 }
 
 export class MemberSlaves {
@@ -66,20 +84,14 @@ export class MemberSlaves {
   async of(userId: string): Promise<MemberSlave> {
     const { rows } = await this.db.query<SlaveRow>(READ_SQL, [userId]);
     const record = rows[0];
-    const logins = [record.login ?? '', record.row_login ?? ''].map((login) => login.trim()).filter(Boolean);
-    let slaveId = record.slave_id;
-    const rowSlaveId = record.row_slave_id?.trim() ?? '';
-    // The row's login is the member's own writing: the slave's login stays unknown until listed.
-    if (!slaveId && rowSlaveId && rowSlaveId !== this.masterId && (await this.claim(userId, rowSlaveId, ''))) {
-      slaveId = rowSlaveId;
-    }
-    const own = slaveId === record.slave_id;
+    const slaveId = record.slave_id && record.slave_id !== this.masterId ? record.slave_id : null;
     return {
       slaveId,
-      slaveLogin: own ? (record.login ?? '') : '',
-      logins,
-      equity: own && record.equity_fresh ? record.equity : undefined,
-      addFingerprint: own ? record.add_fingerprint : null,
+      slaveLogin: record.login ?? '',
+      addLogin: slaveId ? '' : (record.login ?? '').trim(),
+      addServer: slaveId ? '' : (record.server ?? '').trim(),
+      equity: slaveId && record.equity_fresh ? record.equity : undefined,
+      addFingerprint: record.add_fingerprint,
     };
   }
 
@@ -112,16 +124,17 @@ export class MemberSlaves {
    * given); false while another add of the member is still under way. The caller has checked
    * that the member holds no slave.
    */
-  async beginAdd(userId: string, login: string, fingerprint: string | null): Promise<boolean> {
+  async beginAdd(userId: string, login: string, server: string, fingerprint: string | null): Promise<boolean> {
     const { rows } = await this.db.query(
-      `insert into public.backend_copier_slaves (user_id, login, add_fingerprint, add_started_at) values ($1, $2, $3, now())
+      `insert into public.backend_copier_slaves (user_id, login, server, add_fingerprint, add_started_at) values ($1, $2, $3, $4, now())
        on conflict (user_id) do update
-         set login = excluded.login, add_fingerprint = excluded.add_fingerprint, add_started_at = now(), updated_at = now()
+         set login = excluded.login, server = excluded.server, add_fingerprint = excluded.add_fingerprint,
+             add_started_at = now(), updated_at = now()
          where public.backend_copier_slaves.slave_id is null
            and (public.backend_copier_slaves.add_started_at is null
                 or public.backend_copier_slaves.add_started_at < now() - make_interval(secs => ${ADD_HOLD_SECONDS}))
        returning user_id`,
-      [userId, login.trim(), fingerprint],
+      [userId, login.trim(), server.trim(), fingerprint],
     );
     return rows.length === 1;
   }

@@ -2,6 +2,8 @@
 // start and checked together, so a deployment learns every missing one at once.
 import { parsePrivateJwk, parsePublicKeys, publicKeysOf, type PublicKeySet } from '@/server/auth/jwt';
 
+import { DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
+import { DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
 import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
 import type { SessionSettings } from './index';
 import type { PushSettings } from './publish';
@@ -20,6 +22,8 @@ export type BackendSettings = {
   brokerFingerprintSecret: string;
   appOrigins: string[];
   memberCallsPerMinute: number;
+  copierLimits: CopierLimits;
+  guard: GuardSettings;
   smtpUrl: string;
   mailFrom: string;
   sessions: SessionSettings;
@@ -102,6 +106,12 @@ export function readBackendSettings(source: Source): BackendSettings {
     brokerFingerprintSecret: value('BROKER_FINGERPRINT_SECRET'),
     appOrigins,
     memberCallsPerMinute: wholeNumber(source, 'COPIER_CALLS_PER_MEMBER_PER_MINUTE', DEFAULT_MEMBER_CALLS_PER_MINUTE, 1),
+    copierLimits: {
+      ...DEFAULT_COPIER_LIMITS,
+      perSecond: wholeNumber(source, 'COPIER_CALLS_PER_SECOND', DEFAULT_COPIER_LIMITS.perSecond, 1),
+      perMinute: wholeNumber(source, 'COPIER_CALLS_PER_MINUTE', DEFAULT_COPIER_LIMITS.perMinute, 1),
+    },
+    guard: { cycleMs: wholeNumber(source, 'BOT_GUARD_CYCLE_MS', DEFAULT_GUARD_CYCLE_MS, 1000) },
     smtpUrl: value('SMTP_URL'),
     mailFrom: value('MAIL_FROM'),
     sessions: {

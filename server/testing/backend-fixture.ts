@@ -89,6 +89,8 @@ export async function startBackendFixture(options: FixtureOptions): Promise<Back
         masterId: MASTER,
         appOrigins: ['http://127.0.0.1:8081'],
         log: (line) => logs.push(line),
+        // As many as the simulator takes, unless a test sets its own.
+        copierLimits: { perSecond: options.sim?.rateLimitPerSecond ?? 1000, perMinute: options.sim?.rateLimitPerMinute ?? 1000 },
         ...options.backend,
         ...overrides,
       }),
