@@ -21,8 +21,13 @@ const STOP_TIMEOUT_MS = 15000;
 export function spawnStack(request: StackRequest = {}): Promise<SpawnedStack> {
   const child = spawn(process.execPath, ['--import', 'tsx', STACK_SCRIPT, JSON.stringify(request)], {
     cwd: ROOT,
-    // The suites sign up hundreds of members from this one machine.
-    env: { ...process.env, SIGNUPS_PER_ADDRESS: process.env.SIGNUPS_PER_ADDRESS ?? '1000000' },
+    // The suites sign up hundreds of members from this one machine, and see the guard's stops
+    // within seconds.
+    env: {
+      ...process.env,
+      SIGNUPS_PER_ADDRESS: process.env.SIGNUPS_PER_ADDRESS ?? '1000000',
+      BOT_GUARD_CYCLE_MS: process.env.BOT_GUARD_CYCLE_MS ?? '2000',
+    },
     // The child watches its stdin: when this process dies, the pipe closes and the stack stops.
     stdio: ['pipe', 'pipe', 'pipe'],
   });
