@@ -17,6 +17,7 @@ import { CopierState, type CopierSnapshot } from './state';
 
 export { parseBrokerAccounts, type BrokerAccount } from './broker-accounts';
 export type { FaultKind, LoggedRequest } from './control';
+export type { CopierSnapshot } from './state';
 
 export const WEBSERVICE_BASE = '/webservice/v4';
 
