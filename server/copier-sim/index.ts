@@ -201,7 +201,7 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
   };
   // Issued tokens stay valid across a control reset, so a running proxy keeps working.
   const tokens = new Map<string, number>();
-  const rt: SimRuntime = { state, limits: { ...defaultLimits }, defaultLimits, faults: new Map(), calls: { recent: [], log: [] }, persist };
+  const rt: SimRuntime = { state, limits: { ...defaultLimits }, defaultLimits, faults: new Map(), calls: { recent: [], log: [] }, hold: null, held: [], persist };
 
   function bearerValid(req: IncomingMessage): boolean {
     const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
@@ -250,6 +250,23 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
     const limit = rateLimited(rt, now());
     if (limit) {
       reply(429, { error: limit });
+      return;
+    }
+    if (rt.hold && rt.hold.skip > 0) {
+      rt.hold.skip -= 1;
+    } else if (rt.hold) {
+      const { apply } = rt.hold;
+      rt.hold = null;
+      rt.held.push(res);
+      record(rt, now(), path, fields, 0);
+      if (apply) {
+        try {
+          handle(state, path, fields);
+          persist();
+        } catch (error) {
+          if (!(error instanceof CopierError)) throw error;
+        }
+      }
       return;
     }
     try {

@@ -15,7 +15,7 @@ import { sendPendingAlerts } from './alerts';
 import { Lease } from './lease';
 import { listedAccount, storeListing, type ListedAccount } from './listing';
 import type { CopierScheduler } from './scheduler';
-import { stopSlaveCopy, VERIFY_WAITS_MS } from './stop';
+import { stillCopying, stopSlaveCopy, VERIFY_WAITS_MS } from './copier-steps';
 
 export type GuardSettings = {
   /** Least time between the starts of two cycles (the copier's spacing of account-list reads). */
@@ -32,6 +32,8 @@ export type GuardDeps = {
   copier: CopierScheduler;
   slaves: MemberSlaves;
   masterId: string;
+  /** Runs before a member's slave is stopped: the member's operation under way gives way. */
+  onStop?: (userId: string) => Promise<void>;
   /** The push client for the members' alerts; null: alerts wait until a backend has one. */
   pushSender: (() => PushSender) | null;
   log?: (line: string) => void;
@@ -197,11 +199,12 @@ export class BotGuard {
   private async stopBelowFloor(report: CycleReport): Promise<void> {
     // The database narrows the listing to members' enabled slaves under the minimum; the shared
     // floor rule decides.
-    const { rows } = await this.deps.db.query<Owned & { equity: number | null }>(
-      `select b.user_id, b.slave_id, l.equity
+    const { rows } = await this.deps.db.query<Owned & { equity: number | null; bot_active: boolean | null }>(
+      `select b.user_id, b.slave_id, l.equity, o.bot_active
        from public.backend_copier_slaves b
        join public.users u on u.id = b.user_id
        join public.backend_copier_listing l on l.account_id = b.slave_id
+       left join public.orbelix_settings o on o.user_id = b.user_id
        where l.status = ${ENABLED} and l.equity < $1
        order by l.equity`,
       [MIN_ACCOUNT_EQUITY],
@@ -210,6 +213,11 @@ export class BotGuard {
     for (const row of due) {
       if (!(await this.lease.renew())) return;
       const { equity } = row;
+      // Switched off by its member and frozen (a connect that has not started copying): nothing
+      // to stop. A stop cut off half-way leaves the switch on, so it is finished.
+      const slave = { masterId: this.deps.masterId, slaveId: row.slave_id };
+      if (!row.bot_active && !(await stillCopying(this.deps.copier, slave)).copying) continue;
+      await this.deps.onStop?.(row.user_id);
       try {
         await stopSlaveCopy(this.deps.copier, { masterId: this.deps.masterId, slaveId: row.slave_id }, this.stopOptions());
       } catch (error) {
@@ -255,6 +263,7 @@ export class BotGuard {
     );
     for (const listed of orphans.filter((orphan) => orphan.status === ENABLED)) {
       if (!(await this.lease.renew())) return;
+      if (!(await stillCopying(this.deps.copier, { masterId: this.deps.masterId, slaveId: listed.account_id })).copying) continue;
       try {
         await stopSlaveCopy(this.deps.copier, { masterId: this.deps.masterId, slaveId: listed.account_id }, this.stopOptions());
       } catch (error) {
