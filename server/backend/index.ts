@@ -212,6 +212,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     { db: options.db, copier: scheduler, slaves, masterId, fingerprintSecret: options.brokerFingerprintSecret, log: options.events },
     {
       ...DEFAULT_OPERATION_SETTINGS,
+      // A waiting operation looks at the listing at least twice per guard cycle.
+      pollMs: Math.min(DEFAULT_OPERATION_SETTINGS.pollMs, (options.guard?.cycleMs ?? DEFAULT_GUARD_CYCLE_MS) / 2),
       ...options.operations,
       cycleMs: options.guard?.cycleMs ?? DEFAULT_GUARD_CYCLE_MS,
       verifyWaitsMs: options.guard?.verifyWaitsMs,

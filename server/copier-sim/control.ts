@@ -31,7 +31,7 @@ type Limits = { perSecond: number; perMinute: number };
  * A service request to hold: the one after `skip` more, done (`apply`) or not, and never
  * answered until released, as a request whose caller died or whose answer was lost.
  */
-export type Hold = { skip: number; apply: boolean };
+export type Hold = { skip: number; apply: boolean; ignore: string[] };
 
 export type SimRuntime = {
   state: CopierState;
@@ -96,12 +96,13 @@ export async function control(rt: SimRuntime, req: IncomingMessage, res: ServerR
       controlFault(rt, res, body);
       return;
     case 'hold': {
-      const { skip = 0, apply = true } = body;
-      if (typeof skip !== 'number' || !Number.isInteger(skip) || skip < 0 || typeof apply !== 'boolean') {
-        sendJson(res, 400, { error: 'Expected {"skip"?: whole number, "apply"?: boolean}' });
+      const { skip = 0, apply = true, ignore = [] } = body;
+      const paths = Array.isArray(ignore) && ignore.every((path) => typeof path === 'string') ? (ignore as string[]) : null;
+      if (typeof skip !== 'number' || !Number.isInteger(skip) || skip < 0 || typeof apply !== 'boolean' || !paths) {
+        sendJson(res, 400, { error: 'Expected {"skip"?: whole number, "apply"?: boolean, "ignore"?: paths not counted}' });
         return;
       }
-      rt.hold = { skip, apply };
+      rt.hold = { skip, apply, ignore: paths };
       sendJson(res, 200, { success: true });
       return;
     }

@@ -252,7 +252,9 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
       reply(429, { error: limit });
       return;
     }
-    if (rt.hold && rt.hold.skip > 0) {
+    if (rt.hold && rt.hold.ignore.includes(path)) {
+      // Not counted: served as usual.
+    } else if (rt.hold && rt.hold.skip > 0) {
       rt.hold.skip -= 1;
     } else if (rt.hold) {
       const { apply } = rt.hold;
