@@ -2,7 +2,7 @@
 // the simulator and a backend process on PostgreSQL; after every step the copier, the records
 // and the rows agree. A fixed seed in CI; BOT_MODEL_RUNS and BOT_MODEL_SEED run more on demand.
 // A failing sequence is shrunk and printed: keep it as a case below.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { pgAvailable } from '@/server/testing/pg-cluster';
 
