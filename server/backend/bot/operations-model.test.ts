@@ -2,7 +2,7 @@
 // the simulator and a backend process on PostgreSQL; after every step the copier, the records
 // and the rows agree. A fixed seed in CI; BOT_MODEL_RUNS and BOT_MODEL_SEED run more on demand.
 // A failing sequence is shrunk and printed: keep it as a case below.
-import * as fc from 'fast-check';
+import { assert, asyncModelRun, asyncProperty, commands as commandsOf, constantFrom, nat, tuple, type AsyncCommand } from 'fast-check';
 
 import { pgAvailable } from '@/server/testing/pg-cluster';
 
@@ -26,7 +26,7 @@ async function settle(world: World): Promise<void> {
   expect(await invariantViolations(world.w.db, world.w.service, MASTER)).toEqual([]);
 }
 
-class Intent implements fc.AsyncCommand<Model, World> {
+class Intent implements AsyncCommand<Model, World> {
   constructor(
     readonly member: number,
     readonly name: 'connect' | 'disconnect' | 'on' | 'off' | 'lot',
@@ -50,7 +50,7 @@ class Intent implements fc.AsyncCommand<Model, World> {
   toString = () => `${this.name}(member ${this.member}, account ${this.account}, lot ${this.lot})`;
 }
 
-class Fault implements fc.AsyncCommand<Model, World> {
+class Fault implements AsyncCommand<Model, World> {
   constructor(
     readonly path: string,
     readonly kind: 'html500' | 'rateLimit' | 'error',
@@ -62,7 +62,7 @@ class Fault implements fc.AsyncCommand<Model, World> {
   toString = () => `fault(${this.kind} on ${this.path})`;
 }
 
-class Equity implements fc.AsyncCommand<Model, World> {
+class Equity implements AsyncCommand<Model, World> {
   constructor(
     readonly account: number,
     readonly equity: number,
@@ -77,7 +77,7 @@ class Equity implements fc.AsyncCommand<Model, World> {
   toString = () => `equity(account ${this.account} = ${this.equity})`;
 }
 
-class Kill implements fc.AsyncCommand<Model, World> {
+class Kill implements AsyncCommand<Model, World> {
   constructor(readonly afterMs: number) {}
   check = () => true;
   async run(_model: Model, world: World): Promise<void> {
@@ -91,14 +91,13 @@ class Kill implements fc.AsyncCommand<Model, World> {
 
 const PATHS = ['/account/addAccount.php', '/account/updateAccount.php', '/account/deleteAccount.php', '/settings/setSettings.php', '/protection/setGlobalProtection.php'];
 
-const commands = fc.commands(
+const commands = commandsOf(
   [
-    fc
-      .tuple(fc.nat(MEMBERS - 1), fc.constantFrom('connect', 'disconnect', 'on', 'off', 'lot' as const), fc.nat(2), fc.constantFrom(0.01, 0.1, 0.5, 1))
+    tuple(nat(MEMBERS - 1), constantFrom('connect', 'disconnect', 'on', 'off', 'lot' as const), nat(2), constantFrom(0.01, 0.1, 0.5, 1))
       .map(([member, name, account, lot]) => new Intent(member, name as Intent['name'], account, lot)),
-    fc.tuple(fc.constantFrom(...PATHS), fc.constantFrom('html500', 'rateLimit', 'error' as const)).map(([path, kind]) => new Fault(path, kind as Fault['kind'])),
-    fc.tuple(fc.nat(2), fc.constantFrom(300, 499.99, 500, 1600, 3500)).map(([account, equity]) => new Equity(account, equity)),
-    fc.constantFrom(0, 150, 600).map((afterMs) => new Kill(afterMs)),
+    tuple(constantFrom(...PATHS), constantFrom('html500', 'rateLimit', 'error' as const)).map(([path, kind]) => new Fault(path, kind as Fault['kind'])),
+    tuple(nat(2), constantFrom(300, 499.99, 500, 1600, 3500)).map(([account, equity]) => new Equity(account, equity)),
+    constantFrom(0, 150, 600).map((afterMs) => new Kill(afterMs)),
   ],
   { maxCommands: 10 },
 );
@@ -107,13 +106,13 @@ const commands = fc.commands(
   w = botProcesses();
 
   it('keep the copier, the records and the rows in agreement after every step', async () => {
-    await fc.assert(
-      fc.asyncProperty(commands, async (cmds) => {
+    await assert(
+      asyncProperty(commands, async (cmds) => {
         await w.reset();
         const members = [await w.member(), await w.member()];
         // Each run has broker accounts of its own.
         const accounts = [w.account(), w.account(), w.account()];
-        await fc.asyncModelRun(() => ({ model: {}, real: { w, members, accounts } }), cmds);
+        await asyncModelRun(() => ({ model: {}, real: { w, members, accounts } }), cmds);
       }),
       { numRuns: RUNS, seed: SEED, endOnFailure: true },
     );
