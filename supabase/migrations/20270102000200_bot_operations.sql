@@ -28,14 +28,22 @@ create unique index if not exists backend_bot_operations_open_idx on public.back
 create index if not exists backend_bot_operations_user_idx on public.backend_bot_operations (user_id, id desc);
 create index if not exists backend_bot_operations_expired_idx on public.backend_bot_operations (expires_at) where state = 'running';
 
+-- Every call to the copier, by service account, for the limits all instances keep together.
+create table if not exists public.backend_copier_calls (
+  account text not null,
+  at timestamptz not null
+);
+create index if not exists backend_copier_calls_at_idx on public.backend_copier_calls (account, at);
+
 alter table public.backend_bot_operations enable row level security;
+alter table public.backend_copier_calls enable row level security;
 do $$
 declare
   r text;
 begin
   foreach r in array array['anon', 'authenticated'] loop
     if exists (select from pg_catalog.pg_roles where rolname = r) then
-      execute format('revoke all on public.backend_bot_operations from %I', r);
+      execute format('revoke all on public.backend_bot_operations, public.backend_copier_calls from %I', r);
     end if;
   end loop;
 end $$;

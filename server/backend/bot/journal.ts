@@ -108,7 +108,7 @@ export class Journal {
 
   async latest(userId: string): Promise<OperationRow | null> {
     const { rows } = await this.db.query<OperationRow>(
-      `select ${COLUMNS} from public.backend_bot_operations where user_id = $1 order by id desc limit 1`,
+      `select ${COLUMNS} from public.backend_bot_operations where user_id = $1 order by public.backend_bot_operations.id desc limit 1`,
       [userId],
     );
     return rows[0] ?? null;

@@ -70,7 +70,7 @@ export async function botState(
     ),
     db.query<{ id: string; kind: string; created_at: Date | string; equity: number | null }>(
       `select id::text as id, kind, created_at, equity from public.backend_bot_events
-       where user_id = $1 order by id desc limit ${BOT_EVENTS_SHOWN}`,
+       where user_id = $1 order by public.backend_bot_events.id desc limit ${BOT_EVENTS_SHOWN}`,
       [caller.userId],
     ),
     readBotRow(db, caller.userId),

@@ -3,7 +3,7 @@
 // members' operations. Only stops may use the whole budget, so a flood of operations never holds
 // a stop back. A member's call that would wait too long is answered as the copier answers a rate
 // limit; the copier's own 429s pass through as they came.
-import type { Queryable } from '@/server/db';
+import type { Database } from '@/server/db';
 
 import type { CopierApiPath } from '../copier-protocol';
 import type { CopierRelay, RelayReply } from '../copier-relay';
@@ -25,38 +25,12 @@ const RANK: Record<CopierPriority, number> = { stop: 0, guard: 1, operation: 2, 
 const MEMBER_MAX_WAIT_MS = 5_000;
 const SECOND_MS = 1_000;
 const MINUTE_MS = 60_000;
-// Share of the budget that calls other than stops may take.
-const NON_STOP_SHARE = 0.85;
+// Shares of the copier's limits that stops, and the other calls, may take: a margin stays for
+// the token requests and the time a call takes to reach the copier.
+const STOP_SHARE = 0.9;
+const OTHER_SHARE = 0.75;
 // Wait before asking the shared budget again when it is spent.
 const SHARED_RETRY_MS = 200;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
-
-// One statement per window: counts the call unless the window holds its limit already.
-const TAKE_SQL = `
-insert into public.backend_rate_counts (bucket, window_start, hits) values ($1, date_trunc($2, now()), 1)
-on conflict (bucket, window_start) do update set hits = public.backend_rate_counts.hits + 1
-  where public.backend_rate_counts.hits < $3
-returning hits`;
-
-/** The budget of one copier service account, as every instance counts it in the database. */
-export class SharedCopierBudget {
-  constructor(
-    private readonly db: Queryable,
-    private readonly limits: Pick<CopierLimits, 'perSecond' | 'perMinute'>,
-    /** Names the service account (its address and user): the copier limits each on its own. */
-    private readonly account: string,
-  ) {}
-
-  async take(isStop: boolean): Promise<boolean> {
-    const share = isStop ? 1 : NON_STOP_SHARE;
-    const bucket = (window: string) => `copier-budget:${window}:${this.account}`;
-    const minute = await this.db.query(TAKE_SQL, [bucket('minute'), 'minute', Math.max(1, Math.floor(this.limits.perMinute * share))]);
-    if (minute.rows.length === 0) return false;
-    const second = await this.db.query(TAKE_SQL, [bucket('second'), 'second', Math.max(1, Math.floor(this.limits.perSecond * share))]);
-    return second.rows.length === 1;
-  }
-}
 
 type Task = {
   rank: number;
@@ -65,6 +39,43 @@ type Task = {
   run: () => void;
   refuse: () => void;
 };
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+// The copier counts calls over the last second and the last minute: so does this, over the
+// calls every instance made, one instance at a time (a lock per service account).
+const COUNT_SQL = `
+select count(*) filter (where at > clock_timestamp() - interval '1 second')::int as second, count(*)::int as minute
+from public.backend_copier_calls where account = $1 and at > clock_timestamp() - interval '1 minute'`;
+const PRUNE_EVERY = 200;
+
+/** The budget of one copier service account, as every instance counts it in the database. */
+export class SharedCopierBudget {
+  private taken = 0;
+
+  constructor(
+    private readonly db: Database,
+    private readonly limits: Pick<CopierLimits, 'perSecond' | 'perMinute'>,
+    /** Names the service account (its address and user): the copier limits each on its own. */
+    private readonly account: string,
+  ) {}
+
+  async take(isStop: boolean): Promise<boolean> {
+    const share = isStop ? STOP_SHARE : OTHER_SHARE;
+    const perSecond = Math.max(1, Math.floor(this.limits.perSecond * share));
+    const perMinute = Math.max(1, Math.floor(this.limits.perMinute * share));
+    this.taken += 1;
+    const prune = this.taken % PRUNE_EVERY === 0;
+    return this.db.transaction(async (tx) => {
+      await tx.query('select pg_advisory_xact_lock(hashtext($1))', [this.account]);
+      const { rows } = await tx.query<{ second: number; minute: number }>(COUNT_SQL, [this.account]);
+      if (rows[0].second >= perSecond || rows[0].minute >= perMinute) return false;
+      await tx.query('insert into public.backend_copier_calls (account, at) values ($1, clock_timestamp())', [this.account]);
+      if (prune) await tx.query(`delete from public.backend_copier_calls where account = $1 and at < clock_timestamp() - interval '2 minutes'`, [this.account]);
+      return true;
+    });
+  }
+}
 
 export function copierRateLimitReply(perMinute: number): RelayReply {
   return {

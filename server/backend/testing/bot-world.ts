@@ -54,14 +54,15 @@ export async function invariantViolations(db: Queryable, service: CopierRelay, m
 
 export type OperationView = { id: string; kind: string; state: string; step: string | null; outcome: { code: string; params: Record<string, unknown> } | null };
 
-/** The member's latest operation once it ended. */
-export async function settled(backendUrl: string, token: string, timeoutMs = 30_000): Promise<OperationView> {
+/** The member's latest operation (or the one with `operationId`) once it ended. */
+export async function settled(backendUrl: string, token: string, timeoutMs = 30_000, operationId?: string): Promise<OperationView> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const state = (await fetch(`${backendUrl}/bot`, { headers: { Authorization: `Bearer ${token}` } }).then((res) => res.json())) as {
       operation: OperationView | null;
     };
-    if (state.operation && state.operation.state !== 'running') return state.operation;
+    const ours = state.operation && (operationId === undefined || state.operation.id === operationId);
+    if (ours && state.operation?.state !== 'running') return state.operation as OperationView;
     if (Date.now() > deadline) throw new Error(`The operation did not end: ${JSON.stringify(state.operation)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
