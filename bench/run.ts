@@ -1,4 +1,5 @@
 import { formatFigure, meetsGoal, type Figure } from '@/bench/measure';
+import { runGuardBench } from '@/bench/guard';
 import { runPublishBench } from '@/bench/publish';
 import { runRestBench } from '@/bench/rest';
 import { runWebBench } from '@/bench/web';
@@ -9,6 +10,7 @@ const benches: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'rest', run: runRestBench },
   { name: 'web', run: runWebBench },
   { name: 'publish', run: runPublishBench },
+  { name: 'guard', run: runGuardBench },
 ];
 
 async function main(): Promise<void> {

@@ -53,3 +53,23 @@ export function isEquityAboveMinimum(equity: number): boolean {
 export function isBelowFloor(equity: number | null | undefined): boolean {
   return typeof equity === 'number' && Number.isFinite(equity) && !isEquityAboveMinimum(equity);
 }
+
+/** The stored `lot_configs` text: one gold setting with its lot. */
+export function goldLotConfigsText(lot: number): string {
+  return JSON.stringify([{ category: 'GOLD', lotSize: lot, enabled: true }]);
+}
+
+/** The gold lot of a stored `lot_configs` text; the least lot when it holds none. */
+export function goldLotOfConfigs(text: string | null | undefined): number {
+  if (!text) return MIN_LOT;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const gold = Array.isArray(parsed)
+      ? parsed.find((item): item is { category: string; lotSize: unknown } => typeof item === 'object' && item !== null && item.category === 'GOLD')
+      : undefined;
+    const lot = gold ? Number(gold.lotSize) : NaN;
+    return Number.isFinite(lot) && lot >= MIN_LOT ? lot : MIN_LOT;
+  } catch {
+    return MIN_LOT;
+  }
+}

@@ -130,6 +130,7 @@ function stackBackendOptions(wiring: BackendWiring): BackendOptions {
       perMinute: envNumber('COPIER_CALLS_PER_MINUTE', envNumber('COPIER_SIM_RATE_LIMIT', DEFAULT_COPIER_LIMITS.perMinute)),
     },
     guard: { cycleMs: envNumber('BOT_GUARD_CYCLE_MS', DEFAULT_GUARD_CYCLE_MS) },
+    operations: { holdMs: envNumber('BOT_OPERATION_HOLD_MS', 60_000), equityWaitMs: envNumber('BOT_BALANCE_WAIT_MS', 600_000) },
     smtpUrl: envText('SMTP_URL') || undefined,
     mailFrom: envText('MAIL_FROM', 'Corvessa <no-reply@corvessa.test>'),
     localOutbox: true,

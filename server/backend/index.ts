@@ -23,9 +23,11 @@ import { PUBLISH_PATH, startPublishing, type PushSettings } from './publish';
 import { DEFAULT_MEMBER_CALLS_PER_MINUTE, RateLimiter, rateLimitText } from './rate-limit';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
 import { createSessionRoutes } from './session/routes';
-import { BotGuard, type GuardSettings } from './bot/guard';
+import { BotGuard, DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
+import { handleIntent, INTENT_PATHS } from './bot/intents';
+import { BotOperations, DEFAULT_OPERATION_SETTINGS, type OperationSettings } from './bot/operations';
 import { botState } from './bot/route';
-import { CopierScheduler, DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
+import { CopierScheduler, DEFAULT_COPIER_LIMITS, SharedCopierBudget, type CopierLimits } from './bot/scheduler';
 import { pushClient } from './publish/push-client';
 
 export { DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
@@ -61,6 +63,8 @@ export type BackendOptions = {
   copierLimits?: Partial<CopierLimits>;
   /** The bot's guard; absent: this instance runs none (relay-only test set-ups). */
   guard?: GuardSettings;
+  /** The members' bot operations (defaults: a minute's hold, ten minutes' wait for a balance). */
+  operations?: Partial<Omit<OperationSettings, 'cycleMs'>>;
   /** Empty or absent: mail goes to the local outbox. */
   smtpUrl?: string;
   mailFrom: string;
@@ -68,6 +72,8 @@ export type BackendOptions = {
   localOutbox?: boolean;
   /** Receives one JSON line per request (default: standard output). */
   log?: (line: string) => void;
+  /** Receives the lines of the guard and of the bot's operations (default: standard error). */
+  events?: (line: string) => void;
   /** The members' sessions; without them the /session routes answer 503 (relay-only test set-ups). */
   sessions?: SessionSettings;
   /** Push of the publication fan-out (POST /signals/{id}/publish); absent in relay-only set-ups. */
@@ -107,6 +113,8 @@ function checkSessionSettings(options: SessionSettings): void {
 }
 
 const BODY_LIMIT = 1024 * 1024;
+// A member's bot intents per minute: each runs several copier calls.
+const INTENTS_PER_MINUTE = 20;
 const MAX_FIELDS = 2000;
 const DUPLIKIUM_PREFIX = '/duplikium';
 const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
@@ -164,10 +172,10 @@ async function relayCall(
 function sessionRoutes(
   options: BackendOptions,
   sessions: SessionSettings,
-  parts: { mailer: Mailer; slaves: MemberSlaves; copier: MemberCopier },
+  parts: { mailer: Mailer; operations: BotOperations },
 ) {
   checkSessionSettings(sessions);
-  const { mailer, slaves, copier } = parts;
+  const { mailer, operations } = parts;
   return createSessionRoutes({
     db: options.db,
     privateJwk: sessions.jwtPrivateKey,
@@ -176,9 +184,8 @@ function sessionRoutes(
     adminEmails: sessions.adminEmails.map((email) => email.trim().toLowerCase()).filter(Boolean),
     resetCodeSecret: sessions.resetCodeSecret,
     mailer,
-    // A leaving member's slave is stopped as that member: only its own slave, never one its row names.
-    memberSlave: async (userId) => (await slaves.of(userId)).slaveId,
-    copier: (caller, path, fields) => copier.call(caller, path, fields),
+    // A leaving member's own slave (by the backend's records) is disabled, then removed.
+    removeBot: (userId) => operations.removeForDeletion(userId),
     rateLimits: sessions.rateLimits ?? DEFAULT_RATE_LIMITS,
     trustProxy: sessions.trustProxy ?? false,
   });
@@ -189,7 +196,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const masterId = options.masterId.trim();
   const relay = new CopierRelay({ baseUrl: copierBaseUrl, username: options.copierUsername, password: options.copierPassword });
   const slaves = new MemberSlaves(options.db, masterId);
-  const scheduler = new CopierScheduler(relay, { ...DEFAULT_COPIER_LIMITS, ...options.copierLimits });
+  const limits = { ...DEFAULT_COPIER_LIMITS, ...options.copierLimits };
+  const scheduler = new CopierScheduler(relay, limits, new SharedCopierBudget(options.db, limits, `${options.copierUsername}@${copierBaseUrl}`));
   const copier = new MemberCopier({ call: (path, fields) => scheduler.call(path, fields, 'member') }, slaves, {
     masterId,
     fingerprintSecret: options.brokerFingerprintSecret,
@@ -200,6 +208,18 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const publishing = options.publishing
     ? startPublishing({ db: options.db, publicKeys: options.publicKeys, push: options.publishing })
     : null;
+  const operations = new BotOperations(
+    { db: options.db, copier: scheduler, slaves, masterId, fingerprintSecret: options.brokerFingerprintSecret, log: options.events },
+    {
+      ...DEFAULT_OPERATION_SETTINGS,
+      // A waiting operation looks at the listing at least twice per guard cycle.
+      pollMs: Math.min(DEFAULT_OPERATION_SETTINGS.pollMs, (options.guard?.cycleMs ?? DEFAULT_GUARD_CYCLE_MS) / 2),
+      ...options.operations,
+      cycleMs: options.guard?.cycleMs ?? DEFAULT_GUARD_CYCLE_MS,
+      verifyWaitsMs: options.guard?.verifyWaitsMs,
+    },
+  );
+  const intentLimiter = new RateLimiter(options.db, INTENTS_PER_MINUTE);
   const push = options.publishing;
   const guard = options.guard
     ? new BotGuard(
@@ -208,12 +228,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
           copier: scheduler,
           slaves,
           masterId,
+          onStop: (userId) => operations.supersede(userId),
+          log: options.events,
           pushSender: push ? () => pushClient({ relayUrl: push.relayUrl, accessToken: push.accessToken, requestTimeoutMs: push.requestTimeoutMs }) : null,
         },
         options.guard,
       )
     : null;
-  const handleSession = options.sessions ? sessionRoutes(options, options.sessions, { mailer, slaves, copier }) : null;
+  const handleSession = options.sessions ? sessionRoutes(options, options.sessions, { mailer, operations }) : null;
   const origins = new Set(options.appOrigins);
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
 
@@ -253,7 +275,20 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         return;
       }
       exchange.caller = caller;
-      sendJson(res, 200, await botState(options.db, caller));
+      sendJson(res, 200, await botState(options.db, caller, (userId) => operations.latest(userId)));
+      return;
+    }
+    const intent = INTENT_PATHS[path];
+    if (intent && method === 'POST') {
+      exchange.route = path;
+      const caller = await authenticate(req, options.publicKeys);
+      if (!caller) {
+        req.resume();
+        sendJson(res, 401, { code: 'invalid_token', message: 'Sign in again: this call needs a valid access token' });
+        return;
+      }
+      exchange.caller = caller;
+      await handleIntent({ operations, limiter: intentLimiter }, req, res, caller, intent);
       return;
     }
     if (path === '/health' && method === 'GET') {
@@ -311,6 +346,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   const service = await listen(server, options.port, options.host);
   guard?.start();
+  operations.start();
   return {
     ...service,
     mailer,
@@ -318,6 +354,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     close: async () => {
       await service.close();
       await guard?.stop();
+      await operations.stop();
       await publishing?.close();
     },
   };

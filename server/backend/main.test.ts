@@ -1,38 +1,13 @@
 // `npm run backend` as a deployment runs it: alone, against a PostgreSQL server with the
 // migrations applied, every secret from the environment.
-import { spawn, type ChildProcess } from 'child_process';
-import * as path from 'path';
-
 import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim } from '@/server/copier-sim';
 import { applyMigrations, openDatabase } from '@/server/db';
-import { ROOT } from '@/server/env';
 import type { RunningService } from '@/server/service';
 import { pgAvailable, startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
 
 import { readBackendSettings, REQUIRED_BACKEND_SETTINGS } from './settings';
-
-const MAIN = path.join(ROOT, 'server', 'backend', 'main.ts');
-
-type Started = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
-
-function startMain(env: Record<string, string>): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: ROOT, env: { NODE_ENV: 'production', PATH: process.env.PATH ?? '', ...env } });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function listening(started: Started): Promise<number> {
-  for (;;) {
-    const match = /Listening on [^:]+:(\d+)/.exec(started.output());
-    if (match) return Number(match[1]);
-    if (started.child.exitCode !== null) throw new Error(`Backend exited: ${started.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import { listening, mainEnv, startMain } from './testing/main-process';
 
 describe('settings of the stand-alone backend', () => {
   const complete: Record<string, string> = {
@@ -63,12 +38,16 @@ describe('settings of the stand-alone backend', () => {
       copierBaseUrl: 'https://copier.example/webservice/v4',
       appOrigins: ['https://app.corvessa.example', 'https://www.corvessa.example'],
       memberCallsPerMinute: 40,
+      copierLimits: { perSecond: 50, perMinute: 120 },
+      guard: { cycleMs: 31000 },
       publicKeys: { keys: [expect.not.objectContaining({ d: expect.anything() })] },
       sessions: { adminEmails: ['admin@corvessa.example'], trustProxy: false, rateLimits: { signup: { perAddress: 20 } } },
       push: { relayUrl: undefined, accessToken: 'a-push-relay-access-token' },
     });
     expect(readBackendSettings({ ...complete, PUSH_RELAY_URL: 'https://push.example/' }).push.relayUrl).toBe('https://push.example');
     expect(readBackendSettings({ ...complete, SIGNUPS_PER_ADDRESS: '200' }).sessions.rateLimits?.signup.perAddress).toBe(200);
+    const copier = readBackendSettings({ ...complete, BOT_GUARD_CYCLE_MS: '5000', COPIER_CALLS_PER_SECOND: '5', COPIER_CALLS_PER_MINUTE: '60' });
+    expect(copier).toMatchObject({ guard: { cycleMs: 5000 }, copierLimits: { perSecond: 5, perMinute: 60 } });
   });
 
   it('names every missing setting at once', () => {
@@ -85,6 +64,8 @@ describe('settings of the stand-alone backend', () => {
     ['JWT_PRIVATE_KEY', '{"kty":"EC"}', /JWT_PRIVATE_KEY must be a private EC P-256 key/],
     ['COPIER_CALLS_PER_MEMBER_PER_MINUTE', '0', /whole number of at least 1/],
     ['SIGNUPS_PER_ADDRESS', '2.5', /SIGNUPS_PER_ADDRESS must be a whole number of at least 1/],
+    ['BOT_GUARD_CYCLE_MS', '500', /BOT_GUARD_CYCLE_MS must be a whole number of at least 1000/],
+    ['COPIER_CALLS_PER_MINUTE', '0', /COPIER_CALLS_PER_MINUTE must be a whole number of at least 1/],
     ['PUSH_RELAY_URL', 'http://push.example', /PUSH_RELAY_URL must be an https URL/],
   ])('refuses a bad %s', (name, value, error) => {
     expect(() => readBackendSettings({ ...complete, [name]: value })).toThrow(error);
@@ -107,26 +88,8 @@ describe('settings of the stand-alone backend', () => {
     const keys = await generateJwtKeys();
     token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'member-1', app_role: 'member', aud: 'authenticated' }, 600);
     adminToken = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'admin-1', app_role: 'admin', aud: 'authenticated' }, 600);
-    env = {
-      PG_URL: cluster.url,
-      JWT_PRIVATE_KEY: JSON.stringify(keys.privateJwk),
-      COPIER_BASE_URL: `${sim.url}/webservice/v4`,
-      COPIER_USERNAME: 'u',
-      COPIER_PASSWORD: 'p',
-      MASTER_ID: 'MST1001',
-      APP_ORIGINS: 'https://app.corvessa.example',
-      SMTP_URL: 'smtp://127.0.0.1:9',
-      MAIL_FROM: 'Corvessa <no-reply@corvessa.example>',
-      PASSWORD_SALT: 'test-salt-19-chars!',
-      ADMIN_EMAILS: 'admin@corvessa.example',
-      RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
-      BROKER_FINGERPRINT_SECRET: 'a-test-fingerprint-key-of-32-characters',
-      PUSH_ACCESS_TOKEN: 'a-push-relay-access-token',
-      // Nothing listens there: no publication in this test reaches the push stage.
-      PUSH_RELAY_URL: 'http://127.0.0.1:9',
-      PORT: '0',
-      HOST: '127.0.0.1',
-    };
+    // Nothing listens at the push relay's address: no publication in this test reaches the push stage.
+    env = mainEnv({ pgUrl: cluster.url, privateJwk: keys.privateJwk, copierUrl: sim.url, pushRelayUrl: 'http://127.0.0.1:9' });
   }, 60_000);
 
   afterAll(async () => {

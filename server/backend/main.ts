@@ -10,7 +10,8 @@ const OWN_TABLES = ['backend_copier_slaves', 'backend_copier_listing', 'backend_
 
 async function main(): Promise<void> {
   const settings = readBackendSettings(process.env);
-  const db = await openDatabase({ pgUrl: settings.pgUrl });
+  // The backend's queries are few and small: its pool runs on the main thread, saving a thread's memory.
+  const db = await openDatabase({ pgUrl: settings.pgUrl, sameThread: true });
   try {
     const { rows } = await db.query<{ name: string }>(
       `select t.name from unnest($1::text[]) as t(name) where to_regclass('public.' || t.name) is null`,

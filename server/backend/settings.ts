@@ -3,6 +3,7 @@
 import { parsePrivateJwk, parsePublicKeys, publicKeysOf, type PublicKeySet } from '@/server/auth/jwt';
 
 import { DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
+import { DEFAULT_OPERATION_SETTINGS } from './bot/operations';
 import { DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
 import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
 import type { SessionSettings } from './index';
@@ -24,6 +25,7 @@ export type BackendSettings = {
   memberCallsPerMinute: number;
   copierLimits: CopierLimits;
   guard: GuardSettings;
+  operations: { holdMs: number; equityWaitMs: number };
   smtpUrl: string;
   mailFrom: string;
   sessions: SessionSettings;
@@ -112,6 +114,10 @@ export function readBackendSettings(source: Source): BackendSettings {
       perMinute: wholeNumber(source, 'COPIER_CALLS_PER_MINUTE', DEFAULT_COPIER_LIMITS.perMinute, 1),
     },
     guard: { cycleMs: wholeNumber(source, 'BOT_GUARD_CYCLE_MS', DEFAULT_GUARD_CYCLE_MS, 1000) },
+    operations: {
+      holdMs: wholeNumber(source, 'BOT_OPERATION_HOLD_MS', DEFAULT_OPERATION_SETTINGS.holdMs, 1000),
+      equityWaitMs: wholeNumber(source, 'BOT_BALANCE_WAIT_MS', DEFAULT_OPERATION_SETTINGS.equityWaitMs, 1000),
+    },
     smtpUrl: value('SMTP_URL'),
     mailFrom: value('MAIL_FROM'),
     sessions: {

@@ -27,18 +27,31 @@ const SHAPE_CHOICES: { [K in keyof ReplyShapes]: readonly ReplyShapes[K][] } = {
 type Limits = { perSecond: number; perMinute: number };
 
 /** What the service and its control routes share while the simulator runs. */
+/**
+ * A service request to hold: the one after `skip` more, done (`apply`) or not, and never
+ * answered until released, as a request whose caller died or whose answer was lost.
+ */
+export type Hold = { skip: number; apply: boolean; ignore: string[] };
+
 export type SimRuntime = {
   state: CopierState;
   limits: Limits;
   defaultLimits: Readonly<Limits>;
   faults: Map<string, Fault>;
   calls: { recent: number[]; log: LoggedRequest[] };
+  hold: Hold | null;
+  /** Requests held now; a release ends their connections unanswered. */
+  held: ServerResponse[];
   persist(): void;
 };
 
 export async function control(rt: SimRuntime, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const { state, limits } = rt;
   const action = url.pathname.slice('/control/'.length);
+  if (action === 'held' && req.method === 'GET') {
+    sendJson(res, 200, { held: rt.held.filter((held) => !held.destroyed).length, waiting: rt.hold !== null });
+    return;
+  }
   if (action === 'requests' && req.method === 'GET') {
     const path = url.searchParams.get('path');
     const since = Number(url.searchParams.get('since') ?? '');
@@ -62,6 +75,8 @@ export async function control(rt: SimRuntime, req: IncomingMessage, res: ServerR
     case 'reset':
       state.reset();
       rt.faults.clear();
+      rt.hold = null;
+      for (const held of rt.held.splice(0)) held.destroy();
       rt.calls.recent = [];
       rt.calls.log = [];
       Object.assign(limits, rt.defaultLimits);
@@ -79,6 +94,22 @@ export async function control(rt: SimRuntime, req: IncomingMessage, res: ServerR
       return;
     case 'fault':
       controlFault(rt, res, body);
+      return;
+    case 'hold': {
+      const { skip = 0, apply = true, ignore = [] } = body;
+      const paths = Array.isArray(ignore) && ignore.every((path) => typeof path === 'string') ? (ignore as string[]) : null;
+      if (typeof skip !== 'number' || !Number.isInteger(skip) || skip < 0 || typeof apply !== 'boolean' || !paths) {
+        sendJson(res, 400, { error: 'Expected {"skip"?: whole number, "apply"?: boolean, "ignore"?: paths not counted}' });
+        return;
+      }
+      rt.hold = { skip, apply, ignore: paths };
+      sendJson(res, 200, { success: true });
+      return;
+    }
+    case 'release':
+      rt.hold = null;
+      for (const held of rt.held.splice(0)) held.destroy();
+      sendJson(res, 200, { success: true });
       return;
     default:
       sendJson(res, 404, { error: `No control ${url.pathname}` });

@@ -17,6 +17,7 @@ import { CopierState, type CopierSnapshot } from './state';
 
 export { parseBrokerAccounts, type BrokerAccount } from './broker-accounts';
 export type { FaultKind, LoggedRequest } from './control';
+export type { CopierSnapshot } from './state';
 
 export const WEBSERVICE_BASE = '/webservice/v4';
 
@@ -200,7 +201,7 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
   };
   // Issued tokens stay valid across a control reset, so a running proxy keeps working.
   const tokens = new Map<string, number>();
-  const rt: SimRuntime = { state, limits: { ...defaultLimits }, defaultLimits, faults: new Map(), calls: { recent: [], log: [] }, persist };
+  const rt: SimRuntime = { state, limits: { ...defaultLimits }, defaultLimits, faults: new Map(), calls: { recent: [], log: [] }, hold: null, held: [], persist };
 
   function bearerValid(req: IncomingMessage): boolean {
     const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
@@ -249,6 +250,25 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
     const limit = rateLimited(rt, now());
     if (limit) {
       reply(429, { error: limit });
+      return;
+    }
+    if (rt.hold && rt.hold.ignore.includes(path)) {
+      // Not counted: served as usual.
+    } else if (rt.hold && rt.hold.skip > 0) {
+      rt.hold.skip -= 1;
+    } else if (rt.hold) {
+      const { apply } = rt.hold;
+      rt.hold = null;
+      rt.held.push(res);
+      record(rt, now(), path, fields, 0);
+      if (apply) {
+        try {
+          handle(state, path, fields);
+          persist();
+        } catch (error) {
+          if (!(error instanceof CopierError)) throw error;
+        }
+      }
       return;
     }
     try {

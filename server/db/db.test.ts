@@ -14,15 +14,23 @@ describe('openDatabase', () => {
   let cluster: PgCluster;
   let pglite: Database;
   let postgres: Database;
+  let sameThread: Database;
+  const ENGINES = ['pglite', 'postgres', 'postgres on the same thread'] as const;
+  const dbs = (): Record<(typeof ENGINES)[number], Database> => ({ pglite, postgres, 'postgres on the same thread': sameThread });
 
   beforeAll(async () => {
     cluster = await startPgCluster();
-    [pglite, postgres] = await Promise.all([openDatabase({}), openDatabase({ pgUrl: cluster.url })]);
+    [pglite, postgres, sameThread] = await Promise.all([
+      openDatabase({}),
+      openDatabase({ pgUrl: cluster.url }),
+      openDatabase({ pgUrl: cluster.url, sameThread: true }),
+    ]);
   });
 
   afterAll(async () => {
     await pglite?.close();
     await postgres?.close();
+    await sameThread?.close();
     await cluster?.stop();
   });
 
@@ -42,11 +50,11 @@ describe('openDatabase', () => {
     });
   });
 
-  it.each(['pglite', 'postgres'] as const)('%s: migrations are idempotent and transactions roll back', async (backend) => {
-    const db = backend === 'pglite' ? pglite : postgres;
+  it.each(ENGINES)('%s: migrations are idempotent and transactions roll back', async (backend) => {
+    const db = dbs()[backend];
     await applyMigrations(db);
     await applyMigrations(db);
-    const id = `tx-${backend}-${Date.now()}`;
+    const id = `tx-${backend.replace(/ /g, '-')}-${Date.now()}`;
     await expect(
       db.transaction(async (tx) => {
         await tx.query('insert into taken_signals (user_id, signal_id) values ($1, $2)', [id, 's']);
@@ -58,13 +66,13 @@ describe('openDatabase', () => {
     expect(rows).toEqual([{ signal_id: 'kept' }]);
   });
 
-  it.each(['pglite', 'postgres'] as const)('%s: passes SQL errors through with their SQLSTATE', async (backend) => {
-    const db = backend === 'pglite' ? pglite : postgres;
+  it.each(ENGINES)('%s: passes SQL errors through with their SQLSTATE', async (backend) => {
+    const db = dbs()[backend];
     await expect(db.query('select * from no_such_table')).rejects.toMatchObject({ code: '42P01' });
   });
 
-  it.each(['pglite', 'postgres'] as const)('%s: runs a statement with settings of its own transaction only', async (backend) => {
-    const db = backend === 'pglite' ? pglite : postgres;
+  it.each(ENGINES)('%s: runs a statement with settings of its own transaction only', async (backend) => {
+    const db = dbs()[backend];
     const claims = `{"sub":"o'brien \\ $1"}`;
     const { rows } = await db.queryWith<{ role: string; claims: string; value: string }>(
       { role: 'anon', 'request.jwt.claims': claims },

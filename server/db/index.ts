@@ -2,7 +2,16 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { Worker } from 'worker_threads';
 
-import type { QueryResult, WorkerError, WorkerReply, WorkerRequest, WorkerSetup } from '@/server/db/protocol';
+import { startPostgresEngine } from '@/server/db/postgres-engine';
+import {
+  runRequest,
+  type QueryResult,
+  type Success,
+  type WorkerError,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerSetup,
+} from '@/server/db/protocol';
 import { settingsSelect } from '@/server/db/sql-text';
 import { ROOT } from '@/server/env';
 
@@ -27,17 +36,27 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
-export type OpenDatabaseOptions = { pgUrl?: string; dataDir?: string };
+export type OpenDatabaseOptions = {
+  pgUrl?: string;
+  dataDir?: string;
+  /**
+   * PostgreSQL only: run the connection pool on the caller's thread. A process with little
+   * database traffic (the backend alone) then saves a thread's memory; busy servers keep it off.
+   */
+  sameThread?: boolean;
+};
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
-type Success = Extract<WorkerReply, { ok: true }>;
 
 function workerFailure(error: WorkerError): Error {
   return Object.assign(new Error(error.message), { code: error.code, detail: error.detail, hint: error.hint });
 }
 
+/** Where the database's requests run: its own thread, or the caller's. */
+type Host = { call(request: Request): Promise<Success> };
+
 // Talks to the database on its own thread (worker.ts).
-class DatabaseThread {
+class DatabaseThread implements Host {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(reply: Success): void; reject(error: Error): void }>();
   // Set once the thread has stopped: later calls fail at once instead of waiting for no answer.
@@ -103,7 +122,7 @@ class DatabaseThread {
 const resultOf = <T>(reply: Success): QueryResult<T> => ({ rows: (reply.rows ?? []) as T[], fields: reply.fields ?? [] });
 
 /** `release` runs once, at the first close. */
-function threadDatabase(backend: Database['backend'], thread: DatabaseThread, release: () => Promise<void>): Database {
+function hostedDatabase(backend: Database['backend'], thread: Host, release: () => Promise<void>): Database {
   let closed = false;
   const query = async <T>(sql: string, params: unknown[] | undefined, tx: number | null): Promise<QueryResult<T>> =>
     resultOf<T>(await thread.call({ op: 'query', sql, params: params ?? [], tx }));
@@ -138,9 +157,15 @@ function threadDatabase(backend: Database['backend'], thread: DatabaseThread, re
 
 // With `pgUrl` a PostgreSQL server; otherwise embedded PGlite in `dataDir` (in memory without).
 export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
+  if (options.pgUrl && options.sameThread) {
+    const engine = startPostgresEngine(options.pgUrl);
+    let nextId = 1;
+    const host: Host = { call: (request) => runRequest(engine, { ...request, id: nextId++ } as WorkerRequest) };
+    return hostedDatabase('postgres', host, () => engine.close());
+  }
   if (options.pgUrl) {
     const thread = await DatabaseThread.start({ pgUrl: options.pgUrl });
-    return threadDatabase('postgres', thread, () => thread.close());
+    return hostedDatabase('postgres', thread, () => thread.close());
   }
   return openPglite(options.dataDir);
 }
@@ -167,7 +192,7 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
     if (pglites.get(key) === shared) pglites.delete(key);
     throw error;
   }
-  return threadDatabase('pglite', thread, async () => {
+  return hostedDatabase('pglite', thread, async () => {
     shared.users -= 1;
     if (shared.users > 0) return;
     pglites.delete(key);

@@ -40,3 +40,27 @@ export type WorkerError = { message: string; code?: string; detail?: string; hin
 export type WorkerReply =
   | { id: number; ok: true; rows?: unknown[]; fields?: FieldInfo[]; tx?: number }
   | { id: number; ok: false; error: WorkerError };
+
+export type Success = Extract<WorkerReply, { ok: true }>;
+
+/** Runs one request on an engine, on whichever thread hosts it. */
+export async function runRequest(engine: Engine, request: WorkerRequest): Promise<Success> {
+  const { id } = request;
+  switch (request.op) {
+    case 'query':
+      return { id, ok: true, ...(await engine.query(request.sql, request.params, request.tx)) };
+    case 'queryWith':
+      return { id, ok: true, ...(await engine.queryWith(request.settingsSql, request.sql, request.params)) };
+    case 'exec':
+      await engine.exec(request.sql);
+      return { id, ok: true };
+    case 'begin':
+      return { id, ok: true, tx: await engine.begin() };
+    case 'end':
+      await engine.end(request.tx, request.commit);
+      return { id, ok: true };
+    case 'close':
+      await engine.close();
+      return { id, ok: true };
+  }
+}

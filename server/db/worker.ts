@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'worker_threads';
 
 import { startPgliteEngine } from '@/server/db/pglite-engine';
 import { startPostgresEngine } from '@/server/db/postgres-engine';
-import type { Engine, WorkerError, WorkerReply, WorkerRequest, WorkerSetup } from '@/server/db/protocol';
+import { runRequest, type WorkerError, type WorkerReply, type WorkerRequest, type WorkerSetup } from '@/server/db/protocol';
 
 function failure(error: unknown): WorkerError {
   const e = error as { message?: unknown; code?: unknown; detail?: unknown; hint?: unknown };
@@ -16,27 +16,6 @@ function failure(error: unknown): WorkerError {
   };
 }
 
-async function handle(engine: Engine, request: WorkerRequest): Promise<WorkerReply> {
-  const { id } = request;
-  switch (request.op) {
-    case 'query':
-      return { id, ok: true, ...(await engine.query(request.sql, request.params, request.tx)) };
-    case 'queryWith':
-      return { id, ok: true, ...(await engine.queryWith(request.settingsSql, request.sql, request.params)) };
-    case 'exec':
-      await engine.exec(request.sql);
-      return { id, ok: true };
-    case 'begin':
-      return { id, ok: true, tx: await engine.begin() };
-    case 'end':
-      await engine.end(request.tx, request.commit);
-      return { id, ok: true };
-    case 'close':
-      await engine.close();
-      return { id, ok: true };
-  }
-}
-
 async function main(): Promise<void> {
   const port = parentPort;
   if (!port) throw new Error('The database worker must run as a worker thread');
@@ -44,7 +23,7 @@ async function main(): Promise<void> {
   const engine = 'pgUrl' in setup ? startPostgresEngine(setup.pgUrl) : await startPgliteEngine(setup.dataDir);
   const reply = (message: WorkerReply) => port.postMessage(message);
   port.on('message', (request: WorkerRequest) => {
-    handle(engine, request).then(reply, (error: unknown) => reply({ id: request.id, ok: false, error: failure(error) }));
+    runRequest(engine, request).then(reply, (error: unknown) => reply({ id: request.id, ok: false, error: failure(error) }));
   });
   reply({ id: 0, ok: true });
 }

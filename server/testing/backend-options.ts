@@ -19,6 +19,7 @@ export function testBackendOptions(base: TestBackendBase): BackendOptions {
     copierPassword: 'unused',
     mailFrom: 'Corvessa <no-reply@corvessa.test>',
     log: () => undefined,
+    events: () => undefined,
     ...base,
   };
 }

@@ -158,6 +158,7 @@ describe('the equity floor, with no app open', () => {
   it('keeps the event when the member has no phone to push to, and a failed stop is tried again', async () => {
     const member = await memberWith(null, null);
     const slave = await connect(f, member, '61000007', 'Lost');
+    await f.db.query(`update public.orbelix_settings set duplikium_slave_id = $2, bot_active = true where user_id = $1`, [member.userId, slave]);
     await copying(slave);
     await f.simControl('equity', { accountId: slave, equity: 100 });
     await f.simControl('fault', { path: '/account/updateAccount.php', kind: 'html500', count: 1 });
@@ -267,7 +268,7 @@ describe('GET /bot', () => {
     const member = await f.member();
     const before = (await f.simLog()).length;
     const state = await f.fetch('/bot', { headers: { Authorization: `Bearer ${member.token}` } });
-    expect(state.json).toEqual({ slaveId: null, listing: null, events: [] });
+    expect(state.json).toEqual({ slaveId: null, listing: null, events: [], settings: null, operation: null });
     expect((await f.simLog()).length).toBe(before);
   });
 });

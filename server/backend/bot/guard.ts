@@ -5,7 +5,7 @@
 // sends the members' alerts. It needs no app to be open.
 import { randomUUID } from 'crypto';
 
-import { isBelowFloor } from '@/core/lots';
+import { isBelowFloor, MIN_ACCOUNT_EQUITY } from '@/core/lots';
 import type { Database } from '@/server/db';
 
 import { listedAccounts } from '../copier-replies';
@@ -15,7 +15,7 @@ import { sendPendingAlerts } from './alerts';
 import { Lease } from './lease';
 import { listedAccount, storeListing, type ListedAccount } from './listing';
 import type { CopierScheduler } from './scheduler';
-import { stopSlaveCopy, VERIFY_WAITS_MS } from './stop';
+import { stillCopying, stopSlaveCopy, VERIFY_WAITS_MS } from './copier-steps';
 
 export type GuardSettings = {
   /** Least time between the starts of two cycles (the copier's spacing of account-list reads). */
@@ -32,6 +32,8 @@ export type GuardDeps = {
   copier: CopierScheduler;
   slaves: MemberSlaves;
   masterId: string;
+  /** Runs before a member's slave is stopped: the member's operation under way gives way. */
+  onStop?: (userId: string) => Promise<void>;
   /** The push client for the members' alerts; null: alerts wait until a backend has one. */
   pushSender: (() => PushSender) | null;
   log?: (line: string) => void;
@@ -104,6 +106,7 @@ export class BotGuard {
 
   private async cycle(): Promise<CycleReport> {
     const report: CycleReport = { listed: 0, stopped: [], failed: [], orphansFrozen: [], alerts: 0 };
+    const started = performance.now();
     const readAt = new Date();
     const relayed = await this.deps.copier.call('/account/getAccounts.php', {}, 'guard');
     const listing = listedAccounts(relayed);
@@ -118,10 +121,14 @@ export class BotGuard {
       );
       await this.settleBackfill(slaves);
       await this.matchPendingAdds(slaves);
-      await this.stopBelowFloor(slaves, report);
-      await this.freezeOrphans(slaves, report);
+      await this.stopBelowFloor(report);
+      await this.freezeOrphans(report);
     }
     if (this.deps.pushSender) report.alerts = await sendPendingAlerts(this.deps.db, this.deps.pushSender, this.log);
+    this.log(
+      `[Guard] Cycle: ${report.listed} account(s) listed, ${report.stopped.length} stopped, ${report.failed.length} stop(s) failed, ` +
+        `${report.orphansFrozen.length} orphan(s) frozen, ${report.alerts} alert(s) in ${Math.round(performance.now() - started)} ms`,
+    );
     return report;
   }
 
@@ -189,14 +196,28 @@ export class BotGuard {
     }
   }
 
-  private async stopBelowFloor(slaves: Map<string, ListedAccount>, report: CycleReport): Promise<void> {
-    const due = (await this.owned()).filter((row) => {
-      const listed = slaves.get(row.slave_id);
-      return listed !== undefined && listed.status === ENABLED && isBelowFloor(listed.equity);
-    });
+  private async stopBelowFloor(report: CycleReport): Promise<void> {
+    // The database narrows the listing to members' enabled slaves under the minimum; the shared
+    // floor rule decides.
+    const { rows } = await this.deps.db.query<Owned & { equity: number | null; bot_active: boolean | null }>(
+      `select b.user_id, b.slave_id, l.equity, o.bot_active
+       from public.backend_copier_slaves b
+       join public.users u on u.id = b.user_id
+       join public.backend_copier_listing l on l.account_id = b.slave_id
+       left join public.orbelix_settings o on o.user_id = b.user_id
+       where l.status = ${ENABLED} and l.equity < $1
+       order by l.equity`,
+      [MIN_ACCOUNT_EQUITY],
+    );
+    const due = rows.filter((row) => isBelowFloor(row.equity));
     for (const row of due) {
       if (!(await this.lease.renew())) return;
-      const equity = slaves.get(row.slave_id)?.equity ?? null;
+      const { equity } = row;
+      // Switched off by its member and frozen (a connect that has not started copying): nothing
+      // to stop. A stop cut off half-way leaves the switch on, so it is finished.
+      const slave = { masterId: this.deps.masterId, slaveId: row.slave_id };
+      if (!row.bot_active && !(await stillCopying(this.deps.copier, slave)).copying) continue;
+      await this.deps.onStop?.(row.user_id);
       try {
         await stopSlaveCopy(this.deps.copier, { masterId: this.deps.masterId, slaveId: row.slave_id }, this.stopOptions());
       } catch (error) {
@@ -223,9 +244,15 @@ export class BotGuard {
   }
 
   /** Slaves no member's record owns: one that copies is frozen; each is reported, none deleted. */
-  private async freezeOrphans(slaves: Map<string, ListedAccount>, report: CycleReport): Promise<void> {
-    const ownedIds = new Set((await this.owned()).map((row) => row.slave_id));
-    const orphans = [...slaves.values()].filter((listed) => !ownedIds.has(listed.account_id));
+  private async freezeOrphans(report: CycleReport): Promise<void> {
+    const { rows: orphans } = await this.deps.db.query<{ account_id: string; login: string; status: number | null }>(
+      `select l.account_id, l.login, l.status from public.backend_copier_listing l
+       where l.type = ${SLAVE_TYPE} and l.account_id <> $1
+         and not exists (
+           select 1 from public.backend_copier_slaves b join public.users u on u.id = b.user_id where b.slave_id = l.account_id
+         )`,
+      [this.deps.masterId],
+    );
     if (orphans.length === 0) return;
     await this.deps.db.query(
       `insert into public.backend_copier_reports (kind, slave_id, detail)
@@ -236,6 +263,7 @@ export class BotGuard {
     );
     for (const listed of orphans.filter((orphan) => orphan.status === ENABLED)) {
       if (!(await this.lease.renew())) return;
+      if (!(await stillCopying(this.deps.copier, { masterId: this.deps.masterId, slaveId: listed.account_id })).copying) continue;
       try {
         await stopSlaveCopy(this.deps.copier, { masterId: this.deps.masterId, slaveId: listed.account_id }, this.stopOptions());
       } catch (error) {

@@ -3,12 +3,44 @@
 import type { Database } from '@/server/db';
 
 import type { Caller } from '../caller';
+import { readBotRow, type BotRow } from './bot-rows';
+import type { OperationRow } from './journal';
 
 export const BOT_EVENTS_SHOWN = 20;
 
 export type BotListing = { equity: number | null; balance: number | null; state: string; enabled: boolean; readAt: string };
 export type BotEvent = { id: string; kind: string; at: string; equity: number | null };
-export type BotState = { slaveId: string | null; listing: BotListing | null; events: BotEvent[] };
+export type BotOperation = {
+  id: string;
+  kind: string;
+  state: string;
+  /** The step under way, e.g. "equity" while the copier has not reported the balance yet. */
+  step: string | null;
+  outcome: { code: string; params: Record<string, string | number | boolean> } | null;
+  createdAt: string;
+  finishedAt: string | null;
+};
+
+export type BotState = {
+  slaveId: string | null;
+  listing: BotListing | null;
+  events: BotEvent[];
+  settings: Omit<BotRow, 'slaveId'> | null;
+  operation: BotOperation | null;
+};
+
+function operationView(op: OperationRow | null): BotOperation | null {
+  if (!op) return null;
+  return {
+    id: op.id,
+    kind: op.kind,
+    state: op.state,
+    step: op.state === 'running' ? op.current : null,
+    outcome: op.outcome_code ? { code: op.outcome_code, params: op.outcome_params ?? {} } : null,
+    createdAt: iso(op.created_at),
+    finishedAt: op.finished_at ? iso(op.finished_at) : null,
+  };
+}
 
 type ListingRow = {
   slave_id: string | null;
@@ -23,8 +55,12 @@ function iso(value: Date | string): string {
   return new Date(value).toISOString();
 }
 
-export async function botState(db: Database, caller: Caller): Promise<BotState> {
-  const [{ rows: listed }, { rows: events }] = await Promise.all([
+export async function botState(
+  db: Database,
+  caller: Caller,
+  latestOperation: (userId: string) => Promise<OperationRow | null>,
+): Promise<BotState> {
+  const [{ rows: listed }, { rows: events }, row, operation] = await Promise.all([
     db.query<ListingRow>(
       `select b.slave_id, l.equity, l.balance, l.state, l.status, l.read_at
        from (select $1::text as user_id) me
@@ -37,14 +73,27 @@ export async function botState(db: Database, caller: Caller): Promise<BotState> 
        where user_id = $1 order by id desc limit ${BOT_EVENTS_SHOWN}`,
       [caller.userId],
     ),
+    readBotRow(db, caller.userId),
+    latestOperation(caller.userId),
   ]);
-  const row = listed[0];
+  const own = listed[0];
   return {
-    slaveId: row.slave_id,
+    slaveId: own.slave_id,
     listing:
-      row.slave_id && row.read_at
-        ? { equity: row.equity, balance: row.balance, state: row.state ?? '', enabled: row.status === 1, readAt: iso(row.read_at) }
+      own.slave_id && own.read_at
+        ? { equity: own.equity, balance: own.balance, state: own.state ?? '', enabled: own.status === 1, readAt: iso(own.read_at) }
         : null,
     events: events.map((event) => ({ id: event.id, kind: event.kind, at: iso(event.created_at), equity: event.equity })),
+    settings: row
+      ? {
+          brokerType: row.brokerType,
+          serverAddress: row.serverAddress,
+          accountLogin: row.accountLogin,
+          hasBrokerPassword: row.hasBrokerPassword,
+          botActive: row.botActive,
+          lot: row.lot,
+        }
+      : null,
+    operation: operationView(operation),
   };
 }

@@ -16,7 +16,6 @@ import {
   wireUser,
   type UserRow,
 } from './requests';
-import { stopAndRemoveSlave } from './slave-stop';
 import { normaliseEmail } from './tokens';
 
 export async function me(ctx: SessionContext, req: IncomingMessage) {
@@ -46,19 +45,15 @@ export async function deleteAccount(ctx: SessionContext, req: IncomingMessage) {
     throw INVALID_CREDENTIALS;
   }
 
-  const slaveId = await ctx.options.memberSlave(caller.userId);
-  if (slaveId) {
-    try {
-      await stopAndRemoveSlave((path, fields) => ctx.options.copier(caller, path, fields), slaveId);
-      log.info('[Backend] Copier slave stopped for deleted account:', slaveId);
-    } catch (error) {
-      log.warn('[Backend] Copier slave not stopped:', error instanceof Error ? error.message : String(error));
-      throw new SessionError(
-        502,
-        'copier_unavailable',
-        'Your copy-trading bot could not be stopped, so nothing was deleted. Please try again later.',
-      );
-    }
+  try {
+    await ctx.options.removeBot(caller.userId);
+  } catch (error) {
+    log.warn('[Backend] Copier slave not stopped:', error instanceof Error ? error.message : String(error));
+    throw new SessionError(
+      502,
+      'copier_unavailable',
+      'Your copy-trading bot could not be stopped, so nothing was deleted. Please try again later.',
+    );
   }
 
   await ctx.db.transaction(async (tx) => {

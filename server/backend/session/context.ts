@@ -9,8 +9,6 @@ import type { Database, Queryable } from '@/server/db';
 import { log } from '@/ui/log';
 
 import { authenticate, type Caller } from '../caller';
-import type { CopierApiPath } from '../copier-protocol';
-import type { RelayReply } from '../copier-relay';
 import type { Mailer } from '../mail';
 import { AttemptLimiter, type LimitedAction, type RateLimits } from './rate-limit';
 import { INVALID_TOKEN, RATE_LIMITED, USER_COLUMNS, wireUser, type UserRow } from './requests';
@@ -26,10 +24,8 @@ export type SessionRoutesOptions = {
   /** Key of the HMAC under which reset codes are stored. */
   resetCodeSecret: string;
   mailer: Mailer;
-  /** The member's own slave at the trade copier, if any. */
-  memberSlave: (userId: string) => Promise<string | null>;
-  /** A trade-copier call made as the member (on its own slave only). */
-  copier: (caller: Caller, path: CopierApiPath, fields: Record<string, unknown>) => Promise<RelayReply>;
+  /** Stops and removes the member's slave at the trade copier (none: nothing to do); throws when it could not. */
+  removeBot: (userId: string) => Promise<void>;
   rateLimits: RateLimits;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;

@@ -1,0 +1,106 @@
+// The member's bot intents (member token): POST /bot/connect, /bot/disconnect, /bot/on, /bot/off
+// and /bot/lot. Each is checked, journaled and answered at once (202 with the operation's id);
+// the operation runs on the backend and GET /bot reports its progress and outcome. Answers of
+// refusals are `{code, message, params?}`: the app shows its own text for the code.
+import type { IncomingMessage, ServerResponse } from 'http';
+
+import { MIN_LOT } from '@/core/lots';
+import { parseJsonObject, readBody, sendJson } from '@/server/http-io';
+
+import type { Caller } from '../caller';
+import type { RateLimiter } from '../rate-limit';
+import type { BotOperations, BrokerType, Intent } from './operations';
+
+export const INTENT_PATHS: Record<string, Intent['kind']> = {
+  '/bot/connect': 'connect',
+  '/bot/disconnect': 'disconnect',
+  '/bot/on': 'switch_on',
+  '/bot/off': 'switch_off',
+  '/bot/lot': 'set_lot',
+};
+
+const BODY_LIMIT = 16 * 1024;
+const MAX_LOT = 1;
+const LIMITS = { server: 100, login: 32, password: 128 };
+
+class InvalidIntent extends Error {
+  constructor(
+    message: string,
+    readonly field: string,
+  ) {
+    super(message);
+  }
+}
+
+function textField(body: Record<string, unknown>, name: keyof typeof LIMITS): string {
+  const value = body[name];
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  if (!text) throw new InvalidIntent(`Field ${name} is required`, name);
+  if (text.length > LIMITS[name]) throw new InvalidIntent(`Field ${name} is longer than ${LIMITS[name]} characters`, name);
+  if (/[\u0000-\u001f]/.test(text)) throw new InvalidIntent(`Field ${name} holds control characters`, name);
+  return text;
+}
+
+function lotField(body: Record<string, unknown>): number {
+  const lot = Number(body.lot);
+  const hundredths = Math.abs(lot * 100 - Math.round(lot * 100)) < 1e-6;
+  if (!Number.isFinite(lot) || lot < MIN_LOT || lot > MAX_LOT || !hundredths) {
+    throw new InvalidIntent(`Field lot must be a number of hundredths from ${MIN_LOT} to ${MAX_LOT}`, 'lot');
+  }
+  return Math.round(lot * 100) / 100;
+}
+
+function intentOf(kind: Intent['kind'], body: Record<string, unknown>): Intent {
+  switch (kind) {
+    case 'connect': {
+      const brokerType = body.brokerType;
+      if (brokerType !== 'mt4' && brokerType !== 'mt5') throw new InvalidIntent('Field brokerType must be mt4 or mt5', 'brokerType');
+      return {
+        kind,
+        brokerType: brokerType as BrokerType,
+        server: textField(body, 'server'),
+        login: textField(body, 'login'),
+        password: textField(body, 'password'),
+        lot: lotField(body),
+      };
+    }
+    case 'set_lot':
+      return { kind, lot: lotField(body) };
+    default:
+      return { kind } as Intent;
+  }
+}
+
+export async function handleIntent(
+  parts: { operations: BotOperations; limiter: RateLimiter },
+  req: IncomingMessage,
+  res: ServerResponse,
+  caller: Caller,
+  kind: Intent['kind'],
+): Promise<void> {
+  const raw = await readBody(req, BODY_LIMIT);
+  // Every intent counts, refused ones too.
+  if (!(await parts.limiter.take(`bot:${caller.userId}`))) {
+    sendJson(res, 429, { code: 'rate_limited', message: 'Too many changes to your bot. Try again in a minute.' });
+    return;
+  }
+  const body = raw.trim() === '' ? {} : parseJsonObject(raw);
+  if (!body) {
+    sendJson(res, 400, { code: 'invalid_input', message: 'Expected one JSON object' });
+    return;
+  }
+  let intent: Intent;
+  try {
+    intent = intentOf(kind, body);
+  } catch (error) {
+    if (!(error instanceof InvalidIntent)) throw error;
+    sendJson(res, 400, { code: 'invalid_input', message: error.message, params: { field: error.field } });
+    return;
+  }
+  const started = await parts.operations.submit(caller.userId, intent);
+  if (!started) {
+    sendJson(res, 409, { code: 'bot_busy', message: 'Another change to your bot is still running. Try again in a moment.' });
+    return;
+  }
+  sendJson(res, 202, started);
+}

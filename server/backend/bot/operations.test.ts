@@ -1,0 +1,184 @@
+// The members' bot intents, run by the backend against the copier simulator: each flow's
+// outcome, what the copier and the member's row hold after it, and the rules at every step.
+import { COPIER_SECRET, COPIER_USER, MASTER, startBackendFixture, type BackendFixture, type Member } from '@/server/testing/backend-fixture';
+
+import { CopierRelay } from '../copier-relay';
+import { SERVER } from '../testing/copier-calls';
+import { copierWorld, intent, invariantViolations, settled, type SlaveView } from '../testing/bot-world';
+
+const accounts = [
+  ['81000001', 'Main', 1600],
+  ['81000002', 'Low', 450],
+  ['81000003', 'Next', 3500],
+  ['81000004', 'Old', 2000],
+  ['81000005', 'New', 2000],
+  ['81000006', 'Stuck', 2000],
+  ['81000007', 'Other', 2000],
+  ['81000008', 'Lot', 1600],
+  ['81000009', 'Busy', 2000],
+  ['81000010', 'Fall', 3500],
+] as const;
+
+let f: BackendFixture;
+let service: CopierRelay;
+
+const connectBody = (login: string, password: string, lot = 0.01) => ({ brokerType: 'mt5', server: SERVER, login, password, lot });
+
+async function slaveOf(member: Member): Promise<string> {
+  const { rows } = await f.db.query<{ slave_id: string }>(`select slave_id from public.backend_copier_slaves where user_id = $1`, [member.userId]);
+  return rows[0]?.slave_id;
+}
+
+async function view(slaveId: string): Promise<SlaveView | undefined> {
+  return (await copierWorld(service, MASTER)).get(slaveId);
+}
+
+async function row(member: Member) {
+  const { rows } = await f.db.query<{ duplikium_slave_id: string | null; bot_active: boolean; lot_configs: string | null; account_password: string | null }>(
+    `select duplikium_slave_id, bot_active, lot_configs, account_password from public.orbelix_settings where user_id = $1`,
+    [member.userId],
+  );
+  return rows[0];
+}
+
+async function run(member: Member, name: string, body: unknown = {}) {
+  const started = await intent(f.backend.url, member.token, name, body);
+  expect(started.status).toBe(202);
+  return settled(f.backend.url, member.token);
+}
+
+async function connected(login: string, password: string, lot = 0.01): Promise<{ member: Member; slave: string }> {
+  const member = await f.member();
+  expect((await run(member, 'connect', connectBody(login, password, lot))).outcome).toEqual({ code: 'connected', params: { on: true } });
+  return { member, slave: await slaveOf(member) };
+}
+
+beforeAll(async () => {
+  f = await startBackendFixture({
+    brokers: accounts.map(([login, password, equity]) => `${login}:${password}:${SERVER}:${equity}`).join(','),
+    sim: { syncDelayMs: 400 },
+    backend: {
+      guard: { cycleMs: 150, verifyWaitsMs: [20, 20, 20] },
+      operations: { pollMs: 30, equityWaitMs: 10_000, holdMs: 2_000 },
+      copierLimits: { perSecond: 1000, perMinute: 1000, rateLimitPauseMs: 100 },
+    },
+  });
+  service = new CopierRelay({ baseUrl: `${f.sim.url}/webservice/v4`, username: COPIER_USER, password: COPIER_SECRET });
+});
+
+afterEach(async () => {
+  expect(await invariantViolations(f.db, service, MASTER)).toEqual([]);
+});
+
+afterAll(async () => {
+  await f?.close();
+});
+
+describe('connecting', () => {
+  it('adds the slave frozen, waits for its balance, then copies only gold with the lot its equity allows, the floor written first', async () => {
+    const member = await f.member();
+    expect((await intent(f.backend.url, member.token, 'connect', connectBody('81000001', 'Main', 0.5))).status).toBe(202);
+    // Until the copier reports the balance the operation waits, and nothing copies.
+    for (;;) {
+      const state = (await f.fetch('/bot', { headers: { Authorization: `Bearer ${member.token}` } })).json as { operation: { step: string | null } };
+      if (state.operation.step === 'equity') break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const waiting = await view(await slaveOf(member));
+    expect({ status: waiting?.status, copying: waiting?.copying, on: waiting?.goldLots }).toEqual({ status: 1, copying: false, on: [] });
+
+    expect((await settled(f.backend.url, member.token)).outcome).toEqual({ code: 'connected', params: { on: true } });
+    const slave = (await view(await slaveOf(member))) as SlaveView;
+    // 0.5 is the largest lot of 1,600; gold alone, each row naming its own symbol.
+    expect({ copying: slave.copying, protection: slave.protection, lots: slave.goldLots }).toEqual({ copying: true, protection: 500, lots: [0.5, 0.5, 0.5] });
+    const on = slave.rows.filter((entry) => entry.symbol_master && entry.copier_status === 1);
+    expect(on.map((entry) => entry.symbol_master).sort()).toEqual(['XAUAUD', 'XAUEUR', 'XAUUSD']);
+    expect(on.every((entry) => entry.symbol === entry.symbol_master)).toBe(true);
+    expect(await row(member)).toMatchObject({ duplikium_slave_id: await slaveOf(member), bot_active: true, account_password: expect.stringMatching(/^[0-9a-f]{64}$/) });
+
+    const log = await f.simLog();
+    const protectAt = log.findIndex((entry) => entry.path === '/protection/setGlobalProtection.php');
+    const unfreezeAt = log.findIndex((entry) => entry.path === '/settings/setSettings.php' && entry.fields['0[copier_status]'] === '1' && !entry.fields['0[symbol_master]']);
+    expect(protectAt).toBeGreaterThan(-1);
+    expect(protectAt).toBeLessThan(unfreezeAt);
+  });
+
+  it.each([
+    ['an equity below 500', '81000002', 'Low', { code: 'connected', params: { on: false, reason: 'equity_too_low' } }],
+    ['a wrong investor password', '81000007', 'wrong', { code: 'invalid_credentials', params: {} }],
+  ])('with %s leaves nothing copying', async (_case, login, password, outcome) => {
+    const member = await f.member();
+    expect((await run(member, 'connect', connectBody(login, password))).outcome).toEqual(outcome);
+    const slave = await slaveOf(member);
+    if (slave) expect(await view(slave)).toMatchObject({ status: 0, copying: false });
+  });
+
+  it('switches broker accounts: the old slave stopped and removed before the new one is added', async () => {
+    const { member, slave: old } = await connected('81000004', 'Old');
+    expect((await run(member, 'connect', connectBody('81000005', 'New'))).outcome).toEqual({ code: 'connected', params: { on: true } });
+    const now = await slaveOf(member);
+    expect(now).not.toBe(old);
+    const world = await copierWorld(service, MASTER);
+    expect([world.has(old), world.get(now)?.copying]).toEqual([false, true]);
+  });
+
+  it('says so when the old slave was stopped but could not be removed, and adds nothing', async () => {
+    const { member, slave: old } = await connected('81000006', 'Stuck');
+    await f.simControl('fault', { path: '/account/deleteAccount.php', kind: 'error', message: 'Account is locked' });
+    const outcome = await run(member, 'connect', connectBody('81000003', 'Next'));
+    expect(outcome.outcome).toEqual({ code: 'old_slave_not_removed', params: { detail: 'Account is locked' } });
+    expect(await slaveOf(member)).toBe(old);
+    expect(await view(old)).toMatchObject({ status: 0, copying: false });
+    expect(await row(member)).toMatchObject({ duplikium_slave_id: old, bot_active: false });
+  });
+});
+
+describe('one operation per member', () => {
+  it('refuses a second intent while one runs, on any instance', async () => {
+    const member = await f.member();
+    expect((await intent(f.backend.url, member.token, 'connect', connectBody('81000009', 'Busy'))).status).toBe(202);
+    const second = await f.startBackend();
+    const refused = await intent(second.url, member.token, 'off');
+    expect(refused).toEqual({ status: 409, json: { code: 'bot_busy', message: 'Another change to your bot is still running. Try again in a moment.' } });
+    expect((await settled(f.backend.url, member.token)).outcome?.code).toBe('connected');
+  });
+
+  it.each([
+    ['connect', { brokerType: 'mt6', server: SERVER, login: '1', password: 'x', lot: 0.01 }, 'brokerType'],
+    ['connect', connectBody('', 'x'), 'login'],
+    ['connect', connectBody('1', 'x', 0.015), 'lot'],
+    ['lot', { lot: 2 }, 'lot'],
+  ])('refuses a malformed %s (%j)', async (name, body, field) => {
+    const member = await f.member();
+    expect(await intent(f.backend.url, member.token, name, body)).toMatchObject({ status: 400, json: { code: 'invalid_input', params: { field } } });
+  });
+});
+
+describe('switching and the lot', () => {
+  it('switches off with the stop verified, on again, and keeps the lot within the tier of the equity now', async () => {
+    const { member, slave } = await connected('81000008', 'Lot', 0.1);
+    expect((await run(member, 'off')).outcome).toEqual({ code: 'switched_off', params: {} });
+    expect(await view(slave)).toMatchObject({ status: 0, copying: false });
+    // Off: the lot is kept and the gold rows stay off.
+    expect((await run(member, 'lot', { lot: 0.5 })).outcome).toEqual({ code: 'lot_set', params: { lot: 0.5 } });
+    expect((await view(slave))?.goldLots).toEqual([]);
+    expect((await run(member, 'on')).outcome).toEqual({ code: 'switched_on', params: {} });
+    expect((await view(slave))?.goldLots).toEqual([0.5, 0.5, 0.5]);
+    expect((await run(member, 'lot', { lot: 1 })).outcome).toEqual({ code: 'lot_above_tier', params: { max: 0.5 } });
+  });
+
+  it('reads the equity at the write: a fall during a lot change refuses the larger lot', async () => {
+    const { member, slave } = await connected('81000010', 'Fall', 1);
+    await f.simControl('equity', { accountId: slave, equity: 1600 });
+    // The guard's next read has the fall before the operation writes.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect((await run(member, 'lot', { lot: 1 })).outcome).toEqual({ code: 'lot_above_tier', params: { max: 0.5 } });
+    expect((await view(slave))?.goldLots).toEqual([1, 1, 1]);
+  });
+
+  it('rides out a rate-limited copier call', async () => {
+    const member = (await connected('81000003', 'Next')).member;
+    await f.simControl('fault', { path: '/settings/setSettings.php', kind: 'rateLimit', count: 1 });
+    expect((await run(member, 'lot', { lot: 0.2 })).outcome).toEqual({ code: 'lot_set', params: { lot: 0.2 } });
+  });
+});
