@@ -11,7 +11,7 @@ import { getSlaveCopierStatus } from './copy-settings';
 
 const COPIER_STATUS_STALE_MS = 30000;
 /** The backend's guard reads the copier about this often; the tab looks as often while shown. */
-export const BOT_STATE_REFRESH_MS = 30000;
+const BOT_STATE_REFRESH_MS = 30000;
 
 type SlaveQuerySources = { userId: string | null; slaveId: string | null; enabled: boolean };
 
