@@ -7,6 +7,7 @@ import { serviceDatabase } from '@/server/testing/act-as';
 import { webAlerts } from '@/ui/alert';
 
 import { AuthProvider, useAuth } from './auth';
+import { saveMemberLanguage } from './member-language';
 import { signUpMember } from './testing/members';
 
 // The member's language on its account row, written by the session service against the local
@@ -64,5 +65,11 @@ it('writes the language chosen before the login at the session start, then each 
   await act(() => result.current.login(member.email, member.password, false));
   await waitFor(async () => expect(await rowLanguage(member.id)).toBe('fr'));
   expect(webAlerts.current()).toBeNull();
+
+  // Only the member's own row: another member's is left as it is.
+  const other = await signUpMember({ name: 'Otto Other' });
+  await saveMemberLanguage(other.id, 'es');
+  expect(await rowLanguage(other.id)).toBeNull();
+  expect(console.log).toHaveBeenCalledWith('[Auth] Language update error:', 'account not found');
   unmount();
 });
