@@ -10,8 +10,7 @@ export const queryKeys = {
   orbelix: (userId?: string) => (userId === undefined ? (['orbelix'] as const) : (['orbelix', userId] as const)),
   orbelixCopierStatus: (userId?: string, slaveId?: string) =>
     ['orbelix-copier-status', ...(userId === undefined ? [] : [userId]), ...(slaveId === undefined ? [] : [slaveId])] as const,
-  orbelixBalance: (userId?: string, slaveId?: string) =>
-    ['orbelix-balance', ...(userId === undefined ? [] : [userId]), ...(slaveId === undefined ? [] : [slaveId])] as const,
+  orbelixBot: (userId?: string) => (userId === undefined ? (['orbelix-bot'] as const) : (['orbelix-bot', userId] as const)),
   liabilityWaiver: (userId?: string) =>
     userId === undefined ? (['liabilityWaiver'] as const) : (['liabilityWaiver', userId] as const),
   adminLiabilityWaivers: () => ['adminLiabilityWaivers'] as const,

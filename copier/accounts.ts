@@ -11,7 +11,6 @@ import {
   extractAccountId,
   fetchAllAccounts,
   findAccountById,
-  getAccountBalance,
   getAccountEquity,
   isMasterAccount,
   MASTER_ID,
@@ -26,8 +25,6 @@ export type SyncResult = { updated: number; errors: string[] };
 
 /** `category` is one of the symbol categories; any other name contributes no rows. */
 export type LotCategorySetting = { category: string; enabled: boolean; lotSize: number };
-
-export type SlaveAmounts = { equity: number | null; balance: number | null };
 
 export type ResolveMode = 'fast' | 'full';
 
@@ -209,14 +206,4 @@ export async function getSlaveEquity(id: string): Promise<number | null> {
     log.info('[Duplikium] getSlaveEquity: account found but balance not synced yet, state=', account.state);
   }
   return equity;
-}
-
-export async function fetchSlaveAmounts(id: string): Promise<SlaveAmounts> {
-  try {
-    const account = await getSlaveAccount(id);
-    if (account) return { equity: getAccountEquity(account), balance: getAccountBalance(account) };
-  } catch (error) {
-    log.warn('[Duplikium] fetchSlaveAmounts failed:', errorMessage(error));
-  }
-  return { equity: null, balance: null };
 }

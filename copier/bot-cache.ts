@@ -1,10 +1,9 @@
-// What the bot flows write into the query cache, so that the tab shows what the row and the
-// copier hold: the settings view, the copier's switch and the account figures.
+// What the bot flows write into the query cache, so that the tab shows what the row, the copier
+// and the backend hold: the settings view, the copier's switch and the backend's bot state.
 import type { QueryClient } from '@tanstack/react-query';
 
 import { queryKeys } from '@/api/query-keys';
 
-import type { SlaveAmounts } from './accounts';
 import { COPIER_STATUS_OFF, COPIER_STATUS_ON } from './client';
 import type { BotSettingsView } from './settings-row';
 
@@ -19,28 +18,23 @@ export function markStale(queryClient: QueryClient, ...keys: (readonly string[])
   for (const queryKey of keys) void queryClient.invalidateQueries({ queryKey });
 }
 
-export function storeAmounts(queryClient: QueryClient, userId: string, slaveId: string, amounts: SlaveAmounts): void {
-  queryClient.setQueryData<SlaveAmounts>(queryKeys.orbelixBalance(userId, slaveId), amounts);
-}
-
-/** A connection saved: the view names the slave; the copier's switch is read again. */
+/** A connection saved: the view names the slave; the copier's switch and the bot state are read again. */
 export function showSavedConnection(queryClient: QueryClient, userId: string, slaveId: string | null, botActive: boolean): void {
-  markStale(queryClient, queryKeys.orbelix(), queryKeys.orbelixCopierStatus());
+  markStale(queryClient, queryKeys.orbelix(), queryKeys.orbelixCopierStatus(), queryKeys.orbelixBot());
   if (slaveId) patchBotSettings(queryClient, userId, { duplikiumSlaveId: slaveId, hasApiKey: true, botActive });
 }
 
-/** The view and the cached figures stop naming the slave. */
+/** The view and the cached copier status stop naming the slave. */
 export function forgetSlaveInCache(queryClient: QueryClient, userId: string, slaveId: string): void {
   patchBotSettings(queryClient, userId, { duplikiumSlaveId: null, hasApiKey: false, botActive: false });
   queryClient.removeQueries({ queryKey: queryKeys.orbelixCopierStatus(userId, slaveId) });
-  queryClient.removeQueries({ queryKey: queryKeys.orbelixBalance(userId, slaveId) });
-  markStale(queryClient, queryKeys.orbelix());
+  markStale(queryClient, queryKeys.orbelix(), queryKeys.orbelixBot());
 }
 
 /** A stop that got to an unknown point: the bot shows off when it was stopped, and the tab reads the copier again. */
 export function showStopAttempt(queryClient: QueryClient, userId: string, stopped: boolean): void {
   if (stopped) patchBotSettings(queryClient, userId, { botActive: false });
-  markStale(queryClient, queryKeys.orbelix(), queryKeys.orbelixCopierStatus());
+  markStale(queryClient, queryKeys.orbelix(), queryKeys.orbelixCopierStatus(), queryKeys.orbelixBot());
 }
 
 /** How a switch shown ahead of its outcome is undone. */
@@ -79,7 +73,7 @@ export function showSwitch(queryClient: QueryClient, userId: string, active: boo
       else void queryClient.resetQueries({ queryKey: statusKey, exact: true });
     },
     reread: () => {
-      markStale(queryClient, settingsKey);
+      markStale(queryClient, settingsKey, queryKeys.orbelixBot(userId));
       void queryClient.resetQueries({ queryKey: queryKeys.orbelixCopierStatus(userId) });
     },
   };
@@ -87,12 +81,10 @@ export function showSwitch(queryClient: QueryClient, userId: string, active: boo
 
 export function showSwitchDone(queryClient: QueryClient, userId: string, active: boolean): void {
   patchBotSettings(queryClient, userId, { botActive: active });
-  markStale(queryClient, queryKeys.orbelix(), queryKeys.orbelixCopierStatus());
+  markStale(queryClient, queryKeys.orbelix(), queryKeys.orbelixCopierStatus(), queryKeys.orbelixBot());
 }
 
-/** The floor watcher stopped the slave: off everywhere, figures read again. */
-export function showStoppedBelowFloor(queryClient: QueryClient, userId: string, slaveId: string): void {
-  patchBotSettings(queryClient, userId, { botActive: false });
-  queryClient.setQueryData<number | null>(queryKeys.orbelixCopierStatus(userId, slaveId), COPIER_STATUS_OFF);
-  markStale(queryClient, queryKeys.orbelix(), queryKeys.orbelixBalance(), queryKeys.orbelixCopierStatus());
+/** The backend's guard stopped the bot: the row, the copier's switch and the bot state are read again. */
+export function showGuardStop(queryClient: QueryClient): void {
+  markStale(queryClient, queryKeys.orbelix(), queryKeys.orbelixCopierStatus(), queryKeys.orbelixBot());
 }

@@ -84,7 +84,7 @@ describe('7. a connect switches the bot on only once the first equity shows it a
           heldAfterSave.push(await h.copy.getSlaveCopierStatus(saved.duplikiumSlaveId ?? ''));
           return saved;
         },
-        waitForFirstEquity: (id) => h.bot.waitForFirstEquity(h.context(userId), id),
+        waitForFirstEquity: h.bot.waitForFirstEquity,
         activate: (input) => h.bot.setBotActive(h.context(userId), input),
         onWaitingForBalance: (value) => waiting.push(value),
       },

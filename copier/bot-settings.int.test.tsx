@@ -1,19 +1,14 @@
 // The bot flows against the shared stack's database, with a private proxy and trade-copier
 // simulator (own broker accounts, no sync delay, faults injected per path).
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { renderHook, waitFor } from '@testing-library/react-native';
+import { QueryClient } from '@tanstack/react-query';
 import { createHmac, randomUUID } from 'crypto';
-import type { ReactNode } from 'react';
 
 import type * as QueryKeysModule from '@/api/query-keys';
 import type { FaultKind } from '@/server/copier-sim';
 import { actAsPicked, serviceDatabase, type TestUser } from '@/server/testing/act-as';
-import type * as AlertModule from '@/ui/alert';
 
 import type * as CopySettingsModule from './copy-settings';
 import type * as BotSettingsModule from './bot-settings';
-import type * as BotTabWatchersModule from './bot-tab-watchers';
-import type * as BotTabStateModule from './bot-tab-state';
 import type * as ClientModule from './client';
 import type * as ClockModule from './clock';
 import { FINGERPRINT_SECRET, startPrivateCopier, type PrivateCopier } from './testing/private-copier';
@@ -25,7 +20,6 @@ const BROKERS = [
   '53100002:Invest-B:CorvessaMarkets-Demo:900',
   '53100003:Invest-C:CorvessaMarkets-Demo:2000',
   '53100004:Invest-D:CorvessaMarkets-Demo:1200',
-  '53100005:Invest-E:CorvessaMarkets-Demo:800',
 ].join(',');
 
 let copier: PrivateCopier;
@@ -116,7 +110,6 @@ it('connects a broker account, then switches the bot on and off with the row wri
     bot_active: false,
     lot_configs: '[{"category":"GOLD","lotSize":0.1,"enabled":true}]',
   });
-  expect(queryClient.getQueryData(keys.queryKeys.orbelixBalance(userId, slaveId))).toEqual({ equity: 1600, balance: 1600 });
   expect(queryClient.getQueryData(keys.queryKeys.orbelix(userId))).toMatchObject({ duplikiumSlaveId: slaveId, hasApiKey: true });
   const logged = jest.mocked(console.log).mock.calls.flat().join(' ');
   expect(logged).not.toContain('Invest-A');
@@ -168,52 +161,4 @@ it('changes the gold lot at the copier and in the row', async () => {
   await injectFault('/settings/setSettings.php', 'error');
   await expect(bot.updateGoldLot(context(userId), 0.2)).rejects.toThrow('XAUUSD: Simulated failure');
   expect((await storedRow(userId))?.lot_configs).toBe('[{"category":"GOLD","lotSize":0.5,"enabled":true}]');
-});
-
-it('stops the bot by itself once when the equity falls below 500', async () => {
-  const { userId, slaveId } = await connectedMember('53100005', 'Invest-E');
-  await bot.setBotActive(context(userId), { active: true });
-  const alerts = jest.spyOn(jest.requireActual<typeof AlertModule>('@/ui/alert'), 'showAlert').mockImplementation(() => undefined);
-  const tab = jest.requireActual<typeof BotTabWatchersModule>('./bot-tab-watchers');
-  const state = jest.requireActual<typeof BotTabStateModule>('./bot-tab-state');
-
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
-  );
-  const { result, unmount } = renderHook(
-    () => {
-      const settings = bot.useBotSettings({ userId, isLoggedIn: true, language: 'en' });
-      const derived = state.deriveBotTabState(settings.settings, settings.copierStatus, settings.balance);
-      tab.useEquityFloorWatch({
-        ...derived,
-        userId,
-        botActive: settings.settings?.botActive ?? false,
-        equityReadAt: settings.balanceReadAt,
-        language: 'en',
-      });
-      return derived;
-    },
-    { wrapper },
-  );
-  await waitFor(() => expect(result.current).toMatchObject({ copierStatus: 1, isBotOn: true, equity: 800 }));
-  await waitFor(() => expect(queryClient.isFetching()).toBe(0));
-  expect(result.current.copierStatus).toBe(1);
-
-  // The copier's own floor protection freezes the account as well; the cached status still says on.
-  await copier.control('equity', { login: '53100005', equity: 450 });
-  client.clearSlaveAccountCache();
-  await queryClient.invalidateQueries({ queryKey: keys.queryKeys.orbelixBalance() });
-
-  await waitFor(async () => expect((await storedRow(userId))?.bot_active).toBe(false));
-  await waitFor(() => expect(alerts).toHaveBeenCalledTimes(1));
-  expect(alerts).toHaveBeenCalledWith(
-    'Bot Deactivated',
-    'Your account balance dropped below $500. The bot has been automatically stopped to protect your capital.',
-    [{ text: 'OK' }],
-  );
-  expect((await storedRow(userId))?.bot_active).toBe(false);
-  await expect(copySettings.isSlaveStillCopying(slaveId)).resolves.toMatchObject({ copying: false });
-  await waitFor(() => expect(result.current).toMatchObject({ isBotOn: false, equity: 450, isBelowFloor: true }));
-  expect(alerts).toHaveBeenCalledTimes(1);
-  unmount();
 });

@@ -1,7 +1,8 @@
 // A member's bot settings (table orbelix_settings) as one cached entry, and the three flows
 // that write as mutations of the member's scope (one write at a time per member): connect a
 // broker, change the gold lot, switch the bot on or off. The running flags come from the
-// mutation cache, so every reader sees the same.
+// mutation cache, so every reader sees the same. Beside them: the copier's switch and the
+// backend's bot state.
 import { useIsMutating, useMutation, useMutationState, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
@@ -9,7 +10,7 @@ import { queryKeys } from '@/api/query-keys';
 import type { Language } from '@/localisation/translations';
 
 import { saveBrokerConnection, type BrokerConnectionInput } from './connect-broker';
-import { useBalanceQuery, useCopierStatusQuery } from './copier-status';
+import { useBotStateQuery, useCopierStatusQuery } from './copier-status';
 import { memberScope, type BotFlowContext } from './flow-basics';
 import { updateGoldLot } from './gold-lot-flow';
 import { loadBotSettings } from './settings-store';
@@ -31,12 +32,18 @@ export {
   type OrbelixSettingsRow,
 } from './settings-row';
 export { loadBotSettings } from './settings-store';
-export { autoStopBelowFloor, setBotActive, type SetBotActiveInput, type SetBotActiveResult } from './switch-flow';
+export { setBotActive, type SetBotActiveInput, type SetBotActiveResult } from './switch-flow';
 
 const SAVE_MUTATION = ['orbelix-save-broker'] as const;
 const LOT_MUTATION = ['orbelix-gold-lot'] as const;
 
-export type BotSettingsSession = { userId: string | null; isLoggedIn: boolean; language: Language };
+export type BotSettingsSession = {
+  userId: string | null;
+  isLoggedIn: boolean;
+  language: Language;
+  /** The tab is in front: the bot state is read again every so often. */
+  shown: boolean;
+};
 
 export function useBotSettingsQuery(userId: string | null, enabled: boolean) {
   return useQuery({
@@ -70,7 +77,7 @@ function usePendingSwitches(): (boolean | null)[] {
   });
 }
 
-export function useBotSettings({ userId, isLoggedIn, language }: BotSettingsSession) {
+export function useBotSettings({ userId, isLoggedIn, language, shown }: BotSettingsSession) {
   const queryClient = useQueryClient();
   const ctx = useMemo<BotFlowContext>(() => ({ userId, language, queryClient }), [userId, language, queryClient]);
   const signedIn = isLoggedIn && !!userId;
@@ -83,7 +90,7 @@ export function useBotSettings({ userId, isLoggedIn, language }: BotSettingsSess
   const settingsQuery = useBotSettingsQuery(userId, signedIn);
   const slaveId = settingsQuery.data?.duplikiumSlaveId ?? null;
   const copierStatusQuery = useCopierStatusQuery({ userId, slaveId, enabled: signedIn });
-  const balanceQuery = useBalanceQuery({ userId, slaveId, enabled: signedIn && !savingBroker && !switching });
+  const botStateQuery = useBotStateQuery({ userId, enabled: signedIn, shown });
 
   const save = useSaveBrokerMutation(ctx);
   const lot = useGoldLotMutation(ctx);
@@ -94,10 +101,8 @@ export function useBotSettings({ userId, isLoggedIn, language }: BotSettingsSess
     settings: settingsQuery.data ?? null,
     copierStatus: copierStatusQuery.data ?? null,
     copierStatusError: copierStatusQuery.error,
-    balance: balanceQuery.data ?? null,
-    /** When the balance was last read: the floor watcher looks again after every read. */
-    balanceReadAt: balanceQuery.dataUpdatedAt,
-    isBalanceLoading: balanceQuery.isFetching,
+    botState: botStateQuery.data ?? null,
+    isBotStateLoading: botStateQuery.isFetching,
     saveBrokerConnection: save.mutateAsync,
     updateGoldLot: lot.mutateAsync,
     setBotActive: setActive.mutateAsync,

@@ -1,16 +1,8 @@
 import { translator } from '@/localisation/t';
 
+import type { BotListing, BotState } from './bot-state';
 import { EMPTY_BOT_SETTINGS, type BotSettingsView } from './settings-row';
-import {
-  deriveBotTabState,
-  fillFormFromSettings,
-  floorWatchDecision,
-  followEquity,
-  formatBalance,
-  INITIAL_BOT_TAB_FORM,
-  lotTierText,
-  type FloorWatchInput,
-} from './bot-tab-state';
+import { deriveBotTabState, fillFormFromSettings, followEquity, formatBalance, INITIAL_BOT_TAB_FORM, lotTierText } from './bot-tab-state';
 
 const connected: BotSettingsView = {
   brokerType: 'mt5',
@@ -22,6 +14,17 @@ const connected: BotSettingsView = {
   lotConfigs: [{ category: 'GOLD', lotSize: 0.3, enabled: true }],
 };
 
+const READ_AT = '2027-01-02T06:00:00.000Z';
+
+/** The backend's bot state for the connected slave, with the given figures. */
+function read(figures: Partial<BotListing>, slaveId: string | null = 'SLV2001'): BotState {
+  return {
+    slaveId,
+    listing: { equity: 3500, balance: 3500, state: 'CONNECTED', enabled: true, readAt: READ_AT, ...figures },
+    events: [],
+  };
+}
+
 describe('deriveBotTabState', () => {
   it('assumes an equity of 500 for a member with no settings', () => {
     const state = deriveBotTabState(EMPTY_BOT_SETTINGS, null, null);
@@ -31,6 +34,7 @@ describe('deriveBotTabState', () => {
       isBotOn: false,
       equity: null,
       shownBalance: null,
+      readAt: null,
       lotBase: 500,
       maxLot: 0.1,
       isBelowFloor: false,
@@ -55,18 +59,35 @@ describe('deriveBotTabState', () => {
     [500, '0.10', 10, false],
     [0, '0.10', 10, true],
   ])('equity %p allows lots up to %s (%p options), below floor %p', (equity, max, count, below) => {
-    const state = deriveBotTabState(connected, null, { equity, balance: equity });
+    const state = deriveBotTabState(connected, null, read({ equity, balance: equity }));
     expect(lotTierText(translator('en'), state.maxLot)).toBe(`Based on your balance, you can choose lots from 0.01 to ${max}.`);
     expect(state.lotOptions).toHaveLength(count);
     expect(state.isBelowFloor).toBe(below);
   });
 
   it('shows the balance, else the equity, and waits for the first reading', () => {
-    expect(deriveBotTabState(connected, null, { equity: 1000, balance: 1234.5 }).shownBalance).toBe(1234.5);
-    expect(deriveBotTabState(connected, null, { equity: 1000, balance: null }).shownBalance).toBe(1000);
-    expect(deriveBotTabState(connected, null, { equity: null, balance: null }).isBalancePending).toBe(true);
+    expect(deriveBotTabState(connected, null, read({ equity: 1000, balance: 1234.5 })).shownBalance).toBe(1234.5);
+    expect(deriveBotTabState(connected, null, read({ equity: 1000, balance: null })).shownBalance).toBe(1000);
+    expect(deriveBotTabState(connected, null, read({ equity: null, balance: null }))).toMatchObject({
+      isBalancePending: true,
+      readAt: READ_AT,
+    });
     expect(formatBalance(1234.5)).toBe('$1234.50');
     expect(formatBalance(12345678.9)).toBe('$12345678.90');
+  });
+
+  it.each([
+    ['no reading yet', { slaveId: 'SLV2001', listing: null, events: [] }],
+    ['a reading of the slave before a switch of account', read({ equity: 450 }, 'SLV1999')],
+    ['the backend knows no slave of the member', read({ equity: 450 }, null)],
+  ])('takes no figures from %s', (_, state) => {
+    expect(deriveBotTabState(connected, null, state)).toMatchObject({
+      equity: null,
+      shownBalance: null,
+      readAt: null,
+      isBelowFloor: false,
+      isBalancePending: true,
+    });
   });
 });
 
@@ -107,28 +128,5 @@ describe('filling the form', () => {
     ['0.30', null, '0.30'],
   ])('lot %s after an equity of %p is %s', (lot, equity, expected) => {
     expect(followEquity({ ...INITIAL_BOT_TAB_FORM, selectedLot: lot }, equity).selectedLot).toBe(expected);
-  });
-});
-
-describe('floorWatchDecision', () => {
-  const on: FloorWatchInput = { userId: 'u1', slaveId: 'SLV1', isBotOn: true, botActive: true, equity: 450, latched: false };
-
-  it('stops once per fall below the floor', () => {
-    expect(floorWatchDecision(on)).toBe('stop');
-    expect(floorWatchDecision({ ...on, equity: 460, latched: true })).toBe('none');
-    expect(floorWatchDecision({ ...on, equity: 600, latched: true })).toBe('clear');
-    expect(floorWatchDecision({ ...on, equity: 490, latched: false })).toBe('stop');
-  });
-
-  it.each([
-    ['equity unknown', { ...on, equity: null }, 'none'],
-    ['bot off', { ...on, isBotOn: false, botActive: false }, 'none'],
-    ['copier protection already off, bot stored on', { ...on, isBotOn: false }, 'stop'],
-    ['no slave id', { ...on, slaveId: null }, 'none'],
-    ['no user', { ...on, userId: null }, 'none'],
-    ['exactly 500', { ...on, equity: 500, latched: true }, 'clear'],
-    ['bot off, back above the floor', { ...on, isBotOn: false, equity: 800, latched: true }, 'clear'],
-  ])('%s', (_, input, decision) => {
-    expect(floorWatchDecision(input)).toBe(decision);
   });
 });

@@ -1,8 +1,9 @@
-// What the bot tab derives from the cached settings, copier status and account figures,
-// and the small rules of its form and of the equity-floor watcher. Pure: no React, no I/O.
+// What the bot tab derives from the cached settings, copier status and the backend's bot
+// state, and the small rules of its form. Pure: no React, no I/O.
 import type { Translate } from '@/localisation/t';
 
-import type { LotCategorySetting, SlaveAmounts } from './accounts';
+import type { LotCategorySetting } from './accounts';
+import type { BotListing, BotState } from './bot-state';
 import { DEFAULT_BROKER_SERVER, goldLotFromSaved, type BotSettingsView } from './settings-row';
 import { COPIER_STATUS_ON } from './client';
 import {
@@ -10,7 +11,7 @@ import {
   formatLotValue,
   getLotOptionsForEquity,
   getMaxLotForEquity,
-  isEquityAboveMinimum,
+  isBelowFloor,
   MIN_ACCOUNT_EQUITY,
   MIN_LOT,
 } from '@/core/lots';
@@ -23,6 +24,8 @@ export type BotTabDerived = {
   isBotOn: boolean;
   equity: number | null;
   shownBalance: number | null;
+  /** When the backend last read the figures at the copier; none before its first reading. */
+  readAt: string | null;
   lotBase: number;
   lotOptions: string[];
   maxLot: number;
@@ -30,16 +33,22 @@ export type BotTabDerived = {
   isBalancePending: boolean;
 };
 
+/** The backend's reading of the connected slave; a reading of another slave (the one before a switch) is none. */
+function listingOf(slaveId: string | null, botState: BotState | null): BotListing | null {
+  return slaveId !== null && botState?.slaveId === slaveId ? botState.listing : null;
+}
+
 export function deriveBotTabState(
   view: BotSettingsView | null,
   copierStatus: number | null,
-  balance: SlaveAmounts | null,
+  botState: BotState | null,
 ): BotTabDerived {
   const slaveId = view?.duplikiumSlaveId || null;
   const hasCredentials = !!view?.accountLogin && view.hasApiKey;
   const isConnected = hasCredentials && slaveId !== null;
   const isBotOn = isConnected && (copierStatus !== null ? copierStatus === COPIER_STATUS_ON : !!view?.botActive);
-  const equity = balance?.equity ?? null;
+  const listing = listingOf(slaveId, botState);
+  const equity = listing?.equity ?? null;
   const lotBase = equity !== null && equity > 0 ? equity : MIN_ACCOUNT_EQUITY;
   return {
     slaveId,
@@ -48,11 +57,12 @@ export function deriveBotTabState(
     copierStatus,
     isBotOn,
     equity,
-    shownBalance: balance?.balance ?? balance?.equity ?? null,
+    shownBalance: listing?.balance ?? listing?.equity ?? null,
+    readAt: listing?.readAt ?? null,
     lotBase,
     lotOptions: getLotOptionsForEquity(lotBase).map(formatLotValue),
     maxLot: getMaxLotForEquity(lotBase),
-    isBelowFloor: equity !== null && !isEquityAboveMinimum(equity),
+    isBelowFloor: isBelowFloor(equity),
     isBalancePending: isConnected && equity === null,
   };
 }
@@ -75,26 +85,6 @@ export function lotFromStoredSettings(lotConfigs: readonly LotCategorySetting[],
 /** The selected lot after a new equity reading. */
 export function lotFollowingEquity(selectedLot: string, equity: number): string {
   return formatLotValue(clampLotForEquity(lotTextToNumber(selectedLot), equity));
-}
-
-export type FloorWatchInput = {
-  userId: string | null;
-  slaveId: string | null;
-  isBotOn: boolean;
-  /** The stored switch: the copier's own floor protection may already show the account off. */
-  botActive: boolean;
-  equity: number | null;
-  latched: boolean;
-};
-
-/** "stop": start one automatic stop; "clear": the fall below the floor is over; "none": keep. */
-export type FloorWatchDecision = 'stop' | 'clear' | 'none';
-
-export function floorWatchDecision(input: FloorWatchInput): FloorWatchDecision {
-  const { userId, slaveId, isBotOn, botActive, equity, latched } = input;
-  if (equity === null) return 'none';
-  if (isEquityAboveMinimum(equity)) return 'clear';
-  return userId && slaveId && (isBotOn || botActive) && !latched ? 'stop' : 'none';
 }
 
 /** "$" and two decimals, no grouping: $1234.50. */

@@ -1,55 +1,60 @@
-// What the bot tab does by itself: stop the bot below the equity floor, and forget a slave the
-// copier says it does not have. Each says so in an alert.
-import { useQueryClient } from '@tanstack/react-query';
+// What the bot tab does by itself: tell the member once of each stop below the equity floor
+// made by the backend's guard, and forget a slave the copier says it does not have. Each says
+// so in an alert.
 import { useEffect, useRef } from 'react';
 
 import { errorText } from '@/api/error-text';
 import { translate, translator } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/ui/log';
 
 import { isUnknownSlaveError } from './accounts';
-import { floorWatchDecision } from './bot-tab-state';
-import { UnknownSlaveError, type BotFlowContext } from './flow-basics';
+import { showGuardStop } from './bot-cache';
+import type { BotEvent } from './bot-state';
+import type { BotFlowContext } from './flow-basics';
+import { floorStopToAlert } from './floor-alert';
+import { readShownFloorStop, rememberShownFloorStop } from './floor-alert-store';
 import { forgetUnknownSlave } from './forget-slave';
-import { autoStopBelowFloor } from './switch-flow';
 
-export type FloorWatchSources = {
-  userId: string | null;
-  slaveId: string | null;
-  isBotOn: boolean;
-  /** The stored switch, which the copier's own protection does not change. */
-  botActive: boolean;
-  isConnected: boolean;
-  equity: number | null;
-  /** Time of the equity reading: each new reading is looked at, also with an unchanged value. */
-  equityReadAt: number;
-  language: Language;
-};
+type Shown = { userId: string; id: string | null };
+
+async function rememberedStop(userId: string): Promise<string | null> {
+  try {
+    return await readShownFloorStop(userId);
+  } catch (error) {
+    log.warn('[Orbelix] shown floor stop not read:', error);
+    return null;
+  }
+}
 
 /**
- * Stops the bot once per fall of the equity below the floor, and says so in an alert. A failed
- * stop is tried again on the next reading.
+ * The guard's events as the backend lists them: a floor stop the member was not told of yet is
+ * told in one alert, and the tab reads the bot again, which is off now. Evaluations run one
+ * after the other, so that two readings never tell the same stop twice.
  */
-export function useEquityFloorWatch(sources: FloorWatchSources) {
-  const { userId, slaveId, isBotOn, botActive, isConnected, equity, equityReadAt, language } = sources;
-  const queryClient = useQueryClient();
-  const autoStopLatch = useRef(false);
+export function useFloorStopAlert(ctx: BotFlowContext, events: readonly BotEvent[] | null) {
+  const shown = useRef<Shown | null>(null);
+  const running = useRef<Promise<void>>(Promise.resolve());
   useEffect(() => {
-    const decision = floorWatchDecision({ userId, slaveId, isBotOn, botActive, equity, latched: autoStopLatch.current });
-    if (decision === 'clear') autoStopLatch.current = false;
-    if (decision !== 'stop' || !userId || !slaveId) return;
-    autoStopLatch.current = true;
-    autoStopBelowFloor({ userId, language, queryClient }, slaveId).then(
-      () => showAlert(translate(language, 'equityFloorTitle'), translate(language, 'equityFloorMessage'), [{ text: 'OK' }]),
-      (error: unknown) => {
-        log.warn('[Orbelix] auto-deactivate on equity floor failed:', errorText(translator(language), error));
-        autoStopLatch.current = false;
-        if (error instanceof UnknownSlaveError) showAlert(translate(language, 'error'), error.message, [{ text: 'OK' }]);
-      },
-    );
-  }, [equity, equityReadAt, isBotOn, botActive, isConnected, slaveId, userId, language, queryClient]);
+    const { userId, language, queryClient } = ctx;
+    if (!userId || events === null) return;
+    running.current = running.current
+      .then(async () => {
+        const known = shown.current?.userId === userId ? shown.current.id : await rememberedStop(userId);
+        const { alert, remember } = floorStopToAlert(events, known, Date.now());
+        shown.current = { userId, id: remember ?? known };
+        if (remember !== null) {
+          await rememberShownFloorStop(userId, remember).catch((error: unknown) =>
+            log.warn('[Orbelix] shown floor stop not stored:', error),
+          );
+        }
+        if (!alert) return;
+        log.info('[Orbelix] bot stopped by the backend below the floor, equity', alert.equity);
+        showAlert(translate(language, 'equityFloorTitle'), translate(language, 'equityFloorMessage'), [{ text: 'OK' }]);
+        showGuardStop(queryClient);
+      })
+      .catch((error: unknown) => log.warn('[Orbelix] floor stop alert failed:', error));
+  }, [ctx, events]);
 }
 
 /** A slave the copier says it does not have: reset the stored connection once, and say so. */

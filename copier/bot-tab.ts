@@ -10,11 +10,13 @@ import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { heavyTap, lightTap, mediumTap, successFeedback } from '@/ui/haptics';
+import { useScreenShown } from '@/ui/screen-shown';
 
+import { markStale } from './bot-cache';
 import { useBotSettings, waitForFirstEquity, type BotSettingsState } from './bot-settings';
 import { useBotTabForm } from './bot-tab-form';
 import { currentGoldLot, deriveBotTabState, type BotTabDerived, type BotTabForm } from './bot-tab-state';
-import { useEquityFloorWatch, useUnknownSlaveReset } from './bot-tab-watchers';
+import { useFloorStopAlert, useUnknownSlaveReset } from './bot-tab-watchers';
 import { clearSlaveAccountCache } from './client';
 import { connectBroker, connectOutcomeMessage } from './connect-flow';
 import { DEFAULT_BROKER_SERVER, type BrokerType } from './settings-row';
@@ -29,7 +31,7 @@ type HandlerSources = { bot: BotSettingsState; latest: Latest; alertOf: Alert };
 
 function useBrokerConnect({ bot, latest, alertOf }: HandlerSources) {
   const t = useT();
-  const { ctx, saveBrokerConnection, setBotActive } = bot;
+  const { saveBrokerConnection, setBotActive } = bot;
   const [waitingForBalance, setWaitingForBalance] = useState(false);
   const submitBrokerConnection = useCallback(async () => {
     const { form: typed, derived: before } = latest();
@@ -45,7 +47,7 @@ function useBrokerConnect({ bot, latest, alertOf }: HandlerSources) {
       outcome = await connectBroker(
         {
           save: saveBrokerConnection,
-          waitForFirstEquity: (id) => waitForFirstEquity(ctx, id),
+          waitForFirstEquity,
           activate: setBotActive,
           onWaitingForBalance: setWaitingForBalance,
         },
@@ -63,7 +65,7 @@ function useBrokerConnect({ bot, latest, alertOf }: HandlerSources) {
     }
     successFeedback();
     alertOf('success', connectOutcomeMessage(t, outcome));
-  }, [alertOf, ctx, t, latest, saveBrokerConnection, setBotActive]);
+  }, [alertOf, t, latest, saveBrokerConnection, setBotActive]);
   return { submitBrokerConnection, waitingForBalance };
 }
 
@@ -139,9 +141,10 @@ export function useOrbelixTab() {
   const { token: userId, isLoggedIn, language } = useAuth();
   const t = useT();
   const queryClient = useQueryClient();
-  const bot = useBotSettings({ userId, isLoggedIn, language });
+  const shown = useScreenShown();
+  const bot = useBotSettings({ userId, isLoggedIn, language, shown });
   const { settings } = bot;
-  const derived = useMemo(() => deriveBotTabState(settings, bot.copierStatus, bot.balance), [settings, bot.copierStatus, bot.balance]);
+  const derived = useMemo(() => deriveBotTabState(settings, bot.copierStatus, bot.botState), [settings, bot.copierStatus, bot.botState]);
   const { form, update, togglePasswordShown } = useBotTabForm(userId, settings, derived);
 
   const latestRender = useRef({ derived, form });
@@ -152,16 +155,7 @@ export function useOrbelixTab() {
   const alertOf = useCallback<Alert>((titleKey, message) => showAlert(t(titleKey), message, [{ text: 'OK' }]), [t]);
   const sources: HandlerSources = { bot, latest, alertOf };
 
-  useEquityFloorWatch({
-    userId,
-    slaveId: derived.slaveId,
-    isBotOn: derived.isBotOn,
-    botActive: settings?.botActive ?? false,
-    isConnected: derived.isConnected,
-    equity: derived.equity,
-    equityReadAt: bot.balanceReadAt,
-    language,
-  });
+  useFloorStopAlert(bot.ctx, bot.botState?.events ?? null);
   useUnknownSlaveReset(bot.ctx, derived.slaveId, bot.copierStatusError);
 
   const { submitBrokerConnection, waitingForBalance } = useBrokerConnect(sources);
@@ -170,8 +164,7 @@ export function useOrbelixTab() {
 
   const refreshAccountFigures = useCallback(() => {
     clearSlaveAccountCache();
-    void queryClient.invalidateQueries({ queryKey: queryKeys.orbelixBalance() });
-    void queryClient.invalidateQueries({ queryKey: queryKeys.orbelixCopierStatus() });
+    markStale(queryClient, queryKeys.orbelixBot(), queryKeys.orbelixCopierStatus());
   }, [queryClient]);
 
   return {
@@ -179,7 +172,7 @@ export function useOrbelixTab() {
     derived,
     settings,
     form,
-    isBalanceLoading: bot.isBalanceLoading,
+    isBalanceLoading: bot.isBotStateLoading,
     savingBroker: bot.savingBroker,
     waitingForBalance,
     connecting: bot.savingBroker || waitingForBalance,

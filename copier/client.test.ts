@@ -4,7 +4,6 @@ import {
   clearSlaveAccountCache,
   encodeSettingsRows,
   fetchAllAccounts,
-  getAccountBalance,
   getAccountEquity,
   isMasterAccount,
   isRateLimitedMessage,
@@ -185,13 +184,12 @@ describe('accounts and settings encoding', () => {
   });
 
   it.each([
-    [{ equity: '', balance: 800 }, 800, 800],
-    [{ equity: '1234.5', balance: '1200' }, 1234.5, 1200],
-    [{ equity: 'n/a', balance: null }, null, null],
-    [{}, null, null],
-  ])('account %p has equity %p and balance %p', (account, equity, balance) => {
+    [{ equity: '', balance: 800 }, 800],
+    [{ equity: '1234.5', balance: '1200' }, 1234.5],
+    [{ equity: 'n/a', balance: null }, null],
+    [{}, null],
+  ])('account %p has equity %p', (account, equity) => {
     expect(getAccountEquity(account)).toBe(equity);
-    expect(getAccountBalance(account)).toBe(balance);
   });
 
   it('encodes rows by index in field order, numbers in shortest form, absent fields left out', () => {

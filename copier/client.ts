@@ -163,10 +163,6 @@ export function getAccountEquity(account: CopierRecord): number | null {
   return parseAccountMetric(account.equity) ?? parseAccountMetric(account.balance);
 }
 
-export function getAccountBalance(account: CopierRecord): number | null {
-  return parseAccountMetric(account.balance) ?? parseAccountMetric(account.equity);
-}
-
 export function parseAccountsList(reply: unknown): CopierRecord[] {
   if (reply === undefined || reply === null) return [];
   if (Array.isArray(reply)) return reply.filter(isRecord);

@@ -4,9 +4,9 @@
 // given); the app reads only that presence.
 import { log } from '@/ui/log';
 
-import { getSlaveAccount, resolveSlaveId, type SlaveAmounts, type SyncResult } from './accounts';
-import { showSavedConnection, storeAmounts } from './bot-cache';
-import { COPIER_STATUS_OFF, errorMessage, getAccountBalance, getAccountEquity } from './client';
+import { getSlaveAccount, resolveSlaveId, type SyncResult } from './accounts';
+import { showSavedConnection } from './bot-cache';
+import { COPIER_STATUS_OFF, errorMessage, getAccountEquity } from './client';
 import { setEquityFloorProtection, setSlaveCopierStatus, syncGoldOnlySettings } from './copy-settings';
 import { fail, nowIso, type BotFlowContext } from './flow-basics';
 import { reconnectBrokerSlave } from './lifecycle';
@@ -135,7 +135,6 @@ export async function saveBrokerConnection(ctx: BotFlowContext, input: BrokerCon
   await writeConnection(userId, current, values, now);
 
   const syncResult = slaveId ? await syncAfterSave(slaveId, input.goldLot, copying) : null;
-  if (slaveId && equity !== null) storeAmounts(queryClient, userId, slaveId, { equity, balance: equity });
   showSavedConnection(queryClient, userId, slaveId, copying);
   log.info('[Orbelix] Settings saved');
   return { success: true, duplikiumSlaveId: slaveId, slaveJustCreated: created, syncResult, equity, botActive: copying };
@@ -145,19 +144,16 @@ const EQUITY_WAIT_ATTEMPTS = 6;
 
 /**
  * A new slave reports its figures only once the copier has synchronised it: reads the account
- * again (each list request is spaced by the client's throttle) until it has an equity.
+ * again (each list request is spaced by the client's throttle) until it has an equity, which
+ * decides the switch-on. The tab shows the backend's own reading of the figures.
  */
-export async function waitForFirstEquity(ctx: BotFlowContext, slaveId: string): Promise<number | null> {
+export async function waitForFirstEquity(slaveId: string): Promise<number | null> {
   for (let attempt = 1; attempt <= EQUITY_WAIT_ATTEMPTS; attempt += 1) {
     try {
       const account = await getSlaveAccount(slaveId, { skipCache: true });
       const equity = account ? getAccountEquity(account) : null;
       log.info('[Orbelix] waiting for first equity, attempt', attempt, 'equity=', equity);
-      if (account && equity !== null) {
-        const amounts: SlaveAmounts = { equity, balance: getAccountBalance(account) };
-        if (ctx.userId) storeAmounts(ctx.queryClient, ctx.userId, slaveId, amounts);
-        return equity;
-      }
+      if (equity !== null) return equity;
     } catch (error) {
       log.warn('[Orbelix] equity read while waiting failed:', errorMessage(error));
     }

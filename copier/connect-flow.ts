@@ -9,7 +9,7 @@ import type { SyncResult } from './accounts';
 import type { BrokerConnectionInput, SaveBrokerResult } from './connect-broker';
 import type { SetBotActiveInput, SetBotActiveResult } from './switch-flow';
 import { errorMessage } from './client';
-import { isEquityAboveMinimum } from '@/core/lots';
+import { isBelowFloor } from '@/core/lots';
 
 export type ConnectSteps = {
   save(input: BrokerConnectionInput): Promise<SaveBrokerResult>;
@@ -44,7 +44,7 @@ export async function connectBroker(steps: ConnectSteps, input: BrokerConnection
     }
   }
   if (equity === null) return { kind: 'balanceUnknown', syncResult };
-  if (!isEquityAboveMinimum(equity)) return { kind: 'belowFloor', syncResult, equity };
+  if (isBelowFloor(equity)) return { kind: 'belowFloor', syncResult, equity };
   try {
     await steps.activate({ active: true, knownSlaveId: slaveId, knownEquity: equity });
     return { kind: 'active', syncResult };

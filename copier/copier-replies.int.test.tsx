@@ -23,10 +23,10 @@ describe('the copier reply forms the client reads', () => {
       name: 'corvessa-shapes',
     });
     expect(connected).toEqual({ slaveId: expect.stringMatching(/^SLV/), created: true, equity: null });
-    await expect(h.accounts.fetchSlaveAmounts(connected.slaveId)).resolves.toEqual({ equity: null, balance: null });
+    await expect(h.accounts.getSlaveEquity(connected.slaveId)).resolves.toBeNull();
     await h.elapse(SYNC_DELAY_MS);
     h.client.clearSlaveAccountCache();
-    await expect(h.accounts.fetchSlaveAmounts(connected.slaveId)).resolves.toEqual({ equity: 1600, balance: 1600 });
+    await expect(h.accounts.getSlaveEquity(connected.slaveId)).resolves.toBe(1600);
   });
 });
 

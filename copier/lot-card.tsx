@@ -13,7 +13,6 @@ import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import type { OrbelixTab } from './bot-tab';
 import { lotTierText } from './bot-tab-state';
-import { isEquityAboveMinimum } from '@/core/lots';
 import { cardStyles } from './orbelix-theme';
 
 type Props = { tab: OrbelixTab };
@@ -45,7 +44,7 @@ export function LotCard({ tab }: Props) {
           <Text style={styles.tierText} testID="lot-tier">
             {lotTierText(t, derived.maxLot)}
           </Text>
-          {!isEquityAboveMinimum(equity) ? (
+          {derived.isBelowFloor ? (
             <Text style={styles.minEquity} testID="lot-min-equity">
               {t('minEquityRequired')}
             </Text>

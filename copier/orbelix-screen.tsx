@@ -6,7 +6,9 @@ import Zap from 'lucide-react-native/icons/zap';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/localisation/use-t';
+import { formatTime } from '@/signals/format';
 import { Card } from '@/ui/card';
+import { useNow } from '@/ui/clock';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
@@ -17,6 +19,17 @@ import { BrokerConnectionCard } from './broker-connection-card';
 import { LotCard } from './lot-card';
 import { OrbelixHero } from './orbelix-hero';
 import { cardStyles } from './orbelix-theme';
+
+/** When the backend last read the figures at the copier, as an age that moves on while shown. */
+function ReadAt({ readAt }: { readAt: string }) {
+  const t = useT();
+  const now = useNow();
+  return (
+    <Text style={styles.readAt} testID="balance-read-at">
+      {t('balanceReadAt', { time: formatTime(readAt, t, now) })}
+    </Text>
+  );
+}
 
 function BalanceCard({ tab }: { tab: OrbelixTab }) {
   const { derived } = tab;
@@ -51,6 +64,7 @@ function BalanceCard({ tab }: { tab: OrbelixTab }) {
           {formatBalance(balance)}
         </Text>
       )}
+      {derived.readAt ? <ReadAt readAt={derived.readAt} /> : null}
     </Card>
   );
 }
@@ -100,6 +114,7 @@ const styles = StyleSheet.create({
   balanceValue: { color: Palette.textPrimary, fontSize: FontSize.display2, fontWeight: '800', marginTop: Space[1.5] },
   spinner: { marginLeft: Space[3], marginTop: Space[1.5] },
   syncing: { color: Palette.textMuted, fontSize: FontSize.sm, lineHeight: 17, marginTop: Space[1.5] },
+  readAt: { color: Palette.textMuted, fontSize: FontSize.sm, marginTop: Space[1] },
   floorLock: {
     backgroundColor: withOpacity(Palette.sell, 0.1),
     borderColor: withOpacity(Palette.sell, 0.4),

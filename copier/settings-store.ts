@@ -118,14 +118,3 @@ export async function storeSlaveStopped(userId: string, slaveId: string): Promis
     .eq('duplikium_slave_id', slaveId);
   if (error) log.warn('[Orbelix] stopped bot not written:', error.message);
 }
-
-/** The member's bot is off; a write that reaches no row fails. */
-export async function storeBotOff(t: Translate, userId: string): Promise<void> {
-  const { data, error } = await supabase
-    .from(TABLE)
-    .update({ bot_active: false, updated_at: nowIso() })
-    .eq('user_id', userId)
-    .select('id');
-  if (error) fail(error.message);
-  if (!Array.isArray(data) || data.length === 0) fail(t('settingsNotSaved'));
-}

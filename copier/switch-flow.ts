@@ -1,6 +1,5 @@
-// Switching the bot on or off, and the equity-floor stop. The tab shows the new state at once;
-// a refusal puts the old one back, any later failure reads the row and the copier again, since
-// the copier may have changed.
+// Switching the bot on or off. The tab shows the new state at once; a refusal puts the old one
+// back, any later failure reads the row and the copier again, since the copier may have changed.
 import type { MutationOptions } from '@tanstack/react-query';
 import { MutationObserver } from '@tanstack/react-query';
 
@@ -8,15 +7,15 @@ import { translate, translator } from '@/localisation/t';
 import { log } from '@/ui/log';
 
 import { getCachedSlaveEquity, getSlaveEquity, isUnknownSlaveError } from './accounts';
-import { showStoppedBelowFloor, showSwitch, showSwitchDone, type ShownSwitch } from './bot-cache';
+import { showSwitch, showSwitchDone, type ShownSwitch } from './bot-cache';
 import { COPIER_STATUS_ON, errorMessage } from './client';
 import { ensureSlaveReadyForCopy, getSlaveCopierStatus, syncGoldOnlySettings } from './copy-settings';
-import { BotFlowRefusal, fail, memberScope, nowIso, refuse, UnknownSlaveError, type BotFlowContext } from './flow-basics';
+import { BotFlowRefusal, memberScope, nowIso, refuse, UnknownSlaveError, type BotFlowContext } from './flow-basics';
 import { unknownSlaveGuard } from './forget-slave';
 import { stopSlaveCopy } from './lifecycle';
-import { clampLotForEquity, isEquityAboveMinimum, MIN_ACCOUNT_EQUITY } from '@/core/lots';
+import { clampLotForEquity, isBelowFloor, MIN_ACCOUNT_EQUITY } from '@/core/lots';
 import { buildGoldLotConfigs, nonEmpty, storedGoldLot } from './settings-row';
-import { readSwitchRow, storeBotOff, writeRowById, writeSlaveId, type RowValues, type SwitchRow } from './settings-store';
+import { readSwitchRow, writeRowById, writeSlaveId, type RowValues, type SwitchRow } from './settings-store';
 
 export type SetBotActiveInput = {
   active: boolean;
@@ -55,7 +54,7 @@ async function readEquityBeforeActivate(slaveId: string): Promise<number | null>
 async function switchOn(ctx: BotFlowContext, slaveId: string, row: SwitchRow, input: SetBotActiveInput): Promise<number> {
   const storedLot = storedGoldLot(row.lot_configs);
   const equity = input.knownEquity !== undefined ? input.knownEquity : await readEquityBeforeActivate(slaveId);
-  if (equity !== null && !isEquityAboveMinimum(equity)) refuse(translate(ctx.language, 'equityTooLow'));
+  if (isBelowFloor(equity)) refuse(translate(ctx.language, 'equityTooLow'));
   const goldLot = clampLotForEquity(storedLot, equity !== null && equity > 0 ? equity : MIN_ACCOUNT_EQUITY);
   if (goldLot !== storedLot) log.info('[Orbelix] stored lot', storedLot, 'above the tier of equity', equity, '->', goldLot);
 
@@ -126,16 +125,4 @@ export function botSwitchMutation(
 export function setBotActive(ctx: BotFlowContext, input: SetBotActiveInput): Promise<SetBotActiveResult> {
   const observer = new MutationObserver(ctx.queryClient, botSwitchMutation(ctx));
   return observer.mutate(input).finally(() => observer.reset());
-}
-
-/**
- * The equity-floor stop the bot tab starts by itself: freeze and disconnect at the copier,
- * then record the bot as off. The row write is not checked: the copier is already stopped.
- */
-export async function autoStopBelowFloor(ctx: BotFlowContext, slaveId: string): Promise<void> {
-  const { userId, queryClient } = ctx;
-  if (!userId) fail('Not logged in');
-  await unknownSlaveGuard(ctx, slaveId, () => stopSlaveCopy(slaveId));
-  await storeBotOff(translator(ctx.language), userId);
-  showStoppedBelowFloor(queryClient, userId, slaveId);
 }

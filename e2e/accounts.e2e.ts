@@ -1,69 +1,31 @@
-import { createHash, randomUUID } from 'crypto';
+import { createHash } from 'crypto';
 import type { Page } from 'playwright-core';
 
-import { envText } from '@/server/env';
 import { getWaiverCanonicalText } from '@/waiver/charter';
 
-import { expectVisible, gotoApp, pageForEachTest, screenshot, submitLogin, visibleTestId, visibleText } from './browser';
+import {
+  e2eSetting,
+  expectPath,
+  expectVisible,
+  fill,
+  gotoApp,
+  JOURNEY_PASSWORD,
+  pageForEachTest,
+  rest,
+  screenshot,
+  signUp,
+  signWaiver,
+  submitLogin,
+  tap,
+  uniqueEmail,
+  visibleTestId,
+  visibleText,
+} from './browser';
 
 // Account journeys: signup with the waiver sheet, the waiver screen, the reset by e-mailed
 // code and the account deletion. Each journey signs up accounts of its own.
 
 const appPage = pageForEachTest();
-
-const env = (name: string): string => {
-  const value = envText(name);
-  if (!value) throw new Error(`${name} is not set by the e2e set-up`);
-  return value;
-};
-
-const uniqueEmail = (label: string) => `${label}-${randomUUID().slice(0, 8)}@corvessa.test`;
-const PASSWORD = 'Journey-2026';
-
-// Checks and fixtures read past the row policies with the run's service key.
-async function rest<T>(path: string): Promise<T> {
-  const key = env('STACK_SERVICE_KEY');
-  const reply = await fetch(`${env('EXPO_PUBLIC_DATABASE_URL')}/rest/v1/${path}`, {
-    headers: { apikey: key, Authorization: `Bearer ${key}` },
-  });
-  if (!reply.ok) throw new Error(`REST ${path} answered ${reply.status}`);
-  return (await reply.json()) as T;
-}
-
-async function fill(page: Page, testId: string, value: string): Promise<void> {
-  await (await expectVisible(visibleTestId(page, testId))).fill(value);
-}
-
-async function tap(page: Page, testId: string): Promise<void> {
-  await (await expectVisible(visibleTestId(page, testId))).click();
-}
-
-async function expectPath(page: Page, pathname: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === pathname, { timeout: 20000 });
-}
-
-async function signWaiver(page: Page, place: string, signature: string): Promise<void> {
-  await fill(page, 'waiver-mt-account', '51234001');
-  await fill(page, 'waiver-place', place);
-  await fill(page, 'waiver-signature', signature);
-  await expectVisible(visibleTestId(page, 'waiver-signature-preview'));
-  await tap(page, 'waiver-sole-holder');
-  await tap(page, 'waiver-submit');
-}
-
-/** Signs up through the app and signs the waiver in the sheet; ends on "/". */
-async function signUp(page: Page, email: string, name = 'Jordan Journey'): Promise<void> {
-  await gotoApp(page, '/signup');
-  await fill(page, 'signup-name', name);
-  await fill(page, 'signup-email', email);
-  await fill(page, 'signup-password', PASSWORD);
-  await fill(page, 'signup-confirm-password', PASSWORD);
-  await tap(page, 'signup-category-gold');
-  await tap(page, 'signup-submit');
-  await expectVisible(visibleText(page, 'Liability Waiver'));
-  await signWaiver(page, 'Lyon', name);
-  await expectPath(page, '/');
-}
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {
   await gotoApp(page, '/login');
@@ -86,8 +48,8 @@ async function memberWithoutWaiver(page: Page): Promise<string> {
   const email = uniqueEmail('unsigned');
   await signUp(page, email);
   const [user] = await rest<{ id: string }[]>(`users?email=eq.${encodeURIComponent(email)}&select=id`);
-  const key = env('STACK_SERVICE_KEY');
-  await fetch(`${env('EXPO_PUBLIC_DATABASE_URL')}/rest/v1/liability_waivers?user_id=eq.${user.id}`, {
+  const key = e2eSetting('STACK_SERVICE_KEY');
+  await fetch(`${e2eSetting('EXPO_PUBLIC_DATABASE_URL')}/rest/v1/liability_waivers?user_id=eq.${user.id}`, {
     method: 'DELETE',
     headers: { apikey: key, Authorization: `Bearer ${key}` },
   });
@@ -119,7 +81,7 @@ it('signs up, signs the waiver in the sheet and lands on the home screen with th
   expect(user.preferred_assets).toEqual(['gold']);
   const waivers = await rest<WaiverRow[]>(`liability_waivers?user_id=eq.${user.id}&select=*`);
   expect(waivers).toHaveLength(1);
-  const echo = (await (await fetch(`${env('EXPO_PUBLIC_IP_ECHO_URL')}?format=json`)).json()) as { ip: string };
+  const echo = (await (await fetch(`${e2eSetting('EXPO_PUBLIC_IP_ECHO_URL')}?format=json`)).json()) as { ip: string };
   const userAgent = await page.evaluate(() => navigator.userAgent);
   expect(waivers[0]).toMatchObject({
     full_name: 'Noa Fontaine',
@@ -136,8 +98,8 @@ it('shows the waiver sheet over the signup form', async () => {
   await gotoApp(page, '/signup');
   await fill(page, 'signup-name', 'Ada Sheet');
   await fill(page, 'signup-email', uniqueEmail('sheet'));
-  await fill(page, 'signup-password', PASSWORD);
-  await fill(page, 'signup-confirm-password', PASSWORD);
+  await fill(page, 'signup-password', JOURNEY_PASSWORD);
+  await fill(page, 'signup-confirm-password', JOURNEY_PASSWORD);
   await tap(page, 'signup-category-forex');
   await tap(page, 'signup-category-crypto');
   await tap(page, 'signup-submit');
@@ -154,7 +116,7 @@ it('holds a member without a waiver on the waiver screen until they sign', async
   const { page } = appPage();
   // A member of its own: the seeded unsigned member stays unsigned for the login journeys.
   const email = await memberWithoutWaiver(page);
-  await logIn(page, email, PASSWORD);
+  await logIn(page, email, JOURNEY_PASSWORD);
   await expectPath(page, '/liability-waiver');
   await expectVisible(visibleText(page, 'Acceptance required'));
   await screenshot(page, 'waiver-screen');
@@ -165,7 +127,7 @@ it('holds a member without a waiver on the waiver screen until they sign', async
 it('logs out from the waiver screen with cancel', async () => {
   const { page } = appPage();
   const email = await memberWithoutWaiver(page);
-  await logIn(page, email, PASSWORD);
+  await logIn(page, email, JOURNEY_PASSWORD);
   await expectPath(page, '/liability-waiver');
   await tap(page, 'waiver-cancel');
   await expectPath(page, '/login');
@@ -186,7 +148,7 @@ it('resets a forgotten password with the mailed code and logs in with the new on
   await expectPath(page, '/reset-password');
   expect(await visibleTestId(page, 'reset-email').inputValue()).toBe(email);
 
-  const outbox = (await (await fetch(`${env('STACK_BACKEND_URL')}/mail/outbox?to=${encodeURIComponent(email)}`)).json()) as {
+  const outbox = (await (await fetch(`${e2eSetting('STACK_BACKEND_URL')}/mail/outbox?to=${encodeURIComponent(email)}`)).json()) as {
     textPart: string;
   }[];
   const code = /est : (\d{6})$/m.exec(outbox[0]?.textPart ?? '')?.[1];
@@ -215,7 +177,7 @@ it('deletes an account after confirmation, after which its login fails', async (
   await gotoApp(page, '/delete-account');
   await expectVisible(visibleText(page, 'Account Deletion Request'));
   await fill(page, 'delete-email', email);
-  await fill(page, 'delete-password', PASSWORD);
+  await fill(page, 'delete-password', JOURNEY_PASSWORD);
   expect(await visibleTestId(page, 'delete-submit').getAttribute('aria-disabled')).toBe('true');
   await tap(page, 'delete-confirm');
   await screenshot(page, 'delete-account');
@@ -226,6 +188,6 @@ it('deletes an account after confirmation, after which its login fails', async (
   await screenshot(page, 'account-deleted');
 
   await forgetSession(page);
-  await logIn(page, email, PASSWORD);
+  await logIn(page, email, JOURNEY_PASSWORD);
   await expectVisible(visibleText(page, 'Invalid email or password'));
 });

@@ -1,9 +1,12 @@
 // Browser helpers for the journeys: Chromium from the system, a fresh context per test with a
 // phone-sized viewport, locators that only see visible elements (the web stack navigator keeps
 // earlier screens in the DOM), and screenshots under e2e/screenshots/.
+import { randomUUID } from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+import { envText } from '@/server/env';
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
@@ -147,4 +150,62 @@ export async function logInAsDemo(page: Page, email: string): Promise<void> {
   await page.waitForURL('**/login');
   await submitLogin(page, email, demoPassword());
   await page.waitForURL((url) => url.pathname === '/');
+}
+
+/** A setting of the journeys' stack (addresses, keys), as the global set-up exported it. */
+export function e2eSetting(name: string): string {
+  const value = envText(name);
+  if (!value) throw new Error(`${name} is not set by the e2e set-up`);
+  return value;
+}
+
+/** An address of the journeys' own: each journey that signs up has accounts of its own. */
+export const uniqueEmail = (label: string) => `${label}-${randomUUID().slice(0, 8)}@corvessa.test`;
+
+/** The password of the accounts the journeys sign up. */
+export const JOURNEY_PASSWORD = 'Journey-2026';
+
+/** Checks and fixtures read past the row policies with the run's service key. */
+export async function rest<T>(path: string): Promise<T> {
+  const key = e2eSetting('STACK_SERVICE_KEY');
+  const reply = await fetch(`${e2eSetting('EXPO_PUBLIC_DATABASE_URL')}/rest/v1/${path}`, {
+    headers: { apikey: key, Authorization: `Bearer ${key}` },
+  });
+  if (!reply.ok) throw new Error(`REST ${path} answered ${reply.status}`);
+  return (await reply.json()) as T;
+}
+
+export async function fill(page: Page, testId: string, value: string): Promise<void> {
+  await (await expectVisible(visibleTestId(page, testId))).fill(value);
+}
+
+export async function tap(page: Page, testId: string): Promise<void> {
+  await (await expectVisible(visibleTestId(page, testId))).click();
+}
+
+export async function expectPath(page: Page, pathname: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === pathname, { timeout: 20000 });
+}
+
+export async function signWaiver(page: Page, place: string, signature: string): Promise<void> {
+  await fill(page, 'waiver-mt-account', '51234001');
+  await fill(page, 'waiver-place', place);
+  await fill(page, 'waiver-signature', signature);
+  await expectVisible(visibleTestId(page, 'waiver-signature-preview'));
+  await tap(page, 'waiver-sole-holder');
+  await tap(page, 'waiver-submit');
+}
+
+/** Signs up through the app and signs the waiver in the sheet; ends on "/". */
+export async function signUp(page: Page, email: string, name = 'Jordan Journey'): Promise<void> {
+  await gotoApp(page, '/signup');
+  await fill(page, 'signup-name', name);
+  await fill(page, 'signup-email', email);
+  await fill(page, 'signup-password', JOURNEY_PASSWORD);
+  await fill(page, 'signup-confirm-password', JOURNEY_PASSWORD);
+  await tap(page, 'signup-category-gold');
+  await tap(page, 'signup-submit');
+  await expectVisible(visibleText(page, 'Liability Waiver'));
+  await signWaiver(page, 'Lyon', name);
+  await expectPath(page, '/');
 }

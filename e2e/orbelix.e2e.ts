@@ -1,15 +1,21 @@
 // The bot tab: a member connects a simulated broker account, the tab waits for its balance,
 // switches the bot on, changes the lot and switches it off; an account under the $500 floor is
-// connected but never shown active.
+// connected but never shown active; a bot whose account falls under the floor while the app is
+// closed is stopped by the backend, and the tab says so once.
 import type { Page } from 'playwright-core';
 
 import {
   DEMO_ADMIN,
   DEMO_MEMBER,
+  e2eSetting,
   expectVisible,
+  gotoApp,
   logInAsDemo,
   pageForEachTest,
+  rest,
   screenshot,
+  signUp,
+  uniqueEmail,
   visibleTestId,
   visibleText,
 } from './browser';
@@ -19,6 +25,12 @@ const appPage = pageForEachTest();
 // Simulated broker accounts of DEMO_BROKER_ACCOUNTS (login:investorPassword:server:equity).
 const RICH = { login: '51234003', password: 'Invest3500', server: 'CorvessaMarkets-Live' };
 const POOR = { login: '51234002', password: 'Invest450', server: 'CorvessaMarkets-Demo' };
+const FALLING = { login: '51234001', password: 'Invest1600', server: 'CorvessaMarkets-Demo' };
+
+const FLOOR_ALERT = {
+  title: 'Bot Deactivated',
+  message: 'Your account balance dropped below $500. The bot has been automatically stopped to protect your capital.',
+};
 
 // Connecting waits on the copier's request spacing (31 s between account lists): give it the
 // time a member would.
@@ -26,6 +38,11 @@ const CONNECT_TIMEOUT_MS = 120000;
 
 async function openBotTab(page: Page, email: string): Promise<void> {
   await logInAsDemo(page, email);
+  await showBotTab(page);
+}
+
+/** From the signals home of a logged-in member to the bot tab, the bot off. */
+async function showBotTab(page: Page): Promise<void> {
   await visibleText(page, 'ORBELIX').last().click();
   await page.waitForURL('**/orbelix');
   // The notification prompt comes up shortly after login; put it away first.
@@ -40,6 +57,24 @@ async function connect(page: Page, account: typeof RICH): Promise<void> {
   await visibleTestId(page, 'broker-login').fill(account.login);
   await visibleTestId(page, 'broker-password').fill(account.password);
   await visibleTestId(page, 'broker-connect').click();
+}
+
+/** The simulated broker account's equity and balance, as its broker would report them. */
+async function setFigures(login: string, amount: number): Promise<void> {
+  const reply = await fetch(`${e2eSetting('EXPO_PUBLIC_COPIER_SITE_URL')}/control/equity`, {
+    method: 'POST',
+    body: JSON.stringify({ login, equity: amount, balance: amount }),
+  });
+  if (reply.status !== 200) throw new Error(`The simulator refused the figures of ${login}: ${reply.status}`);
+}
+
+/** Looks again every half second until the check holds. */
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Still not so after ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
 }
 
 /** Reads the one open alert, dismisses it, and gives its title and message. */
@@ -68,7 +103,8 @@ it('connects, waits for the balance, switches on, changes the lot and switches o
       'Broker connected. Copy trading is now active.\n\nBot activated. Signals will now be copied to your account automatically.',
   });
   await expectVisible(visibleText(page, 'BOT ACTIVE'));
-  await expect(visibleTestId(page, 'balance-value').textContent()).resolves.toBe('$3500.00');
+  // The figures are the backend's reading, which may come a cycle after the connect.
+  await visibleTestId(page, 'balance-value').getByText('$3500.00').waitFor({ timeout: 60000 });
   await expect(visibleTestId(page, 'bot-activate').getAttribute('aria-disabled')).resolves.toBe('true');
 
   await visibleTestId(page, 'lot-picker').click();
@@ -121,4 +157,44 @@ it('connects an account under the $500 floor without ever showing the bot active
   await expect(page.evaluate(() => (window as typeof window & { sawBotActive?: boolean }).sawBotActive)).resolves.toBe(false);
   await screenshot(page, 'orbelix-below-floor');
   expect(errors.filter((error) => error.startsWith('pageerror'))).toEqual([]);
+}, 240000);
+
+it('stops the bot on the backend when the balance falls under $500 with the app closed, and tells the member once', async () => {
+  const { context, page, errors } = appPage();
+  const email = uniqueEmail('floor');
+  await signUp(page, email, 'Flora Floor');
+  await showBotTab(page);
+  await connect(page, FALLING);
+  await expect(dismissAlert(page, CONNECT_TIMEOUT_MS)).resolves.toEqual({
+    title: 'Success',
+    message:
+      'Broker connected. Copy trading is now active.\n\nBot activated. Signals will now be copied to your account automatically.',
+  });
+  await expectVisible(visibleText(page, 'BOT ACTIVE'));
+  await visibleTestId(page, 'balance-value').getByText('$1600.00').waitFor({ timeout: 60000 });
+  await expect(visibleTestId(page, 'balance-read-at').textContent()).resolves.toMatch(/^Last read \d+m ago$/);
+  expect(errors.filter((error) => error.startsWith('pageerror'))).toEqual([]);
+
+  // The app is closed when the account falls under the floor: the backend stops the bot alone.
+  await page.close();
+  const [member] = await rest<{ id: string }[]>(`users?email=eq.${encodeURIComponent(email)}&select=id`);
+  await setFigures(FALLING.login, 450);
+  await until('the backend stopped the bot', async () => {
+    const rows = await rest<{ bot_active: boolean }[]>(`orbelix_settings?user_id=eq.${member.id}&select=bot_active`);
+    return rows[0]?.bot_active === false;
+  });
+
+  const reopened = await context.newPage();
+  await gotoApp(reopened, '/orbelix');
+  await expect(dismissAlert(reopened, 30000)).resolves.toEqual(FLOOR_ALERT);
+  await expectVisible(visibleText(reopened, 'BOT INACTIVE'));
+  await expectVisible(visibleTestId(reopened, 'floor-lock'));
+  await expect(visibleTestId(reopened, 'balance-value').textContent()).resolves.toBe('$450.00');
+  await screenshot(reopened, 'orbelix-stopped-below-floor');
+
+  // Told once: after a reload the tab shows the bot off, without the alert.
+  await reopened.reload();
+  await visibleTestId(reopened, 'balance-value').getByText('$450.00').waitFor({ timeout: 30000 });
+  await expectVisible(visibleText(reopened, 'BOT INACTIVE'));
+  await expect(visibleTestId(reopened, 'alert-dialog').count()).resolves.toBe(0);
 }, 240000);

@@ -233,6 +233,7 @@ export const ar: Translations = {
   encrypted: 'مشفّرة',
   accountBalance: 'رصيد الحساب',
   balanceSyncing: 'جارٍ المزامنة مع الوسيط… قد يستغرق ذلك بضع دقائق بعد الربط.',
+  balanceReadAt: 'آخر قراءة منذ {{time}}',
   waitingForBalance: 'في انتظار رصيد الوسيط…',
   brokerConnectedBotOff: 'تم ربط الوسيط. البوت متوقف.',
   balanceNotReadyYet: 'رصيد الوسيط غير متاح بعد. فعّل البوت عند ظهوره.',

@@ -251,6 +251,7 @@ export const en = {
   encrypted: 'Encrypted',
   accountBalance: 'Account Balance',
   balanceSyncing: 'Syncing with broker… This can take a few minutes after connecting.',
+  balanceReadAt: 'Last read {{time}}',
   waitingForBalance: 'Waiting for your broker\'s balance…',
   brokerConnectedBotOff: 'Broker connected. The bot is off.',
   balanceNotReadyYet: 'Your broker\'s balance is not available yet. Activate the bot once it shows.',

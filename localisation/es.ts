@@ -234,6 +234,7 @@ export const es: Translations = {
   encrypted: 'Cifrada',
   accountBalance: 'Saldo de la cuenta',
   balanceSyncing: 'Sincronizando con el bróker… Puede tardar unos minutos tras la conexión.',
+  balanceReadAt: 'Última lectura hace {{time}}',
   waitingForBalance: 'Esperando el saldo de tu bróker…',
   brokerConnectedBotOff: 'Bróker conectado. El bot está desactivado.',
   balanceNotReadyYet: 'El saldo de tu bróker aún no está disponible. Activa el bot cuando aparezca.',

@@ -234,6 +234,7 @@ export const fr: Translations = {
   encrypted: 'Chiffré',
   accountBalance: 'Solde du compte',
   balanceSyncing: 'Synchronisation avec le courtier… Cela peut prendre quelques minutes après la connexion.',
+  balanceReadAt: 'Dernière lecture il y a {{time}}',
   waitingForBalance: 'En attente du solde de votre courtier…',
   brokerConnectedBotOff: 'Courtier connecté. Le bot est désactivé.',
   balanceNotReadyYet: "Le solde de votre courtier n'est pas encore disponible. Activez le bot dès qu'il s'affiche.",

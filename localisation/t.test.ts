@@ -34,7 +34,7 @@ apiKeyLabel updateConnection connectBroker lotSizeSettings lotSizeInfo lotAutoSy
 lotTierInfo minEquityRequired equityTooLow equityFloorTitle equityFloorMessage
 activateBot disableBot botLockedFloor orbelixDisclaimer fillBrokerFields brokerSaved symbolsNotSynced
 botActivatedToast botDeactivatedToast connectBrokerFirst configureBrokerFirst completeBrokerSettings
-loginPlaceholder apiKeyPlaceholder encrypted accountBalance balanceSyncing
+loginPlaceholder apiKeyPlaceholder encrypted accountBalance balanceSyncing balanceReadAt
 waitingForBalance brokerConnectedBotOff balanceNotReadyYet slaveNotFoundAtCopier previousSlaveNotStopped
 settingsNotSaved
 waiverTitle waiverRequiredTitle waiverRequiredSubtitle waiverFullName waiverTradingEmail waiverMtAccount waiverPlace
@@ -85,9 +85,10 @@ describe('translation tables', () => {
 
   it.each(LANGUAGES)('%s keeps each placeholder once, and only where English has it', (language) => {
     const withPlaceholder = (ALL_KEYS as TranslationKey[]).filter((key) => TRANSLATIONS[language][key].includes('{{'));
-    expect(withPlaceholder.sort()).toEqual(['adminWaiverCount', 'lotTierInfo']);
+    expect(withPlaceholder.sort()).toEqual(['adminWaiverCount', 'balanceReadAt', 'lotTierInfo']);
     expect(TRANSLATIONS[language].lotTierInfo.split('{{max}}')).toHaveLength(2);
     expect(TRANSLATIONS[language].adminWaiverCount.split('{{count}}')).toHaveLength(2);
+    expect(TRANSLATIONS[language].balanceReadAt.split('{{time}}')).toHaveLength(2);
   });
 
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { setAccessTokenSource } from '@/api/access-token';
 import type { Language } from '@/localisation/translations';
@@ -66,8 +66,9 @@ export function useAuthCore(): AuthCore {
   const [isAdmin, setIsAdmin] = useState(() => keeper.isAdmin());
   const current = useRef<CurrentSession>(start);
 
-  // Every request of the app's clients asks here for the member's token.
-  useEffect(() => {
+  // Every request of the app's clients asks here for the member's token. A layout effect: the
+  // screens' first requests start in their own effects, which run before this provider's.
+  useLayoutEffect(() => {
     setAccessTokenSource(() => keeper.accessToken());
     return () => setAccessTokenSource(null);
   }, [keeper]);

@@ -5,12 +5,13 @@ import { queryKeys } from '@/api/query-keys';
 import { log } from '@/ui/log';
 
 import type { AuthCore } from './auth-core';
+import { syncMemberLanguage } from './member-language';
 import { confirmStoredSession, type RestoreCheck } from './restore-session';
 import { emitSessionStart } from './session-events';
 import { loadPersistedAuth, removePersistedSession, writePersistedSession, type RestoredAuth } from './session-storage';
 
 // The start-up restore of the stored session and language, bounded by a safety timer, and the
-// session-start announcements that follow every change of who is logged in.
+// session-start announcements and language write that follow every change of who is logged in.
 
 export const RESTORE_SAFETY_TIMEOUT_MS = 3000;
 
@@ -90,4 +91,8 @@ export function useAuthRestore(core: AuthCore): void {
   useEffect(() => {
     if (isLoggedIn && userId && !unconfirmed) emitSessionStart({ userId, explicit: false });
   }, [isLoggedIn, userId, language, unconfirmed]);
+  // Once per session: the row takes this phone's language (one chosen while logged out, say).
+  useEffect(() => {
+    if (isLoggedIn && userId && !unconfirmed) void syncMemberLanguage(userId, read().language);
+  }, [isLoggedIn, userId, unconfirmed, read]);
 }

@@ -8,6 +8,7 @@ import { log } from '@/ui/log';
 import { saveUserPhoto } from './accounts';
 import type { AppUser } from './app-user';
 import type { AuthCore } from './auth-core';
+import { saveMemberLanguage } from './member-language';
 import { writeLanguage } from './session-storage';
 
 // What a member changes about the session: the language, the profile photo, the push opt-in.
@@ -26,9 +27,12 @@ export function useAuthSettings(core: AuthCore): AuthSettingsOperations {
     async (next: Language) => {
       note({ languageChosen: true });
       applyLanguage(next);
+      const member = read().user;
+      // The account's row follows in the background; a logged-out choice is written at the next session start.
+      if (member) void saveMemberLanguage(member.id, next);
       await writeLanguage(next);
     },
-    [note, applyLanguage],
+    [read, note, applyLanguage],
   );
 
   const updatePhotoUrl = useCallback(

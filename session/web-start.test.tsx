@@ -1,7 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, screen } from '@testing-library/react-native';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, render, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 
+import { currentAccessToken } from '@/api/access-token';
 import { queryKeys } from '@/api/query-keys';
 import { settings } from '@/api/settings';
 import { signJwt } from '@/server/auth/jwt';
@@ -10,6 +13,7 @@ import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
 import { queryClient } from '@/shell/root-layout';
 
+import { AuthProvider } from './auth';
 import { serializePersistedSession } from './persisted-session';
 import { AUTH_STORAGE_KEY, LANGUAGE_STORAGE_KEY } from './storage-keys';
 import { httpFetch } from './testing/http-fetch';
@@ -132,6 +136,29 @@ describe('a stored session', () => {
     });
     expect(rendered).toHavePathname('/');
     await unmount(rendered);
+  });
+
+  it('gives its token to the requests that screens start as they mount', async () => {
+    const member = await signUp();
+    await store(AUTH_STORAGE_KEY, serializePersistedSession(storedUser(member), 'en', member));
+    const sent: (string | null)[] = [];
+    // A screen's first query starts in its effect, which runs before the provider's own.
+    function FirstRequest() {
+      useEffect(() => {
+        void currentAccessToken().then((token) => sent.push(token));
+      }, []);
+      return null;
+    }
+    const rendered = render(
+      <QueryClientProvider client={queryClient}>
+        <AuthProvider>
+          <FirstRequest />
+        </AuthProvider>
+      </QueryClientProvider>,
+    );
+    await until('the first request', () => sent.length > 0);
+    expect(sent).toEqual([member.accessToken]);
+    await act(async () => rendered.unmount());
   });
 
   it('shown from the first render ends at "/login" when the backend refuses its tokens', async () => {

@@ -68,7 +68,7 @@ export type BotHarness = {
   goldRows(slaveId: string): Promise<ClientModule.CopierRecord[]>;
   simRequests(path: string): Promise<LoggedRequest[]>;
   logged(): string;
-  /** The tab's sources and rules, as the bot tab composes them (without the form). */
+  /** The tab's sources and rules, as the bot tab composes them (without the form), shown in front. */
   renderBotTab(userId: string): ReturnType<typeof renderTab>;
   /** What the refresh control of the balance card does. */
   refreshFigures(): Promise<void>;
@@ -84,15 +84,9 @@ function renderTab(modules: Modules, queryClient: QueryClient, userId: string) {
   const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
   return renderHook(
     () => {
-      const state = modules.bot.useBotSettings({ userId, isLoggedIn: true, language: 'en' });
-      const derived = modules.tabState.deriveBotTabState(state.settings, state.copierStatus, state.balance);
-      modules.watchers.useEquityFloorWatch({
-        ...derived,
-        userId,
-        botActive: state.settings?.botActive ?? false,
-        equityReadAt: state.balanceReadAt,
-        language: 'en',
-      });
+      const state = modules.bot.useBotSettings({ userId, isLoggedIn: true, language: 'en', shown: true });
+      const derived = modules.tabState.deriveBotTabState(state.settings, state.copierStatus, state.botState);
+      modules.watchers.useFloorStopAlert(state.ctx, state.botState?.events ?? null);
       modules.watchers.useUnknownSlaveReset(state.ctx, derived.slaveId, state.copierStatusError);
       return { state, derived };
     },
@@ -154,7 +148,7 @@ export function setUpBotHarness(): BotHarness {
   h.refreshFigures = async () => {
     h.client.clearSlaveAccountCache();
     await Promise.all([
-      h.queryClient.invalidateQueries({ queryKey: h.keys.queryKeys.orbelixBalance() }),
+      h.queryClient.invalidateQueries({ queryKey: h.keys.queryKeys.orbelixBot() }),
       h.queryClient.invalidateQueries({ queryKey: h.keys.queryKeys.orbelixCopierStatus() }),
     ]);
   };

@@ -4,11 +4,17 @@
 import { setAccessTokenSource } from '@/api/access-token';
 import { parsePrivateJwk, publicKeysOf } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, type FaultKind } from '@/server/copier-sim';
-import { startBackend } from '@/server/backend';
+import { DEFAULT_COPIER_LIMITS, startBackend } from '@/server/backend';
+import { BotGuard, type CycleReport } from '@/server/backend/bot/guard';
+import { CopierScheduler } from '@/server/backend/bot/scheduler';
+import { CopierRelay } from '@/server/backend/copier-relay';
+import { MemberSlaves } from '@/server/backend/member-slaves';
 import { applyMigrations, openDatabase } from '@/server/db';
 import { actAsNewUser, serviceDatabase } from '@/server/testing/act-as';
 
 const USER = 'private-copier-user';
+// The shortest the guard allows.
+const GUARD_CYCLE_MS = 100;
 const SECRET = 'private-copier-secret';
 export const FINGERPRINT_SECRET = 'private-copier-fingerprint-key-of-32-chars';
 
@@ -29,6 +35,8 @@ export type PrivateCopier = {
   injectFault(path: string, kind: FaultKind, count?: number, message?: string): Promise<void>;
   /** From now on the app calls the backend as a new member (one slave account each); gives its id. */
   newMember(): Promise<string>;
+  /** One cycle of the backend's guard, now: the backend runs none by itself here, so no cycle comes unasked. */
+  guardCycle(): Promise<CycleReport>;
   close(): Promise<void>;
 };
 
@@ -80,6 +88,28 @@ export async function startPrivateCopier(brokers: string, options: PrivateCopier
     mailFrom: 'Corvessa <no-reply@corvessa.test>',
     log: () => undefined,
   });
+  const guard = new BotGuard(
+    {
+      db,
+      copier: new CopierScheduler(
+        new CopierRelay({ baseUrl: `${sim.url}/webservice/v4`, username: USER, password: SECRET }),
+        { ...DEFAULT_COPIER_LIMITS, perSecond: 1000, perMinute: 1000 },
+      ),
+      slaves: new MemberSlaves(db, masterId),
+      masterId,
+      pushSender: null,
+      log: () => undefined,
+    },
+    { cycleMs: GUARD_CYCLE_MS, verifyWaitsMs: [0, 0, 0] },
+  );
+  const guardCycle = async (): Promise<CycleReport> => {
+    for (;;) {
+      const report = await guard.runCycle();
+      if (report) return report;
+      // Too soon after the last cycle: the guard keeps its cycles apart.
+      await new Promise((resolve) => setTimeout(resolve, GUARD_CYCLE_MS));
+    }
+  };
   const saved = { proxy: process.env.EXPO_PUBLIC_PROXY_URL, site: process.env.EXPO_PUBLIC_COPIER_SITE_URL };
   process.env.EXPO_PUBLIC_PROXY_URL = proxy.url;
   process.env.EXPO_PUBLIC_COPIER_SITE_URL = sim.url;
@@ -95,6 +125,7 @@ export async function startPrivateCopier(brokers: string, options: PrivateCopier
     control,
     injectFault: (path, kind, count = 1, message) => control('fault', { path, kind, count, ...(message ? { message } : {}) }),
     newMember,
+    guardCycle,
     close: async () => {
       setAccessTokenSource(null);
       process.env.EXPO_PUBLIC_PROXY_URL = saved.proxy;
