@@ -3,8 +3,7 @@
 import { COPIER_SECRET, COPIER_USER, MASTER, startBackendFixture, type BackendFixture, type Member } from '@/server/testing/backend-fixture';
 
 import { CopierRelay } from '../copier-relay';
-import { SERVER } from '../testing/copier-calls';
-import { copierWorld, intent, invariantViolations, settled, type SlaveView } from '../testing/bot-world';
+import { copierWorld, intent, invariantViolations, SERVER, settled, type SlaveView } from '../testing/bot-world';
 
 const accounts = [
   ['81000001', 'Main', 1600],

@@ -34,6 +34,9 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
     keys,
     backend: {
       localOutbox: true,
+      // The bot's operations read the balance the guard lists.
+      guard: { cycleMs: 150, verifyWaitsMs: [20, 20, 20] },
+      operations: { pollMs: 30 },
       sessions: {
         jwtPrivateKey: keys.privateJwk,
         passwordSalt: TEST_SALT,
