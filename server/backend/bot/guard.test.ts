@@ -224,7 +224,7 @@ describe('slaves nobody owns', () => {
   it("matches a slave whose add answer was lost to the member by the add's login, server and name", async () => {
     const member = await f.member();
     const slaves = new MemberSlaves(f.db, MASTER);
-    expect(await slaves.beginAdd(member.userId, '61000006', SERVER.toLowerCase(), null)).toBe(true);
+    expect(await slaves.beginAdd(member.userId, '61000006', SERVER.toLowerCase())).toBe(true);
     // The copier made it, but the answer never came back.
     const made = await direct('/account/addAccount.php', {
       type: 1, login: '61000006', password: 'Legacy-C', server: SERVER, broker: 'mt5', name: `corvessa-${member.userId.slice(0, 8)}`,

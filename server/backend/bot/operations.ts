@@ -337,7 +337,7 @@ export class BotOperations {
       const found = await this.findAdded(userId, params);
       return found ?? fail('connect_interrupted');
     }
-    if (!(await this.deps.slaves.beginAdd(userId, params.login, params.server, params.fingerprint))) fail('bot_busy');
+    if (!(await this.deps.slaves.beginAdd(userId, params.login, params.server))) fail('bot_busy');
     let reply;
     try {
       reply = await this.deps.copier.call(
