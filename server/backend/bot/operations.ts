@@ -281,6 +281,20 @@ export class BotOperations {
     });
   }
 
+  /** Removes a stopped slave; refused, it stays the member's, stopped, and the member is told so. */
+  private async removeStep(run: Run, slaveId: string, prefix: string, refusal: string): Promise<void> {
+    await run.step(`${prefix}remove`, async () => {
+      try {
+        await remove(this.deps.copier, slaveId, 'operation');
+      } catch (error) {
+        if (error instanceof CopierStepError || error instanceof UpstreamError) fail(refusal, { detail: error.message });
+        throw error;
+      }
+      await this.forget(run.userId, slaveId);
+      return true;
+    });
+  }
+
   /** Copying starts only with a known equity at or above the floor, the floor protection written first. */
   private async switchOnSteps(run: Run, slaveId: string, lot: number, since: number): Promise<'on' | 'equity_too_low' | 'balance_pending'> {
     const { equity } = await run.step('equity', async () => ({ equity: await this.awaitEquity(run, slaveId, since) }));
@@ -399,18 +413,8 @@ export class BotOperations {
       slaveId = old.slaveId;
     } else {
       if (old.slaveId) {
-        const oldId = old.slaveId;
-        await this.stopSteps(run, oldId, 'old_');
-        await run.step('old_remove', async () => {
-          try {
-            await remove(this.deps.copier, oldId, 'operation');
-          } catch (error) {
-            if (error instanceof CopierStepError || error instanceof UpstreamError) fail('old_slave_not_removed', { detail: error.message });
-            throw error;
-          }
-          await this.forget(userId, oldId);
-          return true;
-        });
+        await this.stopSteps(run, old.slaveId, 'old_');
+        await this.removeStep(run, old.slaveId, 'old_', 'old_slave_not_removed');
       }
       ({ slaveId } = await run.step('add', async (resumed) => ({ slaveId: await this.addSlave(run, params, resumed) })));
     }
@@ -474,16 +478,7 @@ export class BotOperations {
   private async disconnect(run: Run): Promise<Outcome> {
     const slaveId = await this.ownSlave(run);
     await this.stopSteps(run, slaveId, '');
-    await run.step('remove', async () => {
-      try {
-        await remove(this.deps.copier, slaveId, 'operation');
-      } catch (error) {
-        if (error instanceof CopierStepError || error instanceof UpstreamError) fail('slave_not_removed', { detail: error.message });
-        throw error;
-      }
-      await this.forget(run.userId, slaveId);
-      return true;
-    });
+    await this.removeStep(run, slaveId, '', 'slave_not_removed');
     return { code: 'disconnected' };
   }
 
