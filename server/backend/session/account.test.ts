@@ -105,7 +105,7 @@ async function memberWithData(): Promise<{ grant: Grant; slaveId: string }> {
   return { grant, slaveId };
 }
 
-const TABLES = ['taken_signals', 'notifications', 'orbelix_settings', 'liability_waivers', 'sessions'];
+const TABLES = ['taken_signals', 'notifications', 'orbelix_settings', 'liability_waivers', 'sessions', 'device_tokens'];
 
 async function rowsOf(userId: unknown): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
@@ -136,7 +136,7 @@ describe('account deletion', () => {
       [expect.stringMatching(/deleteAccount\.php$/), undefined],
     ]);
     expect(await copierAccounts()).not.toContain(slaveId);
-    expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 0, notifications: 0, orbelix_settings: 0, liability_waivers: 0, sessions: 0, users: 0 });
+    expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 0, notifications: 0, orbelix_settings: 0, liability_waivers: 0, sessions: 0, device_tokens: 0, users: 0 });
 
     expect((await call('/session/me', undefined, { token: grant.accessToken })).body.code).toBe('account_not_found');
     expect((await call('/session/refresh', { refreshToken: grant.refreshToken })).status).toBe(401);
@@ -174,7 +174,7 @@ describe('account deletion', () => {
     const reply = await call('/session/delete', bodyOf(grant), { token: grant.accessToken });
     expect(reply.status).toBe(status);
     expect(reply.body.code).toBe(code);
-    expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 1, notifications: 1, orbelix_settings: 1, liability_waivers: 1, sessions: 1, users: 1 });
+    expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 1, notifications: 1, orbelix_settings: 1, liability_waivers: 1, sessions: 1, device_tokens: 1, users: 1 });
     expect(await copierAccounts()).toContain(slaveId);
     await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, {
       method: 'POST',

@@ -10,9 +10,9 @@ import { log } from '@/ui/log';
 
 import { authenticate, type Caller } from '../caller';
 import type { Mailer } from '../mail';
-import { AttemptLimiter, type LimitedAction, type RateLimits } from './rate-limit';
+import { AttemptLimiter, type LimitedAction, type RateLimits, type Slot } from './rate-limit';
 import { INVALID_TOKEN, RATE_LIMITED, USER_COLUMNS, wireUser, type UserRow } from './requests';
-import { appRoleOf, issueAccessToken, newRefreshToken, REFRESH_TOKEN_DAYS, refreshTokenHash } from './tokens';
+import { appRoleOf, issueAccessToken, newOpaqueToken, REFRESH_TOKEN_DAYS, tokenHash } from './tokens';
 
 export type SessionRoutesOptions = {
   db: Database;
@@ -47,8 +47,9 @@ export function sessionContext(options: SessionRoutesOptions) {
     return req.socket.remoteAddress ?? 'unknown';
   }
 
-  async function guard(action: LimitedAction, email: string, address: string): Promise<void> {
-    if (await limiter.isLimited(action, email, address)) {
+  /** Takes the attempt's slots before it is checked; refused when one of them is used up. */
+  async function takeSlots(action: LimitedAction, email: string, slots: readonly Slot[]): Promise<void> {
+    if (!(await limiter.take(action, slots))) {
       log.warn('[Backend] Rate limited:', action, email);
       throw RATE_LIMITED;
     }
@@ -70,12 +71,12 @@ export function sessionContext(options: SessionRoutesOptions) {
 
   /** Opens a session family for the account: an access token and its first refresh token. */
   async function openSession(tx: Queryable, row: UserRow, familyId: string | null) {
-    const refreshToken = newRefreshToken();
+    const refreshToken = newOpaqueToken();
     const expiresAt = new Date(Date.now() + REFRESH_TOKEN_DAYS * 24 * 60 * 60 * 1000).toISOString();
     await tx.query(
       `insert into public.sessions (family_id, user_id, token_hash, expires_at)
        values (coalesce($1, gen_random_uuid()::text), $2, $3, $4)`,
-      [familyId, row.id, refreshTokenHash(refreshToken), expiresAt],
+      [familyId, row.id, tokenHash(refreshToken), expiresAt],
     );
     const access = await issueAccessToken(options.privateJwk, { id: String(row.id), email: row.email }, options.adminEmails);
     return {
@@ -96,5 +97,5 @@ export function sessionContext(options: SessionRoutesOptions) {
     return caller;
   }
 
-  return { options, db, limiter, clientAddress, guard, isAdmin, codeHash, findUser, openSession, revokeAllSessions, requireCaller };
+  return { options, db, limiter, clientAddress, takeSlots, isAdmin, codeHash, findUser, openSession, revokeAllSessions, requireCaller };
 }

@@ -6,6 +6,7 @@ import { log } from '@/ui/log';
 
 import type { SessionContext } from './context';
 import { hashPassword } from './passwords';
+import { accountSlot, addressSlot } from './rate-limit';
 import {
   emailField,
   newPasswordField,
@@ -24,8 +25,8 @@ export async function forgot(ctx: SessionContext, req: IncomingMessage) {
   const email = emailField(body);
   const address = ctx.clientAddress(req);
   log.info('[Backend] Password reset requested for:', email);
-  await ctx.guard('forgot', email, address);
-  await ctx.limiter.record('forgot', email, address);
+  const limit = ctx.limiter.limits.forgot;
+  await ctx.takeSlots('forgot', email, [accountSlot(email, limit), addressSlot(address, limit)]);
   const row = await ctx.findUser(email);
   if (!row) {
     await wait(UNKNOWN_ADDRESS_DELAY_MS);
@@ -58,13 +59,10 @@ export async function reset(ctx: SessionContext, req: IncomingMessage) {
   const newPassword = newPasswordField(body, 'newPassword');
   const address = ctx.clientAddress(req);
   log.info('[Backend] Reset password attempt for:', email);
-  await ctx.guard('reset', email, address);
-  const failed = async (error: SessionError) => {
-    await ctx.limiter.record('reset', email, address);
-    return error;
-  };
+  const limit = ctx.limiter.limits.reset;
+  await ctx.takeSlots('reset', email, [accountSlot(email, limit), addressSlot(address, limit)]);
   const row = await ctx.findUser(email);
-  if (!row) throw await failed(new SessionError(400, 'invalid_code_or_email', 'Invalid code or email'));
+  if (!row) throw new SessionError(400, 'invalid_code_or_email', 'Invalid code or email');
   // Each try uses up one of the code's attempts before it is compared, so parallel tries
   // cannot get past the limit either.
   const { rows } = await ctx.db.query<{ reset_code_hash: string | null; expired: boolean | null; reset_code_attempts: number }>(
@@ -74,8 +72,8 @@ export async function reset(ctx: SessionContext, req: IncomingMessage) {
     [row.id],
   );
   const pending = rows[0];
-  if (!pending?.reset_code_hash) throw await failed(new SessionError(400, 'no_reset_requested', 'No reset code requested'));
-  if (pending.expired) throw await failed(new SessionError(400, 'code_expired', 'Code expired, please request a new one'));
+  if (!pending?.reset_code_hash) throw new SessionError(400, 'no_reset_requested', 'No reset code requested');
+  if (pending.expired) throw new SessionError(400, 'code_expired', 'Code expired, please request a new one');
   const given = Buffer.from(ctx.codeHash(String(row.id), code), 'hex');
   const stored = Buffer.from(pending.reset_code_hash, 'hex');
   const matches = given.length === stored.length && timingSafeEqual(given, stored) && pending.reset_code_attempts <= RESET_CODE_MAX_ATTEMPTS;
@@ -87,7 +85,7 @@ export async function reset(ctx: SessionContext, req: IncomingMessage) {
       );
       log.warn('[Backend] Reset code void after too many wrong codes for', email);
     }
-    throw await failed(new SessionError(400, 'invalid_code', 'Invalid code'));
+    throw new SessionError(400, 'invalid_code', 'Invalid code');
   }
   const passwordHash = await hashPassword(newPassword);
   const updated = await ctx.db.transaction(async (tx) => {
@@ -104,6 +102,7 @@ export async function reset(ctx: SessionContext, req: IncomingMessage) {
   });
   // Another request used or voided the code in between.
   if (!updated) throw new SessionError(400, 'no_reset_requested', 'No reset code requested');
-  await ctx.limiter.clearAccount('reset', email);
+  // Whatever strangers' failures counted against the account ends with the member's proof of the address.
+  await ctx.limiter.clearAccount(email, ['login', 'reset']);
   return { success: true };
 }

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'http';
 
 import { readBody } from '../../http-io';
+import { LIMIT_WINDOW_MS } from './rate-limit';
 import { normaliseEmail } from './tokens';
 
 export class SessionError extends Error {
@@ -76,7 +77,7 @@ export const badRequest = (message: string) => new SessionError(400, 'bad_reques
 export const INVALID_CREDENTIALS = new SessionError(401, 'invalid_credentials', 'Invalid email or password');
 export const INVALID_SESSION = new SessionError(401, 'invalid_session', 'Session expired, please log in again');
 export const INVALID_TOKEN = new SessionError(401, 'invalid_token', 'Missing or invalid access token');
-export const RATE_LIMITED = new SessionError(429, 'rate_limited', 'Too many attempts, try again later');
+export const RATE_LIMITED = new SessionError(429, 'rate_limited', `Too many attempts. Try again in ${LIMIT_WINDOW_MS / 60_000} minutes.`);
 export const ADDRESS_RESERVED = new SessionError(
   403,
   'address_reserved',
@@ -125,3 +126,8 @@ export function assetsField(body: Record<string, unknown>): string[] {
 }
 
 export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** An optional text field: absent (or null) reads as null. */
+export function optionalText(body: Record<string, unknown>, name: string, maxLength: number): string | null {
+  return body[name] === undefined || body[name] === null ? null : text(body, name, maxLength);
+}

@@ -91,12 +91,12 @@ describe('login', () => {
     });
   });
 
-  it('stops an account after 10 failed logins, counted across backend instances, without touching other accounts', async () => {
+  it('stops a client without a known device after 10 failed logins of an account, counted across backend instances', async () => {
     const second = await startSessionBackend();
     try {
       const email = uniqueEmail('limited');
       const other = uniqueEmail('other');
-      await signup(email);
+      const { deviceToken } = await signup(email);
       await signup(other);
       for (let attempt = 0; attempt < 10; attempt += 1) {
         const base = attempt % 2 === 0 ? backend.url : second.url;
@@ -104,19 +104,51 @@ describe('login', () => {
       }
       expect(await call('/session/login', { email, password: PASSWORD })).toEqual({
         status: 429,
-        body: { code: 'rate_limited', message: 'Too many attempts, try again later' },
+        body: { code: 'rate_limited', message: 'Too many attempts. Try again in 15 minutes.' },
       });
+      // The member's own phone proves an earlier login; other accounts are not concerned.
+      const known = await call('/session/login', { email, password: PASSWORD, deviceToken }, { base: second.url });
+      expect(known.status).toBe(200);
+      expect(known.body.deviceToken).toBe(deviceToken);
       expect((await call('/session/login', { email: other, password: PASSWORD }, { base: second.url })).status).toBe(200);
     } finally {
       await second.close();
     }
   });
 
+  it('gives a successful login its slot back: a member logs in more often than the limit', async () => {
+    const email = uniqueEmail('often');
+    await signup(email);
+    for (let attempt = 0; attempt < 15; attempt += 1) {
+      expect((await call('/session/login', { email, password: PASSWORD })).status).toBe(200);
+    }
+  });
+
+  it('hands a device the token it holds, or a new one, and keeps only its hash', async () => {
+    const email = uniqueEmail('device');
+    const first = await signup(email);
+    expect(first.deviceToken).toMatch(/^[\w-]{43}$/);
+    const again = (await call('/session/login', { email, password: PASSWORD, deviceToken: first.deviceToken })).body as unknown as Grant;
+    // One phone holds one token for every account it opened.
+    const otherAccount = await signup(uniqueEmail('device-other'));
+    const sameDevice = (await call('/session/login', { email: otherAccount.user.email, password: PASSWORD, deviceToken: first.deviceToken })).body;
+    // A token this backend never issued is not taken over.
+    const madeUp = (await call('/session/login', { email, password: PASSWORD, deviceToken: 'made-up-by-the-client' })).body;
+    expect([again.deviceToken, sameDevice.deviceToken]).toEqual([first.deviceToken, first.deviceToken]);
+    expect(madeUp.deviceToken).toMatch(/^[\w-]{43}$/);
+    expect(madeUp.deviceToken).not.toBe(first.deviceToken);
+
+    const { rows } = await backend.db.query<{ token_hash: string }>('select token_hash from public.device_tokens where user_id = $1 order by created_at', [
+      first.user.id,
+    ]);
+    const hashOf = (token: unknown) => createHash('sha256').update(String(token)).digest('hex');
+    expect(rows.map((row) => row.token_hash)).toEqual([hashOf(first.deviceToken), hashOf(madeUp.deviceToken)]);
+  });
+
   it('stops a client address after its limit, whatever the accounts it tries', async () => {
     const limited = await startSessionBackend({
       trustProxy: true,
       rateLimits: {
-        windowMs: 15 * 60 * 1000,
         signup: { perAccount: 5, perAddress: 2 },
         login: { perAccount: 10, perAddress: 3 },
         forgot: { perAccount: 5, perAddress: 2 },
@@ -254,14 +286,14 @@ describe('settings and schema', () => {
   });
 
   it('says the tables are not configured when the session tables are missing', async () => {
-    await backend.db.exec('alter table public.auth_attempts rename to auth_attempts_away');
+    await backend.db.exec('alter table public.auth_limit_counters rename to auth_limit_counters_away');
     try {
       expect(await call('/session/login', { email: uniqueEmail('early'), password: PASSWORD })).toEqual({
         status: 503,
         body: { code: 'tables_not_configured', message: 'Database tables not configured. Please run the setup SQL.' },
       });
     } finally {
-      await backend.db.exec('alter table public.auth_attempts_away rename to auth_attempts');
+      await backend.db.exec('alter table public.auth_limit_counters_away rename to auth_limit_counters');
     }
   });
 

@@ -5,7 +5,9 @@ import { isSqlError } from '@/server/db';
 import { log } from '@/ui/log';
 
 import type { SessionContext } from './context';
+import { accountsOfDevice, grantDevice } from './devices';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
+import { accountAtAddressSlot, accountOnDeviceSlot, accountSlot, addressSlot } from './rate-limit';
 import {
   ADDRESS_RESERVED,
   assetsField,
@@ -15,13 +17,17 @@ import {
   MAX_NAME_LENGTH,
   MAX_PASSWORD_LENGTH,
   newPasswordField,
+  optionalText,
   readJson,
   SessionError,
   text,
   USER_COLUMNS,
   type UserRow,
 } from './requests';
-import { refreshTokenHash } from './tokens';
+import { tokenHash } from './tokens';
+
+// Refresh and device tokens are 43 characters; anything far longer is no token of ours.
+const MAX_TOKEN_LENGTH = 200;
 
 export async function signup(ctx: SessionContext, req: IncomingMessage) {
   const body = await readJson(req);
@@ -29,10 +35,11 @@ export async function signup(ctx: SessionContext, req: IncomingMessage) {
   const name = text(body, 'name', MAX_NAME_LENGTH);
   const password = newPasswordField(body, 'password');
   const preferredAssets = assetsField(body);
+  const deviceToken = optionalText(body, 'deviceToken', MAX_TOKEN_LENGTH);
   const address = ctx.clientAddress(req);
   log.info('[Backend] Signup attempt:', email);
-  await ctx.guard('signup', email, address);
-  await ctx.limiter.record('signup', email, address);
+  const limit = ctx.limiter.limits.signup;
+  await ctx.takeSlots('signup', email, [accountSlot(email, limit), addressSlot(address, limit)]);
   // Nobody proves at signup that the address is theirs: an administrator's address signed up by
   // whoever comes first would hand them the administrator's rights.
   if (ctx.isAdmin(email)) {
@@ -47,7 +54,8 @@ export async function signup(ctx: SessionContext, req: IncomingMessage) {
          values ($1, $2, $3, 'member', $4::jsonb) returning ${USER_COLUMNS}`,
         [email, passwordHash, name, JSON.stringify(preferredAssets)],
       );
-      return ctx.openSession(tx, rows[0], null);
+      const session = await ctx.openSession(tx, rows[0], null);
+      return { ...session, deviceToken: await grantDevice(tx, String(rows[0].id), deviceToken) };
     });
   } catch (error) {
     if (isSqlError(error) && error.code === '23505') {
@@ -61,17 +69,22 @@ export async function login(ctx: SessionContext, req: IncomingMessage) {
   const body = await readJson(req);
   const email = emailField(body);
   const password = text(body, 'password', MAX_PASSWORD_LENGTH);
+  const deviceToken = optionalText(body, 'deviceToken', MAX_TOKEN_LENGTH);
   const address = ctx.clientAddress(req);
   log.info('[Backend] Login attempt:', email);
-  await ctx.guard('login', email, address);
-  const row = await ctx.findUser(email);
+  const [row, deviceAccounts] = await Promise.all([ctx.findUser(email), accountsOfDevice(ctx.db, deviceToken)]);
+  const limit = ctx.limiter.limits.login;
+  // A device that logged in to this account before counts its failures apart, so strangers
+  // hammering the address from elsewhere do not shut it out.
+  const knownDevice = row !== null && deviceToken !== null && deviceAccounts.has(String(row.id));
+  const accountCount = knownDevice ? accountOnDeviceSlot(email, tokenHash(deviceToken), limit) : accountAtAddressSlot(email, address, limit);
+  const addressCount = addressSlot(address, limit);
+  await ctx.takeSlots('login', email, [accountCount, addressCount]);
   if (!row) await spendPasswordCheck(password);
   const check = row ? await verifyPassword(password, row.password_hash, ctx.options.passwordSalt) : { ok: false, needsRehash: false };
-  if (!row || !check.ok) {
-    await ctx.limiter.record('login', email, address);
-    throw INVALID_CREDENTIALS;
-  }
-  await ctx.limiter.clearAccount('login', email);
+  if (!row || !check.ok) throw INVALID_CREDENTIALS;
+  await ctx.limiter.forget('login', [accountCount]);
+  await ctx.limiter.giveBack('login', [addressCount]);
   const rehash = check.needsRehash ? await hashPassword(password) : null;
   return ctx.db.transaction(async (tx) => {
     // Only the hash that was checked is replaced, never one a reset wrote meanwhile.
@@ -82,7 +95,8 @@ export async function login(ctx: SessionContext, req: IncomingMessage) {
         row.password_hash,
       ]);
     }
-    return ctx.openSession(tx, row, null);
+    const session = await ctx.openSession(tx, row, null);
+    return { ...session, deviceToken: await grantDevice(tx, String(row.id), deviceToken) };
   });
 }
 
@@ -91,13 +105,13 @@ export const REFRESH_REUSE_GRACE_MS = 10_000;
 
 export async function refresh(ctx: SessionContext, req: IncomingMessage) {
   const body = await readJson(req);
-  const tokenHash = refreshTokenHash(text(body, 'refreshToken', 200));
+  const hash = tokenHash(text(body, 'refreshToken', MAX_TOKEN_LENGTH));
   const outcome = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<{ family_id: string; user_id: string; expired: boolean }>(
       `update public.sessions set replaced_at = now()
         where token_hash = $1 and replaced_at is null and revoked_at is null
         returning family_id, user_id, expires_at < now() as expired`,
-      [tokenHash],
+      [hash],
     );
     let current = rows[0];
     if (!current) {
@@ -106,7 +120,7 @@ export async function refresh(ctx: SessionContext, req: IncomingMessage) {
       const { rows: recent } = await tx.query<{ family_id: string; user_id: string; expired: boolean }>(
         `select family_id, user_id, expires_at < now() as expired from public.sessions
           where token_hash = $1 and revoked_at is null and replaced_at > now() - $2::int * interval '1 millisecond'`,
-        [tokenHash, REFRESH_REUSE_GRACE_MS],
+        [hash, REFRESH_REUSE_GRACE_MS],
       );
       current = recent[0];
     }
@@ -117,7 +131,7 @@ export async function refresh(ctx: SessionContext, req: IncomingMessage) {
         `update public.sessions set revoked_at = now()
           where family_id = (select family_id from public.sessions where token_hash = $1) and revoked_at is null
           returning id`,
-        [tokenHash],
+        [hash],
       );
       if (revoked.length > 0) log.warn('[Backend] Refresh token used again: session family revoked');
       return null;
@@ -136,11 +150,11 @@ export async function refresh(ctx: SessionContext, req: IncomingMessage) {
 
 export async function logout(ctx: SessionContext, req: IncomingMessage) {
   const body = await readJson(req);
-  const token = text(body, 'refreshToken', 200);
+  const token = text(body, 'refreshToken', MAX_TOKEN_LENGTH);
   await ctx.db.query(
     `update public.sessions set revoked_at = now()
       where family_id = (select family_id from public.sessions where token_hash = $1) and revoked_at is null`,
-    [refreshTokenHash(token)],
+    [tokenHash(token)],
   );
   return { success: true };
 }

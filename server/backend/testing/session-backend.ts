@@ -27,11 +27,17 @@ export type SessionBackend = {
 
 export const legacyHash = (password: string) => createHash('sha256').update(password + TEST_SALT, 'utf8').digest('hex');
 
-export async function startSessionBackend(overrides: Partial<SessionSettings> = {}): Promise<SessionBackend> {
+export type SessionBackendOptions = {
+  /** A PostgreSQL server instead of an in-memory PGlite, for parallel requests. */
+  pgUrl?: string;
+};
+
+export async function startSessionBackend(overrides: Partial<SessionSettings> = {}, options: SessionBackendOptions = {}): Promise<SessionBackend> {
   const keys = await generateJwtKeys();
   const f = await startBackendFixture({
     brokers: '52100001:Invest9:Demo-Server:1600',
     keys,
+    pgUrl: options.pgUrl,
     backend: {
       localOutbox: true,
       sessions: {
