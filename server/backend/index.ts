@@ -89,6 +89,8 @@ export type SessionSettings = {
   adminEmails: readonly string[];
   /** HMAC key for stored reset codes, at least 32 characters. */
   resetCodeSecret: string;
+  /** HMAC key that derives each refresh token's replacement, at least 32 characters. */
+  refreshTokenSecret: string;
   rateLimits?: RateLimits;
   /** Read the client address from X-Forwarded-For (only behind one proxy that appends to it). */
   trustProxy?: boolean;
@@ -99,15 +101,18 @@ export type RunningBackend = RunningService & { mailer: Mailer };
 export { DEFAULT_MEMBER_CALLS_PER_MINUTE };
 
 export const PASSWORD_SALT_LENGTH = 19;
-export const MIN_RESET_CODE_SECRET_LENGTH = 32;
+export const MIN_SESSION_SECRET_LENGTH = 32;
 export { MIN_BROKER_FINGERPRINT_SECRET_LENGTH, type FingerprintStore } from './broker-fingerprint';
 
 function checkSessionSettings(options: SessionSettings): void {
   if (options.passwordSalt.length !== PASSWORD_SALT_LENGTH) {
     throw new Error(`Backend setting PASSWORD_SALT must be ${PASSWORD_SALT_LENGTH} characters long`);
   }
-  if (options.resetCodeSecret.length < MIN_RESET_CODE_SECRET_LENGTH) {
-    throw new Error(`Backend setting RESET_CODE_SECRET must be at least ${MIN_RESET_CODE_SECRET_LENGTH} characters long`);
+  const secrets = { RESET_CODE_SECRET: options.resetCodeSecret, REFRESH_TOKEN_SECRET: options.refreshTokenSecret };
+  for (const [name, secret] of Object.entries(secrets)) {
+    if (secret.length < MIN_SESSION_SECRET_LENGTH) {
+      throw new Error(`Backend setting ${name} must be at least ${MIN_SESSION_SECRET_LENGTH} characters long`);
+    }
   }
   if (!options.jwtPrivateKey.d) throw new Error('Backend setting JWT_PRIVATE_KEY must be a private key');
 }
@@ -183,6 +188,7 @@ function sessionRoutes(
     passwordSalt: sessions.passwordSalt,
     adminEmails: sessions.adminEmails.map((email) => email.trim().toLowerCase()).filter(Boolean),
     resetCodeSecret: sessions.resetCodeSecret,
+    refreshTokenSecret: sessions.refreshTokenSecret,
     mailer,
     // A leaving member's own slave (by the backend's records) is disabled, then removed.
     removeBot: (userId) => operations.removeForDeletion(userId),

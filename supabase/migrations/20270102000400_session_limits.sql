@@ -1,6 +1,6 @@
 -- Session limits a stranger cannot turn against a member: attempt counters taken before each
--- check, and proofs that a device logged in before. Only the backend (the owner) reads or writes
--- these tables. Safe to run again.
+-- check, proofs that a device logged in before, and one live refresh token per session family.
+-- Only the backend (the owner) reads or writes these tables. Safe to run again.
 
 -- The attempts of one subject (an address, an account at an address, a device's account) for one
 -- action in its current window. Each attempt counts itself with one upsert before it is checked,
@@ -28,6 +28,35 @@ create table if not exists public.device_tokens (
   primary key (token_hash, user_id)
 );
 create index if not exists device_tokens_user_id_idx on public.device_tokens (user_id);
+
+-- A replaced refresh token is honoured once more within the grace time (a retry whose answer was
+-- lost): this marks that spare as spent.
+alter table public.sessions add column if not exists spare_used_at timestamptz;
+
+-- At most one live refresh token per family. Earlier backends gave two tabs refreshing at once a
+-- token each: such families must be settled before the index can hold.
+do $$
+declare
+  crowded bigint;
+begin
+  if to_regclass('public.sessions_family_live_key') is null then
+    select count(*) into crowded
+    from (
+      select family_id from public.sessions
+      where replaced_at is null and revoked_at is null
+      group by family_id
+      having count(*) > 1
+    ) as families;
+    if crowded > 0 then
+      raise exception '% session families in public.sessions hold more than one live refresh token', crowded
+        using hint = 'Revoke all but the newest live row of each family (set revoked_at = now() on the older ones; '
+          'those devices log in again), then apply the migration again.';
+    end if;
+  end if;
+end
+$$;
+create unique index if not exists sessions_family_live_key on public.sessions (family_id)
+  where replaced_at is null and revoked_at is null;
 
 alter table public.auth_limit_counters enable row level security;
 alter table public.device_tokens enable row level security;

@@ -23,6 +23,8 @@ export type SessionRoutesOptions = {
   adminEmails: readonly string[];
   /** Key of the HMAC under which reset codes are stored. */
   resetCodeSecret: string;
+  /** Key of the HMAC that derives a refresh token's replacement from it. */
+  refreshTokenSecret: string;
   mailer: Mailer;
   /** Stops and removes the member's slave at the trade copier (none: nothing to do); throws when it could not. */
   removeBot: (userId: string) => Promise<void>;
@@ -69,15 +71,8 @@ export function sessionContext(options: SessionRoutesOptions) {
     return rows[0] ?? null;
   }
 
-  /** Opens a session family for the account: an access token and its first refresh token. */
-  async function openSession(tx: Queryable, row: UserRow, familyId: string | null) {
-    const refreshToken = newOpaqueToken();
-    const expiresAt = new Date(Date.now() + REFRESH_TOKEN_DAYS * 24 * 60 * 60 * 1000).toISOString();
-    await tx.query(
-      `insert into public.sessions (family_id, user_id, token_hash, expires_at)
-       values (coalesce($1, gen_random_uuid()::text), $2, $3, $4)`,
-      [familyId, row.id, tokenHash(refreshToken), expiresAt],
-    );
+  /** The account's answer with a new access token beside the refresh token. */
+  async function grant(row: UserRow, refreshToken: string) {
     const access = await issueAccessToken(options.privateJwk, { id: String(row.id), email: row.email }, options.adminEmails);
     return {
       user: wireUser(row, isAdmin(row.email)),
@@ -85,6 +80,21 @@ export function sessionContext(options: SessionRoutesOptions) {
       refreshToken,
       expiresAt: access.expiresAt,
     };
+  }
+
+  /**
+   * Stores a refresh token of the account: the first of a new family (a random one), or the
+   * replacement a refresh derived in `familyId`.
+   */
+  async function openSession(tx: Queryable, row: UserRow, next: { familyId: string; refreshToken: string } | null = null) {
+    const refreshToken = next?.refreshToken ?? newOpaqueToken();
+    const expiresAt = new Date(Date.now() + REFRESH_TOKEN_DAYS * 24 * 60 * 60 * 1000).toISOString();
+    await tx.query(
+      `insert into public.sessions (family_id, user_id, token_hash, expires_at)
+       values (coalesce($1, gen_random_uuid()::text), $2, $3, $4)`,
+      [next?.familyId ?? null, row.id, tokenHash(refreshToken), expiresAt],
+    );
+    return grant(row, refreshToken);
   }
 
   async function revokeAllSessions(tx: Queryable, userId: string): Promise<void> {
@@ -97,5 +107,18 @@ export function sessionContext(options: SessionRoutesOptions) {
     return caller;
   }
 
-  return { options, db, limiter, clientAddress, takeSlots, isAdmin, codeHash, findUser, openSession, revokeAllSessions, requireCaller };
+  return {
+    options,
+    db,
+    limiter,
+    clientAddress,
+    takeSlots,
+    isAdmin,
+    codeHash,
+    findUser,
+    grant,
+    openSession,
+    revokeAllSessions,
+    requireCaller,
+  };
 }

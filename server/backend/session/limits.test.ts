@@ -1,9 +1,9 @@
 import { pgAvailable } from '@/server/testing/pg-cluster';
 
-import { PASSWORD, sessionCalls, uniqueEmail, type Reply } from '../testing/session-calls';
+import { PASSWORD, sessionCalls, uniqueEmail, type Grant, type Reply } from '../testing/session-calls';
 
 // The session limits against a stranger's floods, with the requests really in parallel (on
-// PostgreSQL), and the member's own logins carrying on beside them. The backend
+// PostgreSQL), and the member's own logins and refreshes carrying on beside them. The backend
 // trusts X-Forwarded-For here, so each test picks its clients' addresses.
 (pgAvailable() ? describe : describe.skip)('session limits, on PostgreSQL', () => {
   const { call, signup, outboxFor, mailedCode } = sessionCalls({ postgres: true, settings: { trustProxy: true } });
@@ -63,6 +63,20 @@ import { PASSWORD, sessionCalls, uniqueEmail, type Reply } from '../testing/sess
       const reset = await call('/session/reset', { email, code: await mailedCode(email), newPassword: 'After-Reset-1' }, from(address));
       expect(reset.status).toBe(200);
       expect((await call('/session/login', { email, password: 'After-Reset-1' }, from(address))).status).toBe(200);
+    });
+  });
+
+  describe('a refresh token spent in parallel', () => {
+    it.each([
+      ['twice: both get the same replacement and the family lives on', 2, true],
+      ['three times: two get the same replacement, the third ends the family', 3, false],
+    ])('%s', async (_case, uses, lives) => {
+      const { refreshToken } = await signup(uniqueEmail('parallel-refresh'));
+      const replies = await parallel(uses, () => call('/session/refresh', { refreshToken }));
+      const granted = replies.filter((reply) => reply.status === 200).map((reply) => reply.body as unknown as Grant);
+      expect(granted).toHaveLength(2);
+      expect(granted[1].refreshToken).toBe(granted[0].refreshToken);
+      expect((await call('/session/refresh', { refreshToken: granted[0].refreshToken })).status).toBe(lives ? 200 : 401);
     });
   });
 });

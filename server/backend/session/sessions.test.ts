@@ -207,18 +207,24 @@ describe('refresh and logout', () => {
     expect((await call('/session/refresh', { refreshToken: otherPhone.refreshToken })).status).toBe(200);
   });
 
-  it('lets two tabs spend the same token at once: each gets a token of its own and the family lives on', async () => {
-    const first = await signup(uniqueEmail('tabs'));
-    const [a, b] = await Promise.all([
-      call('/session/refresh', { refreshToken: first.refreshToken }),
-      call('/session/refresh', { refreshToken: first.refreshToken }),
-    ]);
-    expect([a.status, b.status]).toEqual([200, 200]);
-    const tabA = a.body as unknown as Grant;
-    const tabB = b.body as unknown as Grant;
-    expect(tabA.refreshToken).not.toBe(tabB.refreshToken);
-    expect((await call('/session/refresh', { refreshToken: tabA.refreshToken })).status).toBe(200);
-    expect((await call('/session/refresh', { refreshToken: tabB.refreshToken })).status).toBe(200);
+  it('honours a replaced token once more within the grace time with the same replacement; a third use ends the family', async () => {
+    const first = await signup(uniqueEmail('retry'));
+    const replies = [];
+    for (let use = 0; use < 3; use += 1) replies.push(await call('/session/refresh', { refreshToken: first.refreshToken }));
+    const [original, retry, third] = replies;
+    expect([original.status, retry.status]).toEqual([200, 200]);
+    expect(retry.body.refreshToken).toBe(original.body.refreshToken);
+    expect((await verifyJwt(backend.keys.publicKeys, String(retry.body.accessToken))).sub).toBe(first.user.id);
+    expect(third).toEqual({ status: 401, body: { code: 'invalid_session', message: expect.any(String) } });
+    expect((await call('/session/refresh', { refreshToken: original.body.refreshToken })).status).toBe(401);
+  });
+
+  it('refuses the spare once its replacement was spent, and ends the family', async () => {
+    const first = await signup(uniqueEmail('spent'));
+    const second = (await call('/session/refresh', { refreshToken: first.refreshToken })).body as unknown as Grant;
+    const third = (await call('/session/refresh', { refreshToken: second.refreshToken })).body as unknown as Grant;
+    expect((await call('/session/refresh', { refreshToken: first.refreshToken })).status).toBe(401);
+    expect((await call('/session/refresh', { refreshToken: third.refreshToken })).status).toBe(401);
   });
 
   it.each([
@@ -267,6 +273,7 @@ describe('settings and schema', () => {
   it.each([
     [{ passwordSalt: 'too-short' }, /PASSWORD_SALT must be 19 characters/],
     [{ resetCodeSecret: 'short' }, /RESET_CODE_SECRET must be at least 32 characters/],
+    [{ refreshTokenSecret: 'short' }, /REFRESH_TOKEN_SECRET must be at least 32 characters/],
   ])('refuses to start with %p', async (override, message) => {
     await expect(
       startBackend(
@@ -278,6 +285,7 @@ describe('settings and schema', () => {
             passwordSalt: 'test-salt-19-chars!',
             adminEmails: [],
             resetCodeSecret: 'a-test-secret-of-at-least-32-characters',
+            refreshTokenSecret: 'a-test-refresh-key-of-at-least-32-chars',
             ...override,
           },
         }),
@@ -311,6 +319,7 @@ describe('settings and schema', () => {
       PASSWORD_SALT: 'test-salt-19-chars!',
       ADMIN_EMAILS: ' Admin@Corvessa.test ',
       RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
+      REFRESH_TOKEN_SECRET: 'a-test-refresh-key-of-at-least-32-chars',
       BROKER_FINGERPRINT_SECRET: 'a-test-fingerprint-key-of-32-characters',
       PUSH_ACCESS_TOKEN: 'a-push-relay-access-token',
     };
@@ -321,19 +330,40 @@ describe('settings and schema', () => {
     expect(() => readBackendSettings({ ...complete, JWT_PRIVATE_KEY: '{"kty":"EC"}' })).toThrow(/JWT_PRIVATE_KEY/);
   });
 
-  it('refuses to index addresses that differ only by letter case, naming them', async () => {
-    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, '20261224000100_sessions.sql'), 'utf8');
+  const stem = randomUUID().slice(0, 6);
+  it.each([
+    [
+      'addresses that differ only by letter case, naming them',
+      '20261224000100_sessions.sql',
+      [
+        'drop index public.users_email_lower_key',
+        `insert into public.users (email) values ('twin-${stem}@corvessa.test'), ('Twin-${stem}@Corvessa.test')`,
+      ],
+      `Twin-${stem}@Corvessa.test, twin-${stem}@corvessa.test`,
+      'users_email_lower_key',
+    ],
+    [
+      'session families with two live refresh tokens, counting them',
+      '20270102000400_session_limits.sql',
+      [
+        'drop index public.sessions_family_live_key',
+        `insert into public.sessions (family_id, user_id, token_hash, expires_at)
+         values ('family-${stem}', 'u', 'a-${stem}', now() + interval '1 day'), ('family-${stem}', 'u', 'b-${stem}', now() + interval '1 day')`,
+      ],
+      '1 session families in public.sessions hold more than one live refresh token',
+      'sessions_family_live_key',
+    ],
+  ])('refuses to index %s', async (_case, file, rowsInTheWay, message, index) => {
+    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
     const check = /do \$\$[\s\S]*?\n\$\$;/.exec(sql)?.[0];
-    if (!check) throw new Error('duplicate check not found');
-    const stem = randomUUID().slice(0, 6);
+    if (!check) throw new Error(`no check in ${file}`);
     await expect(
       backend.db.transaction(async (tx) => {
-        await tx.query('drop index public.users_email_lower_key');
-        await tx.query(`insert into public.users (email) values ($1), ($2)`, [`twin-${stem}@corvessa.test`, `Twin-${stem}@Corvessa.test`]);
+        for (const statement of rowsInTheWay) await tx.query(statement);
         await tx.query(check);
       }),
-    ).rejects.toThrow(`Twin-${stem}@Corvessa.test, twin-${stem}@corvessa.test`);
-    const { rows } = await backend.db.query(`select 1 from pg_indexes where indexname = 'users_email_lower_key'`);
+    ).rejects.toThrow(message);
+    const { rows } = await backend.db.query('select 1 from pg_indexes where indexname = $1', [index]);
     expect(rows).toHaveLength(1);
   });
 });

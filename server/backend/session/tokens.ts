@@ -1,6 +1,6 @@
 // Tokens of a member's session: a short-lived signed access token the database trusts, and
 // an opaque refresh token of which the database keeps only a hash.
-import { createHash, randomBytes } from 'crypto';
+import { createHash, createHmac, randomBytes } from 'crypto';
 import type { JWK } from 'jose';
 
 import { signJwt } from '@/server/auth/jwt';
@@ -50,4 +50,12 @@ export function newOpaqueToken(): string {
 /** What the database keeps of an opaque token. */
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/**
+ * The refresh token that replaces `token`: derived from it under the backend's key, so a retry
+ * of the same refresh gets the same replacement although only hashes are stored.
+ */
+export function replacementToken(secret: string, token: string): string {
+  return createHmac('sha256', secret).update(token, 'utf8').digest('base64url');
 }

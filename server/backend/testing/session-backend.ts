@@ -45,6 +45,7 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
         passwordSalt: TEST_SALT,
         adminEmails: [` ${TEST_ADMIN.toUpperCase()} `],
         resetCodeSecret: 'a-test-secret-of-at-least-32-characters',
+        refreshTokenSecret: 'a-test-refresh-key-of-at-least-32-chars',
         // A test file signs up many members from this one machine.
         rateLimits: withSignupsPerAddress(1_000_000),
         ...overrides,
