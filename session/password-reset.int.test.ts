@@ -19,11 +19,18 @@ async function inbox(email: string): Promise<OutboxMail[]> {
   return (await reply.json()) as OutboxMail[];
 }
 
-async function latestCode(email: string): Promise<string> {
-  const [mail] = await inbox(email);
-  const match = /est : (\d{6})$/m.exec(mail?.textPart ?? '');
-  if (!match) throw new Error(`no code mailed to ${email}`);
-  return match[1];
+/** The code of the newest mail once `count` mails reached the address (they go out after the reply). */
+async function latestCode(email: string, count = 1): Promise<string> {
+  for (let attempt = 0; attempt < 500; attempt += 1) {
+    const mails = await inbox(email);
+    if (mails.length >= count) {
+      const match = /est : (\d{6})$/m.exec(mails[0].textPart);
+      if (!match) throw new Error(`no code in the mail to ${email}`);
+      return match[1];
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no code mailed to ${email}`);
 }
 
 const logsIn = async (email: string, password: string) => (await backendCall('/session/login', { email, password })).status === 200;
@@ -47,6 +54,11 @@ describe('requesting a code', () => {
   it('answers an unknown address like any other and mails nothing', async () => {
     const email = uniqueEmail('nobody');
     await expect(forgotPassword(email)).resolves.toBeUndefined();
+    // The backend mails in the order of the requests: once a later one's mail is there, the
+    // unknown address's turn has passed.
+    const member = await signUpMember();
+    await forgotPassword(member.email);
+    await latestCode(member.email);
     expect(await inbox(email)).toEqual([]);
   });
 });
@@ -70,14 +82,14 @@ describe('resetting the password', () => {
     const first = await latestCode(member.email);
     let second = first;
     // The two draws may coincide (one in a million): ask again until they differ.
-    while (second === first) {
+    for (let mails = 2; second === first; mails += 1) {
       await forgotPassword(member.email);
-      second = await latestCode(member.email);
+      second = await latestCode(member.email, mails);
     }
 
-    await expect(resetPassword(member.email, first, 'NewPassword1')).rejects.toThrow('Invalid code');
+    await expect(resetPassword(member.email, first, 'NewPassword1')).rejects.toThrow('Invalid code or email');
     await resetPassword(member.email, second, 'NewPassword1');
-    await expect(resetPassword(member.email, second, 'Another123')).rejects.toThrow('No reset code requested');
+    await expect(resetPassword(member.email, second, 'Another123')).rejects.toThrow('Invalid code or email');
   });
 
   it('voids the code after 5 wrong ones', async () => {
@@ -86,8 +98,9 @@ describe('resetting the password', () => {
     const code = await latestCode(member.email);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let attempt = 0; attempt < 5; attempt += 1) {
-      await expect(resetPassword(member.email, wrong, 'NewPassword1')).rejects.toThrow('Invalid code');
+      await expect(resetPassword(member.email, wrong, 'NewPassword1')).rejects.toThrow('Invalid code or email');
     }
+    // Only the right code learns that it is void.
     await expect(resetPassword(member.email, code, 'NewPassword1')).rejects.toThrow('No reset code requested');
     expect(await logsIn(member.email, member.password)).toBe(true);
   });
@@ -106,7 +119,7 @@ describe('resetting the password', () => {
 
   it.each([
     ['an unknown address', async () => uniqueEmail('unknown'), 'Invalid code or email'],
-    ['an account without a pending code', async () => (await signUpMember()).email, 'No reset code requested'],
+    ['an account without a pending code', async () => (await signUpMember()).email, 'Invalid code or email'],
   ])('refuses %s', async (_label, makeEmail, message) => {
     await expect(resetPassword(await makeEmail(), '123456', 'NewPassword1')).rejects.toThrow(message);
   });

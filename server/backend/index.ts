@@ -241,7 +241,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         options.guard,
       )
     : null;
-  const handleSession = options.sessions ? sessionRoutes(options, options.sessions, { mailer, operations }) : null;
+  const sessions = options.sessions ? sessionRoutes(options, options.sessions, { mailer, operations }) : null;
   const origins = new Set(options.appOrigins);
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
 
@@ -262,10 +262,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
     if (path.startsWith('/session/')) {
       exchange.route = path;
-      if (!handleSession) {
+      if (!sessions) {
         req.resume();
         sendJson(res, 503, { code: 'sessions_unavailable', message: 'This backend serves no sessions' });
-      } else if (!(await handleSession(req, res, path))) {
+      } else if (!(await sessions.handle(req, res, path))) {
         exchange.route = '/session/*';
         req.resume();
         sendJson(res, 404, { code: 'not_found', message: `No route for ${method} ${path.slice(0, 80)}` });
@@ -356,9 +356,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   return {
     ...service,
     mailer,
-    // The push in flight and the guard's stop under way are recorded before the backend is gone.
+    // The push in flight, the guard's stop under way and the reset mails queued are done before the backend is gone.
     close: async () => {
       await service.close();
+      await sessions?.idle();
       await guard?.stop();
       await operations.stop();
       await publishing?.close();

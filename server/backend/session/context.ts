@@ -1,5 +1,5 @@
 // What every session route shares: the settings, the database, the attempt limiter, the
-// client's address, and opening and ending an account's sessions.
+// client's address, the work left for after the reply, and opening and ending an account's sessions.
 import { createHmac } from 'crypto';
 import type { IncomingMessage } from 'http';
 import type { JWK } from 'jose';
@@ -10,6 +10,7 @@ import { log } from '@/ui/log';
 
 import { authenticate, type Caller } from '../caller';
 import type { Mailer } from '../mail';
+import { AfterReply } from './after-reply';
 import { AttemptLimiter, type LimitedAction, type RateLimits, type Slot } from './rate-limit';
 import { INVALID_TOKEN, RATE_LIMITED, USER_COLUMNS, wireUser, type UserRow } from './requests';
 import { appRoleOf, issueAccessToken, newOpaqueToken, REFRESH_TOKEN_DAYS, tokenHash } from './tokens';
@@ -38,6 +39,7 @@ export type SessionContext = ReturnType<typeof sessionContext>;
 export function sessionContext(options: SessionRoutesOptions) {
   const { db } = options;
   const limiter = new AttemptLimiter(db, options.rateLimits);
+  const afterReply = new AfterReply();
 
   function clientAddress(req: IncomingMessage): string {
     if (options.trustProxy) {
@@ -111,6 +113,7 @@ export function sessionContext(options: SessionRoutesOptions) {
     options,
     db,
     limiter,
+    afterReply,
     clientAddress,
     takeSlots,
     isAdmin,

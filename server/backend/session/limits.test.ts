@@ -33,7 +33,11 @@ import { PASSWORD, sessionCalls, uniqueEmail, type Grant, type Reply } from '../
         code: 'rate_limited',
         message: 'Too many attempts. Try again in 15 minutes.',
       });
-      if (route === '/session/forgot') expect(await outboxFor(email)).toHaveLength(limit);
+      if (route === '/session/forgot') {
+        // Each request let through mails once, after its reply: these are all the mails.
+        await mailedCode(email, limit);
+        expect(await outboxFor(email)).toHaveLength(limit);
+      }
     });
   });
 

@@ -6,7 +6,7 @@ import { log } from '@/ui/log';
 
 import type { SessionContext } from './context';
 import { accountsOfDevice, grantDevice } from './devices';
-import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
+import { hashPassword, verifyPassword } from './passwords';
 import { accountAtAddressSlot, accountOnDeviceSlot, accountSlot, addressSlot } from './rate-limit';
 import {
   ADDRESS_RESERVED,
@@ -80,8 +80,7 @@ export async function login(ctx: SessionContext, req: IncomingMessage) {
   const accountCount = knownDevice ? accountOnDeviceSlot(email, tokenHash(deviceToken), limit) : accountAtAddressSlot(email, address, limit);
   const addressCount = addressSlot(address, limit);
   await ctx.takeSlots('login', email, [accountCount, addressCount]);
-  if (!row) await spendPasswordCheck(password);
-  const check = row ? await verifyPassword(password, row.password_hash, ctx.options.passwordSalt) : { ok: false, needsRehash: false };
+  const check = await verifyPassword(password, row?.password_hash ?? null, ctx.options.passwordSalt);
   if (!row || !check.ok) throw INVALID_CREDENTIALS;
   await ctx.limiter.forget('login', [accountCount]);
   await ctx.limiter.giveBack('login', [addressCount]);

@@ -30,6 +30,8 @@ export const legacyHash = (password: string) => createHash('sha256').update(pass
 export type SessionBackendOptions = {
   /** A PostgreSQL server instead of an in-memory PGlite, for parallel requests. */
   pgUrl?: string;
+  /** A mail server instead of the outbox. */
+  smtpUrl?: string;
 };
 
 export async function startSessionBackend(overrides: Partial<SessionSettings> = {}, options: SessionBackendOptions = {}): Promise<SessionBackend> {
@@ -40,6 +42,7 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
     pgUrl: options.pgUrl,
     backend: {
       localOutbox: true,
+      smtpUrl: options.smtpUrl,
       sessions: {
         jwtPrivateKey: keys.privateJwk,
         passwordSalt: TEST_SALT,

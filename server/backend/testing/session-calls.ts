@@ -85,11 +85,18 @@ export function sessionCalls(options: { postgres?: boolean; settings?: Partial<S
     return (await res.json()) as { to: string; subject: string; textPart: string }[];
   }
 
-  async function mailedCode(email: string): Promise<string> {
-    const [mail] = await outboxFor(email);
-    const code = /est : (\d{6})$/m.exec(mail?.textPart ?? '')?.[1];
-    if (!code) throw new Error('no code mailed');
-    return code;
+  /** The code of the newest mail once `count` mails reached the address (they go out after the reply). */
+  async function mailedCode(email: string, count = 1): Promise<string> {
+    for (let attempt = 0; attempt < 500; attempt += 1) {
+      const mails = await outboxFor(email);
+      if (mails.length >= count) {
+        const code = /est : (\d{6})$/m.exec(mails[0].textPart)?.[1];
+        if (!code) throw new Error('no code in the mail');
+        return code;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`no code mailed to ${email}`);
   }
 
   return { backend, call, signup, userRow, insertLegacyMember, outboxFor, mailedCode };
