@@ -39,7 +39,7 @@ describe('requesting a code', () => {
   it('mails the code in French to the stored address, and never logs it nor the full address', async () => {
     const member = await signUpMember({ name: 'Élise <O\'Brien> & Co' });
 
-    await forgotPassword(`  ${member.email.toUpperCase()} `);
+    await forgotPassword(`  ${member.email.toUpperCase()} `, 'en');
 
     const code = await latestCode(member.email);
     const [mail] = await inbox(member.email);
@@ -53,11 +53,11 @@ describe('requesting a code', () => {
 
   it('answers an unknown address like any other and mails nothing', async () => {
     const email = uniqueEmail('nobody');
-    await expect(forgotPassword(email)).resolves.toBeUndefined();
+    await expect(forgotPassword(email, 'en')).resolves.toBeUndefined();
     // The backend mails in the order of the requests: once a later one's mail is there, the
     // unknown address's turn has passed.
     const member = await signUpMember();
-    await forgotPassword(member.email);
+    await forgotPassword(member.email, 'en');
     await latestCode(member.email);
     expect(await inbox(email)).toEqual([]);
   });
@@ -69,8 +69,8 @@ describe('resetting the password', () => {
     const member = await signUpMember({ email: typed, password: 'OldPassword1' });
     expect(member.email).toBe(typed.toLowerCase());
 
-    await forgotPassword(typed);
-    await resetPassword(typed, await latestCode(member.email), 'NewPassword1');
+    await forgotPassword(typed, 'en');
+    await resetPassword(typed, await latestCode(member.email), 'NewPassword1', 'en');
 
     expect(await logsIn(typed, 'NewPassword1')).toBe(true);
     expect(await logsIn(typed, 'OldPassword1')).toBe(false);
@@ -78,39 +78,39 @@ describe('resetting the password', () => {
 
   it('accepts only the latest code; after a reset the code is spent', async () => {
     const member = await signUpMember();
-    await forgotPassword(member.email);
+    await forgotPassword(member.email, 'en');
     const first = await latestCode(member.email);
     let second = first;
     // The two draws may coincide (one in a million): ask again until they differ.
     for (let mails = 2; second === first; mails += 1) {
-      await forgotPassword(member.email);
+      await forgotPassword(member.email, 'en');
       second = await latestCode(member.email, mails);
     }
 
-    await expect(resetPassword(member.email, first, 'NewPassword1')).rejects.toThrow('Invalid code or email');
-    await resetPassword(member.email, second, 'NewPassword1');
-    await expect(resetPassword(member.email, second, 'Another123')).rejects.toThrow('Invalid code or email');
+    await expect(resetPassword(member.email, first, 'NewPassword1', 'en')).rejects.toThrow('Invalid code or email');
+    await resetPassword(member.email, second, 'NewPassword1', 'en');
+    await expect(resetPassword(member.email, second, 'Another123', 'en')).rejects.toThrow('Invalid code or email');
   });
 
   it('voids the code after 5 wrong ones', async () => {
     const member = await signUpMember();
-    await forgotPassword(member.email);
+    await forgotPassword(member.email, 'en');
     const code = await latestCode(member.email);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let attempt = 0; attempt < 5; attempt += 1) {
-      await expect(resetPassword(member.email, wrong, 'NewPassword1')).rejects.toThrow('Invalid code or email');
+      await expect(resetPassword(member.email, wrong, 'NewPassword1', 'en')).rejects.toThrow('Invalid code or email');
     }
     // Only the right code learns that it is void.
-    await expect(resetPassword(member.email, code, 'NewPassword1')).rejects.toThrow('No reset code requested');
+    await expect(resetPassword(member.email, code, 'NewPassword1', 'en')).rejects.toThrow('No reset code requested');
     expect(await logsIn(member.email, member.password)).toBe(true);
   });
 
   it('trims the code but keeps the new password exactly as typed', async () => {
     const member = await signUpMember();
-    await forgotPassword(member.email);
+    await forgotPassword(member.email, 'en');
     const code = await latestCode(member.email);
 
-    await resetPassword(` ${member.email} `, `  ${code} `, 'Trailing space ');
+    await resetPassword(` ${member.email} `, `  ${code} `, 'Trailing space ', 'en');
 
     expect(await logsIn(member.email, 'Trailing space ')).toBe(true);
     expect(await logsIn(member.email, 'Trailing space')).toBe(false);
@@ -121,6 +121,6 @@ describe('resetting the password', () => {
     ['an unknown address', async () => uniqueEmail('unknown'), 'Invalid code or email'],
     ['an account without a pending code', async () => (await signUpMember()).email, 'Invalid code or email'],
   ])('refuses %s', async (_label, makeEmail, message) => {
-    await expect(resetPassword(await makeEmail(), '123456', 'NewPassword1')).rejects.toThrow(message);
+    await expect(resetPassword(await makeEmail(), '123456', 'NewPassword1', 'en')).rejects.toThrow(message);
   });
 });
