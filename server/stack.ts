@@ -9,13 +9,13 @@ import { loadOrCreateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/copier-sim';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from '@/server/backend/session/rate-limit';
-import { envNumber, envText, ROOT } from '@/server/env';
+import { envNumber, envText, envWholeNumber, ROOT } from '@/server/env';
 import { startIpEcho, type IpEcho } from '@/server/ip-echo';
 import { DEFAULT_COPIER_LIMITS, DEFAULT_GUARD_CYCLE_MS, DEFAULT_MEMBER_CALLS_PER_MINUTE, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest, type RestOptions } from '@/server/rest';
 import { seedDemo } from '@/server/seed';
-import type { RunningService } from '@/server/service';
+import { DEFAULT_CONNECTIONS_PER_CLIENT, type RunningService } from '@/server/service';
 
 export type SettingName = (typeof SETTING_NAMES)[number];
 export type AppEnv = Record<SettingName, string>;
@@ -53,6 +53,8 @@ export type Stack = {
   jwtKeys: JwtKeys;
   /** The service-role key (server side only: it passes every row policy). */
   serviceKey: string;
+  /** Open connections one client address may hold on each service (the web app's too). */
+  connectionsPerClient: number;
   /** The database, connected as its owner. */
   db: Database;
   /** Stops and starts the REST service on its port (tests of the app's offline behaviour). */
@@ -100,6 +102,7 @@ async function startStackRest(restOptions: Omit<RestOptions, 'port'>, port: numb
 type BackendWiring = {
   port: number;
   host: string;
+  connectionsPerClient: number;
   db: Database;
   jwtKeys: JwtKeys;
   copierBaseUrl: string;
@@ -115,6 +118,7 @@ function stackBackendOptions(wiring: BackendWiring): BackendOptions {
   return {
     port: wiring.port,
     host: wiring.host,
+    connectionsPerClient: wiring.connectionsPerClient,
     db,
     publicKeys: jwtKeys.publicKeys,
     copierBaseUrl: wiring.copierBaseUrl,
@@ -162,6 +166,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const urlOf = (service: RunningService) => `http://${publicHost}:${service.port}`;
   const ports = options.ports ?? {};
+  const connectionsPerClient = envWholeNumber('CONNECTIONS_PER_CLIENT', DEFAULT_CONNECTIONS_PER_CLIENT, 1);
   const started: { close(): Promise<void> }[] = [];
 
   const closeAll = async () => {
@@ -186,6 +191,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       maxRows: envNumber('MAX_ROWS', 1000),
       bodyLimit: envNumber('REST_BODY_LIMIT', 10 * 1024 * 1024),
       host,
+      connectionsPerClient,
     };
     const { rest, control: restControl } = await startStackRest(restOptions, ports.rest ?? 0);
     started.push({ close: () => restControl.stop() });
@@ -200,19 +206,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       brokerAccounts: parseBrokerAccounts(envText('DEMO_BROKER_ACCOUNTS')),
       stateFile: dataDir ? path.join(path.dirname(dataDir), 'copier-sim.json') : undefined,
       host,
+      connectionsPerClient,
     });
     started.push(copierSim);
     const copierBaseUrl = urlOf(copierSim) + WEBSERVICE_BASE;
 
     // The relay's access token is a server setting; without one, each start makes its own.
     const pushAccessToken = envText('PUSH_ACCESS_TOKEN') || randomBytes(32).toString('base64url');
-    const pushRelay = await startPushRelay({ port: ports.pushRelay ?? 0, host, accessToken: pushAccessToken });
+    const pushRelay = await startPushRelay({ port: ports.pushRelay ?? 0, host, connectionsPerClient, accessToken: pushAccessToken });
     started.push(pushRelay);
 
     const proxy = await startBackend(
       stackBackendOptions({
         port: ports.backend ?? 0,
         host,
+        connectionsPerClient,
         db,
         jwtKeys,
         copierBaseUrl,
@@ -223,7 +231,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     );
     started.push(proxy);
 
-    const ipEcho = await startIpEcho({ port: ports.ipEcho ?? 0, host });
+    const ipEcho = await startIpEcho({ port: ports.ipEcho ?? 0, host, connectionsPerClient });
     started.push(ipEcho);
 
     const appEnv = Object.fromEntries(SETTING_NAMES.map((name) => [name, envText(name)])) as AppEnv;
@@ -254,6 +262,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       appEnv,
       jwtKeys,
       serviceKey,
+      connectionsPerClient,
       db,
       rest: restControl,
       close: closeAll,

@@ -135,7 +135,7 @@ async function main(): Promise<void> {
         console.log('[Web] Building the web app (npx expo export --platform web, about 15 s)…');
         await exportWebAppIfChanged({ outputDir: WEB_DIR, env: stack.appEnv, sources });
       }
-      site = await startStaticSite({ port: webPort, dir: WEB_DIR, host, appEnv: stack.appEnv });
+      site = await startStaticSite({ port: webPort, dir: WEB_DIR, host, appEnv: stack.appEnv, connectionsPerClient: stack.connectionsPerClient });
     } catch (error) {
       await stack.close();
       throw namePortSetting(error, portSettings, host);

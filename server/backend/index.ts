@@ -10,7 +10,7 @@ import type { JWK } from 'jose';
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
 import { parseJsonObject, readBody, sendJson, sendText } from '../http-io';
-import { listen, type RunningService } from '../service';
+import { listen, type ClientLimit, type RunningService } from '../service';
 import { authenticate, type Caller } from './caller';
 import { isCopierApiPath } from './copier-protocol';
 import { CopierRelay } from './copier-relay';
@@ -37,7 +37,7 @@ export type { MailMessage, Mailer, OutboxMail } from './mail';
 export { parseAdminEmails } from './settings';
 export { authenticate, type Caller } from './caller';
 
-export type BackendOptions = {
+export type BackendOptions = ClientLimit & {
   port: number;
   /** Address to bind (default loopback). */
   host?: string;
@@ -344,7 +344,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     route(exchange).catch((error: unknown) => replyFailure(res, error));
   });
 
-  const service = await listen(server, options.port, options.host);
+  const service = await listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
   guard?.start();
   operations.start();
   return {

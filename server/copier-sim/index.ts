@@ -9,7 +9,7 @@ import * as path from 'path';
 
 import { COPIER_TOKEN_PATH, FORM_CONTENT_TYPE, isCopierApiPath, type CopierApiPath } from '../backend/copier-protocol';
 import { allowCors, BodyTooLargeError, readBody, sendJson, sendText } from '../http-io';
-import { listen, type RunningService } from '../service';
+import { listen, type ClientLimit, type RunningService } from '../service';
 import type { BrokerAccount } from './broker-accounts';
 import { CopierError } from './copier-error';
 import { control, type Fault, type SimRuntime } from './control';
@@ -21,7 +21,7 @@ export type { CopierSnapshot } from './state';
 
 export const WEBSERVICE_BASE = '/webservice/v4';
 
-export type CopierSimOptions = {
+export type CopierSimOptions = ClientLimit & {
   port: number;
   masterId: string;
   username: string;
@@ -312,5 +312,5 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
     });
   });
 
-  return listen(server, options.port, options.host);
+  return listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
 }

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage } from 'http';
 
 import { allowCors, parseJsonObject, readBody, sendJson } from '../http-io';
-import { listen, type RunningService } from '../service';
+import { listen, type ClientLimit, type RunningService } from '../service';
 
 export type EchoMode = 'ok' | 'slow' | 'fail';
 
@@ -31,7 +31,7 @@ async function readControl(req: IncomingMessage): Promise<EchoControl> {
   return { mode: body.mode as EchoMode, delayMs: body.delayMs, path: body.path };
 }
 
-export async function startIpEcho(options: { port: number; host?: string }): Promise<IpEcho> {
+export async function startIpEcho(options: ClientLimit & { port: number; host?: string }): Promise<IpEcho> {
   let defaultSetting: EchoControl = { mode: 'ok' };
   const byPath = new Map<string, EchoControl>();
 
@@ -88,6 +88,6 @@ export async function startIpEcho(options: { port: number; host?: string }): Pro
     }
   });
 
-  const service = await listen(server, options.port, options.host);
+  const service = await listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
   return { ...service, control: apply };
 }

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import { gunzip, inflate, type InputType, type ZlibOptions } from 'zlib';
 
 import { allowCors, BodyTooLargeError, readRawBody, sendJson } from '../http-io';
-import { listen, type RunningService } from '../service';
+import { listen, type ClientLimit, type RunningService } from '../service';
 import {
   deviceNotRegistered,
   isPushToken,
@@ -36,7 +36,7 @@ export type RecordedPush = {
 /** Makes the next `times` matching send requests fail with `status`; `tokens` limits it to requests naming one of them. */
 export type FailRule = { status: number; times: number; body?: string; tokens?: string[] };
 
-export type PushRelayOptions = {
+export type PushRelayOptions = ClientLimit & {
   port: number;
   host?: string;
   /** Send and receipt requests must carry it as `Authorization: Bearer …`. */
@@ -273,7 +273,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     waiting = [];
     resume.forEach((go) => go());
   };
-  const service = await listen(server, options.port, options.host);
+  const service = await listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
   return {
     ...service,
     close: async () => {

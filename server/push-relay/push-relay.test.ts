@@ -222,7 +222,9 @@ describe('the platform push client against the relay', () => {
     expect(tickets).toHaveLength(150);
     expect(tickets.every((ticket) => ticket.status === 'ok')).toBe(true);
 
-    const deliveries = (await Promise.all(tokens.map(recordedFor))).flat();
+    const sent = new Set(tokens);
+    const recorded = (await (await fetch(`${relay.url}/push/messages`)).json()) as RecordedPush[];
+    const deliveries = recorded.filter((entry) => sent.has(entry.message.to));
     expect(deliveries.map((entry) => entry.message.to).sort()).toEqual([...tokens].sort());
     expect(new Set(deliveries.map((entry) => entry.request)).size).toBe(2);
 

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   if (request.web) {
     const dir = path.resolve(ROOT, request.web.dir);
     await exportWebApp({ outputDir: dir, env: stack.appEnv, log });
-    site = await startStaticSite({ port: request.web.port, dir, appEnv: stack.appEnv });
+    site = await startStaticSite({ port: request.web.port, dir, appEnv: stack.appEnv, connectionsPerClient: stack.connectionsPerClient });
   }
 
   const env: Record<string, string> = {
