@@ -1,6 +1,8 @@
 import { createHash } from 'crypto';
 import type { Page } from 'playwright-core';
 
+import { readOutbox } from '@/server/backend/testing/outbox';
+import { stackControl } from '@/server/testing/control';
 import { getWaiverCanonicalText } from '@/waiver/charter';
 
 import {
@@ -148,10 +150,8 @@ it('resets a forgotten password with the mailed code and logs in with the new on
   await expectPath(page, '/reset-password');
   expect(await visibleTestId(page, 'reset-email').inputValue()).toBe(email);
 
-  const outbox = (await (await fetch(`${e2eSetting('STACK_BACKEND_URL')}/mail/outbox?to=${encodeURIComponent(email)}`)).json()) as {
-    textPart: string;
-  }[];
-  const code = /est : (\d{6})$/m.exec(outbox[0]?.textPart ?? '')?.[1];
+  const { mails } = await readOutbox(stackControl('STACK_BACKEND_URL'), email);
+  const code = /est : (\d{6})$/m.exec(mails[0]?.textPart ?? '')?.[1];
   if (!code) throw new Error('no code in the outbox');
 
   await fill(page, 'reset-code', `${code.slice(0, 3)} ${code.slice(3)}x`);

@@ -1,4 +1,5 @@
 // Small HTTP helpers shared by the services of the local stack.
+import { timingSafeEqual } from 'crypto';
 import type { IncomingMessage, ServerResponse } from 'http';
 
 export class BodyTooLargeError extends Error {
@@ -72,4 +73,36 @@ export function parseJsonObject(text: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
+}
+
+/** Equal secrets, compared in constant time. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The token of an `Authorization: Bearer …` header, if there is one. */
+export function bearerToken(req: IncomingMessage): string | undefined {
+  return /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return address !== undefined && /^(127\.|::1$|::ffff:127\.)/.test(address);
+}
+
+export type ControlRefusal = { status: 401 | 404; message: string };
+
+/**
+ * Why a control route of the local stack (there for tests and demos) may not serve a request:
+ * it came from another machine (the stack may listen on every interface, for a phone), or
+ * without the stack's control token; null when it may.
+ */
+export function controlRefusal(req: IncomingMessage, controlToken: string): ControlRefusal | null {
+  if (!isLoopback(req.socket.remoteAddress)) return { status: 404, message: 'Control routes answer this machine only' };
+  const given = bearerToken(req);
+  if (given === undefined || !sameSecret(given, controlToken)) {
+    return { status: 401, message: "Control routes need the stack's control token (Authorization: Bearer)" };
+  }
+  return null;
 }

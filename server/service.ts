@@ -8,6 +8,9 @@ export type RunningService = {
   close(): Promise<void>;
 };
 
+/** A service with control routes for tests and demos, which answer only with this token. */
+export type ControlledService = RunningService & { controlToken: string };
+
 /** Bounds on what one client may hold open, so a slow or idle socket cannot pin a service. */
 export type ConnectionLimits = {
   /** Time allowed to send the request line and headers. */

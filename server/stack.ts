@@ -55,6 +55,8 @@ export type Stack = {
   serviceKey: string;
   /** Open connections one client address may hold on each service (the web app's too). */
   connectionsPerClient: number;
+  /** What the control routes of the simulator, the relay, the IP echo and the demo outbox need as `Authorization: Bearer`. */
+  controlToken: string;
   /** The database, connected as its owner. */
   db: Database;
   /** Stops and starts the REST service on its port (tests of the app's offline behaviour). */
@@ -108,6 +110,7 @@ type BackendWiring = {
   copierBaseUrl: string;
   appOrigins: string[];
   push: { relayUrl: string; accessToken: string };
+  controlToken: string;
   log: (line: string) => void;
 };
 
@@ -137,7 +140,7 @@ function stackBackendOptions(wiring: BackendWiring): BackendOptions {
     operations: { holdMs: envNumber('BOT_OPERATION_HOLD_MS', 60_000), equityWaitMs: envNumber('BOT_BALANCE_WAIT_MS', 600_000) },
     smtpUrl: envText('SMTP_URL') || undefined,
     mailFrom: envText('MAIL_FROM', 'Corvessa <no-reply@corvessa.test>'),
-    localOutbox: true,
+    localOutbox: { controlToken: wiring.controlToken },
     log: wiring.log,
     sessions: {
       jwtPrivateKey: jwtKeys.privateJwk,
@@ -167,6 +170,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const urlOf = (service: RunningService) => `http://${publicHost}:${service.port}`;
   const ports = options.ports ?? {};
   const connectionsPerClient = envWholeNumber('CONNECTIONS_PER_CLIENT', DEFAULT_CONNECTIONS_PER_CLIENT, 1);
+  // The tests' and demos' switches (equity, faults, dead push tokens, the kept reset mail) are
+  // nobody else's: without a setting, each start makes its own token.
+  const controlToken = envText('CONTROL_TOKEN') || randomBytes(32).toString('base64url');
   const started: { close(): Promise<void> }[] = [];
 
   const closeAll = async () => {
@@ -207,13 +213,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       stateFile: dataDir ? path.join(path.dirname(dataDir), 'copier-sim.json') : undefined,
       host,
       connectionsPerClient,
+      controlToken,
     });
     started.push(copierSim);
     const copierBaseUrl = urlOf(copierSim) + WEBSERVICE_BASE;
 
     // The relay's access token is a server setting; without one, each start makes its own.
     const pushAccessToken = envText('PUSH_ACCESS_TOKEN') || randomBytes(32).toString('base64url');
-    const pushRelay = await startPushRelay({ port: ports.pushRelay ?? 0, host, connectionsPerClient, accessToken: pushAccessToken });
+    const pushRelay = await startPushRelay({ port: ports.pushRelay ?? 0, host, connectionsPerClient, accessToken: pushAccessToken, controlToken });
     started.push(pushRelay);
 
     const proxy = await startBackend(
@@ -226,12 +233,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         copierBaseUrl,
         appOrigins: webOrigins(publicHost, options.webPorts ?? []),
         push: { relayUrl: urlOf(pushRelay), accessToken: pushAccessToken },
+        controlToken,
         log,
       }),
     );
     started.push(proxy);
 
-    const ipEcho = await startIpEcho({ port: ports.ipEcho ?? 0, host, connectionsPerClient });
+    const ipEcho = await startIpEcho({ port: ports.ipEcho ?? 0, host, connectionsPerClient, controlToken });
     started.push(ipEcho);
 
     const appEnv = Object.fromEntries(SETTING_NAMES.map((name) => [name, envText(name)])) as AppEnv;
@@ -263,6 +271,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       jwtKeys,
       serviceKey,
       connectionsPerClient,
+      controlToken,
       db,
       rest: restControl,
       close: closeAll,

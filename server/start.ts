@@ -22,6 +22,9 @@ function printSummary(stack: Stack, site: RunningService | undefined): void {
     `  Trade-copier sim    ${stack.copierBaseUrl}`,
     `  Push relay          ${stack.pushRelayUrl}  (received messages: ${stack.pushRelayUrl}/push/messages)`,
     `  IP echo             ${stack.ipEchoUrl}`,
+    '',
+    '  Control routes (the simulator\'s /control/…, the relay\'s /push/…, the IP echo\'s /control, the',
+    `  backend's /mail/outbox) answer this machine with: Authorization: Bearer ${stack.controlToken}`,
     site
       ? `\n  Web app             ${site.url}`
       : [

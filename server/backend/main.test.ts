@@ -8,6 +8,7 @@ import { pgAvailable, startPgCluster, type PgCluster } from '@/server/testing/pg
 
 import { readBackendSettings, REQUIRED_BACKEND_SETTINGS } from './settings';
 import { listening, mainEnv, startMain } from './testing/main-process';
+import { readOutbox } from './testing/outbox';
 
 describe('settings of the stand-alone backend', () => {
   const complete: Record<string, string> = {
@@ -128,7 +129,7 @@ describe('settings of the stand-alone backend', () => {
         fetch(`${base}/signals/no-such-signal/publish`, { method: 'POST', headers: { Authorization: `Bearer ${bearer}` } });
       expect((await publish(token)).status).toBe(403);
       expect(await (await publish(adminToken)).json()).toMatchObject({ code: 'signal_not_found' });
-      expect((await fetch(`${base}/mail/outbox`)).status).toBe(404);
+      expect((await readOutbox({ url: base, controlToken: 'any-control-token' })).status).toBe(404);
     } finally {
       started.child.kill('SIGTERM');
     }

@@ -2,6 +2,9 @@
 // rows the tests read directly, and the calls the tests make.
 import { randomUUID } from 'crypto';
 
+import type { OutboxMail } from '@/server/backend';
+
+import { readOutbox } from './outbox';
 import { legacyHash, startSessionBackend, type SessionBackend } from './session-backend';
 
 export type Reply = { status: number; body: Record<string, unknown> };
@@ -70,9 +73,8 @@ export function sessionCalls() {
     return rows[0].id;
   }
 
-  async function outboxFor(email: string): Promise<{ to: string; subject: string; textPart: string }[]> {
-    const res = await fetch(`${backend.url}/mail/outbox?to=${encodeURIComponent(email)}`);
-    return (await res.json()) as { to: string; subject: string; textPart: string }[];
+  async function outboxFor(email: string): Promise<OutboxMail[]> {
+    return (await readOutbox(backend.outbox, email)).mails;
   }
 
   async function mailedCode(email: string): Promise<string> {
