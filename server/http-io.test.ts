@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'http';
 
-import { controlRefusal } from '@/server/http-io';
+import { controlRefusal, JsonTooDeepError, MAX_JSON_DEPTH, parseJsonBody, parseJsonObject } from '@/server/http-io';
 
 const TOKEN = 'the-control-token';
 const request = (remoteAddress: string | undefined, authorization?: string) =>
@@ -36,5 +36,38 @@ describe('controlRefusal', () => {
     ['no token after the scheme', 'Bearer '],
   ])('refuses %s from this machine', (_case, authorization) => {
     expect(controlRefusal(request('127.0.0.1', authorization), TOKEN)).toMatchObject({ status: 401, message: expect.stringContaining('control token') });
+  });
+});
+
+describe('JSON request bodies', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  it.each([
+    ['arrays at the bound', nested(MAX_JSON_DEPTH)],
+    ['objects at the bound', `${'{"a":'.repeat(MAX_JSON_DEPTH - 1)}{}${'}'.repeat(MAX_JSON_DEPTH - 1)}`],
+    ['brackets inside strings', JSON.stringify({ a: '['.repeat(100), b: '{'.repeat(100) })],
+    ['escaped quotes before brackets', JSON.stringify({ a: '\\"[[[[', b: ['"'.repeat(50) + '['.repeat(50)] })],
+    ['many shallow values side by side', JSON.stringify(Array.from({ length: 1000 }, () => [[1]]))],
+  ])('takes %s', (_case, text) => {
+    expect(parseJsonBody(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['arrays one past the bound', nested(MAX_JSON_DEPTH + 1)],
+    ['an array 20,000 deep inside an object', `{"a":${nested(20_000)}}`],
+    ['an object one past the bound', `${'{"a":'.repeat(MAX_JSON_DEPTH)}{}${'}'.repeat(MAX_JSON_DEPTH)}`],
+    ['a deep value after a string with a closing bracket', `{"a":"]]]]","b":${nested(MAX_JSON_DEPTH)}}`],
+  ])('refuses %s before parsing it, saying why', (_case, text) => {
+    expect(() => parseJsonBody(text)).toThrow(new JsonTooDeepError());
+    expect(() => parseJsonObject(text)).toThrow('The JSON body is nested deeper than 32 levels');
+  });
+
+  it.each([
+    ['an empty body', '', {}],
+    ['an object', '{"a":1}', { a: 1 }],
+    ['a list', '[1]', null],
+    ['no JSON', '{"a":', null],
+  ])('reads %s as an object or null', (_case, text, expected) => {
+    expect(parseJsonObject(text)).toEqual(expected);
   });
 });

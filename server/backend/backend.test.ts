@@ -100,16 +100,25 @@ describe('trade-copier relay', () => {
     }
   });
 
+  const addBody = (login: string, server = 'Demo-Server') =>
+    `{"type":1,"name":"Member","broker":"mt5","login":${login},"password":"Invest9","server":${JSON.stringify(server)},"status":1}`;
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const TOO_DEEP = 'The JSON body is nested deeper than 32 levels';
+
   it.each([
-    ['an unknown service path', '/account/stealAccounts.php', undefined, 404],
-    ['the service token path', '/token', undefined, 404],
-    ['a body that is a JSON list', '/account/getAccounts.php', '[1,2]', 400],
-    ['a body that is not JSON', '/account/getAccounts.php', 'login=1', 400],
-  ])('answers %s with a JSON error and calls nothing', async (_case, path, body, status) => {
+    ['an unknown service path', '/account/stealAccounts.php', undefined, 404, expect.any(String)],
+    ['the service token path', '/token', undefined, 404, expect.any(String)],
+    ['a body that is a JSON list', '/account/getAccounts.php', '[1,2]', 400, expect.any(String)],
+    ['a body that is not JSON', '/account/getAccounts.php', 'login=1', 400, expect.any(String)],
+    ['a login nested 20,000 deep', '/account/addAccount.php', addBody(nested(20_000)), 400, TOO_DEEP],
+    ['a field nested 33 deep', '/settings/getSettings.php', `{"id_slave":${nested(32)}}`, 400, TOO_DEEP],
+    ['a NUL in the login', '/account/addAccount.php', addBody(JSON.stringify('5200\u00000001')), 400, 'Field login holds control characters'],
+    ['a line break in the server', '/account/addAccount.php', addBody(JSON.stringify(LOGIN), 'Demo-Server\r\nX: 1'), 400, 'Field server holds control characters'],
+  ])('answers %s with a JSON error and calls nothing', async (_case, path, body, status, error) => {
     const before = (await f.simLog()).length;
     const reply = await f.copier(member.token, path, body);
     expect(reply.status).toBe(status);
-    expect(reply.json.error).toEqual(expect.any(String));
+    expect(reply.json.error).toEqual(error);
     expect(await f.simLog()).toHaveLength(before);
   });
 

@@ -9,7 +9,7 @@ import type { JWK } from 'jose';
 
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
-import { controlRefusal, parseJsonObject, readBody, sendJson, sendText } from '../http-io';
+import { CONTROL_CHARACTER, controlRefusal, parseJsonObject, readBody, sendJson, sendText } from '../http-io';
 import { listen, type ClientLimit, type RunningService } from '../service';
 import { authenticate, type Caller } from './caller';
 import { isCopierApiPath } from './copier-protocol';
@@ -163,6 +163,11 @@ async function relayCall(
   }
   if (Object.keys(fields).length > MAX_FIELDS) {
     sendJson(res, 400, { error: `At most ${MAX_FIELDS} fields per call` });
+    return;
+  }
+  const controlled = Object.entries(fields).find(([, value]) => typeof value === 'string' && CONTROL_CHARACTER.test(value));
+  if (controlled) {
+    sendJson(res, 400, { error: `Field ${controlled[0].slice(0, 80)} holds control characters` });
     return;
   }
   const reply = await copier.call(caller, path, fields);

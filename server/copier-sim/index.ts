@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import * as path from 'path';
 
 import { COPIER_TOKEN_PATH, FORM_CONTENT_TYPE, isCopierApiPath, type CopierApiPath } from '../backend/copier-protocol';
-import { allowCors, BodyTooLargeError, bearerToken, controlRefusal, readBody, sendJson, sendText } from '../http-io';
+import { allowCors, BodyTooLargeError, bearerToken, controlRefusal, JsonTooDeepError, readBody, sendJson, sendText } from '../http-io';
 import { listen, type ClientLimit, type ControlledService } from '../service';
 import type { BrokerAccount } from './broker-accounts';
 import { CopierError } from './copier-error';
@@ -317,6 +317,8 @@ export async function startCopierSim(options: CopierSimOptions): Promise<CopierS
         res.destroy();
       } else if (error instanceof BodyTooLargeError) {
         sendJson(res, 413, { error: error.message });
+      } else if (error instanceof JsonTooDeepError) {
+        sendJson(res, 400, { error: error.message });
       } else {
         console.error('[CopierSim] Unexpected failure:', error instanceof Error ? error.message : String(error));
         sendJson(res, 500, { error: 'Internal simulator error' });

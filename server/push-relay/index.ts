@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from 'crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import { gunzip, inflate, type InputType, type ZlibOptions } from 'zlib';
 
-import { allowCors, BodyTooLargeError, bearerToken, controlRefusal, readRawBody, sameSecret, sendJson } from '../http-io';
+import { allowCors, BodyTooLargeError, bearerToken, controlRefusal, JsonTooDeepError, parseJsonBody, readRawBody, sameSecret, sendJson } from '../http-io';
 import { listen, type ClientLimit, type ControlledService } from '../service';
 import {
   deviceNotRegistered,
@@ -95,9 +95,9 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   else if (encoding === 'identity' || encoding === '') decoded = raw;
   else throw new RelayRequestError(415, 'UNSUPPORTED_ENCODING', `Content-Encoding "${encoding}" is not supported.`);
   try {
-    return JSON.parse(decoded.toString('utf8'));
-  } catch {
-    throw new RelayRequestError(400, 'VALIDATION_ERROR', 'The request body is not valid JSON.');
+    return parseJsonBody(decoded.toString('utf8'));
+  } catch (error) {
+    throw new RelayRequestError(400, 'VALIDATION_ERROR', error instanceof JsonTooDeepError ? error.message : 'The request body is not valid JSON.');
   }
 }
 
