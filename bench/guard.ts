@@ -11,7 +11,8 @@ import * as path from 'path';
 import { range, type Figure } from '@/bench/measure';
 import { generateJwtKeys } from '@/server/auth/jwt';
 import { listening, mainEnv, startMain, type Started } from '@/server/backend/testing/main-process';
-import { startCopierSim, type CopierSnapshot, type LoggedRequest } from '@/server/copier-sim';
+import { startCopierSim, type CopierSnapshot } from '@/server/copier-sim';
+import { setSim, simRequests } from '@/server/copier-sim/testing/sim-control';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startPgCluster } from '@/server/testing/pg-cluster';
 
@@ -97,15 +98,12 @@ export async function runGuardBench(): Promise<Figure[]> {
     await cyclesDone(started, CYCLES);
     const quiet = cycleLines(started).slice(0, CYCLES);
     const memoryMb = peakMemoryMb(started.child.pid ?? 0);
-    const lists = async () => {
-      const res = await fetch(`${sim.url}/control/requests?path=${encodeURIComponent('/account/getAccounts.php')}`);
-      return ((await res.json()) as { requests: LoggedRequest[] }).requests.length;
-    };
+    const lists = async () => (await simRequests(sim, { path: '/account/getAccounts.php' })).length;
     const listRequests = await lists();
     const cyclesSoFar = cycleLines(started).length;
 
     for (let index = 0; index < STOPS; index += 1) {
-      await fetch(`${sim.url}/control/equity`, { method: 'POST', body: JSON.stringify({ accountId: `SLV${100000 + index * 7}`, equity: 300 }) });
+      await setSim(sim, 'equity', { accountId: `SLV${100000 + index * 7}`, equity: 300 });
     }
     await cyclesDone(started, cyclesSoFar + 2);
     const stopping = cycleLines(started).find((line) => line.stopped > 0);

@@ -128,7 +128,8 @@ export async function runRestBench(): Promise<Figure[]> {
     // policies included, as the app's requests have them.
     const anonKey = await signJwt(keys.privateJwk, { role: 'anon' }, null);
     const adminToken = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'bench-admin', app_role: 'admin' }, 3600);
-    const rest = await startRest({ port: 0, db, publicKeys: keys.publicKeys });
+    // The load's sockets and the bench's own all come from loopback: no cap per client address.
+    const rest = await startRest({ port: 0, db, publicKeys: keys.publicKeys, connectionsPerClient: null });
     try {
       const seeded = await pool.query<{ id: string }>(
         `insert into signals (${SIGNAL_COLUMNS.join(', ')}) select ${SIGNAL_COLUMNS.join(', ')} from json_populate_recordset(null::signals, $1::json) returning id`,

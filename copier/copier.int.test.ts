@@ -1,6 +1,6 @@
 // The copier client against the real backend proxy and trade-copier simulator, over HTTP.
 // They run privately here (not the shared stack) because faults are injected per path.
-import type { FaultKind, LoggedRequest } from '@/server/copier-sim';
+import type { FaultKind } from '@/server/copier-sim';
 import { loadStackEnv } from '@/server/env';
 
 import type * as AccountsModule from './accounts';
@@ -38,11 +38,6 @@ function injectFault(path: string, kind: FaultKind, count = 1): Promise<void> {
   return copier.injectFault(path, kind, count);
 }
 
-async function simRequests(path: string): Promise<LoggedRequest[]> {
-  const res = await fetch(`${copier.simUrl}/control/requests?path=${encodeURIComponent(path)}`);
-  return ((await res.json()) as { requests: LoggedRequest[] }).requests;
-}
-
 beforeAll(async () => {
   loadStackEnv();
   copier = await startPrivateCopier(BROKERS);
@@ -75,7 +70,7 @@ afterEach(() => {
 it('connects a new broker account gold-only, then stops its copy', async () => {
   const result = await lifecycle.reconnectBrokerSlave(connectRequest(' 52100001 ', 'Invest-A'));
   expect(result).toEqual({ slaveId: expect.stringMatching(/^SLV/), created: true, equity: 1600 });
-  const [added] = await simRequests('/account/addAccount.php');
+  const [added] = await copier.requests('/account/addAccount.php');
   expect(added.fields).toMatchObject({ type: '1', login: '52100001', password: '***', status: '1', subscription: 'auto' });
 
   await expect(copySettings.syncGoldOnlySettings(result.slaveId, 0.1)).resolves.toEqual({ updated: 118, errors: [] });
@@ -123,10 +118,10 @@ it('reuses the stored id when adding is rate-limited, and retries a rate-limited
   client.resetCopierClientState();
   await injectFault('/account/addAccount.php', 'rateLimit');
   await injectFault('/account/getAccounts.php', 'rateLimit', 2);
-  const listsBefore = (await simRequests('/account/getAccounts.php')).length;
+  const listsBefore = (await copier.requests('/account/getAccounts.php')).length;
 
   const again = await lifecycle.reconnectBrokerSlave(connectRequest('52100005', 'Invest-E', first.slaveId));
   expect(again).toEqual({ slaveId: first.slaveId, created: false, equity: 2000 });
-  const lists = (await simRequests('/account/getAccounts.php')).slice(listsBefore);
+  const lists = (await copier.requests('/account/getAccounts.php')).slice(listsBefore);
   expect(lists.map((entry) => entry.status)).toEqual([429, 429, 200, 200]);
 });

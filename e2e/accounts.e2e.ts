@@ -1,6 +1,8 @@
 import { createHash } from 'crypto';
 import type { Page } from 'playwright-core';
 
+import { readOutbox } from '@/server/backend/testing/outbox';
+import { stackControl } from '@/server/testing/control';
 import { getWaiverCanonicalText } from '@/waiver/charter';
 
 import {
@@ -151,10 +153,8 @@ it('resets a forgotten password with the mailed code and logs in with the new on
   // The backend mails after its reply: the code arrives a moment later.
   let code: string | undefined;
   for (let attempt = 0; attempt < 250 && !code; attempt += 1) {
-    const outbox = (await (await fetch(`${e2eSetting('STACK_BACKEND_URL')}/mail/outbox?to=${encodeURIComponent(email)}`)).json()) as {
-      textPart: string;
-    }[];
-    code = /est : (\d{6})$/m.exec(outbox[0]?.textPart ?? '')?.[1];
+    const { mails } = await readOutbox(stackControl('STACK_BACKEND_URL'), email);
+    code = /est : (\d{6})$/m.exec(mails[0]?.textPart ?? '')?.[1];
     if (!code) await new Promise((resolve) => setTimeout(resolve, 20));
   }
   if (!code) throw new Error('no code in the outbox');

@@ -4,10 +4,12 @@
 // closed is stopped by the backend, and the tab says so once.
 import type { Page } from 'playwright-core';
 
+import { simControl } from '@/server/copier-sim/testing/sim-control';
+import { stackControl } from '@/server/testing/control';
+
 import {
   DEMO_ADMIN,
   DEMO_MEMBER,
-  e2eSetting,
   expectVisible,
   gotoApp,
   logInAsDemo,
@@ -61,10 +63,7 @@ async function connect(page: Page, account: typeof RICH): Promise<void> {
 
 /** The simulated broker account's equity and balance, as its broker would report them. */
 async function setFigures(login: string, amount: number): Promise<void> {
-  const reply = await fetch(`${e2eSetting('EXPO_PUBLIC_COPIER_SITE_URL')}/control/equity`, {
-    method: 'POST',
-    body: JSON.stringify({ login, equity: amount, balance: amount }),
-  });
+  const reply = await simControl(stackControl('STACK_COPIER_SIM_URL'), 'equity', { login, equity: amount, balance: amount });
   if (reply.status !== 200) throw new Error(`The simulator refused the figures of ${login}: ${reply.status}`);
 }
 

@@ -2,7 +2,10 @@
 // the members, the detail screen's taken mark, and the notifications list with its unread badge.
 import type { Page } from 'playwright-core';
 
+import type { RecordedPush } from '@/server/push-relay';
+import { relayMessages } from '@/server/push-relay/testing/relay-control';
 import { DEMO_MEMBER_PUSH_TOKEN } from '@/server/seed/demo-data';
+import { stackControl } from '@/server/testing/control';
 
 import {
   DEMO_ADMIN as ADMIN,
@@ -58,13 +61,11 @@ it('an administrator publishes a signal that then appears in the feed as a pendi
   expect(errors).toEqual([]);
 });
 
-type RecordedPush = { message: { to: string; title: string; body: string; data: { signalId?: string } } };
-
 /** The push the relay received for the member's phone with this body; the backend sends it in the background. */
 async function pushReceived(token: string, body: string): Promise<RecordedPush> {
-  const url = `${process.env.STACK_PUSH_RELAY_URL}/push/messages?to=${encodeURIComponent(token)}`;
+  const relay = stackControl('STACK_PUSH_RELAY_URL');
   for (let attempt = 0; attempt < 150; attempt += 1) {
-    const pushes = (await (await fetch(url)).json()) as RecordedPush[];
+    const pushes = await relayMessages(relay, token);
     const push = pushes.find((entry) => entry.message.body === body);
     if (push) return push;
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -81,7 +82,7 @@ it('a publication reaches a member: the push at the relay, then the card and the
 
   const push = await pushReceived(DEMO_MEMBER_PUSH_TOKEN, `Entry: ${entry}`);
   expect(push.message.title).toBe('New Signal: BTCUSD BUY');
-  const signalId = push.message.data.signalId;
+  const signalId = push.message.data?.signalId;
   expect(signalId).toEqual(expect.any(String));
 
   const browser = page.context().browser();

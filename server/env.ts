@@ -21,6 +21,12 @@ export function envText(name: string, fallback = ''): string {
   return process.env[name]?.trim() || fallback;
 }
 
+export function envWholeNumber(name: string, fallback: number, least: number): number {
+  const value = envNumber(name, fallback);
+  if (!Number.isInteger(value) || value < least) throw new Error(`Setting ${name} must be a whole number of at least ${least}`);
+  return value;
+}
+
 export function envNumber(name: string, fallback: number): number {
   const raw = process.env[name]?.trim();
   if (!raw) return fallback;

@@ -1,7 +1,7 @@
 import { createServer } from 'http';
 import * as net from 'net';
 
-import { listen, PortInUseError, type RunningService } from '@/server/service';
+import { DEFAULT_CONNECTION_LIMITS, listen, PortInUseError, type RunningService } from '@/server/service';
 
 const LIMITS = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300, checkIntervalMs: 100, maxConnections: 2 };
 const COMPLETE_REQUEST = 'GET / HTTP/1.1\r\nHost: x\r\n\r\n';
@@ -80,6 +80,66 @@ describe('connection limits', () => {
     });
     expect(reply).toBe('');
     for (const socket of held) socket.destroy();
+  });
+});
+
+describe('connections per client address, at the default limits', () => {
+  let defaults: RunningService;
+  beforeAll(async () => {
+    defaults = await listen(createServer((_req, res) => res.end('ok')), 0);
+  });
+  afterAll(() => defaults.close());
+
+  type Held = { socket: net.Socket; closed: Promise<void>; isClosed: () => boolean };
+
+  /** A socket from `client` that sends the start of a request and never ends its headers. */
+  function hold(client: string): Promise<Held> {
+    return new Promise((resolve) => {
+      let isClosed = false;
+      const socket = net.connect({ port: defaults.port, host: '127.0.0.1', localAddress: client });
+      const closed = new Promise<void>((done) => socket.on('close', () => {
+        isClosed = true;
+        done();
+      }));
+      socket.on('error', () => undefined);
+      // Read what comes (the time-out's 408), else the server's close is never seen.
+      socket.resume();
+      socket.on('connect', () => {
+        socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+        resolve({ socket, closed, isClosed: () => isClosed });
+      });
+    });
+  }
+
+  function answer(client: string): Promise<string> {
+    return new Promise((resolve) => {
+      let text = '';
+      const socket = net.connect({ port: defaults.port, host: '127.0.0.1', localAddress: client });
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(text));
+      socket.on('connect', () => socket.end('GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+    });
+  }
+
+  it('closes one client\'s sockets past the cap at once, still answers another, and cuts unfinished headers', async () => {
+    expect(DEFAULT_CONNECTION_LIMITS).toMatchObject({ connectionsPerClient: 32, headersTimeoutMs: 5000 });
+    const held = await Promise.all(Array.from({ length: 40 }, () => hold('127.0.0.1')));
+    const refused = () => held.filter((entry) => entry.isClosed()).length;
+    // The eight past the cap are closed without waiting for any time-out.
+    await new Promise<void>((resolve) => {
+      const check = setInterval(() => {
+        if (refused() < 8) return;
+        clearInterval(check);
+        resolve();
+      }, 20);
+    });
+    expect(await answer('127.0.0.2')).toContain('200 OK');
+    expect(refused()).toBe(8);
+    // The others are cut by the headers time-out; the client never closes them.
+    await Promise.all(held.map((entry) => entry.closed));
+    expect(await answer('127.0.0.1')).toContain('200 OK');
   });
 });
 

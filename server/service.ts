@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'net';
+import type { AddressInfo, Socket } from 'net';
 import type { Server } from 'http';
 
 // What every service of the local stack hands back when started.
@@ -7,6 +7,9 @@ export type RunningService = {
   port: number;
   close(): Promise<void>;
 };
+
+/** A service with control routes for tests and demos, which answer only with this token. */
+export type ControlledService = RunningService & { controlToken: string };
 
 /** Bounds on what one client may hold open, so a slow or idle socket cannot pin a service. */
 export type ConnectionLimits = {
@@ -19,16 +22,24 @@ export type ConnectionLimits = {
   /** How often open sockets are checked against the two request time-outs. */
   checkIntervalMs: number;
   maxConnections: number;
+  /** Open connections one client address may hold; null: no cap (behind a proxy every connection is the proxy's). */
+  connectionsPerClient: number | null;
 };
 
+export const DEFAULT_CONNECTIONS_PER_CLIENT = 32;
+
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  headersTimeoutMs: 10_000,
+  headersTimeoutMs: 5_000,
   requestTimeoutMs: 30_000,
   // Longer than the clients' own idle timers, so a client never reuses a socket just being closed.
   keepAliveTimeoutMs: 65_000,
   checkIntervalMs: 1_000,
   maxConnections: 512,
+  connectionsPerClient: DEFAULT_CONNECTIONS_PER_CLIENT,
 };
+
+/** What a service's start takes of the limits: the cap per client address (default 32). */
+export type ClientLimit = { connectionsPerClient?: number | null };
 
 /** The port was taken; the caller knows which setting chose it. */
 export class PortInUseError extends Error {
@@ -49,6 +60,27 @@ function applyLimits(server: Server, limits: ConnectionLimits): void {
   // Read when the server starts listening.
   (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = limits.checkIntervalMs;
   server.maxConnections = limits.maxConnections;
+  if (limits.connectionsPerClient !== null) capPerClient(server, limits.connectionsPerClient);
+}
+
+// Without it, one client's idle sockets fill the global cap and shut every other client out.
+function capPerClient(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const client = socket.remoteAddress;
+    if (client === undefined) return;
+    const count = open.get(client) ?? 0;
+    if (count >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
 }
 
 // Listen on loopback (port 0 picks a free port) and wrap the server as a RunningService.
@@ -58,7 +90,9 @@ export function listen(
   host = '127.0.0.1',
   limits: Partial<ConnectionLimits> = {},
 ): Promise<RunningService> {
-  applyLimits(server, { ...DEFAULT_CONNECTION_LIMITS, ...limits });
+  // A limit given as undefined keeps its default.
+  const given = Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
+  applyLimits(server, { ...DEFAULT_CONNECTION_LIMITS, ...given });
   return new Promise((resolve, reject) => {
     const fail = (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? new PortInUseError(port, host) : error);
     server.once('error', fail);

@@ -1,15 +1,42 @@
 import { parseSettings, SETTING_NAMES } from '@/api/settings-schema';
+import { controlFetch, stackControl } from '@/server/testing/control';
 import { contentSecurityPolicy } from '@/server/web';
 
 // The global stack's app settings must point at live services.
 const settings = parseSettings(Object.fromEntries(SETTING_NAMES.map((name) => [name, process.env[name]])));
 
 it.each([
-  ['push relay', () => `${settings.pushRelayUrl}/push/messages?to=nobody`],
-  ['IP echo', () => `${settings.ipEchoUrl}/?format=json`],
-])('the app settings reach the %s', async (_name, url) => {
-  const response = await fetch(url());
+  ['push relay', () => settings.pushRelayUrl, '/push/messages?to=nobody'],
+  ['IP echo', () => settings.ipEchoUrl, '/?format=json'],
+])('the app settings reach the %s', async (_name, url, path) => {
+  const response = await controlFetch({ url: url(), controlToken: process.env.STACK_CONTROL_TOKEN ?? '' }, path);
   expect(response.status).toBe(200);
+});
+
+// Harmless calls of each control route: reads, and a switch of a path nothing else uses.
+describe("the stack's control routes", () => {
+  // The answer with the token: 404 for the equity of a login the simulator does not know.
+  const routes = [
+    ['the simulator', 'STACK_COPIER_SIM_URL', 'GET', '/control/requests?path=/none.php', undefined, 200],
+    ['the simulator', 'STACK_COPIER_SIM_URL', 'POST', '/control/equity', { login: 'no-such-login', equity: 1 }, 404],
+    ['the push relay', 'STACK_PUSH_RELAY_URL', 'GET', '/push/messages?to=nobody', undefined, 200],
+    ['the push relay', 'STACK_PUSH_RELAY_URL', 'POST', '/push/unregistered', { tokens: [] }, 200],
+    ['the IP echo', 'STACK_IP_ECHO_URL', 'POST', '/control', { mode: 'ok', path: '/control-token-check' }, 200],
+    ['the backend', 'STACK_BACKEND_URL', 'GET', '/mail/outbox?to=nobody@corvessa.test', undefined, 200],
+  ] as const;
+
+  it.each(routes)("of %s (%s %s %s) answer with the stack's control token only", async (_service, urlSetting, method, path, body, status) => {
+    const target = stackControl(urlSetting);
+    const init = { method, headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) };
+    for (const authorization of [undefined, 'Bearer not-the-control-token', `Basic ${target.controlToken}`]) {
+      const refused = await fetch(target.url + path, { ...init, headers: { ...init.headers, ...(authorization ? { Authorization: authorization } : {}) } });
+      expect(refused.status).toBe(401);
+      await refused.text();
+    }
+    const answered = await controlFetch(target, path, init);
+    expect(answered.status).toBe(status);
+    await answered.text();
+  });
 });
 
 // The anon key is the stack's own and opens nothing by itself; the service key opens the tables.

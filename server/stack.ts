@@ -9,13 +9,13 @@ import { loadOrCreateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/copier-sim';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from '@/server/backend/session/rate-limit';
-import { envNumber, envText, ROOT } from '@/server/env';
+import { envNumber, envText, envWholeNumber, ROOT } from '@/server/env';
 import { startIpEcho, type IpEcho } from '@/server/ip-echo';
 import { DEFAULT_COPIER_LIMITS, DEFAULT_GUARD_CYCLE_MS, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest, type RestOptions } from '@/server/rest';
 import { seedDemo } from '@/server/seed';
-import type { RunningService } from '@/server/service';
+import { DEFAULT_CONNECTIONS_PER_CLIENT, type RunningService } from '@/server/service';
 
 export type SettingName = (typeof SETTING_NAMES)[number];
 export type AppEnv = Record<SettingName, string>;
@@ -53,6 +53,10 @@ export type Stack = {
   jwtKeys: JwtKeys;
   /** The service-role key (server side only: it passes every row policy). */
   serviceKey: string;
+  /** Open connections one client address may hold on each service (the web app's too). */
+  connectionsPerClient: number;
+  /** What the control routes of the simulator, the relay, the IP echo and the demo outbox need as `Authorization: Bearer`. */
+  controlToken: string;
   /** The database, connected as its owner. */
   db: Database;
   /** Stops and starts the REST service on its port (tests of the app's offline behaviour). */
@@ -100,11 +104,13 @@ async function startStackRest(restOptions: Omit<RestOptions, 'port'>, port: numb
 type BackendWiring = {
   port: number;
   host: string;
+  connectionsPerClient: number;
   db: Database;
   jwtKeys: JwtKeys;
   copierBaseUrl: string;
   appOrigins: string[];
   push: { relayUrl: string; accessToken: string };
+  controlToken: string;
   log: (line: string) => void;
 };
 
@@ -115,6 +121,7 @@ function stackBackendOptions(wiring: BackendWiring): BackendOptions {
   return {
     port: wiring.port,
     host: wiring.host,
+    connectionsPerClient: wiring.connectionsPerClient,
     db,
     publicKeys: jwtKeys.publicKeys,
     copierBaseUrl: wiring.copierBaseUrl,
@@ -132,7 +139,7 @@ function stackBackendOptions(wiring: BackendWiring): BackendOptions {
     operations: { holdMs: envNumber('BOT_OPERATION_HOLD_MS', 60_000), equityWaitMs: envNumber('BOT_BALANCE_WAIT_MS', 600_000) },
     smtpUrl: envText('SMTP_URL') || undefined,
     mailFrom: envText('MAIL_FROM', 'Corvessa <no-reply@corvessa.test>'),
-    localOutbox: true,
+    localOutbox: { controlToken: wiring.controlToken },
     log: wiring.log,
     sessions: {
       jwtPrivateKey: jwtKeys.privateJwk,
@@ -163,6 +170,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const urlOf = (service: RunningService) => `http://${publicHost}:${service.port}`;
   const ports = options.ports ?? {};
+  const connectionsPerClient = envWholeNumber('CONNECTIONS_PER_CLIENT', DEFAULT_CONNECTIONS_PER_CLIENT, 1);
+  // The tests' and demos' switches (equity, faults, dead push tokens, the kept reset mail) are
+  // nobody else's: without a setting, each start makes its own token.
+  const controlToken = envText('CONTROL_TOKEN') || randomBytes(32).toString('base64url');
   const started: { close(): Promise<void> }[] = [];
 
   const closeAll = async () => {
@@ -187,6 +198,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       maxRows: envNumber('MAX_ROWS', 1000),
       bodyLimit: envNumber('REST_BODY_LIMIT', 10 * 1024 * 1024),
       host,
+      connectionsPerClient,
     };
     const { rest, control: restControl } = await startStackRest(restOptions, ports.rest ?? 0);
     started.push({ close: () => restControl.stop() });
@@ -201,30 +213,34 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       brokerAccounts: parseBrokerAccounts(envText('DEMO_BROKER_ACCOUNTS')),
       stateFile: dataDir ? path.join(path.dirname(dataDir), 'copier-sim.json') : undefined,
       host,
+      connectionsPerClient,
+      controlToken,
     });
     started.push(copierSim);
     const copierBaseUrl = urlOf(copierSim) + WEBSERVICE_BASE;
 
     // The relay's access token is a server setting; without one, each start makes its own.
     const pushAccessToken = envText('PUSH_ACCESS_TOKEN') || randomBytes(32).toString('base64url');
-    const pushRelay = await startPushRelay({ port: ports.pushRelay ?? 0, host, accessToken: pushAccessToken });
+    const pushRelay = await startPushRelay({ port: ports.pushRelay ?? 0, host, connectionsPerClient, accessToken: pushAccessToken, controlToken });
     started.push(pushRelay);
 
     const proxy = await startBackend(
       stackBackendOptions({
         port: ports.backend ?? 0,
         host,
+        connectionsPerClient,
         db,
         jwtKeys,
         copierBaseUrl,
         appOrigins: webOrigins(publicHost, options.webPorts ?? []),
         push: { relayUrl: urlOf(pushRelay), accessToken: pushAccessToken },
+        controlToken,
         log,
       }),
     );
     started.push(proxy);
 
-    const ipEcho = await startIpEcho({ port: ports.ipEcho ?? 0, host });
+    const ipEcho = await startIpEcho({ port: ports.ipEcho ?? 0, host, connectionsPerClient, controlToken });
     started.push(ipEcho);
 
     const appEnv = Object.fromEntries(SETTING_NAMES.map((name) => [name, envText(name)])) as AppEnv;
@@ -255,6 +271,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       appEnv,
       jwtKeys,
       serviceKey,
+      connectionsPerClient,
+      controlToken,
       db,
       rest: restControl,
       close: closeAll,

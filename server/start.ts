@@ -22,6 +22,9 @@ function printSummary(stack: Stack, site: RunningService | undefined): void {
     `  Trade-copier sim    ${stack.copierBaseUrl}`,
     `  Push relay          ${stack.pushRelayUrl}  (received messages: ${stack.pushRelayUrl}/push/messages)`,
     `  IP echo             ${stack.ipEchoUrl}`,
+    '',
+    '  Control routes (the simulator\'s /control/…, the relay\'s /push/…, the IP echo\'s /control, the',
+    `  backend's /mail/outbox) answer this machine with: Authorization: Bearer ${stack.controlToken}`,
     site
       ? `\n  Web app             ${site.url}`
       : [
@@ -135,7 +138,7 @@ async function main(): Promise<void> {
         console.log('[Web] Building the web app (npx expo export --platform web, about 15 s)…');
         await exportWebAppIfChanged({ outputDir: WEB_DIR, env: stack.appEnv, sources });
       }
-      site = await startStaticSite({ port: webPort, dir: WEB_DIR, host, appEnv: stack.appEnv });
+      site = await startStaticSite({ port: webPort, dir: WEB_DIR, host, appEnv: stack.appEnv, connectionsPerClient: stack.connectionsPerClient });
     } catch (error) {
       await stack.close();
       throw namePortSetting(error, portSettings, host);

@@ -1,12 +1,12 @@
+import type { OutboxMail } from '@/server/backend';
+import { readOutbox } from '@/server/backend/testing/outbox';
+import { stackControl } from '@/server/testing/control';
+
 import { forgotPassword, resetPassword } from './password-reset';
 import { backendCall, signUpMember, uniqueEmail } from './testing/members';
 
 // The reset by e-mailed code against the local stack's backend, whose outbox stands in for
 // the member's inbox.
-
-type OutboxMail = { to: string; toName: string; subject: string; textPart: string; htmlPart: string };
-
-const backendUrl = process.env.STACK_BACKEND_URL ?? process.env.EXPO_PUBLIC_PROXY_URL ?? '';
 
 let logSpy: jest.SpyInstance;
 beforeEach(() => {
@@ -15,8 +15,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 async function inbox(email: string): Promise<OutboxMail[]> {
-  const reply = await fetch(`${backendUrl}/mail/outbox?to=${encodeURIComponent(email)}`);
-  return (await reply.json()) as OutboxMail[];
+  return (await readOutbox(stackControl('STACK_BACKEND_URL'), email)).mails;
 }
 
 /** The code of the newest mail once `count` mails reached the address (they go out after the reply). */

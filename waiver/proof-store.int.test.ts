@@ -2,8 +2,11 @@ import { createHash, randomUUID } from 'crypto';
 import { createServer } from 'http';
 
 import { currentAccessToken } from '@/api/access-token';
-import { actAs, actAsPicked, serviceDatabase, type TestUser } from '@/server/testing/act-as';
+import type { EchoControl } from '@/server/ip-echo';
+import { setEcho } from '@/server/ip-echo/testing/echo-control';
 import { listen } from '@/server/service';
+import { actAs, actAsPicked, serviceDatabase, type TestUser } from '@/server/testing/act-as';
+import { stackControl } from '@/server/testing/control';
 
 import { getWaiverCanonicalText, WAIVER_CHARTER } from './charter';
 import {
@@ -70,9 +73,8 @@ function storeWith(settings: Record<string, string>): typeof import('./proof-sto
   }
 }
 
-async function echoControl(setting: { mode: 'ok' | 'slow' | 'fail'; delayMs?: number; path: string }): Promise<void> {
-  const response = await fetch(`${echoUrl}/control`, { method: 'POST', body: JSON.stringify(setting) });
-  expect(response.status).toBe(200);
+async function echoControl(setting: EchoControl): Promise<void> {
+  expect(await setEcho(stackControl('STACK_IP_ECHO_URL'), setting)).toBe(200);
 }
 
 beforeEach(() => {

@@ -136,10 +136,7 @@ export function setUpBotHarness(): BotHarness {
     const rows = await h.client.fetchSlaveSettings(slaveId);
     return rows.filter((row) => String(row.symbol_master).startsWith('XAU'));
   };
-  h.simRequests = async (path) => {
-    const res = await fetch(`${h.copier.simUrl}/control/requests?path=${encodeURIComponent(path)}`);
-    return ((await res.json()) as { requests: LoggedRequest[] }).requests;
-  };
+  h.simRequests = (path) => h.copier.requests(path);
   h.logged = () => jest.mocked(console.log).mock.calls.flat().join(' ');
   h.renderBotTab = (userId) => {
     h.context(userId);

@@ -3,7 +3,8 @@
 // its records in a database of its own and accepts the stack's access tokens (act-as).
 import { setAccessTokenSource } from '@/api/access-token';
 import { parsePrivateJwk, publicKeysOf } from '@/server/auth/jwt';
-import { parseBrokerAccounts, startCopierSim, type FaultKind } from '@/server/copier-sim';
+import { parseBrokerAccounts, startCopierSim, type FaultKind, type LoggedRequest } from '@/server/copier-sim';
+import { setSim, simRequests } from '@/server/copier-sim/testing/sim-control';
 import { DEFAULT_COPIER_LIMITS, startBackend } from '@/server/backend';
 import { BotGuard, type CycleReport } from '@/server/backend/bot/guard';
 import { CopierScheduler } from '@/server/backend/bot/scheduler';
@@ -29,9 +30,10 @@ async function writeFingerprint(userId: string, fingerprint: string): Promise<vo
 }
 
 export type PrivateCopier = {
-  simUrl: string;
   /** Posts to one of the simulator's control endpoints (equity, fault, reset). */
   control(action: string, body: unknown): Promise<void>;
+  /** The simulator's logged calls of one path. */
+  requests(path: string): Promise<LoggedRequest[]>;
   injectFault(path: string, kind: FaultKind, count?: number, message?: string): Promise<void>;
   /** From now on the app calls the backend as a new member (one slave account each); gives its id. */
   newMember(): Promise<string>;
@@ -116,13 +118,10 @@ export async function startPrivateCopier(brokers: string, options: PrivateCopier
 
   const newMember = async () => (await actAsNewUser()).id;
 
-  const control = async (action: string, body: unknown) => {
-    const res = await fetch(`${sim.url}/control/${action}`, { method: 'POST', body: JSON.stringify(body) });
-    if (res.status !== 200) throw new Error(`Simulator control ${action} answered ${res.status}`);
-  };
+  const control = (action: string, body: unknown) => setSim(sim, action, body);
   return {
-    simUrl: sim.url,
     control,
+    requests: (path) => simRequests(sim, { path }),
     injectFault: (path, kind, count = 1, message) => control('fault', { path, kind, count, ...(message ? { message } : {}) }),
     newMember,
     guardCycle,

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'http';
 
 import type { Database } from '@/server/db';
-import { BodyTooLargeError, sendJson } from '../http-io';
+import { BodyTooLargeError, JsonTooDeepError, sendJson } from '../http-io';
 import type { Caller } from './caller';
 import { UpstreamError } from './copier-relay';
 import { MailValidationError, type Mailer } from './mail';
@@ -70,6 +70,8 @@ export function replyFailure(res: ServerResponse, error: unknown): void {
     res.destroy();
   } else if (error instanceof BodyTooLargeError) {
     sendJson(res, 413, { code: 'body_too_large', error: error.message, message: error.message });
+  } else if (error instanceof JsonTooDeepError) {
+    sendJson(res, 400, { code: 'invalid_input', error: error.message, message: error.message });
   } else if (error instanceof MailValidationError) {
     sendJson(res, 400, { error: error.message });
   } else if (error instanceof UpstreamError) {

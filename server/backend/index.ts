@@ -4,13 +4,13 @@
 // administrator's publication fanned out to every account's notifications and phones. Mail
 // goes through SMTP (or, on the local demo stack, into an outbox tests read).
 import { randomUUID } from 'crypto';
-import { createServer, type IncomingMessage } from 'http';
+import { createServer } from 'http';
 import type { JWK } from 'jose';
 
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
-import { sendJson } from '../http-io';
-import { listen, type RunningService } from '../service';
+import { controlRefusal, sendJson } from '../http-io';
+import { listen, type ClientLimit, type RunningService } from '../service';
 import { authenticate } from './caller';
 import { CopierRelay } from './copier-relay';
 import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
@@ -35,7 +35,7 @@ export type { MailMessage, Mailer, OutboxMail } from './mail';
 export { parseAdminEmails } from './settings';
 export { authenticate, type Caller } from './caller';
 
-export type BackendOptions = {
+export type BackendOptions = ClientLimit & {
   port: number;
   /** Address to bind (default loopback). */
   host?: string;
@@ -62,8 +62,8 @@ export type BackendOptions = {
   /** Empty or absent: mail goes to the local outbox. */
   smtpUrl?: string;
   mailFrom: string;
-  /** The local demo stack only: serve the outbox (GET/DELETE /mail/outbox) to loopback callers. */
-  localOutbox?: boolean;
+  /** The local demo stack only: serve the outbox (GET/DELETE /mail/outbox) to loopback callers with the stack's control token. */
+  localOutbox?: { controlToken: string };
   /** Receives one JSON line per request (default: standard output). */
   log?: (line: string) => void;
   /** Receives the lines of the guard and of the bot's operations (default: standard error). */
@@ -115,7 +115,6 @@ const INTENTS_PER_MINUTE = 20;
 const DUPLIKIUM_PREFIX = '/duplikium';
 const APP_UPDATE_TEXT = 'Update Corvessa to keep using the bot.';
 const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 function checkOptions(options: BackendOptions): string {
   const copierBaseUrl = options.copierBaseUrl.trim().replace(/\/+$/, '');
@@ -128,6 +127,7 @@ function checkOptions(options: BackendOptions): string {
     throw new Error(`Backend setting brokerFingerprintSecret must be at least ${MIN_BROKER_FINGERPRINT_SECRET_LENGTH} characters long`);
   }
   if (options.publicKeys.keys.length === 0) throw new Error('Backend setting publicKeys holds no key');
+  if (options.localOutbox && !options.localOutbox.controlToken) throw new Error('Backend setting localOutbox needs a control token');
   for (const origin of options.appOrigins) {
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error(`Backend app origin "${origin}" must be scheme://host[:port]`);
   }
@@ -199,11 +199,6 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const origins = new Set(options.appOrigins);
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
 
-  /** The local outbox: only with the demo stack's setting, and only to this machine. */
-  function outboxAllowed(req: IncomingMessage): boolean {
-    return options.localOutbox === true && LOOPBACK.has(req.socket.remoteAddress ?? '');
-  }
-
   async function route(exchange: Exchange): Promise<void> {
     const { req, res, url } = exchange;
     const path = url.pathname;
@@ -256,9 +251,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       await health(options.db, exchange);
       return;
     }
-    if (path === '/mail/outbox' && outboxAllowed(req) && (method === 'GET' || method === 'DELETE')) {
+    const localOutbox = options.localOutbox;
+    if (path === '/mail/outbox' && localOutbox && (method === 'GET' || method === 'DELETE')) {
       exchange.route = '/mail/outbox';
-      outbox(mailer, exchange);
+      req.resume();
+      const refusal = controlRefusal(req, localOutbox.controlToken);
+      if (refusal) sendJson(res, refusal.status, { code: refusal.status === 401 ? 'invalid_token' : 'not_found', message: refusal.message });
+      else outbox(mailer, exchange);
       return;
     }
     // The copier relay of older apps: their bot needs the update that sends intents instead.
@@ -298,7 +297,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     route(exchange).catch((error: unknown) => replyFailure(res, error));
   });
 
-  const service = await listen(server, options.port, options.host);
+  const service = await listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
   guard?.start();
   operations.start();
   return {

@@ -1,12 +1,15 @@
 import { createServer, type Server } from 'net';
-import { networkInterfaces } from 'os';
 
 import { startBackendFixture, type BackendFixture } from '@/server/testing/backend-fixture';
+import type { ControlTarget } from '@/server/testing/control';
 
 import type { BackendOptions } from './index';
-import { createMailer, type MailMessage, type OutboxMail } from './mail';
+import { createMailer, type MailMessage } from './mail';
+import { clearOutbox, readOutbox } from './testing/outbox';
 
 const FROM = 'Corvessa <no-reply@corvessa.test>';
+const CONTROL_TOKEN = 'mail-test-control-token';
+const LOCAL_OUTBOX = { localOutbox: { controlToken: CONTROL_TOKEN } };
 
 // Overrides may break the message's type on purpose: the mailer checks what it is given.
 function message(overrides: Record<string, unknown> = {}): MailMessage {
@@ -24,15 +27,12 @@ function fixture(backend: Partial<BackendOptions> = {}): Promise<BackendFixture>
   return startBackendFixture({ brokers: '', backend: { mailFrom: FROM, ...backend } });
 }
 
-async function outbox(base: string, query = ''): Promise<{ status: number; mails: OutboxMail[] }> {
-  const res = await fetch(`${base}/mail/outbox${query}`);
-  return { status: res.status, mails: res.status === 200 ? ((await res.json()) as OutboxMail[]) : [] };
-}
+const outboxOf = (f: BackendFixture, controlToken = CONTROL_TOKEN): ControlTarget => ({ url: f.backend.url, controlToken });
 
 describe('mail through the local outbox', () => {
   let f: BackendFixture;
   beforeAll(async () => {
-    f = await fixture({ localOutbox: true });
+    f = await fixture(LOCAL_OUTBOX);
   });
   afterAll(() => f.close());
 
@@ -48,20 +48,20 @@ describe('mail through the local outbox', () => {
     ['an oversized text part', message({ textPart: 'x'.repeat(100_001) }), /"textPart" is longer than 100000/],
   ])('refuses %s with a clear message and keeps nothing', async (_case, body, error) => {
     await expect(f.backend.mailer.send(body)).rejects.toThrow(error);
-    expect((await outbox(f.backend.url, '?to=member@corvessa.test')).mails).toEqual([]);
+    expect((await readOutbox(outboxOf(f), 'member@corvessa.test')).mails).toEqual([]);
   });
 
   it('keeps sent mail newest first, per recipient on request, until cleared', async () => {
     for (const to of ['one@outbox.test', 'two@outbox.test', ' One@Outbox.test ']) {
       await expect(f.backend.mailer.send(message({ to, subject: `for ${to.trim()}` }))).resolves.toEqual({ id: expect.any(String) });
     }
-    const all = (await outbox(f.backend.url)).mails;
+    const all = (await readOutbox(outboxOf(f))).mails;
     expect(all.map((mail) => mail.subject)).toEqual(['for One@Outbox.test', 'for two@outbox.test', 'for one@outbox.test']);
     expect(all[0]).toEqual(expect.objectContaining({ ...message({ to: 'One@Outbox.test', subject: 'for One@Outbox.test' }), from: FROM }));
-    expect((await outbox(f.backend.url, '?to=ONE@outbox.test')).mails.map((mail) => mail.to)).toEqual(['One@Outbox.test', 'one@outbox.test']);
+    expect((await readOutbox(outboxOf(f), 'ONE@outbox.test')).mails.map((mail) => mail.to)).toEqual(['One@Outbox.test', 'one@outbox.test']);
 
-    expect((await fetch(`${f.backend.url}/mail/outbox`, { method: 'DELETE' })).status).toBe(200);
-    expect((await outbox(f.backend.url)).mails).toEqual([]);
+    expect(await clearOutbox(outboxOf(f))).toBe(200);
+    expect((await readOutbox(outboxOf(f))).mails).toEqual([]);
   });
 
   it('sends no mail for any caller: there is no public send path', async () => {
@@ -70,7 +70,7 @@ describe('mail through the local outbox', () => {
       const reply = await f.fetch('/mail/send', { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(message()) });
       expect(reply.status).toBe(404);
     }
-    expect((await outbox(f.backend.url)).mails).toEqual([]);
+    expect((await readOutbox(outboxOf(f))).mails).toEqual([]);
   });
 });
 
@@ -79,23 +79,33 @@ describe('the outbox outside the demo stack', () => {
     const f = await fixture();
     try {
       await f.backend.mailer.send(message());
-      expect(await outbox(f.backend.url)).toEqual({ status: 404, mails: [] });
-      expect((await fetch(`${f.backend.url}/mail/outbox`, { method: 'DELETE' })).status).toBe(404);
+      expect(await readOutbox(outboxOf(f))).toEqual({ status: 404, mails: [] });
+      expect(await clearOutbox(outboxOf(f))).toBe(404);
     } finally {
       await f.close();
     }
   });
+});
 
-  const outside = Object.values(networkInterfaces()).flat().find((entry) => entry && !entry.internal && entry.family === 'IPv4');
-  (outside ? it : it.skip)('is not served to another machine, even on the demo stack', async () => {
-    const f = await fixture({ localOutbox: true, host: '0.0.0.0' });
-    try {
-      await f.backend.mailer.send(message());
-      expect((await outbox(`http://${outside?.address}:${f.backend.port}`)).status).toBe(404);
-      expect((await outbox(`http://127.0.0.1:${f.backend.port}`)).mails).toHaveLength(1);
-    } finally {
-      await f.close();
+describe('the outbox without the control token', () => {
+  let f: BackendFixture;
+  beforeAll(async () => {
+    f = await fixture(LOCAL_OUTBOX);
+    await f.backend.mailer.send(message({ to: 'kept@outbox.test' }));
+  });
+  afterAll(() => f.close());
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { Authorization: 'Bearer not-the-control-token' }],
+    ['the token under another scheme', { Authorization: `Basic ${CONTROL_TOKEN}` }],
+  ])('neither lists nor clears the mail with %s', async (_case, headers: Record<string, string>) => {
+    for (const method of ['GET', 'DELETE']) {
+      const res = await fetch(`${f.backend.url}/mail/outbox`, { method, headers });
+      expect(res.status).toBe(401);
+      expect(await res.text()).not.toContain('kept@outbox.test');
     }
+    expect((await readOutbox(outboxOf(f), 'kept@outbox.test')).mails).toHaveLength(1);
   });
 });
 

@@ -8,6 +8,7 @@ import { pgAvailable, startPgCluster, type PgCluster } from '@/server/testing/pg
 
 import { readBackendSettings, REQUIRED_BACKEND_SETTINGS } from './settings';
 import { listening, mainEnv, startMain } from './testing/main-process';
+import { readOutbox } from './testing/outbox';
 
 describe('settings of the stand-alone backend', () => {
   const complete: Record<string, string> = {
@@ -51,6 +52,14 @@ describe('settings of the stand-alone backend', () => {
     expect(copier).toMatchObject({ guard: { cycleMs: 5000 }, copierLimits: { perSecond: 5, perMinute: 60 } });
   });
 
+  it.each([
+    ['by default', {}, 32],
+    ['as set', { CONNECTIONS_PER_CLIENT: '64' }, 64],
+    ['not at all behind a proxy, whose every connection looks like one client', { TRUST_PROXY: 'true', CONNECTIONS_PER_CLIENT: '64' }, null],
+  ])('caps the connections per client address %s', (_case, extra, cap) => {
+    expect(readBackendSettings({ ...complete, ...extra }).connectionsPerClient).toBe(cap);
+  });
+
   it('names every missing setting at once', () => {
     expect(() => readBackendSettings({ ...complete, PG_URL: ' ', SMTP_URL: undefined })).toThrow(
       'Missing backend settings PG_URL, SMTP_URL (see README, "Deploying the backend")',
@@ -67,6 +76,7 @@ describe('settings of the stand-alone backend', () => {
     ['BOT_GUARD_CYCLE_MS', '500', /BOT_GUARD_CYCLE_MS must be a whole number of at least 1000/],
     ['COPIER_CALLS_PER_MINUTE', '0', /COPIER_CALLS_PER_MINUTE must be a whole number of at least 1/],
     ['PUSH_RELAY_URL', 'http://push.example', /PUSH_RELAY_URL must be an https URL/],
+    ['CONNECTIONS_PER_CLIENT', '0', /CONNECTIONS_PER_CLIENT must be a whole number of at least 1/],
   ])('refuses a bad %s', (name, value, error) => {
     expect(() => readBackendSettings({ ...complete, [name]: value })).toThrow(error);
   });
@@ -119,7 +129,7 @@ describe('settings of the stand-alone backend', () => {
         fetch(`${base}/signals/no-such-signal/publish`, { method: 'POST', headers: { Authorization: `Bearer ${bearer}` } });
       expect((await publish(token)).status).toBe(403);
       expect(await (await publish(adminToken)).json()).toMatchObject({ code: 'signal_not_found' });
-      expect((await fetch(`${base}/mail/outbox`)).status).toBe(404);
+      expect((await readOutbox({ url: base, controlToken: 'any-control-token' })).status).toBe(404);
     } finally {
       started.child.kill('SIGTERM');
     }

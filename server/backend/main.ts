@@ -28,7 +28,6 @@ async function main(): Promise<void> {
   const backend = await startBackend({
     ...backendSettings,
     db,
-    localOutbox: false,
     publishing: push,
   });
   console.error(`[Backend] Listening on ${settings.host}:${backend.port}`);

@@ -1,6 +1,7 @@
 // Settings of the stand-alone backend (`npm run backend`), all read from the environment at
 // start and checked together, so a deployment learns every missing one at once.
 import { parsePrivateJwk, parsePublicKeys, publicKeysOf, type PublicKeySet } from '@/server/auth/jwt';
+import { DEFAULT_CONNECTIONS_PER_CLIENT } from '@/server/service';
 
 import { DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
 import { DEFAULT_OPERATION_SETTINGS } from './bot/operations';
@@ -13,6 +14,7 @@ import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from './session/ra
 export type BackendSettings = {
   port: number;
   host: string;
+  connectionsPerClient: number | null;
   pgUrl: string;
   publicKeys: PublicKeySet;
   copierBaseUrl: string;
@@ -93,9 +95,12 @@ export function readBackendSettings(source: Source): BackendSettings {
   const jwtPrivateKey = parsePrivateJwk(value('JWT_PRIVATE_KEY'), 'JWT_PRIVATE_KEY');
   // Older public keys stay valid beside the current one while a key is rotated.
   const publicKeysText = source.JWT_PUBLIC_KEYS?.trim();
+  const trustProxy = source.TRUST_PROXY?.trim() === 'true';
   return {
     port: wholeNumber(source, 'PORT', 8080, 0),
     host: source.HOST?.trim() || '0.0.0.0',
+    // Behind a proxy every connection comes from it: the proxy's own limits bound each client.
+    connectionsPerClient: trustProxy ? null : wholeNumber(source, 'CONNECTIONS_PER_CLIENT', DEFAULT_CONNECTIONS_PER_CLIENT, 1),
     pgUrl: value('PG_URL'),
     publicKeys: {
       keys: [...publicKeysOf(jwtPrivateKey).keys, ...(publicKeysText ? parsePublicKeys(publicKeysText, 'JWT_PUBLIC_KEYS').keys : [])],
@@ -124,7 +129,7 @@ export function readBackendSettings(source: Source): BackendSettings {
       adminEmails: parseAdminEmails(value('ADMIN_EMAILS')),
       resetCodeSecret: value('RESET_CODE_SECRET'),
       refreshTokenSecret: value('REFRESH_TOKEN_SECRET'),
-      trustProxy: source.TRUST_PROXY?.trim() === 'true',
+      trustProxy,
       rateLimits: withSignupsPerAddress(wholeNumber(source, 'SIGNUPS_PER_ADDRESS', DEFAULT_SIGNUPS_PER_ADDRESS, 1)),
     },
     push: { relayUrl: pushRelayUrl || undefined, accessToken: value('PUSH_ACCESS_TOKEN') },

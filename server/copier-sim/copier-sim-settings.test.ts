@@ -2,13 +2,13 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import type { RunningService } from '@/server/service';
-
-import { addFields, clock, control, listAccounts, MASTER, post, start, tokenFor, useResetSim, type Reply } from './testing/sim-calls';
+import type { CopierSim } from './index';
+import { simControl } from './testing/sim-control';
+import { addFields, clock, listAccounts, MASTER, post, start, tokenFor, useResetSim, type Reply } from './testing/sim-calls';
 
 // The simulator's settings rows, its limits, its reply forms and its state file.
 describe('copier simulator settings rows', () => {
-  let sim: RunningService;
+  let sim: CopierSim;
   let token: string;
   useResetSim((running, fresh) => {
     sim = running;
@@ -59,9 +59,9 @@ describe('copier simulator settings rows', () => {
     await post(sim.url, '/settings/setSettings.php', { '0[id_master]': MASTER, '0[id_slave]': slave, '0[copier_status]': '1' }, token);
     const protect = { slave_id: slave, global_stop_loss: '1', global_stop_loss_type: '2', global_stop_loss_value: '500' };
     expect((await post(sim.url, '/protection/setGlobalProtection.php', protect, token)).json.success).toBe(true);
-    await control(sim.url, 'equity', { login: '51000001', equity: 600 });
+    await simControl(sim, 'equity', { login: '51000001', equity: 600 });
     expect(await rows()).toEqual([expect.objectContaining({ copier_status: 1 })]);
-    await control(sim.url, 'equity', { login: '51000001', equity: 499 });
+    await simControl(sim, 'equity', { login: '51000001', equity: 499 });
     expect(await rows()).toEqual([expect.objectContaining({ copier_status: 0 })]);
   });
 
@@ -104,11 +104,11 @@ describe('copier simulator per-second limit', () => {
       expect(replies[2].json.error).toBe('You have reached the request limit per second (2 requests). Please retry later.');
       clock.now += 1000;
       expect((await post(sim.url, '/account/getAccounts.php', {}, token)).status).toBe(200);
-      expect((await control(sim.url, 'limits', { perSecond: 0 })).status).toBe(400);
-      await control(sim.url, 'limits', { perSecond: 1 });
+      expect((await simControl(sim, 'limits', { perSecond: 0 })).status).toBe(400);
+      await simControl(sim, 'limits', { perSecond: 1 });
       await post(sim.url, '/account/getAccounts.php', {}, token);
       expect((await post(sim.url, '/account/getAccounts.php', {}, token)).json.error).toMatch(/per second \(1 requests\)/);
-      await control(sim.url, 'reset');
+      await simControl(sim, 'reset');
       expect((await post(sim.url, '/account/getAccounts.php', {}, token)).status).toBe(200);
       expect((await post(sim.url, '/account/getAccounts.php', {}, token)).status).toBe(200);
     } finally {
@@ -118,7 +118,7 @@ describe('copier simulator per-second limit', () => {
 });
 
 describe('copier simulator accounts across servers and reply forms', () => {
-  let sim: RunningService;
+  let sim: CopierSim;
   let token: string;
   useResetSim((running, fresh) => {
     sim = running;
@@ -137,20 +137,20 @@ describe('copier simulator accounts across servers and reply forms', () => {
     [{ newId: 'account' }, (json: Record<string, unknown>) => (json.account as Record<string, unknown>).id_account],
     [{ newId: 'accounts' }, (json: Record<string, unknown>) => (json.accounts as Record<string, unknown>[])[0].id_slave],
   ])('gives the new id in the form %j', async (shapes, idOf) => {
-    await control(sim.url, 'shapes', shapes);
+    await simControl(sim, 'shapes', shapes);
     const added = await post(sim.url, '/account/addAccount.php', addFields('51000002', 'Invest2'), token);
     expect(added.json).not.toHaveProperty('id_account');
     expect(idOf(added.json)).toBe('SLV2001');
   });
 
   it('lists accounts bare, with figures as text and unsynced figures empty, when asked to', async () => {
-    await control(sim.url, 'shapes', { accountList: 'list', figures: 'text', unsynced: 'empty' });
+    await simControl(sim, 'shapes', { accountList: 'list', figures: 'text', unsynced: 'empty' });
     await post(sim.url, '/account/addAccount.php', addFields('51000002', 'Invest2'), token);
     const listed = async () => JSON.parse((await post(sim.url, '/account/getAccounts.php', {}, token)).text) as Record<string, unknown>[];
     expect((await listed())[1]).toMatchObject({ id_account: 'SLV2001', equity: '', balance: '' });
     clock.now += 5000;
     expect((await listed())[1]).toMatchObject({ equity: '450.00', balance: '450.00' });
-    expect((await control(sim.url, 'shapes', { figures: 'words' })).status).toBe(400);
+    expect((await simControl(sim, 'shapes', { figures: 'words' })).status).toBe(400);
   });
 });
 
@@ -163,7 +163,7 @@ describe('copier simulator state file', () => {
       const firstToken = await tokenFor(first.url);
       const id = (await post(first.url, '/account/addAccount.php', addFields('51000001', 'Invest1'), firstToken)).json.id_account as string;
       await post(first.url, '/settings/setSettings.php', { '0[id_master]': MASTER, '0[id_slave]': id, '0[copier_status]': '1' }, firstToken);
-      await control(first.url, 'equity', { accountId: id, equity: 1234 });
+      await simControl(first, 'equity', { accountId: id, equity: 1234 });
       await first.close();
       expect(fs.readFileSync(stateFile, 'utf8')).not.toContain('Invest1');
 

@@ -1,8 +1,8 @@
 import { COPIER_TOKEN_PATH } from '@/server/backend/copier-protocol';
-import type { RunningService } from '@/server/service';
 
-import { HTML_ERROR_PAGE, parseBrokerAccounts, WEBSERVICE_BASE } from './index';
-import { addFields, clock, control, listAccounts, MASTER, post, requests, SECRET, USER, useResetSim, type Reply } from './testing/sim-calls';
+import { HTML_ERROR_PAGE, parseBrokerAccounts, WEBSERVICE_BASE, type CopierSim } from './index';
+import { simControl, simRequests } from './testing/sim-control';
+import { addFields, clock, listAccounts, MASTER, post, SECRET, USER, useResetSim, type Reply } from './testing/sim-calls';
 
 describe('parseBrokerAccounts', () => {
   it('reads the settings form, passwords with colons included', () => {
@@ -27,7 +27,7 @@ describe('parseBrokerAccounts', () => {
 });
 
 describe('copier simulator', () => {
-  let sim: RunningService;
+  let sim: CopierSim;
   let token: string;
   useResetSim((running, fresh) => {
     sim = running;
@@ -72,7 +72,7 @@ describe('copier simulator', () => {
 
     clock.now += 5000;
     expect(await find()).toEqual(expect.objectContaining({ equity: 450, balance: 450, state: 'CONNECTED' }));
-    await control(sim.url, 'equity', { accountId: id, equity: 700 });
+    await simControl(sim, 'equity', { accountId: id, equity: 700 });
     expect(await find()).toEqual(expect.objectContaining({ equity: 700, balance: 450 }));
   });
 
@@ -82,7 +82,7 @@ describe('copier simulator', () => {
     ['rateLimit', 429, (reply: Reply) => expect(reply.json.error).toMatch(/request limit per minute/)],
     ['error', 200, (reply: Reply) => expect(reply.json).toEqual({ error: 'Broker offline' })],
   ])('injects a %s fault for the next N calls of one path', async (kind, status, check) => {
-    await control(sim.url, 'fault', { path: '/account/getAccounts.php', kind, count: 2, message: 'Broker offline' });
+    await simControl(sim, 'fault', { path: '/account/getAccounts.php', kind, count: 2, message: 'Broker offline' });
     for (let call = 0; call < 2; call += 1) {
       const reply = await post(sim.url, '/account/getAccounts.php', {}, token);
       expect(reply.status).toBe(status);
@@ -93,24 +93,47 @@ describe('copier simulator', () => {
   });
 
   it('refuses faults it cannot apply', async () => {
-    expect((await control(sim.url, 'fault', { path: '/nope.php', kind: 'error' })).status).toBe(400);
-    expect((await control(sim.url, 'fault', { path: '/account/getAccounts.php', kind: 'teapot' })).status).toBe(400);
-    expect((await control(sim.url, 'fault', { path: '/account/getAccounts.php', kind: 'error', count: 0 })).status).toBe(400);
+    expect((await simControl(sim, 'fault', { path: '/nope.php', kind: 'error' })).status).toBe(400);
+    expect((await simControl(sim, 'fault', { path: '/account/getAccounts.php', kind: 'teapot' })).status).toBe(400);
+    expect((await simControl(sim, 'fault', { path: '/account/getAccounts.php', kind: 'error', count: 0 })).status).toBe(400);
   });
 
   it('logs each call with its fields, masking passwords, until reset', async () => {
     await post(sim.url, '/account/addAccount.php', addFields('51000001', 'Invest1'), token);
-    const log = await requests(sim.url, '/account/addAccount.php');
+    const log = await simRequests(sim, { path: '/account/addAccount.php' });
     expect(log).toEqual([
       expect.objectContaining({ path: '/account/addAccount.php', status: 200, at: clock.now, fields: expect.objectContaining({ login: '51000001', password: '***' }) }),
     ]);
-    const all = JSON.stringify(await requests(sim.url));
+    const all = JSON.stringify(await simRequests(sim));
     expect(all).not.toContain('Invest1');
     expect(all).not.toContain(SECRET);
 
-    await control(sim.url, 'reset');
-    expect(await requests(sim.url)).toEqual([]);
+    await simControl(sim, 'reset');
+    expect(await simRequests(sim)).toEqual([]);
     expect(await listAccounts(sim.url, token)).toHaveLength(1);
+  });
+
+  it.each([
+    ['no token', () => ({})],
+    ['a wrong token', () => ({ Authorization: 'Bearer not-the-control-token' })],
+    ['a service token', () => ({ Authorization: `Bearer ${token}` })],
+    ['the control token under another scheme', () => ({ Authorization: `Basic ${sim.controlToken}` })],
+  ])('keeps its control routes shut to %s', async (_case, headers: () => Record<string, string>) => {
+    await post(sim.url, '/account/getAccounts.php', {}, token);
+    const routes = [
+      ['GET', 'requests', undefined],
+      ['GET', 'held', undefined],
+      ['POST', 'reset', '{}'],
+      ['POST', 'fault', JSON.stringify({ path: '/account/getAccounts.php', kind: 'error' })],
+    ];
+    for (const [method, action, body] of routes) {
+      const res = await fetch(`${sim.url}/control/${action}`, { method, headers: headers(), body });
+      expect(res.status).toBe(401);
+      expect(await res.text()).not.toContain('getAccounts');
+    }
+    // The token request and the listing are still logged, and no fault was set.
+    expect((await simRequests(sim)).map((entry) => entry.path)).toEqual([COPIER_TOKEN_PATH, '/account/getAccounts.php']);
+    expect((await post(sim.url, '/account/getAccounts.php', {}, token)).json.accounts).toHaveLength(1);
   });
 
   it('refuses fields that are not form-encoded', async () => {

@@ -8,8 +8,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import * as path from 'path';
 
 import { COPIER_TOKEN_PATH, FORM_CONTENT_TYPE, isCopierApiPath, type CopierApiPath } from '../backend/copier-protocol';
-import { allowCors, BodyTooLargeError, readBody, sendJson, sendText } from '../http-io';
-import { listen, type RunningService } from '../service';
+import { allowCors, BodyTooLargeError, bearerToken, controlRefusal, JsonTooDeepError, readBody, sendJson, sendText } from '../http-io';
+import { listen, type ClientLimit, type ControlledService } from '../service';
 import type { BrokerAccount } from './broker-accounts';
 import { CopierError } from './copier-error';
 import { control, type Fault, type SimRuntime } from './control';
@@ -21,7 +21,7 @@ export type { CopierSnapshot } from './state';
 
 export const WEBSERVICE_BASE = '/webservice/v4';
 
-export type CopierSimOptions = {
+export type CopierSimOptions = ClientLimit & {
   port: number;
   masterId: string;
   username: string;
@@ -38,7 +38,11 @@ export type CopierSimOptions = {
   now?: () => number;
   /** Address to bind (default loopback). */
   host?: string;
+  /** The /control routes need it as `Authorization: Bearer`; absent: one of the simulator's own. */
+  controlToken?: string;
 };
+
+export type CopierSim = ControlledService;
 
 const BODY_LIMIT = 1024 * 1024;
 const DEFAULT_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
@@ -182,7 +186,7 @@ function handle(state: CopierState, path: CopierApiPath, fields: Record<string, 
   }
 }
 
-export async function startCopierSim(options: CopierSimOptions): Promise<RunningService> {
+export async function startCopierSim(options: CopierSimOptions): Promise<CopierSim> {
   checkOptions(options);
   const now = options.now ?? Date.now;
   const tokenLifetimeMs = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
@@ -203,9 +207,11 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
   const tokens = new Map<string, number>();
   const rt: SimRuntime = { state, limits: { ...defaultLimits }, defaultLimits, faults: new Map(), calls: { recent: [], log: [] }, hold: null, held: [], persist };
 
+  const controlToken = options.controlToken || randomBytes(32).toString('base64url');
+
   function bearerValid(req: IncomingMessage): boolean {
-    const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-    const expiresAt = match ? tokens.get(match[1]) : undefined;
+    const bearer = bearerToken(req);
+    const expiresAt = bearer === undefined ? undefined : tokens.get(bearer);
     return expiresAt !== undefined && expiresAt > now();
   }
 
@@ -286,6 +292,12 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
     if (url.pathname.startsWith(`${WEBSERVICE_BASE}/`)) {
       await service(req, res, url.pathname.slice(WEBSERVICE_BASE.length));
     } else if (url.pathname.startsWith('/control/')) {
+      const refusal = controlRefusal(req, controlToken);
+      if (refusal) {
+        req.resume();
+        sendJson(res, refusal.status, { error: refusal.message });
+        return;
+      }
       await control(rt, req, res, url);
     } else {
       req.resume();
@@ -305,6 +317,8 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
         res.destroy();
       } else if (error instanceof BodyTooLargeError) {
         sendJson(res, 413, { error: error.message });
+      } else if (error instanceof JsonTooDeepError) {
+        sendJson(res, 400, { error: error.message });
       } else {
         console.error('[CopierSim] Unexpected failure:', error instanceof Error ? error.message : String(error));
         sendJson(res, 500, { error: 'Internal simulator error' });
@@ -312,5 +326,6 @@ export async function startCopierSim(options: CopierSimOptions): Promise<Running
     });
   });
 
-  return listen(server, options.port, options.host);
+  const running = await listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
+  return { ...running, controlToken };
 }

@@ -1,16 +1,17 @@
 // Local stand-in for the public-IP echo: answers the caller's address as {"ip": ...}, and can be
 // switched to answer slowly or fail, so the app's bounded lookup can be exercised.
+import { randomBytes } from 'crypto';
 import { createServer, type IncomingMessage } from 'http';
 
-import { allowCors, parseJsonObject, readBody, sendJson } from '../http-io';
-import { listen, type RunningService } from '../service';
+import { allowCors, controlRefusal, parseJsonObject, readBody, sendJson } from '../http-io';
+import { listen, type ClientLimit, type ControlledService } from '../service';
 
 export type EchoMode = 'ok' | 'slow' | 'fail';
 
 /** `path` limits the mode to requests on that path (e.g. "/slow-test"), so one test's switch does not reach others. */
 export type EchoControl = { mode: EchoMode; delayMs?: number; path?: string };
 
-export type IpEcho = RunningService & { control(setting: EchoControl): void };
+export type IpEcho = ControlledService & { control(setting: EchoControl): void };
 
 const DEFAULT_SLOW_MS = 10000;
 const MODES: readonly EchoMode[] = ['ok', 'slow', 'fail'];
@@ -31,7 +32,15 @@ async function readControl(req: IncomingMessage): Promise<EchoControl> {
   return { mode: body.mode as EchoMode, delayMs: body.delayMs, path: body.path };
 }
 
-export async function startIpEcho(options: { port: number; host?: string }): Promise<IpEcho> {
+export type IpEchoOptions = ClientLimit & {
+  port: number;
+  host?: string;
+  /** POST /control needs it as `Authorization: Bearer`; absent: one of the echo's own. */
+  controlToken?: string;
+};
+
+export async function startIpEcho(options: IpEchoOptions): Promise<IpEcho> {
+  const controlToken = options.controlToken || randomBytes(32).toString('base64url');
   let defaultSetting: EchoControl = { mode: 'ok' };
   const byPath = new Map<string, EchoControl>();
 
@@ -56,6 +65,12 @@ export async function startIpEcho(options: { port: number; host?: string }): Pro
     const url = new URL(req.url ?? '/', 'http://echo.local');
     const path = url.pathname;
     if (path === '/control' && req.method === 'POST') {
+      const refusal = controlRefusal(req, controlToken);
+      if (refusal) {
+        req.resume();
+        sendJson(res, refusal.status, { error: refusal.message });
+        return;
+      }
       readControl(req).then(
         (setting) => {
           apply(setting);
@@ -88,6 +103,6 @@ export async function startIpEcho(options: { port: number; host?: string }): Pro
     }
   });
 
-  const service = await listen(server, options.port, options.host);
-  return { ...service, control: apply };
+  const service = await listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
+  return { ...service, controlToken, control: apply };
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'http';
 
-import { callerAddress, startIpEcho, type IpEcho } from '@/server/ip-echo';
+import { callerAddress, startIpEcho, type EchoControl, type IpEcho } from '@/server/ip-echo';
+import { setEcho } from '@/server/ip-echo/testing/echo-control';
 
 let echo: IpEcho;
 
@@ -10,11 +11,7 @@ beforeAll(async () => {
 
 afterAll(() => echo.close());
 
-async function control(body: unknown): Promise<number> {
-  const response = await fetch(`${echo.url}/control`, { method: 'POST', body: JSON.stringify(body) });
-  await response.text();
-  return response.status;
-}
+const control = (body: EchoControl | Record<string, unknown>) => setEcho(echo, body);
 
 it('answers the caller address as JSON, without the IPv6-mapped prefix', async () => {
   const response = await fetch(`${echo.url}/?format=json`);
@@ -53,3 +50,13 @@ it.each([{ mode: 'broken' }, { mode: 'slow', delayMs: -5 }, { mode: 'fail', path
     expect(await control(body)).toBe(400);
   },
 );
+
+it.each([
+  ['no token', () => ({})],
+  ['a wrong token', () => ({ Authorization: 'Bearer not-the-control-token' })],
+  ['the token under another scheme', () => ({ Authorization: `Basic ${echo.controlToken}` })],
+])('keeps its switch shut to %s', async (_case, headers: () => Record<string, string>) => {
+  const response = await fetch(`${echo.url}/control`, { method: 'POST', headers: headers(), body: JSON.stringify({ mode: 'fail', path: '/shut' }) });
+  expect(response.status).toBe(401);
+  expect((await fetch(`${echo.url}/shut?format=json`)).status).toBe(200);
+});

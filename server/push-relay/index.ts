@@ -1,12 +1,12 @@
 // Local stand-in for the push relay: accepts send and receipt requests as the hosted relay does
 // (bearer access token, gzip or deflate bodies), records every accepted message for tests and
 // demos, and can be told to refuse tokens or whole requests, or to hold requests back.
-import { randomUUID, timingSafeEqual } from 'crypto';
+import { randomBytes, randomUUID } from 'crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import { gunzip, inflate, type InputType, type ZlibOptions } from 'zlib';
 
-import { allowCors, BodyTooLargeError, readRawBody, sendJson } from '../http-io';
-import { listen, type RunningService } from '../service';
+import { allowCors, BodyTooLargeError, bearerToken, controlRefusal, JsonTooDeepError, parseJsonBody, readRawBody, sameSecret, sendJson } from '../http-io';
+import { listen, type ClientLimit, type ControlledService } from '../service';
 import {
   deviceNotRegistered,
   isPushToken,
@@ -36,15 +36,17 @@ export type RecordedPush = {
 /** Makes the next `times` matching send requests fail with `status`; `tokens` limits it to requests naming one of them. */
 export type FailRule = { status: number; times: number; body?: string; tokens?: string[] };
 
-export type PushRelayOptions = {
+export type PushRelayOptions = ClientLimit & {
   port: number;
   host?: string;
   /** Send and receipt requests must carry it as `Authorization: Bearer …`. */
   accessToken: string;
+  /** The tests' routes (/push/…) need it the same way; absent: one of the relay's own. */
+  controlToken?: string;
   bodyLimit?: number;
 };
 
-export type PushRelay = RunningService & {
+export type PushRelay = ControlledService & {
   messages(): RecordedPush[];
   clearMessages(): void;
   markUnregistered(tokens: string[]): void;
@@ -93,9 +95,9 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   else if (encoding === 'identity' || encoding === '') decoded = raw;
   else throw new RelayRequestError(415, 'UNSUPPORTED_ENCODING', `Content-Encoding "${encoding}" is not supported.`);
   try {
-    return JSON.parse(decoded.toString('utf8'));
-  } catch {
-    throw new RelayRequestError(400, 'VALIDATION_ERROR', 'The request body is not valid JSON.');
+    return parseJsonBody(decoded.toString('utf8'));
+  } catch (error) {
+    throw new RelayRequestError(400, 'VALIDATION_ERROR', error instanceof JsonTooDeepError ? error.message : 'The request body is not valid JSON.');
   }
 }
 
@@ -124,12 +126,6 @@ function parseFailRule(value: unknown): FailRule {
     );
   }
   return { status: status as number, times: times as number, tokens, body: body.body as string | undefined };
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** What the relay has sent and been told: the recorded messages, the dead tokens, the failures to come. */
@@ -195,8 +191,10 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   let waiting: (() => void)[] = [];
   let admitted = 0;
 
+  const controlToken = options.controlToken || randomBytes(32).toString('base64url');
+
   function authorise(req: IncomingMessage): void {
-    const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1]?.trim();
+    const bearer = bearerToken(req);
     if (bearer === undefined || !sameSecret(bearer, options.accessToken)) {
       throw new RelayRequestError(401, 'UNAUTHORIZED', 'The request needs a valid push access token (Authorization: Bearer).');
     }
@@ -249,6 +247,13 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   function route(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     if (req.method === 'POST' && path === SEND_PATH) return send(req, res);
     if (req.method === 'POST' && path === RECEIPTS_PATH) return receipts(req, res);
+    const refusal = controlRefusal(req, controlToken);
+    if (refusal) {
+      req.resume();
+      const code = refusal.status === 401 ? 'UNAUTHORIZED' : 'NOT_FOUND';
+      sendJson(res, refusal.status, { errors: [{ code, message: refusal.message, isTransient: false }] });
+      return Promise.resolve();
+    }
     return control(state, bodyLimit, req, res, url);
   }
 
@@ -273,9 +278,10 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     waiting = [];
     resume.forEach((go) => go());
   };
-  const service = await listen(server, options.port, options.host);
+  const service = await listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
   return {
     ...service,
+    controlToken,
     close: async () => {
       release();
       await service.close();

@@ -1,7 +1,8 @@
 import { deflateSync, gzipSync } from 'zlib';
 
 import { pushClient } from '@/server/backend/publish/push-client';
-import { RECEIPTS_PATH, startPushRelay, SEND_PATH, type PushRelay, type RecordedPush } from '@/server/push-relay';
+import { RECEIPTS_PATH, startPushRelay, SEND_PATH, type PushRelay } from '@/server/push-relay';
+import { clearRelayMessages, failRelayNext, markRelayUnregistered, relayMessages } from '@/server/push-relay/testing/relay-control';
 
 const ACCESS_TOKEN = 'relay-test-access-token';
 const AUTH = { Authorization: `Bearer ${ACCESS_TOKEN}` };
@@ -25,16 +26,7 @@ async function send(body: unknown): Promise<{ status: number; json: Record<strin
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
-async function post(path: string, body: unknown): Promise<number> {
-  const response = await fetch(relay.url + path, { method: 'POST', body: JSON.stringify(body) });
-  await response.text();
-  return response.status;
-}
-
-async function recordedFor(to: string): Promise<RecordedPush[]> {
-  const response = await fetch(`${relay.url}/push/messages?to=${encodeURIComponent(to)}`);
-  return (await response.json()) as RecordedPush[];
-}
+const recordedFor = (to: string) => relayMessages(relay, to);
 
 describe('push relay send', () => {
   it('answers one ticket per message in order and records what it received', async () => {
@@ -84,7 +76,7 @@ describe('push relay send', () => {
   });
 
   it('answers DeviceNotRegistered for unregistered and malformed tokens, in place', async () => {
-    expect(await post('/push/unregistered', { tokens: [token('dead')] })).toBe(200);
+    expect(await markRelayUnregistered(relay, [token('dead')])).toBe(200);
     const { json } = await send([{ to: token('alive') }, { to: token('dead') }, { to: 'not-a-token' }]);
     const tickets = json.data as { status: string; details?: { error: string } }[];
     expect(tickets.map((ticket) => ticket.status)).toEqual(['ok', 'error', 'error']);
@@ -95,7 +87,7 @@ describe('push relay send', () => {
 
 describe('push relay failure switch', () => {
   it('fails the next requests naming a token, then recovers, leaving other requests alone', async () => {
-    expect(await post('/push/fail', { status: 503, times: 2, tokens: [token('flaky')] })).toBe(200);
+    expect(await failRelayNext(relay, { status: 503, times: 2, tokens: [token('flaky')] })).toBe(200);
     expect((await send([{ to: token('steady') }])).status).toBe(200);
     expect((await send([{ to: token('steady') }, { to: token('flaky') }])).status).toBe(503);
     expect((await send([{ to: token('flaky') }])).status).toBe(503);
@@ -115,7 +107,7 @@ describe('push relay failure switch', () => {
   });
 
   it.each([{ status: 200 }, { times: -1 }, { tokens: 'x' }])('refuses the switch %j', async (body) => {
-    expect(await post('/push/fail', body)).toBe(400);
+    expect(await failRelayNext(relay, body)).toBe(400);
   });
 });
 
@@ -222,7 +214,8 @@ describe('the platform push client against the relay', () => {
     expect(tickets).toHaveLength(150);
     expect(tickets.every((ticket) => ticket.status === 'ok')).toBe(true);
 
-    const deliveries = (await Promise.all(tokens.map(recordedFor))).flat();
+    const sent = new Set(tokens);
+    const deliveries = (await relayMessages(relay)).filter((entry) => sent.has(entry.message.to));
     expect(deliveries.map((entry) => entry.message.to).sort()).toEqual([...tokens].sort());
     expect(new Set(deliveries.map((entry) => entry.request)).size).toBe(2);
 
@@ -254,7 +247,32 @@ describe('push relay over the browser', () => {
 
 it('clears the recorded messages', async () => {
   await send([{ to: token('clear') }]);
-  const response = await fetch(`${relay.url}/push/messages`, { method: 'DELETE' });
-  expect(response.status).toBe(200);
+  expect(await clearRelayMessages(relay)).toBe(200);
   expect(relay.messages()).toEqual([]);
+});
+
+describe("the relay's test routes", () => {
+  const routes = [
+    ['GET', '/push/messages', undefined],
+    ['DELETE', '/push/messages', undefined],
+    ['POST', '/push/unregistered', { tokens: [token('guarded')] }],
+    ['POST', '/push/fail', { status: 503, times: 1, tokens: [token('guarded')] }],
+  ] as const;
+
+  it.each([
+    ['no token', () => ({})],
+    ['a wrong token', () => ({ Authorization: 'Bearer not-the-control-token' })],
+    ['the push access token', () => AUTH],
+    ['the control token under another scheme', () => ({ Authorization: `Basic ${relay.controlToken}` })],
+  ])('refuse %s and change nothing', async (_case, headers: () => Record<string, string>) => {
+    await send([{ to: token('guarded') }]);
+    for (const [method, path, body] of routes) {
+      const response = await fetch(relay.url + path, { method, headers: headers(), body: body === undefined ? undefined : JSON.stringify(body) });
+      expect(response.status).toBe(401);
+      expect(await response.text()).not.toContain(token('guarded'));
+    }
+    const { json } = await send([{ to: token('guarded') }]);
+    expect(json.data).toEqual([{ status: 'ok', id: expect.any(String) }]);
+    expect(await recordedFor(token('guarded'))).not.toEqual([]);
+  });
 });

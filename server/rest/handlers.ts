@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'http';
 
 import type { Database, Queryable } from '@/server/db';
 import type { TableInfo } from '@/server/db/catalogue';
-import { BodyTooLargeError, readBody } from '@/server/http-io';
+import { BodyTooLargeError, JsonTooDeepError, parseJsonBody, readBody } from '@/server/http-io';
 import type { RequestAuth } from '@/server/rest/auth';
 import { invalidJson, notSingular, RestError, unknownPayloadColumn } from '@/server/rest/errors';
 import type { ParsedQuery } from '@/server/rest/parse';
@@ -54,32 +54,14 @@ async function readRequestBody(req: IncomingMessage, limit: number): Promise<str
 
 // Deeper bodies are refused before they reach the database, whose JSON functions would
 // exhaust their stack on them.
-const MAX_JSON_DEPTH = 512;
-
-function jsonDepth(value: unknown): number {
-  let deepest = 0;
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [current, depth] = stack.pop() as [unknown, number];
-    if (typeof current !== 'object' || current === null) continue;
-    deepest = Math.max(deepest, depth);
-    for (const child of Object.values(current)) stack.push([child, depth + 1]);
-  }
-  return deepest;
-}
-
-function parseJsonBody(text: string): unknown {
+function parseRequestJson(text: string): unknown {
   if (text.trim() === '') throw invalidJson();
-  let body: unknown;
   try {
-    body = JSON.parse(text);
-  } catch {
+    return parseJsonBody(text);
+  } catch (error) {
+    if (error instanceof JsonTooDeepError) throw new RestError(400, 'PGRST102', 'Empty or invalid json', error.message);
     throw invalidJson();
   }
-  if (jsonDepth(body) > MAX_JSON_DEPTH) {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `JSON is nested deeper than ${MAX_JSON_DEPTH} levels`);
-  }
-  return body;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -223,7 +205,7 @@ export async function handleWrite(
   if (media !== undefined && media !== 'application/json') {
     throw new RestError(415, 'PGRST102', `Content-Type not acceptable: ${contentType}`);
   }
-  const body = parseJsonBody(await readRequestBody(req, ctx.bodyLimit));
+  const body = parseRequestJson(await readRequestBody(req, ctx.bodyLimit));
   if (method === 'POST') {
     const statement = await ctx.plan(name, (table) => {
       const payload = insertPayload(table, body, query.columns);

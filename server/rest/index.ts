@@ -6,7 +6,7 @@ import { isSqlError } from '@/server/db';
 import { ANON_ROLE, createAuthenticator, type RequestAuth } from '@/server/rest/auth';
 import { RestError, toRestError } from '@/server/rest/errors';
 import { parseQuery } from '@/server/rest/parse';
-import { listen, type RunningService } from '@/server/service';
+import { listen, type ClientLimit, type RunningService } from '@/server/service';
 
 import { SCHEMA, startCatalogueCache } from './catalogue-cache';
 import {
@@ -22,7 +22,7 @@ import {
 
 export { openDatabase, applyMigrations } from '@/server/db';
 
-export type RestOptions = {
+export type RestOptions = ClientLimit & {
   port: number;
   db: Database;
   // Keys that sign the project's tokens (anon key, service key, users' access tokens).
@@ -174,5 +174,5 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
   };
 
   const server = createServer(handler);
-  return listen(server, options.port, options.host);
+  return listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
 }

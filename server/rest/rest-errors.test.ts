@@ -49,6 +49,15 @@ describe.each<Backend>(BACKENDS)('REST errors on %s', (backend) => {
       expect(await response.json()).toMatchObject({ code });
     });
 
+    it('says how deep a body may nest, and takes one at the bound', async () => {
+      const withSnapshot = (depth: number) => `{"proof_snapshot":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+      const refused = await f.raw('liability_waivers', { method: 'POST', body: withSnapshot(33) });
+      expect(refused.status).toBe(400);
+      expect(await refused.json()).toMatchObject({ code: 'PGRST102', details: 'The JSON body is nested deeper than 32 levels' });
+      const atBound = await f.raw('liability_waivers', { method: 'POST', body: withSnapshot(32) });
+      expect(await atBound.json()).not.toMatchObject({ code: 'PGRST102' });
+    });
+
     it('refuses a NUL in a filter value as PostgreSQL refuses it, and keeps serving', async () => {
       const response = await f.raw('notifications?select=id&title=eq.a%00b');
       expect(response.status).toBe(400);

@@ -4,7 +4,8 @@ import { randomUUID } from 'crypto';
 
 import { generateJwtKeys, signJwt, type JwtClaims, type JwtKeys } from '@/server/auth/jwt';
 import { startBackend, type BackendOptions, type RunningBackend } from '@/server/backend';
-import { parseBrokerAccounts, startCopierSim, type CopierSimOptions, type LoggedRequest } from '@/server/copier-sim';
+import { parseBrokerAccounts, startCopierSim, type CopierSim, type CopierSimOptions, type LoggedRequest } from '@/server/copier-sim';
+import { setSim, simRequests } from '@/server/copier-sim/testing/sim-control';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import type { RunningService } from '@/server/service';
 
@@ -20,7 +21,7 @@ export type Reply = { status: number; contentType: string; text: string; json: R
 
 export type BackendFixture = {
   db: Database;
-  sim: RunningService;
+  sim: CopierSim;
   backend: RunningBackend;
   keys: JwtKeys;
   /** Request log lines of the backend, oldest first. */
@@ -118,14 +119,8 @@ export async function startBackendFixture(options: FixtureOptions): Promise<Back
     },
     token,
     fetch: fetchBackend,
-    async simLog(path) {
-      const res = await fetch(`${sim.url}/control/requests${path ? `?path=${encodeURIComponent(path)}` : ''}`);
-      return ((await res.json()) as { requests: LoggedRequest[] }).requests;
-    },
-    async simControl(action, body = {}) {
-      const res = await fetch(`${sim.url}/control/${action}`, { method: 'POST', body: JSON.stringify(body) });
-      if (res.status !== 200) throw new Error(`Simulator control ${action} answered ${res.status}`);
-    },
+    simLog: (path) => simRequests(sim, { path }),
+    simControl: (action, body = {}) => setSim(sim, action, body),
     startBackend: launch,
     async close() {
       for (const service of started.reverse()) await service.close();

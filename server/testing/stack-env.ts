@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   if (request.web) {
     const dir = path.resolve(ROOT, request.web.dir);
     await exportWebApp({ outputDir: dir, env: stack.appEnv, log });
-    site = await startStaticSite({ port: request.web.port, dir, appEnv: stack.appEnv });
+    site = await startStaticSite({ port: request.web.port, dir, appEnv: stack.appEnv, connectionsPerClient: stack.connectionsPerClient });
   }
 
   const env: Record<string, string> = {
@@ -54,6 +54,7 @@ async function main(): Promise<void> {
     // This run's in-memory keys, so tests can act as any user (server/testing/act-as.ts).
     STACK_JWT_PRIVATE_KEY: JSON.stringify(stack.jwtKeys.privateJwk),
     STACK_SERVICE_KEY: stack.serviceKey,
+    STACK_CONTROL_TOKEN: stack.controlToken,
     STACK_PID: String(process.pid),
     ...(site ? { E2E_BASE_URL: site.url } : {}),
   };

@@ -4,7 +4,7 @@ import * as fs from 'fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import * as path from 'path';
 
-import { listen, type RunningService } from '../service';
+import { listen, type ClientLimit, type RunningService } from '../service';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -93,7 +93,7 @@ export function contentSecurityPolicy(appEnv: Record<string, string>): string {
   ].join('; ');
 }
 
-export async function startStaticSite(options: {
+export async function startStaticSite(options: ClientLimit & {
   port: number;
   dir: string;
   host?: string;
@@ -132,7 +132,7 @@ export async function startStaticSite(options: {
     serveFile(req, res, target ?? index);
   });
 
-  return listen(server, options.port, options.host);
+  return listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
 }
 
 function serveFile(req: IncomingMessage, res: ServerResponse, target: string): void {

@@ -1,10 +1,11 @@
 // The guard as deployments run it: backend processes on PostgreSQL, several at once, killed and
 // started again, with no app open.
 import { generateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
-import { parseBrokerAccounts, startCopierSim, type LoggedRequest } from '@/server/copier-sim';
+import { parseBrokerAccounts, startCopierSim, type CopierSim, type LoggedRequest } from '@/server/copier-sim';
+import { setSim, simRequests } from '@/server/copier-sim/testing/sim-control';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startPushRelay, type PushRelay, type RecordedPush } from '@/server/push-relay';
-import type { RunningService } from '@/server/service';
+import { relayMessages } from '@/server/push-relay/testing/relay-control';
 import { pgAvailable, startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
 
 import { CopierRelay } from '../copier-relay';
@@ -18,7 +19,7 @@ const PUSH_TOKEN = 'process-test-push-token';
 
 let cluster: PgCluster;
 let db: Database;
-let sim: RunningService;
+let sim: CopierSim;
 let relay: PushRelay;
 let keys: JwtKeys;
 let env: Record<string, string>;
@@ -57,7 +58,7 @@ async function copyingMember(url: string, login: string, password: string): Prom
 }
 
 async function setEquity(slave: string, equity: number): Promise<void> {
-  await fetch(`${sim.url}/control/equity`, { method: 'POST', body: JSON.stringify({ accountId: slave, equity }) });
+  await setSim(sim, 'equity', { accountId: slave, equity });
 }
 
 async function floorStops(userId: string): Promise<number> {
@@ -68,9 +69,8 @@ async function floorStops(userId: string): Promise<number> {
   return rows[0].n;
 }
 
-async function alertsTo(phone: string): Promise<RecordedPush[]> {
-  const recorded = (await fetch(`${relay.url}/push/messages?to=${encodeURIComponent(phone)}`).then((res) => res.json())) as RecordedPush[];
-  return recorded;
+function alertsTo(phone: string): Promise<RecordedPush[]> {
+  return relayMessages(relay, phone);
 }
 
 async function copierState(slave: string): Promise<{ status: number; on: number }> {
@@ -84,9 +84,8 @@ async function copierState(slave: string): Promise<{ status: number; on: number 
   };
 }
 
-async function listRequests(): Promise<LoggedRequest[]> {
-  const res = await fetch(`${sim.url}/control/requests?path=${encodeURIComponent('/account/getAccounts.php')}`);
-  return ((await res.json()) as { requests: LoggedRequest[] }).requests;
+function listRequests(): Promise<LoggedRequest[]> {
+  return simRequests(sim, { path: '/account/getAccounts.php' });
 }
 
 (pgAvailable() ? describe : describe.skip)('the guard in backend processes on PostgreSQL', () => {

@@ -1,6 +1,7 @@
 // The guard's cycle against the copier simulator and the database: who owns which slave, what is
 // stopped below the floor, what is frozen for having no owner, and what the member is told.
 import { startPushRelay, type PushRelay, type RecordedPush } from '@/server/push-relay';
+import { relayMessages } from '@/server/push-relay/testing/relay-control';
 import { applyMigrations } from '@/server/db';
 import { COPIER_SECRET, COPIER_USER, MASTER, startBackendFixture, type BackendFixture, type Member } from '@/server/testing/backend-fixture';
 
@@ -74,8 +75,8 @@ async function memberWith(token: string | null, language: string | null): Promis
   return member;
 }
 
-async function pushes(): Promise<RecordedPush[]> {
-  return (await fetch(`${relay.url}/push/messages`).then((res) => res.json())) as RecordedPush[];
+function pushes(): Promise<RecordedPush[]> {
+  return relayMessages(relay);
 }
 
 async function events(userId: string): Promise<{ kind: string; alert_state: string | null }[]> {

@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'http';
 
 import { MIN_LOT } from '@/core/lots';
-import { parseJsonObject, readBody, sendJson } from '@/server/http-io';
+import { CONTROL_CHARACTER, parseJsonObject, readBody, sendJson } from '@/server/http-io';
 
 import type { Caller } from '../caller';
 import type { RateLimiter } from '../rate-limit';
@@ -37,7 +37,7 @@ function textField(body: Record<string, unknown>, name: keyof typeof LIMITS): st
   const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
   if (!text) throw new InvalidIntent(`Field ${name} is required`, name);
   if (text.length > LIMITS[name]) throw new InvalidIntent(`Field ${name} is longer than ${LIMITS[name]} characters`, name);
-  if (/[\u0000-\u001f]/.test(text)) throw new InvalidIntent(`Field ${name} holds control characters`, name);
+  if (CONTROL_CHARACTER.test(text)) throw new InvalidIntent(`Field ${name} holds control characters`, name);
   return text;
 }
 

@@ -1,6 +1,8 @@
 import { randomUUID } from 'crypto';
 import { createServer, type AddressInfo, type Socket } from 'net';
 
+import { setSim, simRequests } from '@/server/copier-sim/testing/sim-control';
+
 import { intent, settled } from '../testing/bot-world';
 import { legacyHash, startSessionBackend, TEST_ADMIN } from '../testing/session-backend';
 import { PASSWORD, sessionCalls, uniqueEmail, type Grant } from '../testing/session-calls';
@@ -175,10 +177,8 @@ describe('account deletion', () => {
     const reply = await call('/session/delete', { email: grant.user.email, password: PASSWORD }, { token: grant.accessToken });
     expect(reply).toEqual({ status: 200, body: { success: true } });
 
-    const log = (await (await fetch(`${backend.simUrl}/control/requests?since=${since}`)).json()) as {
-      requests: { path: string; fields: Record<string, string> }[];
-    };
-    const calls = log.requests.filter((entry) => entry.fields.account_id === slaveId).map((entry) => [entry.path, entry.fields.status]);
+    const log = await simRequests(backend.sim, { since });
+    const calls = log.filter((entry) => entry.fields.account_id === slaveId).map((entry) => [entry.path, entry.fields.status]);
     expect(calls).toEqual([
       [expect.stringMatching(/updateAccount\.php$/), '0'],
       [expect.stringMatching(/deleteAccount\.php$/), undefined],
@@ -197,8 +197,7 @@ describe('account deletion', () => {
     await backend.db.query(`insert into public.orbelix_settings (user_id, duplikium_slave_id) values ($1, $2)`, [leaving.user.id, slaveId]);
     const since = Date.now();
     expect((await call('/session/delete', { email: leaving.user.email, password: PASSWORD }, { token: leaving.accessToken })).status).toBe(200);
-    const log = (await (await fetch(`${backend.simUrl}/control/requests?since=${since}`)).json()) as { requests: unknown[] };
-    expect(log.requests).toEqual([]);
+    expect(await simRequests(backend.sim, { since })).toEqual([]);
     expect(await copierAccounts()).toContain(slaveId);
     await disconnect(owner);
   });
@@ -225,10 +224,7 @@ describe('account deletion', () => {
 
   it('deletes nothing while the copier cannot stop the slave', async () => {
     const { grant, slaveId } = await memberWithData();
-    await fetch(`${backend.simUrl}/control/fault`, {
-      method: 'POST',
-      body: JSON.stringify({ path: '/account/updateAccount.php', kind: 'html500', count: 1 }),
-    });
+    await setSim(backend.sim, 'fault', { path: '/account/updateAccount.php', kind: 'html500', count: 1 });
     const reply = await call('/session/delete', { email: grant.user.email, password: PASSWORD }, { token: grant.accessToken });
     expect(reply.status).toBe(502);
     expect(reply.body.code).toBe('copier_unavailable');

@@ -2,7 +2,7 @@
 // the account as the app receives it, and the failures with their status and code.
 import type { IncomingMessage } from 'http';
 
-import { readBody } from '../../http-io';
+import { CONTROL_CHARACTER, JsonTooDeepError, parseJsonBody, readBody } from '../../http-io';
 import { LIMIT_WINDOW_MS } from './rate-limit';
 import { normaliseEmail } from './tokens';
 
@@ -87,9 +87,9 @@ export async function readJson(req: IncomingMessage): Promise<Record<string, unk
   const text = await readBody(req, BODY_LIMIT);
   let value: unknown;
   try {
-    value = text.trim() === '' ? {} : JSON.parse(text);
-  } catch {
-    throw badRequest('Body must be a JSON object');
+    value = text.trim() === '' ? {} : parseJsonBody(text);
+  } catch (error) {
+    throw badRequest(error instanceof JsonTooDeepError ? error.message : 'Body must be a JSON object');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badRequest('Body must be a JSON object');
   return value as Record<string, unknown>;
@@ -99,6 +99,7 @@ export function text(body: Record<string, unknown>, name: string, maxLength: num
   const value = body[name];
   if (typeof value !== 'string') throw badRequest(`Field ${name} must be text`);
   if (value.length > maxLength) throw badRequest(`Field ${name} is longer than ${maxLength} characters`);
+  if (CONTROL_CHARACTER.test(value)) throw badRequest(`Field ${name} must not contain control characters`);
   return value;
 }
 

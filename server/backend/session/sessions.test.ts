@@ -63,6 +63,54 @@ describe('signup', () => {
   });
 });
 
+describe('malformed input', () => {
+  const bodies: Record<string, () => Record<string, string>> = {
+    '/session/signup': () => ({ name: 'Lou Control', email: uniqueEmail('control'), password: PASSWORD }),
+    '/session/login': () => ({ email: uniqueEmail('control'), password: PASSWORD }),
+    '/session/forgot': () => ({ email: uniqueEmail('control') }),
+    '/session/reset': () => ({ email: uniqueEmail('control'), code: '123456', newPassword: PASSWORD }),
+  };
+  const fields = [
+    ['/session/signup', 'email'],
+    ['/session/signup', 'password'],
+    ['/session/signup', 'name'],
+    ['/session/login', 'email'],
+    ['/session/login', 'password'],
+    ['/session/forgot', 'email'],
+    ['/session/reset', 'email'],
+    ['/session/reset', 'newPassword'],
+    ['/session/reset', 'code'],
+  ];
+  const characters = [
+    ['a NUL', '\u0000'],
+    ['a bell', '\u0007'],
+    ['a line break', '\n'],
+    ['a DEL', '\u007f'],
+    ['a C1 control', '\u009b'],
+  ];
+  const cases = fields.flatMap(([route, field]) => characters.map(([name, character]) => [route, field, name, character]));
+
+  it.each(cases)('%s refuses a %s holding %s as bad input, not a failure', async (route, field, _name, character) => {
+    const body = bodies[route]();
+    const typed = body[field];
+    body[field] = `${typed.slice(0, 3)}${character}${typed.slice(3)}`;
+    const reply = await call(route, body);
+    expect(reply).toEqual({ status: 400, body: { code: 'bad_request', message: `Field ${field} must not contain control characters` } });
+    if (route === '/session/signup') expect(await userRow(typed)).toBeUndefined();
+  });
+
+  it.each([
+    ['signup', '/session/signup'],
+    ['login', '/session/login'],
+  ])('refuses a %s body nested deeper than 32 levels with a 400 that says so', async (_case, route) => {
+    // The body itself is the first level.
+    const nested = (depth: number) =>
+      `{"name":"Lou","email":"${uniqueEmail('deep')}","password":"${PASSWORD}","x":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+    expect(await call(route, nested(33))).toEqual({ status: 400, body: { code: 'bad_request', message: 'The JSON body is nested deeper than 32 levels' } });
+    expect((await call(route, nested(32))).body.code).not.toBe('bad_request');
+  });
+});
+
 describe('login', () => {
   it('lets a member with a legacy hash log in whatever the letter case typed, then holds an scrypt hash', async () => {
     // Stored as the old app wrote it: exactly as typed at signup.

@@ -1,9 +1,9 @@
 // Backend processes on a throwaway PostgreSQL cluster with the copier simulator, for the bot's
 // tests that kill a backend and start another: fast guard cycles and short operation holds.
 import { generateJwtKeys } from '@/server/auth/jwt';
-import { parseBrokerAccounts, startCopierSim } from '@/server/copier-sim';
+import { parseBrokerAccounts, startCopierSim, type CopierSim } from '@/server/copier-sim';
+import { setSim, simHeld } from '@/server/copier-sim/testing/sim-control';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
-import type { RunningService } from '@/server/service';
 import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
 
 import { CopierRelay } from '../copier-relay';
@@ -20,7 +20,7 @@ export type ProcMember = { token: string; email: string };
 
 export type BotProcesses = {
   db: Database;
-  sim: RunningService;
+  sim: CopierSim;
   service: CopierRelay;
   url(): string;
   startBackend(): Promise<void>;
@@ -77,13 +77,9 @@ export function botProcesses(options: { guardCycleMs?: number } = {}): BotProces
         await current.started.exited;
         current = null;
       },
-      async control(action: string, body: unknown = {}) {
-        const res = await fetch(`${sim.url}/control/${action}`, { method: 'POST', body: JSON.stringify(body) });
-        if (res.status !== 200) throw new Error(`Simulator control ${action} answered ${res.status}`);
-      },
+      control: (action: string, body: unknown = {}) => setSim(sim, action, body),
       async held() {
-        const state = (await fetch(`${sim.url}/control/held`).then((res) => res.json())) as { held: number };
-        return state.held > 0;
+        return (await simHeld(sim)) > 0;
       },
       account() {
         const index = next++;

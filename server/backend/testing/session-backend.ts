@@ -5,6 +5,7 @@ import { createHash } from 'crypto';
 import { generateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
 import { COPIER_SECRET, COPIER_USER, startBackendFixture } from '@/server/testing/backend-fixture';
+import type { ControlTarget } from '@/server/testing/control';
 
 import type { SessionSettings } from '../index';
 import { hashPassword } from '../session/passwords';
@@ -12,10 +13,14 @@ import { withSignupsPerAddress } from '../session/rate-limit';
 
 export const TEST_SALT = 'test-salt-19-chars!';
 export const TEST_ADMIN = 'admin@corvessa.test';
+const OUTBOX_TOKEN = 'session-test-outbox-token';
 
 export type SessionBackend = {
   url: string;
-  simUrl: string;
+  /** The simulator's control routes. */
+  sim: ControlTarget;
+  /** The backend's demo outbox. */
+  outbox: ControlTarget;
   /** Every account at the simulated copier, listed with the service credentials. */
   copierAccounts(): Promise<string[]>;
   db: Database;
@@ -41,7 +46,7 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
     keys,
     pgUrl: options.pgUrl,
     backend: {
-      localOutbox: true,
+      localOutbox: { controlToken: OUTBOX_TOKEN },
       // The bot's operations read the balance the guard lists.
       guard: { cycleMs: 150, verifyWaitsMs: [20, 20, 20] },
       operations: { pollMs: 30 },
@@ -68,7 +73,8 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
   };
   return {
     url: f.backend.url,
-    simUrl: f.sim.url,
+    sim: f.sim,
+    outbox: { url: f.backend.url, controlToken: OUTBOX_TOKEN },
     async copierAccounts() {
       const { token } = await simCall('/auth/getToken.php', { username: COPIER_USER, password: COPIER_SECRET });
       const listed = await simCall('/account/getAccounts.php', {}, String(token));

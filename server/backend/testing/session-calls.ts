@@ -2,9 +2,10 @@
 // rows the tests read directly, and the calls the tests make.
 import { randomUUID } from 'crypto';
 
-import type { SessionSettings } from '@/server/backend';
+import type { OutboxMail, SessionSettings } from '@/server/backend';
 import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
 
+import { readOutbox } from './outbox';
 import { legacyHash, startSessionBackend, type SessionBackend } from './session-backend';
 
 export type Reply = { status: number; body: Record<string, unknown> };
@@ -80,9 +81,8 @@ export function sessionCalls(options: { postgres?: boolean; settings?: Partial<S
     return rows[0].id;
   }
 
-  async function outboxFor(email: string): Promise<{ to: string; subject: string; textPart: string }[]> {
-    const res = await fetch(`${backend.url}/mail/outbox?to=${encodeURIComponent(email)}`);
-    return (await res.json()) as { to: string; subject: string; textPart: string }[];
+  async function outboxFor(email: string): Promise<OutboxMail[]> {
+    return (await readOutbox(backend.outbox, email)).mails;
   }
 
   /** The code of the newest mail once `count` mails reached the address (they go out after the reply). */

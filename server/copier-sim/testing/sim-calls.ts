@@ -1,9 +1,9 @@
 // The trade-copier simulator as its tests call it: form-encoded service calls, control calls,
 // and a simulator on a clock the tests move.
 import { COPIER_TOKEN_PATH } from '@/server/backend/copier-protocol';
-import type { RunningService } from '@/server/service';
 
-import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE, type LoggedRequest } from '../index';
+import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE, type CopierSim } from '../index';
+import { simControl } from './sim-control';
 
 export const MASTER = 'MST1001';
 export const USER = 'sim-user';
@@ -31,24 +31,9 @@ export async function post(base: string, path: string, fields: Record<string, st
   return { status: res.status, text, json };
 }
 
-export async function control(base: string, action: string, body: unknown = {}): Promise<Reply> {
-  const res = await fetch(`${base}/control/${action}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, text, json: JSON.parse(text) as Record<string, unknown> };
-}
-
-export async function requests(base: string, path?: string): Promise<LoggedRequest[]> {
-  const res = await fetch(`${base}/control/requests${path ? `?path=${encodeURIComponent(path)}` : ''}`);
-  return ((await res.json()) as { requests: LoggedRequest[] }).requests;
-}
-
 export type StartOverrides = { rateLimitPerMinute?: number; rateLimitPerSecond?: number; syncDelayMs?: number; stateFile?: string };
 
-export async function start(overrides: StartOverrides = {}): Promise<RunningService> {
+export async function start(overrides: StartOverrides = {}): Promise<CopierSim> {
   return startCopierSim({
     port: 0,
     masterId: MASTER,
@@ -81,14 +66,14 @@ export function addFields(login: string, password: string): Record<string, strin
  * One simulator for the enclosing block, reset before each test, which gets it with a fresh
  * token through `use`.
  */
-export function useResetSim(use: (sim: RunningService, token: string) => void): void {
-  let sim: RunningService;
+export function useResetSim(use: (sim: CopierSim, token: string) => void): void {
+  let sim: CopierSim;
   beforeAll(async () => {
     sim = await start({ syncDelayMs: 5000 });
   });
   afterAll(() => sim.close());
   beforeEach(async () => {
-    await control(sim.url, 'reset');
+    await simControl(sim, 'reset');
     use(sim, await tokenFor(sim.url));
   });
 }
