@@ -23,6 +23,9 @@ export type WaiverAcceptance = {
   soleHolderAccepted: boolean;
 };
 
+/** What the phone sends the backend to store a proof: the signed fields and the digest of the charter it showed. */
+export type SignedWaiver = Omit<WaiverAcceptance, 'userId'> & { waiverTextHash: string };
+
 export type WaiverStorage = 'table' | 'fallback';
 
 export type JsonObject = Record<string, unknown>;
@@ -142,7 +145,26 @@ export function buildProofSnapshot(acceptance: WaiverAcceptance, context: ProofC
   };
 }
 
-export function buildTableRow(userId: string, snapshot: WaiverProofSnapshot): TableInsert<'liability_waivers'> {
+/** A row of `liability_waivers` as the backend inserts it (the database gives the id). */
+export type WaiverTableInsert = {
+  user_id: string;
+  full_name: string;
+  email: string;
+  mt_account: string;
+  signed_at_place: string;
+  signature_name: string;
+  sole_holder_accepted: boolean;
+  waiver_version: string;
+  waiver_locale: WaiverLocale;
+  waiver_text_hash: string;
+  accepted_at: string;
+  app_platform: string;
+  user_agent?: string;
+  ip_address: string | null;
+  proof_snapshot: WaiverProofSnapshot;
+};
+
+export function buildTableRow(userId: string, snapshot: WaiverProofSnapshot): WaiverTableInsert {
   return {
     user_id: userId,
     full_name: snapshot.fullName,

@@ -1,8 +1,8 @@
-// Rate limits on signups, logins, reset requests and reset attempts, counted in the database so
-// every backend instance sees the same attempts.
+// Rate limits on signups, logins, reset requests, reset attempts and waiver proofs, counted in the
+// database so every backend instance sees the same attempts.
 import type { Queryable } from '@/server/db';
 
-export type LimitedAction = 'signup' | 'login' | 'forgot' | 'reset';
+export type LimitedAction = 'signup' | 'login' | 'forgot' | 'reset' | 'waiver';
 
 export type Limit = { perAccount: number; perAddress: number };
 
@@ -12,19 +12,23 @@ export type RateLimits = { windowMs: number } & Record<LimitedAction, Limit>;
 export const DEFAULT_SIGNUPS_PER_ADDRESS = 20;
 
 // Login and reset count failures; a reset request counts every request, since each one mails;
-// a signup counts every try, since each one costs a password hash and may create an account.
+// a signup counts every try, since each one costs a password hash and may create an account;
+// a waiver proof counts every one stored, since each is kept for good (a member signs once, at
+// signup, so an address signs about as often as it signs up).
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   windowMs: 15 * 60 * 1000,
   signup: { perAccount: 5, perAddress: DEFAULT_SIGNUPS_PER_ADDRESS },
   login: { perAccount: 10, perAddress: 100 },
   forgot: { perAccount: 5, perAddress: 30 },
   reset: { perAccount: 10, perAddress: 100 },
+  waiver: { perAccount: 5, perAddress: DEFAULT_SIGNUPS_PER_ADDRESS },
 };
 
-/** The default limits with another number of signups per client address. */
+/** The default limits with another number of signups (and so of waiver proofs) per client address. */
 export const withSignupsPerAddress = (perAddress: number): RateLimits => ({
   ...DEFAULT_RATE_LIMITS,
   signup: { ...DEFAULT_RATE_LIMITS.signup, perAddress },
+  waiver: { ...DEFAULT_RATE_LIMITS.waiver, perAddress },
 });
 
 // Rows older than this are of no further use to any limit.
