@@ -288,7 +288,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         return;
       }
       exchange.caller = caller;
-      await handleIntent({ operations, limiter: intentLimiter }, req, res, caller, intent);
+      await handleIntent({ db: options.db, operations, limiter: intentLimiter }, req, res, caller, intent);
       return;
     }
     if (path === '/health' && method === 'GET') {

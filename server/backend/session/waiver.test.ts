@@ -1,6 +1,7 @@
 import { createHash } from 'crypto';
 
-import { getWaiverCanonicalText, LIABILITY_WAIVER_VERSION, WAIVER_CHARTER, type WaiverLocale } from '@/waiver/charter';
+import { getWaiverCanonicalText, LIABILITY_WAIVER_VERSION, WAIVER_CHARTER } from '@/waiver/charter';
+import { charterHash, signedWaiver } from '@/waiver/testing/signed-waiver';
 
 import { startSessionBackend } from '../testing/session-backend';
 import { sessionCalls, uniqueEmail, type Grant } from '../testing/session-calls';
@@ -10,17 +11,16 @@ import { sessionCalls, uniqueEmail, type Grant } from '../testing/session-calls'
 const { backend, call, signup } = sessionCalls();
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-const charterHash = (locale: WaiverLocale) => sha256(getWaiverCanonicalText(locale));
 
+// White space around every typed field: the backend trims them.
 const signed = (overrides: Record<string, unknown> = {}) => ({
-  fullName: '  Jeanne Martin ',
-  email: ' Jeanne.Martin@Example.TEST ',
-  mtAccount: ' 51234001 ',
-  signedAtPlace: ' Lyon ',
-  signatureName: ' Jeanne Martin  ',
-  language: 'en',
-  soleHolderAccepted: true,
-  waiverTextHash: charterHash('en'),
+  ...signedWaiver({
+    fullName: '  Jeanne Martin ',
+    email: ' Jeanne.Martin@Example.TEST ',
+    mtAccount: ' 51234001 ',
+    signedAtPlace: ' Lyon ',
+    signatureName: ' Jeanne Martin  ',
+  }),
   ...overrides,
 });
 

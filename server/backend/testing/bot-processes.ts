@@ -5,6 +5,7 @@ import { parseBrokerAccounts, startCopierSim } from '@/server/copier-sim';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import type { RunningService } from '@/server/service';
 import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
+import { signWaiverAt } from '@/waiver/testing/signed-waiver';
 
 import { CopierRelay } from '../copier-relay';
 import type { OperationView } from './bot-world';
@@ -93,6 +94,7 @@ export function botProcesses(): BotProcesses {
         const email = `proc-${next++}-${Date.now()}@corvessa.test`;
         const res = await fetch(`${world.url()}/session/signup`, { method: 'POST', body: JSON.stringify({ name: 'Proc', email, password: PASSWORD }) });
         const grant = (await res.json()) as { accessToken: string };
+        await signWaiverAt(world.url(), grant.accessToken);
         return { token: grant.accessToken, email };
       },
       async reset() {
