@@ -1,11 +1,10 @@
-// The waiver proof as data: validation of the signed fields, the records written to either
-// storage and the mapping of stored rows back to one shape. Pure, so it is tested directly.
-import type { TableInsert } from '@/api/database';
+// The waiver proof as data: validation of the signed fields, the record the backend stores and
+// the mapping of rows of either storage back to one shape. Pure, so it is tested directly, and
+// shared by the app and the backend.
 import type { Language } from '@/localisation/translations';
 
 import {
   getWaiverCanonicalText,
-  LIABILITY_WAIVER_NOTIFICATION_TITLE,
   LIABILITY_WAIVER_VERSION,
   WAIVER_CHARTER,
   type WaiverLocale,
@@ -181,17 +180,6 @@ export function buildTableRow(userId: string, snapshot: WaiverProofSnapshot): Wa
     ...(snapshot.userAgent ? { user_agent: snapshot.userAgent } : {}),
     ip_address: snapshot.ipAddress,
     proof_snapshot: snapshot,
-  };
-}
-
-export function buildFallbackRow(userId: string, snapshot: WaiverProofSnapshot): TableInsert<'notifications'> {
-  return {
-    user_id: userId,
-    title: LIABILITY_WAIVER_NOTIFICATION_TITLE,
-    body: JSON.stringify({ ...snapshot, userId, storage: 'fallback' }),
-    timestamp: snapshot.acceptedAt,
-    read: true,
-    signal_id: null,
   };
 }
 
