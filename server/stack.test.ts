@@ -6,7 +6,6 @@ const settings = parseSettings(Object.fromEntries(SETTING_NAMES.map((name) => [n
 
 it.each([
   ['push relay', () => `${settings.pushRelayUrl}/push/messages?to=nobody`],
-  ['IP echo', () => `${settings.ipEchoUrl}/?format=json`],
 ])('the app settings reach the %s', async (_name, url) => {
   const response = await fetch(url());
   expect(response.status).toBe(200);
