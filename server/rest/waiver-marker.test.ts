@@ -14,8 +14,9 @@ import { HASH, waiver } from './testing/lock-fixture';
 import { BACKENDS, type Backend } from './testing/rest-fixture';
 
 // The waiver marker on the account, as a live project goes through it: the proofs and marked
-// notifications stored before it came keep counting, and an older app that still stores its
-// proof itself marks the account too.
+// notifications stored before it came keep counting, an older app that still stores its proof
+// itself marks the account too, and once those apps are gone no member stores a proof or a
+// marked notification any more.
 
 const MARKER = '__LIABILITY_WAIVER__';
 
@@ -119,5 +120,39 @@ describe.each<Backend>(BACKENDS)('the waiver marker on %s', (backend) => {
 
     const { data } = await member.from('users').select('waiver_accepted_at').eq('id', id).single<{ waiver_accepted_at: string }>();
     expect(Date.parse(data?.waiver_accepted_at ?? '')).toBe(Date.parse(stored.data?.accepted_at ?? ''));
+  });
+  describe('once the writes close', () => {
+    let marksBefore: (string | null)[];
+
+    beforeAll(async () => {
+      marksBefore = await Promise.all(Object.values(before).map(markerOf));
+      await applyMigrations(db);
+      await applyMigrations(db);
+    });
+
+    it('refuses a member its own proof, whatever it holds, and marks nothing', async () => {
+      const id = await account();
+      const forged = { ...waiver(id), accepted_at: '2020-01-01T00:00:00Z', ip_address: '1.2.3.4', proof_snapshot: { padding: 'x'.repeat(100_000) } };
+      expect(await (await as(id)).from('liability_waivers').insert(forged)).toMatchObject({ status: 403, error: { code: '42501' } });
+      expect(await owner('select id from liability_waivers where user_id = $1', [id])).toEqual([]);
+      expect(await markerOf(id)).toBeNull();
+    });
+
+    it('refuses a marked notification and keeps the rest of a member’s notifications as they were', async () => {
+      const id = await account();
+      const member = await as(id);
+      const marker = await member.from('notifications').insert({ user_id: id, title: MARKER, body: 'anything', read: true });
+      expect(marker).toMatchObject({ status: 403, error: { code: '42501' } });
+
+      const own = await member.from('notifications').insert({ user_id: id, title: 'Mine' }).select('id').single<{ id: string }>();
+      expect(own.error).toBeNull();
+      const read = await member.from('notifications').update({ read: true }).eq('id', own.data?.id ?? '').select('read');
+      expect(read).toMatchObject({ error: null, data: [{ read: true }] });
+      expect(await owner('select title from notifications where user_id = $1', [id])).toEqual([{ title: 'Mine' }]);
+    });
+
+    it('keeps every mark of before', async () => {
+      expect(await Promise.all(Object.values(before).map(markerOf))).toEqual(marksBefore);
+    });
   });
 });
