@@ -51,9 +51,12 @@ function acceptance(userId: string): WaiverAcceptance {
   };
 }
 
+const snapshotOf = (userId: string, acceptedAt: string) =>
+  buildProofSnapshot(acceptance(userId), { locale: 'en', textHash: 'a'.repeat(64), acceptedAt, ipAddress: '203.0.113.4', userAgent: null });
+
 /** A proof as an older app kept it: a read notification whose body is the snapshot, the user id and the storage. */
 async function keepAsNotification(userId: string, acceptedAt: string, body?: string): Promise<void> {
-  const snapshot = buildProofSnapshot(acceptance(userId), { locale: 'en', textHash: 'a'.repeat(64), acceptedAt, ipAddress: '203.0.113.4', userAgent: null });
+  const snapshot = snapshotOf(userId, acceptedAt);
   await db.query(`insert into public.notifications (user_id, title, body, timestamp, read) values ($1, $2, $3, $4, true)`, [
     userId,
     MARKER,
@@ -63,10 +66,9 @@ async function keepAsNotification(userId: string, acceptedAt: string, body?: str
 }
 
 async function keepInTable(userId: string, acceptedAt: string): Promise<void> {
-  const snapshot = buildProofSnapshot(acceptance(userId), { locale: 'en', textHash: 'a'.repeat(64), acceptedAt, ipAddress: '203.0.113.4', userAgent: null });
   await db.query(
     `insert into public.liability_waivers select * from json_populate_record(null::public.liability_waivers, $1::json)`,
-    [JSON.stringify({ id: randomUUID(), ...buildTableRow(userId, snapshot) })],
+    [JSON.stringify({ id: randomUUID(), ...buildTableRow(userId, snapshotOf(userId, acceptedAt)) })],
   );
 }
 
