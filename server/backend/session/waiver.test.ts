@@ -190,7 +190,7 @@ describe('what is refused, and leaves neither a proof nor a marker', () => {
   it('a sixth proof of one member within 15 minutes', async () => {
     const grant = await signup();
     for (let proof = 0; proof < 5; proof += 1) expect((await sign(grant, signed())).status).toBe(201);
-    expect(await sign(grant, signed())).toEqual({ status: 429, body: { code: 'rate_limited', message: 'Too many attempts, try again later' } });
+    expect(await sign(grant, signed())).toEqual({ status: 429, body: { code: 'rate_limited', message: 'Too many attempts. Try again in 15 minutes.' } });
     expect((await stored(memberId(grant))).proofs).toHaveLength(5);
   });
 });

@@ -9,6 +9,7 @@ import { getWaiverCanonicalText, WAIVER_CHARTER, type WaiverLocale } from '@/wai
 import { buildProofSnapshot, buildTableRow, waiverValidationError, type SignedWaiver, type WaiverTableRow } from '@/waiver/proof';
 
 import type { SessionContext } from './context';
+import { accountSlot, addressSlot } from './rate-limit';
 import { badRequest, MAX_NAME_LENGTH, readJson, SessionError, text } from './requests';
 
 export const WAIVER_PATH = '/waiver';
@@ -65,8 +66,8 @@ export async function signWaiver(ctx: SessionContext, req: IncomingMessage) {
   if (!locale) throw UNKNOWN_CHARTER;
 
   const address = ctx.clientAddress(req);
-  await ctx.guard('waiver', caller.email, address);
-  await ctx.limiter.record('waiver', caller.email, address);
+  const limit = ctx.limiter.limits.waiver;
+  await ctx.takeSlots('waiver', caller.email, [accountSlot(caller.email, limit), addressSlot(address, limit)]);
 
   return ctx.db.transaction(async (tx) => {
     const { rows: clock } = await tx.query<{ now: string }>(
