@@ -1,4 +1,4 @@
-// The app's one HTTP helper: every outside call (proxy, push relay, IP echo) goes through it.
+// The app's one HTTP helper: every outside call (backend, push relay) goes through it.
 
 export type HttpReply = {
   status: number;

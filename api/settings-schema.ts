@@ -9,7 +9,6 @@ export type Settings = {
   copierBaseUrl: string;
   copierSiteUrl: string;
   pushRelayUrl: string;
-  ipEchoUrl: string;
   supportEmail: string;
   pushProjectId: string;
 };
@@ -24,7 +23,6 @@ export const SETTING_NAMES = [
   'EXPO_PUBLIC_COPIER_BASE_URL',
   'EXPO_PUBLIC_COPIER_SITE_URL',
   'EXPO_PUBLIC_PUSH_RELAY_URL',
-  'EXPO_PUBLIC_IP_ECHO_URL',
   'EXPO_PUBLIC_SUPPORT_EMAIL',
   'EXPO_PUBLIC_PUSH_PROJECT_ID',
 ] as const;
@@ -54,7 +52,6 @@ export function parseSettings(source: SettingsSource): Settings {
     copierBaseUrl: url(source, 'EXPO_PUBLIC_COPIER_BASE_URL'),
     copierSiteUrl: url(source, 'EXPO_PUBLIC_COPIER_SITE_URL'),
     pushRelayUrl: url(source, 'EXPO_PUBLIC_PUSH_RELAY_URL'),
-    ipEchoUrl: url(source, 'EXPO_PUBLIC_IP_ECHO_URL'),
     supportEmail: required(source, 'EXPO_PUBLIC_SUPPORT_EMAIL'),
     pushProjectId: source.EXPO_PUBLIC_PUSH_PROJECT_ID?.trim() ?? '',
   };

@@ -45,16 +45,16 @@ async function forgetSession(page: Page): Promise<void> {
   await page.evaluate(() => window.localStorage.clear());
 }
 
-/** Signs up a member, then removes the proof, so that the next login is held on the waiver screen. */
+/** Signs up a member, then removes the proof and its mark, so that the next login is held on the waiver screen. */
 async function memberWithoutWaiver(page: Page): Promise<string> {
   const email = uniqueEmail('unsigned');
   await signUp(page, email);
   const [user] = await rest<{ id: string }[]>(`users?email=eq.${encodeURIComponent(email)}&select=id`);
   const key = e2eSetting('STACK_SERVICE_KEY');
-  await fetch(`${e2eSetting('EXPO_PUBLIC_DATABASE_URL')}/rest/v1/liability_waivers?user_id=eq.${user.id}`, {
-    method: 'DELETE',
-    headers: { apikey: key, Authorization: `Bearer ${key}` },
-  });
+  const database = `${e2eSetting('EXPO_PUBLIC_DATABASE_URL')}/rest/v1`;
+  const headers = { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' };
+  await fetch(`${database}/liability_waivers?user_id=eq.${user.id}`, { method: 'DELETE', headers });
+  await fetch(`${database}/users?id=eq.${user.id}`, { method: 'PATCH', headers, body: JSON.stringify({ waiver_accepted_at: null }) });
   await forgetSession(page);
   return email;
 }
@@ -66,9 +66,10 @@ type WaiverRow = {
   waiver_text_hash: string;
   ip_address: string | null;
   user_agent: string | null;
+  accepted_at: string;
 };
 
-it('signs up, signs the waiver in the sheet and lands on the home screen with the proof stored', async () => {
+it('signs up, signs the waiver in the sheet and lands on the home screen with the proof the backend stored', async () => {
   const { page, errors } = appPage();
   const email = uniqueEmail('signup');
   await gotoApp(page, '/signup');
@@ -77,21 +78,22 @@ it('signs up, signs the waiver in the sheet and lands on the home screen with th
 
   await signUp(page, email, 'Noa Fontaine');
 
-  const [user] = await rest<{ id: string; preferred_assets: string[] }[]>(
-    `users?email=eq.${encodeURIComponent(email)}&select=id,preferred_assets`,
+  const [user] = await rest<{ id: string; preferred_assets: string[]; waiver_accepted_at: string | null }[]>(
+    `users?email=eq.${encodeURIComponent(email)}&select=id,preferred_assets,waiver_accepted_at`,
   );
   expect(user.preferred_assets).toEqual(['gold']);
   const waivers = await rest<WaiverRow[]>(`liability_waivers?user_id=eq.${user.id}&select=*`);
   expect(waivers).toHaveLength(1);
-  const echo = (await (await fetch(`${e2eSetting('EXPO_PUBLIC_IP_ECHO_URL')}?format=json`)).json()) as { ip: string };
   const userAgent = await page.evaluate(() => navigator.userAgent);
   expect(waivers[0]).toMatchObject({
     full_name: 'Noa Fontaine',
     waiver_locale: 'en',
     waiver_text_hash: createHash('sha256').update(getWaiverCanonicalText('en'), 'utf8').digest('hex'),
-    ip_address: echo.ip,
+    // What the backend saw of the browser's request.
+    ip_address: expect.stringMatching(/^(::ffff:)?127\.0\.0\.1$/),
     user_agent: userAgent,
   });
+  expect(Date.parse(String(user.waiver_accepted_at))).toBe(Date.parse(waivers[0].accepted_at));
   expect(errors).toEqual([]);
 });
 

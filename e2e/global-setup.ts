@@ -11,7 +11,6 @@ export const E2E_PORTS = {
   backend: 25330 + offset,
   copierSim: 25331 + offset,
   pushRelay: 25332 + offset,
-  ipEcho: 25333 + offset,
 };
 export const E2E_WEB = { dir: offset ? `dist-e2e-${offset}` : 'dist-e2e', port: 28081 + offset };
 

@@ -7,7 +7,6 @@ const settings = parseSettings(Object.fromEntries(SETTING_NAMES.map((name) => [n
 
 it.each([
   ['push relay', () => settings.pushRelayUrl, '/push/messages?to=nobody'],
-  ['IP echo', () => settings.ipEchoUrl, '/?format=json'],
 ])('the app settings reach the %s', async (_name, url, path) => {
   const response = await controlFetch({ url: url(), controlToken: process.env.STACK_CONTROL_TOKEN ?? '' }, path);
   expect(response.status).toBe(200);
@@ -21,7 +20,6 @@ describe("the stack's control routes", () => {
     ['the simulator', 'STACK_COPIER_SIM_URL', 'POST', '/control/equity', { login: 'no-such-login', equity: 1 }, 404],
     ['the push relay', 'STACK_PUSH_RELAY_URL', 'GET', '/push/messages?to=nobody', undefined, 200],
     ['the push relay', 'STACK_PUSH_RELAY_URL', 'POST', '/push/unregistered', { tokens: [] }, 200],
-    ['the IP echo', 'STACK_IP_ECHO_URL', 'POST', '/control', { mode: 'ok', path: '/control-token-check' }, 200],
     ['the backend', 'STACK_BACKEND_URL', 'GET', '/mail/outbox?to=nobody@corvessa.test', undefined, 200],
   ] as const;
 

@@ -1,5 +1,5 @@
 // Composes the local stack: database, REST interface, trade-copier simulator, backend proxy,
-// push relay and IP echo, plus the app settings that point at them.
+// and push relay, plus the app settings that point at them.
 import { randomBytes } from 'crypto';
 import * as path from 'path';
 
@@ -10,7 +10,6 @@ import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/c
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from '@/server/backend/session/rate-limit';
 import { envNumber, envText, envWholeNumber, ROOT } from '@/server/env';
-import { startIpEcho, type IpEcho } from '@/server/ip-echo';
 import { DEFAULT_COPIER_LIMITS, DEFAULT_GUARD_CYCLE_MS, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest, type RestOptions } from '@/server/rest';
@@ -20,7 +19,7 @@ import { DEFAULT_CONNECTIONS_PER_CLIENT, type RunningService } from '@/server/se
 export type SettingName = (typeof SETTING_NAMES)[number];
 export type AppEnv = Record<SettingName, string>;
 
-export type StackPorts = { rest: number; backend: number; copierSim: number; pushRelay: number; ipEcho: number };
+export type StackPorts = { rest: number; backend: number; copierSim: number; pushRelay: number };
 
 export type StackOptions = {
   /** Missing ports are picked free. */
@@ -43,9 +42,7 @@ export type Stack = {
   copierSimUrl: string;
   copierBaseUrl: string;
   pushRelayUrl: string;
-  ipEchoUrl: string;
   pushRelay: PushRelay;
-  ipEcho: IpEcho;
   /** Whether this start wrote the demo data (false when it was already there or not asked for). */
   seeded: boolean;
   appEnv: AppEnv;
@@ -55,7 +52,7 @@ export type Stack = {
   serviceKey: string;
   /** Open connections one client address may hold on each service (the web app's too). */
   connectionsPerClient: number;
-  /** What the control routes of the simulator, the relay, the IP echo and the demo outbox need as `Authorization: Bearer`. */
+  /** What the control routes of the simulator, the relay and the demo outbox need as `Authorization: Bearer`. */
   controlToken: string;
   /** The database, connected as its owner. */
   db: Database;
@@ -240,9 +237,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     );
     started.push(proxy);
 
-    const ipEcho = await startIpEcho({ port: ports.ipEcho ?? 0, host, connectionsPerClient, controlToken });
-    started.push(ipEcho);
-
     const appEnv = Object.fromEntries(SETTING_NAMES.map((name) => [name, envText(name)])) as AppEnv;
     Object.assign(appEnv, {
       EXPO_PUBLIC_DATABASE_URL: urlOf(rest),
@@ -251,7 +245,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       EXPO_PUBLIC_COPIER_BASE_URL: copierBaseUrl,
       EXPO_PUBLIC_COPIER_SITE_URL: urlOf(copierSim),
       EXPO_PUBLIC_PUSH_RELAY_URL: urlOf(pushRelay),
-      EXPO_PUBLIC_IP_ECHO_URL: urlOf(ipEcho),
     });
     // Fails at start on a setting the app would refuse.
     parseSettings(appEnv);
@@ -264,9 +257,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       copierSimUrl: urlOf(copierSim),
       copierBaseUrl,
       pushRelayUrl: urlOf(pushRelay),
-      ipEchoUrl: urlOf(ipEcho),
       pushRelay,
-      ipEcho,
       seeded,
       appEnv,
       jwtKeys,

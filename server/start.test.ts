@@ -39,11 +39,11 @@ function runStart(args: string[], env: Record<string, string>): Promise<{ code: 
 
 it.each([
   ['REST_PORT', ['--stack-only']],
-  ['IP_ECHO_PORT', ['--stack-only']],
+  ['PUSH_RELAY_PORT', ['--stack-only']],
   ['WEB_PORT', []],
 ])('names %s when its port is taken', async (setting, args) => {
   // Every other port free: 0 picks one.
-  const ports = { REST_PORT: '0', BACKEND_PORT: '0', COPIER_SIM_PORT: '0', PUSH_RELAY_PORT: '0', IP_ECHO_PORT: '0', WEB_PORT: '0' };
+  const ports = { REST_PORT: '0', BACKEND_PORT: '0', COPIER_SIM_PORT: '0', PUSH_RELAY_PORT: '0', WEB_PORT: '0' };
   const { code, output } = await runStart(args, { ...ports, [setting]: String(takenPort) });
   expect(code).toBe(1);
   expect(output).toContain(`Port ${takenPort} on 127.0.0.1 (setting ${setting}) is already in use`);

@@ -21,10 +21,9 @@ function printSummary(stack: Stack, site: RunningService | undefined): void {
     `  Backend             ${stack.backendUrl}`,
     `  Trade-copier sim    ${stack.copierBaseUrl}`,
     `  Push relay          ${stack.pushRelayUrl}  (received messages: ${stack.pushRelayUrl}/push/messages)`,
-    `  IP echo             ${stack.ipEchoUrl}`,
     '',
-    '  Control routes (the simulator\'s /control/…, the relay\'s /push/…, the IP echo\'s /control, the',
-    `  backend's /mail/outbox) answer this machine with: Authorization: Bearer ${stack.controlToken}`,
+    '  Control routes (the simulator\'s /control/…, the relay\'s /push/…, the backend\'s /mail/outbox)',
+    `  answer this machine with: Authorization: Bearer ${stack.controlToken}`,
     site
       ? `\n  Web app             ${site.url}`
       : [
@@ -82,7 +81,6 @@ async function main(): Promise<void> {
     backend: envNumber('BACKEND_PORT', 54330),
     copierSim: envNumber('COPIER_SIM_PORT', 54331),
     pushRelay: envNumber('PUSH_RELAY_PORT', 54332),
-    ipEcho: envNumber('IP_ECHO_PORT', 54333),
   };
   const webPort = envNumber('WEB_PORT', 8081);
   const portSettings: PortSetting[] = [
@@ -90,7 +88,6 @@ async function main(): Promise<void> {
     { setting: 'BACKEND_PORT', port: ports.backend },
     { setting: 'COPIER_SIM_PORT', port: ports.copierSim },
     { setting: 'PUSH_RELAY_PORT', port: ports.pushRelay },
-    { setting: 'IP_ECHO_PORT', port: ports.ipEcho },
     ...(stackOnly ? [] : [{ setting: 'WEB_PORT', port: webPort }]),
   ];
   await checkPortsFree(portSettings, host);

@@ -12,6 +12,7 @@ import { startSessionBackend, TEST_ADMIN, type SessionBackend } from '@/server/b
 import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
 import { queryClient } from '@/shell/root-layout';
+import { signWaiverAt } from '@/waiver/testing/signed-waiver';
 
 import { serializePersistedSession } from './persisted-session';
 import { AUTH_STORAGE_KEY, DEVICE_TOKEN_KEY } from './storage-keys';
@@ -90,15 +91,8 @@ async function sessionCall(path: string, body: Record<string, unknown>): Promise
 const signUp = (password = 'Route-Test-1', email = uniqueEmail()) => sessionCall('signup', { name: 'Rory Route', email, password });
 const logIn = (email: string) => sessionCall('login', { email, password: ADMIN_PASSWORD });
 
-/** A stored waiver proof, so the route guard lets the member through. */
-async function signWaiver(member: Member): Promise<void> {
-  await backend.db.query(
-    `insert into public.liability_waivers (user_id, full_name, email, mt_account, signed_at_place, signature_name,
-       sole_holder_accepted, waiver_version, waiver_locale, waiver_text_hash, accepted_at, app_platform, proof_snapshot)
-     values ($1, 'Rory Route', $2, '12345678', 'Lyon', 'Rory Route', true, 'test', 'en', 'hash', now(), 'test', '{}')`,
-    [member.id, member.email],
-  );
-}
+/** The member's waiver, signed at the backend, so the route guard lets the member through. */
+const signWaiver = (member: Member) => signWaiverAt(settings.backendUrl, member.accessToken);
 
 async function renderApp() {
   // Every address the app is opened with leads to "/": screens are reached from there.
@@ -287,7 +281,7 @@ describe('what a session leaves for the next start or the next session', () => {
     await app.unmount();
   });
 
-  it('retries a signup whose waiver save failed on the account it created, and only saves the proof', async () => {
+  it('retries a signup whose waiver save failed on the account it created, saves only the proof, and the route guard lets the member in', async () => {
     const email = uniqueEmail();
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     const alerted = () => alert.mock.calls.map(([title, message]) => `${title}: ${message}`);
@@ -305,8 +299,10 @@ describe('what a session leaves for the next start or the next session', () => {
         fireEvent.press(screen.getByTestId('waiver-submit'));
       });
     };
-    // The database is out of reach for the first save; the backend is not.
-    delete routes[settings.databaseUrl];
+    // The backend's waiver route is out of reach for the first save; its session routes are not.
+    const sessionRoutes = `${settings.backendUrl}/session/`;
+    routes = { [sessionRoutes]: { url: `${backend.url}/session/` }, [settings.databaseUrl]: routes[settings.databaseUrl] };
+    globalThis.fetch = httpFetch(routes);
 
     const app = await renderApp();
     await until('the login screen', () => app.rendered.getPathname() === '/login');
@@ -321,7 +317,7 @@ describe('what a session leaves for the next start or the next session', () => {
     const [account] = (await backend.db.query<{ id: string }>('select id from public.users where email = $1', [email])).rows;
     expect(account).toBeDefined();
 
-    routes[settings.databaseUrl] = { url: rest.url, anonKey };
+    routes[settings.backendUrl] = { url: backend.url };
     // Another password is not the account this screen created: that takes a new signup, which the backend refuses.
     fireEvent.press(screen.getByTestId('waiver-cancel'));
     typePassword('Signup-Other-2');
@@ -340,6 +336,10 @@ describe('what a session leaves for the next start or the next session', () => {
     expect(proofs.rows).toEqual([{ user_id: account.id, signature_name: 'Nina New' }]);
     const stored = JSON.parse((await AsyncStorage.getItem(AUTH_STORAGE_KEY)) ?? '{}') as { user?: { id?: string } };
     expect(stored.user?.id).toBe(account.id);
+    // The route guard's own answer, read from the account, lets the member stay.
+    await act(() => queryClient.invalidateQueries({ queryKey: queryKeys.liabilityWaiver(account.id) }));
+    expect(queryClient.getQueryData(queryKeys.liabilityWaiver(account.id))).toBe(true);
+    expect(app.rendered).toHavePathname('/');
     await app.unmount();
   });
 });

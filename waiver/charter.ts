@@ -4,7 +4,7 @@
 
 export const LIABILITY_WAIVER_VERSION = 'ORBELIX-2026-03-v2';
 
-/** Title of a `notifications` row that holds a proof when `liability_waivers` is unavailable. */
+/** Title of a `notifications` row in which older apps kept a proof where `liability_waivers` was unavailable. */
 export const LIABILITY_WAIVER_NOTIFICATION_TITLE = '__LIABILITY_WAIVER__';
 
 export type WaiverLocale = 'en' | 'fr';

@@ -2,15 +2,11 @@ import { createHash, randomUUID } from 'crypto';
 import { createServer } from 'http';
 
 import { currentAccessToken } from '@/api/access-token';
-import type { EchoControl } from '@/server/ip-echo';
-import { setEcho } from '@/server/ip-echo/testing/echo-control';
+import { actAs, actAsPicked, createUser, serviceDatabase, type TestUser } from '@/server/testing/act-as';
 import { listen } from '@/server/service';
-import { actAs, actAsPicked, serviceDatabase, type TestUser } from '@/server/testing/act-as';
-import { stackControl } from '@/server/testing/control';
 
 import { getWaiverCanonicalText, WAIVER_CHARTER } from './charter';
 import {
-  formatWaiverProofText,
   getLiabilityWaiverForUser,
   hasAcceptedLiabilityWaiver,
   listLiabilityWaivers,
@@ -19,21 +15,21 @@ import {
   WaiverCheckError,
 } from './proof-store';
 
-// The proof store against the local stack (its database and IP echo).
+// The proof store against the local stack: proofs stored by its backend, read from its database.
 
 const env = { ...process.env };
 const db = serviceDatabase();
 // The member who signs: the one of the latest acceptance.
 let signer: TestUser | null = null;
-const echoUrl = env.STACK_IP_ECHO_URL ?? env.EXPO_PUBLIC_IP_ECHO_URL ?? '';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-function acceptance(overrides: Partial<WaiverAcceptance> = {}): WaiverAcceptance {
-  const userId = overrides.userId ?? `user-${randomUUID()}`;
-  signer = { id: userId, email: `${userId}@corvessa.test` };
+/** A member's account and what the member signs. */
+async function acceptance(overrides: Partial<Omit<WaiverAcceptance, 'userId'>> = {}): Promise<WaiverAcceptance> {
+  const id = randomUUID();
+  signer = await createUser({ email: `signer-${id}@corvessa.test`, name: 'Jeanne Martin' });
   return {
-    userId,
+    userId: signer.id,
     fullName: '  Jeanne Martin ',
     email: ' Jeanne.Martin@Example.TEST ',
     mtAccount: ' 51234001 ',
@@ -51,10 +47,10 @@ async function tableRows(userId: string): Promise<Record<string, unknown>[]> {
   return data ?? [];
 }
 
-async function notificationRows(userId: string): Promise<Record<string, unknown>[]> {
-  const { data, error } = await db.from('notifications').select('*').eq('user_id', userId);
+async function accountMark(userId: string): Promise<unknown> {
+  const { data, error } = await db.from('users').select('waiver_accepted_at').eq('id', userId).single<{ waiver_accepted_at: unknown }>();
   if (error) throw new Error(error.message);
-  return data ?? [];
+  return data?.waiver_accepted_at;
 }
 
 /** A proof store module of its own, built for the given settings. */
@@ -73,10 +69,6 @@ function storeWith(settings: Record<string, string>): typeof import('./proof-sto
   }
 }
 
-async function echoControl(setting: EchoControl): Promise<void> {
-  expect(await setEcho(stackControl('STACK_IP_ECHO_URL'), setting)).toBe(200);
-}
-
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   actAsPicked(() => signer);
@@ -84,9 +76,8 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('saveLiabilityWaiver', () => {
-  it('stores the trimmed proof with the charter hash, time and IP address in its own table', async () => {
-    const signed = acceptance();
-    const before = new Date().toISOString();
+  it('has the backend store the trimmed proof of the charter shown, with its own time and the address it saw, and mark the account', async () => {
+    const signed = await acceptance();
     const proof = await saveLiabilityWaiver(signed);
 
     const [row] = await tableRows(signed.userId);
@@ -104,21 +95,11 @@ describe('saveLiabilityWaiver', () => {
       waiver_locale: 'en',
       waiver_text_hash: sha256(canonical),
       app_platform: 'android',
-      ip_address: '127.0.0.1',
+      ip_address: expect.stringMatching(/^(::ffff:)?127\.0\.0\.1$/),
     });
-    const snapshot = row.proof_snapshot as Record<string, unknown>;
-    expect(snapshot).toMatchObject({
-      email: 'jeanne.martin@example.test',
-      charterText: canonical,
-      charterTitle: WAIVER_CHARTER.en.title,
-      readApprovedPrefix: 'Read and approved',
-      ipAddress: '127.0.0.1',
-    });
-    expect(snapshot.acceptedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(String(snapshot.acceptedAt) >= before).toBe(true);
-    expect(Date.parse(row.accepted_at as string)).toBe(Date.parse(snapshot.acceptedAt as string));
-    expect(proof).toMatchObject({ storage: 'table', userId: signed.userId, waiverTextHash: sha256(canonical) });
-    expect(await notificationRows(signed.userId)).toEqual([]);
+    expect(row.proof_snapshot).toMatchObject({ charterText: canonical, charterTitle: WAIVER_CHARTER.en.title, ipAddress: row.ip_address });
+    expect(Date.parse(String(await accountMark(signed.userId)))).toBe(Date.parse(String(row.accepted_at)));
+    expect(proof).toMatchObject({ storage: 'table', userId: signed.userId, waiverTextHash: sha256(canonical), ipAddress: row.ip_address });
   });
 
   it.each([
@@ -126,57 +107,40 @@ describe('saveLiabilityWaiver', () => {
     ['es', 'en'],
     ['ar', 'en'],
     ['en', 'en'],
-  ] as const)('signed in %s stores the %s charter', async (language, locale) => {
-    const proof = await saveLiabilityWaiver(acceptance({ language }));
+  ] as const)('signed in %s sends the digest of the %s charter, and the proof holds that charter', async (language, locale) => {
+    const proof = await saveLiabilityWaiver(await acceptance({ language }));
     expect(proof.waiverLocale).toBe(locale);
     expect(proof.waiverTextHash).toBe(sha256(getWaiverCanonicalText(locale)));
     expect(proof.proofSnapshot.charterText).toBe(getWaiverCanonicalText(locale));
     expect(proof.proofSnapshot.readApprovedPrefix).toBe(WAIVER_CHARTER[locale].readApprovedPrefix);
   });
 
-  it('writes nothing when a check fails', async () => {
-    const signed = acceptance({ soleHolderAccepted: false, fullName: '', email: '', mtAccount: '' });
-    await expect(saveLiabilityWaiver(signed)).rejects.toThrow('Sole holder declaration must be accepted');
-    const unsigned = { ...acceptance({ userId: signed.userId }), signatureName: '  ' };
-    await expect(saveLiabilityWaiver(unsigned)).rejects.toThrow('Place and signature are required');
-    expect(await tableRows(signed.userId)).toEqual([]);
-  });
-
   it.each([
-    ['fails', { mode: 'fail' as const }],
-    ['does not answer within 2500 ms', { mode: 'slow' as const, delayMs: 10000 }],
-  ])('saves the proof without an address when the IP echo %s', async (_label, setting) => {
-    const path = `/echo-${randomUUID()}`;
-    await echoControl({ ...setting, path });
-    try {
-      const store = storeWith({ EXPO_PUBLIC_IP_ECHO_URL: `${echoUrl}${path}` });
-      const signed = acceptance();
-      const proof = await store.saveLiabilityWaiver(signed);
-
-      expect(proof.ipAddress).toBeNull();
-      expect((await tableRows(signed.userId))[0].ip_address).toBeNull();
-      expect(formatWaiverProofText(proof)).toContain('\nIP: n/a\n');
-    } finally {
-      await echoControl({ mode: 'ok', path });
-    }
+    ['the declaration is unticked', { soleHolderAccepted: false, fullName: '' }, 'Sole holder declaration must be accepted'],
+    ['the signature is blank', { signatureName: '  ' }, 'Place and signature are required'],
+  ])('fails with the backend’s message and writes nothing when %s', async (_case, overrides, message) => {
+    const signed = await acceptance(overrides);
+    await expect(saveLiabilityWaiver(signed)).rejects.toThrow(message);
+    expect(await tableRows(signed.userId)).toEqual([]);
+    expect(await accountMark(signed.userId)).toBeNull();
   });
 
-  it('fails with the database message and writes nothing when the database cannot be reached', async () => {
+  it('fails and writes nothing without the member’s token, or when the backend cannot be reached', async () => {
+    const signed = await acceptance();
+    await actAs(null);
+    await expect(saveLiabilityWaiver(signed)).rejects.toThrow('Missing or invalid access token');
+
+    actAsPicked(() => signer);
     const closed = await listen(createServer(), 0);
     await closed.close();
-    const store = storeWith({ EXPO_PUBLIC_DATABASE_URL: closed.url });
-    const signed = acceptance();
-
-    await expect(store.saveLiabilityWaiver(signed)).rejects.toThrow(/fetch failed/);
-    expect(console.log).not.toHaveBeenCalledWith('[Waiver] Dedicated table unavailable, using fallback storage:', expect.anything());
+    await expect(storeWith({ EXPO_PUBLIC_PROXY_URL: closed.url }).saveLiabilityWaiver(signed)).rejects.toThrow();
     expect(await tableRows(signed.userId)).toEqual([]);
-    expect(await notificationRows(signed.userId)).toEqual([]);
   });
 });
 
 describe('reading proofs', () => {
-  it('answers whether a member has signed, and gives the newest proof', async () => {
-    const first = acceptance({ mtAccount: '1001' });
+  it('answers whether a member has signed from the account’s mark, and gives the newest proof', async () => {
+    const first = await acceptance({ mtAccount: '1001' });
     expect(await hasAcceptedLiabilityWaiver(first.userId)).toBe(false);
     expect(await getLiabilityWaiverForUser(first.userId)).toBeNull();
 
@@ -188,41 +152,29 @@ describe('reading proofs', () => {
     expect(await hasAcceptedLiabilityWaiver('')).toBe(false);
   });
 
-  it('tells "read and found no proof" from "could not read"', async () => {
-    const signed = acceptance();
-    await saveLiabilityWaiver(signed);
-    const unsigned = acceptance();
+  it('does not count a marked notification written after the mark moved onto the account', async () => {
+    const unmarked = await acceptance();
+    const marker = { user_id: unmarked.userId, title: '__LIABILITY_WAIVER__', body: 'anything', read: true };
+    expect((await db.from('notifications').insert(marker)).error).toBeNull();
+    expect(await hasAcceptedLiabilityWaiver(unmarked.userId)).toBe(false);
+  });
+
+  it('tells "read and found no mark" from "could not read"', async () => {
+    const unsigned = await acceptance();
     const realFetch = globalThis.fetch;
     // A gateway that cannot reach the database (the client retries a failed transport for seconds).
-    const unreachable = () => new Response(JSON.stringify({ code: '', message: 'Bad gateway' }), { status: 502 });
-    const failing = (tables: string[]) =>
-      jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-        const table = new URL(String(input)).pathname.split('/').pop() ?? '';
-        return tables.includes(table) ? unreachable() : realFetch(input, init);
-      });
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-
-    const cases: [string[], string, boolean | 'fails'][] = [
-      [['liability_waivers', 'notifications'], signed.userId, 'fails'],
-      [['liability_waivers', 'notifications'], unsigned.userId, 'fails'],
-      [['liability_waivers'], unsigned.userId, 'fails'],
-      [['notifications'], unsigned.userId, 'fails'],
-      [['notifications'], signed.userId, true],
-      [[], unsigned.userId, false],
-    ];
-    for (const [tables, userId, expected] of cases) {
-      // Each member checks their own proof: the lock shows a member no other's rows.
-      signer = { id: userId, email: `${userId}@corvessa.test` };
-      const spy = failing(tables);
-      const answer = hasAcceptedLiabilityWaiver(userId);
-      if (expected === 'fails') await expect(answer).rejects.toBeInstanceOf(WaiverCheckError);
-      else await expect(answer).resolves.toBe(expected);
-      spy.mockRestore();
-    }
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) =>
+      new URL(String(input)).pathname.endsWith('/users')
+        ? new Response(JSON.stringify({ code: '', message: 'Bad gateway' }), { status: 502 })
+        : realFetch(input, init),
+    );
+    await expect(hasAcceptedLiabilityWaiver(unsigned.userId)).rejects.toBeInstanceOf(WaiverCheckError);
+    jest.mocked(globalThis.fetch).mockRestore();
+    await expect(hasAcceptedLiabilityWaiver(unsigned.userId)).resolves.toBe(false);
   });
 
   it('lists what one storage gave when the other cannot be read, and fails only when neither can', async () => {
-    const saved = await saveLiabilityWaiver(acceptance());
+    const saved = await saveLiabilityWaiver(await acceptance());
     await actAs({ id: `admin-${randomUUID()}`, email: 'admin@corvessa.test' });
     const realFetch = globalThis.fetch;
     let failing: string[] = [];
@@ -241,8 +193,8 @@ describe('reading proofs', () => {
   });
 
   it('gives a member who opens the waiver browser only the member’s own proofs, and a logged-out phone none', async () => {
-    const other = await saveLiabilityWaiver(acceptance());
-    const own = await saveLiabilityWaiver(acceptance());
+    const other = await saveLiabilityWaiver(await acceptance());
+    const own = await saveLiabilityWaiver(await acceptance());
     expect((await listLiabilityWaivers()).map((proof) => proof.id)).toEqual([own.id]);
     expect(await hasAcceptedLiabilityWaiver(other.userId)).toBe(false);
 
@@ -251,8 +203,8 @@ describe('reading proofs', () => {
   });
 
   it('lists every member’s proofs newest first', async () => {
-    const a = await saveLiabilityWaiver(acceptance());
-    const b = await saveLiabilityWaiver(acceptance());
+    const a = await saveLiabilityWaiver(await acceptance());
+    const b = await saveLiabilityWaiver(await acceptance());
 
     await actAs({ id: `admin-${randomUUID()}`, email: 'admin@corvessa.test' });
     const listed = await listLiabilityWaivers();

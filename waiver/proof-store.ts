@@ -1,22 +1,21 @@
-// The waiver proof store: saves a signed waiver in `liability_waivers`, or as a marked
-// `notifications` row where that table is not available, and reads proofs from both.
+// The waiver proof store: the backend stores a signed waiver (POST /waiver) and marks the
+// member's account with it; the app reads that mark to know whether the member signed, and the
+// administrators read proofs from both storages (their own table, and notifications marked as
+// proofs by older apps).
 
-import { isMissingTable, supabase, toDatabaseError } from '@/api/client';
-import { httpRequest, parseJson } from '@/api/http';
+import { currentAccessToken } from '@/api/access-token';
+import { supabase, toDatabaseError } from '@/api/client';
+import { httpRequest, isRecord, parseJson } from '@/api/http';
 import { settings } from '@/api/settings';
 import { log } from '@/ui/log';
 
 import { getWaiverCanonicalText, LIABILITY_WAIVER_NOTIFICATION_TITLE, resolveWaiverLocale } from './charter';
 import {
-  APP_PLATFORM,
-  buildFallbackRow,
-  buildProofSnapshot,
-  buildTableRow,
   mergeProofs,
   proofFromFallbackRow,
   proofFromTableRow,
-  waiverValidationError,
   type FallbackNotificationRow,
+  type SignedWaiver,
   type WaiverAcceptance,
   type WaiverProof,
   type WaiverTableRow,
@@ -29,73 +28,42 @@ export { formatAllWaiverProofsText, formatWaiverProofText } from './proof-text';
 export const SAVE_FAILED = 'Failed to save liability waiver proof';
 
 const TABLE = 'liability_waivers';
-const IP_LOOKUP_TIMEOUT_MS = 2500;
+const SAVE_TIMEOUT_MS = 20000;
 const LIST_CAP = 2000;
 // A hosted database answers at most this many rows per request, so longer lists are read in pages.
 const PAGE_SIZE = 1000;
 
-async function lookUpIpAddress(): Promise<string | null> {
-  try {
-    const reply = await httpRequest(`${settings.ipEchoUrl}?format=json`, { timeoutMs: IP_LOOKUP_TIMEOUT_MS });
-    if (!reply.ok) return null;
-    const body = parseJson(reply.text);
-    const ip = typeof body === 'object' && body !== null ? (body as { ip?: unknown }).ip : undefined;
-    return typeof ip === 'string' && ip !== '' ? ip : null;
-  } catch {
-    return null;
-  }
-}
-
-// Browsers (the web build) name themselves; React Native has a navigator without a user agent.
-function currentUserAgent(): string | null {
-  if (typeof navigator === 'undefined') return APP_PLATFORM;
-  return typeof navigator.userAgent === 'string' && navigator.userAgent !== '' ? navigator.userAgent : null;
-}
-
-function isTableUnavailable(error: { code?: unknown; message?: unknown }): boolean {
-  return isMissingTable(error) || toDatabaseError(error).message.toLowerCase().includes(TABLE);
-}
-
+/**
+ * Has the backend store the member's proof (the member is the one of the session's token); the
+ * backend checks the fields and takes the time and the address itself. Fails with the backend's
+ * message, which the signing screens show.
+ */
 export async function saveLiabilityWaiver(acceptance: WaiverAcceptance): Promise<WaiverProof> {
-  const invalid = waiverValidationError(acceptance);
-  if (invalid) throw new Error(invalid);
-
-  const locale = resolveWaiverLocale(acceptance.language);
-  const textHash = await sha256Hex(getWaiverCanonicalText(locale));
-  const acceptedAt = new Date().toISOString();
-  const ipAddress = await lookUpIpAddress();
-  const snapshot = buildProofSnapshot(acceptance, {
-    locale,
-    textHash,
-    acceptedAt,
-    ipAddress,
-    userAgent: currentUserAgent(),
+  const signed: SignedWaiver = {
+    fullName: acceptance.fullName,
+    email: acceptance.email,
+    mtAccount: acceptance.mtAccount,
+    signedAtPlace: acceptance.signedAtPlace,
+    signatureName: acceptance.signatureName,
+    language: acceptance.language,
+    soleHolderAccepted: acceptance.soleHolderAccepted,
+    // The digest of the charter the form showed: the backend stores only a charter it ships.
+    waiverTextHash: await sha256Hex(getWaiverCanonicalText(resolveWaiverLocale(acceptance.language))),
+  };
+  const token = await currentAccessToken();
+  const reply = await httpRequest(`${settings.backendUrl}/waiver`, {
+    json: signed,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    timeoutMs: SAVE_TIMEOUT_MS,
   });
-
-  const stored = await supabase
-    .from(TABLE)
-    .insert(buildTableRow(acceptance.userId, snapshot))
-    .select('*')
-    .single<WaiverTableRow>();
-  if (!stored.error) {
-    if (!stored.data) throw new Error(SAVE_FAILED);
-    return proofFromTableRow(stored.data);
-  }
-  if (!isTableUnavailable(stored.error)) throw new Error(toDatabaseError(stored.error).message || SAVE_FAILED);
-  log.info('[Waiver] Dedicated table unavailable, using fallback storage:', toDatabaseError(stored.error).message);
-
-  const fallback = await supabase
-    .from('notifications')
-    .insert(buildFallbackRow(acceptance.userId, snapshot))
-    .select('*')
-    .single<FallbackNotificationRow>();
-  if (fallback.error || !fallback.data) {
-    throw new Error(toDatabaseError(fallback.error).message || SAVE_FAILED);
-  }
-  return proofFromFallbackRow(fallback.data);
+  const body = parseJson(reply.text);
+  if (!reply.ok) throw new Error(isRecord(body) && typeof body.message === 'string' && body.message ? body.message : SAVE_FAILED);
+  const proof = isRecord(body) && isRecord(body.proof) ? proofFromTableRow(body.proof) : null;
+  if (!proof?.id) throw new Error(SAVE_FAILED);
+  return proof;
 }
 
-/** Neither storage could be read: whether the member signed is not known. */
+/** The account could not be read: whether the member signed is not known. */
 export class WaiverCheckError extends Error {
   constructor(message: string) {
     super(message);
@@ -104,30 +72,18 @@ export class WaiverCheckError extends Error {
 }
 
 /**
- * Yes when a proof was read from either storage, no when both were read and hold none. When a
- * storage could not be read (offline, say) and the other gave no proof, it fails instead: a
- * member who signed must not be sent to sign again.
+ * Yes when the member's account carries the waiver mark, which the backend writes with each
+ * proof. When the account cannot be read (offline, say) it fails instead: a member who signed
+ * must not be sent to sign again.
  */
 export async function hasAcceptedLiabilityWaiver(userId: string): Promise<boolean> {
   if (!userId) return false;
-  const own = await supabase.from(TABLE).select('id').eq('user_id', userId).limit(1);
-  if (!own.error && own.data && own.data.length > 0) return true;
-  // A project without the table keeps its proofs in the fallback alone.
-  const ownUnread = own.error !== null && !isTableUnavailable(own.error);
-
-  const fallback = await supabase
-    .from('notifications')
-    .select('id')
-    .eq('user_id', userId)
-    .eq('title', LIABILITY_WAIVER_NOTIFICATION_TITLE)
-    .limit(1);
-  if (fallback.error) {
-    log.info('[Waiver] hasAccepted fallback check error:', toDatabaseError(fallback.error).message);
-    throw new WaiverCheckError(toDatabaseError(fallback.error).message);
+  const { data, error } = await supabase.from('users').select('waiver_accepted_at').eq('id', userId).maybeSingle();
+  if (error) {
+    log.info('[Waiver] hasAccepted check error:', toDatabaseError(error).message);
+    throw new WaiverCheckError(toDatabaseError(error).message);
   }
-  if ((fallback.data?.length ?? 0) > 0) return true;
-  if (ownUnread) throw new WaiverCheckError(toDatabaseError(own.error).message);
-  return false;
+  return typeof data?.waiver_accepted_at === 'string';
 }
 
 type Page<Row> = { data: Row[] | null; error: { code?: unknown; message?: unknown } | null };

@@ -1,6 +1,5 @@
 import { getWaiverCanonicalText, WAIVER_CHARTER } from './charter';
 import {
-  buildFallbackRow,
   buildProofSnapshot,
   buildTableRow,
   mergeProofs,
@@ -68,19 +67,6 @@ describe('stored records', () => {
     expect(snapshot).not.toHaveProperty('userAgent');
     expect(snapshot.readApprovedPrefix).toBe('Lu et approuvé');
     expect(buildTableRow('u1', snapshot)).not.toHaveProperty('user_agent');
-  });
-
-  it('keeps a fallback proof as a read notification whose body ends with the user id and storage', () => {
-    const snapshot = buildProofSnapshot(signed, { ...context, userAgent: null });
-    const row = buildFallbackRow('u1', snapshot);
-    expect(row).toEqual({
-      user_id: 'u1',
-      title: '__LIABILITY_WAIVER__',
-      body: JSON.stringify({ ...snapshot, userId: 'u1', storage: 'fallback' }),
-      timestamp: context.acceptedAt,
-      read: true,
-      signal_id: null,
-    });
   });
 });
 

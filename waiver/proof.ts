@@ -1,11 +1,10 @@
-// The waiver proof as data: validation of the signed fields, the records written to either
-// storage and the mapping of stored rows back to one shape. Pure, so it is tested directly.
-import type { TableInsert } from '@/api/database';
+// The waiver proof as data: validation of the signed fields, the record the backend stores and
+// the mapping of rows of either storage back to one shape. Pure, so it is tested directly, and
+// shared by the app and the backend.
 import type { Language } from '@/localisation/translations';
 
 import {
   getWaiverCanonicalText,
-  LIABILITY_WAIVER_NOTIFICATION_TITLE,
   LIABILITY_WAIVER_VERSION,
   WAIVER_CHARTER,
   type WaiverLocale,
@@ -22,6 +21,9 @@ export type WaiverAcceptance = {
   language: Language;
   soleHolderAccepted: boolean;
 };
+
+/** What the phone sends the backend to store a proof: the signed fields and the digest of the charter it showed. */
+export type SignedWaiver = Omit<WaiverAcceptance, 'userId'> & { waiverTextHash: string };
 
 export type WaiverStorage = 'table' | 'fallback';
 
@@ -142,7 +144,26 @@ export function buildProofSnapshot(acceptance: WaiverAcceptance, context: ProofC
   };
 }
 
-export function buildTableRow(userId: string, snapshot: WaiverProofSnapshot): TableInsert<'liability_waivers'> {
+/** A row of `liability_waivers` as the backend inserts it (the database gives the id). */
+export type WaiverTableInsert = {
+  user_id: string;
+  full_name: string;
+  email: string;
+  mt_account: string;
+  signed_at_place: string;
+  signature_name: string;
+  sole_holder_accepted: boolean;
+  waiver_version: string;
+  waiver_locale: WaiverLocale;
+  waiver_text_hash: string;
+  accepted_at: string;
+  app_platform: string;
+  user_agent?: string;
+  ip_address: string | null;
+  proof_snapshot: WaiverProofSnapshot;
+};
+
+export function buildTableRow(userId: string, snapshot: WaiverProofSnapshot): WaiverTableInsert {
   return {
     user_id: userId,
     full_name: snapshot.fullName,
@@ -159,17 +180,6 @@ export function buildTableRow(userId: string, snapshot: WaiverProofSnapshot): Ta
     ...(snapshot.userAgent ? { user_agent: snapshot.userAgent } : {}),
     ip_address: snapshot.ipAddress,
     proof_snapshot: snapshot,
-  };
-}
-
-export function buildFallbackRow(userId: string, snapshot: WaiverProofSnapshot): TableInsert<'notifications'> {
-  return {
-    user_id: userId,
-    title: LIABILITY_WAIVER_NOTIFICATION_TITLE,
-    body: JSON.stringify({ ...snapshot, userId, storage: 'fallback' }),
-    timestamp: snapshot.acceptedAt,
-    read: true,
-    signal_id: null,
   };
 }
 

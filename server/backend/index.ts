@@ -1,5 +1,5 @@
 // The backend: the members' sessions (signup, login, tokens, reset by mailed code, account
-// deletion); for the member named by the access token only, that member's trade-copier
+// deletion) and their waiver proofs; for the member named by the access token only, that member's trade-copier
 // calls (on the member's own slave account) relayed with the credentials it holds; and an
 // administrator's publication fanned out to every account's notifications and phones. Mail
 // goes through SMTP (or, on the local demo stack, into an outbox tests read).
@@ -20,7 +20,7 @@ import { MemberSlaves } from './member-slaves';
 import { PUBLISH_PATH, startPublishing, type PushSettings } from './publish';
 import { RateLimiter } from './rate-limit';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
-import { createSessionRoutes } from './session/routes';
+import { createSessionRoutes, WAIVER_PATH } from './session/routes';
 import { BotGuard, DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
 import { handleIntent, INTENT_PATHS } from './bot/intents';
 import { BotOperations, DEFAULT_OPERATION_SETTINGS, type OperationSettings } from './bot/operations';
@@ -209,7 +209,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       exchange.caller = await publishing.handle(req, res, publication[1]);
       return;
     }
-    if (path.startsWith('/session/')) {
+    if (path.startsWith('/session/') || path === WAIVER_PATH) {
       exchange.route = path;
       if (!sessions) {
         req.resume();
@@ -243,7 +243,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         return;
       }
       exchange.caller = caller;
-      await handleIntent({ operations, limiter: intentLimiter }, req, res, caller, intent);
+      await handleIntent({ db: options.db, operations, limiter: intentLimiter }, req, res, caller, intent);
       return;
     }
     if (path === '/health' && method === 'GET') {

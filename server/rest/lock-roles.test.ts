@@ -42,6 +42,9 @@ function memberAttacks(ids: LockIds): Attack[] {
     ['deletes its own bot settings', (c) => c.from('orbelix_settings').delete().eq('user_id', ids.alice), 403],
     ["reads another member's waiver proof", (c) => c.from('liability_waivers').select('id').eq('user_id', ids.bob), null],
     ['signs a waiver in the name of another member', (c) => c.from('liability_waivers').insert(waiver(ids.bob)), 403],
+    ['stores its own waiver proof, dated and addressed as it likes', (c) => c.from('liability_waivers').insert({ ...waiver(ids.alice), accepted_at: '2020-01-01T00:00:00Z', ip_address: '1.2.3.4' }), 403],
+    ['keeps a waiver marker among its own notifications', (c) => c.from('notifications').insert({ user_id: ids.alice, title: '__LIABILITY_WAIVER__', body: 'anything' }), 403],
+    ['marks its own account as signed', (c) => c.from('users').update({ waiver_accepted_at: new Date().toISOString() }).eq('id', ids.alice), 403],
     ['changes a waiver proof', (c) => c.from('liability_waivers').update({ full_name: 'X' }).neq('id', ''), 403],
     ['deletes waiver proofs', (c) => c.from('liability_waivers').delete().neq('id', ''), 403],
   ];
@@ -72,7 +75,7 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
       expect(data).toEqual([{ id: f.ids.alice, email: 'alice@lock.test', name: 'alice', role: 'member', expo_push_token: 'ExponentPushToken[alice]' }]);
     });
 
-    it('does its own work: reads the feed, marks, reads notifications, bot settings, signs and reads its waiver', async () => {
+    it('does its own work: reads the feed, marks, reads notifications, bot settings, and reads its waiver proof and mark', async () => {
       const alice = f.as('alice');
       expect((await alice.from('signals').select('id, sl')).data).toEqual([{ id: f.ids.signal, sl: 2290 }]);
       expect((await alice.from('signal_updates').select('action').eq('signal_id', f.ids.signal)).data).toEqual([{ action: 'Published' }]);
@@ -87,9 +90,9 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
       expect(read).toMatchObject({ error: null, data: [{ read: true }] });
 
 
-      const signed = await alice.from('liability_waivers').insert(waiver(f.ids.alice)).select('*').single();
-      expect(signed).toMatchObject({ error: null, data: { user_id: f.ids.alice } });
-      expect((await alice.from('liability_waivers').select('user_id')).data).toEqual([{ user_id: f.ids.alice }]);
+      const bob = f.as('bob');
+      expect((await bob.from('liability_waivers').select('user_id')).data).toEqual([{ user_id: f.ids.bob }]);
+      expect((await bob.from('users').select('id, waiver_accepted_at')).data).toEqual([{ id: f.ids.bob, waiver_accepted_at: expect.any(String) }]);
 
       const photo = await alice.from('users').update({ photo_url: 'data:x', expo_push_token: 'ExponentPushToken[new]', updated_at: new Date().toISOString() }).eq('id', f.ids.alice).select('photo_url');
       expect(photo).toMatchObject({ error: null, data: [{ photo_url: 'data:x' }] });
@@ -140,6 +143,7 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
       }
       expect((await admin.from('orbelix_settings').select('id').eq('user_id', f.ids.bob)).data).toEqual([]);
       expect(await admin.from('notifications').insert({ user_id: f.ids.bob, title: '__LIABILITY_WAIVER__' })).toMatchObject({ status: 403 });
+      expect(await admin.from('liability_waivers').insert(waiver(f.ids.admin))).toMatchObject({ status: 403 });
       expect(await admin.from('liability_waivers').delete().eq('user_id', f.ids.bob)).toMatchObject({ status: 403 });
     });
   });

@@ -49,6 +49,8 @@ type DemoUser = {
   country?: string;
   city?: string;
   pushToken?: string;
+  /** When the account's waiver was signed; absent: never. */
+  waiverAcceptedAt?: string;
 };
 
 function userRow(id: string, user: DemoUser, passwordHash: string, at: string): Row {
@@ -65,6 +67,7 @@ function userRow(id: string, user: DemoUser, passwordHash: string, at: string): 
     city: user.city ?? null,
     updated_at: at,
     expo_push_token: user.pushToken ?? null,
+    waiver_accepted_at: user.waiverAcceptedAt ?? null,
   };
 }
 
@@ -185,10 +188,12 @@ export function buildDemoData(options: DemoDataOptions): DemoData {
   const memberId = userId(DEMO_MEMBER_EMAIL);
   const newMemberId = userId(DEMO_NEW_MEMBER_EMAIL);
   const joined = hoursAgo(now, 24 * 10);
+  const adminSigned = hoursAgo(now, 24 * 10 - 0.1);
+  const memberSigned = hoursAgo(now, 24 * 10 - 0.2);
 
   const admin = userRow(
     adminId,
-    { email: DEMO_ADMIN_EMAIL, name: 'Corvessa Admin', role: 'admin', preferredAssets: ['gold', 'forex', 'indices'] },
+    { email: DEMO_ADMIN_EMAIL, name: 'Corvessa Admin', role: 'admin', preferredAssets: ['gold', 'forex', 'indices'], waiverAcceptedAt: adminSigned },
     options.passwordHash,
     joined,
   );
@@ -198,7 +203,7 @@ export function buildDemoData(options: DemoDataOptions): DemoData {
       {
         email: DEMO_MEMBER_EMAIL, name: 'Camille Martin', role: 'member', preferredAssets: ['gold', 'crypto'],
         phone: '+33 6 12 34 56 78', dateOfBirth: '1990-05-14', country: 'France', city: 'Lyon',
-        pushToken: DEMO_MEMBER_PUSH_TOKEN,
+        pushToken: DEMO_MEMBER_PUSH_TOKEN, waiverAcceptedAt: memberSigned,
       },
       options.passwordHash,
       joined,
@@ -272,13 +277,13 @@ export function buildDemoData(options: DemoDataOptions): DemoData {
     waiverRow(
       adminId,
       { fullName: 'Corvessa Admin', email: DEMO_ADMIN_EMAIL, mtAccount: '51234003', signedAtPlace: 'London', signatureName: 'Corvessa Admin', locale: 'en' },
-      hoursAgo(now, 24 * 10 - 0.1),
+      adminSigned,
       '203.0.113.10',
     ),
     waiverRow(
       memberId,
       { fullName: 'Camille Martin', email: DEMO_MEMBER_EMAIL, mtAccount: '51234001', signedAtPlace: 'Lyon', signatureName: 'Camille Martin', locale: 'fr' },
-      hoursAgo(now, 24 * 10 - 0.2),
+      memberSigned,
       '198.51.100.24',
     ),
   ];

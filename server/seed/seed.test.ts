@@ -14,13 +14,13 @@ const passwordSalt = process.env.PASSWORD_SALT ?? '';
 const demoPassword = process.env.DEMO_PASSWORD ?? '';
 const client = serviceDatabase();
 
-type UserRow = { id: string; email: string; password_hash: string; expo_push_token: string | null };
-type WaiverRow = { user_id: string; waiver_locale: WaiverLocale; waiver_text_hash: string; waiver_version: string; proof_snapshot: Record<string, unknown> };
+type UserRow = { id: string; email: string; password_hash: string; expo_push_token: string | null; waiver_accepted_at: string | null };
+type WaiverRow = { user_id: string; accepted_at: string; waiver_locale: WaiverLocale; waiver_text_hash: string; waiver_version: string; proof_snapshot: Record<string, unknown> };
 
 async function demoUsers(): Promise<Record<string, UserRow>> {
   const { data, error } = await client
     .from('users')
-    .select('id, email, password_hash, expo_push_token')
+    .select('id, email, password_hash, expo_push_token, waiver_accepted_at')
     .in('email', [DEMO_ADMIN_EMAIL, DEMO_MEMBER_EMAIL, DEMO_NEW_MEMBER_EMAIL]);
   expect(error).toBeNull();
   return Object.fromEntries((data as UserRow[]).map((row) => [row.email, row]));
@@ -36,11 +36,11 @@ it('seeds the three demo accounts with the demo password in the hash form of exi
   expect(users[DEMO_MEMBER_EMAIL].expo_push_token).toMatch(/^ExponentPushToken\[.+\]$/);
 });
 
-it('gives the administrator and the member a waiver proof bound to the canonical text, and the new member none', async () => {
+it('gives the administrator and the member a waiver proof bound to the canonical text and the mark of it on their account, and the new member none', async () => {
   const users = await demoUsers();
   const { data, error } = await client
     .from('liability_waivers')
-    .select('user_id, waiver_locale, waiver_text_hash, waiver_version, proof_snapshot')
+    .select('user_id, accepted_at, waiver_locale, waiver_text_hash, waiver_version, proof_snapshot')
     .in('user_id', Object.values(users).map((user) => user.id));
   expect(error).toBeNull();
   const proofs = data as WaiverRow[];
@@ -50,7 +50,10 @@ it('gives the administrator and the member a waiver proof bound to the canonical
     expect(proof.waiver_text_hash).toBe(sha256Hex(text));
     expect(proof.waiver_version).toBe(LIABILITY_WAIVER_VERSION);
     expect(proof.proof_snapshot).toMatchObject({ charterText: text, waiverTextHash: proof.waiver_text_hash });
+    const signer = Object.values(users).find((user) => user.id === proof.user_id);
+    expect(Date.parse(signer?.waiver_accepted_at ?? '')).toBe(Date.parse(proof.accepted_at));
   }
+  expect(users[DEMO_NEW_MEMBER_EMAIL].waiver_accepted_at).toBeNull();
 });
 
 it('seeds signals in every status, each timeline opening with its publication', async () => {

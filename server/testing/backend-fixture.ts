@@ -26,8 +26,8 @@ export type BackendFixture = {
   keys: JwtKeys;
   /** Request log lines of the backend, oldest first. */
   logs: string[];
-  /** A member with a users row and a one-hour access token. */
-  member(options?: { admin?: boolean }): Promise<Member>;
+  /** A member with a users row (marked as having signed the waiver, unless `waiver` is false) and a one-hour access token. */
+  member(options?: { admin?: boolean; waiver?: boolean }): Promise<Member>;
   token(claims: JwtClaims, expiresInSeconds?: number | null): Promise<string>;
   fetch(path: string, init?: RequestInit): Promise<Reply>;
   simLog(path?: string): Promise<LoggedRequest[]>;
@@ -110,10 +110,15 @@ export async function startBackendFixture(options: FixtureOptions): Promise<Back
     backend,
     keys,
     logs,
-    async member({ admin = false } = {}) {
+    async member({ admin = false, waiver = true } = {}) {
       const userId = randomUUID();
       const email = `${admin ? 'admin' : 'member'}-${userId.slice(0, 8)}@corvessa.test`;
-      await db.query(`insert into public.users (id, email, name) values ($1, $2, $3)`, [userId, email, 'Test member']);
+      await db.query(`insert into public.users (id, email, name, waiver_accepted_at) values ($1, $2, $3, $4)`, [
+        userId,
+        email,
+        'Test member',
+        waiver ? new Date().toISOString() : null,
+      ]);
       const claims = { role: 'authenticated', sub: userId, email, app_role: admin ? 'admin' : 'member', aud: 'authenticated' };
       return { userId, email, token: await token(claims) };
     },

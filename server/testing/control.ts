@@ -1,5 +1,5 @@
 // Requests to the local stack's control routes (the simulator's /control/…, the relay's /push/…,
-// the IP echo's /control, the backend's demo outbox): each carries the stack's control token.
+// the backend's demo outbox): each carries the stack's control token.
 import { envText } from '@/server/env';
 
 export type ControlTarget = { url: string; controlToken: string };

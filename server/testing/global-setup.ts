@@ -6,7 +6,7 @@ import * as path from 'path';
 
 import { ROOT } from '../env';
 
-export type StackPortsRequest = Partial<{ rest: number; backend: number; copierSim: number; pushRelay: number; ipEcho: number }>;
+export type StackPortsRequest = Partial<{ rest: number; backend: number; copierSim: number; pushRelay: number }>;
 
 /** What the child is asked to start: fixed ports (else free ones) and optionally the built web app. */
 export type StackRequest = { ports?: StackPortsRequest; web?: { dir: string; port: number } };

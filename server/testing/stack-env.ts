@@ -50,7 +50,6 @@ async function main(): Promise<void> {
     STACK_BACKEND_URL: stack.backendUrl,
     STACK_COPIER_SIM_URL: stack.copierSimUrl,
     STACK_PUSH_RELAY_URL: stack.pushRelayUrl,
-    STACK_IP_ECHO_URL: stack.ipEchoUrl,
     // This run's in-memory keys, so tests can act as any user (server/testing/act-as.ts).
     STACK_JWT_PRIVATE_KEY: JSON.stringify(stack.jwtKeys.privateJwk),
     STACK_SERVICE_KEY: stack.serviceKey,

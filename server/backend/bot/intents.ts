@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'http';
 
 import { MIN_LOT } from '@/core/lots';
+import type { Queryable } from '@/server/db';
 import { CONTROL_CHARACTER, parseJsonObject, readBody, sendJson } from '@/server/http-io';
 
 import type { Caller } from '../caller';
@@ -50,6 +51,12 @@ function lotField(body: Record<string, unknown>): number {
   return Math.round(lot * 100) / 100;
 }
 
+// The account's marker, which the backend writes with each proof it stores (POST /waiver).
+async function hasSignedWaiver(db: Queryable, userId: string): Promise<boolean> {
+  const { rows } = await db.query<{ signed: boolean }>(`select waiver_accepted_at is not null as signed from public.users where id = $1`, [userId]);
+  return rows[0]?.signed === true;
+}
+
 function intentOf(kind: Intent['kind'], body: Record<string, unknown>): Intent {
   switch (kind) {
     case 'connect': {
@@ -72,7 +79,7 @@ function intentOf(kind: Intent['kind'], body: Record<string, unknown>): Intent {
 }
 
 export async function handleIntent(
-  parts: { operations: BotOperations; limiter: RateLimiter },
+  parts: { db: Queryable; operations: BotOperations; limiter: RateLimiter },
   req: IncomingMessage,
   res: ServerResponse,
   caller: Caller,
@@ -87,6 +94,10 @@ export async function handleIntent(
   const body = raw.trim() === '' ? {} : parseJsonObject(raw);
   if (!body) {
     sendJson(res, 400, { code: 'invalid_input', message: 'Expected one JSON object' });
+    return;
+  }
+  if (kind === 'connect' && !(await hasSignedWaiver(parts.db, caller.userId))) {
+    sendJson(res, 403, { code: 'waiver_required', message: 'Sign the liability waiver before connecting a broker account.' });
     return;
   }
   let intent: Intent;

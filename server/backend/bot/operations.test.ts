@@ -16,6 +16,7 @@ const accounts = [
   ['81000008', 'Lot', 1600],
   ['81000009', 'Busy', 2000],
   ['81000010', 'Fall', 3500],
+  ['81000011', 'Unsigned', 2000],
 ] as const;
 
 let f: BackendFixture;
@@ -115,6 +116,20 @@ describe('connecting', () => {
       expect((await run(member, 'on')).outcome).toEqual({ code: 'equity_too_low', params: {} });
       expect(await view(slave)).toMatchObject({ status: 0, copying: false });
     }
+  });
+
+  it('refuses a member whose account has no signed waiver before any copier call, and connects once it has one', async () => {
+    const member = await f.member({ waiver: false });
+    const adds = (await f.simLog('/account/addAccount.php')).length;
+    expect(await intent(f.backend.url, member.token, 'connect', connectBody('81000011', 'Unsigned'))).toEqual({
+      status: 403,
+      json: { code: 'waiver_required', message: 'Sign the liability waiver before connecting a broker account.' },
+    });
+    expect((await f.simLog('/account/addAccount.php')).length).toBe(adds);
+    expect((await f.fetch('/bot', { headers: { Authorization: `Bearer ${member.token}` } })).json).toMatchObject({ operation: null });
+
+    await f.db.query('update public.users set waiver_accepted_at = now() where id = $1', [member.userId]);
+    expect((await run(member, 'connect', connectBody('81000011', 'Unsigned'))).outcome).toEqual({ code: 'connected', params: { on: true } });
   });
 
   it('switches broker accounts: the old slave stopped and removed before the new one is added', async () => {

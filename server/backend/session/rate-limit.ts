@@ -1,9 +1,9 @@
-// Rate limits on signups, logins, reset requests and reset attempts, counted in the database so
-// every backend instance sees the same attempts. Each attempt takes its slot (one upsert that
+// Rate limits on signups, logins, reset requests, reset attempts and waiver proofs, counted in the
+// database so every backend instance sees the same attempts. Each attempt takes its slot (one upsert that
 // counts it and returns the count) before it is checked, so parallel attempts cannot pass a limit.
 import type { Queryable } from '@/server/db';
 
-export type LimitedAction = 'signup' | 'login' | 'forgot' | 'reset';
+export type LimitedAction = 'signup' | 'login' | 'forgot' | 'reset' | 'waiver';
 
 export type Limit = { perAccount: number; perAddress: number };
 
@@ -17,18 +17,22 @@ export const DEFAULT_SIGNUPS_PER_ADDRESS = 20;
 
 // A login counts per account and client address (or per account and known device) and per client
 // address; every other action per account and per client address. Signups and reset requests
-// count every try, since each one costs a password hash or a mail.
+// count every try, since each one costs a password hash or a mail; a waiver proof counts every one
+// stored, since each is kept for good (a member signs once, at signup, so an address signs about
+// as often as it signs up).
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signup: { perAccount: 5, perAddress: DEFAULT_SIGNUPS_PER_ADDRESS },
   login: { perAccount: 10, perAddress: 100 },
   forgot: { perAccount: 5, perAddress: 30 },
   reset: { perAccount: 10, perAddress: 100 },
+  waiver: { perAccount: 5, perAddress: DEFAULT_SIGNUPS_PER_ADDRESS },
 };
 
-/** The default limits with another number of signups per client address. */
+/** The default limits with another number of signups (and so of waiver proofs) per client address. */
 export const withSignupsPerAddress = (perAddress: number): RateLimits => ({
   ...DEFAULT_RATE_LIMITS,
   signup: { ...DEFAULT_RATE_LIMITS.signup, perAddress },
+  waiver: { ...DEFAULT_RATE_LIMITS.waiver, perAddress },
 });
 
 /** One counter an attempt counts on: `account` is the account it concerns, if any. */

@@ -1,5 +1,5 @@
 // The session routes: signup, login, token refresh, logout, reset by mailed code, the
-// member's own account and its deletion. The backend connects as the database owner, so
+// member's own account, its waiver proof and its deletion. The backend connects as the database owner, so
 // these statements are not subject to row-level security.
 import type { IncomingMessage, ServerResponse } from 'http';
 
@@ -11,8 +11,10 @@ import { sessionContext, type SessionContext, type SessionRoutesOptions } from '
 import { forgot, reset } from './password-reset';
 import { SessionError } from './requests';
 import { login, logout, refresh, signup } from './sign-in';
+import { signWaiver, WAIVER_PATH } from './waiver';
 
 export type { SessionRoutesOptions } from './context';
+export { WAIVER_PATH } from './waiver';
 export { RESET_CODE_LIFETIME_MS, RESET_CODE_MAX_ATTEMPTS, SessionError, type WireUser } from './requests';
 
 type Route = { method: string; run: (ctx: SessionContext, req: IncomingMessage) => Promise<unknown>; status?: number };
@@ -26,6 +28,7 @@ const ROUTES: Record<string, Route> = {
   '/session/reset': { method: 'POST', run: reset },
   '/session/delete': { method: 'POST', run: deleteAccount },
   '/session/me': { method: 'GET', run: me },
+  [WAIVER_PATH]: { method: 'POST', run: signWaiver, status: 201 },
 };
 
 export function createSessionRoutes(options: SessionRoutesOptions) {

@@ -201,6 +201,7 @@ describe('login', () => {
         login: { perAccount: 10, perAddress: 3 },
         forgot: { perAccount: 5, perAddress: 2 },
         reset: { perAccount: 10, perAddress: 3 },
+        waiver: { perAccount: 5, perAddress: 2 },
       },
     });
     const from = (address: string) => ({ base: limited.url, headers: { 'X-Forwarded-For': address } });

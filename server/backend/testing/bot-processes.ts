@@ -5,6 +5,7 @@ import { parseBrokerAccounts, startCopierSim, type CopierSim } from '@/server/co
 import { setSim, simHeld } from '@/server/copier-sim/testing/sim-control';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
+import { signWaiverAt } from '@/waiver/testing/signed-waiver';
 
 import { CopierRelay } from '../copier-relay';
 import type { OperationView } from './bot-world';
@@ -89,6 +90,7 @@ export function botProcesses(options: { guardCycleMs?: number } = {}): BotProces
         const email = `proc-${next++}-${Date.now()}@corvessa.test`;
         const res = await fetch(`${world.url()}/session/signup`, { method: 'POST', body: JSON.stringify({ name: 'Proc', email, password: PASSWORD }) });
         const grant = (await res.json()) as { accessToken: string };
+        await signWaiverAt(world.url(), grant.accessToken);
         return { token: grant.accessToken, email };
       },
       async reset() {

@@ -67,6 +67,7 @@ export function lockFixture(backend: Backend) {
        values ($1, 'Bob', 'bob@lock.test', '5100', 'Lyon', 'Bob', true, 'v1', 'fr', $2, now(), 'android', '{}')`,
       [ids.bob, HASH],
     );
+    await owner(`update users set waiver_accepted_at = now() where id = $1`, [ids.bob]);
   });
 
   afterAll(async () => {
@@ -78,14 +79,16 @@ export function lockFixture(backend: Backend) {
   // What the attacks must leave as it was.
   async function snapshot() {
     return {
-      users: await owner('select id, email, role, password_hash, photo_url from users where id = any($1) order by id', [[ids.admin, ids.bob, ids.alice]]),
+      users: await owner('select id, email, role, password_hash, photo_url, waiver_accepted_at from users where id = any($1) order by id', [[ids.admin, ids.bob, ids.alice]]),
       signals: await owner('select id, sl from signals where id = $1', [ids.signal]),
       updates: await owner('select action from signal_updates where signal_id = $1', [ids.signal]),
       bob: await owner(
         `select (select count(*)::int from taken_signals where user_id = $1) as taken,
                 (select json_agg(read order by title) from notifications where user_id = $1) as notifications,
                 (select json_agg(bot_active) from orbelix_settings where user_id = $1) as bot,
-                (select json_agg(full_name) from liability_waivers where user_id = $1) as waivers`,
+                (select json_agg(full_name) from liability_waivers where user_id = $1) as waivers,
+                (select count(*)::int from liability_waivers) as all_waivers,
+                (select count(*)::int from notifications where title = '__LIABILITY_WAIVER__') as all_markers`,
         [ids.bob],
       ),
     };
