@@ -5,8 +5,6 @@ export type Settings = {
   databaseUrl: string;
   databaseAnonKey: string;
   backendUrl: string;
-  masterId: string;
-  copierBaseUrl: string;
   copierSiteUrl: string;
   pushRelayUrl: string;
   ipEchoUrl: string;
@@ -20,8 +18,6 @@ export const SETTING_NAMES = [
   'EXPO_PUBLIC_DATABASE_URL',
   'EXPO_PUBLIC_DATABASE_ANON_KEY',
   'EXPO_PUBLIC_PROXY_URL',
-  'EXPO_PUBLIC_MASTER_ID',
-  'EXPO_PUBLIC_COPIER_BASE_URL',
   'EXPO_PUBLIC_COPIER_SITE_URL',
   'EXPO_PUBLIC_PUSH_RELAY_URL',
   'EXPO_PUBLIC_IP_ECHO_URL',
@@ -50,8 +46,6 @@ export function parseSettings(source: SettingsSource): Settings {
     databaseUrl: url(source, 'EXPO_PUBLIC_DATABASE_URL'),
     databaseAnonKey: required(source, 'EXPO_PUBLIC_DATABASE_ANON_KEY'),
     backendUrl: url(source, 'EXPO_PUBLIC_PROXY_URL'),
-    masterId: required(source, 'EXPO_PUBLIC_MASTER_ID'),
-    copierBaseUrl: url(source, 'EXPO_PUBLIC_COPIER_BASE_URL'),
     copierSiteUrl: url(source, 'EXPO_PUBLIC_COPIER_SITE_URL'),
     pushRelayUrl: url(source, 'EXPO_PUBLIC_PUSH_RELAY_URL'),
     ipEchoUrl: url(source, 'EXPO_PUBLIC_IP_ECHO_URL'),
