@@ -8,13 +8,19 @@ import { useEffect } from 'react';
 import { queryKeys } from '@/api/query-keys';
 
 import { sendBotIntent, type BotIntent, type ConnectIntent, type IntentKind } from './bot-intents';
-import { fetchBotState, type BotState } from './bot-state';
+import { fetchBotState, type BotOperation, type BotState } from './bot-state';
 
 /** The backend's guard reads the copier about this often; the tab looks as often while shown. */
 const BOT_STATE_REFRESH_MS = 30000;
 const OPERATION_POLL_MS = 1000;
 
 const INTENT_MUTATION = 'orbelix-intent';
+
+/** Every second while an operation runs, from this phone or another; else every 30 s while shown. */
+export function botStateRefetchInterval(operation: BotOperation | null | undefined, shown: boolean): number | false {
+  if (operation?.state === 'running') return OPERATION_POLL_MS;
+  return shown ? BOT_STATE_REFRESH_MS : false;
+}
 
 type BotStateSources = {
   userId: string | null;
@@ -31,8 +37,7 @@ export function useBotStateQuery({ userId, enabled, shown }: BotStateSources) {
     queryFn: fetchBotState,
     enabled: active,
     staleTime: BOT_STATE_REFRESH_MS,
-    refetchInterval: (current) =>
-      current.state.data?.operation?.state === 'running' ? OPERATION_POLL_MS : shown ? BOT_STATE_REFRESH_MS : false,
+    refetchInterval: (current) => botStateRefetchInterval(current.state.data?.operation, shown),
     retry: false,
   });
   // Back in front after a while: read at once rather than a whole interval later.

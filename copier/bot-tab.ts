@@ -11,7 +11,6 @@ import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { heavyTap, lightTap, mediumTap, successFeedback } from '@/ui/haptics';
 import { log } from '@/ui/log';
-import { useScreenShown } from '@/ui/screen-shown';
 
 import { BotIntentRefusal, type BrokerType, type IntentKind } from './bot-intents';
 import { rereadBotState, useBotIntents, useBotStateQuery, useSendingIntents } from './bot-queries';
@@ -43,11 +42,11 @@ function useLatest(values: ReturnType<Latest>): Latest {
   return useCallback<Latest>(() => latestRender.current, []);
 }
 
-export function useOrbelixTab() {
+/** `shown`: the tab is in front, so its figures are read again every so often. */
+export function useOrbelixTab(shown: boolean) {
   const { token: userId, isLoggedIn, language } = useAuth();
   const t = useT();
   const queryClient = useQueryClient();
-  const shown = useScreenShown();
   const botQuery = useBotStateQuery({ userId, enabled: isLoggedIn, shown });
   const botState = botQuery.data ?? null;
   const settings = botState?.settings ?? null;
