@@ -148,10 +148,15 @@ it('resets a forgotten password with the mailed code and logs in with the new on
   await expectPath(page, '/reset-password');
   expect(await visibleTestId(page, 'reset-email').inputValue()).toBe(email);
 
-  const outbox = (await (await fetch(`${e2eSetting('STACK_BACKEND_URL')}/mail/outbox?to=${encodeURIComponent(email)}`)).json()) as {
-    textPart: string;
-  }[];
-  const code = /est : (\d{6})$/m.exec(outbox[0]?.textPart ?? '')?.[1];
+  // The backend mails after its reply: the code arrives a moment later.
+  let code: string | undefined;
+  for (let attempt = 0; attempt < 250 && !code; attempt += 1) {
+    const outbox = (await (await fetch(`${e2eSetting('STACK_BACKEND_URL')}/mail/outbox?to=${encodeURIComponent(email)}`)).json()) as {
+      textPart: string;
+    }[];
+    code = /est : (\d{6})$/m.exec(outbox[0]?.textPart ?? '')?.[1];
+    if (!code) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   if (!code) throw new Error('no code in the outbox');
 
   await fill(page, 'reset-code', `${code.slice(0, 3)} ${code.slice(3)}x`);

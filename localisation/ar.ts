@@ -21,6 +21,7 @@ export const ar: Translations = {
   fillAllFields: 'يرجى ملء جميع الحقول المطلوبة',
   passwordTooShort: 'يجب أن تتكون كلمة المرور من 6 أحرف على الأقل',
   selectAtLeastOne: 'اختر فئة أصول واحدة على الأقل',
+  tooManyAttempts: 'محاولات كثيرة جدًا. حاول مرة أخرى بعد 15 دقيقة.',
 
   all: 'الكل',
   forex: 'الفوركس',

@@ -22,6 +22,7 @@ export const en = {
   fillAllFields: 'Please fill all required fields',
   passwordTooShort: 'Password must be at least 6 characters',
   selectAtLeastOne: 'Select at least one asset category',
+  tooManyAttempts: 'Too many attempts. Try again in 15 minutes.',
 
   // Asset categories and search
   all: 'All',

@@ -21,6 +21,7 @@ export const es: Translations = {
   fillAllFields: 'Completa todos los campos obligatorios',
   passwordTooShort: 'La contraseña debe tener al menos 6 caracteres',
   selectAtLeastOne: 'Selecciona al menos una categoría de activos',
+  tooManyAttempts: 'Demasiados intentos. Inténtalo de nuevo en 15 minutos.',
 
   all: 'Todos',
   forex: 'Forex',

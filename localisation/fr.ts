@@ -21,6 +21,7 @@ export const fr: Translations = {
   fillAllFields: 'Veuillez remplir tous les champs obligatoires',
   passwordTooShort: 'Le mot de passe doit contenir au moins 6 caractères',
   selectAtLeastOne: 'Sélectionnez au moins une catégorie d’actifs',
+  tooManyAttempts: 'Trop de tentatives. Réessayez dans 15 minutes.',
 
   all: 'Tous',
   forex: 'Forex',

@@ -141,6 +141,8 @@ function stackBackendOptions(wiring: BackendWiring): BackendOptions {
       adminEmails: parseAdminEmails(envText('ADMIN_EMAILS')),
       // Without one, pending reset codes end with the stack.
       resetCodeSecret: ownSecret('RESET_CODE_SECRET'),
+      // Without one, a refresh retried across a restart of the stack ends its session.
+      refreshTokenSecret: ownSecret('REFRESH_TOKEN_SECRET'),
       rateLimits: withSignupsPerAddress(envNumber('SIGNUPS_PER_ADDRESS', DEFAULT_SIGNUPS_PER_ADDRESS)),
     },
     publishing: wiring.push,

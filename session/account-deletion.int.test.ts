@@ -84,7 +84,7 @@ it.each([
   const member = await createMember(options);
   signedInAs(member);
   // Typed in other letter case: addresses are compared lower-cased.
-  await deleteAccount(member.email.toUpperCase(), PASSWORD);
+  await deleteAccount(member.email.toUpperCase(), PASSWORD, 'en');
   expect(await remaining(member)).toEqual(NOTHING_LEFT);
   expect((await backendCall('/session/me', undefined, member.accessToken)).body.code).toBe('account_not_found');
 });
@@ -97,12 +97,12 @@ it.each([
   const member = await createMember({ botSettings: true, waiver: true });
   signedInAs(member);
   const [email, password] = credentials(member);
-  await expect(deleteAccount(email, password)).rejects.toThrow('Invalid email or password');
+  await expect(deleteAccount(email, password, 'en')).rejects.toThrow('Invalid email or password');
   expect(await remaining(member)).toEqual({ ...NOTHING_LEFT, taken_signals: 1, notifications: 2, orbelix_settings: 1, liability_waivers: 1, users: 1 });
 });
 
 it('deletes nothing without a logged-in member', async () => {
   const member = await createMember({ botSettings: false, waiver: false });
-  await expect(deleteAccount(member.email, PASSWORD)).rejects.toThrow('Invalid email or password');
+  await expect(deleteAccount(member.email, PASSWORD, 'en')).rejects.toThrow('Invalid email or password');
   expect((await remaining(member)).users).toBe(1);
 });

@@ -1,4 +1,5 @@
 import { currentAccessToken } from '@/api/access-token';
+import type { Language } from '@/localisation/translations';
 import { log } from '@/ui/log';
 
 import { deleteRequest } from './session-api';
@@ -7,14 +8,14 @@ import { failureCode, INVALID_CREDENTIALS, sessionErrorMessage } from './session
 // Erases the logged-in member's account through the backend, which checks the e-mail and
 // password again, stops the member's copier slave and deletes the member's rows.
 
-export async function deleteAccount(email: string, password: string): Promise<void> {
+export async function deleteAccount(email: string, password: string, language: Language): Promise<void> {
   const accessToken = await currentAccessToken();
   if (!accessToken) throw new Error(INVALID_CREDENTIALS);
   try {
     await deleteRequest(accessToken, email, password);
   } catch (error) {
     log.info('[Auth] Account deletion failed:', failureCode(error));
-    throw new Error(sessionErrorMessage('delete', error));
+    throw new Error(sessionErrorMessage('delete', error, language));
   }
   log.info('[Auth] Account deleted:', email);
 }

@@ -1,25 +1,30 @@
 import { supabase, toDatabaseError } from '@/api/client';
+import type { Language } from '@/localisation/translations';
 import { log } from '@/ui/log';
 
 import type { AppUser } from './app-user';
-import { loginRequest, signupRequest, type NewAccount, type SessionGrant } from './session-api';
+import { loginRequest, signupRequest, type NewAccount, type SignInGrant } from './session-api';
 import { failureCode, sessionErrorMessage } from './session-errors';
+import { readDeviceToken, writeDeviceToken } from './session-storage';
 
 // The session service's account operations. Login and signup go to the backend, which holds
-// the password hashes; each fails with a message meant for the user, which the screen shows.
+// the password hashes; each fails with a message meant for the user (in `language` where it is
+// translated), which the screen shows. Both send the phone's device token and keep the one the
+// backend hands back.
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Checks e-mail and password with the backend; the address is compared trimmed and lower-cased there. */
-export async function checkLogin(email: string, password: string): Promise<SessionGrant> {
+export async function checkLogin(email: string, password: string, language: Language): Promise<SignInGrant> {
   log.info('[Auth] Login attempt:', email);
-  let grant: SessionGrant;
+  let grant: SignInGrant;
   try {
-    grant = await loginRequest(email, password);
+    grant = await loginRequest(email, password, await readDeviceToken());
   } catch (error) {
     log.info('[Auth] Login query error:', errorText(error), failureCode(error));
-    throw new Error(sessionErrorMessage('login', error));
+    throw new Error(sessionErrorMessage('login', error, language));
   }
+  await writeDeviceToken(grant.deviceToken);
   log.info('[Auth] Login success:', email);
   return grant;
 }
@@ -31,15 +36,16 @@ function signedUpUser(user: AppUser): AppUser {
 }
 
 /** Creates a member account (role "member") unless the e-mail is taken; starts no session. */
-export async function createAccount(account: NewAccount): Promise<SessionGrant> {
+export async function createAccount(account: NewAccount, language: Language): Promise<SignInGrant> {
   log.info('[Auth] Signup attempt:', account.email);
-  let grant: SessionGrant;
+  let grant: SignInGrant;
   try {
-    grant = await signupRequest(account);
+    grant = await signupRequest(account, await readDeviceToken());
   } catch (error) {
     log.info('[Auth] Signup error:', errorText(error), failureCode(error));
-    throw new Error(sessionErrorMessage('signup', error));
+    throw new Error(sessionErrorMessage('signup', error, language));
   }
+  await writeDeviceToken(grant.deviceToken);
   log.info('[Auth] Signup success:', account.email);
   return { ...grant, user: signedUpUser(grant.user) };
 }

@@ -57,7 +57,7 @@ function useSingleFlight<Args extends unknown[], Result>(
 }
 
 export function useSessionStart(core: AuthCore): SessionStartOperations {
-  const { note, keeper, applyTokens, persist, setUser, setIsLoggedIn } = core;
+  const { session, note, keeper, applyTokens, persist, setUser, setIsLoggedIn } = core;
   const queryClient = useQueryClient();
   const [isLoginLoading, setIsLoginLoading] = useState(false);
   const [isSignupLoading, setIsSignupLoading] = useState(false);
@@ -81,7 +81,7 @@ export function useSessionStart(core: AuthCore): SessionStartOperations {
         setIsLoginLoading(true);
         let grant;
         try {
-          grant = await checkLogin(email, password);
+          grant = await checkLogin(email, password, session().language);
         } finally {
           setIsLoginLoading(false);
         }
@@ -89,7 +89,7 @@ export function useSessionStart(core: AuthCore): SessionStartOperations {
         await beginSession(grant.user, rememberMe, false);
         log.info('[Auth] Login complete');
       },
-      [applyTokens, beginSession],
+      [session, applyTokens, beginSession],
     ),
   );
 
@@ -122,7 +122,7 @@ export function useSessionStart(core: AuthCore): SessionStartOperations {
         setIsSignupLoading(true);
         let grant;
         try {
-          grant = await createAccount({ name, email, password, preferredAssets });
+          grant = await createAccount({ name, email, password, preferredAssets }, session().language);
         } finally {
           setIsSignupLoading(false);
         }
@@ -133,7 +133,7 @@ export function useSessionStart(core: AuthCore): SessionStartOperations {
         log.info('[Auth] Signup complete', activate ? '(session active)' : '(session deferred)');
         return grant.user;
       },
-      [applyTokens, beginSession],
+      [session, applyTokens, beginSession],
     ),
   );
 

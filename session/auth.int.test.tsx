@@ -133,14 +133,14 @@ describe('login', () => {
     unmount();
   });
 
-  it('says "Too many attempts, try again later" after 10 failed logins of one account', async () => {
+  it('says when to try again after 10 failed logins of one account from a phone that never logged in to it', async () => {
     const email = uniqueEmail('limited');
     await seedMember(email, 'Right horse 9');
     const { result, unmount } = await renderReady();
     for (let attempt = 0; attempt < 10; attempt += 1) {
       await act(() => expect(result.current.login(email, 'wrong horse 9')).rejects.toThrow('Invalid email or password'));
     }
-    await act(() => expect(result.current.login(email, 'Right horse 9')).rejects.toThrow('Too many attempts, try again later'));
+    await act(() => expect(result.current.login(email, 'Right horse 9')).rejects.toThrow('Too many attempts. Try again in 15 minutes.'));
     unmount();
   });
 

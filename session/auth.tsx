@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import type { Language } from '@/localisation/translations';
 import { createContextHook } from '@/ui/create-context-hook';
@@ -38,10 +38,6 @@ export type AuthValue = SessionStartOperations &
     isGoogleAvailable: boolean;
   };
 
-const requestPasswordReset = (email: string) => forgotPassword(email);
-const completePasswordReset = (email: string, code: string, newPassword: string) =>
-  resetPassword(email, code, newPassword);
-
 const loginWithGoogle = async (): Promise<void> => {
   log.info('[Auth] Starting Google sign-in flow');
   throw new Error(GOOGLE_NOT_CONFIGURED);
@@ -53,7 +49,12 @@ function useAuthValue(): AuthValue {
   const { login, signup, activateSession, holdsTokensOf, isLoginLoading, isSignupLoading } = useSessionStart(core);
   const { logout, discardStoredSession } = useSessionEnd(core);
   const { setLanguage, updatePhotoUrl, enablePushNotifications } = useAuthSettings(core);
-  const { isLoggedIn, isReady, language, user, isAdmin } = core;
+  const { isLoggedIn, isReady, language, user, isAdmin, session } = core;
+  const requestPasswordReset = useCallback((email: string) => forgotPassword(email, session().language), [session]);
+  const completePasswordReset = useCallback(
+    (email: string, code: string, newPassword: string) => resetPassword(email, code, newPassword, session().language),
+    [session],
+  );
 
   return useMemo(
     () => ({
@@ -93,6 +94,8 @@ function useAuthValue(): AuthValue {
       logout,
       discardStoredSession,
       updatePhotoUrl,
+      requestPasswordReset,
+      completePasswordReset,
       enablePushNotifications,
       isLoginLoading,
       isSignupLoading,

@@ -70,7 +70,7 @@ export function DeleteAccountScreen() {
   const [confirmed, setConfirmed] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [deleted, setDeleted] = useState(false);
-  const { discardStoredSession, logout } = useAuth();
+  const { discardStoredSession, logout, language } = useAuth();
 
   // The deleted account's session ends with this page: the phone is logged out once it closes.
   useEffect(() => {
@@ -81,7 +81,7 @@ export function DeleteAccountScreen() {
   const runDeletion = async (address: string, typedPassword: string) => {
     setDeleting(true);
     try {
-      await deleteAccount(address, typedPassword);
+      await deleteAccount(address, typedPassword, language);
       await discardStoredSession();
       successFeedback();
       setDeleted(true);

@@ -11,6 +11,7 @@ import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { AccountBackground, AccountScroll, accountStyles, BrandLogo, EmailField, GradientButton, useFadeIn } from './account-parts';
+import { useAuth } from './auth';
 import { forgotPassword } from './password-reset';
 
 // After a request the screen hands over to the code entry by itself, this long after.
@@ -45,6 +46,7 @@ export function ResetFrame({ title, subtitle, fadeMs, children }: { title: strin
 
 export function ForgotPasswordScreen() {
   const t = useT();
+  const { language } = useAuth();
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [sent, setSent] = useState(false);
@@ -72,7 +74,7 @@ export function ForgotPasswordScreen() {
     }
     setBusy(true);
     try {
-      await forgotPassword(email);
+      await forgotPassword(email, language);
       successFeedback();
       setSent(true);
       handOver.current = setTimeout(() => enterCode(email), HAND_OVER_DELAY_MS);

@@ -19,11 +19,18 @@ async function inbox(email: string): Promise<OutboxMail[]> {
   return (await reply.json()) as OutboxMail[];
 }
 
-async function latestCode(email: string): Promise<string> {
-  const [mail] = await inbox(email);
-  const match = /est : (\d{6})$/m.exec(mail?.textPart ?? '');
-  if (!match) throw new Error(`no code mailed to ${email}`);
-  return match[1];
+/** The code of the newest mail once `count` mails reached the address (they go out after the reply). */
+async function latestCode(email: string, count = 1): Promise<string> {
+  for (let attempt = 0; attempt < 500; attempt += 1) {
+    const mails = await inbox(email);
+    if (mails.length >= count) {
+      const match = /est : (\d{6})$/m.exec(mails[0].textPart);
+      if (!match) throw new Error(`no code in the mail to ${email}`);
+      return match[1];
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no code mailed to ${email}`);
 }
 
 const logsIn = async (email: string, password: string) => (await backendCall('/session/login', { email, password })).status === 200;
@@ -32,7 +39,7 @@ describe('requesting a code', () => {
   it('mails the code in French to the stored address, and never logs it nor the full address', async () => {
     const member = await signUpMember({ name: 'Élise <O\'Brien> & Co' });
 
-    await forgotPassword(`  ${member.email.toUpperCase()} `);
+    await forgotPassword(`  ${member.email.toUpperCase()} `, 'en');
 
     const code = await latestCode(member.email);
     const [mail] = await inbox(member.email);
@@ -46,7 +53,12 @@ describe('requesting a code', () => {
 
   it('answers an unknown address like any other and mails nothing', async () => {
     const email = uniqueEmail('nobody');
-    await expect(forgotPassword(email)).resolves.toBeUndefined();
+    await expect(forgotPassword(email, 'en')).resolves.toBeUndefined();
+    // The backend mails in the order of the requests: once a later one's mail is there, the
+    // unknown address's turn has passed.
+    const member = await signUpMember();
+    await forgotPassword(member.email, 'en');
+    await latestCode(member.email);
     expect(await inbox(email)).toEqual([]);
   });
 });
@@ -57,8 +69,8 @@ describe('resetting the password', () => {
     const member = await signUpMember({ email: typed, password: 'OldPassword1' });
     expect(member.email).toBe(typed.toLowerCase());
 
-    await forgotPassword(typed);
-    await resetPassword(typed, await latestCode(member.email), 'NewPassword1');
+    await forgotPassword(typed, 'en');
+    await resetPassword(typed, await latestCode(member.email), 'NewPassword1', 'en');
 
     expect(await logsIn(typed, 'NewPassword1')).toBe(true);
     expect(await logsIn(typed, 'OldPassword1')).toBe(false);
@@ -66,38 +78,39 @@ describe('resetting the password', () => {
 
   it('accepts only the latest code; after a reset the code is spent', async () => {
     const member = await signUpMember();
-    await forgotPassword(member.email);
+    await forgotPassword(member.email, 'en');
     const first = await latestCode(member.email);
     let second = first;
     // The two draws may coincide (one in a million): ask again until they differ.
-    while (second === first) {
-      await forgotPassword(member.email);
-      second = await latestCode(member.email);
+    for (let mails = 2; second === first; mails += 1) {
+      await forgotPassword(member.email, 'en');
+      second = await latestCode(member.email, mails);
     }
 
-    await expect(resetPassword(member.email, first, 'NewPassword1')).rejects.toThrow('Invalid code');
-    await resetPassword(member.email, second, 'NewPassword1');
-    await expect(resetPassword(member.email, second, 'Another123')).rejects.toThrow('No reset code requested');
+    await expect(resetPassword(member.email, first, 'NewPassword1', 'en')).rejects.toThrow('Invalid code or email');
+    await resetPassword(member.email, second, 'NewPassword1', 'en');
+    await expect(resetPassword(member.email, second, 'Another123', 'en')).rejects.toThrow('Invalid code or email');
   });
 
   it('voids the code after 5 wrong ones', async () => {
     const member = await signUpMember();
-    await forgotPassword(member.email);
+    await forgotPassword(member.email, 'en');
     const code = await latestCode(member.email);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let attempt = 0; attempt < 5; attempt += 1) {
-      await expect(resetPassword(member.email, wrong, 'NewPassword1')).rejects.toThrow('Invalid code');
+      await expect(resetPassword(member.email, wrong, 'NewPassword1', 'en')).rejects.toThrow('Invalid code or email');
     }
-    await expect(resetPassword(member.email, code, 'NewPassword1')).rejects.toThrow('No reset code requested');
+    // Only the right code learns that it is void.
+    await expect(resetPassword(member.email, code, 'NewPassword1', 'en')).rejects.toThrow('No reset code requested');
     expect(await logsIn(member.email, member.password)).toBe(true);
   });
 
   it('trims the code but keeps the new password exactly as typed', async () => {
     const member = await signUpMember();
-    await forgotPassword(member.email);
+    await forgotPassword(member.email, 'en');
     const code = await latestCode(member.email);
 
-    await resetPassword(` ${member.email} `, `  ${code} `, 'Trailing space ');
+    await resetPassword(` ${member.email} `, `  ${code} `, 'Trailing space ', 'en');
 
     expect(await logsIn(member.email, 'Trailing space ')).toBe(true);
     expect(await logsIn(member.email, 'Trailing space')).toBe(false);
@@ -106,8 +119,8 @@ describe('resetting the password', () => {
 
   it.each([
     ['an unknown address', async () => uniqueEmail('unknown'), 'Invalid code or email'],
-    ['an account without a pending code', async () => (await signUpMember()).email, 'No reset code requested'],
+    ['an account without a pending code', async () => (await signUpMember()).email, 'Invalid code or email'],
   ])('refuses %s', async (_label, makeEmail, message) => {
-    await expect(resetPassword(await makeEmail(), '123456', 'NewPassword1')).rejects.toThrow(message);
+    await expect(resetPassword(await makeEmail(), '123456', 'NewPassword1', 'en')).rejects.toThrow(message);
   });
 });

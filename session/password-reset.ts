@@ -1,3 +1,4 @@
+import type { Language } from '@/localisation/translations';
 import { log } from '@/ui/log';
 
 import { forgotRequest, resetRequest } from './session-api';
@@ -11,25 +12,25 @@ function normaliseEmail(email: string): string {
 }
 
 /** Succeeds whether or not the address has an account. */
-export async function forgotPassword(email: string): Promise<void> {
+export async function forgotPassword(email: string, language: Language): Promise<void> {
   const address = normaliseEmail(email);
   log.info('[Auth] Password reset requested for:', address);
   try {
     await forgotRequest(address);
   } catch (error) {
     log.info('[Auth] Failed to request reset code:', failureCode(error));
-    throw new Error(sessionErrorMessage('forgot', error));
+    throw new Error(sessionErrorMessage('forgot', error, language));
   }
   log.info('[Auth] Reset code email sent to', address);
 }
 
-export async function resetPassword(email: string, code: string, newPassword: string): Promise<void> {
+export async function resetPassword(email: string, code: string, newPassword: string, language: Language): Promise<void> {
   const address = normaliseEmail(email);
   log.info('[Auth] Reset password attempt for:', address);
   try {
     await resetRequest(address, code.trim(), newPassword);
   } catch (error) {
     log.info('[Auth] Reset password update error:', failureCode(error));
-    throw new Error(sessionErrorMessage('reset', error));
+    throw new Error(sessionErrorMessage('reset', error, language));
   }
 }

@@ -13,6 +13,7 @@ import { Palette } from '@/ui/palette';
 import { FontSize, Radius } from '@/ui/tokens';
 
 import { accountStyles, EmailField, GradientButton, IconField, NewPasswordField } from './account-parts';
+import { useAuth } from './auth';
 import { ResetFrame, resetStyles } from './forgot-password-screen';
 import { resetPassword } from './password-reset';
 import { sanitiseResetCodeInput } from './reset-code';
@@ -20,6 +21,7 @@ import { MIN_PASSWORD_LENGTH } from './signup-checks';
 
 export function ResetPasswordScreen() {
   const t = useT();
+  const { language } = useAuth();
   const router = useRouter();
   const params = useLocalSearchParams<{ email?: string }>();
   const [email, setEmail] = useState(() => (typeof params.email === 'string' ? params.email : ''));
@@ -46,7 +48,7 @@ export function ResetPasswordScreen() {
     }
     setBusy(true);
     try {
-      await resetPassword(email.trim(), code.trim(), newPassword);
+      await resetPassword(email.trim(), code.trim(), newPassword, language);
       successFeedback();
       setDone(true);
     } catch (error) {

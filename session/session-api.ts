@@ -11,6 +11,9 @@ export type { SessionTokens } from './persisted-session';
 /** What signup, login and refresh hand back. */
 export type SessionGrant = SessionTokens & { user: AppUser; expiresAt: number };
 
+/** Signup and login also hand back the token by which this phone proves its login at the next one. */
+export type SignInGrant = SessionGrant & { deviceToken: string };
+
 /** The backend answered with an error: `code` is stable, `message` is the backend's text. */
 export class SessionApiError extends Error {
   constructor(
@@ -69,14 +72,23 @@ function readGrant(path: string, body: unknown): SessionGrant {
   return { user, accessToken, refreshToken, expiresAt };
 }
 
-export type NewAccount = { name: string; email: string; password: string; preferredAssets: string[] };
-
-export async function signupRequest(account: NewAccount): Promise<SessionGrant> {
-  return readGrant('/session/signup', await call('POST', '/session/signup', account));
+function readSignIn(path: string, body: unknown): SignInGrant {
+  const grant = readGrant(path, body);
+  const deviceToken = isRecord(body) ? body.deviceToken : undefined;
+  if (typeof deviceToken !== 'string' || deviceToken === '') throw malformed(path);
+  return { ...grant, deviceToken };
 }
 
-export async function loginRequest(email: string, password: string): Promise<SessionGrant> {
-  return readGrant('/session/login', await call('POST', '/session/login', { email, password }));
+export type NewAccount = { name: string; email: string; password: string; preferredAssets: string[] };
+
+/** `deviceToken`: the one this phone holds, if any. */
+export async function signupRequest(account: NewAccount, deviceToken: string | null): Promise<SignInGrant> {
+  return readSignIn('/session/signup', await call('POST', '/session/signup', { ...account, deviceToken }));
+}
+
+/** `deviceToken`: the one this phone holds, if any. */
+export async function loginRequest(email: string, password: string, deviceToken: string | null): Promise<SignInGrant> {
+  return readSignIn('/session/login', await call('POST', '/session/login', { email, password, deviceToken }));
 }
 
 export async function refreshRequest(refreshToken: string, timeoutMs?: number): Promise<SessionGrant> {

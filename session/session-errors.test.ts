@@ -1,3 +1,5 @@
+import type { Language } from '@/localisation/translations';
+
 import { BackendUnreachableError, SessionApiError } from './session-api';
 import { endsSession, sessionErrorMessage, type SessionOperation } from './session-errors';
 
@@ -6,7 +8,7 @@ const refused = (status: number, code: string, message = 'backend text') => new 
 describe('sessionErrorMessage', () => {
   it.each([
     ['login', refused(401, 'invalid_credentials'), 'Invalid email or password'],
-    ['login', refused(429, 'rate_limited'), 'Too many attempts, try again later'],
+    ['login', refused(429, 'rate_limited'), 'Too many attempts. Try again in 15 minutes.'],
     ['login', refused(503, 'tables_not_configured'), 'Database tables not configured. Please run the setup SQL.'],
     ['login', refused(500, 'internal', 'Internal backend error'), 'Connection error: Internal backend error'],
     ['login', new BackendUnreachableError('Network request failed'), 'Connection error: Network request failed'],
@@ -14,19 +16,31 @@ describe('sessionErrorMessage', () => {
     ['signup', refused(400, 'bad_request', 'Field email must not be empty'), 'Failed to create account: Field email must not be empty'],
     ['signup', refused(500, 'internal', ''), 'Failed to create account: Unknown error'],
     ['signup', new BackendUnreachableError('timed out'), 'Connection error: timed out'],
-    ['forgot', refused(429, 'rate_limited'), 'Too many attempts, try again later'],
+    ['forgot', refused(429, 'rate_limited'), 'Too many attempts. Try again in 15 minutes.'],
     ['forgot', refused(502, 'mail_failed', 'Failed to send reset email'), 'Failed to send reset email'],
     ['reset', refused(400, 'invalid_code_or_email'), 'Invalid code or email'],
     ['reset', refused(400, 'no_reset_requested'), 'No reset code requested'],
     ['reset', refused(400, 'code_expired'), 'Code expired, please request a new one'],
-    ['reset', refused(400, 'invalid_code'), 'Invalid code'],
     ['reset', refused(400, 'password_too_short'), 'Password must be at least 6 characters'],
     ['reset', refused(500, 'internal'), 'Failed to update password'],
-    ['reset', refused(429, 'rate_limited'), 'Too many attempts, try again later'],
+    ['reset', refused(429, 'rate_limited'), 'Too many attempts. Try again in 15 minutes.'],
     ['delete', refused(401, 'invalid_credentials'), 'Invalid email or password'],
     ['delete', refused(502, 'copier_unavailable', 'Your copy-trading bot could not be stopped'), 'Your copy-trading bot could not be stopped'],
   ] as [SessionOperation, Error, string][])('%s: %p reads %p', (operation, error, message) => {
-    expect(sessionErrorMessage(operation, error)).toBe(message);
+    expect(sessionErrorMessage(operation, error, 'en')).toBe(message);
+  });
+
+  it.each([
+    ['fr', 'Trop de tentatives. Réessayez dans 15 minutes.'],
+    ['es', 'Demasiados intentos. Inténtalo de nuevo en 15 minutos.'],
+    ['ar', 'محاولات كثيرة جدًا. حاول مرة أخرى بعد 15 دقيقة.'],
+  ] as [Language, string][])('says when to try again in %s; the other texts stay as the screens always showed them', (language, message) => {
+    expect(sessionErrorMessage('login', refused(429, 'rate_limited'), language)).toBe(message);
+    expect(sessionErrorMessage('login', refused(401, 'invalid_credentials'), language)).toBe('Invalid email or password');
+  });
+
+  it('reads a code named like an object member as any unknown code', () => {
+    expect(sessionErrorMessage('reset', refused(400, 'constructor'), 'en')).toBe('Failed to update password');
   });
 });
 

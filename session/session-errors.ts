@@ -1,5 +1,9 @@
 // The messages the account screens show for the backend's error codes: the same texts the
-// screens showed when the app checked accounts itself.
+// screens showed when the app checked accounts itself, and the refusal of too many attempts in
+// the app's language.
+import { translate } from '@/localisation/t';
+import type { Language, TranslationKey } from '@/localisation/translations';
+
 import { BackendUnreachableError, SessionApiError } from './session-api';
 
 export type SessionOperation = 'login' | 'signup' | 'forgot' | 'reset' | 'delete';
@@ -7,19 +11,20 @@ export type SessionOperation = 'login' | 'signup' | 'forgot' | 'reset' | 'delete
 export const INVALID_CREDENTIALS = 'Invalid email or password';
 export const ACCOUNT_EXISTS = 'An account with this email already exists';
 export const TABLES_NOT_CONFIGURED = 'Database tables not configured. Please run the setup SQL.';
-export const RATE_LIMITED = 'Too many attempts, try again later';
 export const PASSWORD_UPDATE_FAILED = 'Failed to update password';
 
 const MESSAGES: Record<string, string> = {
   invalid_credentials: INVALID_CREDENTIALS,
   account_exists: ACCOUNT_EXISTS,
   tables_not_configured: TABLES_NOT_CONFIGURED,
-  rate_limited: RATE_LIMITED,
   password_too_short: 'Password must be at least 6 characters',
   invalid_code_or_email: 'Invalid code or email',
   no_reset_requested: 'No reset code requested',
   code_expired: 'Code expired, please request a new one',
-  invalid_code: 'Invalid code',
+};
+
+const TRANSLATED: Record<string, TranslationKey> = {
+  rate_limited: 'tooManyAttempts',
 };
 
 function fallback(operation: SessionOperation, error: unknown): string {
@@ -39,8 +44,12 @@ function fallback(operation: SessionOperation, error: unknown): string {
 }
 
 /** The text an account screen shows for a failed session call. */
-export function sessionErrorMessage(operation: SessionOperation, error: unknown): string {
-  if (error instanceof SessionApiError && MESSAGES[error.code]) return MESSAGES[error.code];
+export function sessionErrorMessage(operation: SessionOperation, error: unknown, language: Language): string {
+  if (error instanceof SessionApiError) {
+    const own = (table: object) => Object.prototype.hasOwnProperty.call(table, error.code);
+    if (own(TRANSLATED)) return translate(language, TRANSLATED[error.code]);
+    if (own(MESSAGES)) return MESSAGES[error.code];
+  }
   return fallback(operation, error);
 }
 

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createHash } from 'crypto';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
@@ -13,7 +14,7 @@ import type { RunningService } from '@/server/service';
 import { queryClient } from '@/shell/root-layout';
 
 import { serializePersistedSession } from './persisted-session';
-import { AUTH_STORAGE_KEY } from './storage-keys';
+import { AUTH_STORAGE_KEY, DEVICE_TOKEN_KEY } from './storage-keys';
 import { httpFetch, type FetchRoutes } from './testing/http-fetch';
 import { testTokens } from './testing/test-tokens';
 
@@ -138,7 +139,7 @@ it('opens "/" for a stored session the backend confirms', async () => {
   await app.unmount();
 });
 
-it('shows "Too many attempts, try again later" in the error alert once the account is limited', async () => {
+it('says when to try again in the error alert once the account is limited for this phone', async () => {
   const member = await signUp();
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   const app = await renderApp();
@@ -154,7 +155,7 @@ it('shows "Too many attempts, try again later" in the error alert once the accou
     await until('the button', () => screen.queryByText('Log In') !== null);
   }
   const messages = alert.mock.calls.map(([title, message]) => `${title}: ${message}`);
-  expect(messages).toEqual([...Array(10).fill('Error: Invalid email or password'), 'Error: Too many attempts, try again later']);
+  expect(messages).toEqual([...Array(10).fill('Error: Invalid email or password'), 'Error: Too many attempts. Try again in 15 minutes.']);
   await app.unmount();
 });
 
@@ -236,6 +237,53 @@ describe('what a session leaves for the next start or the next session', () => {
     await until('the profile', () => screen.queryByTestId('profile-role') !== null);
     expect(screen.getByTestId('profile-role')).toHaveTextContent('ADMIN');
     expect(screen.getByTestId('admin-mode-switch')).toHaveProp('value', true);
+    await app.unmount();
+  });
+
+  it("keeps the phone's device token through a logout, and logs in with it while a stranger has the account locked", async () => {
+    const member = await signUp();
+    await signWaiver(member);
+    const logInOnScreen = async () => {
+      fireEvent.changeText(await screen.findByTestId('login-email'), member.email);
+      fireEvent.changeText(screen.getByTestId('login-password'), 'Route-Test-1');
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('login-submit'));
+      });
+    };
+    const app = await renderApp();
+    await until('the login screen', () => app.rendered.getPathname() === '/login');
+    await logInOnScreen();
+    await until('the signals home', () => app.rendered.getPathname() === '/');
+    const deviceToken = await AsyncStorage.getItem(DEVICE_TOKEN_KEY);
+    expect(deviceToken).toMatch(/^[\w-]{43}$/);
+    // The backend keeps only its hash, beside the account (the test's own signup holds another).
+    const { rows } = await backend.db.query<{ token_hash: string }>('select token_hash from public.device_tokens where user_id = $1', [member.id]);
+    expect(rows).toContainEqual({ token_hash: createHash('sha256').update(String(deviceToken)).digest('hex') });
+
+    await act(async () => router.push('/profile'));
+    await until('the profile', () => screen.queryByTestId('menu-logout') !== null);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('menu-logout'));
+    });
+    await until('the login screen', () => app.rendered.getPathname() === '/login');
+    expect(await AsyncStorage.getItem(DEVICE_TOKEN_KEY)).toBe(deviceToken);
+
+    // A stranger on the same address as this phone: ten wrong passwords lock out every client
+    // without the proof, even with the right password.
+    const strangerLogin = async (password: string) =>
+      (
+        await globalThis.fetch(`${settings.backendUrl}/session/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: member.email, password }),
+        })
+      ).status;
+    for (let attempt = 0; attempt < 10; attempt += 1) expect(await strangerLogin('a-guess')).toBe(401);
+    expect(await strangerLogin('Route-Test-1')).toBe(429);
+
+    await logInOnScreen();
+    await until('the signals home again', () => app.rendered.getPathname() === '/');
+    expect(await AsyncStorage.getItem(DEVICE_TOKEN_KEY)).toBe(deviceToken);
     await app.unmount();
   });
 

@@ -11,7 +11,7 @@ import {
   type PersistedSession,
   type SessionTokens,
 } from './persisted-session';
-import { AUTH_STORAGE_KEY, LANGUAGE_STORAGE_KEY } from './storage-keys';
+import { AUTH_STORAGE_KEY, DEVICE_TOKEN_KEY, LANGUAGE_STORAGE_KEY } from './storage-keys';
 
 // Storage failures are never fatal for the session: they are logged and the session
 // carries on in memory.
@@ -72,5 +72,24 @@ export async function writeLanguage(language: Language): Promise<void> {
     await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, language);
   } catch {
     // A language that is not remembered only costs the choice at the next start.
+  }
+}
+
+/** The device token the backend handed this phone at its last login, if one is stored. */
+export async function readDeviceToken(): Promise<string | null> {
+  try {
+    return await AsyncStorage.getItem(DEVICE_TOKEN_KEY);
+  } catch (error) {
+    log.info('[Auth] Device token read error:', error);
+    return null;
+  }
+}
+
+export async function writeDeviceToken(token: string): Promise<void> {
+  try {
+    await AsyncStorage.setItem(DEVICE_TOKEN_KEY, token);
+  } catch (error) {
+    // Without it the next login counts as one from a new device: only the lockout's exemption is lost.
+    log.info('[Auth] Device token write error:', error);
   }
 }

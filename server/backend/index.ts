@@ -89,6 +89,8 @@ export type SessionSettings = {
   adminEmails: readonly string[];
   /** HMAC key for stored reset codes, at least 32 characters. */
   resetCodeSecret: string;
+  /** HMAC key that derives each refresh token's replacement, at least 32 characters. */
+  refreshTokenSecret: string;
   rateLimits?: RateLimits;
   /** Read the client address from X-Forwarded-For (only behind one proxy that appends to it). */
   trustProxy?: boolean;
@@ -99,15 +101,18 @@ export type RunningBackend = RunningService & { mailer: Mailer };
 export { DEFAULT_MEMBER_CALLS_PER_MINUTE };
 
 export const PASSWORD_SALT_LENGTH = 19;
-export const MIN_RESET_CODE_SECRET_LENGTH = 32;
+export const MIN_SESSION_SECRET_LENGTH = 32;
 export { MIN_BROKER_FINGERPRINT_SECRET_LENGTH, type FingerprintStore } from './broker-fingerprint';
 
 function checkSessionSettings(options: SessionSettings): void {
   if (options.passwordSalt.length !== PASSWORD_SALT_LENGTH) {
     throw new Error(`Backend setting PASSWORD_SALT must be ${PASSWORD_SALT_LENGTH} characters long`);
   }
-  if (options.resetCodeSecret.length < MIN_RESET_CODE_SECRET_LENGTH) {
-    throw new Error(`Backend setting RESET_CODE_SECRET must be at least ${MIN_RESET_CODE_SECRET_LENGTH} characters long`);
+  const secrets = { RESET_CODE_SECRET: options.resetCodeSecret, REFRESH_TOKEN_SECRET: options.refreshTokenSecret };
+  for (const [name, secret] of Object.entries(secrets)) {
+    if (secret.length < MIN_SESSION_SECRET_LENGTH) {
+      throw new Error(`Backend setting ${name} must be at least ${MIN_SESSION_SECRET_LENGTH} characters long`);
+    }
   }
   if (!options.jwtPrivateKey.d) throw new Error('Backend setting JWT_PRIVATE_KEY must be a private key');
 }
@@ -183,6 +188,7 @@ function sessionRoutes(
     passwordSalt: sessions.passwordSalt,
     adminEmails: sessions.adminEmails.map((email) => email.trim().toLowerCase()).filter(Boolean),
     resetCodeSecret: sessions.resetCodeSecret,
+    refreshTokenSecret: sessions.refreshTokenSecret,
     mailer,
     // A leaving member's own slave (by the backend's records) is disabled, then removed.
     removeBot: (userId) => operations.removeForDeletion(userId),
@@ -235,7 +241,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         options.guard,
       )
     : null;
-  const handleSession = options.sessions ? sessionRoutes(options, options.sessions, { mailer, operations }) : null;
+  const sessions = options.sessions ? sessionRoutes(options, options.sessions, { mailer, operations }) : null;
   const origins = new Set(options.appOrigins);
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
 
@@ -256,10 +262,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
     if (path.startsWith('/session/')) {
       exchange.route = path;
-      if (!handleSession) {
+      if (!sessions) {
         req.resume();
         sendJson(res, 503, { code: 'sessions_unavailable', message: 'This backend serves no sessions' });
-      } else if (!(await handleSession(req, res, path))) {
+      } else if (!(await sessions.handle(req, res, path))) {
         exchange.route = '/session/*';
         req.resume();
         sendJson(res, 404, { code: 'not_found', message: `No route for ${method} ${path.slice(0, 80)}` });
@@ -350,9 +356,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   return {
     ...service,
     mailer,
-    // The push in flight and the guard's stop under way are recorded before the backend is gone.
+    // The push in flight, the guard's stop under way and the reset mails queued are done before the backend is gone.
     close: async () => {
       await service.close();
+      await sessions?.idle();
       await guard?.stop();
       await operations.stop();
       await publishing?.close();

@@ -22,6 +22,9 @@ const ADDRESS = /^[^\s@<>(),;:"[\]\\]+@[^\s@<>(),;:"[\]\\]+\.[^\s@<>(),;:"[\]\\]
 // Header values must stay on one line.
 const LINE_BREAK = /[\r\n]/;
 const OUTBOX_CAPACITY = 500;
+// Mails go out one after another after the reply: a server that stalls must not hold the rest for
+// long (the library waits up to ten minutes). Settings in the URL's query win over these.
+const SMTP_TIMEOUTS = { connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 30_000 };
 
 export class MailValidationError extends Error {}
 
@@ -60,7 +63,7 @@ export type Mailer = {
 
 export function createMailer(options: { smtpUrl?: string; mailFrom: string }): Mailer {
   const outbox: OutboxMail[] = [];
-  const transport: Transporter | null = options.smtpUrl ? createTransport(options.smtpUrl) : null;
+  const transport: Transporter | null = options.smtpUrl ? createTransport({ url: options.smtpUrl, ...SMTP_TIMEOUTS }) : null;
 
   return {
     async send(given) {

@@ -23,6 +23,7 @@ describe('settings of the stand-alone backend', () => {
     PASSWORD_SALT: 'test-salt-19-chars!',
     ADMIN_EMAILS: ' Admin@Corvessa.example ',
     RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
+    REFRESH_TOKEN_SECRET: 'a-test-refresh-key-of-at-least-32-chars',
     BROKER_FINGERPRINT_SECRET: 'a-test-fingerprint-key-of-32-characters',
     PUSH_ACCESS_TOKEN: 'a-push-relay-access-token',
   };

@@ -54,6 +54,7 @@ export const REQUIRED_BACKEND_SETTINGS = [
   'PASSWORD_SALT',
   'ADMIN_EMAILS',
   'RESET_CODE_SECRET',
+  'REFRESH_TOKEN_SECRET',
   'BROKER_FINGERPRINT_SECRET',
   'PUSH_ACCESS_TOKEN',
 ] as const;
@@ -125,6 +126,7 @@ export function readBackendSettings(source: Source): BackendSettings {
       passwordSalt: value('PASSWORD_SALT'),
       adminEmails: parseAdminEmails(value('ADMIN_EMAILS')),
       resetCodeSecret: value('RESET_CODE_SECRET'),
+      refreshTokenSecret: value('REFRESH_TOKEN_SECRET'),
       trustProxy: source.TRUST_PROXY?.trim() === 'true',
       rateLimits: withSignupsPerAddress(wholeNumber(source, 'SIGNUPS_PER_ADDRESS', DEFAULT_SIGNUPS_PER_ADDRESS, 1)),
     },

@@ -46,6 +46,8 @@ export type FixtureOptions = {
   backend?: Partial<BackendOptions>;
   /** Keys the fixture signs with (default: made afresh), for settings that need them up front. */
   keys?: JwtKeys;
+  /** A PostgreSQL server to keep the rows in (default: an in-memory PGlite). */
+  pgUrl?: string;
 };
 
 async function reply(res: Response): Promise<Reply> {
@@ -61,7 +63,7 @@ async function reply(res: Response): Promise<Reply> {
 }
 
 export async function startBackendFixture(options: FixtureOptions): Promise<BackendFixture> {
-  const db = await openDatabase({});
+  const db = await openDatabase({ pgUrl: options.pgUrl });
   await applyMigrations(db);
   const sim = await startCopierSim({
     port: 0,

@@ -1,6 +1,7 @@
 import { randomUUID } from 'crypto';
+import { createServer, type AddressInfo, type Socket } from 'net';
 
-import { legacyHash, TEST_ADMIN } from '../testing/session-backend';
+import { legacyHash, startSessionBackend, TEST_ADMIN } from '../testing/session-backend';
 import { PASSWORD, sessionCalls, uniqueEmail, type Grant } from '../testing/session-calls';
 
 // A forgotten password reset by mailed code, and a member deleting its account with everything it
@@ -17,9 +18,9 @@ describe('password reset', () => {
     expect(known).toEqual(unknown);
     expect(known).toEqual({ status: 200, body: { success: true } });
 
+    const code = await mailedCode(stored);
     const [mail] = await outboxFor(stored);
     expect(mail).toMatchObject({ to: stored, subject: 'CORVESSA — Code de réinitialisation' });
-    const code = await mailedCode(stored);
     const row = await userRow(stored);
     expect(row.reset_code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(row.reset_code_hash).not.toBe(legacyHash(code));
@@ -32,20 +33,17 @@ describe('password reset', () => {
     expect((await call('/session/login', { email: stored, password: 'Old-Password-1' })).status).toBe(401);
   });
 
-  it('voids a code after 5 wrong ones: even the right code is refused then', async () => {
-    const email = uniqueEmail('guess');
+  it('takes only the newest code of two requests', async () => {
+    const email = uniqueEmail('twice');
     await signup(email);
     await call('/session/forgot', { email });
-    const code = await mailedCode(email);
-    const wrong = code === '000000' ? '111111' : '000000';
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect((await call('/session/reset', { email, code: wrong, newPassword: 'Guess-Password-1' })).body).toEqual({
-        code: 'invalid_code',
-        message: 'Invalid code',
-      });
+    const first = await mailedCode(email);
+    await call('/session/forgot', { email });
+    const second = await mailedCode(email, 2);
+    if (first !== second) {
+      expect((await call('/session/reset', { email, code: first, newPassword: 'Second-Code-1' })).body.code).toBe('invalid_code_or_email');
     }
-    expect((await call('/session/reset', { email, code, newPassword: 'Guess-Password-1' })).body.code).toBe('no_reset_requested');
-    expect((await call('/session/login', { email, password: PASSWORD })).status).toBe(200);
+    expect((await call('/session/reset', { email, code: second, newPassword: 'Second-Code-1' })).status).toBe(200);
   });
 
   it('revokes every session of the account when the password is reset', async () => {
@@ -59,24 +57,71 @@ describe('password reset', () => {
     }
   });
 
+  const otherThan = (code: string) => (code === '000000' ? '111111' : '000000');
+  /** A member with a mailed code, and that code. */
+  async function pending(label: string): Promise<{ email: string; code: string }> {
+    const email = uniqueEmail(label);
+    await signup(email);
+    await call('/session/forgot', { email });
+    return { email, code: await mailedCode(email) };
+  }
+  const expire = (email: string) =>
+    backend.db.query(`update public.users set reset_code_expires_at = now() - interval '1 second' where email = $1`, [email]);
+  /** Five wrong codes: the code is void after them. */
+  async function guessFiveTimes(email: string, code: string): Promise<void> {
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      await call('/session/reset', { email, code: otherThan(code), newPassword: 'Guess-Password-1' });
+    }
+  }
+
+  // Only the right code learns more than "Invalid code or email": nothing tells a stranger whether
+  // an address has an account or a pending code.
   it.each([
-    ['an address without an account', 'invalid_code_or_email', async () => uniqueEmail('none')],
-    ['an account without a pending code', 'no_reset_requested', async () => (await signup()).user.email as string],
-    [
-      'an expired code',
-      'code_expired',
-      async () => {
-        const email = uniqueEmail('late');
-        await signup(email);
-        await call('/session/forgot', { email });
-        await backend.db.query(`update public.users set reset_code_expires_at = now() - interval '1 second' where email = $1`, [email]);
-        return email;
-      },
-    ],
-  ])('refuses %s with %s', async (_case, code, emailOf) => {
-    const reply = await call('/session/reset', { email: await emailOf(), code: '123456', newPassword: 'Whatever-1' });
+    ['an address without an account', async () => ({ email: uniqueEmail('none'), code: '123456' }), 'invalid_code_or_email'],
+    ['an account without a pending code', async () => ({ email: (await signup()).user.email as string, code: '123456' }), 'invalid_code_or_email'],
+    ['a wrong code', async () => { const p = await pending('wrong'); return { ...p, code: otherThan(p.code) }; }, 'invalid_code_or_email'],
+    ['a wrong code once the code expired', async () => { const p = await pending('late-wrong'); await expire(p.email); return { ...p, code: otherThan(p.code) }; }, 'invalid_code_or_email'],
+    ['a wrong code after five wrong ones', async () => { const p = await pending('void-wrong'); await guessFiveTimes(p.email, p.code); return { ...p, code: otherThan(p.code) }; }, 'invalid_code_or_email'],
+    ['the right code once it expired', async () => { const p = await pending('late'); await expire(p.email); return p; }, 'code_expired'],
+    ['the right code after five wrong ones', async () => { const p = await pending('void'); await guessFiveTimes(p.email, p.code); return p; }, 'no_reset_requested'],
+    ['the right code once used', async () => {
+      const p = await pending('used');
+      expect((await call('/session/reset', { ...p, newPassword: 'First-Use-1' })).status).toBe(200);
+      return p;
+    }, 'invalid_code_or_email'],
+  ])('answers %s with %s and changes no password', async (_case, attempt, code) => {
+    const { email, code: typed } = await attempt();
+    const before = await userRow(email);
+    const reply = await call('/session/reset', { email, code: typed, newPassword: 'Whatever-1' });
     expect(reply.status).toBe(400);
     expect(reply.body.code).toBe(code);
+    expect((await userRow(email))?.password_hash).toBe(before?.password_hash);
+  });
+
+  it('answers a reset request before its mail is delivered, whatever the mail server does', async () => {
+    // A mail server that takes connections and never greets.
+    const sockets = new Set<Socket>();
+    let closing = false;
+    const stalled = createServer((socket) => (closing ? socket.destroy() : sockets.add(socket)));
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    const slowMail = await startSessionBackend({}, { smtpUrl: `smtp://127.0.0.1:${(stalled.address() as AddressInfo).port}` });
+    try {
+      const email = uniqueEmail('stalled');
+      expect((await call('/session/signup', { name: 'Sam Stalled', email, password: PASSWORD }, { base: slowMail.url })).status).toBe(201);
+      const replies = await Promise.all(
+        [email, uniqueEmail('nobody')].map((address) => call('/session/forgot', { email: address }, { base: slowMail.url })),
+      );
+      expect(replies).toEqual([
+        { status: 200, body: { success: true } },
+        { status: 200, body: { success: true } },
+      ]);
+    } finally {
+      // The queued mail fails at once, so the backend's close does not wait for it.
+      closing = true;
+      stalled.close();
+      for (const socket of sockets) socket.destroy();
+      await slowMail.close();
+    }
   });
 });
 
@@ -105,7 +150,7 @@ async function memberWithData(): Promise<{ grant: Grant; slaveId: string }> {
   return { grant, slaveId };
 }
 
-const TABLES = ['taken_signals', 'notifications', 'orbelix_settings', 'liability_waivers', 'sessions'];
+const TABLES = ['taken_signals', 'notifications', 'orbelix_settings', 'liability_waivers', 'sessions', 'device_tokens'];
 
 async function rowsOf(userId: unknown): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
@@ -136,7 +181,7 @@ describe('account deletion', () => {
       [expect.stringMatching(/deleteAccount\.php$/), undefined],
     ]);
     expect(await copierAccounts()).not.toContain(slaveId);
-    expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 0, notifications: 0, orbelix_settings: 0, liability_waivers: 0, sessions: 0, users: 0 });
+    expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 0, notifications: 0, orbelix_settings: 0, liability_waivers: 0, sessions: 0, device_tokens: 0, users: 0 });
 
     expect((await call('/session/me', undefined, { token: grant.accessToken })).body.code).toBe('account_not_found');
     expect((await call('/session/refresh', { refreshToken: grant.refreshToken })).status).toBe(401);
@@ -174,7 +219,7 @@ describe('account deletion', () => {
     const reply = await call('/session/delete', bodyOf(grant), { token: grant.accessToken });
     expect(reply.status).toBe(status);
     expect(reply.body.code).toBe(code);
-    expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 1, notifications: 1, orbelix_settings: 1, liability_waivers: 1, sessions: 1, users: 1 });
+    expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 1, notifications: 1, orbelix_settings: 1, liability_waivers: 1, sessions: 1, device_tokens: 1, users: 1 });
     expect(await copierAccounts()).toContain(slaveId);
     await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, {
       method: 'POST',

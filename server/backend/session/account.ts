@@ -5,6 +5,7 @@ import { log } from '@/ui/log';
 
 import type { SessionContext } from './context';
 import { verifyPassword } from './passwords';
+import { accountAtAddressSlot, addressSlot } from './rate-limit';
 import {
   emailField,
   INVALID_CREDENTIALS,
@@ -33,17 +34,18 @@ export async function deleteAccount(ctx: SessionContext, req: IncomingMessage) {
   const email = emailField(body);
   const password = text(body, 'password', MAX_PASSWORD_LENGTH);
   const address = ctx.clientAddress(req);
-  await ctx.guard('login', email, address);
+  const limit = ctx.limiter.limits.login;
+  const slots = [accountAtAddressSlot(email, address, limit), addressSlot(address, limit)];
+  await ctx.takeSlots('login', email, slots);
   const { rows } = await ctx.db.query<{ email: string; password_hash: string | null }>(
     `select email, password_hash from public.users where id = $1`,
     [caller.userId],
   );
   const row = rows[0];
   const check = row && normaliseEmail(row.email) === email ? await verifyPassword(password, row.password_hash, ctx.options.passwordSalt) : null;
-  if (!check?.ok) {
-    await ctx.limiter.record('login', email, address);
-    throw INVALID_CREDENTIALS;
-  }
+  if (!check?.ok) throw INVALID_CREDENTIALS;
+  // A right password is no failed login, whatever happens to the deletion next.
+  await ctx.limiter.giveBack('login', slots);
 
   try {
     await ctx.options.removeBot(caller.userId);
@@ -57,7 +59,7 @@ export async function deleteAccount(ctx: SessionContext, req: IncomingMessage) {
   }
 
   await ctx.db.transaction(async (tx) => {
-    for (const table of ['taken_signals', 'notifications', 'orbelix_settings', 'liability_waivers', 'sessions']) {
+    for (const table of ['taken_signals', 'notifications', 'orbelix_settings', 'liability_waivers', 'sessions', 'device_tokens']) {
       await tx.query(`delete from public.${table} where user_id = $1`, [caller.userId]);
     }
     await tx.query(`delete from public.users where id = $1`, [caller.userId]);

@@ -1,5 +1,5 @@
 // What every session route shares: the settings, the database, the attempt limiter, the
-// client's address, and opening and ending an account's sessions.
+// client's address, the work left for after the reply, and opening and ending an account's sessions.
 import { createHmac } from 'crypto';
 import type { IncomingMessage } from 'http';
 import type { JWK } from 'jose';
@@ -10,9 +10,10 @@ import { log } from '@/ui/log';
 
 import { authenticate, type Caller } from '../caller';
 import type { Mailer } from '../mail';
-import { AttemptLimiter, type LimitedAction, type RateLimits } from './rate-limit';
+import { AfterReply } from './after-reply';
+import { AttemptLimiter, type LimitedAction, type RateLimits, type Slot } from './rate-limit';
 import { INVALID_TOKEN, RATE_LIMITED, USER_COLUMNS, wireUser, type UserRow } from './requests';
-import { appRoleOf, issueAccessToken, newRefreshToken, REFRESH_TOKEN_DAYS, refreshTokenHash } from './tokens';
+import { appRoleOf, issueAccessToken, newOpaqueToken, REFRESH_TOKEN_DAYS, tokenHash } from './tokens';
 
 export type SessionRoutesOptions = {
   db: Database;
@@ -23,6 +24,8 @@ export type SessionRoutesOptions = {
   adminEmails: readonly string[];
   /** Key of the HMAC under which reset codes are stored. */
   resetCodeSecret: string;
+  /** Key of the HMAC that derives a refresh token's replacement from it. */
+  refreshTokenSecret: string;
   mailer: Mailer;
   /** Stops and removes the member's slave at the trade copier (none: nothing to do); throws when it could not. */
   removeBot: (userId: string) => Promise<void>;
@@ -36,6 +39,7 @@ export type SessionContext = ReturnType<typeof sessionContext>;
 export function sessionContext(options: SessionRoutesOptions) {
   const { db } = options;
   const limiter = new AttemptLimiter(db, options.rateLimits);
+  const afterReply = new AfterReply();
 
   function clientAddress(req: IncomingMessage): string {
     if (options.trustProxy) {
@@ -47,8 +51,9 @@ export function sessionContext(options: SessionRoutesOptions) {
     return req.socket.remoteAddress ?? 'unknown';
   }
 
-  async function guard(action: LimitedAction, email: string, address: string): Promise<void> {
-    if (await limiter.isLimited(action, email, address)) {
+  /** Takes the attempt's slots before it is checked; refused when one of them is used up. */
+  async function takeSlots(action: LimitedAction, email: string, slots: readonly Slot[]): Promise<void> {
+    if (!(await limiter.take(action, slots))) {
       log.warn('[Backend] Rate limited:', action, email);
       throw RATE_LIMITED;
     }
@@ -68,15 +73,8 @@ export function sessionContext(options: SessionRoutesOptions) {
     return rows[0] ?? null;
   }
 
-  /** Opens a session family for the account: an access token and its first refresh token. */
-  async function openSession(tx: Queryable, row: UserRow, familyId: string | null) {
-    const refreshToken = newRefreshToken();
-    const expiresAt = new Date(Date.now() + REFRESH_TOKEN_DAYS * 24 * 60 * 60 * 1000).toISOString();
-    await tx.query(
-      `insert into public.sessions (family_id, user_id, token_hash, expires_at)
-       values (coalesce($1, gen_random_uuid()::text), $2, $3, $4)`,
-      [familyId, row.id, refreshTokenHash(refreshToken), expiresAt],
-    );
+  /** The account's answer with a new access token beside the refresh token. */
+  async function grant(row: UserRow, refreshToken: string) {
     const access = await issueAccessToken(options.privateJwk, { id: String(row.id), email: row.email }, options.adminEmails);
     return {
       user: wireUser(row, isAdmin(row.email)),
@@ -84,6 +82,21 @@ export function sessionContext(options: SessionRoutesOptions) {
       refreshToken,
       expiresAt: access.expiresAt,
     };
+  }
+
+  /**
+   * Stores a refresh token of the account: the first of a new family (a random one), or the
+   * replacement a refresh derived in `familyId`.
+   */
+  async function openSession(tx: Queryable, row: UserRow, next: { familyId: string; refreshToken: string } | null = null) {
+    const refreshToken = next?.refreshToken ?? newOpaqueToken();
+    const expiresAt = new Date(Date.now() + REFRESH_TOKEN_DAYS * 24 * 60 * 60 * 1000).toISOString();
+    await tx.query(
+      `insert into public.sessions (family_id, user_id, token_hash, expires_at)
+       values (coalesce($1, gen_random_uuid()::text), $2, $3, $4)`,
+      [next?.familyId ?? null, row.id, tokenHash(refreshToken), expiresAt],
+    );
+    return grant(row, refreshToken);
   }
 
   async function revokeAllSessions(tx: Queryable, userId: string): Promise<void> {
@@ -96,5 +109,19 @@ export function sessionContext(options: SessionRoutesOptions) {
     return caller;
   }
 
-  return { options, db, limiter, clientAddress, guard, isAdmin, codeHash, findUser, openSession, revokeAllSessions, requireCaller };
+  return {
+    options,
+    db,
+    limiter,
+    afterReply,
+    clientAddress,
+    takeSlots,
+    isAdmin,
+    codeHash,
+    findUser,
+    grant,
+    openSession,
+    revokeAllSessions,
+    requireCaller,
+  };
 }

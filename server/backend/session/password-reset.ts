@@ -6,16 +6,16 @@ import { log } from '@/ui/log';
 
 import type { SessionContext } from './context';
 import { hashPassword } from './passwords';
+import { accountSlot, addressSlot } from './rate-limit';
 import {
   emailField,
+  INVALID_CODE_OR_EMAIL,
   newPasswordField,
   readJson,
   RESET_CODE_LIFETIME_MS,
   RESET_CODE_MAX_ATTEMPTS,
   SessionError,
   text,
-  UNKNOWN_ADDRESS_DELAY_MS,
-  wait,
 } from './requests';
 import { buildPasswordResetEmail } from './reset-email';
 
@@ -24,13 +24,16 @@ export async function forgot(ctx: SessionContext, req: IncomingMessage) {
   const email = emailField(body);
   const address = ctx.clientAddress(req);
   log.info('[Backend] Password reset requested for:', email);
-  await ctx.guard('forgot', email, address);
-  await ctx.limiter.record('forgot', email, address);
+  const limit = ctx.limiter.limits.forgot;
+  await ctx.takeSlots('forgot', email, [accountSlot(email, limit), addressSlot(address, limit)]);
+  // Whether the address has an account shows neither in the answer nor in its time.
+  if (!ctx.afterReply.push(() => mailResetCode(ctx, email))) log.warn('[Backend] Reset request dropped: too many waiting');
+  return { success: true };
+}
+
+async function mailResetCode(ctx: SessionContext, email: string): Promise<void> {
   const row = await ctx.findUser(email);
-  if (!row) {
-    await wait(UNKNOWN_ADDRESS_DELAY_MS);
-    return { success: true };
-  }
+  if (!row) return;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await ctx.db.query(
     `update public.users
@@ -45,11 +48,14 @@ export async function forgot(ctx: SessionContext, req: IncomingMessage) {
     // The SMTP server's reply may quote the message (and so the code): only its code is logged.
     const reason = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code ?? 'unknown') : 'unknown';
     log.warn('[Backend] Reset mail delivery failed:', reason);
-    throw new SessionError(502, 'mail_failed', 'Failed to send reset email');
+    return;
   }
   log.info('[Backend] Reset code email sent to', email);
-  return { success: true };
 }
+
+const NO_RESET_REQUESTED = new SessionError(400, 'no_reset_requested', 'No reset code requested');
+
+type PendingCode = { id: string; reset_code_hash: string; expired: boolean; reset_code_attempts: number };
 
 export async function reset(ctx: SessionContext, req: IncomingMessage) {
   const body = await readJson(req);
@@ -58,36 +64,23 @@ export async function reset(ctx: SessionContext, req: IncomingMessage) {
   const newPassword = newPasswordField(body, 'newPassword');
   const address = ctx.clientAddress(req);
   log.info('[Backend] Reset password attempt for:', email);
-  await ctx.guard('reset', email, address);
-  const failed = async (error: SessionError) => {
-    await ctx.limiter.record('reset', email, address);
-    return error;
-  };
-  const row = await ctx.findUser(email);
-  if (!row) throw await failed(new SessionError(400, 'invalid_code_or_email', 'Invalid code or email'));
-  // Each try uses up one of the code's attempts before it is compared, so parallel tries
-  // cannot get past the limit either.
-  const { rows } = await ctx.db.query<{ reset_code_hash: string | null; expired: boolean | null; reset_code_attempts: number }>(
+  const limit = ctx.limiter.limits.reset;
+  await ctx.takeSlots('reset', email, [accountSlot(email, limit), addressSlot(address, limit)]);
+  // Each try uses up one of the code's attempts before it is compared, so parallel tries cannot
+  // get past the limit either. No account, no pending code and a wrong code answer alike: only
+  // the right code learns that it expired or was void.
+  const { rows } = await ctx.db.query<PendingCode>(
     `update public.users set reset_code_attempts = reset_code_attempts + 1
-      where id = $1 and reset_code_hash is not null and reset_code_expires_at is not null
-      returning reset_code_hash, reset_code_expires_at < now() as expired, reset_code_attempts`,
-    [row.id],
+      where lower(email) = $1 and reset_code_hash is not null and reset_code_expires_at is not null
+      returning id, reset_code_hash, reset_code_expires_at < now() as expired, reset_code_attempts`,
+    [email],
   );
   const pending = rows[0];
-  if (!pending?.reset_code_hash) throw await failed(new SessionError(400, 'no_reset_requested', 'No reset code requested'));
-  if (pending.expired) throw await failed(new SessionError(400, 'code_expired', 'Code expired, please request a new one'));
-  const given = Buffer.from(ctx.codeHash(String(row.id), code), 'hex');
-  const stored = Buffer.from(pending.reset_code_hash, 'hex');
-  const matches = given.length === stored.length && timingSafeEqual(given, stored) && pending.reset_code_attempts <= RESET_CODE_MAX_ATTEMPTS;
-  if (!matches) {
-    if (pending.reset_code_attempts >= RESET_CODE_MAX_ATTEMPTS) {
-      await ctx.db.query(
-        `update public.users set reset_code_hash = null, reset_code_expires_at = null where id = $1 and reset_code_hash = $2`,
-        [row.id, pending.reset_code_hash],
-      );
-      log.warn('[Backend] Reset code void after too many wrong codes for', email);
-    }
-    throw await failed(new SessionError(400, 'invalid_code', 'Invalid code'));
+  if (!pending || !codeMatches(ctx.codeHash(String(pending.id), code), pending.reset_code_hash)) throw INVALID_CODE_OR_EMAIL;
+  if (pending.expired) throw new SessionError(400, 'code_expired', 'Code expired, please request a new one');
+  if (pending.reset_code_attempts > RESET_CODE_MAX_ATTEMPTS) {
+    log.warn('[Backend] Reset code void after too many wrong codes for', email);
+    throw NO_RESET_REQUESTED;
   }
   const passwordHash = await hashPassword(newPassword);
   const updated = await ctx.db.transaction(async (tx) => {
@@ -96,14 +89,21 @@ export async function reset(ctx: SessionContext, req: IncomingMessage) {
           set password_hash = $1, reset_code_hash = null, reset_code_expires_at = null, reset_code_attempts = 0, updated_at = now()
         where id = $2 and reset_code_hash = $3
         returning id`,
-      [passwordHash, row.id, pending.reset_code_hash],
+      [passwordHash, pending.id, pending.reset_code_hash],
     );
     if (changed.length === 0) return false;
-    await ctx.revokeAllSessions(tx, String(row.id));
+    await ctx.revokeAllSessions(tx, String(pending.id));
     return true;
   });
-  // Another request used or voided the code in between.
-  if (!updated) throw new SessionError(400, 'no_reset_requested', 'No reset code requested');
-  await ctx.limiter.clearAccount('reset', email);
+  // Another request used the code in between.
+  if (!updated) throw NO_RESET_REQUESTED;
+  // Whatever strangers' failures counted against the account ends with the member's proof of the address.
+  await ctx.limiter.clearAccount(email, ['login', 'reset']);
   return { success: true };
+}
+
+function codeMatches(givenHex: string, storedHex: string): boolean {
+  const given = Buffer.from(givenHex, 'hex');
+  const stored = Buffer.from(storedHex, 'hex');
+  return given.length === stored.length && timingSafeEqual(given, stored);
 }

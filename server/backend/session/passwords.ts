@@ -66,16 +66,18 @@ function checkLegacy(password: string, stored: string, salt: string): PasswordCh
   return { ok, needsRehash: ok };
 }
 
-/** Checks a password against a stored hash of either form; a missing or unknown hash never matches. */
-export async function verifyPassword(password: string, stored: string | null, legacySalt: string): Promise<PasswordCheck> {
-  if (stored?.startsWith('scrypt$')) return checkScrypt(password, stored);
-  if (stored && LEGACY_HASH.test(stored)) return checkLegacy(password, stored, legacySalt);
-  return REFUSED;
-}
-
-// A login for an unknown address costs as much as one for a known address.
+// What a check costs when no scrypt hash is stored (no account, none set, a legacy hash): one
+// scrypt like any other, so the answer's time tells nothing about the account.
 let dummyHash: Promise<string> | null = null;
-export async function spendPasswordCheck(password: string): Promise<void> {
+async function spendPasswordCheck(password: string): Promise<void> {
   dummyHash ??= hashPassword('not a password');
   await checkScrypt(password, await dummyHash);
+}
+
+/** Checks a password against a stored hash of either form, or none; a missing or unknown hash never matches. */
+export async function verifyPassword(password: string, stored: string | null, legacySalt: string): Promise<PasswordCheck> {
+  if (stored?.startsWith('scrypt$')) return checkScrypt(password, stored);
+  await spendPasswordCheck(password);
+  if (stored && LEGACY_HASH.test(stored)) return checkLegacy(password, stored, legacySalt);
+  return REFUSED;
 }

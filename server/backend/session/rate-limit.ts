@@ -1,20 +1,24 @@
 // Rate limits on signups, logins, reset requests and reset attempts, counted in the database so
-// every backend instance sees the same attempts.
+// every backend instance sees the same attempts. Each attempt takes its slot (one upsert that
+// counts it and returns the count) before it is checked, so parallel attempts cannot pass a limit.
 import type { Queryable } from '@/server/db';
 
 export type LimitedAction = 'signup' | 'login' | 'forgot' | 'reset';
 
 export type Limit = { perAccount: number; perAddress: number };
 
-export type RateLimits = { windowMs: number } & Record<LimitedAction, Limit>;
+export type RateLimits = Record<LimitedAction, Limit>;
+
+/** How long a subject's attempts count, from its first attempt on; the refusal's text names it. */
+export const LIMIT_WINDOW_MS = 15 * 60 * 1000;
 
 /** Signups one client address may try in the window, unless a setting says otherwise. */
 export const DEFAULT_SIGNUPS_PER_ADDRESS = 20;
 
-// Login and reset count failures; a reset request counts every request, since each one mails;
-// a signup counts every try, since each one costs a password hash and may create an account.
+// A login counts per account and client address (or per account and known device) and per client
+// address; every other action per account and per client address. Signups and reset requests
+// count every try, since each one costs a password hash or a mail.
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  windowMs: 15 * 60 * 1000,
   signup: { perAccount: 5, perAddress: DEFAULT_SIGNUPS_PER_ADDRESS },
   login: { perAccount: 10, perAddress: 100 },
   forgot: { perAccount: 5, perAddress: 30 },
@@ -27,47 +31,75 @@ export const withSignupsPerAddress = (perAddress: number): RateLimits => ({
   signup: { ...DEFAULT_RATE_LIMITS.signup, perAddress },
 });
 
-// Rows older than this are of no further use to any limit.
-const KEEP_MS = 24 * 60 * 60 * 1000;
+/** One counter an attempt counts on: `account` is the account it concerns, if any. */
+export type Slot = { subject: string; account: string | null; limit: number };
 
-const accountSubject = (email: string) => `email:${email}`;
-const addressSubject = (address: string) => `ip:${address}`;
+export const addressSlot = (address: string, limit: Limit): Slot => ({ subject: `ip:${address}`, account: null, limit: limit.perAddress });
+export const accountSlot = (email: string, limit: Limit): Slot => ({ subject: `email:${email}`, account: email, limit: limit.perAccount });
+export const accountAtAddressSlot = (email: string, address: string, limit: Limit): Slot => ({
+  subject: `email-ip:${JSON.stringify([email, address])}`,
+  account: email,
+  limit: limit.perAccount,
+});
+export const accountOnDeviceSlot = (email: string, deviceHash: string, limit: Limit): Slot => ({
+  subject: `email-device:${JSON.stringify([email, deviceHash])}`,
+  account: email,
+  limit: limit.perAccount,
+});
+
+const TAKE_SQL = `
+insert into public.auth_limit_counters as c (action, subject, account, window_start, hits)
+select $1, s.subject, s.account, now(), 1 from unnest($2::text[], $3::text[]) as s(subject, account)
+on conflict (action, subject) do update set
+  window_start = case when c.window_start <= now() - $4::int * interval '1 millisecond' then now() else c.window_start end,
+  hits = case when c.window_start <= now() - $4::int * interval '1 millisecond' then 1 else c.hits + 1 end
+returning c.subject, c.hits`;
+
+const PRUNE_SQL = `delete from public.auth_limit_counters where window_start <= now() - $1::int * interval '1 millisecond'`;
 
 export class AttemptLimiter {
   constructor(
     private readonly db: Queryable,
-    private readonly limits: RateLimits,
+    readonly limits: RateLimits,
   ) {}
 
-  /** Whether the account or the client address has used up its attempts in the window. */
-  async isLimited(action: LimitedAction, email: string, address: string): Promise<boolean> {
-    const since = new Date(Date.now() - this.limits.windowMs).toISOString();
-    const { rows } = await this.db.query<{ account: number; address: number }>(
-      `select count(*) filter (where subject = $2)::int as account,
-              count(*) filter (where subject = $3)::int as address
-         from public.auth_attempts
-        where action = $1 and subject in ($2, $3) and at > $4`,
-      [action, accountSubject(email), addressSubject(address), since],
-    );
-    const limit = this.limits[action];
-    return rows[0].account >= limit.perAccount || rows[0].address >= limit.perAddress;
+  /** Counts one attempt on every slot; false when any of them already held its limit. */
+  async take(action: LimitedAction, slots: readonly Slot[]): Promise<boolean> {
+    const { rows } = await this.db.query<{ subject: string; hits: number }>(TAKE_SQL, [
+      action,
+      slots.map((slot) => slot.subject),
+      slots.map((slot) => slot.account),
+      LIMIT_WINDOW_MS,
+    ]);
+    const hits = new Map(rows.map((row) => [row.subject, row.hits]));
+    // A window that starts here is the moment to drop the windows that ended.
+    if (rows.some((row) => row.hits === 1)) await this.db.query(PRUNE_SQL, [LIMIT_WINDOW_MS]);
+    return slots.every((slot) => (hits.get(slot.subject) ?? 0) <= slot.limit);
   }
 
-  async record(action: LimitedAction, email: string, address: string): Promise<void> {
+  /** Hands back the slots of an attempt that succeeded. */
+  async giveBack(action: LimitedAction, slots: readonly Slot[]): Promise<void> {
     await this.db.query(
-      `insert into public.auth_attempts (action, subject) values ($1, $2), ($1, $3)`,
-      [action, accountSubject(email), addressSubject(address)],
+      `update public.auth_limit_counters set hits = greatest(hits - 1, 0) where action = $1 and subject = any($2::text[])`,
+      [action, slots.map((slot) => slot.subject)],
     );
-    await this.db.query(`delete from public.auth_attempts where at < $1`, [new Date(Date.now() - KEEP_MS).toISOString()]);
   }
 
-  /** A successful login forgets the account's failures (the address keeps its count). */
-  async clearAccount(action: LimitedAction, email: string): Promise<void> {
-    await this.db.query(`delete from public.auth_attempts where action = $1 and subject = $2`, [action, accountSubject(email)]);
+  /** Drops the counts of these slots: a success ends what earlier failures counted against it. */
+  async forget(action: LimitedAction, slots: readonly Slot[]): Promise<void> {
+    await this.db.query(`delete from public.auth_limit_counters where action = $1 and subject = any($2::text[])`, [
+      action,
+      slots.map((slot) => slot.subject),
+    ]);
+  }
+
+  /** Forgets the account's counts of these actions (the address counts stay). */
+  async clearAccount(email: string, actions: readonly LimitedAction[]): Promise<void> {
+    await this.db.query(`delete from public.auth_limit_counters where account = $1 and action = any($2::text[])`, [email, actions]);
   }
 
   /** A deleted account leaves no address of it behind. */
   async forgetAccount(email: string): Promise<void> {
-    await this.db.query(`delete from public.auth_attempts where subject = $1`, [accountSubject(email)]);
+    await this.db.query(`delete from public.auth_limit_counters where account = $1`, [email]);
   }
 }

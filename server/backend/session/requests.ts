@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'http';
 
 import { readBody } from '../../http-io';
+import { LIMIT_WINDOW_MS } from './rate-limit';
 import { normaliseEmail } from './tokens';
 
 export class SessionError extends Error {
@@ -23,8 +24,6 @@ export const MAX_NAME_LENGTH = 200;
 const MAX_ASSETS = 20;
 export const RESET_CODE_LIFETIME_MS = 15 * 60 * 1000;
 export const RESET_CODE_MAX_ATTEMPTS = 5;
-// An unknown address answers like a known one, after about as long.
-export const UNKNOWN_ADDRESS_DELAY_MS = 600;
 
 export const USER_COLUMNS = 'id, email, name, role, preferred_assets, phone, date_of_birth, country, city, photo_url';
 
@@ -76,7 +75,8 @@ export const badRequest = (message: string) => new SessionError(400, 'bad_reques
 export const INVALID_CREDENTIALS = new SessionError(401, 'invalid_credentials', 'Invalid email or password');
 export const INVALID_SESSION = new SessionError(401, 'invalid_session', 'Session expired, please log in again');
 export const INVALID_TOKEN = new SessionError(401, 'invalid_token', 'Missing or invalid access token');
-export const RATE_LIMITED = new SessionError(429, 'rate_limited', 'Too many attempts, try again later');
+export const RATE_LIMITED = new SessionError(429, 'rate_limited', `Too many attempts. Try again in ${LIMIT_WINDOW_MS / 60_000} minutes.`);
+export const INVALID_CODE_OR_EMAIL = new SessionError(400, 'invalid_code_or_email', 'Invalid code or email');
 export const ADDRESS_RESERVED = new SessionError(
   403,
   'address_reserved',
@@ -124,4 +124,7 @@ export function assetsField(body: Record<string, unknown>): string[] {
   return value as string[];
 }
 
-export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** An optional text field: absent (or null) reads as null. */
+export function optionalText(body: Record<string, unknown>, name: string, maxLength: number): string | null {
+  return body[name] === undefined || body[name] === null ? null : text(body, name, maxLength);
+}

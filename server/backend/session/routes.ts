@@ -32,7 +32,7 @@ export function createSessionRoutes(options: SessionRoutesOptions) {
   const ctx = sessionContext(options);
 
   /** Answers the request when it is a session route; false when it is not one. */
-  return async function handleSession(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
     const route = ROUTES[path];
     if (!route) return false;
     if (req.method !== route.method) {
@@ -52,5 +52,10 @@ export function createSessionRoutes(options: SessionRoutesOptions) {
       sendJson(res, error.status, { code: error.code, message: error.message });
     }
     return true;
-  };
+  }
+
+  /** Resolves once the work left for after the replies (reset mails) has ended. */
+  const idle = () => ctx.afterReply.idle();
+
+  return { handle, idle };
 }

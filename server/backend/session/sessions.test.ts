@@ -91,12 +91,12 @@ describe('login', () => {
     });
   });
 
-  it('stops an account after 10 failed logins, counted across backend instances, without touching other accounts', async () => {
+  it('stops a client without a known device after 10 failed logins of an account, counted across backend instances', async () => {
     const second = await startSessionBackend();
     try {
       const email = uniqueEmail('limited');
       const other = uniqueEmail('other');
-      await signup(email);
+      const { deviceToken } = await signup(email);
       await signup(other);
       for (let attempt = 0; attempt < 10; attempt += 1) {
         const base = attempt % 2 === 0 ? backend.url : second.url;
@@ -104,19 +104,51 @@ describe('login', () => {
       }
       expect(await call('/session/login', { email, password: PASSWORD })).toEqual({
         status: 429,
-        body: { code: 'rate_limited', message: 'Too many attempts, try again later' },
+        body: { code: 'rate_limited', message: 'Too many attempts. Try again in 15 minutes.' },
       });
+      // The member's own phone proves an earlier login; other accounts are not concerned.
+      const known = await call('/session/login', { email, password: PASSWORD, deviceToken }, { base: second.url });
+      expect(known.status).toBe(200);
+      expect(known.body.deviceToken).toBe(deviceToken);
       expect((await call('/session/login', { email: other, password: PASSWORD }, { base: second.url })).status).toBe(200);
     } finally {
       await second.close();
     }
   });
 
+  it('gives a successful login its slot back: a member logs in more often than the limit', async () => {
+    const email = uniqueEmail('often');
+    await signup(email);
+    for (let attempt = 0; attempt < 15; attempt += 1) {
+      expect((await call('/session/login', { email, password: PASSWORD })).status).toBe(200);
+    }
+  });
+
+  it('hands a device the token it holds, or a new one, and keeps only its hash', async () => {
+    const email = uniqueEmail('device');
+    const first = await signup(email);
+    expect(first.deviceToken).toMatch(/^[\w-]{43}$/);
+    const again = (await call('/session/login', { email, password: PASSWORD, deviceToken: first.deviceToken })).body as unknown as Grant;
+    // One phone holds one token for every account it opened.
+    const otherAccount = await signup(uniqueEmail('device-other'));
+    const sameDevice = (await call('/session/login', { email: otherAccount.user.email, password: PASSWORD, deviceToken: first.deviceToken })).body;
+    // A token this backend never issued is not taken over.
+    const madeUp = (await call('/session/login', { email, password: PASSWORD, deviceToken: 'made-up-by-the-client' })).body;
+    expect([again.deviceToken, sameDevice.deviceToken]).toEqual([first.deviceToken, first.deviceToken]);
+    expect(madeUp.deviceToken).toMatch(/^[\w-]{43}$/);
+    expect(madeUp.deviceToken).not.toBe(first.deviceToken);
+
+    const { rows } = await backend.db.query<{ token_hash: string }>('select token_hash from public.device_tokens where user_id = $1 order by created_at', [
+      first.user.id,
+    ]);
+    const hashOf = (token: unknown) => createHash('sha256').update(String(token)).digest('hex');
+    expect(rows.map((row) => row.token_hash)).toEqual([hashOf(first.deviceToken), hashOf(madeUp.deviceToken)]);
+  });
+
   it('stops a client address after its limit, whatever the accounts it tries', async () => {
     const limited = await startSessionBackend({
       trustProxy: true,
       rateLimits: {
-        windowMs: 15 * 60 * 1000,
         signup: { perAccount: 5, perAddress: 2 },
         login: { perAccount: 10, perAddress: 3 },
         forgot: { perAccount: 5, perAddress: 2 },
@@ -175,18 +207,24 @@ describe('refresh and logout', () => {
     expect((await call('/session/refresh', { refreshToken: otherPhone.refreshToken })).status).toBe(200);
   });
 
-  it('lets two tabs spend the same token at once: each gets a token of its own and the family lives on', async () => {
-    const first = await signup(uniqueEmail('tabs'));
-    const [a, b] = await Promise.all([
-      call('/session/refresh', { refreshToken: first.refreshToken }),
-      call('/session/refresh', { refreshToken: first.refreshToken }),
-    ]);
-    expect([a.status, b.status]).toEqual([200, 200]);
-    const tabA = a.body as unknown as Grant;
-    const tabB = b.body as unknown as Grant;
-    expect(tabA.refreshToken).not.toBe(tabB.refreshToken);
-    expect((await call('/session/refresh', { refreshToken: tabA.refreshToken })).status).toBe(200);
-    expect((await call('/session/refresh', { refreshToken: tabB.refreshToken })).status).toBe(200);
+  it('honours a replaced token once more within the grace time with the same replacement; a third use ends the family', async () => {
+    const first = await signup(uniqueEmail('retry'));
+    const replies = [];
+    for (let use = 0; use < 3; use += 1) replies.push(await call('/session/refresh', { refreshToken: first.refreshToken }));
+    const [original, retry, third] = replies;
+    expect([original.status, retry.status]).toEqual([200, 200]);
+    expect(retry.body.refreshToken).toBe(original.body.refreshToken);
+    expect((await verifyJwt(backend.keys.publicKeys, String(retry.body.accessToken))).sub).toBe(first.user.id);
+    expect(third).toEqual({ status: 401, body: { code: 'invalid_session', message: expect.any(String) } });
+    expect((await call('/session/refresh', { refreshToken: original.body.refreshToken })).status).toBe(401);
+  });
+
+  it('refuses the spare once its replacement was spent, and ends the family', async () => {
+    const first = await signup(uniqueEmail('spent'));
+    const second = (await call('/session/refresh', { refreshToken: first.refreshToken })).body as unknown as Grant;
+    const third = (await call('/session/refresh', { refreshToken: second.refreshToken })).body as unknown as Grant;
+    expect((await call('/session/refresh', { refreshToken: first.refreshToken })).status).toBe(401);
+    expect((await call('/session/refresh', { refreshToken: third.refreshToken })).status).toBe(401);
   });
 
   it.each([
@@ -235,6 +273,7 @@ describe('settings and schema', () => {
   it.each([
     [{ passwordSalt: 'too-short' }, /PASSWORD_SALT must be 19 characters/],
     [{ resetCodeSecret: 'short' }, /RESET_CODE_SECRET must be at least 32 characters/],
+    [{ refreshTokenSecret: 'short' }, /REFRESH_TOKEN_SECRET must be at least 32 characters/],
   ])('refuses to start with %p', async (override, message) => {
     await expect(
       startBackend(
@@ -246,6 +285,7 @@ describe('settings and schema', () => {
             passwordSalt: 'test-salt-19-chars!',
             adminEmails: [],
             resetCodeSecret: 'a-test-secret-of-at-least-32-characters',
+            refreshTokenSecret: 'a-test-refresh-key-of-at-least-32-chars',
             ...override,
           },
         }),
@@ -254,14 +294,14 @@ describe('settings and schema', () => {
   });
 
   it('says the tables are not configured when the session tables are missing', async () => {
-    await backend.db.exec('alter table public.auth_attempts rename to auth_attempts_away');
+    await backend.db.exec('alter table public.auth_limit_counters rename to auth_limit_counters_away');
     try {
       expect(await call('/session/login', { email: uniqueEmail('early'), password: PASSWORD })).toEqual({
         status: 503,
         body: { code: 'tables_not_configured', message: 'Database tables not configured. Please run the setup SQL.' },
       });
     } finally {
-      await backend.db.exec('alter table public.auth_attempts_away rename to auth_attempts');
+      await backend.db.exec('alter table public.auth_limit_counters_away rename to auth_limit_counters');
     }
   });
 
@@ -279,6 +319,7 @@ describe('settings and schema', () => {
       PASSWORD_SALT: 'test-salt-19-chars!',
       ADMIN_EMAILS: ' Admin@Corvessa.test ',
       RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
+      REFRESH_TOKEN_SECRET: 'a-test-refresh-key-of-at-least-32-chars',
       BROKER_FINGERPRINT_SECRET: 'a-test-fingerprint-key-of-32-characters',
       PUSH_ACCESS_TOKEN: 'a-push-relay-access-token',
     };
@@ -289,19 +330,40 @@ describe('settings and schema', () => {
     expect(() => readBackendSettings({ ...complete, JWT_PRIVATE_KEY: '{"kty":"EC"}' })).toThrow(/JWT_PRIVATE_KEY/);
   });
 
-  it('refuses to index addresses that differ only by letter case, naming them', async () => {
-    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, '20261224000100_sessions.sql'), 'utf8');
+  const stem = randomUUID().slice(0, 6);
+  it.each([
+    [
+      'addresses that differ only by letter case, naming them',
+      '20261224000100_sessions.sql',
+      [
+        'drop index public.users_email_lower_key',
+        `insert into public.users (email) values ('twin-${stem}@corvessa.test'), ('Twin-${stem}@Corvessa.test')`,
+      ],
+      `Twin-${stem}@Corvessa.test, twin-${stem}@corvessa.test`,
+      'users_email_lower_key',
+    ],
+    [
+      'session families with two live refresh tokens, counting them',
+      '20270102000400_session_limits.sql',
+      [
+        'drop index public.sessions_family_live_key',
+        `insert into public.sessions (family_id, user_id, token_hash, expires_at)
+         values ('family-${stem}', 'u', 'a-${stem}', now() + interval '1 day'), ('family-${stem}', 'u', 'b-${stem}', now() + interval '1 day')`,
+      ],
+      '1 session families in public.sessions hold more than one live refresh token',
+      'sessions_family_live_key',
+    ],
+  ])('refuses to index %s', async (_case, file, rowsInTheWay, message, index) => {
+    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
     const check = /do \$\$[\s\S]*?\n\$\$;/.exec(sql)?.[0];
-    if (!check) throw new Error('duplicate check not found');
-    const stem = randomUUID().slice(0, 6);
+    if (!check) throw new Error(`no check in ${file}`);
     await expect(
       backend.db.transaction(async (tx) => {
-        await tx.query('drop index public.users_email_lower_key');
-        await tx.query(`insert into public.users (email) values ($1), ($2)`, [`twin-${stem}@corvessa.test`, `Twin-${stem}@Corvessa.test`]);
+        for (const statement of rowsInTheWay) await tx.query(statement);
         await tx.query(check);
       }),
-    ).rejects.toThrow(`Twin-${stem}@Corvessa.test, twin-${stem}@corvessa.test`);
-    const { rows } = await backend.db.query(`select 1 from pg_indexes where indexname = 'users_email_lower_key'`);
+    ).rejects.toThrow(message);
+    const { rows } = await backend.db.query('select 1 from pg_indexes where indexname = $1', [index]);
     expect(rows).toHaveLength(1);
   });
 });

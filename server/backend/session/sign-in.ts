@@ -1,11 +1,13 @@
 // Signing up, logging in, refreshing the tokens and logging out.
 import type { IncomingMessage } from 'http';
 
-import { isSqlError } from '@/server/db';
+import { isSqlError, type Queryable } from '@/server/db';
 import { log } from '@/ui/log';
 
 import type { SessionContext } from './context';
-import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
+import { accountsOfDevice, grantDevice } from './devices';
+import { hashPassword, verifyPassword } from './passwords';
+import { accountAtAddressSlot, accountOnDeviceSlot, accountSlot, addressSlot } from './rate-limit';
 import {
   ADDRESS_RESERVED,
   assetsField,
@@ -15,13 +17,17 @@ import {
   MAX_NAME_LENGTH,
   MAX_PASSWORD_LENGTH,
   newPasswordField,
+  optionalText,
   readJson,
   SessionError,
   text,
   USER_COLUMNS,
   type UserRow,
 } from './requests';
-import { refreshTokenHash } from './tokens';
+import { replacementToken, tokenHash } from './tokens';
+
+// Refresh and device tokens are 43 characters; anything far longer is no token of ours.
+const MAX_TOKEN_LENGTH = 200;
 
 export async function signup(ctx: SessionContext, req: IncomingMessage) {
   const body = await readJson(req);
@@ -29,10 +35,11 @@ export async function signup(ctx: SessionContext, req: IncomingMessage) {
   const name = text(body, 'name', MAX_NAME_LENGTH);
   const password = newPasswordField(body, 'password');
   const preferredAssets = assetsField(body);
+  const deviceToken = optionalText(body, 'deviceToken', MAX_TOKEN_LENGTH);
   const address = ctx.clientAddress(req);
   log.info('[Backend] Signup attempt:', email);
-  await ctx.guard('signup', email, address);
-  await ctx.limiter.record('signup', email, address);
+  const limit = ctx.limiter.limits.signup;
+  await ctx.takeSlots('signup', email, [accountSlot(email, limit), addressSlot(address, limit)]);
   // Nobody proves at signup that the address is theirs: an administrator's address signed up by
   // whoever comes first would hand them the administrator's rights.
   if (ctx.isAdmin(email)) {
@@ -47,7 +54,8 @@ export async function signup(ctx: SessionContext, req: IncomingMessage) {
          values ($1, $2, $3, 'member', $4::jsonb) returning ${USER_COLUMNS}`,
         [email, passwordHash, name, JSON.stringify(preferredAssets)],
       );
-      return ctx.openSession(tx, rows[0], null);
+      const session = await ctx.openSession(tx, rows[0]);
+      return { ...session, deviceToken: await grantDevice(tx, String(rows[0].id), deviceToken) };
     });
   } catch (error) {
     if (isSqlError(error) && error.code === '23505') {
@@ -61,17 +69,21 @@ export async function login(ctx: SessionContext, req: IncomingMessage) {
   const body = await readJson(req);
   const email = emailField(body);
   const password = text(body, 'password', MAX_PASSWORD_LENGTH);
+  const deviceToken = optionalText(body, 'deviceToken', MAX_TOKEN_LENGTH);
   const address = ctx.clientAddress(req);
   log.info('[Backend] Login attempt:', email);
-  await ctx.guard('login', email, address);
-  const row = await ctx.findUser(email);
-  if (!row) await spendPasswordCheck(password);
-  const check = row ? await verifyPassword(password, row.password_hash, ctx.options.passwordSalt) : { ok: false, needsRehash: false };
-  if (!row || !check.ok) {
-    await ctx.limiter.record('login', email, address);
-    throw INVALID_CREDENTIALS;
-  }
-  await ctx.limiter.clearAccount('login', email);
+  const [row, deviceAccounts] = await Promise.all([ctx.findUser(email), accountsOfDevice(ctx.db, deviceToken)]);
+  const limit = ctx.limiter.limits.login;
+  // A device that logged in to this account before counts its failures apart, so strangers
+  // hammering the address from elsewhere do not shut it out.
+  const knownDevice = row !== null && deviceToken !== null && deviceAccounts.has(String(row.id));
+  const accountCount = knownDevice ? accountOnDeviceSlot(email, tokenHash(deviceToken), limit) : accountAtAddressSlot(email, address, limit);
+  const addressCount = addressSlot(address, limit);
+  await ctx.takeSlots('login', email, [accountCount, addressCount]);
+  const check = await verifyPassword(password, row?.password_hash ?? null, ctx.options.passwordSalt);
+  if (!row || !check.ok) throw INVALID_CREDENTIALS;
+  await ctx.limiter.forget('login', [accountCount]);
+  await ctx.limiter.giveBack('login', [addressCount]);
   const rehash = check.needsRehash ? await hashPassword(password) : null;
   return ctx.db.transaction(async (tx) => {
     // Only the hash that was checked is replaced, never one a reset wrote meanwhile.
@@ -82,65 +94,80 @@ export async function login(ctx: SessionContext, req: IncomingMessage) {
         row.password_hash,
       ]);
     }
-    return ctx.openSession(tx, row, null);
+    const session = await ctx.openSession(tx, row);
+    return { ...session, deviceToken: await grantDevice(tx, String(row.id), deviceToken) };
   });
 }
 
 // How long a replaced refresh token may still be spent once more without ending its family.
 export const REFRESH_REUSE_GRACE_MS = 10_000;
 
+type Spent = { family_id: string; user_id: string; expired: boolean };
+
+/**
+ * Spends a refresh token: the first use replaces it by a token derived from it; one more use
+ * within the grace time (a retry whose answer was lost, a second tab) gets that same replacement
+ * while it is still live. Any other reuse of a replaced token ends its family.
+ */
 export async function refresh(ctx: SessionContext, req: IncomingMessage) {
   const body = await readJson(req);
-  const tokenHash = refreshTokenHash(text(body, 'refreshToken', 200));
+  const token = text(body, 'refreshToken', MAX_TOKEN_LENGTH);
+  const hash = tokenHash(token);
+  const replacement = replacementToken(ctx.options.refreshTokenSecret, token);
   const outcome = await ctx.db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ family_id: string; user_id: string; expired: boolean }>(
+    const { rows } = await tx.query<Spent>(
       `update public.sessions set replaced_at = now()
         where token_hash = $1 and replaced_at is null and revoked_at is null
         returning family_id, user_id, expires_at < now() as expired`,
-      [tokenHash],
+      [hash],
     );
-    let current = rows[0];
-    if (!current) {
-      // Just replaced: another tab of the same browser, or a retry whose answer was lost, spent
-      // it a moment ago. It gets a token of its own in the same family.
-      const { rows: recent } = await tx.query<{ family_id: string; user_id: string; expired: boolean }>(
-        `select family_id, user_id, expires_at < now() as expired from public.sessions
-          where token_hash = $1 and revoked_at is null and replaced_at > now() - $2::int * interval '1 millisecond'`,
-        [tokenHash, REFRESH_REUSE_GRACE_MS],
-      );
-      current = recent[0];
+    if (rows[0]) {
+      if (rows[0].expired) return null;
+      const user = await liveUser(ctx, tx, rows[0].user_id);
+      return user && ctx.openSession(tx, user, { familyId: rows[0].family_id, refreshToken: replacement });
     }
-    if (!current) {
-      // A replaced (or revoked) token presented again: whoever holds the family's newest
-      // token may have stolen it, so the whole family ends.
-      const { rows: revoked } = await tx.query(
-        `update public.sessions set revoked_at = now()
-          where family_id = (select family_id from public.sessions where token_hash = $1) and revoked_at is null
-          returning id`,
-        [tokenHash],
-      );
-      if (revoked.length > 0) log.warn('[Backend] Refresh token used again: session family revoked');
-      return null;
+    const { rows: spare } = await tx.query<Spent>(
+      `update public.sessions s set spare_used_at = now()
+        where s.token_hash = $1 and s.revoked_at is null and s.spare_used_at is null
+          and s.replaced_at > now() - $2::int * interval '1 millisecond'
+          and exists (select 1 from public.sessions r
+                       where r.token_hash = $3 and r.family_id = s.family_id and r.replaced_at is null and r.revoked_at is null)
+        returning s.family_id, s.user_id, s.expires_at < now() as expired`,
+      [hash, REFRESH_REUSE_GRACE_MS, tokenHash(replacement)],
+    );
+    if (spare[0] && !spare[0].expired) {
+      const user = await liveUser(ctx, tx, spare[0].user_id);
+      return user && ctx.grant(user, replacement);
     }
-    if (current.expired) return null;
-    const { rows: users } = await tx.query<UserRow>(`select ${USER_COLUMNS} from public.users where id = $1`, [current.user_id]);
-    if (!users[0]) {
-      await ctx.revokeAllSessions(tx, current.user_id);
-      return null;
-    }
-    return ctx.openSession(tx, users[0], current.family_id);
+    // A replaced (or revoked) token presented again: whoever holds the family's newest token may
+    // have stolen it, so the whole family ends.
+    const { rows: revoked } = await tx.query(
+      `update public.sessions set revoked_at = now()
+        where family_id = (select family_id from public.sessions where token_hash = $1) and revoked_at is null
+        returning id`,
+      [hash],
+    );
+    if (revoked.length > 0) log.warn('[Backend] Refresh token used again: session family revoked');
+    return null;
   });
   if (!outcome) throw INVALID_SESSION;
   return outcome;
 }
 
+/** The account a session belongs to; none (and its sessions revoked) once it is gone. */
+async function liveUser(ctx: SessionContext, tx: Queryable, userId: string): Promise<UserRow | null> {
+  const { rows } = await tx.query<UserRow>(`select ${USER_COLUMNS} from public.users where id = $1`, [userId]);
+  if (!rows[0]) await ctx.revokeAllSessions(tx, userId);
+  return rows[0] ?? null;
+}
+
 export async function logout(ctx: SessionContext, req: IncomingMessage) {
   const body = await readJson(req);
-  const token = text(body, 'refreshToken', 200);
+  const token = text(body, 'refreshToken', MAX_TOKEN_LENGTH);
   await ctx.db.query(
     `update public.sessions set revoked_at = now()
       where family_id = (select family_id from public.sessions where token_hash = $1) and revoked_at is null`,
-    [refreshTokenHash(token)],
+    [tokenHash(token)],
   );
   return { success: true };
 }

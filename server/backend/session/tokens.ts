@@ -1,13 +1,13 @@
 // Tokens of a member's session: a short-lived signed access token the database trusts, and
 // an opaque refresh token of which the database keeps only a hash.
-import { createHash, randomBytes } from 'crypto';
+import { createHash, createHmac, randomBytes } from 'crypto';
 import type { JWK } from 'jose';
 
 import { signJwt } from '@/server/auth/jwt';
 
 export const ACCESS_TOKEN_SECONDS = 60 * 60;
 export const REFRESH_TOKEN_DAYS = 30;
-const REFRESH_TOKEN_BYTES = 32;
+const TOKEN_BYTES = 32;
 
 export type AppRole = 'admin' | 'member';
 
@@ -42,10 +42,20 @@ export async function issueAccessToken(
   return { token, expiresAt: Math.floor(expiresAt / 1000) * 1000 };
 }
 
-export function newRefreshToken(): string {
-  return randomBytes(REFRESH_TOKEN_BYTES).toString('base64url');
+/** A random opaque token: the first refresh token of a session family, or a device's token. */
+export function newOpaqueToken(): string {
+  return randomBytes(TOKEN_BYTES).toString('base64url');
 }
 
-export function refreshTokenHash(token: string): string {
+/** What the database keeps of an opaque token. */
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/**
+ * The refresh token that replaces `token`: derived from it under the backend's key, so a retry
+ * of the same refresh gets the same replacement although only hashes are stored.
+ */
+export function replacementToken(secret: string, token: string): string {
+  return createHmac('sha256', secret).update(token, 'utf8').digest('base64url');
 }

@@ -44,6 +44,7 @@ export function mainEnv(parts: { pgUrl: string; privateJwk: JWK; copierUrl: stri
     PASSWORD_SALT: 'test-salt-19-chars!',
     ADMIN_EMAILS: 'admin@corvessa.example',
     RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
+    REFRESH_TOKEN_SECRET: 'a-test-refresh-key-of-at-least-32-chars',
     BROKER_FINGERPRINT_SECRET: 'a-test-fingerprint-key-of-32-characters',
     PUSH_ACCESS_TOKEN: parts.pushAccessToken ?? 'a-push-relay-access-token',
     PUSH_RELAY_URL: parts.pushRelayUrl,

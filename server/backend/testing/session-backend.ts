@@ -27,18 +27,28 @@ export type SessionBackend = {
 
 export const legacyHash = (password: string) => createHash('sha256').update(password + TEST_SALT, 'utf8').digest('hex');
 
-export async function startSessionBackend(overrides: Partial<SessionSettings> = {}): Promise<SessionBackend> {
+export type SessionBackendOptions = {
+  /** A PostgreSQL server instead of an in-memory PGlite, for parallel requests. */
+  pgUrl?: string;
+  /** A mail server instead of the outbox. */
+  smtpUrl?: string;
+};
+
+export async function startSessionBackend(overrides: Partial<SessionSettings> = {}, options: SessionBackendOptions = {}): Promise<SessionBackend> {
   const keys = await generateJwtKeys();
   const f = await startBackendFixture({
     brokers: '52100001:Invest9:Demo-Server:1600',
     keys,
+    pgUrl: options.pgUrl,
     backend: {
       localOutbox: true,
+      smtpUrl: options.smtpUrl,
       sessions: {
         jwtPrivateKey: keys.privateJwk,
         passwordSalt: TEST_SALT,
         adminEmails: [` ${TEST_ADMIN.toUpperCase()} `],
         resetCodeSecret: 'a-test-secret-of-at-least-32-characters',
+        refreshTokenSecret: 'a-test-refresh-key-of-at-least-32-chars',
         // A test file signs up many members from this one machine.
         rateLimits: withSignupsPerAddress(1_000_000),
         ...overrides,

@@ -2,25 +2,35 @@
 // rows the tests read directly, and the calls the tests make.
 import { randomUUID } from 'crypto';
 
+import type { SessionSettings } from '@/server/backend';
+import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
+
 import { legacyHash, startSessionBackend, type SessionBackend } from './session-backend';
 
 export type Reply = { status: number; body: Record<string, unknown> };
 
-export type Grant = { user: Record<string, unknown>; accessToken: string; refreshToken: string; expiresAt: number };
+export type Grant = { user: Record<string, unknown>; accessToken: string; refreshToken: string; expiresAt: number; deviceToken?: string };
 
 export const uniqueEmail = (label: string) => `${label}-${randomUUID().slice(0, 8)}@corvessa.test`;
 export const PASSWORD = 'Session-Test-1';
 
-/** Registers the file's set-up and clean-up hooks; `backend` is filled in from `beforeAll` on. */
-export function sessionCalls() {
+/**
+ * Registers the set-up and clean-up hooks of the file (or of the describe block it is called in);
+ * `backend` is filled in from `beforeAll` on. `postgres`: on a throwaway PostgreSQL cluster, for
+ * requests that must really run in parallel.
+ */
+export function sessionCalls(options: { postgres?: boolean; settings?: Partial<SessionSettings> } = {}) {
   const backend = {} as SessionBackend;
+  let cluster: PgCluster | null = null;
 
   beforeAll(async () => {
-    Object.assign(backend, await startSessionBackend());
-  });
+    if (options.postgres) cluster = await startPgCluster();
+    Object.assign(backend, await startSessionBackend(options.settings, { pgUrl: cluster?.url }));
+  }, 60_000);
 
   afterAll(async () => {
-    await backend.close();
+    await backend.close?.();
+    await cluster?.stop();
   });
 
   beforeEach(() => {
@@ -75,11 +85,18 @@ export function sessionCalls() {
     return (await res.json()) as { to: string; subject: string; textPart: string }[];
   }
 
-  async function mailedCode(email: string): Promise<string> {
-    const [mail] = await outboxFor(email);
-    const code = /est : (\d{6})$/m.exec(mail?.textPart ?? '')?.[1];
-    if (!code) throw new Error('no code mailed');
-    return code;
+  /** The code of the newest mail once `count` mails reached the address (they go out after the reply). */
+  async function mailedCode(email: string, count = 1): Promise<string> {
+    for (let attempt = 0; attempt < 500; attempt += 1) {
+      const mails = await outboxFor(email);
+      if (mails.length >= count) {
+        const code = /est : (\d{6})$/m.exec(mails[0].textPart)?.[1];
+        if (!code) throw new Error('no code in the mail');
+        return code;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`no code mailed to ${email}`);
   }
 
   return { backend, call, signup, userRow, insertLegacyMember, outboxFor, mailedCode };
