@@ -26,9 +26,9 @@ it('reaches the database REST with keys signed by the stack key', async () => {
 it('points the backend at the trade-copier simulator and opens it to the web app only', async () => {
   expect(settings.copierSiteUrl).toBe(process.env.STACK_COPIER_SIM_URL);
   expect((await fetch(`${settings.backendUrl}/health`)).status).toBe(200);
-  expect((await fetch(`${settings.backendUrl}/duplikium/account/getAccounts.php`, { method: 'POST' })).status).toBe(401);
+  expect((await fetch(`${settings.backendUrl}/bot`)).status).toBe(401);
   const preflight = (origin: string) =>
-    fetch(`${settings.backendUrl}/duplikium/account/getAccounts.php`, {
+    fetch(`${settings.backendUrl}/bot/off`, {
       method: 'OPTIONS',
       headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
     });

@@ -11,7 +11,7 @@ import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from '@/server/backend/session/rate-limit';
 import { envNumber, envText, ROOT } from '@/server/env';
 import { startIpEcho, type IpEcho } from '@/server/ip-echo';
-import { DEFAULT_COPIER_LIMITS, DEFAULT_GUARD_CYCLE_MS, DEFAULT_MEMBER_CALLS_PER_MINUTE, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
+import { DEFAULT_COPIER_LIMITS, DEFAULT_GUARD_CYCLE_MS, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest, type RestOptions } from '@/server/rest';
 import { seedDemo } from '@/server/seed';
@@ -123,7 +123,6 @@ function stackBackendOptions(wiring: BackendWiring): BackendOptions {
     masterId: envText('EXPO_PUBLIC_MASTER_ID'),
     brokerFingerprintSecret: ownSecret('BROKER_FINGERPRINT_SECRET'),
     appOrigins: wiring.appOrigins,
-    memberCallsPerMinute: envNumber('COPIER_CALLS_PER_MEMBER_PER_MINUTE', DEFAULT_MEMBER_CALLS_PER_MINUTE),
     copierLimits: {
       perSecond: envNumber('COPIER_CALLS_PER_SECOND', DEFAULT_COPIER_LIMITS.perSecond),
       // The simulator's own limit unless set apart.

@@ -9,18 +9,16 @@ import type { JWK } from 'jose';
 
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
-import { parseJsonObject, readBody, sendJson, sendText } from '../http-io';
+import { sendJson } from '../http-io';
 import { listen, type RunningService } from '../service';
-import { authenticate, type Caller } from './caller';
-import { isCopierApiPath } from './copier-protocol';
+import { authenticate } from './caller';
 import { CopierRelay } from './copier-relay';
-import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH, sqlFingerprintStore, type FingerprintStore } from './broker-fingerprint';
+import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
 import { createMailer, type Mailer } from './mail';
 import { allowOrigin, health, logLine, outbox, replyFailure, type Exchange } from './exchange';
-import { MemberCopier } from './member-copier';
 import { MemberSlaves } from './member-slaves';
 import { PUBLISH_PATH, startPublishing, type PushSettings } from './publish';
-import { DEFAULT_MEMBER_CALLS_PER_MINUTE, RateLimiter, rateLimitText } from './rate-limit';
+import { RateLimiter } from './rate-limit';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
 import { createSessionRoutes } from './session/routes';
 import { BotGuard, DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
@@ -55,10 +53,6 @@ export type BackendOptions = {
   appOrigins: readonly string[];
   /** Key of the broker-password fingerprints written into the members' settings rows; at least 32 characters. */
   brokerFingerprintSecret: string;
-  /** Where those fingerprints go when the settings rows are not in `db` (test set-ups only). */
-  fingerprintStore?: FingerprintStore;
-  /** Trade-copier calls one member may make per minute; below the copier's own limit for all. */
-  memberCallsPerMinute?: number;
   /** The copier's limits for all of this instance's calls together (default: the copier's own). */
   copierLimits?: Partial<CopierLimits>;
   /** The bot's guard; absent: this instance runs none (relay-only test set-ups). */
@@ -98,11 +92,10 @@ export type SessionSettings = {
 
 export type RunningBackend = RunningService & { mailer: Mailer };
 
-export { DEFAULT_MEMBER_CALLS_PER_MINUTE };
 
 export const PASSWORD_SALT_LENGTH = 19;
 export const MIN_SESSION_SECRET_LENGTH = 32;
-export { MIN_BROKER_FINGERPRINT_SECRET_LENGTH, type FingerprintStore } from './broker-fingerprint';
+export { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
 
 function checkSessionSettings(options: SessionSettings): void {
   if (options.passwordSalt.length !== PASSWORD_SALT_LENGTH) {
@@ -117,11 +110,10 @@ function checkSessionSettings(options: SessionSettings): void {
   if (!options.jwtPrivateKey.d) throw new Error('Backend setting JWT_PRIVATE_KEY must be a private key');
 }
 
-const BODY_LIMIT = 1024 * 1024;
 // A member's bot intents per minute: each runs several copier calls.
 const INTENTS_PER_MINUTE = 20;
-const MAX_FIELDS = 2000;
 const DUPLIKIUM_PREFIX = '/duplikium';
+const APP_UPDATE_TEXT = 'Update Corvessa to keep using the bot.';
 const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -140,38 +132,6 @@ function checkOptions(options: BackendOptions): string {
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error(`Backend app origin "${origin}" must be scheme://host[:port]`);
   }
   return copierBaseUrl;
-}
-
-async function relayCall(
-  relaying: { limiter: RateLimiter; copier: MemberCopier },
-  exchange: Exchange,
-  caller: Caller,
-  path: string,
-): Promise<void> {
-  const { limiter, copier } = relaying;
-  const { req, res } = exchange;
-  // Every call counts, refused ones too, so probing costs the prober its own budget.
-  if (!(await limiter.take(`copier:${caller.userId}`))) {
-    req.resume();
-    sendJson(res, 429, { error: rateLimitText(limiter.perMinute) });
-    return;
-  }
-  if (!isCopierApiPath(path)) {
-    req.resume();
-    sendJson(res, 404, { error: `Unknown trade-copier path ${path.slice(0, 80)}` });
-    return;
-  }
-  const fields = parseJsonObject(await readBody(req, BODY_LIMIT));
-  if (!fields) {
-    sendJson(res, 400, { error: 'Expected the fields as one JSON object' });
-    return;
-  }
-  if (Object.keys(fields).length > MAX_FIELDS) {
-    sendJson(res, 400, { error: `At most ${MAX_FIELDS} fields per call` });
-    return;
-  }
-  const reply = await copier.call(caller, path, fields);
-  sendText(res, reply.status, reply.contentType, reply.body);
 }
 
 function sessionRoutes(
@@ -204,12 +164,6 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const slaves = new MemberSlaves(options.db, masterId);
   const limits = { ...DEFAULT_COPIER_LIMITS, ...options.copierLimits };
   const scheduler = new CopierScheduler(relay, limits, new SharedCopierBudget(options.db, limits, `${options.copierUsername}@${copierBaseUrl}`));
-  const copier = new MemberCopier({ call: (path, fields) => scheduler.call(path, fields, 'member') }, slaves, {
-    masterId,
-    fingerprintSecret: options.brokerFingerprintSecret,
-    fingerprints: options.fingerprintStore ?? sqlFingerprintStore(options.db),
-  });
-  const limiter = new RateLimiter(options.db, options.memberCallsPerMinute ?? DEFAULT_MEMBER_CALLS_PER_MINUTE);
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
   const publishing = options.publishing
     ? startPublishing({ db: options.db, publicKeys: options.publicKeys, push: options.publishing })
@@ -307,17 +261,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       outbox(mailer, exchange);
       return;
     }
-    if (path.startsWith(`${DUPLIKIUM_PREFIX}/`) && method === 'POST') {
-      const copierPath = path.slice(DUPLIKIUM_PREFIX.length);
-      exchange.route = isCopierApiPath(copierPath) ? path : `${DUPLIKIUM_PREFIX}/*`;
-      const caller = await authenticate(req, options.publicKeys);
-      if (!caller) {
-        req.resume();
-        sendJson(res, 401, { error: 'Sign in again: this call needs a valid access token' });
-        return;
-      }
-      exchange.caller = caller;
-      await relayCall({ limiter, copier }, exchange, caller, copierPath);
+    // The copier relay of older apps: their bot needs the update that sends intents instead.
+    if (path.startsWith(`${DUPLIKIUM_PREFIX}/`)) {
+      exchange.route = `${DUPLIKIUM_PREFIX}/*`;
+      req.resume();
+      sendJson(res, 410, { code: 'app_update_required', error: APP_UPDATE_TEXT, message: APP_UPDATE_TEXT });
       return;
     }
     req.resume();

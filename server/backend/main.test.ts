@@ -38,8 +38,8 @@ describe('settings of the stand-alone backend', () => {
       host: '0.0.0.0',
       copierBaseUrl: 'https://copier.example/webservice/v4',
       appOrigins: ['https://app.corvessa.example', 'https://www.corvessa.example'],
-      memberCallsPerMinute: 40,
       copierLimits: { perSecond: 50, perMinute: 120 },
+      operations: { holdMs: 60000, equityWaitMs: 600000 },
       guard: { cycleMs: 31000 },
       publicKeys: { keys: [expect.not.objectContaining({ d: expect.anything() })] },
       sessions: { adminEmails: ['admin@corvessa.example'], trustProxy: false, rateLimits: { signup: { perAddress: 20 } } },
@@ -63,7 +63,6 @@ describe('settings of the stand-alone backend', () => {
     ['APP_ORIGINS', 'https://app.corvessa.example/path', /APP_ORIGINS holds "https:\/\/app.corvessa.example\/path"/],
     ['SMTP_URL', 'mail.example', /must be an smtp:\/\/ or smtps:\/\/ URL/],
     ['JWT_PRIVATE_KEY', '{"kty":"EC"}', /JWT_PRIVATE_KEY must be a private EC P-256 key/],
-    ['COPIER_CALLS_PER_MEMBER_PER_MINUTE', '0', /whole number of at least 1/],
     ['SIGNUPS_PER_ADDRESS', '2.5', /SIGNUPS_PER_ADDRESS must be a whole number of at least 1/],
     ['BOT_GUARD_CYCLE_MS', '500', /BOT_GUARD_CYCLE_MS must be a whole number of at least 1000/],
     ['COPIER_CALLS_PER_MINUTE', '0', /COPIER_CALLS_PER_MINUTE must be a whole number of at least 1/],
@@ -114,8 +113,8 @@ describe('settings of the stand-alone backend', () => {
       expect((await fetch(`${base}/health`)).status).toBe(200);
       const login = await fetch(`${base}/session/login`, { method: 'POST', body: JSON.stringify({ email: 'nobody@corvessa.example', password: 'wrong-password' }) });
       expect(await login.json()).toMatchObject({ code: 'invalid_credentials' });
-      const listed = await fetch(`${base}/duplikium/account/getAccounts.php`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
-      expect(await listed.json()).toEqual({ accounts: [expect.objectContaining({ id_account: 'MST1001' })] });
+      const bot = await fetch(`${base}/bot`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(await bot.json()).toEqual({ slaveId: null, listing: null, events: [], settings: null, operation: null });
       const publish = (bearer: string) =>
         fetch(`${base}/signals/no-such-signal/publish`, { method: 'POST', headers: { Authorization: `Bearer ${bearer}` } });
       expect((await publish(token)).status).toBe(403);
@@ -129,7 +128,7 @@ describe('settings of the stand-alone backend', () => {
     expect(logged.map((line) => line.route)).toEqual([
       '/health',
       '/session/login',
-      '/duplikium/account/getAccounts.php',
+      '/bot',
       '/signals/{id}/publish',
       '/signals/{id}/publish',
       'unmatched',

@@ -12,29 +12,16 @@ export type MemberSlave = {
   /** The broker login and server of the member's last add, by which its slave may be matched; '' while none. */
   addLogin: string;
   addServer: string;
-  /** Last listed equity while fresh; undefined when it must be read again, null when not synced. */
-  equity: number | null | undefined;
-  /** The broker-password fingerprint of the member's last add, while the member holds no slave of it. */
-  addFingerprint: string | null;
 };
 
-type SlaveRow = {
-  slave_id: string | null;
-  login: string | null;
-  server: string | null;
-  equity: number | null;
-  equity_fresh: boolean | null;
-  add_fingerprint: string | null;
-};
+type SlaveRow = { slave_id: string | null; login: string | null; server: string | null };
 
-const EQUITY_FRESH_SECONDS = 120;
 // Longer than the relay's upstream time-out, so an add that never answered frees the member.
 const ADD_HOLD_SECONDS = 60;
 const UNIQUE_VIOLATION = '23505';
 
 const READ_SQL = `
-select s.slave_id, s.login, s.server, s.equity, s.add_fingerprint,
-       s.equity_seen_at > now() - make_interval(secs => ${EQUITY_FRESH_SECONDS}) as equity_fresh
+select s.slave_id, s.login, s.server
 from (select $1::text as user_id) me
 left join public.backend_copier_slaves s on s.user_id = me.user_id`;
 
@@ -90,8 +77,6 @@ export class MemberSlaves {
       slaveLogin: record.login ?? '',
       addLogin: slaveId ? '' : (record.login ?? '').trim(),
       addServer: slaveId ? '' : (record.server ?? '').trim(),
-      equity: slaveId && record.equity_fresh ? record.equity : undefined,
-      addFingerprint: record.add_fingerprint,
     };
   }
 
@@ -105,7 +90,7 @@ export class MemberSlaves {
         const taken = await tx.query(
           `insert into public.backend_copier_slaves (user_id, slave_id, login) values ($1, $2, $3)
            on conflict (user_id) do update
-             set slave_id = excluded.slave_id, login = excluded.login, add_fingerprint = null, updated_at = now()
+             set slave_id = excluded.slave_id, login = excluded.login, updated_at = now()
              where public.backend_copier_slaves.slave_id is null
            returning user_id`,
           [userId, slaveId, login.trim()],
@@ -120,21 +105,20 @@ export class MemberSlaves {
   }
 
   /**
-   * Starts the member's add of an account with this login (and the fingerprint of the password
-   * given); false while another add of the member is still under way. The caller has checked
-   * that the member holds no slave.
+   * Starts the member's add of the account with this login and server, by which the slave is
+   * matched when the copier's answer is lost; false while another add of the member is under way
+   * or the member holds a slave.
    */
-  async beginAdd(userId: string, login: string, server: string, fingerprint: string | null): Promise<boolean> {
+  async beginAdd(userId: string, login: string, server: string): Promise<boolean> {
     const { rows } = await this.db.query(
-      `insert into public.backend_copier_slaves (user_id, login, server, add_fingerprint, add_started_at) values ($1, $2, $3, $4, now())
+      `insert into public.backend_copier_slaves (user_id, login, server, add_started_at) values ($1, $2, $3, now())
        on conflict (user_id) do update
-         set login = excluded.login, server = excluded.server, add_fingerprint = excluded.add_fingerprint,
-             add_started_at = now(), updated_at = now()
+         set login = excluded.login, server = excluded.server, add_started_at = now(), updated_at = now()
          where public.backend_copier_slaves.slave_id is null
            and (public.backend_copier_slaves.add_started_at is null
                 or public.backend_copier_slaves.add_started_at < now() - make_interval(secs => ${ADD_HOLD_SECONDS}))
        returning user_id`,
-      [userId, login.trim(), server.trim(), fingerprint],
+      [userId, login.trim(), server.trim()],
     );
     return rows.length === 1;
   }
@@ -153,8 +137,7 @@ export class MemberSlaves {
       await tx.query(DROP_STALE_SQL, [userId, slaveId]);
       await tx.query(
         `update public.backend_copier_slaves
-         set slave_id = $2, add_started_at = null, add_fingerprint = null, equity = null, equity_seen_at = null,
-             updated_at = now()
+         set slave_id = $2, add_started_at = null, updated_at = now()
          where user_id = $1`,
         [userId, slaveId],
       );
@@ -164,15 +147,5 @@ export class MemberSlaves {
   /** The member's slave was deleted at the copier: the member may add another. */
   async release(userId: string, slaveId: string): Promise<void> {
     await this.db.query(`delete from public.backend_copier_slaves where user_id = $1 and slave_id = $2`, [userId, slaveId]);
-  }
-
-  /** What the copier listed for the member's slave: its equity, and its login while that was unknown. */
-  async recordListing(userId: string, slaveId: string, equity: number | null, login: string): Promise<void> {
-    await this.db.query(
-      `update public.backend_copier_slaves
-       set equity = $3, equity_seen_at = now(), login = case when login = '' then $4 else login end
-       where user_id = $1 and slave_id = $2`,
-      [userId, slaveId, equity, login.trim()],
-    );
   }
 }

@@ -2,25 +2,23 @@
 // app's origins only, and a request log without secrets.
 import { startBackendFixture, type BackendFixture, type Member } from '@/server/testing/backend-fixture';
 
-import { addFields, connect, SERVER } from './testing/copier-calls';
+import { SERVER } from './testing/bot-world';
 
 const ATTACKER = { login: '52100002', password: 'Invest-B' };
 
 let f: BackendFixture;
 let attacker: Member;
-let attackerSlave: string;
 
 beforeAll(async () => {
   f = await startBackendFixture({ brokers: `${ATTACKER.login}:${ATTACKER.password}:${SERVER}:900` });
   attacker = await f.member();
-  attackerSlave = await connect(f, attacker, ATTACKER.login, ATTACKER.password);
 });
 
 afterAll(() => f.close());
 
 describe('the production shape', () => {
   it.each(['anon', 'authenticated'])("keeps the backend's records from the database API's %s role", async (role) => {
-    for (const table of ['backend_copier_slaves', 'backend_rate_counts']) {
+    for (const table of ['backend_copier_slaves', 'backend_rate_counts', 'backend_bot_operations', 'backend_copier_calls']) {
       const read = f.db.transaction(async (tx) => {
         await tx.query(`set local role ${role}`);
         await tx.query(`select * from public.${table}`);
@@ -45,7 +43,7 @@ describe('the production shape', () => {
     ['another page', 403, 'https://evil.example', null],
     ['a sandboxed page', 403, 'null', null],
   ])('answers a preflight from %s with %d', async (_case, status, origin, allowed) => {
-    const reply = await f.fetch('/duplikium/account/getAccounts.php', {
+    const reply = await f.fetch('/bot/off', {
       method: 'OPTIONS',
       headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, content-type' },
     });
@@ -55,24 +53,26 @@ describe('the production shape', () => {
 
   it('does nothing for a page of another origin, even with a valid token', async () => {
     const before = (await f.simLog()).length;
-    const reply = await f.copier(attacker.token, '/account/updateAccount.php', { account_id: attackerSlave, status: 0 }, { Origin: 'https://evil.example' });
+    const reply = await f.fetch('/bot/off', { method: 'POST', headers: { Authorization: `Bearer ${attacker.token}`, Origin: 'https://evil.example' } });
     expect(reply.status).toBe(403);
     expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await f.fetch('/bot', { headers: { Authorization: `Bearer ${attacker.token}` } })).json.operation).toBeNull();
     expect(await f.simLog()).toHaveLength(before);
   });
 
   it('logs one JSON line per request without secrets, addresses or query values', async () => {
     const from = f.logs.length;
-    await f.fetch('/duplikium/account/getAccounts.php?email=leak%40corvessa.test&code=123456', {
+    await f.fetch('/bot?email=leak%40corvessa.test&code=123456', { headers: { Authorization: `Bearer ${attacker.token}`, 'X-Request-Id': 'req-42' } });
+    await f.fetch('/bot/connect', {
       method: 'POST',
-      headers: { Authorization: `Bearer ${attacker.token}`, 'X-Request-Id': 'req-42' },
+      headers: { Authorization: `Bearer ${attacker.token}` },
+      body: JSON.stringify({ brokerType: 'mt5', server: SERVER, login: ATTACKER.login, password: ATTACKER.password, lot: 0.01 }),
     });
-    await f.copier(attacker.token, '/account/addAccount.php', addFields(ATTACKER.login, ATTACKER.password));
     await f.fetch('/nowhere?token=abc');
     const lines = f.logs.slice(from).map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines).toEqual([
-      { time: expect.any(String), requestId: 'req-42', method: 'POST', route: '/duplikium/account/getAccounts.php', status: 200, ms: expect.any(Number), user: attacker.userId },
-      expect.objectContaining({ requestId: expect.stringMatching(/^[0-9a-f-]{36}$/), route: '/duplikium/account/addAccount.php', user: attacker.userId }),
+      { time: expect.any(String), requestId: 'req-42', method: 'GET', route: '/bot', status: 200, ms: expect.any(Number), user: attacker.userId },
+      expect.objectContaining({ requestId: expect.stringMatching(/^[0-9a-f-]{36}$/), route: '/bot/connect', status: 202, user: attacker.userId }),
       expect.objectContaining({ method: 'GET', route: 'unmatched', status: 404 }),
     ]);
     const text = f.logs.slice(from).join('\n');

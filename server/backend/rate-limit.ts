@@ -2,8 +2,6 @@
 // behind a load balancer shares one count.
 import type { Queryable } from '../db';
 
-/** Trade-copier calls one member may make per minute, well below the copier's limit for all. */
-export const DEFAULT_MEMBER_CALLS_PER_MINUTE = 40;
 
 type Count = { hits: number; previous: number; elapsed: number };
 
@@ -41,8 +39,4 @@ export class RateLimiter {
     const weight = Math.max(0, 1 - elapsed / 60);
     return hits + Math.ceil(previous * weight) <= this.perMinute;
   }
-}
-
-export function rateLimitText(perMinute: number): string {
-  return `You have reached the request limit per minute (${perMinute} requests). Please retry later.`;
 }

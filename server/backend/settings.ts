@@ -8,7 +8,6 @@ import { DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
 import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
 import type { SessionSettings } from './index';
 import type { PushSettings } from './publish';
-import { DEFAULT_MEMBER_CALLS_PER_MINUTE } from './rate-limit';
 import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from './session/rate-limit';
 
 export type BackendSettings = {
@@ -22,7 +21,6 @@ export type BackendSettings = {
   masterId: string;
   brokerFingerprintSecret: string;
   appOrigins: string[];
-  memberCallsPerMinute: number;
   copierLimits: CopierLimits;
   guard: GuardSettings;
   operations: { holdMs: number; equityWaitMs: number };
@@ -108,7 +106,6 @@ export function readBackendSettings(source: Source): BackendSettings {
     masterId: value('MASTER_ID'),
     brokerFingerprintSecret: value('BROKER_FINGERPRINT_SECRET'),
     appOrigins,
-    memberCallsPerMinute: wholeNumber(source, 'COPIER_CALLS_PER_MEMBER_PER_MINUTE', DEFAULT_MEMBER_CALLS_PER_MINUTE, 1),
     copierLimits: {
       ...DEFAULT_COPIER_LIMITS,
       perSecond: wholeNumber(source, 'COPIER_CALLS_PER_SECOND', DEFAULT_COPIER_LIMITS.perSecond, 1),

@@ -34,8 +34,12 @@ function memberAttacks(ids: LockIds): Attack[] {
     ["reads another member's bot settings", (c) => c.from('orbelix_settings').select('id, has_broker_password').eq('user_id', ids.bob), null],
     ['reads a broker-password fingerprint', (c) => c.from('orbelix_settings').select('account_password'), 403],
     ['writes its own broker-password fingerprint', (c) => c.from('orbelix_settings').update({ account_password: 'f'.repeat(64) }).eq('user_id', ids.alice), 403],
-    ["switches another member's bot off", (c) => c.from('orbelix_settings').update({ bot_active: false }).eq('user_id', ids.bob), null],
+    ["switches another member's bot off", (c) => c.from('orbelix_settings').update({ bot_active: false }).eq('user_id', ids.bob), 403],
     ['writes bot settings for another member', (c) => c.from('orbelix_settings').insert({ user_id: ids.bob + 'x' }), 403],
+    // The backend alone writes bot settings: it runs the bot's operations.
+    ['writes its own bot settings', (c) => c.from('orbelix_settings').insert({ user_id: ids.alice, account_login: '1', duplikium_slave_id: 'SLV1' }), 403],
+    ['switches its own bot on', (c) => c.from('orbelix_settings').update({ bot_active: true }).eq('user_id', ids.alice), 403],
+    ['deletes its own bot settings', (c) => c.from('orbelix_settings').delete().eq('user_id', ids.alice), 403],
     ["reads another member's waiver proof", (c) => c.from('liability_waivers').select('id').eq('user_id', ids.bob), null],
     ['signs a waiver in the name of another member', (c) => c.from('liability_waivers').insert(waiver(ids.bob)), 403],
     ['changes a waiver proof', (c) => c.from('liability_waivers').update({ full_name: 'X' }).neq('id', ''), 403],
@@ -82,10 +86,6 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
       const read = await alice.from('notifications').update({ read: true }).eq('id', (note.data as { id: string }).id).select('read');
       expect(read).toMatchObject({ error: null, data: [{ read: true }] });
 
-      const settings = await alice.from('orbelix_settings').insert({ user_id: f.ids.alice, account_login: '1', bot_active: false }).select('id').single();
-      expect(settings.error).toBeNull();
-      expect((await alice.from('orbelix_settings').update({ bot_active: true }).eq('user_id', f.ids.alice).select('bot_active')).data).toEqual([{ bot_active: true }]);
-      expect((await alice.from('orbelix_settings').select('user_id, bot_active, has_broker_password').maybeSingle()).data).toMatchObject({ user_id: f.ids.alice, bot_active: true });
 
       const signed = await alice.from('liability_waivers').insert(waiver(f.ids.alice)).select('*').single();
       expect(signed).toMatchObject({ error: null, data: { user_id: f.ids.alice } });

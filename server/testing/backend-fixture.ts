@@ -28,8 +28,6 @@ export type BackendFixture = {
   /** A member with a users row and a one-hour access token. */
   member(options?: { admin?: boolean }): Promise<Member>;
   token(claims: JwtClaims, expiresInSeconds?: number | null): Promise<string>;
-  /** POST /duplikium<path> with the fields as JSON, as the app sends them. */
-  copier(token: string | null, path: string, fields?: unknown, headers?: Record<string, string>): Promise<Reply>;
   fetch(path: string, init?: RequestInit): Promise<Reply>;
   simLog(path?: string): Promise<LoggedRequest[]>;
   simControl(action: string, body?: unknown): Promise<void>;
@@ -119,12 +117,6 @@ export async function startBackendFixture(options: FixtureOptions): Promise<Back
       return { userId, email, token: await token(claims) };
     },
     token,
-    copier: (bearer, path, fields = {}, headers = {}) =>
-      fetchBackend(`/duplikium${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}), ...headers },
-        body: typeof fields === 'string' ? fields : JSON.stringify(fields),
-      }),
     fetch: fetchBackend,
     async simLog(path) {
       const res = await fetch(`${sim.url}/control/requests${path ? `?path=${encodeURIComponent(path)}` : ''}`);

@@ -2,8 +2,7 @@
 // while other members' operations flood it.
 import { startBackendFixture, type Member } from '@/server/testing/backend-fixture';
 
-import { SERVER } from '../testing/copier-calls';
-import { intent, settled } from '../testing/bot-world';
+import { intent, SERVER, settled } from '../testing/bot-world';
 
 const connectBody = (login: string, password: string, lot = 0.01) => ({ brokerType: 'mt5', server: SERVER, login, password, lot });
 

@@ -20,7 +20,7 @@ import { succeeded, text } from '../copier-replies';
 import type { CopierPriority } from './scheduler';
 
 export type CopierCalls = {
-  call(path: CopierApiPath, fields: Record<string, unknown>, priority?: CopierPriority): Promise<RelayReply>;
+  call(path: CopierApiPath, fields: Record<string, unknown>, priority: CopierPriority): Promise<RelayReply>;
   readonly limits: { rateLimitPauseMs: number };
 };
 

@@ -8,6 +8,7 @@ import type { RunningService } from '@/server/service';
 import { pgAvailable, startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
 
 import { CopierRelay } from '../copier-relay';
+import { intent, settled } from '../testing/bot-world';
 import { listening, mainEnv, startMain, type Started } from '../testing/main-process';
 
 const MASTER = 'MST1001';
@@ -40,7 +41,7 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
   }
 }
 
-/** A member whose slave the backend at `url` added and which copies gold. */
+/** A member whose bot the backend at `url` connected and switched on. */
 async function copyingMember(url: string, login: string, password: string): Promise<{ userId: string; slave: string; phone: string }> {
   const userId = `member-${login}`;
   const phone = `ExponentPushToken[${login}]`;
@@ -48,18 +49,11 @@ async function copyingMember(url: string, login: string, password: string): Prom
     userId, `${login}@corvessa.test`, phone,
   ]);
   const token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: userId, app_role: 'member', aud: 'authenticated' }, 600);
-  const added = await fetch(`${url}/duplikium/account/addAccount.php`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ type: 1, name: 'M', broker: 'mt5', login, password, server: SERVER, status: 1 }),
-  }).then((res) => res.json() as Promise<{ id_account: string }>);
-  const slave = added.id_account;
-  await copier.call('/settings/setSettings.php', {
-    '0[id_master]': MASTER, '0[id_slave]': slave, '0[copier_status]': 1,
-    '1[id_master]': MASTER, '1[id_slave]': slave, '1[symbol_master]': 'XAUUSD', '1[symbol]': 'XAUUSD', '1[copier_status]': 1,
-    '1[risk_factor_type]': 4, '1[risk_factor_value]': 0.01,
-  });
-  return { userId, slave, phone };
+  const started = await intent(url, token, 'connect', { brokerType: 'mt5', server: SERVER, login, password, lot: 0.01 });
+  expect(started.status).toBe(202);
+  expect((await settled(url, token)).outcome).toEqual({ code: 'connected', params: { on: true } });
+  const { rows } = await db.query<{ slave_id: string }>(`select slave_id from public.backend_copier_slaves where user_id = $1`, [userId]);
+  return { userId, slave: rows[0].slave_id, phone };
 }
 
 async function setEquity(slave: string, equity: number): Promise<void> {
@@ -142,7 +136,7 @@ async function listRequests(): Promise<LoggedRequest[]> {
     expect(await floorStops(a.userId)).toBe(1);
     expect((await alertsTo(a.phone)).map((push) => push.message.title)).toEqual(['Bot Deactivated']);
     expect(await copierState(a.slave)).toEqual({ status: 0, on: 0 });
-    expect(await copierState(b.slave)).toEqual({ status: 1, on: 2 });
+    expect(await copierState(b.slave)).toEqual({ status: 1, on: 4 });
 
     for (const started of running) started.child.kill('SIGKILL');
     await Promise.all(running.map((started) => started.exited));

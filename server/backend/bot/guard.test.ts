@@ -5,9 +5,9 @@ import { applyMigrations } from '@/server/db';
 import { COPIER_SECRET, COPIER_USER, MASTER, startBackendFixture, type BackendFixture, type Member } from '@/server/testing/backend-fixture';
 
 import { CopierRelay } from '../copier-relay';
-import { MemberSlaves } from '../member-slaves';
+import { MemberSlaves, memberSlaveName } from '../member-slaves';
 import { pushClient } from '../publish/push-client';
-import { connect, SERVER } from '../testing/copier-calls';
+import { intent, SERVER } from '../testing/bot-world';
 import { BotGuard } from './guard';
 import { CopierScheduler, DEFAULT_COPIER_LIMITS } from './scheduler';
 
@@ -55,6 +55,19 @@ function onRows(view: { rows: Record<string, unknown>[] }): Record<string, unkno
   return view.rows.filter((row) => row.copier_status === 1);
 }
 
+/** A slave the backend added for the member (as its add would record it), copying nothing yet. */
+async function connect(_fixture: BackendFixture, member: Member, login: string, password: string): Promise<string> {
+  const made = await direct('/account/addAccount.php', { type: 1, login, password, server: SERVER, broker: 'mt5', name: memberSlaveName(member.userId) });
+  const slave = String(made.id_account);
+  expect(await new MemberSlaves(f.db, MASTER).claim(member.userId, slave, login)).toBe(true);
+  await f.db.query(
+    `insert into public.orbelix_settings (user_id, account_login, duplikium_slave_id) values ($1, $2, $3)
+     on conflict (user_id) do update set account_login = excluded.account_login, duplikium_slave_id = excluded.duplikium_slave_id`,
+    [member.userId, login, slave],
+  );
+  return slave;
+}
+
 async function memberWith(token: string | null, language: string | null): Promise<Member> {
   const member = await f.member();
   await f.db.query(`update public.users set expo_push_token = $2, language = $3 where id = $1`, [member.userId, token, language]);
@@ -97,7 +110,7 @@ async function cycle() {
 }
 
 beforeAll(async () => {
-  f = await startBackendFixture({ brokers: BROKERS, backend: { memberCallsPerMinute: 1000 } });
+  f = await startBackendFixture({ brokers: BROKERS });
   relay = await startPushRelay({ port: 0, accessToken: PUSH_TOKEN });
   service = new CopierRelay({ baseUrl: `${f.sim.url}/webservice/v4`, username: COPIER_USER, password: COPIER_SECRET });
 });
@@ -195,7 +208,15 @@ describe('slaves nobody owns', () => {
 
     const state = await f.fetch('/bot', { headers: { Authorization: `Bearer ${squatter.token}` } });
     expect(state.json).toMatchObject({ slaveId: null, listing: null });
-    expect((await f.copier(squatter.token, '/settings/getSettings.php', { id_slave: orphan })).status).toBe(403);
+    const off = await intent(f.backend.url, squatter.token, 'off');
+    expect(off.status).toBe(202);
+    for (;;) {
+      const operation = (await f.fetch('/bot', { headers: { Authorization: `Bearer ${squatter.token}` } })).json.operation as { state: string; outcome: unknown };
+      if (operation.state !== 'running') {
+        expect(operation.outcome).toEqual({ code: 'no_broker', params: {} });
+        break;
+      }
+    }
     // Already frozen: reported again, not stopped again.
     expect((await cycle()).orphansFrozen).toEqual([]);
   });
@@ -203,7 +224,7 @@ describe('slaves nobody owns', () => {
   it("matches a slave whose add answer was lost to the member by the add's login, server and name", async () => {
     const member = await f.member();
     const slaves = new MemberSlaves(f.db, MASTER);
-    expect(await slaves.beginAdd(member.userId, '61000006', SERVER.toLowerCase(), null)).toBe(true);
+    expect(await slaves.beginAdd(member.userId, '61000006', SERVER.toLowerCase())).toBe(true);
     // The copier made it, but the answer never came back.
     const made = await direct('/account/addAccount.php', {
       type: 1, login: '61000006', password: 'Legacy-C', server: SERVER, broker: 'mt5', name: `corvessa-${member.userId.slice(0, 8)}`,

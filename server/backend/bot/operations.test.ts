@@ -3,8 +3,7 @@
 import { COPIER_SECRET, COPIER_USER, MASTER, startBackendFixture, type BackendFixture, type Member } from '@/server/testing/backend-fixture';
 
 import { CopierRelay } from '../copier-relay';
-import { SERVER } from '../testing/copier-calls';
-import { copierWorld, intent, invariantViolations, settled, type SlaveView } from '../testing/bot-world';
+import { copierWorld, intent, invariantViolations, SERVER, settled, type SlaveView } from '../testing/bot-world';
 
 const accounts = [
   ['81000001', 'Main', 1600],
@@ -110,7 +109,12 @@ describe('connecting', () => {
     const member = await f.member();
     expect((await run(member, 'connect', connectBody(login, password))).outcome).toEqual(outcome);
     const slave = await slaveOf(member);
-    if (slave) expect(await view(slave)).toMatchObject({ status: 0, copying: false });
+    if (slave) {
+      expect(await view(slave)).toMatchObject({ status: 0, copying: false });
+      // Asking again does not switch copying on below the floor.
+      expect((await run(member, 'on')).outcome).toEqual({ code: 'equity_too_low', params: {} });
+      expect(await view(slave)).toMatchObject({ status: 0, copying: false });
+    }
   });
 
   it('switches broker accounts: the old slave stopped and removed before the new one is added', async () => {

@@ -281,6 +281,35 @@ export class BotOperations {
     });
   }
 
+  /** Removes a slave: gone from the copier, it is forgotten; a lost answer is settled by the listing. */
+  private async removeAndForget(run: Run, slaveId: string, priority: 'operation' | 'stop'): Promise<void> {
+    try {
+      await remove(this.deps.copier, slaveId, priority);
+    } catch (error) {
+      if (!(error instanceof UpstreamError) || (await this.listsSlave(slaveId)) !== false) throw error;
+    }
+    await this.forget(run.userId, slaveId);
+  }
+
+  /** Whether the copier lists the account now; null when the listing could not be read. */
+  private async listsSlave(slaveId: string): Promise<boolean | null> {
+    const listing = listedAccounts(await this.deps.copier.call('/account/getAccounts.php', {}, 'operation'));
+    return listing ? listing.accounts.some((account) => accountId(account) === slaveId) : null;
+  }
+
+  /** Removes a stopped slave; refused, it stays the member's, stopped, and the member is told so. */
+  private async removeStep(run: Run, slaveId: string, prefix: string, refusal: string): Promise<void> {
+    await run.step(`${prefix}remove`, async () => {
+      try {
+        await this.removeAndForget(run, slaveId, 'operation');
+      } catch (error) {
+        if (error instanceof CopierStepError || error instanceof UpstreamError) fail(refusal, { detail: error.message });
+        throw error;
+      }
+      return true;
+    });
+  }
+
   /** Copying starts only with a known equity at or above the floor, the floor protection written first. */
   private async switchOnSteps(run: Run, slaveId: string, lot: number, since: number): Promise<'on' | 'equity_too_low' | 'balance_pending'> {
     const { equity } = await run.step('equity', async () => ({ equity: await this.awaitEquity(run, slaveId, since) }));
@@ -299,18 +328,27 @@ export class BotOperations {
       await writeGold(this.deps.copier, slave, copiedLot, 'operation');
       return { copied: copiedLot };
     });
-    await run.step('unfreeze', async () => {
-      await unfreeze(this.deps.copier, slave, copied, 'operation');
-      return true;
-    });
-    await run.step('enable', async () => {
-      await setEnabled(this.deps.copier, slaveId, true, 'operation');
-      return true;
-    });
-    await run.step('mark_on', async () => {
-      await setBotActive(this.deps.db, run.userId, true, copied);
-      return true;
-    });
+    try {
+      await run.step('unfreeze', async () => {
+        await unfreeze(this.deps.copier, slave, copied, 'operation');
+        return true;
+      });
+      await run.step('enable', async () => {
+        await setEnabled(this.deps.copier, slaveId, true, 'operation');
+        return true;
+      });
+      await run.step('mark_on', async () => {
+        await setBotActive(this.deps.db, run.userId, true, copied);
+        return true;
+      });
+    } catch (error) {
+      // Copying may have started (a lost answer): stopped again, the tab's "off" stays true. An
+      // operation taken over or superseded is another's to finish.
+      if (!(error instanceof OperationLost)) {
+        await stopSlaveCopy(this.deps.copier, slave, { waitsMs: this.settings.verifyWaitsMs, log: this.log }).catch(() => undefined);
+      }
+      throw error;
+    }
     return 'on';
   }
 
@@ -337,7 +375,7 @@ export class BotOperations {
       const found = await this.findAdded(userId, params);
       return found ?? fail('connect_interrupted');
     }
-    if (!(await this.deps.slaves.beginAdd(userId, params.login, params.server, params.fingerprint))) fail('bot_busy');
+    if (!(await this.deps.slaves.beginAdd(userId, params.login, params.server))) fail('bot_busy');
     let reply;
     try {
       reply = await this.deps.copier.call(
@@ -399,18 +437,8 @@ export class BotOperations {
       slaveId = old.slaveId;
     } else {
       if (old.slaveId) {
-        const oldId = old.slaveId;
-        await this.stopSteps(run, oldId, 'old_');
-        await run.step('old_remove', async () => {
-          try {
-            await remove(this.deps.copier, oldId, 'operation');
-          } catch (error) {
-            if (error instanceof CopierStepError || error instanceof UpstreamError) fail('old_slave_not_removed', { detail: error.message });
-            throw error;
-          }
-          await this.forget(userId, oldId);
-          return true;
-        });
+        await this.stopSteps(run, old.slaveId, 'old_');
+        await this.removeStep(run, old.slaveId, 'old_', 'old_slave_not_removed');
       }
       ({ slaveId } = await run.step('add', async (resumed) => ({ slaveId: await this.addSlave(run, params, resumed) })));
     }
@@ -474,16 +502,7 @@ export class BotOperations {
   private async disconnect(run: Run): Promise<Outcome> {
     const slaveId = await this.ownSlave(run);
     await this.stopSteps(run, slaveId, '');
-    await run.step('remove', async () => {
-      try {
-        await remove(this.deps.copier, slaveId, 'operation');
-      } catch (error) {
-        if (error instanceof CopierStepError || error instanceof UpstreamError) fail('slave_not_removed', { detail: error.message });
-        throw error;
-      }
-      await this.forget(run.userId, slaveId);
-      return true;
-    });
+    await this.removeStep(run, slaveId, '', 'slave_not_removed');
     return { code: 'disconnected' };
   }
 
@@ -500,8 +519,7 @@ export class BotOperations {
       return true;
     });
     await run.step('remove', async () => {
-      await remove(this.deps.copier, slaveId, 'stop');
-      await this.forget(run.userId, slaveId);
+      await this.removeAndForget(run, slaveId, 'stop');
       return true;
     });
     return { code: 'removed' };

@@ -1,14 +1,13 @@
 // Every trade-copier call of the backend passes here, so that all instances together keep within
 // the copier's limits (counted in the database): stops first, then the guard's reads, then the
-// members' operations. Only stops may use the whole budget, so a flood of operations never holds
-// a stop back. A member's call that would wait too long is answered as the copier answers a rate
-// limit; the copier's own 429s pass through as they came.
+// members' operations. Stops may take more of the budget than the rest, so a flood of operations
+// never holds a stop back. No member's request reaches the copier directly.
 import type { Database } from '@/server/db';
 
 import type { CopierApiPath } from '../copier-protocol';
 import type { CopierRelay, RelayReply } from '../copier-relay';
 
-export type CopierPriority = 'stop' | 'guard' | 'operation' | 'member';
+export type CopierPriority = 'stop' | 'guard' | 'operation';
 
 export type CopierLimits = {
   perSecond: number;
@@ -20,9 +19,7 @@ export type CopierLimits = {
 /** The copier's own limits for the whole service account, and the wait it asks for after a 429. */
 export const DEFAULT_COPIER_LIMITS: CopierLimits = { perSecond: 50, perMinute: 120, rateLimitPauseMs: 31_000 };
 
-const RANK: Record<CopierPriority, number> = { stop: 0, guard: 1, operation: 2, member: 3 };
-// Members' calls wait at most this long for their turn; the request itself is bounded at 30 s.
-const MEMBER_MAX_WAIT_MS = 5_000;
+const RANK: Record<CopierPriority, number> = { stop: 0, guard: 1, operation: 2 };
 const SECOND_MS = 1_000;
 const MINUTE_MS = 60_000;
 // Shares of the copier's limits that stops, and the other calls, may take: a margin stays for
@@ -32,13 +29,7 @@ const OTHER_SHARE = 0.75;
 // Wait before asking the shared budget again when it is spent.
 const SHARED_RETRY_MS = 200;
 
-type Task = {
-  rank: number;
-  seq: number;
-  deadline: number;
-  run: () => void;
-  refuse: () => void;
-};
+type Task = { rank: number; run: () => void };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -77,18 +68,9 @@ export class SharedCopierBudget {
   }
 }
 
-export function copierRateLimitReply(perMinute: number): RelayReply {
-  return {
-    status: 429,
-    contentType: 'application/json; charset=utf-8',
-    body: JSON.stringify({ error: `You have reached the request limit per minute (${perMinute} requests). Please retry later.` }),
-  };
-}
-
 export class CopierScheduler {
   private readonly queue: Task[] = [];
   private starts: number[] = [];
-  private seq = 0;
   private draining = false;
 
   constructor(
@@ -104,16 +86,13 @@ export class CopierScheduler {
     }
   }
 
-  call(path: CopierApiPath, fields: Record<string, unknown>, priority: CopierPriority = 'member'): Promise<RelayReply> {
+  call(path: CopierApiPath, fields: Record<string, unknown>, priority: CopierPriority): Promise<RelayReply> {
     return new Promise<RelayReply>((resolve, reject) => {
       const task: Task = {
         rank: RANK[priority],
-        seq: this.seq++,
-        deadline: priority === 'member' ? this.now() + MEMBER_MAX_WAIT_MS : Infinity,
         run: () => {
           this.relay.call(path, fields).then(resolve, reject);
         },
-        refuse: () => resolve(copierRateLimitReply(this.limits.perMinute)),
       };
       const at = this.queue.findIndex((queued) => queued.rank > task.rank);
       this.queue.splice(at === -1 ? this.queue.length : at, 0, task);
@@ -132,16 +111,6 @@ export class CopierScheduler {
     try {
       while (this.queue.length > 0) {
         const wait = this.waitMs();
-        const now = this.now();
-        // Members whose turn would come too late are told at once, whatever waits before them.
-        for (let index = this.queue.length - 1; index >= 0; index -= 1) {
-          const task = this.queue[index];
-          if (task.deadline < now + wait) {
-            this.queue.splice(index, 1);
-            task.refuse();
-          }
-        }
-        if (this.queue.length === 0) return;
         if (wait > 0) {
           await sleep(wait);
           continue;

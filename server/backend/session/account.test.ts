@@ -1,6 +1,7 @@
 import { randomUUID } from 'crypto';
 import { createServer, type AddressInfo, type Socket } from 'net';
 
+import { intent, settled } from '../testing/bot-world';
 import { legacyHash, startSessionBackend, TEST_ADMIN } from '../testing/session-backend';
 import { PASSWORD, sessionCalls, uniqueEmail, type Grant } from '../testing/session-calls';
 
@@ -129,16 +130,12 @@ describe('password reset', () => {
 async function memberWithData(): Promise<{ grant: Grant; slaveId: string }> {
   const email = uniqueEmail('leaving');
   const grant = await signup(email);
-  const added = await fetch(`${backend.url}/duplikium/account/addAccount.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${grant.accessToken}` },
-    body: JSON.stringify({ type: 1, login: '52100001', password: 'Invest9', server: 'Demo-Server', broker: 'mt5' }),
-  });
-  const slaveId = ((await added.json()) as { id_account: string }).id_account;
-  expect(slaveId).toMatch(/^SLV/);
+  const connect = { brokerType: 'mt5', login: '52100001', password: 'Invest9', server: 'Demo-Server', lot: 0.01 };
+  expect((await intent(backend.url, grant.accessToken, 'connect', connect)).status).toBe(202);
+  expect((await settled(backend.url, grant.accessToken)).outcome).toEqual({ code: 'connected', params: { on: true } });
   const id = grant.user.id;
-  // The add made the row, with the password's fingerprint.
-  await backend.db.query(`update public.orbelix_settings set duplikium_slave_id = $2, bot_active = true where user_id = $1`, [id, slaveId]);
+  const { rows } = await backend.db.query<{ slave_id: string }>(`select slave_id from public.backend_copier_slaves where user_id = $1`, [id]);
+  const slaveId = rows[0].slave_id;
   await backend.db.query(`insert into public.taken_signals (user_id, signal_id) values ($1, 'sig-1')`, [id]);
   await backend.db.query(`insert into public.notifications (user_id, title) values ($1, 'Hello')`, [id]);
   await backend.db.query(
@@ -164,6 +161,12 @@ async function rowsOf(userId: unknown): Promise<Record<string, number>> {
 }
 
 const copierAccounts = () => backend.copierAccounts();
+
+/** Frees the one broker account for the next test. */
+async function disconnect(grant: Grant): Promise<void> {
+  expect((await intent(backend.url, grant.accessToken, 'disconnect')).status).toBe(202);
+  expect((await settled(backend.url, grant.accessToken)).outcome?.code).toBe('disconnected');
+}
 
 describe('account deletion', () => {
   it('stops the slave at the copier first, then deletes the member rows and ends the sessions', async () => {
@@ -197,11 +200,7 @@ describe('account deletion', () => {
     const log = (await (await fetch(`${backend.simUrl}/control/requests?since=${since}`)).json()) as { requests: unknown[] };
     expect(log.requests).toEqual([]);
     expect(await copierAccounts()).toContain(slaveId);
-    await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${owner.accessToken}` },
-      body: JSON.stringify({ account_id: slaveId }),
-    });
+    await disconnect(owner);
   });
 
   it('goes on when the copier no longer knows the slave', async () => {
@@ -221,11 +220,7 @@ describe('account deletion', () => {
     expect(reply.body.code).toBe(code);
     expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 1, notifications: 1, orbelix_settings: 1, liability_waivers: 1, sessions: 1, device_tokens: 1, users: 1 });
     expect(await copierAccounts()).toContain(slaveId);
-    await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${grant.accessToken}` },
-      body: JSON.stringify({ account_id: slaveId }),
-    });
+    await disconnect(grant);
   });
 
   it('deletes nothing while the copier cannot stop the slave', async () => {
@@ -238,11 +233,8 @@ describe('account deletion', () => {
     expect(reply.status).toBe(502);
     expect(reply.body.code).toBe('copier_unavailable');
     expect((await rowsOf(grant.user.id)).users).toBe(1);
-    await fetch(`${backend.url}/duplikium/account/deleteAccount.php`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${grant.accessToken}` },
-      body: JSON.stringify({ account_id: slaveId }),
-    });
+    expect(await copierAccounts()).toContain(slaveId);
+    await disconnect(grant);
   });
 
   it('needs a member token', async () => {

@@ -36,7 +36,7 @@ export type BotProcesses = {
 };
 
 /** Registers the file's set-up and clean-up; the world is usable from `beforeAll` on. */
-export function botProcesses(): BotProcesses {
+export function botProcesses(options: { guardCycleMs?: number } = {}): BotProcesses {
   let cluster: PgCluster;
   let current: { started: Started; url: string } | null = null;
   let env: Record<string, string> = {};
@@ -55,7 +55,7 @@ export function botProcesses(): BotProcesses {
     const keys = await generateJwtKeys();
     env = {
       ...mainEnv({ pgUrl: cluster.url, privateJwk: keys.privateJwk, copierUrl: sim.url, pushRelayUrl: 'http://127.0.0.1:9' }),
-      BOT_GUARD_CYCLE_MS: '1000',
+      BOT_GUARD_CYCLE_MS: String(options.guardCycleMs ?? 1000),
       BOT_OPERATION_HOLD_MS: '1000',
       COPIER_CALLS_PER_MINUTE: '100000',
       COPIER_CALLS_PER_SECOND: '10000',

@@ -5,6 +5,9 @@ import type { Queryable } from '@/server/db';
 
 import type { CopierRelay } from '../copier-relay';
 
+/** The broker server of the tests' simulated accounts. */
+export const SERVER = 'Demo-Server';
+
 type Account = { id_account: string; type: number; name: string; login: string; status: number; global_stop_loss_value?: number };
 type Row = Record<string, unknown>;
 

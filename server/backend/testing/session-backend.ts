@@ -42,6 +42,9 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
     pgUrl: options.pgUrl,
     backend: {
       localOutbox: true,
+      // The bot's operations read the balance the guard lists.
+      guard: { cycleMs: 150, verifyWaitsMs: [20, 20, 20] },
+      operations: { pollMs: 30 },
       smtpUrl: options.smtpUrl,
       sessions: {
         jwtPrivateKey: keys.privateJwk,
