@@ -7,9 +7,6 @@ export const queryKeys = {
     userId === undefined ? (['notifications'] as const) : (['notifications', userId] as const),
   takenSignals: (userId?: string) =>
     userId === undefined ? (['takenSignals'] as const) : (['takenSignals', userId] as const),
-  orbelix: (userId?: string) => (userId === undefined ? (['orbelix'] as const) : (['orbelix', userId] as const)),
-  orbelixCopierStatus: (userId?: string, slaveId?: string) =>
-    ['orbelix-copier-status', ...(userId === undefined ? [] : [userId]), ...(slaveId === undefined ? [] : [slaveId])] as const,
   orbelixBot: (userId?: string) => (userId === undefined ? (['orbelix-bot'] as const) : (['orbelix-bot', userId] as const)),
   liabilityWaiver: (userId?: string) =>
     userId === undefined ? (['liabilityWaiver'] as const) : (['liabilityWaiver', userId] as const),

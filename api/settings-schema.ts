@@ -5,8 +5,6 @@ export type Settings = {
   databaseUrl: string;
   databaseAnonKey: string;
   backendUrl: string;
-  masterId: string;
-  copierBaseUrl: string;
   copierSiteUrl: string;
   pushRelayUrl: string;
   supportEmail: string;
@@ -19,8 +17,6 @@ export const SETTING_NAMES = [
   'EXPO_PUBLIC_DATABASE_URL',
   'EXPO_PUBLIC_DATABASE_ANON_KEY',
   'EXPO_PUBLIC_PROXY_URL',
-  'EXPO_PUBLIC_MASTER_ID',
-  'EXPO_PUBLIC_COPIER_BASE_URL',
   'EXPO_PUBLIC_COPIER_SITE_URL',
   'EXPO_PUBLIC_PUSH_RELAY_URL',
   'EXPO_PUBLIC_SUPPORT_EMAIL',
@@ -48,8 +44,6 @@ export function parseSettings(source: SettingsSource): Settings {
     databaseUrl: url(source, 'EXPO_PUBLIC_DATABASE_URL'),
     databaseAnonKey: required(source, 'EXPO_PUBLIC_DATABASE_ANON_KEY'),
     backendUrl: url(source, 'EXPO_PUBLIC_PROXY_URL'),
-    masterId: required(source, 'EXPO_PUBLIC_MASTER_ID'),
-    copierBaseUrl: url(source, 'EXPO_PUBLIC_COPIER_BASE_URL'),
     copierSiteUrl: url(source, 'EXPO_PUBLIC_COPIER_SITE_URL'),
     pushRelayUrl: url(source, 'EXPO_PUBLIC_PUSH_RELAY_URL'),
     supportEmail: required(source, 'EXPO_PUBLIC_SUPPORT_EMAIL'),

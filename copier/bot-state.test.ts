@@ -1,23 +1,61 @@
-import { parseBotState } from './bot-state';
+import { compareRowIds, parseBotState } from './bot-state';
 
 const listing = { equity: 3500, balance: null, state: 'CONNECTED', enabled: true, readAt: '2027-01-02T06:00:00.000Z' };
 const event = { id: '17', kind: 'floor_stop', at: '2027-01-02T06:00:00.000Z', equity: 450 };
+const settings = {
+  brokerType: 'mt5',
+  serverAddress: 'CorvessaMarkets-Live',
+  accountLogin: '51234003',
+  hasBrokerPassword: true,
+  botActive: true,
+  lot: 0.5,
+};
+const operation = {
+  id: '41',
+  kind: 'connect',
+  state: 'failed',
+  step: null,
+  outcome: { code: 'already_registered_elsewhere', params: { login: '51234003', detail: 'Account 51234003 is already registered' } },
+  createdAt: '2027-01-02T06:00:00.000Z',
+  finishedAt: '2027-01-02T06:00:09.000Z',
+};
+const full = { slaveId: 'SLV2001', listing, events: [event, { ...event, id: '16', equity: null }], settings, operation };
 
 describe('parseBotState', () => {
   it('takes the backend reply as it is', () => {
-    const reply = { slaveId: 'SLV2001', listing, events: [event, { ...event, id: '16', equity: null }] };
-    expect(parseBotState(reply)).toEqual(reply);
-    expect(parseBotState({ slaveId: null, listing: null, events: [] })).toEqual({ slaveId: null, listing: null, events: [] });
+    expect(parseBotState(full)).toEqual(full);
+    const empty = { slaveId: null, listing: null, events: [], settings: null, operation: null };
+    expect(parseBotState(empty)).toEqual(empty);
+    const running = { ...operation, state: 'running', step: 'equity', outcome: null, finishedAt: null };
+    expect(parseBotState({ ...full, operation: running })?.operation).toEqual(running);
   });
 
   it.each([
     ['not an object', 'oops'],
-    ['no events', { slaveId: null, listing: null }],
-    ['an equity that is text', { slaveId: 'SLV2001', listing: { ...listing, equity: '3500' }, events: [] }],
-    ['a reading without its time', { slaveId: 'SLV2001', listing: { ...listing, readAt: 'soon' }, events: [] }],
-    ['an event id that is not a row number', { slaveId: 'SLV2001', listing, events: [{ ...event, id: 'e17' }] }],
-    ['a slave id that is a number', { slaveId: 2001, listing, events: [] }],
+    ['no events', { ...full, events: undefined }],
+    ['an equity that is text', { ...full, listing: { ...listing, equity: '3500' } }],
+    ['a reading without its time', { ...full, listing: { ...listing, readAt: 'soon' } }],
+    ['an event id that is not a row number', { ...full, events: [{ ...event, id: 'e17' }] }],
+    ['a slave id that is a number', { ...full, slaveId: 2001 }],
+    ['a lot that is text', { ...full, settings: { ...settings, lot: '0.5' } }],
+    ['a switch that is not a boolean', { ...full, settings: { ...settings, botActive: 1 } }],
+    ['an operation state it does not know', { ...full, operation: { ...operation, state: 'paused' } }],
+    ['an operation id that is not a row number', { ...full, operation: { ...operation, id: 'op-41' } }],
+    ['an outcome param that is an object', { ...full, operation: { ...operation, outcome: { code: 'x', params: { detail: {} } } } }],
+    ['an outcome without a code', { ...full, operation: { ...operation, outcome: { params: {} } } }],
   ])('refuses %s', (_, reply) => {
     expect(parseBotState(reply)).toBeNull();
+  });
+});
+
+describe('compareRowIds', () => {
+  it.each([
+    ['9', '10', -1],
+    ['10', '9', 1],
+    ['41', '41', 0],
+    ['100', '99', 1],
+    ['12', '21', -1],
+  ])('%s against %s', (a, b, sign) => {
+    expect(Math.sign(compareRowIds(a, b))).toBe(sign);
   });
 });

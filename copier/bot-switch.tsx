@@ -11,6 +11,7 @@ import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import type { OrbelixTab } from './bot-tab';
 import { BOT_OFF_COLOUR, BOT_ON_COLOUR } from './orbelix-theme';
+import { WaitingForBalance } from './waiting-for-balance';
 
 const SELECTED_OPACITY = 1;
 const UNSELECTED_OPACITY = 0.72;
@@ -54,10 +55,12 @@ function SwitchHalf({ label, icon, colour, selected, blocked, disabled, busy, on
 }
 
 export function BotSwitch({ tab }: { tab: OrbelixTab }) {
-  const { derived, switching } = tab;
+  const { derived, activity } = tab;
   const t = useT();
   const { isBotOn, isBelowFloor } = derived;
+  const switching = activity.busy;
   return (
+    <View style={styles.block}>
     <View style={styles.row} testID="bot-switch">
       <SwitchHalf
         label={t('activateBot')}
@@ -72,7 +75,7 @@ export function BotSwitch({ tab }: { tab: OrbelixTab }) {
         selected={isBotOn}
         blocked={isBelowFloor || switching}
         disabled={isBotOn || isBelowFloor || switching}
-        busy={tab.switchingOn}
+        busy={activity.switchingOn}
         onPress={tab.requestActivation}
         testID="bot-activate"
       />
@@ -83,16 +86,19 @@ export function BotSwitch({ tab }: { tab: OrbelixTab }) {
         selected={!isBotOn}
         blocked={switching}
         disabled={!isBotOn || switching}
-        busy={tab.switchingOff}
+        busy={activity.switchingOff}
         onPress={tab.requestDeactivation}
         testID="bot-deactivate"
       />
+    </View>
+      {derived.running === 'switch_on' && derived.waitingForBalance ? <WaitingForBalance /> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: Space[2.5], marginBottom: Space[3.5] },
+  block: { marginBottom: Space[3.5] },
+  row: { flexDirection: 'row', gap: Space[2.5] },
   half: {
     flex: 1,
     flexDirection: 'row',

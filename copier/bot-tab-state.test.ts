@@ -1,33 +1,60 @@
 import { translator } from '@/localisation/t';
 
-import type { BotListing, BotState } from './bot-state';
-import { EMPTY_BOT_SETTINGS, type BotSettingsView } from './settings-row';
-import { deriveBotTabState, fillFormFromSettings, followEquity, formatBalance, INITIAL_BOT_TAB_FORM, lotTierText } from './bot-tab-state';
-
-const connected: BotSettingsView = {
-  brokerType: 'mt5',
-  serverAddress: 'CorvessaMarkets-Demo',
-  accountLogin: '51234001',
-  hasApiKey: true,
-  duplikiumSlaveId: 'SLV2001',
-  botActive: false,
-  lotConfigs: [{ category: 'GOLD', lotSize: 0.3, enabled: true }],
-};
+import { parseBotState, type BotSettings } from './bot-state';
+import {
+  botActivity,
+  deriveBotTabState,
+  fillFormFromSettings,
+  followEquity,
+  formatBalance,
+  INITIAL_BOT_TAB_FORM,
+  lotTierText,
+  lotToSend,
+} from './bot-tab-state';
 
 const READ_AT = '2027-01-02T06:00:00.000Z';
 
-/** The backend's bot state for the connected slave, with the given figures. */
-function read(figures: Partial<BotListing>, slaveId: string | null = 'SLV2001'): BotState {
+const SETTINGS: BotSettings = {
+  brokerType: 'mt5',
+  serverAddress: 'CorvessaMarkets-Demo',
+  accountLogin: '51234001',
+  hasBrokerPassword: true,
+  botActive: false,
+  lot: 0.3,
+};
+
+/** A GET /bot reply of a connected member, as the backend sends it, with the given changes. */
+function reply(changes: Record<string, unknown> = {}, listing: Record<string, unknown> | null = {}): Record<string, unknown> {
   return {
-    slaveId,
-    listing: { equity: 3500, balance: 3500, state: 'CONNECTED', enabled: true, readAt: READ_AT, ...figures },
+    slaveId: 'SLV2001',
+    listing: listing && { equity: 3500, balance: 3500, state: 'CONNECTED', enabled: true, readAt: READ_AT, ...listing },
     events: [],
+    settings: SETTINGS,
+    operation: null,
+    ...changes,
   };
 }
 
-describe('deriveBotTabState', () => {
-  it('assumes an equity of 500 for a member with no settings', () => {
-    const state = deriveBotTabState(EMPTY_BOT_SETTINGS, null, null);
+const running = (kind: string, step: string | null) => ({
+  id: '41',
+  kind,
+  state: 'running',
+  step,
+  outcome: null,
+  createdAt: READ_AT,
+  finishedAt: null,
+});
+
+/** The tab's state from a reply, through the same parse the app runs on it. */
+function tabOf(body: Record<string, unknown>) {
+  const state = parseBotState(body);
+  expect(state).not.toBeNull();
+  return deriveBotTabState(state);
+}
+
+describe('the tab state from a GET /bot reply', () => {
+  it('shows a member with no settings off, not connected, with the lots of 500', () => {
+    const state = tabOf({ slaveId: null, listing: null, events: [], settings: null, operation: null });
     expect(state).toMatchObject({
       hasCredentials: false,
       isConnected: false,
@@ -39,62 +66,86 @@ describe('deriveBotTabState', () => {
       maxLot: 0.1,
       isBelowFloor: false,
       isBalancePending: false,
+      running: null,
+      waitingForBalance: false,
     });
     expect(state.lotOptions).toEqual(['0.01', '0.02', '0.03', '0.04', '0.05', '0.06', '0.07', '0.08', '0.09', '0.10']);
   });
 
   it.each([
-    ['copier status wins over the stored flag', { ...connected, botActive: false }, 1, true],
-    ['a copier status of 0 shows the bot off', { ...connected, botActive: true }, 0, false],
-    ['the stored flag counts until the status is read', { ...connected, botActive: true }, null, true],
-    ['never on without a slave id', { ...connected, botActive: true, duplikiumSlaveId: null }, 1, false],
-    ['never on without a fingerprint', { ...connected, botActive: true, hasApiKey: false }, 1, false],
-  ])('isBotOn: %s', (_, view, status, on) => {
-    expect(deriveBotTabState(view, status, null).isBotOn).toBe(on);
+    ['the stored switch says on', { settings: { ...SETTINGS, botActive: true } }, true, true],
+    ['the stored switch says off', {}, false, true],
+    ['never on without a slave', { slaveId: null, settings: { ...SETTINGS, botActive: true } }, false, false],
+    ['never on without a password given', { settings: { ...SETTINGS, botActive: true, hasBrokerPassword: false } }, false, false],
+    ['never on without an account number', { settings: { ...SETTINGS, botActive: true, accountLogin: null } }, false, false],
+  ])('isBotOn and isConnected: %s', (_, changes, on, connected) => {
+    expect(tabOf(reply(changes))).toMatchObject({ isBotOn: on, isConnected: connected });
   });
 
   it.each([
     [1200, '0.10', 10, false],
     [450, '0.01', 1, true],
     [500, '0.10', 10, false],
+    [3500, '1.00', 100, false],
     [0, '0.10', 10, true],
   ])('equity %p allows lots up to %s (%p options), below floor %p', (equity, max, count, below) => {
-    const state = deriveBotTabState(connected, null, read({ equity, balance: equity }));
+    const state = tabOf(reply({}, { equity, balance: equity }));
     expect(lotTierText(translator('en'), state.maxLot)).toBe(`Based on your balance, you can choose lots from 0.01 to ${max}.`);
     expect(state.lotOptions).toHaveLength(count);
     expect(state.isBelowFloor).toBe(below);
   });
 
   it('shows the balance, else the equity, and waits for the first reading', () => {
-    expect(deriveBotTabState(connected, null, read({ equity: 1000, balance: 1234.5 })).shownBalance).toBe(1234.5);
-    expect(deriveBotTabState(connected, null, read({ equity: 1000, balance: null })).shownBalance).toBe(1000);
-    expect(deriveBotTabState(connected, null, read({ equity: null, balance: null }))).toMatchObject({
-      isBalancePending: true,
-      readAt: READ_AT,
-    });
+    expect(tabOf(reply({}, { equity: 1000, balance: 1234.5 })).shownBalance).toBe(1234.5);
+    expect(tabOf(reply({}, { equity: 1000, balance: null })).shownBalance).toBe(1000);
+    expect(tabOf(reply({}, { equity: null, balance: null }))).toMatchObject({ isBalancePending: true, readAt: READ_AT });
+    expect(tabOf(reply({}, null))).toMatchObject({ isBalancePending: true, readAt: null, shownBalance: null, isBelowFloor: false });
     expect(formatBalance(1234.5)).toBe('$1234.50');
     expect(formatBalance(12345678.9)).toBe('$12345678.90');
   });
 
   it.each([
-    ['no reading yet', { slaveId: 'SLV2001', listing: null, events: [] }],
-    ['a reading of the slave before a switch of account', read({ equity: 450 }, 'SLV1999')],
-    ['the backend knows no slave of the member', read({ equity: 450 }, null)],
-  ])('takes no figures from %s', (_, state) => {
-    expect(deriveBotTabState(connected, null, state)).toMatchObject({
-      equity: null,
-      shownBalance: null,
-      readAt: null,
-      isBelowFloor: false,
-      isBalancePending: true,
-    });
+    ['a connect waiting for the balance', running('connect', 'equity'), 'connect', true],
+    ['a connect adding the account', running('connect', 'add'), 'connect', false],
+    ['a switch-on waiting for the balance', running('switch_on', 'equity'), 'switch_on', true],
+    ['a lot being set', running('set_lot', null), 'set_lot', false],
+    ['an operation that ended', { ...running('switch_off', null), state: 'done', outcome: { code: 'switched_off', params: {} } }, null, false],
+    ['a failed one', { ...running('connect', null), state: 'failed', outcome: { code: 'connect_failed', params: { detail: 'x' } } }, null, false],
+  ])('%s', (_, operation, kind, waiting) => {
+    expect(tabOf(reply({ operation }))).toMatchObject({ running: kind, waitingForBalance: waiting });
+  });
+});
+
+describe('what the controls show as running', () => {
+  const idle = deriveBotTabState(parseBotState(reply()));
+  const switchingOn = deriveBotTabState(parseBotState(reply({ operation: running('switch_on', 'equity') })));
+
+  it.each<[string, ReturnType<typeof deriveBotTabState>, ('connect' | 'set_lot' | 'switch_off')[], Partial<ReturnType<typeof botActivity>>]>([
+    ['nothing', idle, [], { busy: false, connecting: false, savingLot: false, switchingOn: false }],
+    ['an intent being sent from here', idle, ['set_lot'], { busy: true, savingLot: true, connecting: false }],
+    ['an operation of another phone', switchingOn, [], { busy: true, switchingOn: true, switchingOff: false }],
+    ['both', switchingOn, ['switch_off'], { busy: true, switchingOn: true, switchingOff: true }],
+  ])('%s', (_, derived, sending, expected) => {
+    expect(botActivity(derived, sending)).toMatchObject(expected);
+  });
+});
+
+describe('the lot sent', () => {
+  it.each([
+    ['0.50', 1600, 0.5],
+    ['0.50', 600, 0.1],
+    ['0.50', null, 0.5],
+    ['0.50', 0, 0.5],
+    ['abc', null, 0.01],
+  ])('lot %s with an equity of %p is %p', (lot, equity, expected) => {
+    expect(lotToSend(lot, equity)).toBe(expected);
   });
 });
 
 describe('filling the form', () => {
-  it('takes the stored fields and the stored lot once, clamped to the lot base', () => {
+  it('takes the stored fields and the stored lot once, within the tier of a known equity', () => {
     const typed = { ...INITIAL_BOT_TAB_FORM, loginText: '999', passwordText: 'secret' };
-    const filled = fillFormFromSettings(typed, connected, 500);
+    const filled = fillFormFromSettings(typed, SETTINGS, 600, false);
     expect(filled).toMatchObject({
       brokerType: 'mt5',
       loginText: '51234001',
@@ -103,21 +154,20 @@ describe('filling the form', () => {
       selectedLot: '0.10',
       lotInitialised: true,
     });
-    const later = fillFormFromSettings({ ...filled, selectedLot: '0.05' }, connected, 3000);
-    expect(later.selectedLot).toBe('0.05');
+    expect(fillFormFromSettings({ ...filled, selectedLot: '0.05' }, SETTINGS, 3000, false).selectedLot).toBe('0.05');
   });
 
-  it('takes the stored lot only once the equity of a connected account is read', () => {
-    const stored = { ...connected, lotConfigs: [{ category: 'GOLD', lotSize: 0.5, enabled: true }] };
-    const waiting = fillFormFromSettings(INITIAL_BOT_TAB_FORM, stored, 500, false);
-    expect(waiting).toMatchObject({ loginText: '51234001', selectedLot: '0.01', lotInitialised: false });
-    expect(fillFormFromSettings(waiting, stored, 3500)).toMatchObject({ selectedLot: '0.50', lotInitialised: true });
+  it('keeps the stored lot as it is while the equity is not known', () => {
+    expect(fillFormFromSettings(INITIAL_BOT_TAB_FORM, { ...SETTINGS, lot: 0.5 }, null, false)).toMatchObject({
+      selectedLot: '0.50',
+      lotInitialised: true,
+    });
   });
 
-  it('leaves the lot alone while one is being written', () => {
-    const saving = { ...INITIAL_BOT_TAB_FORM, selectedLot: '0.50', lotSaving: true };
-    expect(fillFormFromSettings(saving, connected, 1600)).toMatchObject({ selectedLot: '0.50', lotInitialised: false });
-    expect(followEquity(saving, 600)).toBe(saving);
+  it('leaves the lot alone while one is being set', () => {
+    const saving = { ...INITIAL_BOT_TAB_FORM, selectedLot: '0.50' };
+    expect(fillFormFromSettings(saving, SETTINGS, 1600, true)).toMatchObject({ selectedLot: '0.50', lotInitialised: false });
+    expect(followEquity(saving, 600, true)).toBe(saving);
   });
 
   it.each([
@@ -127,6 +177,6 @@ describe('filling the form', () => {
     ['0.30', 0, '0.30'],
     ['0.30', null, '0.30'],
   ])('lot %s after an equity of %p is %s', (lot, equity, expected) => {
-    expect(followEquity({ ...INITIAL_BOT_TAB_FORM, selectedLot: lot }, equity).selectedLot).toBe(expected);
+    expect(followEquity({ ...INITIAL_BOT_TAB_FORM, selectedLot: lot }, equity, false).selectedLot).toBe(expected);
   });
 });

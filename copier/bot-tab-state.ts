@@ -1,11 +1,5 @@
-// What the bot tab derives from the cached settings, copier status and the backend's bot
-// state, and the small rules of its form. Pure: no React, no I/O.
-import type { Translate } from '@/localisation/t';
-
-import type { LotCategorySetting } from './accounts';
-import type { BotListing, BotState } from './bot-state';
-import { DEFAULT_BROKER_SERVER, goldLotFromSaved, type BotSettingsView } from './settings-row';
-import { COPIER_STATUS_ON } from './client';
+// What the bot tab derives from the backend's bot state, and the small rules of its form.
+// Pure: no React, no I/O.
 import {
   clampLotForEquity,
   formatLotValue,
@@ -15,12 +9,21 @@ import {
   MIN_ACCOUNT_EQUITY,
   MIN_LOT,
 } from '@/core/lots';
+import type { Translate } from '@/localisation/t';
+
+import type { BrokerType, IntentKind } from './bot-intents';
+import type { BotSettings, BotState } from './bot-state';
+
+/** The server name used whenever none is stored or typed. */
+export const DEFAULT_BROKER_SERVER = 'GlobalPrime-Live';
+
+/** The step of a connect or a switch-on that waits for the copier to report the account's balance. */
+export const EQUITY_STEP = 'equity';
 
 export type BotTabDerived = {
   slaveId: string | null;
   hasCredentials: boolean;
   isConnected: boolean;
-  copierStatus: number | null;
   isBotOn: boolean;
   equity: number | null;
   shownBalance: number | null;
@@ -31,31 +34,25 @@ export type BotTabDerived = {
   maxLot: number;
   isBelowFloor: boolean;
   isBalancePending: boolean;
+  /** The kind of the member's operation that runs now, from this phone or another. */
+  running: string | null;
+  waitingForBalance: boolean;
 };
 
-/** The backend's reading of the connected slave; a reading of another slave (the one before a switch) is none. */
-function listingOf(slaveId: string | null, botState: BotState | null): BotListing | null {
-  return slaveId !== null && botState?.slaveId === slaveId ? botState.listing : null;
-}
-
-export function deriveBotTabState(
-  view: BotSettingsView | null,
-  copierStatus: number | null,
-  botState: BotState | null,
-): BotTabDerived {
-  const slaveId = view?.duplikiumSlaveId || null;
-  const hasCredentials = !!view?.accountLogin && view.hasApiKey;
+export function deriveBotTabState(state: BotState | null): BotTabDerived {
+  const settings = state?.settings ?? null;
+  const slaveId = state?.slaveId ?? null;
+  const hasCredentials = !!settings?.accountLogin && settings.hasBrokerPassword;
   const isConnected = hasCredentials && slaveId !== null;
-  const isBotOn = isConnected && (copierStatus !== null ? copierStatus === COPIER_STATUS_ON : !!view?.botActive);
-  const listing = listingOf(slaveId, botState);
+  const listing = slaveId !== null ? (state?.listing ?? null) : null;
   const equity = listing?.equity ?? null;
   const lotBase = equity !== null && equity > 0 ? equity : MIN_ACCOUNT_EQUITY;
+  const operation = state?.operation?.state === 'running' ? state.operation : null;
   return {
     slaveId,
     hasCredentials,
     isConnected,
-    copierStatus,
-    isBotOn,
+    isBotOn: isConnected && !!settings?.botActive,
     equity,
     shownBalance: listing?.balance ?? listing?.equity ?? null,
     readAt: listing?.readAt ?? null,
@@ -64,6 +61,23 @@ export function deriveBotTabState(
     maxLot: getMaxLotForEquity(lotBase),
     isBelowFloor: isBelowFloor(equity),
     isBalancePending: isConnected && equity === null,
+    running: operation?.kind ?? null,
+    waitingForBalance: operation?.step === EQUITY_STEP,
+  };
+}
+
+/** What runs for the controls: an intent being sent from here, or the operation the backend runs. */
+export type BotActivity = { busy: boolean; connecting: boolean; savingLot: boolean; switchingOn: boolean; switchingOff: boolean; disconnecting: boolean };
+
+export function botActivity(derived: BotTabDerived, sending: readonly IntentKind[]): BotActivity {
+  const runs = (kind: IntentKind) => derived.running === kind || sending.includes(kind);
+  return {
+    busy: derived.running !== null || sending.length > 0,
+    connecting: runs('connect'),
+    savingLot: runs('set_lot'),
+    switchingOn: runs('switch_on'),
+    switchingOff: runs('switch_off'),
+    disconnecting: runs('disconnect'),
   };
 }
 
@@ -73,18 +87,15 @@ export function lotTextToNumber(text: string): number {
   return Number.isFinite(value) ? value : MIN_LOT;
 }
 
-export function currentGoldLot(selectedLot: string, lotBase: number): number {
-  return clampLotForEquity(lotTextToNumber(selectedLot), lotBase);
+// With no equity known the lot stays as chosen: the backend keeps it within the tier of the
+// account's equity once it reads it.
+function withinTier(lot: number, equity: number | null): number {
+  return clampLotForEquity(lot, equity !== null && equity > 0 ? equity : Number.POSITIVE_INFINITY);
 }
 
-/** The selected lot taken from stored settings, kept within what the lot base allows. */
-export function lotFromStoredSettings(lotConfigs: readonly LotCategorySetting[], lotBase: number): string {
-  return formatLotValue(clampLotForEquity(lotTextToNumber(goldLotFromSaved(lotConfigs)), lotBase));
-}
-
-/** The selected lot after a new equity reading. */
-export function lotFollowingEquity(selectedLot: string, equity: number): string {
-  return formatLotValue(clampLotForEquity(lotTextToNumber(selectedLot), equity));
+/** The lot to send for the selected one. */
+export function lotToSend(selectedLot: string, equity: number | null): number {
+  return withinTier(lotTextToNumber(selectedLot), equity);
 }
 
 /** "$" and two decimals, no grouping: $1234.50. */
@@ -97,7 +108,7 @@ export function lotTierText(t: Translate, maxLot: number): string {
 }
 
 export type BotTabForm = {
-  brokerType: 'mt4' | 'mt5';
+  brokerType: BrokerType;
   serverText: string;
   loginText: string;
   /** Typed by the member only: never filled from storage. */
@@ -106,7 +117,6 @@ export type BotTabForm = {
   selectedLot: string;
   lotPickerOpen: boolean;
   lotInitialised: boolean;
-  lotSaving: boolean;
 };
 
 export const INITIAL_BOT_TAB_FORM: BotTabForm = {
@@ -118,28 +128,31 @@ export const INITIAL_BOT_TAB_FORM: BotTabForm = {
   selectedLot: formatLotValue(MIN_LOT),
   lotPickerOpen: false,
   lotInitialised: false,
-  lotSaving: false,
 };
 
+/** The stored lot as the picker shows it. */
+export function storedLotText(settings: BotSettings, equity: number | null): string {
+  return formatLotValue(withinTier(settings.lot, equity));
+}
+
 /**
- * Stored values overwrite the fields; the lot is taken once, and never while one is written.
- * With `lotBaseKnown` false (a connected account whose equity is not read yet) the lot waits:
- * clamped to the assumed 500 it would show less than the copier copies.
+ * Stored values overwrite the fields; the lot is taken once, and never while one is being set
+ * (`lotSaving`), so that the pick being written stays shown.
  */
-export function fillFormFromSettings(form: BotTabForm, view: BotSettingsView, lotBase: number, lotBaseKnown = true): BotTabForm {
+export function fillFormFromSettings(form: BotTabForm, settings: BotSettings, equity: number | null, lotSaving: boolean): BotTabForm {
   const next = { ...form };
-  if (view.brokerType === 'mt4' || view.brokerType === 'mt5') next.brokerType = view.brokerType;
-  if (view.accountLogin) next.loginText = view.accountLogin;
-  if (view.serverAddress) next.serverText = view.serverAddress;
-  if (lotBaseKnown && !form.lotInitialised && !form.lotSaving && view.lotConfigs.length > 0) {
-    next.selectedLot = lotFromStoredSettings(view.lotConfigs, lotBase);
+  if (settings.brokerType === 'mt4' || settings.brokerType === 'mt5') next.brokerType = settings.brokerType;
+  if (settings.accountLogin) next.loginText = settings.accountLogin;
+  if (settings.serverAddress) next.serverText = settings.serverAddress;
+  if (!form.lotInitialised && !lotSaving) {
+    next.selectedLot = storedLotText(settings, equity);
     next.lotInitialised = true;
   }
   return next;
 }
 
-/** A new positive equity narrows the selected lot to what it allows, unless a lot is being written. */
-export function followEquity(form: BotTabForm, equity: number | null): BotTabForm {
-  if (equity === null || equity <= 0 || form.lotSaving) return form;
-  return { ...form, selectedLot: lotFollowingEquity(form.selectedLot, equity) };
+/** A new positive equity narrows the selected lot to what it allows, unless a lot is being set. */
+export function followEquity(form: BotTabForm, equity: number | null, lotSaving: boolean): BotTabForm {
+  if (equity === null || equity <= 0 || lotSaving) return form;
+  return { ...form, selectedLot: formatLotValue(lotToSend(form.selectedLot, equity)) };
 }

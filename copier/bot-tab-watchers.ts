@@ -1,20 +1,20 @@
-// What the bot tab does by itself: tell the member once of each stop below the equity floor
-// made by the backend's guard, and forget a slave the copier says it does not have. Each says
-// so in an alert.
-import { useEffect, useRef } from 'react';
+// What the bot tab tells by itself: each stop below the equity floor made by the backend's guard,
+// once, and how the operation the member started on this phone ended, once, also after a reload.
+import type { QueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { errorText } from '@/api/error-text';
-import { translate, translator } from '@/localisation/t';
+import { translate } from '@/localisation/t';
+import type { Language } from '@/localisation/translations';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/ui/log';
 
-import { isUnknownSlaveError } from './accounts';
-import { showGuardStop } from './bot-cache';
-import type { BotEvent } from './bot-state';
-import type { BotFlowContext } from './flow-basics';
+import { readShownFloorStop, readStartedOperation, rememberShownFloorStop, rememberStartedOperation } from './bot-memory';
+import { rereadBotState } from './bot-queries';
+import type { BotEvent, BotOperation } from './bot-state';
 import { floorStopToAlert } from './floor-alert';
-import { readShownFloorStop, rememberShownFloorStop } from './floor-alert-store';
-import { forgetUnknownSlave } from './forget-slave';
+import { startedOperationDecision } from './started-operation';
+
+export type BotWatchContext = { userId: string | null; language: Language; queryClient: QueryClient };
 
 type Shown = { userId: string; id: string | null };
 
@@ -30,9 +30,9 @@ async function rememberedStop(userId: string): Promise<string | null> {
 /**
  * The guard's events as the backend lists them: a floor stop the member was not told of yet is
  * told in one alert, and the tab reads the bot again, which is off now. Evaluations run one
- * after the other, so that two readings never tell the same stop twice.
+ * after the other, so two readings close together tell a stop once.
  */
-export function useFloorStopAlert(ctx: BotFlowContext, events: readonly BotEvent[] | null) {
+export function useFloorStopAlert(ctx: BotWatchContext, events: readonly BotEvent[] | null) {
   const shown = useRef<Shown | null>(null);
   const running = useRef<Promise<void>>(Promise.resolve());
   useEffect(() => {
@@ -51,22 +51,58 @@ export function useFloorStopAlert(ctx: BotFlowContext, events: readonly BotEvent
         if (!alert) return;
         log.info('[Orbelix] bot stopped by the backend below the floor, equity', alert.equity);
         showAlert(translate(language, 'equityFloorTitle'), translate(language, 'equityFloorMessage'), [{ text: 'OK' }]);
-        showGuardStop(queryClient);
+        await rereadBotState(queryClient);
       })
       .catch((error: unknown) => log.warn('[Orbelix] floor stop alert failed:', error));
   }, [ctx, events]);
 }
 
-/** A slave the copier says it does not have: reset the stored connection once, and say so. */
-export function useUnknownSlaveReset(ctx: BotFlowContext, slaveId: string | null, copierStatusError: Error | null) {
-  const handled = useRef<string | null>(null);
+type Started = { userId: string | null; loaded: boolean; id: string | null };
+
+/** The operation the member started on this phone and was not told the outcome of: in memory, and kept on the phone. */
+export function useStartedOperation(userId: string | null) {
+  const [started, setStarted] = useState<Started>({ userId, loaded: false, id: null });
+  if (started.userId !== userId) setStarted({ userId, loaded: false, id: null });
+
   useEffect(() => {
-    if (!slaveId || !copierStatusError || !isUnknownSlaveError(copierStatusError, slaveId)) return;
-    if (handled.current === slaveId) return;
-    handled.current = slaveId;
-    forgetUnknownSlave(ctx, slaveId).then(
-      () => showAlert(translate(ctx.language, 'error'), translate(ctx.language, 'slaveNotFoundAtCopier'), [{ text: 'OK' }]),
-      (error: unknown) => log.warn('[Orbelix] connection reset failed:', errorText(translator(ctx.language), error)),
-    );
-  }, [ctx, slaveId, copierStatusError]);
+    if (!userId) return;
+    let live = true;
+    const loaded = (id: string | null) => {
+      // One started meanwhile wins over what the phone held before.
+      if (live) setStarted((current) => (current.userId === userId && !current.loaded ? { userId, loaded: true, id } : current));
+    };
+    readStartedOperation(userId).then(loaded, (error: unknown) => {
+      log.warn('[Orbelix] started operation not read:', error);
+      loaded(null);
+    });
+    return () => {
+      live = false;
+    };
+  }, [userId]);
+
+  const keep = useCallback(
+    (id: string | null) => {
+      setStarted({ userId, loaded: true, id });
+      if (userId) rememberStartedOperation(userId, id).catch((error: unknown) => log.warn('[Orbelix] started operation not stored:', error));
+    },
+    [userId],
+  );
+  return { startedId: started.userId === userId ? started.id : null, keep };
+}
+
+/** Tells the started operation's end once, whatever reading shows it first. */
+export function useStartedOperationEnd(
+  latest: BotOperation | null,
+  started: ReturnType<typeof useStartedOperation>,
+  onEnded: (operation: BotOperation) => void,
+) {
+  const told = useRef(new Set<string>());
+  const { startedId, keep } = started;
+  useEffect(() => {
+    const { tell, forget } = startedOperationDecision(latest, startedId);
+    if (forget) keep(null);
+    if (!tell || told.current.has(tell.id)) return;
+    told.current.add(tell.id);
+    onEnded(tell);
+  }, [latest, startedId, keep, onEnded]);
 }

@@ -1,40 +1,95 @@
-// The bot tab's logic: its form, the handlers of its controls with their alerts, and the
-// watchers that act by themselves, composed over the bot settings' queries and mutations.
-import { useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// The bot tab's logic: its form, the handlers of its controls, the alerts of the operations they
+// start, and the watchers that tell by themselves, composed over the bot's query and intents.
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import { errorText } from '@/api/error-text';
-import { queryKeys } from '@/api/query-keys';
+import { settings as appSettings } from '@/api/settings';
 import type { TranslationKey } from '@/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { heavyTap, lightTap, mediumTap, successFeedback } from '@/ui/haptics';
-import { useScreenShown } from '@/ui/screen-shown';
+import { log } from '@/ui/log';
 
-import { markStale } from './bot-cache';
-import { useBotSettings, waitForFirstEquity, type BotSettingsState } from './bot-settings';
+import { BotIntentRefusal, type BrokerType, type IntentKind } from './bot-intents';
+import { rereadBotState, useBotIntents, useBotStateQuery, useSendingIntents } from './bot-queries';
+import type { BotOperation, BotSettings } from './bot-state';
 import { useBotTabForm } from './bot-tab-form';
-import { currentGoldLot, deriveBotTabState, type BotTabDerived, type BotTabForm } from './bot-tab-state';
-import { useFloorStopAlert, useUnknownSlaveReset } from './bot-tab-watchers';
-import { clearSlaveAccountCache } from './client';
-import { connectBroker, connectOutcomeMessage } from './connect-flow';
-import { DEFAULT_BROKER_SERVER, type BrokerType } from './settings-row';
-import { SWITCH_MUTATION } from './switch-flow';
+import {
+  botActivity,
+  DEFAULT_BROKER_SERVER,
+  deriveBotTabState,
+  lotToSend,
+  storedLotText,
+  type BotActivity,
+  type BotTabDerived,
+  type BotTabForm,
+} from './bot-tab-state';
+import { useFloorStopAlert, useStartedOperation, useStartedOperationEnd, type BotWatchContext } from './bot-tab-watchers';
+import { outcomeReport, refusalText } from './outcome-text';
 
 /** What the handlers read, also after an await: the values of the latest render. */
-type Latest = () => { derived: BotTabDerived; form: BotTabForm };
+type Latest = () => { derived: BotTabDerived; form: BotTabForm; activity: BotActivity; settings: BotSettings | null };
 
 type Alert = (titleKey: TranslationKey, message: string) => void;
 
-type HandlerSources = { bot: BotSettingsState; latest: Latest; alertOf: Alert };
+function useLatest(values: ReturnType<Latest>): Latest {
+  const latestRender = useRef(values);
+  useEffect(() => {
+    latestRender.current = values;
+  });
+  return useCallback<Latest>(() => latestRender.current, []);
+}
 
-function useBrokerConnect({ bot, latest, alertOf }: HandlerSources) {
+/** `shown`: the tab is in front, so its figures are read again every so often. */
+export function useOrbelixTab(shown: boolean) {
+  const { token: userId, isLoggedIn, language } = useAuth();
   const t = useT();
-  const { saveBrokerConnection, setBotActive } = bot;
-  const [waitingForBalance, setWaitingForBalance] = useState(false);
-  const submitBrokerConnection = useCallback(async () => {
-    const { form: typed, derived: before } = latest();
+  const queryClient = useQueryClient();
+  const botQuery = useBotStateQuery({ userId, enabled: isLoggedIn, shown });
+  const botState = botQuery.data ?? null;
+  const settings = botState?.settings ?? null;
+  const derived = useMemo(() => deriveBotTabState(botState), [botState]);
+  const sending = useSendingIntents();
+  const activity = useMemo(() => botActivity(derived, sending), [derived, sending]);
+  const { form, update, togglePasswordShown } = useBotTabForm(userId, settings, derived.equity, activity.savingLot);
+  const latest = useLatest({ derived, form, activity, settings });
+  const alertOf = useCallback<Alert>((titleKey, message) => showAlert(t(titleKey), message, [{ text: 'OK' }]), [t]);
+
+  // A lot that was not set goes back to the stored one.
+  const restoreLot = useCallback(() => {
+    const { settings: stored, derived: state } = latest();
+    if (stored) update({ selectedLot: storedLotText(stored, state.equity) });
+  }, [latest, update]);
+
+  const started = useStartedOperation(userId);
+  const intents = useBotIntents(userId, {
+    onStarted: started.keep,
+    onFailed: (kind: IntentKind, error: unknown) => {
+      if (kind === 'set_lot') restoreLot();
+      alertOf('error', error instanceof BotIntentRefusal ? refusalText(t, error, appSettings.copierSiteUrl) : errorText(t, error));
+    },
+  });
+
+  const onEnded = useCallback(
+    (operation: BotOperation) => {
+      const report = outcomeReport(t, operation, appSettings.copierSiteUrl);
+      if (operation.state === 'failed') log.warn('[Orbelix] operation failed:', operation.kind, operation.outcome?.code, operation.outcome?.params.detail ?? '');
+      if (report.succeeded) successFeedback();
+      else if (operation.kind === 'set_lot') restoreLot();
+      for (const alert of report.alerts) alertOf(alert.title, alert.message);
+    },
+    [t, alertOf, restoreLot],
+  );
+  useStartedOperationEnd(botState?.operation ?? null, started, onEnded);
+
+  const watchContext = useMemo<BotWatchContext>(() => ({ userId, language, queryClient }), [userId, language, queryClient]);
+  useFloorStopAlert(watchContext, botState?.events ?? null);
+
+  const submitBrokerConnection = () => {
+    const { form: typed, derived: state, activity: now } = latest();
+    if (now.busy) return;
     const login = typed.loginText.trim();
     const password = typed.passwordText.trim();
     if (login === '' || password === '') {
@@ -42,83 +97,29 @@ function useBrokerConnect({ bot, latest, alertOf }: HandlerSources) {
       return;
     }
     mediumTap();
-    let outcome;
-    try {
-      outcome = await connectBroker(
-        {
-          save: saveBrokerConnection,
-          waitForFirstEquity,
-          activate: setBotActive,
-          onWaitingForBalance: setWaitingForBalance,
-        },
-        {
-          brokerType: typed.brokerType,
-          serverAddress: typed.serverText.trim() || DEFAULT_BROKER_SERVER,
-          accountLogin: login,
-          investorPassword: password,
-          goldLot: currentGoldLot(typed.selectedLot, before.lotBase),
-        },
-      );
-    } catch (error) {
-      alertOf('error', errorText(t, error));
-      return;
-    }
-    successFeedback();
-    alertOf('success', connectOutcomeMessage(t, outcome));
-  }, [alertOf, t, latest, saveBrokerConnection, setBotActive]);
-  return { submitBrokerConnection, waitingForBalance };
-}
+    intents.connect.mutate({
+      brokerType: typed.brokerType,
+      server: typed.serverText.trim() || DEFAULT_BROKER_SERVER,
+      login,
+      password,
+      lot: lotToSend(typed.selectedLot, state.equity),
+    });
+  };
 
-function useGoldLotChoice({ bot, latest, alertOf }: HandlerSources, update: (fields: Partial<BotTabForm>) => void) {
-  const t = useT();
-  const { updateGoldLot } = bot;
-  return useCallback(
-    async (lotText: string) => {
-      const { form: before, derived: state } = latest();
-      update({ selectedLot: lotText, lotPickerOpen: false });
-      lightTap();
-      if (!state.hasCredentials) return;
-      mediumTap();
-      update({ lotSaving: true });
-      try {
-        await updateGoldLot(currentGoldLot(lotText, state.lotBase));
-        successFeedback();
-      } catch (error) {
-        update({ selectedLot: before.selectedLot });
-        alertOf('error', errorText(t, error));
-      }
-      update({ lotSaving: false });
-    },
-    [alertOf, t, latest, update, updateGoldLot],
-  );
-}
+  const chooseGoldLot = (lotText: string) => {
+    const { derived: state, activity: now } = latest();
+    update({ selectedLot: lotText, lotPickerOpen: false });
+    lightTap();
+    // Without a connected account the lot only stays on the tab and goes with the next connect.
+    if (!state.isConnected || now.busy) return;
+    mediumTap();
+    intents.setLot.mutate(lotToSend(lotText, state.equity));
+  };
 
-/** A switch of the member runs (from the tab or the connect flow): the mutation cache knows at once. */
-function switchRunning(queryClient: QueryClient): boolean {
-  return queryClient.isMutating({ mutationKey: SWITCH_MUTATION }) > 0;
-}
-
-function useBotSwitchControls({ bot, latest, alertOf }: HandlerSources) {
-  const t = useT();
-  const { setBotActive } = bot;
-  const queryClient = useQueryClient();
-  const runSwitch = useCallback(
-    async (active: boolean, doneKey: TranslationKey) => {
-      heavyTap();
-      try {
-        await setBotActive({ active });
-        alertOf('success', t(doneKey));
-      } catch (error) {
-        alertOf('error', errorText(t, error));
-      }
-    },
-    [alertOf, t, setBotActive],
-  );
-
-  const requestActivation = useCallback(async () => {
-    const state = latest().derived;
-    if (state.isBotOn || switchRunning(queryClient)) return;
-    if (!state.hasCredentials) {
+  const requestActivation = () => {
+    const { derived: state, activity: now } = latest();
+    if (state.isBotOn || now.busy) return;
+    if (!state.isConnected) {
       alertOf('error', t('connectBrokerFirst'));
       return;
     }
@@ -126,60 +127,40 @@ function useBotSwitchControls({ bot, latest, alertOf }: HandlerSources) {
       alertOf('error', t('equityTooLow'));
       return;
     }
-    await runSwitch(true, 'botActivatedToast');
-  }, [alertOf, t, latest, queryClient, runSwitch]);
+    heavyTap();
+    intents.switchOn.mutate(undefined);
+  };
 
-  const requestDeactivation = useCallback(async () => {
-    if (!latest().derived.isBotOn || switchRunning(queryClient)) return;
-    await runSwitch(false, 'botDeactivatedToast');
-  }, [latest, queryClient, runSwitch]);
+  const requestDeactivation = () => {
+    const { derived: state, activity: now } = latest();
+    if (!state.isBotOn || now.busy) return;
+    heavyTap();
+    intents.switchOff.mutate(undefined);
+  };
 
-  return { requestActivation, requestDeactivation };
-}
-
-export function useOrbelixTab() {
-  const { token: userId, isLoggedIn, language } = useAuth();
-  const t = useT();
-  const queryClient = useQueryClient();
-  const shown = useScreenShown();
-  const bot = useBotSettings({ userId, isLoggedIn, language, shown });
-  const { settings } = bot;
-  const derived = useMemo(() => deriveBotTabState(settings, bot.copierStatus, bot.botState), [settings, bot.copierStatus, bot.botState]);
-  const { form, update, togglePasswordShown } = useBotTabForm(userId, settings, derived);
-
-  const latestRender = useRef({ derived, form });
-  useEffect(() => {
-    latestRender.current = { derived, form };
-  });
-  const latest = useCallback<Latest>(() => latestRender.current, []);
-  const alertOf = useCallback<Alert>((titleKey, message) => showAlert(t(titleKey), message, [{ text: 'OK' }]), [t]);
-  const sources: HandlerSources = { bot, latest, alertOf };
-
-  useFloorStopAlert(bot.ctx, bot.botState?.events ?? null);
-  useUnknownSlaveReset(bot.ctx, derived.slaveId, bot.copierStatusError);
-
-  const { submitBrokerConnection, waitingForBalance } = useBrokerConnect(sources);
-  const chooseGoldLot = useGoldLotChoice(sources, update);
-  const { requestActivation, requestDeactivation } = useBotSwitchControls(sources);
-
-  const refreshAccountFigures = useCallback(() => {
-    clearSlaveAccountCache();
-    markStale(queryClient, queryKeys.orbelixBot(), queryKeys.orbelixCopierStatus());
-  }, [queryClient]);
+  const requestDisconnect = () => {
+    const { derived: state, activity: now } = latest();
+    if (!state.isConnected || now.busy) return;
+    showAlert(t('disconnectBroker'), t('disconnectBrokerConfirm'), [
+      { text: t('cancel'), style: 'cancel' },
+      {
+        text: t('disconnectBroker'),
+        style: 'destructive',
+        onPress: () => {
+          heavyTap();
+          intents.disconnect.mutate(undefined);
+        },
+      },
+    ]);
+  };
 
   return {
     language,
     derived,
     settings,
     form,
-    isBalanceLoading: bot.isBotStateLoading,
-    savingBroker: bot.savingBroker,
-    waitingForBalance,
-    connecting: bot.savingBroker || waitingForBalance,
-    savingLot: bot.savingLot || form.lotSaving,
-    switching: bot.switching,
-    switchingOn: bot.switchingOn,
-    switchingOff: bot.switchingOff,
+    activity,
+    isBalanceLoading: botQuery.isFetching,
     setBrokerType: (brokerType: BrokerType) => {
       update({ brokerType });
       lightTap();
@@ -197,7 +178,8 @@ export function useOrbelixTab() {
     chooseGoldLot,
     requestActivation,
     requestDeactivation,
-    refreshAccountFigures,
+    requestDisconnect,
+    refreshAccountFigures: () => void rereadBotState(queryClient),
   };
 }
 

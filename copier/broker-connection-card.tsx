@@ -10,9 +10,10 @@ import { PasswordField } from '@/ui/password-field';
 import { TextField } from '@/ui/text-field';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import type { BrokerType } from './settings-row';
+import type { BrokerType } from './bot-intents';
 import type { OrbelixTab } from './bot-tab';
 import { BOT_ON_COLOUR, cardStyles } from './orbelix-theme';
+import { WaitingForBalance } from './waiting-for-balance';
 
 const BROKER_CHOICES: readonly { type: BrokerType; label: string }[] = [
   { type: 'mt4', label: 'MT4' },
@@ -22,9 +23,10 @@ const BROKER_CHOICES: readonly { type: BrokerType; label: string }[] = [
 type Props = { tab: OrbelixTab };
 
 export function BrokerConnectionCard({ tab }: Props) {
-  const { form, derived, settings, connecting } = tab;
+  const { form, derived, settings, activity } = tab;
   const t = useT();
-  const showStoredHints = !!settings?.hasApiKey && form.passwordText === '';
+  const showStoredHints = !!settings?.hasBrokerPassword && form.passwordText === '';
+  const { busy, connecting } = activity;
   return (
     <Card spaced testID="broker-card">
       <View style={cardStyles.header}>
@@ -110,12 +112,12 @@ export function BrokerConnectionCard({ tab }: Props) {
 
       <Pressable
         onPress={tab.submitBrokerConnection}
-        disabled={connecting}
+        disabled={busy}
         role="button"
-        aria-disabled={connecting}
+        aria-disabled={busy}
         aria-label={t(derived.hasCredentials ? 'updateConnection' : 'connectBroker')}
         testID="broker-connect"
-        style={({ pressed }) => [styles.connectWrap, connecting && styles.dimmed, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.connectWrap, busy && styles.dimmed, pressed && styles.pressed]}
       >
         <LinearGradient colors={[Palette.primary, NEON_BLUE]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.connect}>
           {connecting ? (
@@ -130,17 +132,31 @@ export function BrokerConnectionCard({ tab }: Props) {
           )}
         </LinearGradient>
       </Pressable>
-      {tab.waitingForBalance ? (
-        <Text style={styles.waiting} testID="waiting-for-balance" role="status">
-          {t('waitingForBalance')}
-        </Text>
+      {derived.running === 'connect' && derived.waitingForBalance ? <WaitingForBalance /> : null}
+      {derived.isConnected ? (
+        <Pressable
+          onPress={tab.requestDisconnect}
+          disabled={busy}
+          role="button"
+          aria-disabled={busy}
+          aria-label={t('disconnectBroker')}
+          testID="broker-disconnect"
+          style={[styles.disconnect, busy && styles.dimmed]}
+        >
+          {activity.disconnecting ? (
+            <ActivityIndicator color={Palette.sell} size="small" testID="broker-disconnect-spinner" />
+          ) : (
+            <Text style={styles.disconnectText}>{t('disconnectBroker')}</Text>
+          )}
+        </Pressable>
       ) : null}
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  waiting: { color: Palette.textSecondary, fontSize: FontSize.md, textAlign: 'center', marginTop: Space[2.5] },
+  disconnect: { alignItems: 'center', paddingVertical: Space[2.5], marginTop: Space[1.5] },
+  disconnectText: { color: Palette.sell, fontSize: FontSize.md, fontWeight: '700' },
   connectedBadge: {
     marginLeft: Space[2.5],
     flexShrink: 0,

@@ -1,7 +1,7 @@
 // Which of the guard's stops below the equity floor the member is told of: each stop at most
 // once, only the newest of several, and, on a phone that remembers none for the member yet,
 // only one of the last day. Pure: the caller reads and keeps the remembered id.
-import { FLOOR_STOP, type BotEvent } from './bot-state';
+import { compareRowIds, FLOOR_STOP, type BotEvent } from './bot-state';
 
 export const FIRST_READ_WINDOW_MS = 24 * 60 * 60 * 1000;
 
@@ -12,20 +12,14 @@ export type FloorAlertDecision = {
   remember: string | null;
 };
 
-// The backend's row numbers as text: without leading zeros, a longer one is larger.
-function compareIds(a: string, b: string): number {
-  if (a.length !== b.length) return a.length - b.length;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** `shownId`: the stop last told on this phone, null when none is remembered for the member. */
 export function floorStopToAlert(events: readonly BotEvent[], shownId: string | null, now: number): FloorAlertDecision {
   const newest = events
     .filter((event) => event.kind === FLOOR_STOP)
-    .reduce<BotEvent | null>((best, event) => (best === null || compareIds(event.id, best.id) > 0 ? event : best), null);
+    .reduce<BotEvent | null>((best, event) => (best === null || compareRowIds(event.id, best.id) > 0 ? event : best), null);
   if (newest === null) return { alert: null, remember: null };
   if (shownId !== null) {
-    return compareIds(newest.id, shownId) > 0 ? { alert: newest, remember: newest.id } : { alert: null, remember: null };
+    return compareRowIds(newest.id, shownId) > 0 ? { alert: newest, remember: newest.id } : { alert: null, remember: null };
   }
   const recent = now - Date.parse(newest.at) <= FIRST_READ_WINDOW_MS;
   return { alert: recent ? newest : null, remember: newest.id };

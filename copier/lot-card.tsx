@@ -20,8 +20,8 @@ type Props = { tab: OrbelixTab };
 export function LotCard({ tab }: Props) {
   const { derived, form } = tab;
   const t = useT();
-  // The lot is read by a switch that runs: a change then would not reach the copier.
-  const busy = tab.savingLot || tab.connecting || tab.switching;
+  // The backend runs one change of the bot at a time: none is picked while another runs.
+  const { busy } = tab.activity;
   const pending = derived.isBalancePending;
   const equity = derived.equity;
   const hint = pending ? t('balanceSyncing') : derived.hasCredentials ? t('lotAutoSyncHint') : null;

@@ -10,6 +10,7 @@ import { formatTime } from '@/signals/format';
 import { Card } from '@/ui/card';
 import { useNow } from '@/ui/clock';
 import { Palette, withOpacity } from '@/ui/palette';
+import { useScreenShown } from '@/ui/screen-shown';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { BotSwitch } from './bot-switch';
@@ -70,7 +71,7 @@ function BalanceCard({ tab }: { tab: OrbelixTab }) {
 }
 
 export function OrbelixScreen() {
-  const tab = useOrbelixTab();
+  const tab = useOrbelixTab(useScreenShown());
   const { derived } = tab;
   const t = useT();
   return (

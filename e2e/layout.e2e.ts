@@ -117,24 +117,25 @@ describe.each(LANGUAGES)('in %s', (language) => {
     const { page } = appPage();
     await useLanguage(page, language);
     // A member whose broker account is stored: the card shows the connected badge.
-    await page.route('**/rest/v1/orbelix_settings**', (route) =>
+    await page.route('**/bot', (route) =>
       route.request().method() === 'GET'
         ? route.fulfill({
             status: 200,
             contentType: 'application/json',
-            body: JSON.stringify([
-              {
-                id: 'layout-settings',
-                user_id: 'layout-member',
-                broker_type: 'mt5',
-                server_address: 'CorvessaMarkets-Live',
-                account_login: '51234003',
-                has_broker_password: true,
-                duplikium_slave_id: null,
-                bot_active: false,
-                lot_configs: null,
+            body: JSON.stringify({
+              slaveId: null,
+              listing: null,
+              events: [],
+              settings: {
+                brokerType: 'mt5',
+                serverAddress: 'CorvessaMarkets-Live',
+                accountLogin: '51234003',
+                hasBrokerPassword: true,
+                botActive: false,
+                lot: 0.01,
               },
-            ]),
+              operation: null,
+            }),
           })
         : route.fallback(),
     );

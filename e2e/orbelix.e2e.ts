@@ -29,14 +29,16 @@ const RICH = { login: '51234003', password: 'Invest3500', server: 'CorvessaMarke
 const POOR = { login: '51234002', password: 'Invest450', server: 'CorvessaMarkets-Demo' };
 const FALLING = { login: '51234001', password: 'Invest1600', server: 'CorvessaMarkets-Demo' };
 
+const CONNECTED = 'Broker connected. Copy trading is now active.\n\nBot activated. Signals will now be copied to your account automatically.';
+
 const FLOOR_ALERT = {
   title: 'Bot Deactivated',
   message: 'Your account balance dropped below $500. The bot has been automatically stopped to protect your capital.',
 };
 
-// Connecting waits on the copier's request spacing (31 s between account lists): give it the
-// time a member would.
-const CONNECT_TIMEOUT_MS = 120000;
+// The backend switches a new account on once the simulator reports its balance (5 s) and the
+// guard has read it.
+const CONNECT_TIMEOUT_MS = 60000;
 
 async function openBotTab(page: Page, email: string): Promise<void> {
   await logInAsDemo(page, email);
@@ -76,13 +78,19 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30
   }
 }
 
-/** Reads the one open alert, dismisses it, and gives its title and message. */
+/** Reads the alert on top, dismisses it, and gives its title and message; the next one may follow at once. */
 async function dismissAlert(page: Page, timeout = 15000): Promise<{ title: string | null; message: string | null }> {
   const dialog = await expectVisible(visibleTestId(page, 'alert-dialog'), timeout);
   const title = await dialog.getByTestId('alert-title').textContent();
   const message = await dialog.getByTestId('alert-message').textContent();
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await page.waitForFunction(
+    (shown) => {
+      const open = document.querySelector('[data-testid="alert-dialog"]');
+      return !open || open.querySelector('[data-testid="alert-message"]')?.textContent !== shown;
+    },
+    message,
+  );
   return { title, message };
 }
 
@@ -96,11 +104,7 @@ it('connects, waits for the balance, switches on, changes the lot and switches o
   await expect(visibleTestId(page, 'lot-picker').getAttribute('aria-disabled')).resolves.toBe('true');
   await screenshot(page, 'orbelix-waiting-for-balance');
 
-  await expect(dismissAlert(page, CONNECT_TIMEOUT_MS)).resolves.toEqual({
-    title: 'Success',
-    message:
-      'Broker connected. Copy trading is now active.\n\nBot activated. Signals will now be copied to your account automatically.',
-  });
+  await expect(dismissAlert(page, CONNECT_TIMEOUT_MS)).resolves.toEqual({ title: 'Success', message: CONNECTED });
   await expectVisible(visibleText(page, 'BOT ACTIVE'));
   // The figures are the backend's reading, which may come a cycle after the connect.
   await visibleTestId(page, 'balance-value').getByText('$3500.00').waitFor({ timeout: 60000 });
@@ -108,7 +112,6 @@ it('connects, waits for the balance, switches on, changes the lot and switches o
 
   await visibleTestId(page, 'lot-picker').click();
   await visibleTestId(page, 'lot-option-0.50').click();
-  // The change looks the slave up first, which waits on the list spacing.
   await visibleTestId(page, 'lot-picker').getByText('0.50', { exact: true }).waitFor({ timeout: 60000 });
   await expect(visibleTestId(page, 'lot-picker').getAttribute('aria-disabled')).resolves.not.toBe('true');
   await expect(visibleTestId(page, 'alert-dialog').count()).resolves.toBe(0);
@@ -146,9 +149,10 @@ it('connects an account under the $500 floor without ever showing the bot active
 
   await expectVisible(visibleTestId(page, 'waiting-for-balance'), 60000);
   await expect(dismissAlert(page, CONNECT_TIMEOUT_MS)).resolves.toEqual({
-    title: 'Success',
-    message: 'Broker connected. The bot is off.\n\nYour account balance must be at least $500 to activate the bot.',
+    title: 'Error',
+    message: 'Your account balance must be at least $500 to activate the bot.',
   });
+  await expect(dismissAlert(page)).resolves.toEqual({ title: 'Success', message: CONNECTED });
   await expectVisible(visibleTestId(page, 'floor-lock'));
   await expect(visibleTestId(page, 'balance-value').textContent()).resolves.toBe('$450.00');
   await expect(visibleTestId(page, 'bot-activate').getAttribute('aria-disabled')).resolves.toBe('true');
@@ -164,11 +168,7 @@ it('stops the bot on the backend when the balance falls under $500 with the app 
   await signUp(page, email, 'Flora Floor');
   await showBotTab(page);
   await connect(page, FALLING);
-  await expect(dismissAlert(page, CONNECT_TIMEOUT_MS)).resolves.toEqual({
-    title: 'Success',
-    message:
-      'Broker connected. Copy trading is now active.\n\nBot activated. Signals will now be copied to your account automatically.',
-  });
+  await expect(dismissAlert(page, CONNECT_TIMEOUT_MS)).resolves.toEqual({ title: 'Success', message: CONNECTED });
   await expectVisible(visibleText(page, 'BOT ACTIVE'));
   await visibleTestId(page, 'balance-value').getByText('$1600.00').waitFor({ timeout: 60000 });
   await expect(visibleTestId(page, 'balance-read-at').textContent()).resolves.toMatch(/^Last read \d+m ago$/);

@@ -254,12 +254,18 @@ export const en = {
   balanceSyncing: 'Syncing with broker… This can take a few minutes after connecting.',
   balanceReadAt: 'Last read {{time}}',
   waitingForBalance: 'Waiting for your broker\'s balance…',
-  brokerConnectedBotOff: 'Broker connected. The bot is off.',
-  balanceNotReadyYet: 'Your broker\'s balance is not available yet. Activate the bot once it shows.',
   slaveNotFoundAtCopier: 'Your broker account is no longer connected at the copier. Reconnect it.',
-  previousSlaveNotStopped:
-    'Copying could not be stopped on your previous broker account, so the new account was not saved. Please try again.',
-  settingsNotSaved: 'Your bot settings could not be saved. Please try again.',
+  connectedBalancePending: 'Broker connected. Its balance could not be read yet, so the bot stays off: switch it on once the balance shows.',
+  brokerDisconnected: 'Broker account disconnected.',
+  balancePending: "Your broker's balance has not been read yet. Try again in a minute.",
+  lotAboveTier: 'This lot is above the largest lot your balance allows ({{max}}).',
+  connectInterrupted: 'Connecting was interrupted. Please try again.',
+  botBusy: 'Another change to your bot is still running. Try again in a moment.',
+  oldSlaveNotRemoved: 'Copying was stopped on your previous broker account, but it could not be removed, so the bot is now off. Try again in a moment.',
+  slaveNotRemoved: 'Copying was stopped, but your broker account could not be removed, so the bot is now off. Try again in a moment.',
+  copierFailed: 'The copier did not complete the change: {{detail}}',
+  disconnectBroker: 'Disconnect broker account',
+  disconnectBrokerConfirm: 'Copying stops and your broker account is removed from the bot. You can connect it again later.',
 
   // Liability waiver
   waiverTitle: 'Liability Waiver',

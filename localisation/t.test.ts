@@ -35,8 +35,8 @@ lotTierInfo minEquityRequired equityTooLow equityFloorTitle equityFloorMessage
 activateBot disableBot botLockedFloor orbelixDisclaimer fillBrokerFields brokerSaved symbolsNotSynced
 botActivatedToast botDeactivatedToast connectBrokerFirst configureBrokerFirst completeBrokerSettings
 loginPlaceholder apiKeyPlaceholder encrypted accountBalance balanceSyncing balanceReadAt
-waitingForBalance brokerConnectedBotOff balanceNotReadyYet slaveNotFoundAtCopier previousSlaveNotStopped
-settingsNotSaved
+waitingForBalance slaveNotFoundAtCopier connectedBalancePending brokerDisconnected balancePending lotAboveTier
+connectInterrupted botBusy oldSlaveNotRemoved slaveNotRemoved copierFailed disconnectBroker disconnectBrokerConfirm
 waiverTitle waiverRequiredTitle waiverRequiredSubtitle waiverFullName waiverTradingEmail waiverMtAccount waiverPlace
 waiverPlacePlaceholder waiverDate waiverSignature waiverSignatureHint waiverSignaturePlaceholder waiverAcceptAndContinue
 waiverMustCheckSoleHolder waiverVersionLabel waiverSaveFailed
@@ -85,10 +85,12 @@ describe('translation tables', () => {
 
   it.each(LANGUAGES)('%s keeps each placeholder once, and only where English has it', (language) => {
     const withPlaceholder = (ALL_KEYS as TranslationKey[]).filter((key) => TRANSLATIONS[language][key].includes('{{'));
-    expect(withPlaceholder.sort()).toEqual(['adminWaiverCount', 'balanceReadAt', 'lotTierInfo']);
+    expect(withPlaceholder.sort()).toEqual(['adminWaiverCount', 'balanceReadAt', 'copierFailed', 'lotAboveTier', 'lotTierInfo']);
     expect(TRANSLATIONS[language].lotTierInfo.split('{{max}}')).toHaveLength(2);
     expect(TRANSLATIONS[language].adminWaiverCount.split('{{count}}')).toHaveLength(2);
     expect(TRANSLATIONS[language].balanceReadAt.split('{{time}}')).toHaveLength(2);
+    expect(TRANSLATIONS[language].lotAboveTier.split('{{max}}')).toHaveLength(2);
+    expect(TRANSLATIONS[language].copierFailed.split('{{detail}}')).toHaveLength(2);
   });
 
 });

@@ -49,7 +49,7 @@ it('reaches the database REST with keys signed by the stack key', async () => {
 });
 
 it('points the backend at the trade-copier simulator and opens it to the web app only', async () => {
-  expect(settings.copierBaseUrl).toBe(`${process.env.STACK_COPIER_SIM_URL}/webservice/v4`);
+  expect(settings.copierSiteUrl).toBe(process.env.STACK_COPIER_SIM_URL);
   expect((await fetch(`${settings.backendUrl}/health`)).status).toBe(200);
   expect((await fetch(`${settings.backendUrl}/bot`)).status).toBe(401);
   const preflight = (origin: string) =>

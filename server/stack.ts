@@ -242,7 +242,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       EXPO_PUBLIC_DATABASE_URL: urlOf(rest),
       EXPO_PUBLIC_DATABASE_ANON_KEY: anonKey,
       EXPO_PUBLIC_PROXY_URL: urlOf(proxy),
-      EXPO_PUBLIC_COPIER_BASE_URL: copierBaseUrl,
       EXPO_PUBLIC_COPIER_SITE_URL: urlOf(copierSim),
       EXPO_PUBLIC_PUSH_RELAY_URL: urlOf(pushRelay),
     });

@@ -1,0 +1,58 @@
+// The member's bot intents (POST /bot/connect, /disconnect, /on, /off, /lot): each is answered at
+// once with the id of the operation the backend runs; GET /bot tells how it goes and ends.
+import { httpRequest, isRecord, parseJson } from '@/api/http';
+import { settings } from '@/api/settings';
+
+import { botHeaders, type OutcomeParams } from './bot-state';
+
+export type BrokerType = 'mt4' | 'mt5';
+
+export type ConnectIntent = { brokerType: BrokerType; server: string; login: string; password: string; lot: number };
+
+export type BotIntent =
+  | { kind: 'connect'; body: ConnectIntent }
+  | { kind: 'disconnect' }
+  | { kind: 'switch_on' }
+  | { kind: 'switch_off' }
+  | { kind: 'set_lot'; body: { lot: number } };
+
+export type IntentKind = BotIntent['kind'];
+
+const INTENT_PATHS: Record<IntentKind, string> = {
+  connect: '/bot/connect',
+  disconnect: '/bot/disconnect',
+  switch_on: '/bot/on',
+  switch_off: '/bot/off',
+  set_lot: '/bot/lot',
+};
+
+const REQUEST_TIMEOUT_MS = 20000;
+
+/** The backend refused the intent before starting anything: another change runs, a field, the rate. */
+export class BotIntentRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly params: OutcomeParams = {},
+  ) {
+    super(message);
+    this.name = 'BotIntentRefusal';
+  }
+}
+
+export async function sendBotIntent(intent: BotIntent): Promise<{ operationId: string }> {
+  const reply = await httpRequest(`${settings.backendUrl}${INTENT_PATHS[intent.kind]}`, {
+    method: 'POST',
+    headers: await botHeaders(),
+    json: 'body' in intent ? intent.body : {},
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  });
+  const body = parseJson(reply.text);
+  if (reply.status === 202 && isRecord(body) && typeof body.operationId === 'string') return { operationId: body.operationId };
+  if (isRecord(body) && typeof body.code === 'string') {
+    const message = typeof body.message === 'string' ? body.message : body.code;
+    const params = isRecord(body.params) ? (body.params as OutcomeParams) : {};
+    throw new BotIntentRefusal(body.code, message, params);
+  }
+  throw new Error(`The bot change was not started (HTTP ${reply.status})`);
+}
