@@ -11,6 +11,8 @@ import type { ReactNode } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
 import { COPIER_API_PATHS } from '@/server/backend/copier-protocol';
+import { setSim } from '@/server/copier-sim/testing/sim-control';
+import { stackControl } from '@/server/testing/control';
 import { AuthProvider, useAuth } from '@/session/auth';
 import { backendCall, signUpMember, type TestMember } from '@/session/testing/members';
 import { webAlerts } from '@/ui/alert';
@@ -31,13 +33,9 @@ const FLOOR_ALERT = {
 
 // A connect waits for the simulator to report a new account's balance (5 s) and the guard to read it.
 const OPERATION_MS = 60000;
-const SIM_URL = process.env.STACK_COPIER_SIM_URL ?? '';
 const LIST = '/account/getAccounts.php';
 
-async function sim(action: string, body: unknown): Promise<void> {
-  const res = await fetch(`${SIM_URL}/control/${action}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-}
+const sim = (action: string, body: unknown) => setSim(stackControl('STACK_COPIER_SIM_URL'), action, body);
 
 /** The copier's next account list is not answered until released: the guard reads no balance meanwhile. */
 const holdNextListing = () => sim('hold', { ignore: COPIER_API_PATHS.filter((path) => path !== LIST) });

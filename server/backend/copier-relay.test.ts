@@ -2,7 +2,7 @@
 // calls, renewed when the copier drops it), replies handed back as they came, and a refused token
 // reported as a gateway failure without the password. Older apps' relay is gone.
 import { HTML_ERROR_PAGE, parseBrokerAccounts, startCopierSim } from '@/server/copier-sim';
-import type { RunningService } from '@/server/service';
+import { setSim, simRequests } from '@/server/copier-sim/testing/sim-control';
 import { startBackendFixture } from '@/server/testing/backend-fixture';
 
 import { COPIER_TOKEN_PATH } from './copier-protocol';
@@ -10,13 +10,10 @@ import { CopierRelay, UpstreamError } from './copier-relay';
 
 const TOKEN_LIFETIME_MS = 600_000;
 let clock = 5_000_000;
-let sim: RunningService;
+let sim: Awaited<ReturnType<typeof startCopierSim>>;
 let relay: CopierRelay;
 
-async function simLog(path: string): Promise<{ fields: Record<string, string>; status: number }[]> {
-  const res = await fetch(`${sim.url}/control/requests?path=${encodeURIComponent(path)}`);
-  return ((await res.json()) as { requests: { fields: Record<string, string>; status: number }[] }).requests;
-}
+const simLog = (path: string) => simRequests(sim, { path });
 
 beforeAll(async () => {
   sim = await startCopierSim({
@@ -48,7 +45,7 @@ describe('the copier relay of the backend', () => {
     ['a rate-limit reply', 'rateLimit', 429, 'application/json', expect.stringMatching(/request limit per minute/i)],
     ['an error reply', 'error', 200, 'application/json', JSON.stringify({ error: 'Simulated failure' })],
   ])('hands %s back as it came', async (_case, kind, status, contentType, body) => {
-    await fetch(`${sim.url}/control/fault`, { method: 'POST', body: JSON.stringify({ path: '/settings/getSettings.php', kind }) });
+    await setSim(sim, 'fault', { path: '/settings/getSettings.php', kind });
     const reply = await relay.call('/settings/getSettings.php', { id_slave: 'SLV9' });
     expect(reply).toEqual({ status, body, contentType: expect.stringContaining(contentType) });
   });

@@ -297,7 +297,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     route(exchange).catch((error: unknown) => replyFailure(res, error));
   });
 
-  const service = await listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
+  // Behind a proxy every connection comes from it: its own limits hold per client.
+  const connectionsPerClient = options.sessions?.trustProxy ? null : options.connectionsPerClient;
+  const service = await listen(server, options.port, options.host, { connectionsPerClient });
   guard?.start();
   operations.start();
   return {

@@ -46,7 +46,7 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
 async function copyingMember(url: string, login: string, password: string): Promise<{ userId: string; slave: string; phone: string }> {
   const userId = `member-${login}`;
   const phone = `ExponentPushToken[${login}]`;
-  await db.query(`insert into public.users (id, email, name, expo_push_token, language) values ($1, $2, 'M', $3, 'en')`, [
+  await db.query(`insert into public.users (id, email, name, expo_push_token, language, waiver_accepted_at) values ($1, $2, 'M', $3, 'en', now())`, [
     userId, `${login}@corvessa.test`, phone,
   ]);
   const token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: userId, app_role: 'member', aud: 'authenticated' }, 600);

@@ -1,5 +1,6 @@
 // One connect at the copier's real spacing of account-list reads (31 s): the operation waits
 // for the guard's next read of the new account's balance, and only then switches copying on.
+import { simRequests } from '@/server/copier-sim/testing/sim-control';
 import { pgAvailable } from '@/server/testing/pg-cluster';
 
 import { botProcesses, MASTER, SERVER, type BotProcesses } from '../testing/bot-processes';
@@ -24,8 +25,7 @@ let w: BotProcesses;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     expect((await settled(w.url(), member.token, 2 * DEFAULT_GUARD_CYCLE_MS + 10_000)).outcome).toEqual({ code: 'connected', params: { on: true } });
-    const res = await fetch(`${w.sim.url}/control/requests?path=${encodeURIComponent('/account/getAccounts.php')}`);
-    const lists = ((await res.json()) as { requests: { at: number }[] }).requests.map((entry) => entry.at);
+    const lists = (await simRequests(w.sim, { path: '/account/getAccounts.php' })).map((entry) => entry.at);
     expect(lists.length).toBeGreaterThanOrEqual(2);
     expect(Math.min(...lists.slice(1).map((at, index) => at - lists[index]))).toBeGreaterThanOrEqual(DEFAULT_GUARD_CYCLE_MS - 50);
     expect(await invariantViolations(w.db, w.service, MASTER)).toEqual([]);

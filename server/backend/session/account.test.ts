@@ -2,6 +2,7 @@ import { randomUUID } from 'crypto';
 import { createServer, type AddressInfo, type Socket } from 'net';
 
 import { setSim, simRequests } from '@/server/copier-sim/testing/sim-control';
+import { signWaiverAt } from '@/waiver/testing/signed-waiver';
 
 import { intent, settled } from '../testing/bot-world';
 import { legacyHash, startSessionBackend, TEST_ADMIN } from '../testing/session-backend';
@@ -132,6 +133,7 @@ describe('password reset', () => {
 async function memberWithData(): Promise<{ grant: Grant; slaveId: string }> {
   const email = uniqueEmail('leaving');
   const grant = await signup(email);
+  await signWaiverAt(backend.url, grant.accessToken);
   const connect = { brokerType: 'mt5', login: '52100001', password: 'Invest9', server: 'Demo-Server', lot: 0.01 };
   expect((await intent(backend.url, grant.accessToken, 'connect', connect)).status).toBe(202);
   expect((await settled(backend.url, grant.accessToken)).outcome).toEqual({ code: 'connected', params: { on: true } });
@@ -140,12 +142,6 @@ async function memberWithData(): Promise<{ grant: Grant; slaveId: string }> {
   const slaveId = rows[0].slave_id;
   await backend.db.query(`insert into public.taken_signals (user_id, signal_id) values ($1, 'sig-1')`, [id]);
   await backend.db.query(`insert into public.notifications (user_id, title) values ($1, 'Hello')`, [id]);
-  await backend.db.query(
-    `insert into public.liability_waivers (user_id, full_name, email, mt_account, signed_at_place, signature_name, sole_holder_accepted,
-       waiver_version, waiver_locale, waiver_text_hash, accepted_at, app_platform, proof_snapshot)
-     values ($1, 'Lou', $2, '52100001', 'Lyon', 'Lou', true, 'v1', 'en', 'hash', now(), 'web', '{}')`,
-    [id, email],
-  );
   return { grant, slaveId };
 }
 
