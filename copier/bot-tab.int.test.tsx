@@ -10,10 +10,14 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
+import { settings } from '@/api/settings';
 import { COPIER_API_PATHS } from '@/server/backend/copier-protocol';
+import { setSim } from '@/server/copier-sim/testing/sim-control';
+import { stackControl } from '@/server/testing/control';
 import { AuthProvider, useAuth } from '@/session/auth';
 import { backendCall, signUpMember, type TestMember } from '@/session/testing/members';
 import { webAlerts } from '@/ui/alert';
+import { signWaiverAt } from '@/waiver/testing/signed-waiver';
 
 import { useOrbelixTab } from './bot-tab';
 
@@ -31,13 +35,9 @@ const FLOOR_ALERT = {
 
 // A connect waits for the simulator to report a new account's balance (5 s) and the guard to read it.
 const OPERATION_MS = 60000;
-const SIM_URL = process.env.STACK_COPIER_SIM_URL ?? '';
 const LIST = '/account/getAccounts.php';
 
-async function sim(action: string, body: unknown): Promise<void> {
-  const res = await fetch(`${SIM_URL}/control/${action}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-}
+const sim = (action: string, body: unknown) => setSim(stackControl('STACK_COPIER_SIM_URL'), action, body);
 
 /** The copier's next account list is not answered until released: the guard reads no balance meanwhile. */
 const holdNextListing = () => sim('hold', { ignore: COPIER_API_PATHS.filter((path) => path !== LIST) });
@@ -100,8 +100,10 @@ const idle = (phone: Phone) => until(() => expect(phone.current().tab.activity.b
 
 const members: TestMember[] = [];
 
+/** A member who signed the waiver, as the bot needs. */
 async function newMember(): Promise<TestMember> {
   const member = await signUpMember({ name: 'Bo Bot' });
+  await signWaiverAt(settings.backendUrl, member.accessToken);
   members.push(member);
   return member;
 }
