@@ -10,12 +10,14 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
+import { settings } from '@/api/settings';
 import { COPIER_API_PATHS } from '@/server/backend/copier-protocol';
 import { setSim } from '@/server/copier-sim/testing/sim-control';
 import { stackControl } from '@/server/testing/control';
 import { AuthProvider, useAuth } from '@/session/auth';
 import { backendCall, signUpMember, type TestMember } from '@/session/testing/members';
 import { webAlerts } from '@/ui/alert';
+import { signWaiverAt } from '@/waiver/testing/signed-waiver';
 
 import { useOrbelixTab } from './bot-tab';
 
@@ -98,8 +100,10 @@ const idle = (phone: Phone) => until(() => expect(phone.current().tab.activity.b
 
 const members: TestMember[] = [];
 
+/** A member who signed the waiver, as the bot needs. */
 async function newMember(): Promise<TestMember> {
   const member = await signUpMember({ name: 'Bo Bot' });
+  await signWaiverAt(settings.backendUrl, member.accessToken);
   members.push(member);
   return member;
 }

@@ -86,6 +86,7 @@ describe('what an intent refused at once tells', () => {
     ['bot_busy', 'Another change to your bot is still running. Try again in a moment.', 'Another change to your bot is still running. Try again in a moment.'],
     ['rate_limited', 'Too many changes to your bot. Try again in a minute.', 'Too many changes to your bot. Try again in a minute.'],
     ['invalid_input', 'Field login is required', 'Field login is required'],
+    ['waiver_required', 'Sign the liability waiver before connecting a broker account.', 'Please read and sign the ORBELIX liability waiver to continue.'],
   ])('%s', (code, message, shown) => {
     expect(refusalText(en, { code, message, params: {} }, SITE)).toBe(shown);
   });

@@ -43,6 +43,7 @@ const FAILURE_TEXTS: Readonly<Record<string, TextOf>> = {
   stop_not_disconnected: (_, params) => `Copie gelée, mais le compte n'a pas pu être déconnecté sur Duplikium: ${param(params, 'detail')}`,
   stop_unverified: (_, params) => `Le bot est toujours actif sur Duplikium après désactivation (${param(params, 'detail')}). Réessaie.`,
   copier_failed: (t, params) => t('copierFailed', { detail: param(params, 'detail') }),
+  waiver_required: (t) => t('waiverRequiredSubtitle'),
 };
 
 const textOf = (code: string): TextOf | undefined =>
