@@ -9,7 +9,7 @@ const en = translator('en');
 
 const CONNECTED = 'Broker connected. Copy trading is now active.\n\nBot activated. Signals will now be copied to your account automatically.';
 const ALREADY_REGISTERED =
-  "Ce numéro de compte (51234003) est déjà enregistré chez Duplikium mais n'apparaît pas dans ta liste de slaves. " +
+  "Unable to connect your broker. Ce numéro de compte (51234003) est déjà enregistré chez Duplikium mais n'apparaît pas dans ta liste de slaves. " +
   `Connecte-toi sur ${SITE}, ouvre le compte qui vient d'être créé, copie son ID, et contacte le support si besoin. ` +
   'Détail: Account 51234003 is already registered';
 

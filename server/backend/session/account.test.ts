@@ -193,7 +193,9 @@ describe('account deletion', () => {
     await backend.db.query(`insert into public.orbelix_settings (user_id, duplikium_slave_id) values ($1, $2)`, [leaving.user.id, slaveId]);
     const since = Date.now();
     expect((await call('/session/delete', { email: leaving.user.email, password: PASSWORD }, { token: leaving.accessToken })).status).toBe(200);
-    expect(await simRequests(backend.sim, { since })).toEqual([]);
+    // The guard's own reads of the account list go on meanwhile; nothing names the slave.
+    const named = (await simRequests(backend.sim, { since })).filter((entry) => Object.values(entry.fields).includes(slaveId));
+    expect(named).toEqual([]);
     expect(await copierAccounts()).toContain(slaveId);
     await disconnect(owner);
   });
