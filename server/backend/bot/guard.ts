@@ -12,6 +12,7 @@ import { listedAccounts } from '../copier-replies';
 import { matchesMemberAdd, normalLogin, normalServer, type MemberSlaves } from '../member-slaves';
 import type { PushSender } from '../publish/push-worker';
 import { sendPendingAlerts } from './alerts';
+import { setBotActive } from './bot-rows';
 import { Lease } from './lease';
 import { listedAccount, storeListing, type ListedAccount } from './listing';
 import type { CopierScheduler } from './scheduler';
@@ -218,9 +219,14 @@ export class BotGuard {
       const slave = { masterId: this.deps.masterId, slaveId: row.slave_id };
       if (!row.bot_active && !(await stillCopying(this.deps.copier, slave)).copying) continue;
       await this.deps.onStop?.(row.user_id);
+      // Off before the copier is touched: cut off half-way, the row never says on for a slave
+      // that may be stopped already.
+      await setBotActive(this.deps.db, row.user_id, false);
       try {
         await stopSlaveCopy(this.deps.copier, { masterId: this.deps.masterId, slaveId: row.slave_id }, this.stopOptions());
       } catch (error) {
+        // Still copying: the row says so again, and the next cycle stops it.
+        await setBotActive(this.deps.db, row.user_id, !!row.bot_active);
         report.failed.push(row.slave_id);
         this.log(`[Guard] Stop of slave ${row.slave_id} below the floor failed, tried again next cycle: ${errorText(error)}`);
         await this.deps.db.query(
@@ -230,7 +236,6 @@ export class BotGuard {
         continue;
       }
       await this.deps.db.transaction(async (tx) => {
-        await tx.query(`update public.orbelix_settings set bot_active = false, updated_at = now() where user_id = $1`, [row.user_id]);
         await tx.query(`update public.backend_copier_listing set status = 0, state = 'DISABLED' where account_id = $1`, [row.slave_id]);
         await tx.query(
           `insert into public.backend_bot_events (user_id, slave_id, kind, equity, alert_state)

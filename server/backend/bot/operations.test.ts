@@ -1,5 +1,8 @@
 // The members' bot intents, run by the backend against the copier simulator: each flow's
 // outcome, what the copier and the member's row hold after it, and the rules at every step.
+import { importJWK, SignJWT } from 'jose';
+
+import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
 import { COPIER_SECRET, COPIER_USER, MASTER, startBackendFixture, type BackendFixture, type Member } from '@/server/testing/backend-fixture';
 
 import { CopierRelay } from '../copier-relay';
@@ -199,5 +202,35 @@ describe('switching and the lot', () => {
     const member = (await connected('81000003', 'Next')).member;
     await f.simControl('fault', { path: '/settings/setSettings.php', kind: 'rateLimit', count: 1 });
     expect((await run(member, 'lot', { lot: 0.2 })).outcome).toEqual({ code: 'lot_set', params: { lot: 0.2 } });
+  });
+});
+
+describe('who may ask the backend about a bot', () => {
+  it.each([
+    ['no token', async () => null],
+    ['the public key of the app (anon role)', async () => f.token({ role: 'anon' })],
+    ['an expired member token', async () => {
+      const key = await importJWK(f.keys.privateJwk, 'ES256');
+      return new SignJWT({ role: 'authenticated', sub: 'someone', aud: 'authenticated' })
+        .setProtectedHeader({ alg: 'ES256', ...(f.keys.privateJwk.kid ? { kid: f.keys.privateJwk.kid } : {}) })
+        .setIssuer('corvessa')
+        .setIssuedAt(Math.floor(Date.now() / 1000) - 7200)
+        .setExpirationTime(Math.floor(Date.now() / 1000) - 3600)
+        .sign(key);
+    }],
+    ['a token signed with another key', async () => {
+      const other = await generateJwtKeys();
+      return signJwt(other.privateJwk, { role: 'authenticated', sub: 'someone', aud: 'authenticated' }, 600);
+    }],
+  ])('refuses %s on every bot route, and starts nothing', async (_case, tokenOf) => {
+    const token = await tokenOf();
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    const before = await f.db.query<{ n: number }>(`select count(*)::int as n from public.backend_bot_operations`);
+    expect((await f.fetch('/bot', { headers })).status).toBe(401);
+    for (const name of ['connect', 'disconnect', 'on', 'off', 'lot']) {
+      const reply = await f.fetch(`/bot/${name}`, { method: 'POST', headers, body: JSON.stringify(connectBody('81000001', 'Main')) });
+      expect({ name, status: reply.status }).toEqual({ name, status: 401 });
+    }
+    expect((await f.db.query<{ n: number }>(`select count(*)::int as n from public.backend_bot_operations`)).rows).toEqual(before.rows);
   });
 });

@@ -1,33 +1,13 @@
 // GET /bot: what the member's bot tab shows, from the database alone (never the copier): the
 // member's slave by the backend's records, what the guard last read of it, and its events.
+import type { BotOperation, BotState } from '@/core/bot-state';
 import type { Database } from '@/server/db';
 
 import type { Caller } from '../caller';
-import { readBotRow, type BotRow } from './bot-rows';
+import { readBotRow } from './bot-rows';
 import type { OperationRow } from './journal';
 
 export const BOT_EVENTS_SHOWN = 20;
-
-export type BotListing = { equity: number | null; balance: number | null; state: string; enabled: boolean; readAt: string };
-export type BotEvent = { id: string; kind: string; at: string; equity: number | null };
-export type BotOperation = {
-  id: string;
-  kind: string;
-  state: string;
-  /** The step under way, e.g. "equity" while the copier has not reported the balance yet. */
-  step: string | null;
-  outcome: { code: string; params: Record<string, string | number | boolean> } | null;
-  createdAt: string;
-  finishedAt: string | null;
-};
-
-export type BotState = {
-  slaveId: string | null;
-  listing: BotListing | null;
-  events: BotEvent[];
-  settings: Omit<BotRow, 'slaveId'> | null;
-  operation: BotOperation | null;
-};
 
 function operationView(op: OperationRow | null): BotOperation | null {
   if (!op) return null;
