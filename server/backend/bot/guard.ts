@@ -219,14 +219,9 @@ export class BotGuard {
       const slave = { masterId: this.deps.masterId, slaveId: row.slave_id };
       if (!row.bot_active && !(await stillCopying(this.deps.copier, slave)).copying) continue;
       await this.deps.onStop?.(row.user_id);
-      // Off before the copier is touched: cut off half-way, the row never says on for a slave
-      // that may be stopped already.
-      await setBotActive(this.deps.db, row.user_id, false);
       try {
         await stopSlaveCopy(this.deps.copier, { masterId: this.deps.masterId, slaveId: row.slave_id }, this.stopOptions());
       } catch (error) {
-        // Still copying: the row says so again, and the next cycle stops it.
-        await setBotActive(this.deps.db, row.user_id, !!row.bot_active);
         report.failed.push(row.slave_id);
         this.log(`[Guard] Stop of slave ${row.slave_id} below the floor failed, tried again next cycle: ${errorText(error)}`);
         await this.deps.db.query(
@@ -236,6 +231,7 @@ export class BotGuard {
         continue;
       }
       await this.deps.db.transaction(async (tx) => {
+        await setBotActive(tx, row.user_id, false);
         await tx.query(`update public.backend_copier_listing set status = 0, state = 'DISABLED' where account_id = $1`, [row.slave_id]);
         await tx.query(
           `insert into public.backend_bot_events (user_id, slave_id, kind, equity, alert_state)
