@@ -3,7 +3,6 @@ import * as os from 'os';
 import * as path from 'path';
 
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
-import { inlineParams } from '@/server/db/sql-text';
 import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
 
 const VALUES_SQL = `select '2026-03-01T09:15:30.120Z'::timestamptz as at, '2026-03-01 09:15:30'::timestamp as local,
@@ -89,6 +88,55 @@ describe('openDatabase', () => {
     await expect(db.query('select count(*)::int as n from signals')).resolves.toMatchObject({ rows: [{ n: expect.any(Number) }] });
   });
 
+  // A statement in a transaction of its own: committed, undone, or kept only when it wrote one row.
+  it.each(ENGINES)('%s: ends a statement run with settings as asked', async (backend) => {
+    const db = dbs()[backend];
+    const user = `ending-${backend.replace(/ /g, '-')}-${Date.now()}`;
+    const insert = `with written as (insert into taken_signals (user_id, signal_id) select $1, s from unnest($2::text[]) as s returning 1)
+      select count(*)::int as n, current_setting('request.jwt.claims') as claims from written`;
+    const kept = async () =>
+      (await db.query<{ signal_id: string }>('select signal_id from taken_signals where user_id = $1 order by signal_id', [user])).rows.map(
+        (row) => row.signal_id,
+      );
+    const claims = { 'request.jwt.claims': '{"sub":"x"}' };
+    const cases: [Parameters<Database['queryWith']>[3], string, string[]][] = [
+      ['rollback', '{a}', []],
+      [{ commitIfOne: 'n' }, '{b,c}', []],
+      [{ commitIfOne: 'n' }, '{d}', ['d']],
+      ['commit', '{e,f}', ['d', 'e', 'f']],
+    ];
+    for (const [ending, signals, expected] of cases) {
+      const { rows } = await db.queryWith(claims, insert, [user, signals], ending);
+      expect(rows).toEqual([{ n: signals.split(',').length, claims: '{"sub":"x"}' }]);
+      expect(await kept()).toEqual(expected);
+    }
+    // A failure in any of them leaves the connection as the owner's, outside any transaction.
+    for (const ending of ['commit', 'rollback', { commitIfOne: 'n' }] as const) {
+      await expect(db.queryWith({ role: 'anon' }, 'select 1 / $1::int as n', [0], ending)).rejects.toMatchObject({ code: '22012' });
+      // Left in a transaction, this would fail (25P02) or still run as anon.
+      const { rows } = await db.query<{ role: string }>('select current_user::text as role');
+      expect(rows).toEqual([{ role: 'postgres' }]);
+    }
+  });
+
+  it.each(ENGINES)('%s: prepares a statement again after a failure left its state unknown', async (backend) => {
+    const db = dbs()[backend];
+    const sql = 'select $1::int as v';
+    await expect(db.queryWith({ role: 'anon' }, sql, ['x'])).rejects.toMatchObject({ code: '22P02' });
+    for (let i = 0; i < 12; i += 1) {
+      await expect(db.queryWith({ role: 'anon' }, sql, [String(i)])).resolves.toMatchObject({ rows: [{ v: i }] });
+    }
+  });
+
+  it.each(ENGINES)('%s: binds values that SQL text would have to quote', async (backend) => {
+    const db = dbs()[backend];
+    const tricky = ["it's", '$1 -- not a comment', '$$ dollar $$', 'back\\slash', '/* still text */', '"quoted"'];
+    for (const value of tricky) {
+      const { rows } = await db.queryWith({ role: 'anon', 'request.jwt.claims': value }, "select $1::text as v, current_setting('request.jwt.claims') as c", [value]);
+      expect(rows).toEqual([{ v: value, c: value }]);
+    }
+  });
+
   it('postgres: keeps the connection of a failed statement in the pool, as the owner again', async () => {
     const session = async () =>
       (await postgres.query<{ pid: number; role: string }>('select pg_backend_pid() as pid, current_user::text as role')).rows[0];
@@ -119,21 +167,5 @@ describe('openDatabase', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
-});
-
-describe('inlineParams', () => {
-  it.each([
-    ['values in order', 'select $1, $2', ['a', 2], "select 'a', '2'"],
-    ['a quote and a backslash', 'select $1', ["o'b\\c"], "select E'o''b\\\\c'"],
-    ['null', 'select $1', [null], 'select null'],
-    ['placeholders in quoted names and strings stay', 'select "a$1", \'$1\', $1', ['x'], "select \"a$1\", '$1', 'x'"],
-    ['two-digit numbers', 'select $10', Array.from({ length: 10 }, (_, i) => String(i + 1)), "select '10'"],
-  ])('%s', (_name, sql, params, expected) => {
-    expect(inlineParams(sql, params)).toBe(expected);
-  });
-
-  it('refuses a placeholder without a value', () => {
-    expect(() => inlineParams('select $2', ['a'])).toThrow('Statement names $2 without a parameter');
   });
 });

@@ -12,11 +12,12 @@ import {
   type WorkerRequest,
   type WorkerSetup,
 } from '@/server/db/protocol';
-import { settingsSelect } from '@/server/db/sql-text';
+import type { Ending, Settings } from '@/server/db/role-statement';
 import { ROOT } from '@/server/env';
 
 export { isoTimestamp } from '@/server/db/types';
 export { isSqlError, type FieldInfo, type QueryResult, type SqlError } from '@/server/db/protocol';
+export type { Ending, Settings } from '@/server/db/role-statement';
 
 export type Row = Record<string, unknown>;
 
@@ -30,9 +31,10 @@ export interface Database extends Queryable {
   exec(sql: string): Promise<void>;
   // Runs `work` in one transaction: committed when it resolves, rolled back when it throws.
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
-  // Runs one statement in a transaction of its own, with `settings` set for that transaction
-  // only (set_config(name, value, true)), and commits it.
-  queryWith<T = Row>(settings: Readonly<Record<string, string>>, sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  // Runs one statement in a transaction of its own, in one round trip to the engine: `settings`
+  // set for that transaction only (set_config(name, value, true)), then the statement, each with
+  // bound parameters. The transaction commits unless `ending` says otherwise (see Ending).
+  queryWith<T = Row>(settings: Settings, sql: string, params?: unknown[], ending?: Ending): Promise<QueryResult<T>>;
   close(): Promise<void>;
 }
 
@@ -145,8 +147,8 @@ function hostedDatabase(backend: Database['backend'], thread: Host, release: () 
       await thread.call({ op: 'end', tx, commit: true });
       return value;
     },
-    queryWith: async (settings, sql, params) =>
-      resultOf(await thread.call({ op: 'queryWith', settingsSql: settingsSelect(settings), sql, params: params ?? [] })),
+    queryWith: async (settings, sql, params, ending) =>
+      resultOf(await thread.call({ op: 'queryWith', settings, sql, params: params ?? [], ending: ending ?? 'commit' })),
     close: async () => {
       if (closed) return;
       closed = true;

@@ -1,9 +1,10 @@
-// PGlite as the database thread's engine: its engine runs synchronously, so it lives on a thread
+// PGlite (PostgreSQL compiled to WebAssembly) as the database thread's engine. It runs on a thread
 // of its own and loads as plain Node (Jest's module sandbox cannot).
 import * as fs from 'fs';
-import { PGlite, types, type Transaction } from '@electric-sql/pglite';
+import { messages as backend, PGlite, protocol, types, type Transaction } from '@electric-sql/pglite';
 
-import type { Engine } from '@/server/db/protocol';
+import type { Engine, QueryResult } from '@/server/db/protocol';
+import { keeps, Prepared, roleSteps, StatementNames, type Step } from '@/server/db/role-statement';
 import { PARSERS } from '@/server/db/types';
 
 type OpenTransaction = { tx: Transaction; finish(commit: boolean): void; done: Promise<void> };
@@ -19,6 +20,50 @@ const SERIALIZERS = Object.fromEntries(
   ]),
 );
 
+const { serialize } = protocol;
+
+type BackendMessage = Awaited<ReturnType<PGlite['execProtocol']>>['messages'][number];
+
+function pipelineMessage(steps: readonly Step[], prepared: Prepared): Uint8Array {
+  const parts: Uint8Array[] = [];
+  for (const step of steps) {
+    const plan = prepared.plan(step);
+    const name = step.name ?? undefined;
+    if (plan.close) parts.push(serialize.close({ type: 'S', name }));
+    if (plan.parse) parts.push(serialize.parse({ name, text: step.text }));
+    parts.push(serialize.bind({ statement: name, values: step.values }));
+    if (step.rows) parts.push(serialize.describe({ type: 'P' }));
+    parts.push(serialize.execute({}));
+  }
+  parts.push(serialize.sync());
+  const message = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    message.set(part, offset);
+    offset += part.length;
+  }
+  return message;
+}
+
+// Only the statement's step was described, so the one row description is its own.
+function statementResult(messages: readonly BackendMessage[], parsers: PGlite['parsers']): QueryResult<unknown> {
+  const start = messages.findIndex((message) => message instanceof backend.RowDescriptionMessage);
+  const description = messages[start];
+  if (!(description instanceof backend.RowDescriptionMessage)) return { rows: [], fields: [] };
+  const { fields } = description;
+  const rows: unknown[] = [];
+  for (let i = start + 1; i < messages.length && !(messages[i] instanceof backend.CommandCompleteMessage); i += 1) {
+    const message = messages[i];
+    if (!(message instanceof backend.DataRowMessage)) continue;
+    const row: Record<string, unknown> = {};
+    fields.forEach((field, column) => {
+      row[field.name] = types.parseType(message.fields[column], field.dataTypeID, parsers);
+    });
+    rows.push(row);
+  }
+  return { rows, fields: fields.map((field) => ({ name: field.name, dataTypeID: field.dataTypeID })) };
+}
+
 export async function startPgliteEngine(dataDir: string | null): Promise<Engine> {
   if (dataDir !== null) fs.mkdirSync(dataDir, { recursive: true });
   const db = await PGlite.create(dataDir ?? undefined, { parsers: PARSERS, serializers: SERIALIZERS });
@@ -26,6 +71,8 @@ export async function startPgliteEngine(dataDir: string | null): Promise<Engine>
 
   const transactions = new Map<number, OpenTransaction>();
   let nextTx = 1;
+  const names = new StatementNames('p');
+  const prepared = new Prepared();
 
   const begin = (): Promise<number> =>
     new Promise((started, failed) => {
@@ -62,6 +109,26 @@ export async function startPgliteEngine(dataDir: string | null): Promise<Engine>
     return { rows: result.rows, fields: result.fields };
   };
 
+  // One call into the engine, after any open transaction and before the next one (PGlite has one
+  // connection); a write that stays only if it wrote one row adds its commit or rollback.
+  const queryWith: Engine['queryWith'] = (settings, sql, params, ending) =>
+    db._runExclusiveTransaction(() =>
+      db._runExclusiveQuery(async () => {
+        const { steps } = roleSteps(names, settings, sql, params, ending);
+        let result: QueryResult<unknown>;
+        try {
+          result = statementResult((await db.execProtocol(pipelineMessage(steps, prepared))).messages, db.parsers);
+        } catch (error) {
+          prepared.failed(steps);
+          // A transaction of its own stays open (failed) after an error: end it first.
+          if (ending !== 'commit') await db.execProtocol(serialize.query('rollback')).catch(() => undefined);
+          throw error;
+        }
+        if (typeof ending === 'object') await db.execProtocol(serialize.query(keeps(ending, result.rows) ? 'commit' : 'rollback'));
+        return result;
+      }),
+    );
+
   return {
     query,
     exec: async (sql) => {
@@ -69,18 +136,7 @@ export async function startPgliteEngine(dataDir: string | null): Promise<Engine>
     },
     begin,
     end,
-    queryWith: async (settingsSql, sql, params) => {
-      const tx = await begin();
-      try {
-        await query(settingsSql, [], tx);
-        const result = await query(sql, params, tx);
-        await end(tx, true);
-        return result;
-      } catch (error) {
-        await end(tx, false).catch(() => undefined);
-        throw error;
-      }
-    },
+    queryWith,
     close: () => db.close(),
   };
 }

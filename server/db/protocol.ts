@@ -1,4 +1,5 @@
 // Messages between the process and the thread that hosts its database, and what that thread runs.
+import type { Ending, Settings } from '@/server/db/role-statement';
 
 export type FieldInfo = { name: string; dataTypeID: number };
 export type QueryResult<T> = { rows: T[]; fields: FieldInfo[] };
@@ -12,14 +13,14 @@ export interface Engine {
   exec(sql: string): Promise<void>;
   begin(): Promise<number>;
   end(tx: number, commit: boolean): Promise<void>;
-  /** `settingsSql` (a select of set_config calls), then the statement, in one transaction. */
-  queryWith(settingsSql: string, sql: string, params: unknown[]): Promise<QueryResult<unknown>>;
+  /** The settings for one transaction, then the statement, in one round trip (see Database.queryWith). */
+  queryWith(settings: Settings, sql: string, params: unknown[], ending: Ending): Promise<QueryResult<unknown>>;
   close(): Promise<void>;
 }
 
 export type WorkerRequest =
   | { id: number; op: 'query'; sql: string; params: unknown[]; tx: number | null }
-  | { id: number; op: 'queryWith'; settingsSql: string; sql: string; params: unknown[] }
+  | { id: number; op: 'queryWith'; settings: Settings; sql: string; params: unknown[]; ending: Ending }
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'begin' }
   | { id: number; op: 'end'; tx: number; commit: boolean }
@@ -50,7 +51,7 @@ export async function runRequest(engine: Engine, request: WorkerRequest): Promis
     case 'query':
       return { id, ok: true, ...(await engine.query(request.sql, request.params, request.tx)) };
     case 'queryWith':
-      return { id, ok: true, ...(await engine.queryWith(request.settingsSql, request.sql, request.params)) };
+      return { id, ok: true, ...(await engine.queryWith(request.settings, request.sql, request.params, request.ending)) };
     case 'exec':
       await engine.exec(request.sql);
       return { id, ok: true };

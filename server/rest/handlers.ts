@@ -1,7 +1,7 @@
 // A read or a write of one table, as one statement run as the request's role.
 import type { IncomingMessage } from 'http';
 
-import type { Database, Queryable } from '@/server/db';
+import type { Database, Ending } from '@/server/db';
 import type { TableInfo } from '@/server/db/catalogue';
 import { BodyTooLargeError, JsonTooDeepError, parseJsonBody, readBody } from '@/server/http-io';
 import type { RequestAuth } from '@/server/rest/auth';
@@ -27,11 +27,6 @@ export type Prefer = { representation: boolean; count: boolean; rollback: boolea
 export type Reply = { status: number; headers: Record<string, string>; body: string };
 
 type Counted = { body: string | null; n: number; total?: number };
-
-// Thrown inside a transaction to undo it while still answering with its result.
-class RollbackWith {
-  constructor(readonly result: Counted) {}
-}
 
 export type RestContext = { db: Database; plan: CatalogueCache['plan']; maxRows: number; bodyLimit: number };
 
@@ -67,23 +62,29 @@ function parseRequestJson(text: string): unknown {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-// Rows and insert columns of a POST body, as PostgREST reads them.
-function insertPayload(table: TableInfo, body: unknown, columnsParam: string[] | null): { rows: unknown[]; columns: string[] } {
+const sameKeys = (row: Record<string, unknown>, expected: ReadonlySet<string>): boolean => {
+  const keys = Object.keys(row);
+  return keys.length === expected.size && keys.every((key) => expected.has(key));
+};
+
+/**
+ * The insert columns of a POST body, as PostgREST reads them, and its rows as the JSON array the
+ * statement binds: the text the client sent, which is only parsed to be checked (an object is
+ * one row: it goes inside brackets).
+ */
+function insertPayload(table: TableInfo, text: string, body: unknown, columnsParam: string[] | null): { columns: string[]; rows: string } {
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isObject)) throw invalidJson();
   let columns: string[];
   if (columnsParam) columns = columnsParam;
-  else if (!Array.isArray(body)) columns = Object.keys(body as Record<string, unknown>);
   else {
     columns = rows.length > 0 ? Object.keys(rows[0]) : [];
-    const expected = [...columns].sort().join('\u0000');
-    if (rows.some((row) => Object.keys(row).sort().join('\u0000') !== expected)) {
-      throw new RestError(400, 'PGRST102', 'All object keys must match');
-    }
+    const expected = new Set(columns);
+    if (!rows.every((row) => sameKeys(row, expected))) throw new RestError(400, 'PGRST102', 'All object keys must match');
   }
   const missing = columns.find((column) => !table.columnSet.has(column));
   if (missing !== undefined) throw unknownPayloadColumn(table.name, missing);
-  return { rows, columns };
+  return { columns, rows: Array.isArray(body) ? text : `[${text}]` };
 }
 
 function contentRange(lower: number, n: number, total: number | undefined): string {
@@ -91,40 +92,20 @@ function contentRange(lower: number, n: number, total: number | undefined): stri
   return n > 0 ? `${lower}-${lower + n - 1}/${all}` : `*/${all}`;
 }
 
-async function one(runner: Queryable, statement: Statement): Promise<Counted> {
-  const { rows } = await runner.query<Counted>(statement.text, statement.params);
-  return rows[0];
-}
-
 // Every request runs in one transaction as its token's role, with its claims visible to the
-// policies. A write that `.single()` or tx=rollback may undo runs in a transaction held open
-// until its result is checked; everything else goes in one round trip.
+// policies, in one round trip. A tx=rollback request is undone once it has answered; a
+// `.single()` write stays only when it wrote exactly one row.
 async function inRole(
   db: Database,
   auth: RequestAuth,
   statement: Statement,
   undo: { single: boolean; rollback: boolean },
 ): Promise<Counted> {
-  const { settings } = auth;
-  if (!undo.single && !undo.rollback) {
-    const { rows } = await db.queryWith<Counted>(settings, statement.text, statement.params);
-    return rows[0];
-  }
-  try {
-    return await db.transaction(async (tx) => {
-      await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-        settings.role,
-        settings['request.jwt.claims'],
-      ]);
-      const result = await one(tx, statement);
-      if (undo.single && result.n !== 1) throw notSingular(result.n);
-      if (undo.rollback) throw new RollbackWith(result);
-      return result;
-    });
-  } catch (error) {
-    if (error instanceof RollbackWith) return error.result;
-    throw error;
-  }
+  const ending: Ending = undo.rollback ? 'rollback' : undo.single ? { commitIfOne: 'n' } : 'commit';
+  const { rows } = await db.queryWith<Counted>(auth.settings, statement.text, statement.params, ending);
+  const result = rows[0];
+  if (undo.single && result.n !== 1) throw notSingular(result.n);
+  return result;
 }
 
 function representation(result: Counted, single: boolean): { body: string; type: string } {
@@ -205,20 +186,22 @@ export async function handleWrite(
   if (media !== undefined && media !== 'application/json') {
     throw new RestError(415, 'PGRST102', `Content-Type not acceptable: ${contentType}`);
   }
-  const body = parseRequestJson(await readRequestBody(req, ctx.bodyLimit));
+  const text = await readRequestBody(req, ctx.bodyLimit);
+  const body = parseRequestJson(text);
   if (method === 'POST') {
     const statement = await ctx.plan(name, (table) => {
-      const payload = insertPayload(table, body, query.columns);
+      const payload = insertPayload(table, text, body, query.columns);
       return insertStatement(writePlan(table), payload.columns, payload.rows);
     });
     const result = await inRole(ctx.db, auth, statement, { single, rollback: prefer.rollback });
     return writeReply(result, true, single, prefer, `*/${total(result.n)}`);
   }
   if (!isObject(body)) throw invalidJson();
+  const columns = Object.keys(body);
   const statement = await ctx.plan(name, (table) => {
-    const missing = Object.keys(body).find((column) => !table.columnSet.has(column));
+    const missing = columns.find((column) => !table.columnSet.has(column));
     if (missing !== undefined) throw unknownPayloadColumn(table.name, missing);
-    return Object.keys(body).length === 0 ? null : updateStatement(writePlan(table), query.filters, body);
+    return columns.length === 0 ? null : updateStatement(writePlan(table), query.filters, columns, text);
   });
   const result: Counted = statement === null ? { body: '[]', n: 0 } : await inRole(ctx.db, auth, statement, { single, rollback: prefer.rollback });
   if (statement === null && single) throw notSingular(0);

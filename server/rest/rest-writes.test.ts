@@ -67,6 +67,34 @@ describe.each<Backend>(BACKENDS)('REST writes on %s', (backend) => {
       const titles = await f.client.from('notifications').select('title').eq('user_id', userId).eq('title', 'x');
       expect(titles.data).toEqual([]);
     });
+
+    it('answers a dry run (tx=rollback) with what it wrote, and keeps nothing', async () => {
+      const userId = await f.seedNotifications(2);
+      const inserted = await f.client.from('notifications').insert({ user_id: userId, body: 'dry' }).select('body').rollback().single();
+      expect(inserted).toMatchObject({ status: 201, error: null, data: { body: 'dry' } });
+      const updated = await f.client.from('notifications').update({ title: 'dry' }).eq('user_id', userId).select('title').rollback();
+      expect(updated).toMatchObject({ status: 200, data: [{ title: 'dry' }, { title: 'dry' }] });
+      const left = await f.client.from('notifications').select('body, title').eq('user_id', userId).order('body');
+      expect(left.data).toEqual([
+        { body: 'n0', title: 'even' },
+        { body: 'n1', title: 'odd' },
+      ]);
+    });
+  });
+
+  // The body is bound as the client sent it: numbers past a double's precision arrive whole.
+  it.each([
+    ['POST', '', '{"id": 1, "amount": 12345678901234567890.123456789}'],
+    ['PATCH', '?id=eq.1', '{"amount": 98765432109876543210.000000001}'],
+  ])('%s binds the JSON body as sent', async (method, query, body) => {
+    const name = `exact_${unique()}`;
+    await f.db.exec(`create table ${name} (id int primary key, amount numeric); grant all on ${name} to service_role`);
+    if (method === 'PATCH') await f.db.query(`insert into ${name} values (1, 0)`);
+    const res = await f.raw(`${name}${query}`, { method, body });
+    expect(res.status).toBe(method === 'POST' ? 201 : 204);
+    const { rows } = await f.db.query<{ amount: string }>(`select amount::text as amount from ${name}`);
+    expect(rows).toEqual([{ amount: /"amount": ([\d.]+)/.exec(body)?.[1] }]);
+    await f.db.exec(`drop table ${name}`);
   });
 
   it('sees tables and columns created after start', async () => {

@@ -136,10 +136,11 @@ const written = (plan: WritePlan, write: string): string =>
     plan.withBody,
   )}`;
 
-export function insertStatement(plan: WritePlan, columns: string[], rows: unknown[]): Statement {
+/** `rows`: a JSON array of row objects, bound as one parameter. */
+export function insertStatement(plan: WritePlan, columns: string[], rows: string): Statement {
   const params = new Params();
   const target = tableRef(plan.table);
-  const payload = params.add(JSON.stringify(rows));
+  const payload = params.add(rows);
   const names = columns.map((column) => {
     if (!plan.table.columnSet.has(column)) throw unknownColumn(plan.table.name, column);
     return quoteIdent(column);
@@ -153,11 +154,12 @@ export function insertStatement(plan: WritePlan, columns: string[], rows: unknow
   return { text: written(plan, insert), params: params.values };
 }
 
-export function updateStatement(plan: WritePlan, filters: Filter[], values: Record<string, unknown>): Statement {
+/** `values`: a JSON object holding `columns`, bound as one parameter. */
+export function updateStatement(plan: WritePlan, filters: Filter[], columns: string[], values: string): Statement {
   const params = new Params();
   const target = tableRef(plan.table);
-  const payload = params.add(JSON.stringify(values));
-  const sets = Object.keys(values).map((column) => {
+  const payload = params.add(values);
+  const sets = columns.map((column) => {
     if (!plan.table.columnSet.has(column)) throw unknownColumn(plan.table.name, column);
     return `${quoteIdent(column)} = pgrst_body.${quoteIdent(column)}`;
   });
