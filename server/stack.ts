@@ -8,6 +8,7 @@ import { loadOrSignApiKeys } from '@/server/auth/api-keys';
 import { loadOrCreateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/copier-sim';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
+import { OWASP_PASSWORD_COST } from '@/server/backend/session/passwords';
 import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from '@/server/backend/session/rate-limit';
 import { envNumber, envText, envWholeNumber, ROOT } from '@/server/env';
 import { DEFAULT_COPIER_LIMITS, DEFAULT_GUARD_CYCLE_MS, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
@@ -141,6 +142,7 @@ function stackBackendOptions(wiring: BackendWiring): BackendOptions {
     sessions: {
       jwtPrivateKey: jwtKeys.privateJwk,
       passwordSalt: envText('PASSWORD_SALT'),
+      passwordCost: envNumber('PASSWORD_HASH_COST', OWASP_PASSWORD_COST),
       adminEmails: parseAdminEmails(envText('ADMIN_EMAILS')),
       // Without one, pending reset codes end with the stack.
       resetCodeSecret: ownSecret('RESET_CODE_SECRET'),

@@ -19,6 +19,7 @@ import { allowOrigin, health, logLine, outbox, replyFailure, type Exchange } fro
 import { MemberSlaves } from './member-slaves';
 import { PUBLISH_PATH, startPublishing, type PushSettings } from './publish';
 import { RateLimiter } from './rate-limit';
+import { OWASP_PASSWORD_COST } from './session/passwords';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
 import { createSessionRoutes, WAIVER_PATH } from './session/routes';
 import { BotGuard, DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
@@ -79,6 +80,8 @@ export type SessionSettings = {
   jwtPrivateKey: JWK;
   /** The 19-character salt of the SHA-256 password hashes written before scrypt. */
   passwordSalt: string;
+  /** scrypt's N of new password hashes as a power of two (default OWASP's, 17); cheaper stored hashes are replaced at login. */
+  passwordCost?: number;
   /** Administrators' addresses, compared trimmed and lower-cased. */
   adminEmails: readonly string[];
   /** HMAC key for stored reset codes, at least 32 characters. */
@@ -146,6 +149,7 @@ function sessionRoutes(
     privateJwk: sessions.jwtPrivateKey,
     publicKeys: options.publicKeys,
     passwordSalt: sessions.passwordSalt,
+    passwordCost: sessions.passwordCost ?? OWASP_PASSWORD_COST,
     adminEmails: sessions.adminEmails.map((email) => email.trim().toLowerCase()).filter(Boolean),
     resetCodeSecret: sessions.resetCodeSecret,
     refreshTokenSecret: sessions.refreshTokenSecret,
@@ -308,7 +312,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     // The push in flight, the guard's stop under way and the reset mails queued are done before the backend is gone.
     close: async () => {
       await service.close();
-      await sessions?.idle();
+      await sessions?.close();
       await guard?.stop();
       await operations.stop();
       await publishing?.close();

@@ -43,11 +43,12 @@ describe('settings of the stand-alone backend', () => {
       operations: { holdMs: 60000, equityWaitMs: 600000 },
       guard: { cycleMs: 31000 },
       publicKeys: { keys: [expect.not.objectContaining({ d: expect.anything() })] },
-      sessions: { adminEmails: ['admin@corvessa.example'], trustProxy: false, rateLimits: { signup: { perAddress: 20 } } },
+      sessions: { adminEmails: ['admin@corvessa.example'], trustProxy: false, rateLimits: { signup: { perAddress: 20 } }, passwordCost: 17 },
       push: { relayUrl: undefined, accessToken: 'a-push-relay-access-token' },
     });
     expect(readBackendSettings({ ...complete, PUSH_RELAY_URL: 'https://push.example/' }).push.relayUrl).toBe('https://push.example');
     expect(readBackendSettings({ ...complete, SIGNUPS_PER_ADDRESS: '200' }).sessions.rateLimits?.signup.perAddress).toBe(200);
+    expect(readBackendSettings({ ...complete, PASSWORD_HASH_COST: '18' }).sessions.passwordCost).toBe(18);
     const copier = readBackendSettings({ ...complete, BOT_GUARD_CYCLE_MS: '5000', COPIER_CALLS_PER_SECOND: '5', COPIER_CALLS_PER_MINUTE: '60' });
     expect(copier).toMatchObject({ guard: { cycleMs: 5000 }, copierLimits: { perSecond: 5, perMinute: 60 } });
   });
@@ -77,6 +78,8 @@ describe('settings of the stand-alone backend', () => {
     ['COPIER_CALLS_PER_MINUTE', '0', /COPIER_CALLS_PER_MINUTE must be a whole number of at least 1/],
     ['PUSH_RELAY_URL', 'http://push.example', /PUSH_RELAY_URL must be an https URL/],
     ['CONNECTIONS_PER_CLIENT', '0', /CONNECTIONS_PER_CLIENT must be a whole number of at least 1/],
+    ['PASSWORD_HASH_COST', '9', /PASSWORD_HASH_COST must be a whole number from 10 to 20/],
+    ['PASSWORD_HASH_COST', '21', /PASSWORD_HASH_COST must be a whole number from 10 to 20/],
   ])('refuses a bad %s', (name, value, error) => {
     expect(() => readBackendSettings({ ...complete, [name]: value })).toThrow(error);
   });

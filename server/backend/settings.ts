@@ -9,6 +9,7 @@ import { DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
 import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
 import type { SessionSettings } from './index';
 import type { PushSettings } from './publish';
+import { MAX_PASSWORD_COST, MIN_PASSWORD_COST, OWASP_PASSWORD_COST } from './session/passwords';
 import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from './session/rate-limit';
 
 export type BackendSettings = {
@@ -69,6 +70,16 @@ function wholeNumber(source: Source, name: string, fallback: number, least: numb
   return value;
 }
 
+function wholeNumberIn(source: Source, name: string, fallback: number, [least, most]: [number, number]): number {
+  const raw = source[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < least || value > most) {
+    throw new Error(`Backend setting ${name} must be a whole number from ${least} to ${most}`);
+  }
+  return value;
+}
+
 export function readBackendSettings(source: Source): BackendSettings {
   const missing = REQUIRED_BACKEND_SETTINGS.filter((name) => !source[name]?.trim());
   if (missing.length > 0) {
@@ -126,6 +137,7 @@ export function readBackendSettings(source: Source): BackendSettings {
     sessions: {
       jwtPrivateKey,
       passwordSalt: value('PASSWORD_SALT'),
+      passwordCost: wholeNumberIn(source, 'PASSWORD_HASH_COST', OWASP_PASSWORD_COST, [MIN_PASSWORD_COST, MAX_PASSWORD_COST]),
       adminEmails: parseAdminEmails(value('ADMIN_EMAILS')),
       resetCodeSecret: value('RESET_CODE_SECRET'),
       refreshTokenSecret: value('REFRESH_TOKEN_SECRET'),

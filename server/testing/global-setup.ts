@@ -5,6 +5,7 @@ import { spawn } from 'child_process';
 import * as path from 'path';
 
 import { ROOT } from '../env';
+import { TEST_PASSWORD_COST } from './backend-options';
 
 export type StackPortsRequest = Partial<{ rest: number; backend: number; copierSim: number; pushRelay: number }>;
 
@@ -21,11 +22,12 @@ const STOP_TIMEOUT_MS = 15000;
 export function spawnStack(request: StackRequest = {}): Promise<SpawnedStack> {
   const child = spawn(process.execPath, ['--import', 'tsx', STACK_SCRIPT, JSON.stringify(request)], {
     cwd: ROOT,
-    // The suites sign up hundreds of members from this one machine, and see the guard's stops
-    // within seconds.
+    // The suites sign up and log in hundreds of members from this one machine, and see the
+    // guard's stops within seconds.
     env: {
       ...process.env,
       SIGNUPS_PER_ADDRESS: process.env.SIGNUPS_PER_ADDRESS ?? '1000000',
+      PASSWORD_HASH_COST: process.env.PASSWORD_HASH_COST ?? String(TEST_PASSWORD_COST),
       BOT_GUARD_CYCLE_MS: process.env.BOT_GUARD_CYCLE_MS ?? '2000',
     },
     // The child watches its stdin: when this process dies, the pipe closes and the stack stops.

@@ -4,7 +4,6 @@ import type { IncomingMessage } from 'http';
 import { log } from '@/ui/log';
 
 import type { SessionContext } from './context';
-import { verifyPassword } from './passwords';
 import { accountAtAddressSlot, addressSlot } from './rate-limit';
 import {
   emailField,
@@ -42,7 +41,7 @@ export async function deleteAccount(ctx: SessionContext, req: IncomingMessage) {
     [caller.userId],
   );
   const row = rows[0];
-  const check = row && normaliseEmail(row.email) === email ? await verifyPassword(password, row.password_hash, ctx.options.passwordSalt) : null;
+  const check = row && normaliseEmail(row.email) === email ? await ctx.passwords.verify(password, row.password_hash, ctx.options.passwordSalt) : null;
   if (!check?.ok) throw INVALID_CREDENTIALS;
   // A right password is no failed login, whatever happens to the deletion next.
   await ctx.limiter.giveBack('login', slots);

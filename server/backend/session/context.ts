@@ -11,6 +11,7 @@ import { log } from '@/ui/log';
 import { authenticate, type Caller } from '../caller';
 import type { Mailer } from '../mail';
 import { AfterReply } from './after-reply';
+import { passwordHasher } from './passwords';
 import { AttemptLimiter, type LimitedAction, type RateLimits, type Slot } from './rate-limit';
 import { INVALID_TOKEN, RATE_LIMITED, USER_COLUMNS, wireUser, type UserRow } from './requests';
 import { appRoleOf, issueAccessToken, newOpaqueToken, REFRESH_TOKEN_DAYS, tokenHash } from './tokens';
@@ -21,6 +22,8 @@ export type SessionRoutesOptions = {
   publicKeys: PublicKeySet;
   /** Salt of the SHA-256 password hashes written before scrypt. */
   passwordSalt: string;
+  /** scrypt's N of new password hashes, as a power of two. */
+  passwordCost: number;
   adminEmails: readonly string[];
   /** Key of the HMAC under which reset codes are stored. */
   resetCodeSecret: string;
@@ -40,6 +43,7 @@ export function sessionContext(options: SessionRoutesOptions) {
   const { db } = options;
   const limiter = new AttemptLimiter(db, options.rateLimits);
   const afterReply = new AfterReply();
+  const passwords = passwordHasher(options.passwordCost);
 
   function clientAddress(req: IncomingMessage): string {
     if (options.trustProxy) {
@@ -114,6 +118,7 @@ export function sessionContext(options: SessionRoutesOptions) {
     db,
     limiter,
     afterReply,
+    passwords,
     clientAddress,
     takeSlots,
     isAdmin,

@@ -5,7 +5,6 @@ import type { IncomingMessage } from 'http';
 import { log } from '@/ui/log';
 
 import type { SessionContext } from './context';
-import { hashPassword } from './passwords';
 import { accountSlot, addressSlot } from './rate-limit';
 import {
   emailField,
@@ -82,7 +81,7 @@ export async function reset(ctx: SessionContext, req: IncomingMessage) {
     log.warn('[Backend] Reset code void after too many wrong codes for', email);
     throw NO_RESET_REQUESTED;
   }
-  const passwordHash = await hashPassword(newPassword);
+  const passwordHash = await ctx.passwords.hash(newPassword);
   const updated = await ctx.db.transaction(async (tx) => {
     const { rows: changed } = await tx.query(
       `update public.users

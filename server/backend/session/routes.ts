@@ -57,8 +57,11 @@ export function createSessionRoutes(options: SessionRoutesOptions) {
     return true;
   }
 
-  /** Resolves once the work left for after the replies (reset mails) has ended. */
-  const idle = () => ctx.afterReply.idle();
+  /** Resolves once the work left for after the replies (reset mails) has ended, and stops the hash threads. */
+  const close = async () => {
+    await ctx.afterReply.idle();
+    await ctx.passwords.close();
+  };
 
-  return { handle, idle };
+  return { handle, close };
 }

@@ -7,6 +7,7 @@ import { MIGRATIONS_DIR } from '@/server/db';
 import { testBackendOptions } from '@/server/testing/backend-options';
 
 import { startBackend } from '../index';
+import { passwordHasher } from '../session/passwords';
 import { readBackendSettings } from '../settings';
 import { startSessionBackend, TEST_ADMIN } from '../testing/session-backend';
 import { PASSWORD, sessionCalls, uniqueEmail, type Grant } from '../testing/session-calls';
@@ -21,7 +22,7 @@ describe('signup', () => {
     const grant = await signup(typed);
     const row = await userRow(typed);
     expect(row.email).toBe(typed.trim().toLowerCase());
-    expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
+    expect(row.password_hash).toMatch(/^scrypt\$4096\$8\$1\$[\w-]+\$[\w-]+$/);
     expect(grant.user).toMatchObject({ id: row.id, email: row.email, name: 'Lou Session', role: 'member', preferredAssets: ['gold'], isAdmin: false });
 
     const claims = await verifyJwt(backend.keys.publicKeys, grant.accessToken);
@@ -125,6 +126,27 @@ describe('login', () => {
 
     expect((await call('/session/login', { email: stored, password: 'Old-Password-1' })).status).toBe(200);
     expect(await userRow(stored)).toEqual(row);
+  });
+
+  // The backend hashes at 2^12 here: a cheaper hash is replaced by one at its cost, a dearer one stays.
+  it.each([
+    ['replaces a cheaper', 10, 'scrypt$4096$'],
+    ['keeps a dearer', 13, 'scrypt$8192$'],
+  ])('%s scrypt hash at the next login', async (_case, cost, after) => {
+    const email = uniqueEmail('cost');
+    const other = passwordHasher(cost);
+    try {
+      await backend.db.query(
+        `insert into public.users (email, password_hash, name, role, preferred_assets) values ($1, $2, 'Cy Cost', 'member', '[]')`,
+        [email, await other.hash(PASSWORD)],
+      );
+    } finally {
+      await other.close();
+    }
+    expect((await call('/session/login', { email, password: 'not-the-password-1' })).status).toBe(401);
+    expect((await call('/session/login', { email, password: PASSWORD })).status).toBe(200);
+    expect((await userRow(email)).password_hash.startsWith(after)).toBe(true);
+    expect((await call('/session/login', { email, password: PASSWORD })).status).toBe(200);
   });
 
   it.each([

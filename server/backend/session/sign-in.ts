@@ -6,7 +6,6 @@ import { log } from '@/ui/log';
 
 import type { SessionContext } from './context';
 import { accountsOfDevice, grantDevice } from './devices';
-import { hashPassword, verifyPassword } from './passwords';
 import { accountAtAddressSlot, accountOnDeviceSlot, accountSlot, addressSlot } from './rate-limit';
 import {
   ADDRESS_RESERVED,
@@ -46,7 +45,7 @@ export async function signup(ctx: SessionContext, req: IncomingMessage) {
     log.warn('[Backend] Signup refused for an administrator address:', email);
     throw ADDRESS_RESERVED;
   }
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await ctx.passwords.hash(password);
   try {
     return await ctx.db.transaction(async (tx) => {
       const { rows } = await tx.query<UserRow>(
@@ -80,11 +79,11 @@ export async function login(ctx: SessionContext, req: IncomingMessage) {
   const accountCount = knownDevice ? accountOnDeviceSlot(email, tokenHash(deviceToken), limit) : accountAtAddressSlot(email, address, limit);
   const addressCount = addressSlot(address, limit);
   await ctx.takeSlots('login', email, [accountCount, addressCount]);
-  const check = await verifyPassword(password, row?.password_hash ?? null, ctx.options.passwordSalt);
+  const check = await ctx.passwords.verify(password, row?.password_hash ?? null, ctx.options.passwordSalt);
   if (!row || !check.ok) throw INVALID_CREDENTIALS;
   await ctx.limiter.forget('login', [accountCount]);
   await ctx.limiter.giveBack('login', [addressCount]);
-  const rehash = check.needsRehash ? await hashPassword(password) : null;
+  const rehash = check.needsRehash ? await ctx.passwords.hash(password) : null;
   return ctx.db.transaction(async (tx) => {
     // Only the hash that was checked is replaced, never one a reset wrote meanwhile.
     if (rehash) {

@@ -5,6 +5,7 @@ import * as path from 'path';
 import type { JWK } from 'jose';
 
 import { ROOT } from '@/server/env';
+import { TEST_PASSWORD_COST } from '@/server/testing/backend-options';
 
 const MAIN = path.join(ROOT, 'server', 'backend', 'main.ts');
 
@@ -42,6 +43,7 @@ export function mainEnv(parts: { pgUrl: string; privateJwk: JWK; copierUrl: stri
     SMTP_URL: 'smtp://127.0.0.1:9',
     MAIL_FROM: 'Corvessa <no-reply@corvessa.example>',
     PASSWORD_SALT: 'test-salt-19-chars!',
+    PASSWORD_HASH_COST: String(TEST_PASSWORD_COST),
     ADMIN_EMAILS: 'admin@corvessa.example',
     RESET_CODE_SECRET: 'a-test-secret-of-at-least-32-characters',
     REFRESH_TOKEN_SECRET: 'a-test-refresh-key-of-at-least-32-chars',

@@ -5,10 +5,11 @@ import { createHash } from 'crypto';
 import { generateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
 import { COPIER_SECRET, COPIER_USER, startBackendFixture } from '@/server/testing/backend-fixture';
+import { TEST_PASSWORD_COST } from '@/server/testing/backend-options';
 import type { ControlTarget } from '@/server/testing/control';
 
 import type { SessionSettings } from '../index';
-import { hashPassword } from '../session/passwords';
+import { passwordHasher } from '../session/passwords';
 import { withSignupsPerAddress } from '../session/rate-limit';
 
 export const TEST_SALT = 'test-salt-19-chars!';
@@ -54,6 +55,7 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
       sessions: {
         jwtPrivateKey: keys.privateJwk,
         passwordSalt: TEST_SALT,
+        passwordCost: TEST_PASSWORD_COST,
         adminEmails: [` ${TEST_ADMIN.toUpperCase()} `],
         resetCodeSecret: 'a-test-secret-of-at-least-32-characters',
         refreshTokenSecret: 'a-test-refresh-key-of-at-least-32-chars',
@@ -63,6 +65,8 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
       },
     },
   });
+  // Hashes as the backend writes them, for accounts put straight into the database.
+  const passwords = passwordHasher(overrides.passwordCost ?? TEST_PASSWORD_COST);
   const simCall = async (path: string, form: Record<string, string>, token?: string) => {
     const res = await fetch(`${f.sim.url}/webservice/v4${path}`, {
       method: 'POST',
@@ -85,10 +89,13 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
     async addAccount(email, password) {
       const { rows } = await f.db.query<{ id: string }>(
         `insert into public.users (email, password_hash, name, role, preferred_assets) values ($1, $2, 'Ada Admin', 'admin', '[]') returning id`,
-        [email, await hashPassword(password)],
+        [email, await passwords.hash(password)],
       );
       return rows[0].id;
     },
-    close: () => f.close(),
+    async close() {
+      await f.close();
+      await passwords.close();
+    },
   };
 }
