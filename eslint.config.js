@@ -1,6 +1,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const globals = require('globals');
+
 const noOrphanModules = require('./eslint-rules/no-orphan-modules');
 
 const ignored = ['.expo/*', 'dist/*', 'dist-*/*', '.data/*', 'node_modules/*', 'bench/reference/*'];
@@ -8,6 +10,8 @@ const ignored = ['.expo/*', 'dist/*', 'dist-*/*', '.data/*', 'node_modules/*', '
 module.exports = defineConfig([
   expoConfig,
   { ignores: ignored },
+  // Loaded by Metro's config, in Node.
+  { files: ['metro.options.js'], languageOptions: { globals: globals.node } },
   {
     plugins: { local: { rules: { 'no-orphan-modules': noOrphanModules } } },
     rules: {
@@ -15,22 +19,26 @@ module.exports = defineConfig([
       'local/no-orphan-modules': [
         'error',
         {
-          // Files loaded by name: the router's folder, configs, package scripts, servers' mains, and
-          // the web stand-ins that metro.config.js resolves packages to.
+          // Files loaded by name: the router's folder, configs, package scripts, servers' mains, the
+          // threads' scripts, and the stand-ins that metro.options.js resolves packages to.
           entries: [
             'routes/**',
             '*.config.{js,ts}',
+            'metro.options.js',
             'e2e/jest.config.js',
             'server/start.ts',
             'server/backend/main.ts',
             'server/db/worker.ts',
             'bench/run.ts',
+            'bench/floor-worker.ts',
             'scripts/*.js',
             'ui/react-native-svg.web.ts',
             'ui/color.web.ts',
             'api/react-query.web.ts',
             'session/async-storage.web.ts',
             'shell/react-helmet-async.web.tsx',
+            'shell/gesture-handler-root.js',
+            'ui/react-native-svg-elements.js',
           ],
           testEntries: [
             '**/*.test.{ts,tsx}',

@@ -1,5 +1,5 @@
 // The web build's @tanstack/query-core, as the react-query stand-in's hooks import it
-// (metro.config.js points the package here on web only): the package's own modules, without the
+// (metro.options.js points the package here on web only): the package's own modules, without the
 // hydration, infinite, parallel and streamed queries the app never uses.
 export { MutationObserver } from '../node_modules/@tanstack/query-core/build/modern/mutationObserver.js';
 export { notifyManager, subscribeToSnapshot } from '../node_modules/@tanstack/query-core/build/modern/notifyManager.js';

@@ -1,4 +1,4 @@
-// The web build's @tanstack/react-query (metro.config.js points the package here on web only):
+// The web build's @tanstack/react-query (metro.options.js points the package here on web only):
 // the package's own client, provider and hooks that the app uses. Its index loads every hook and
 // the whole query core, a quarter of the library the app never calls.
 export { MutationObserver, QueryClient } from './query-core.web';

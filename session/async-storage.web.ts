@@ -1,4 +1,4 @@
-// The web build's AsyncStorage (metro.config.js points the package here on web only): the
+// The web build's AsyncStorage (metro.options.js points the package here on web only): the
 // package keeps its values in the page's localStorage, as this does, but also carries the
 // multi-key and merge calls and their object-merging dependency, which the app never makes.
 const AsyncStorage = {

@@ -6,7 +6,7 @@ import * as reactQuery from '@/api/react-query.web';
 import { APP_SOURCES, importedNames, ROOT } from '@/jest/app-sources';
 import asyncStorage from '@/session/async-storage.web';
 
-// metro.config.js swaps these packages for smaller stand-ins on web only: a name the app (or a
+// metro.options.js swaps these packages for smaller stand-ins on web only: a name the app (or a
 // package module the stand-in loads) takes from one that the stand-in lacks would be undefined
 // on web only, and fail there at run time.
 

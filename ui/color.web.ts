@@ -1,4 +1,4 @@
-// The web build's `color` package (metro.config.js points it here on web only). The router's
+// The web build's `color` package (metro.options.js points it here on web only). The router's
 // headers, tab bar and buttons call it for a few derived colours (see-through, darker, light or
 // dark); the package with its conversion tables and colour names costs the web bundle as much as
 // every locale but English. Same results for those calls: channels and alpha as the package keeps

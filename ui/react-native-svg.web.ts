@@ -1,4 +1,4 @@
-// The web build's react-native-svg (metro.config.js points the package here on web only). The
+// The web build's react-native-svg (metro.options.js points the package here on web only). The
 // package's web entry also carries its XML and CSS loaders, a transform-string parser and touch
 // handling, a quarter of what the app adds to the web bundle's size beyond its own code; the
 // icons and the candle chart need only these elements with plain attributes. They are drawn as
