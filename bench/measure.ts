@@ -36,6 +36,13 @@ function formatRatio(value: number, percent: boolean | undefined): string {
   return percent ? `${(100 * value).toFixed(1)} %` : `${value.toFixed(2)}x`;
 }
 
+const goalText = (figure: Figure): string =>
+  figure.goal === null
+    ? 'none'
+    : 'atMost' in figure.goal
+      ? `<= ${formatRatio(figure.goal.atMost, figure.percent)}`
+      : `>= ${formatRatio(figure.goal.atLeast, figure.percent)}`;
+
 /** One line per figure: the ratio's spread, the goal on the median, and what was measured. */
 export function formatFigure(figure: Figure): string {
   const { min, median: mid, max } = spread(figure.ratios);
@@ -44,48 +51,50 @@ export function formatFigure(figure: Figure): string {
       ? formatRatio(mid, figure.percent)
       : `min ${formatRatio(min, figure.percent)} / median ${formatRatio(mid, figure.percent)} / max ${formatRatio(max, figure.percent)} (${figure.ratios.length} passes)`;
   const met = meetsGoal(figure);
-  const goal =
-    figure.goal === null
-      ? 'no goal'
-      : 'atMost' in figure.goal
-        ? `goal median <= ${formatRatio(figure.goal.atMost, figure.percent)}`
-        : `goal median >= ${formatRatio(figure.goal.atLeast, figure.percent)}`;
+  const goal = figure.goal === null ? 'no goal' : `goal median ${goalText(figure)}`;
   const verdict = met === null ? '' : met ? ' OK' : ' MISSED';
   return `${figure.name}: ${ratio}; ${goal}${verdict}\n    ${figure.detail}`;
+}
+
+/** Every figure in one Markdown table: its median, its goal and whether it holds. */
+export function goalTable(figures: readonly Figure[]): string {
+  const lines = ['| Figure | Median | Goal | Holds |', '|---|---|---|---|'];
+  for (const figure of figures) {
+    const met = meetsGoal(figure);
+    lines.push(`| ${figure.name} | ${formatRatio(median(figure.ratios), figure.percent)} | ${goalText(figure)} | ${met === null ? '-' : met ? 'yes' : 'NO'} |`);
+  }
+  return lines.join('\n');
 }
 
 export type Pairs = { a: number[]; b: number[]; ratios: number[] };
 
 /**
- * Measures `a` and `b` in turns: `warmUp` discarded rounds of both, then `passes` rounds whose
- * order flips every round, so drift (heat, caches, other load) falls on both sides alike.
+ * Measures each side in turns: `warmUp` discarded rounds of all, then `passes` rounds, each
+ * starting one side later than the one before, so drift (heat, caches, other load) falls on every
+ * side alike. One value per side and round.
  */
+export async function rotatingPasses(options: { warmUp: number; passes: number; sides: (() => Promise<number>)[] }): Promise<number[][]> {
+  const { sides } = options;
+  const values: number[][] = sides.map(() => []);
+  for (let round = 0; round < options.warmUp + options.passes; round += 1) {
+    for (let turn = 0; turn < sides.length; turn += 1) {
+      const side = (round + turn) % sides.length;
+      const value = await sides[side]();
+      if (round >= options.warmUp) values[side].push(value);
+    }
+  }
+  return values;
+}
+
+/** Two sides in alternating passes (see rotatingPasses), with the ratio a / b of each round. */
 export async function alternatingPasses(options: {
   warmUp: number;
   passes: number;
   a: () => Promise<number>;
   b: () => Promise<number>;
 }): Promise<Pairs> {
-  for (let i = 0; i < options.warmUp; i += 1) {
-    await options.a();
-    await options.b();
-  }
-  const result: Pairs = { a: [], b: [], ratios: [] };
-  for (let i = 0; i < options.passes; i += 1) {
-    let a: number;
-    let b: number;
-    if (i % 2 === 0) {
-      a = await options.a();
-      b = await options.b();
-    } else {
-      b = await options.b();
-      a = await options.a();
-    }
-    result.a.push(a);
-    result.b.push(b);
-    result.ratios.push(a / b);
-  }
-  return result;
+  const [a, b] = await rotatingPasses({ warmUp: options.warmUp, passes: options.passes, sides: [options.a, options.b] });
+  return { a, b, ratios: a.map((value, i) => value / b[i]) };
 }
 
 export async function timeMs(task: () => Promise<void>): Promise<number> {

@@ -1,110 +1,315 @@
+// The REST server against bare HTTP servers sending the same SQL, on both engines: PGlite in a
+// data folder (the local stack's default) and a throwaway PostgreSQL cluster. Requests act as a
+// member signed up through the backend, on `notifications`, whose row policies hold. A floor
+// answers every request by running the statement REST sent (recorded from a real request: the
+// role, the claims and the statement with its parameters) with the engine's own one call, either
+// on its HTTP thread or on a thread of its own; each round takes the faster of the two. What is
+// left is what the REST server adds (parsing, the token, planning, the database thread's
+// messages). Single-row GETs at 1, 10, 50 and 200 connections with p50/p99 latency, a list GET,
+// and a 1,000-row insert against the statement REST sends for it.
+import { createServer, type IncomingMessage, type ServerResponse } from 'http';
+import * as fs from 'fs';
 import * as http from 'http';
-import { Pool } from 'pg';
+import * as os from 'os';
+import * as path from 'path';
 import { Worker } from 'worker_threads';
 
-import { alternatingPasses, range, timeMs, type Figure, type Pairs } from '@/bench/measure';
-import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
-import { applyMigrations, openDatabase } from '@/server/db';
+import { loadWorker, type LoadPass } from '@/bench/load';
+import type { FloorSetup } from '@/bench/floor-worker';
+import { alternatingPasses, median, range, rotatingPasses, timeMs, type Figure, type Goal } from '@/bench/measure';
+import { startMemberBackend, type BenchMember } from '@/bench/members';
+import { generateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
+import { applyMigrations, openDatabase, type Database, type Ending, type Settings } from '@/server/db';
+import { startPgliteEngine } from '@/server/db/pglite-engine';
+import { startPostgresEngine } from '@/server/db/postgres-engine';
+import type { Engine } from '@/server/db/protocol';
 import { startRest } from '@/server/rest';
+import { listen, type RunningService } from '@/server/service';
 import { startPgCluster } from '@/server/testing/pg-cluster';
 
-// Calls per pass: long enough (about a second) that scheduling noise evens out.
-const GET_REQUESTS = 20000;
-// Both sides reach their steady speed only after some thousands of calls (JIT, plan caches).
-const GET_WARM_UP_PASSES = 3;
-const GET_PASSES = 9;
-// Requests in flight; both targets use as many PostgreSQL connections as the REST server's pool.
-const CONCURRENCY = 32;
-const PG_CONNECTIONS = 10;
+const CONNECTIONS = [1, 10, 50, 200];
+const LIST_CONNECTIONS = 10;
+// Each pass loads its target for this long: long enough that scheduling noise evens out.
+const PASS_MS = 600;
+const WARM_UP_PASSES = 2;
+const PASSES = 7;
 const BULK_ROWS = 1000;
 const BULK_WARM_UP_PASSES = 3;
 const BULK_PASSES = 9;
+const GOAL: Goal = { atLeast: 0.9 };
+const BULK_GOAL: Goal = { atMost: 1.2 };
+// The member's own notifications, among other members' many.
+const OWN_ROWS = 50;
+const OTHER_MEMBERS = 200;
+const ROWS_PER_OTHER = 100;
 
-const SIGNAL_COLUMNS = ['asset', 'type', 'entry_min', 'sl', 'tp1', 'risk_advice', 'comment', 'status', 'published_at', 'updated_at'];
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
-function signalRow(i: number): Record<string, unknown> {
-  const now = new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString();
-  return {
-    asset: 'XAUUSD',
-    type: i % 2 === 0 ? 'BUY' : 'SELL',
-    entry_min: 2300 + i / 10,
-    sl: 2290,
-    tp1: 2320,
-    risk_advice: '1-2%',
-    comment: `bench ${i}`,
-    status: 'Pending',
-    published_at: now,
-    updated_at: now,
+type Sent = { settings: Settings; sql: string; params: unknown[]; ending: Ending };
+
+/** The database calls one REST request makes, as sent: recorded from a REST server of its own on `db`. */
+async function sentBy(db: Database, keys: JwtKeys, request: (url: string) => Promise<Response>): Promise<Sent> {
+  let sent: Sent | null = null;
+  const spy: Database = {
+    ...db,
+    queryWith: (settings, sql, params = [], ending = 'commit') => {
+      sent = { settings, sql, params, ending };
+      return db.queryWith(settings, sql, params, ending);
+    },
   };
+  const rest = await startRest({ port: 0, db: spy, publicKeys: keys.publicKeys, connectionsPerClient: null });
+  try {
+    const res = await request(rest.url);
+    if (!res.ok) throw new Error(`REST answered ${res.status}: ${await res.text()}`);
+  } finally {
+    await rest.close();
+  }
+  if (sent === null) throw new Error('REST sent no statement');
+  return sent;
 }
 
-// The load runs on its own thread, so the client's work does not share the event loop with the
-// server under test. One worker per target lives for the whole bench, keeping its connections
-// warm; each message asks it for `count` calls, `concurrency` at a time, and it answers with
-// calls per second.
-const LOAD_SCRIPT = `
-const { parentPort, workerData } = require('worker_threads');
-const http = require('http');
-const { Pool } = require(workerData.pgPath);
-const { concurrency, connections, target } = workerData;
-let call;
-if (target.kind === 'http') {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const url = new URL(target.url);
-  call = () => new Promise((resolve, reject) => {
-    const req = http.request(url, { agent, headers: target.headers }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('HTTP ' + res.statusCode))));
-    });
-    req.on('error', reject);
-    req.end();
+/** A bare HTTP server: each request gets `body()` and answers it as REST shapes it. */
+async function floorServer(body: () => Promise<string>, single: boolean): Promise<RunningService> {
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    req.resume();
+    body().then(
+      (text) => {
+        const answer = single ? text.slice(1, -1) : text;
+        res.writeHead(200, { 'Content-Type': single ? OBJECT_TYPE : JSON_TYPE, 'Content-Length': Buffer.byteLength(answer) });
+        res.end(answer);
+      },
+      (error: unknown) => {
+        res.writeHead(500);
+        res.end(String(error));
+      },
+    );
   });
-} else {
-  const pool = new Pool({ connectionString: target.url, max: connections });
-  call = async () => {
-    const res = await pool.query(target.sql, target.params);
-    if (res.rows.length !== 1) throw new Error('raw select found no row');
-  };
+  return listen(server, 0, '127.0.0.1', { connectionsPerClient: null });
 }
-parentPort.on('message', async (count) => {
-  let started = 0;
-  const begin = process.hrtime.bigint();
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (started < count) { started += 1; await call(); }
-  }));
-  parentPort.postMessage(count / (Number(process.hrtime.bigint() - begin) / 1e9));
-});
-`;
 
-type LoadTarget =
-  | { kind: 'http'; url: string; headers: Record<string, string> }
-  | { kind: 'sql'; url: string; sql: string; params: unknown[] };
+const bodyOf = async (engine: Engine, sent: Sent): Promise<string> =>
+  ((await engine.queryWith(sent.settings, sent.sql, sent.params, sent.ending)).rows[0] as { body: string }).body;
 
-type LoadWorker = { rate(count: number): Promise<number>; stop(): Promise<number> };
+type FloorThread = { body(statement: number): Promise<string>; close(): Promise<void> };
 
-function loadWorker(target: LoadTarget): LoadWorker {
-  const worker = new Worker(LOAD_SCRIPT, {
+/** The floor's engine on a thread of its own (bench/floor-worker.ts), running the statements by number. */
+async function floorThread(setup: FloorSetup): Promise<FloorThread> {
+  const script = path.join(__dirname, 'floor-worker.ts');
+  const worker = new Worker(`require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(script)});`, {
     eval: true,
-    workerData: { concurrency: CONCURRENCY, connections: PG_CONNECTIONS, target, pgPath: require.resolve('pg') },
+    workerData: setup,
+  });
+  const waiting = new Map<number, { resolve(body: string): void; reject(error: Error): void }>();
+  let nextId = 1;
+  await new Promise<void>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', () => {
+      worker.off('error', reject);
+      resolve();
+    });
+  });
+  worker.on('message', (answer: { id: number; body?: string; error?: string }) => {
+    const waiter = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    if (answer.body !== undefined) waiter?.resolve(answer.body);
+    else waiter?.reject(new Error(answer.error));
   });
   return {
-    rate: (count) =>
+    body: (statement) =>
       new Promise((resolve, reject) => {
-        const onError = (error: Error) => reject(error);
-        worker.once('error', onError);
-        worker.once('message', (rate: number) => {
-          worker.off('error', onError);
-          resolve(rate);
-        });
-        worker.postMessage(count);
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, statement });
       }),
-    stop: () => worker.terminate(),
+    close: async () => {
+      await worker.terminate();
+    },
   };
 }
 
-function request(agent: http.Agent, url: URL, method: string, headers: Record<string, string>, body?: string) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = http.request(url, { method, agent, headers }, (res) => {
+async function seed(db: Database, member: BenchMember): Promise<string> {
+  await db.query(
+    `insert into notifications (user_id, title, body, timestamp, read)
+     select 'other-' || (i % $1::int), 'New Signal: XAUUSD BUY', 'Entry: 2650.5-2655', now() - i * interval '1 minute', i % 3 = 0
+       from generate_series(1, $1::int * $2::int) as i`,
+    [OTHER_MEMBERS, ROWS_PER_OTHER],
+  );
+  const { rows } = await db.query<{ id: string }>(
+    `insert into notifications (user_id, title, body, timestamp, read)
+     select $1, 'New Signal: EURUSD SELL', 'Entry: ' || i, now() - i * interval '1 minute', false
+       from generate_series(1, $2::int) as i returning id`,
+    [member.userId, OWN_ROWS],
+  );
+  await db.query('analyze notifications');
+  return rows[OWN_ROWS / 2].id;
+}
+
+type Target = {
+  engine: 'PGlite' | 'PostgreSQL';
+  /** The database the REST server uses. */
+  db: Database;
+  /** The same rows, reached by the floor on its own thread (the engine's own call, no database thread). */
+  floor: Engine;
+  /** Where a floor thread's engine finds the same rows. */
+  floorThread: FloorSetup['engine'];
+  keys: JwtKeys;
+  requests: Requests;
+  /** What REST sent for each request, recorded before the floors' copies were made. */
+  sent: { single: Sent; list: Sent; bulk: Sent };
+  close(): Promise<void>;
+};
+
+type Requests = {
+  headers: Record<string, string>;
+  objectHeaders: Record<string, string>;
+  singlePath: string;
+  listPath: string;
+  bulkPath: string;
+  bulkHeaders: Record<string, string>;
+  bulkBody: string;
+};
+
+async function requestsOf(keys: JwtKeys, member: BenchMember, rowId: string): Promise<Requests> {
+  const anonKey = await signJwt(keys.privateJwk, { role: 'anon' }, null);
+  const headers = { apikey: anonKey, Authorization: `Bearer ${member.accessToken}`, 'Accept-Profile': 'public' };
+  const rows = Array.from({ length: BULK_ROWS }, (_, i) => ({
+    user_id: member.userId,
+    title: 'New Signal: XAUUSD BUY',
+    body: `Entry: ${2650 + i / 10}`,
+    timestamp: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+    read: false,
+    signal_id: null,
+  }));
+  return {
+    headers,
+    objectHeaders: { ...headers, Accept: 'application/vnd.pgrst.object+json' },
+    singlePath: `/rest/v1/notifications?select=*&id=eq.${rowId}`,
+    listPath: `/rest/v1/notifications?select=*&order=timestamp.desc&limit=${OWN_ROWS}`,
+    // As the app's query builder sends an array insert.
+    bulkPath: `/rest/v1/notifications?columns=${encodeURIComponent(Object.keys(rows[0]).map((c) => `"${c}"`).join(','))}`,
+    bulkHeaders: { ...headers, 'Content-Type': 'application/json', 'Content-Profile': 'public' },
+    bulkBody: JSON.stringify(rows),
+  };
+}
+
+// The member signs up through the backend, as the app's members do; then the rows are written
+// and the statements REST sends recorded (the recorded insert's rows are part of every copy).
+async function populate(db: Database): Promise<Pick<Target, 'keys' | 'requests' | 'sent'>> {
+  await applyMigrations(db);
+  const keys = await generateJwtKeys();
+  const backend = await startMemberBackend(db, keys);
+  let member: BenchMember;
+  try {
+    member = await backend.signup(`bench-${Date.now()}@corvessa.test`);
+  } finally {
+    await backend.close();
+  }
+  const requests = await requestsOf(keys, member, await seed(db, member));
+  const get = (pathAndQuery: string, headers: Record<string, string>) => (url: string) => fetch(`${url}${pathAndQuery}`, { headers });
+  const sent = {
+    single: await sentBy(db, keys, get(requests.singlePath, requests.objectHeaders)),
+    list: await sentBy(db, keys, get(requests.listPath, requests.headers)),
+    bulk: await sentBy(db, keys, (url) => fetch(`${url}${requests.bulkPath}`, { method: 'POST', headers: requests.bulkHeaders, body: requests.bulkBody })),
+  };
+  return { keys, requests, sent };
+}
+
+async function pgliteTarget(): Promise<Target> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvessa-bench-rest-'));
+  const restDir = path.join(dir, 'rest');
+  const floorDir = path.join(dir, 'floor');
+  const threadDir = path.join(dir, 'floor-thread');
+  const first = await openDatabase({ dataDir: restDir });
+  const populated = await populate(first);
+  await first.close();
+  // One PGlite holds one folder: each floor's engine opens a copy.
+  fs.cpSync(restDir, floorDir, { recursive: true });
+  fs.cpSync(restDir, threadDir, { recursive: true });
+  const db = await openDatabase({ dataDir: restDir });
+  const floor = await startPgliteEngine(floorDir);
+  return {
+    engine: 'PGlite',
+    db,
+    floor,
+    floorThread: { dataDir: threadDir },
+    ...populated,
+    close: async () => {
+      await db.close();
+      await floor.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postgresTarget(): Promise<Target> {
+  const cluster = await startPgCluster();
+  const db = await openDatabase({ pgUrl: cluster.url });
+  const populated = await populate(db);
+  const floor = startPostgresEngine(cluster.url);
+  return {
+    engine: 'PostgreSQL',
+    db,
+    floor,
+    floorThread: { pgUrl: cluster.url },
+    ...populated,
+    close: async () => {
+      await db.close();
+      await floor.close();
+      await cluster.stop();
+    },
+  };
+}
+
+const describeSide = (label: string, passes: LoadPass[]) =>
+  `${label} ${range(passes.map((p) => p.rate), 'req/s')}, p50 ${median(passes.map((p) => p.p50Ms)).toFixed(2)} ms, p99 ${median(passes.map((p) => p.p99Ms)).toFixed(2)} ms`;
+
+/**
+ * REST against the faster of two bare servers in each round: one with the engine on its own
+ * thread (which wins under load), one with it on the HTTP thread (no hop between threads: it wins
+ * on one connection).
+ */
+async function loadPairs(options: {
+  name: (connections: number) => string;
+  goal: (connections: number) => Goal;
+  connections: number[];
+  headers: Record<string, string>;
+  restUrl: string;
+  floorUrls: { ownThread: string; httpThread: string };
+}): Promise<Figure[]> {
+  const loads = [options.restUrl, options.floorUrls.ownThread, options.floorUrls.httpThread].map((url) =>
+    loadWorker({ url, method: 'GET', headers: options.headers, status: 200 }),
+  );
+  const figures: Figure[] = [];
+  try {
+    for (const connections of options.connections) {
+      const passes: LoadPass[][] = loads.map(() => []);
+      await rotatingPasses({
+        warmUp: WARM_UP_PASSES,
+        passes: PASSES,
+        sides: loads.map((load, i) => async () => {
+          const pass = await load.pass(connections, PASS_MS);
+          passes[i].push(pass);
+          return pass.rate;
+        }),
+      });
+      const [rest, ownThread, httpThread] = passes.map((side) => side.slice(WARM_UP_PASSES));
+      figures.push({
+        name: options.name(connections),
+        ratios: rest.map((pass, i) => pass.rate / Math.max(ownThread[i].rate, httpThread[i].rate)),
+        goal: options.goal(connections),
+        detail: `${PASS_MS} ms per pass after ${WARM_UP_PASSES} warm-up passes of each (throughput min/median/max, latency medians): ${describeSide('REST', rest)}; floors: engine on its own thread ${describeSide('', ownThread).trim()}, on the HTTP thread ${describeSide('', httpThread).trim()}`,
+      });
+    }
+  } finally {
+    await Promise.all(loads.map((load) => load.stop()));
+  }
+  return figures;
+}
+
+function post(agent: http.Agent, url: string, headers: Record<string, string>, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(new URL(url), { method: 'POST', agent, headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
@@ -115,95 +320,78 @@ function request(agent: http.Agent, url: URL, method: string, headers: Record<st
   });
 }
 
-export async function runRestBench(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  const cluster = await startPgCluster();
-  const db = await openDatabase({ pgUrl: cluster.url });
-  const pool = new Pool({ connectionString: cluster.url, max: CONCURRENCY });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+async function engineFigures(target: Target): Promise<Figure[]> {
+  const { engine, db, floor, keys, requests, sent } = target;
+  const { single, list, bulk } = sent;
+  const { headers, objectHeaders, singlePath, listPath, bulkPath, bulkHeaders, bulkBody } = requests;
+  const rest = await startRest({ port: 0, db, publicKeys: keys.publicKeys, connectionsPerClient: null });
+  const thread = await floorThread({ engine: target.floorThread, statements: [single, list] });
+  const floors = await Promise.all([
+    floorServer(() => thread.body(0), true),
+    floorServer(() => bodyOf(floor, single), true),
+    floorServer(() => thread.body(1), false),
+    floorServer(() => bodyOf(floor, list), false),
+  ]);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
-    await applyMigrations(db);
-    const keys = await generateJwtKeys();
-    // Acts as a logged-in administrator (reads the feed, publishes in bulk): role switch and row
-    // policies included, as the app's requests have them.
-    const anonKey = await signJwt(keys.privateJwk, { role: 'anon' }, null);
-    const adminToken = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'bench-admin', app_role: 'admin' }, 3600);
-    // The load's sockets and the bench's own all come from loopback: no cap per client address.
-    const rest = await startRest({ port: 0, db, publicKeys: keys.publicKeys, connectionsPerClient: null });
-    try {
-      const seeded = await pool.query<{ id: string }>(
-        `insert into signals (${SIGNAL_COLUMNS.join(', ')}) select ${SIGNAL_COLUMNS.join(', ')} from json_populate_recordset(null::signals, $1::json) returning id`,
-        [JSON.stringify(Array.from({ length: 200 }, (_, i) => signalRow(i)))],
-      );
-      const id = seeded.rows[100].id;
-      const headers = { apikey: anonKey, Authorization: `Bearer ${adminToken}`, 'Accept-Profile': 'public' };
-      const getUrl = new URL(`${rest.url}/rest/v1/signals?select=*&id=eq.${id}`);
-      const objectHeaders = { ...headers, Accept: 'application/vnd.pgrst.object+json' };
+    const figures = await loadPairs({
+      name: (c) => `REST single-row GET, member with RLS, ${engine}, ${c} connection${c > 1 ? 's' : ''}, vs same-SQL floor`,
+      // On PostgreSQL the goal is on one connection; the rest are reported.
+      goal: (c) => (engine === 'PGlite' || c === 1 ? GOAL : null),
+      connections: CONNECTIONS,
+      headers: objectHeaders,
+      restUrl: `${rest.url}${singlePath}`,
+      floorUrls: { ownThread: floors[0].url, httpThread: floors[1].url },
+    });
+    figures.push(
+      ...(await loadPairs({
+        name: (c) => `REST list GET (${OWN_ROWS} newest rows), member with RLS, ${engine}, ${c} connections, vs same-SQL floor`,
+        goal: () => null,
+        connections: [LIST_CONNECTIONS],
+        headers,
+        restUrl: `${rest.url}${listPath}`,
+        floorUrls: { ownThread: floors[2].url, httpThread: floors[3].url },
+      })),
+    );
 
-      const restLoad = loadWorker({ kind: 'http', url: getUrl.href, headers: objectHeaders });
-      const sqlLoad = loadWorker({ kind: 'sql', url: cluster.url, sql: 'select * from signals where id = $1', params: [id] });
-      let gets: Pairs;
-      try {
-        gets = await alternatingPasses({
-          warmUp: GET_WARM_UP_PASSES,
-          passes: GET_PASSES,
-          a: () => restLoad.rate(GET_REQUESTS),
-          b: () => sqlLoad.rate(GET_REQUESTS),
-        });
-      } finally {
-        await restLoad.stop();
-        await sqlLoad.stop();
-      }
-      figures.push({
-        name: 'REST single-row GET vs raw pg query loop',
-        ratios: gets.ratios,
-        percent: true,
-        goal: { atLeast: 0.6 },
-        detail: `${GET_REQUESTS} calls per pass, ${CONCURRENCY} in flight, after ${GET_WARM_UP_PASSES} warm-up passes of each: REST ${range(gets.a, 'req/s')}, raw pg ${range(gets.b, 'q/s')} (min/median/max)`,
-      });
-
-      const rows = Array.from({ length: BULK_ROWS }, (_, i) => signalRow(i));
-      const body = JSON.stringify(rows);
-      const postUrl = new URL(`${rest.url}/rest/v1/signals?columns=${encodeURIComponent(SIGNAL_COLUMNS.map((c) => `"${c}"`).join(','))}`);
-      const postHeaders = { ...headers, 'Content-Type': 'application/json', 'Content-Profile': 'public' };
-      const values: string[] = [];
-      const params: unknown[] = [];
-      for (const row of rows) {
-        const placeholders = SIGNAL_COLUMNS.map((column) => {
-          params.push(row[column]);
-          return `$${params.length}`;
-        });
-        values.push(`(${placeholders.join(', ')})`);
-      }
-      const directSql = `insert into signals (${SIGNAL_COLUMNS.join(', ')}) values ${values.join(', ')}`;
-
-      const inserts = await alternatingPasses({
-        warmUp: BULK_WARM_UP_PASSES,
-        passes: BULK_PASSES,
-        a: () =>
-          timeMs(async () => {
-            const res = await request(agent, postUrl, 'POST', postHeaders, body);
-            if (res.status !== 201) throw new Error(`bulk insert failed: ${res.status} ${res.text}`);
-          }),
-        b: () =>
-          timeMs(async () => {
-            await pool.query(directSql, params);
-          }),
-      });
-      figures.push({
-        name: `${BULK_ROWS}-row bulk insert: REST vs direct SQL`,
-        ratios: inserts.ratios,
-        goal: { atMost: 1.5 },
-        detail: `after ${BULK_WARM_UP_PASSES} warm-up passes of each: REST ${range(inserts.a, 'ms', 1)}, direct SQL ${range(inserts.b, 'ms', 1)} (min/median/max)`,
-      });
-    } finally {
-      await rest.close();
-    }
+    const inserts = await alternatingPasses({
+      warmUp: BULK_WARM_UP_PASSES,
+      passes: BULK_PASSES,
+      a: () =>
+        timeMs(async () => {
+          const res = await post(agent, `${rest.url}${bulkPath}`, bulkHeaders, bulkBody);
+          if (res.status !== 201) throw new Error(`bulk insert failed: ${res.status} ${res.text}`);
+        }),
+      b: () =>
+        timeMs(async () => {
+          await floor.queryWith(bulk.settings, bulk.sql, bulk.params, bulk.ending);
+        }),
+    });
+    figures.push({
+      name: `Bulk insert ${BULK_ROWS.toLocaleString('en-US')} rows, member with RLS, ${engine}, vs the same statement`,
+      ratios: inserts.ratios,
+      goal: BULK_GOAL,
+      detail: `after ${BULK_WARM_UP_PASSES} warm-up passes of each: REST POST ${range(inserts.a, 'ms', 1)}, its statement on the engine ${range(inserts.b, 'ms', 1)} (min/median/max)`,
+    });
+    return figures;
   } finally {
     agent.destroy();
-    await pool.end();
-    await db.close();
-    await cluster.stop();
+    await rest.close();
+    await Promise.all(floors.map((server) => server.close()));
+    await thread.close();
+  }
+}
+
+export async function runRestBench(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const open of [pgliteTarget, postgresTarget]) {
+    const target = await open();
+    try {
+      figures.push(...(await engineFigures(target)));
+    } finally {
+      await target.close();
+    }
   }
   return figures;
 }
+

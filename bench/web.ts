@@ -1,6 +1,7 @@
 // Bundle sizes (web and Android) and web start-up time of the app, each beside the same figure
-// for a minimal expo-router app (bench/reference: two tabs and one stack screen), so the figures
-// say how much the app adds on top of what any app of this stack costs.
+// for a minimal expo-router app (bench/reference: two tabs and one stack screen) built with the
+// app's own Metro options (metro.options.js), so the figures say how much the app adds on top of
+// what any app of this stack costs.
 import { spawn } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
@@ -19,8 +20,9 @@ const REFERENCE_DIR = path.join(ROOT, 'bench', 'reference');
 const APP_TEST_ID = 'login-email';
 const REFERENCE_TEST_ID = 'reference-open-details';
 const READY_TIMEOUT_MS = 30000;
-const WEB_SIZE_GOAL = 1.5;
-const TTI_GOAL = 1.35;
+const WEB_SIZE_GOAL = 1.25;
+const ANDROID_SIZE_GOAL = 1.4;
+const TTI_GOAL = 1.15;
 const TTI_WARM_UP_PASSES = 3;
 const TTI_PASSES = 11;
 
@@ -131,14 +133,14 @@ export async function runWebBench(): Promise<Figure[]> {
       exportReference('android', dir('reference-android'), dir('reference-cache')),
     ]);
     const figures: Figure[] = [
-      sizeFigure('Web bundle vs reference', bundleSize(dir('app-web'), 'web'), bundleSize(dir('reference-web'), 'web'), {
+      sizeFigure('Web bundle vs reference (gzip)', bundleSize(dir('app-web'), 'web'), bundleSize(dir('reference-web'), 'web'), {
         atMost: WEB_SIZE_GOAL,
       }),
       sizeFigure(
-        'Android (Hermes) bundle vs reference',
+        'Android Hermes bundle vs reference (gzip)',
         bundleSize(dir('app-android'), 'android'),
         bundleSize(dir('reference-android'), 'android'),
-        null,
+        { atMost: ANDROID_SIZE_GOAL },
       ),
     ];
 
@@ -156,10 +158,10 @@ export async function runWebBench(): Promise<Figure[]> {
       b: () => timeToInteractive(browser, `${referenceSite.url}/`, REFERENCE_TEST_ID),
     });
     figures.push({
-      name: 'Time to interactive vs reference (headless Chromium)',
+      name: "Time to interactive (login e-mail field) vs the reference's first usable control (headless Chromium)",
       ratios: times.ratios,
       goal: { atMost: TTI_GOAL },
-      detail: `navigation to a usable element, fresh profile each load, after ${TTI_WARM_UP_PASSES} warm-up passes of each: app login e-mail field ${range(times.a, 'ms')}, reference first tab ${range(times.b, 'ms')} (min/median/max)`,
+      detail: `navigation to a drawn, enabled element, fresh profile each load, after ${TTI_WARM_UP_PASSES} warm-up passes of each: app login e-mail field ${range(times.a, 'ms')}, reference "Open details" link ${range(times.b, 'ms')} (min/median/max)`,
     });
     return figures;
   } finally {
