@@ -1,19 +1,19 @@
 // Members as the app makes them: signed up through the backend's session routes, holding the
 // access token the backend issued (whatever a live session needs, the token has).
-import { startBackend, type RunningBackend } from '@/server/backend';
+import { startBackend } from '@/server/backend';
 import type { JwtKeys } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
 import { testBackendOptions } from '@/server/testing/backend-options';
 
-export const BENCH_PASSWORD = 'Bench-Password-1';
-export const BENCH_SALT = 'bench-salt-19-chars';
+const BENCH_PASSWORD = 'Bench-Password-1';
+const BENCH_SALT = 'bench-salt-19-chars';
 
 export type BenchMember = { userId: string; email: string; accessToken: string };
 
-export type MemberBackend = { backend: RunningBackend; signup(email: string): Promise<BenchMember>; close(): Promise<void> };
+type MemberBackend = { signup(email: string): Promise<BenchMember>; close(): Promise<void> };
 
 /** A backend serving sessions on `db`; every limit is out of the way of one machine's many attempts. */
-export async function startMemberBackend(db: Database, keys: JwtKeys, passwordCost?: number): Promise<MemberBackend> {
+export async function startMemberBackend(db: Database, keys: JwtKeys): Promise<MemberBackend> {
   const unlimited = { perAccount: 1_000_000, perAddress: 1_000_000 };
   const backend = await startBackend(
     testBackendOptions({
@@ -24,7 +24,6 @@ export async function startMemberBackend(db: Database, keys: JwtKeys, passwordCo
       sessions: {
         jwtPrivateKey: keys.privateJwk,
         passwordSalt: BENCH_SALT,
-        passwordCost,
         adminEmails: [],
         resetCodeSecret: 'a-bench-secret-of-at-least-32-characters',
         refreshTokenSecret: 'a-bench-refresh-key-of-at-least-32-chars',
@@ -42,5 +41,5 @@ export async function startMemberBackend(db: Database, keys: JwtKeys, passwordCo
     if (res.status !== 201 || !body.user || !body.accessToken) throw new Error(`signup failed: ${res.status} ${JSON.stringify(body)}`);
     return { userId: body.user.id, email, accessToken: body.accessToken };
   };
-  return { backend, signup, close: () => backend.close() };
+  return { signup, close: () => backend.close() };
 }
