@@ -55,12 +55,23 @@ export const DATABASE_TABLES = {
     created_at: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select'] },
     updated_at: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select'] },
   },
+  // Written once: the stages a timeline records score the signal.
   signal_updates: {
-    id: { type: 'text', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
-    signal_id: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert', 'update'] },
-    action: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert', 'update'] },
-    detail: { type: 'text', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
-    timestamp: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
+    id: { type: 'text', nullable: false, hasDefault: true, access: ['select', 'insert'] },
+    signal_id: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    action: { type: 'text', nullable: false, hasDefault: false, access: ['select', 'insert'] },
+    detail: { type: 'text', nullable: false, hasDefault: true, access: ['select', 'insert'] },
+    timestamp: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select', 'insert'] },
+    price: { type: 'number', nullable: true, hasDefault: false, access: ['select', 'insert'] },
+  },
+  // Every change of a signal's levels or exit price, without who made it.
+  signal_level_changes: {
+    id: { type: 'number', nullable: false, hasDefault: true, access: ['select'] },
+    signal_id: { type: 'text', nullable: false, hasDefault: false, access: ['select'] },
+    field: { type: 'text', nullable: false, hasDefault: false, access: ['select'] },
+    before: { type: 'number', nullable: true, hasDefault: false, access: ['select'] },
+    after: { type: 'number', nullable: true, hasDefault: false, access: ['select'] },
+    changed_at: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select'] },
   },
   signals: {
     id: { type: 'text', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
@@ -80,6 +91,7 @@ export const DATABASE_TABLES = {
     cancel_reason: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
     published_at: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
     updated_at: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select', 'insert', 'update'] },
+    exit_price: { type: 'number', nullable: true, hasDefault: false, access: ['select', 'insert', 'update'] },
   },
   taken_signals: {
     id: { type: 'text', nullable: false, hasDefault: true, access: ['select'] },

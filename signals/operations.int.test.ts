@@ -126,7 +126,10 @@ describe('publication', () => {
     sameMoment(row.updated_at, row.published_at);
     const timeline = await timelineOf(row.id);
     expect(timeline).toMatchObject([{ action: 'Published', detail: 'Signal published' }]);
-    sameMoment(timeline[0].timestamp, row.published_at);
+    // Each request is dated by the database clock: the timeline row right after the signal row.
+    const publishedAt = Date.parse(String(row.published_at));
+    expect(Date.parse(String(timeline[0].timestamp)) - publishedAt).toBeGreaterThanOrEqual(0);
+    expect(Date.parse(String(timeline[0].timestamp)) - publishedAt).toBeLessThan(10_000);
 
     const notifications = await notificationsOf(row.id);
     const { rows: counted } = await db.query<{ n: number }>('select count(*)::int as n from users');

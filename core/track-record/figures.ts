@@ -1,17 +1,120 @@
-// The record's figures over a set of signals with their results: counts, win rate, R and pips
-// totals, profit factor, drawdown, losing run, extremes, and the per month and per asset tables.
-import type { SignalResult } from './result';
+// The record's figures over the scored signals of a period, in closing order. They are built
+// from segments: the figures of a run of consecutive signals, which combine in order, so the
+// server keeps them per block of its ledger and folds blocks and loose signals alike.
 
-export type RecordEntry = {
-  id: string;
-  asset: string;
-  result: SignalResult;
-  publishedAt: string;
-  /** When the signal closed, was cancelled or withdrawn; absent while it is open. */
-  closedAt?: string | null;
+export type ScoredPoint = { id: string; asset: string; r: number; pips: number | null };
+
+export type Extreme = { id: string; asset: string; r: number };
+
+export type Tally = { scored: number; wins: number; totalR: number };
+
+export type Segment = Tally & {
+  losses: number;
+  /** Sum of the positive R, and of the negative R as a positive number. */
+  gains: number;
+  lossTotal: number;
+  totalPips: number;
+  /** Highest and lowest cumulative R from the segment's start, the start (0) included. */
+  peak: number;
+  trough: number;
+  /** Largest fall of the cumulative R from an earlier peak inside the segment. */
+  drawdown: number;
+  /** Losses at the start and at the end, and the longest run of losses. */
+  leadingLosses: number;
+  trailingLosses: number;
+  longestLosingRun: number;
+  /** The first signal with the highest R, and the first with the lowest. */
+  best: Extreme | null;
+  worst: Extreme | null;
+  assets: Readonly<Record<string, Tally>>;
 };
 
-export type GroupFigures = { scored: number; winRate: number | null; totalR: number };
+export const EMPTY_SEGMENT: Segment = {
+  scored: 0,
+  wins: 0,
+  totalR: 0,
+  losses: 0,
+  gains: 0,
+  lossTotal: 0,
+  totalPips: 0,
+  peak: 0,
+  trough: 0,
+  drawdown: 0,
+  leadingLosses: 0,
+  trailingLosses: 0,
+  longestLosingRun: 0,
+  best: null,
+  worst: null,
+  assets: {},
+};
+
+export function pointSegment(point: ScoredPoint): Segment {
+  const { r } = point;
+  const loss = r < 0 ? 1 : 0;
+  const extreme = { id: point.id, asset: point.asset, r };
+  return {
+    scored: 1,
+    wins: r > 0 ? 1 : 0,
+    totalR: r,
+    losses: loss,
+    gains: Math.max(r, 0),
+    lossTotal: Math.max(-r, 0),
+    totalPips: point.pips ?? 0,
+    peak: Math.max(r, 0),
+    trough: Math.min(r, 0),
+    drawdown: Math.max(-r, 0),
+    leadingLosses: loss,
+    trailingLosses: loss,
+    longestLosingRun: loss,
+    best: extreme,
+    worst: extreme,
+    assets: { [point.asset]: { scored: 1, wins: r > 0 ? 1 : 0, totalR: r } },
+  };
+}
+
+const addTallies = (a: Tally | undefined, b: Tally): Tally =>
+  a ? { scored: a.scored + b.scored, wins: a.wins + b.wins, totalR: a.totalR + b.totalR } : b;
+
+/** `a` followed by `b`. */
+export function combine(a: Segment, b: Segment): Segment {
+  if (a.scored === 0) return b;
+  if (b.scored === 0) return a;
+  const assets: Record<string, Tally> = { ...a.assets };
+  for (const [asset, tally] of Object.entries(b.assets)) assets[asset] = addTallies(assets[asset], tally);
+  return {
+    scored: a.scored + b.scored,
+    wins: a.wins + b.wins,
+    totalR: a.totalR + b.totalR,
+    losses: a.losses + b.losses,
+    gains: a.gains + b.gains,
+    lossTotal: a.lossTotal + b.lossTotal,
+    totalPips: a.totalPips + b.totalPips,
+    peak: Math.max(a.peak, a.totalR + b.peak),
+    trough: Math.min(a.trough, a.totalR + b.trough),
+    // A fall either stays inside one part or runs from a peak of `a` to a low of `b`.
+    drawdown: Math.max(a.drawdown, b.drawdown, a.peak - (a.totalR + b.trough)),
+    leadingLosses: a.leadingLosses === a.scored ? a.scored + b.leadingLosses : a.leadingLosses,
+    trailingLosses: b.trailingLosses === b.scored ? b.scored + a.trailingLosses : b.trailingLosses,
+    longestLosingRun: Math.max(a.longestLosingRun, b.longestLosingRun, a.trailingLosses + b.leadingLosses),
+    best: b.best && a.best && b.best.r > a.best.r ? b.best : (a.best ?? b.best),
+    worst: b.worst && a.worst && b.worst.r < a.worst.r ? b.worst : (a.worst ?? b.worst),
+    assets,
+  };
+}
+
+export function foldSegments(parts: Iterable<Segment>): Segment {
+  let total = EMPTY_SEGMENT;
+  for (const part of parts) total = combine(total, part);
+  return total;
+}
+
+export function segmentOfPoints(points: Iterable<ScoredPoint>): Segment {
+  let total = EMPTY_SEGMENT;
+  for (const point of points) total = combine(total, pointSegment(point));
+  return total;
+}
+
+export type GroupFigures = Tally & { winRate: number | null };
 
 export type RecordFigures = {
   signals: number;
@@ -29,118 +132,43 @@ export type RecordFigures = {
   profitFactor: number | null;
   maxDrawdownR: number;
   longestLosingRun: number;
-  best: { id: string; r: number } | null;
-  worst: { id: string; r: number } | null;
+  best: Extreme | null;
+  worst: Extreme | null;
   /** Calendar months (`YYYY-MM`) in the zone asked for, oldest first. */
   months: readonly ({ month: string } & GroupFigures)[];
+  /** By symbol, in code-unit order. */
   assets: readonly ({ asset: string } & GroupFigures)[];
-  /** Cumulative R after each scored signal, in closing order. */
-  curve: readonly { id: string; r: number; cumulative: number }[];
 };
 
-type Scored = { id: string; asset: string; r: number; pips: number | null; closedAt: string };
+// Sums of thirds and of running totals leave float dust: a breakeven month must read 0.
+const clean = (value: number) => Math.round(value * 1e9) / 1e9 + 0;
 
-/** When an entry counts in a period: its closing time, or its publication while open. */
-export function countingTime(entry: RecordEntry): string {
-  return entry.result.state === 'open' || !entry.closedAt ? entry.publishedAt : entry.closedAt;
+export function groupFigures(tally: Tally): GroupFigures {
+  return { scored: tally.scored, wins: tally.wins, totalR: clean(tally.totalR), winRate: tally.scored === 0 ? null : tally.wins / tally.scored };
 }
 
-const monthFormats = new Map<string, Intl.DateTimeFormat>();
+export type FigureCounts = { signals: number; open: number; withoutResult: number };
 
-export function monthOf(iso: string, timeZone: string): string {
-  let format = monthFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit' });
-    monthFormats.set(timeZone, format);
-  }
-  const parts = format.formatToParts(new Date(iso));
-  const part = (type: string) => parts.find((entry) => entry.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}`;
-}
-
-function group(rs: readonly number[]): GroupFigures {
-  const wins = rs.filter((r) => r > 0).length;
-  return { scored: rs.length, winRate: rs.length === 0 ? null : wins / rs.length, totalR: sum(rs) };
-}
-
-const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
-
-function byKey<K extends string>(scored: readonly Scored[], key: (entry: Scored) => K): Map<K, number[]> {
-  const groups = new Map<K, number[]>();
-  for (const entry of scored) {
-    const k = key(entry);
-    const list = groups.get(k);
-    if (list) list.push(entry.r);
-    else groups.set(k, [entry.r]);
-  }
-  return groups;
-}
-
-/** `entries` are the signals of the period; `timeZone` names the months. */
-export function recordFigures(entries: readonly RecordEntry[], timeZone: string): RecordFigures {
-  const scored: Scored[] = [];
-  let open = 0;
-  let withoutResult = 0;
-  for (const entry of entries) {
-    if (entry.result.state === 'open') open += 1;
-    else if (entry.result.state === 'unscored') withoutResult += 1;
-    else scored.push({ id: entry.id, asset: entry.asset, r: entry.result.r, pips: entry.result.pips, closedAt: countingTime(entry) });
-  }
-  scored.sort((a, b) => (a.closedAt < b.closedAt ? -1 : a.closedAt > b.closedAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-
-  const rs = scored.map((entry) => entry.r);
-  const gains = sum(rs.filter((r) => r > 0));
-  const lossTotal = -sum(rs.filter((r) => r < 0));
-
-  let cumulative = 0;
-  let peak = 0;
-  let maxDrawdownR = 0;
-  let run = 0;
-  let longestLosingRun = 0;
-  const curve: { id: string; r: number; cumulative: number }[] = [];
-  for (const entry of scored) {
-    cumulative += entry.r;
-    peak = Math.max(peak, cumulative);
-    maxDrawdownR = Math.max(maxDrawdownR, peak - cumulative);
-    run = entry.r < 0 ? run + 1 : 0;
-    longestLosingRun = Math.max(longestLosingRun, run);
-    curve.push({ id: entry.id, r: entry.r, cumulative });
-  }
-
-  const extreme = (better: (a: number, b: number) => boolean) =>
-    scored.reduce<{ id: string; r: number } | null>(
-      (found, entry) => (found === null || better(entry.r, found.r) ? { id: entry.id, r: entry.r } : found),
-      null,
-    );
-
-  const months = [...byKey(scored, (entry) => monthOf(entry.closedAt, timeZone))]
-    .sort(([a], [b]) => (a < b ? -1 : 1))
-    .map(([month, list]) => ({ month, ...group(list) }));
-  const assets = [...byKey(scored, (entry) => entry.asset)]
-    .sort(([a], [b]) => (a < b ? -1 : 1))
-    .map(([asset, list]) => ({ asset, ...group(list) }));
-
-  const wins = rs.filter((r) => r > 0).length;
-  const losses = rs.filter((r) => r < 0).length;
+export function recordFigures(segment: Segment, counts: FigureCounts, months: readonly { month: string; tally: Tally }[]): RecordFigures {
+  const { scored } = segment;
   return {
-    signals: entries.length,
-    open,
-    withoutResult,
-    scored: scored.length,
-    wins,
-    losses,
-    breakevens: scored.length - wins - losses,
-    winRate: scored.length === 0 ? null : wins / scored.length,
-    averageR: scored.length === 0 ? null : sum(rs) / scored.length,
-    totalR: sum(rs),
-    totalPips: sum(scored.map((entry) => entry.pips ?? 0)),
-    profitFactor: lossTotal === 0 ? null : gains / lossTotal,
-    maxDrawdownR,
-    longestLosingRun,
-    best: extreme((a, b) => a > b),
-    worst: extreme((a, b) => a < b),
-    months,
-    assets,
-    curve,
+    ...counts,
+    scored,
+    wins: segment.wins,
+    losses: segment.losses,
+    breakevens: scored - segment.wins - segment.losses,
+    winRate: scored === 0 ? null : segment.wins / scored,
+    averageR: scored === 0 ? null : clean(segment.totalR / scored),
+    totalR: clean(segment.totalR),
+    totalPips: clean(segment.totalPips),
+    profitFactor: segment.lossTotal === 0 ? null : clean(segment.gains / segment.lossTotal),
+    maxDrawdownR: clean(segment.drawdown),
+    longestLosingRun: segment.longestLosingRun,
+    best: segment.best,
+    worst: segment.worst,
+    months: months.filter((entry) => entry.tally.scored > 0).map((entry) => ({ month: entry.month, ...groupFigures(entry.tally) })),
+    assets: Object.keys(segment.assets)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .map((asset) => ({ asset, ...groupFigures(segment.assets[asset]!) })),
   };
 }

@@ -1,4 +1,4 @@
-import { isTimeZone, parsePeriod, periodRange } from './periods';
+import { canonicalTimeZone, monthsBetween, parsePeriod, periodRange } from './periods';
 
 describe('record periods', () => {
   // A Saturday, 2 January 2027, 09:00 UTC.
@@ -31,8 +31,24 @@ describe('record periods', () => {
     expect(parsePeriod(value)).toBeNull();
   });
 
-  it('knows a time zone from a made-up one', () => {
-    expect(isTimeZone('Europe/Paris')).toBe(true);
-    expect(isTimeZone('Mars/Olympus')).toBe(false);
+  it.each([
+    ['Europe/Paris', 'Europe/Paris'],
+    ['utc', 'UTC'],
+    ['Mars/Olympus', null],
+    ['', null],
+    ['Europe/Paris\u0000', null],
+    ['x'.repeat(65), null],
+  ])('reads the time zone %p as %p', (text, zone) => {
+    expect(canonicalTimeZone(text)).toBe(zone);
+  });
+});
+
+describe('months between two instants', () => {
+  it('lists each calendar month of the zone with its first instant', () => {
+    expect(monthsBetween('2026-11-30T23:30:00.000Z', '2027-01-05T00:00:00.000Z', 'Europe/Paris')).toEqual([
+      { month: '2026-12', start: '2026-11-30T23:00:00.000Z' },
+      { month: '2027-01', start: '2026-12-31T23:00:00.000Z' },
+    ]);
+    expect(monthsBetween('2026-03-10T00:00:00.000Z', '2026-03-20T00:00:00.000Z', 'UTC')).toEqual([{ month: '2026-03', start: '2026-03-01T00:00:00.000Z' }]);
   });
 });

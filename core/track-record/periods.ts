@@ -67,18 +67,37 @@ function localMidnight(year: number, month: number, day: number, timeZone: strin
   return after;
 }
 
-export function isTimeZone(value: string): boolean {
+const ZONE_TEXT = /^[A-Za-z0-9_+\-/]{1,64}$/;
+
+/** The zone's own name ("utc" gives "UTC"), or null for a text that names no time zone. */
+export function canonicalTimeZone(value: string): string | null {
+  if (!ZONE_TEXT.test(value)) return null;
   try {
-    new Intl.DateTimeFormat('en-US', { timeZone: value });
-    return true;
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
   } catch {
-    return false;
+    return null;
   }
 }
 
 export function parsePeriod(value: string): RecordPeriod | null {
   if (value === 'day' || value === 'week' || value === 'month' || value === 'year' || value === 'all') return value;
   return MONTH.test(value) ? { month: value } : null;
+}
+
+/** The calendar months in a zone from the one holding `first` to the one holding `last`, with their first instants. */
+export function monthsBetween(first: string, last: string, timeZone: string): { month: string; start: string }[] {
+  const start = localTime(Date.parse(first), timeZone);
+  const end = localTime(Date.parse(last), timeZone);
+  const months: { month: string; start: string }[] = [];
+  for (let year = start.year, month = start.month; year < end.year || (year === end.year && month <= end.month); ) {
+    months.push({ month: `${year}-${String(month).padStart(2, '0')}`, start: new Date(localMidnight(year, month, 1, timeZone)).toISOString() });
+    month += 1;
+    if (month > 12) {
+      month = 1;
+      year += 1;
+    }
+  }
+  return months;
 }
 
 /** `from` inclusive, `to` exclusive; null for an open end. */

@@ -2,6 +2,7 @@ import { CATALOGUE } from '@/core/asset-catalogue';
 
 import { pipSize } from './pips';
 import { signalResult, type RecordedSignal, type Stage } from './result';
+import { stagesFromTimeline } from './stages';
 
 const closed = (signal: Partial<RecordedSignal> & Pick<RecordedSignal, 'asset' | 'type' | 'entryMin' | 'sl' | 'tp1'>): RecordedSignal => ({
   status: 'Closed',
@@ -76,5 +77,30 @@ describe('pip sizes', () => {
   it('has none for an asset outside the catalogue, letter case included', () => {
     expect(pipSize('xauusd')).toBeUndefined();
     expect(pipSize('MYCOIN')).toBeUndefined();
+  });
+});
+
+describe('stages from a timeline', () => {
+  it('reads the scoring actions in order, with their prices, and skips every other entry', () => {
+    expect(
+      stagesFromTimeline([
+        { action: 'Published' },
+        { action: 'Activated', price: null },
+        { action: 'TP1 Hit', price: 2020 },
+        { action: 'tp2 hit', price: 2030 },
+        { action: 'TP2 Hit' },
+        { action: 'SL Moved', price: null },
+        { action: 'TP3 Hit', price: Number.NaN },
+        { action: 'SL Hit', price: 2005 },
+        { action: 'Closed', price: 2005 },
+      ]),
+    ).toEqual([
+      { kind: 'activated' },
+      { kind: 'target', target: 1, price: 2020 },
+      { kind: 'target', target: 2, price: undefined },
+      { kind: 'stop_moved', price: undefined },
+      { kind: 'target', target: 3, price: undefined },
+      { kind: 'stop_hit', price: 2005 },
+    ]);
   });
 });

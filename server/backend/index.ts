@@ -1,7 +1,8 @@
 // The backend: the members' sessions (signup, login, tokens, reset by mailed code, account
 // deletion) and their waiver proofs; for the member named by the access token only, that member's trade-copier
 // calls (on the member's own slave account) relayed with the credentials it holds; and an
-// administrator's publication fanned out to every account's notifications and phones. Mail
+// administrator's publication fanned out to every account's notifications and phones; the
+// public track record of every signal published, scored from its levels and stages. Mail
 // goes through SMTP (or, on the local demo stack, into an outbox tests read).
 import { randomUUID } from 'crypto';
 import { createServer } from 'http';
@@ -18,6 +19,7 @@ import { createMailer, type Mailer } from './mail';
 import { allowOrigin, health, logLine, outbox, replyFailure, type Exchange } from './exchange';
 import { MemberSlaves } from './member-slaves';
 import { PUBLISH_PATH, startPublishing, type PushSettings } from './publish';
+import { createRecordRoutes } from './record';
 import { RateLimiter } from './rate-limit';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
 import { createSessionRoutes, WAIVER_PATH } from './session/routes';
@@ -196,6 +198,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       )
     : null;
   const sessions = options.sessions ? sessionRoutes(options, options.sessions, { mailer, operations }) : null;
+  const records = createRecordRoutes({ db: options.db, publicKeys: options.publicKeys });
   const origins = new Set(options.appOrigins);
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
 
@@ -246,6 +249,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       await handleIntent({ db: options.db, operations, limiter: intentLimiter }, req, res, caller, intent);
       return;
     }
+    if (path.startsWith('/record') && (await records.handle(exchange))) return;
     if (path === '/health' && method === 'GET') {
       exchange.route = '/health';
       await health(options.db, exchange);

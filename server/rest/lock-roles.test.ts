@@ -23,7 +23,8 @@ function memberAttacks(ids: LockIds): Attack[] {
     ['moves the stop loss of a signal', (c) => c.from('signals').update({ sl: 1 }).eq('id', ids.signal), null],
     ['deletes every signal', (c) => c.from('signals').delete().neq('id', ''), null],
     ['writes a timeline entry', (c) => c.from('signal_updates').insert({ signal_id: ids.signal, action: 'Closed' }), 403],
-    ['deletes the timelines', (c) => c.from('signal_updates').delete().neq('id', ''), null],
+    ['deletes the timelines', (c) => c.from('signal_updates').delete().neq('id', ''), 403],
+    ['rewrites a timeline entry', (c) => c.from('signal_updates').update({ action: 'TP1 Hit' }).neq('id', ''), 403],
     ["reads another member's taken marks", (c) => c.from('taken_signals').select('id').eq('user_id', ids.bob), null],
     ['marks a signal taken for another member', (c) => c.from('taken_signals').insert({ user_id: ids.bob, signal_id: ids.signal }), 403],
     ['deletes every taken mark', (c) => c.from('taken_signals').delete().neq('id', ''), null],
@@ -104,7 +105,7 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
     ['a member', 'alice', 403],
     ['an administrator', 'admin', 403],
   ] as const)("gives %s nothing of the backend's own tables", async (_case, who, status) => {
-    for (const table of ['sessions', 'auth_limit_counters', 'device_tokens', 'push_jobs', 'push_job_chunks', 'backend_copier_slaves', 'backend_rate_counts']) {
+    for (const table of ['sessions', 'auth_limit_counters', 'device_tokens', 'push_jobs', 'push_job_chunks', 'backend_copier_slaves', 'backend_rate_counts', 'signal_results', 'record_blocks', 'record_state']) {
       const read = await f.as(who).from(table).select('*');
       expect({ table, ...read }).toMatchObject({ table, status, error: { code: '42501' } });
       const write = await f.as(who).from(table).insert({});
@@ -113,7 +114,7 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
   });
 
   describe('an administrator', () => {
-    it('publishes, edits and deletes signals with their timelines, and notifies every member', async () => {
+    it('publishes, edits and deletes signals, writes their timelines once, and notifies every member', async () => {
       const admin = f.as('admin');
       const created = await admin.from('signals').insert({ asset: 'EURUSD', type: 'SELL', entry_min: 1.1, sl: 1.2, tp1: 1 }).select().single();
       expect(created.error).toBeNull();
@@ -128,7 +129,8 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
       expect((await admin.from('notifications').insert(fanOut)).error).toBeNull();
       expect(await f.owner('select user_id from notifications where signal_id = $1 order by user_id', [id])).toHaveLength(3);
 
-      expect((await admin.from('signal_updates').delete().eq('signal_id', id)).error).toBeNull();
+      expect(await admin.from('signal_updates').update({ action: 'TP1 Hit' }).eq('signal_id', id)).toMatchObject({ status: 403 });
+      expect(await admin.from('signal_updates').delete().eq('signal_id', id)).toMatchObject({ status: 403 });
       expect((await admin.from('signals').delete().eq('id', id).select('id')).data).toEqual([{ id }]);
     });
 

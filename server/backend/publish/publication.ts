@@ -3,6 +3,8 @@
 import type { Database } from '@/server/db';
 import { publicationMessage } from '@/signals/format';
 
+import { refreshSignalResult } from '../record';
+
 export type PublishResult = {
   signalId: string;
   /** Notification rows written by this call (0 when the signal was published before). */
@@ -23,6 +25,7 @@ export function publishSignal(db: Database, signalId: string): Promise<PublishRe
     );
     const signal = signals[0];
     if (!signal) return null;
+    await refreshSignalResult(tx, signal.id);
     const { title, body } = publicationMessage({
       asset: signal.asset,
       type: signal.type,
