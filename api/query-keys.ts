@@ -11,4 +11,7 @@ export const queryKeys = {
   liabilityWaiver: (userId?: string) =>
     userId === undefined ? (['liabilityWaiver'] as const) : (['liabilityWaiver', userId] as const),
   adminLiabilityWaivers: () => ['adminLiabilityWaivers'] as const,
+  /** The track record: figures, curve and signals of a period in a zone. */
+  record: (...parts: readonly string[]) => ['record', ...parts] as const,
+  levelChanges: (signalId?: string) => (signalId === undefined ? (['levelChanges'] as const) : (['levelChanges', signalId] as const)),
 };

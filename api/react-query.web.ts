@@ -6,3 +6,4 @@ export { QueryClientProvider, useQueryClient } from '../node_modules/@tanstack/r
 export { useMutation } from '../node_modules/@tanstack/react-query/build/modern/useMutation.js';
 export { useIsMutating, useMutationState } from '../node_modules/@tanstack/react-query/build/modern/useMutationState.js';
 export { useQuery } from '../node_modules/@tanstack/react-query/build/modern/useQuery.js';
+export { useInfiniteQuery } from '../node_modules/@tanstack/react-query/build/modern/useInfiniteQuery.js';

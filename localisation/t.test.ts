@@ -45,6 +45,7 @@ adminWaiverHash adminWaiverPlatform adminWaiverIp adminWaiverStorage adminWaiver
 adminWaiverExportAll adminWaiverSignedFields adminWaiverSoleHolder adminWaiverSoleHolderText adminWaiverCharterText
 notifyPermissionTitle notifyPermissionBody notifyPermissionEnable notifyPermissionLater notifyPermissionDenied
 notifyOpenSettings
+trackRecord trackRecordCardSubtitle recordPeriodYear recordPeriodAll recordSignals recordOpen recordWithoutResult recordScored recordTotalR recordAverageR recordTotalPips recordProfitFactor recordMaxDrawdown recordLosingRun recordBreakevens recordBest recordWorst recordCurve recordCurveHint recordNoScored recordMonths recordMonthsZone recordEntries recordLoadMore recordWithdrawn recordExit recordShare recordLinkCopied recordUnavailable recordRetry recordAllMonths recordMemberLogin recordPips recordResult levelChanges exitPrice entryMinLabel entryMaxLabel enterExitPrice enterExitPriceHint deleteStaysWithdrawn checkLevelsTitle levelStopSide levelTargetSide levelTargetOrder levelCheckEdit publishAnyway saveAnyway
 `
   .trim()
   .split(/\s+/);
@@ -85,7 +86,8 @@ describe('translation tables', () => {
 
   it.each(LANGUAGES)('%s keeps each placeholder once, and only where English has it', (language) => {
     const withPlaceholder = (ALL_KEYS as TranslationKey[]).filter((key) => TRANSLATIONS[language][key].includes('{{'));
-    expect(withPlaceholder.sort()).toEqual(['adminWaiverCount', 'balanceReadAt', 'copierFailed', 'lotAboveTier', 'lotTierInfo']);
+    expect(withPlaceholder.sort()).toEqual(['adminWaiverCount', 'balanceReadAt', 'copierFailed', 'lotAboveTier', 'lotTierInfo', 'recordMonthsZone']);
+    expect(TRANSLATIONS[language].recordMonthsZone.split('{{zone}}')).toHaveLength(2);
     expect(TRANSLATIONS[language].lotTierInfo.split('{{max}}')).toHaveLength(2);
     expect(TRANSLATIONS[language].adminWaiverCount.split('{{count}}')).toHaveLength(2);
     expect(TRANSLATIONS[language].balanceReadAt.split('{{time}}')).toHaveLength(2);

@@ -67,6 +67,8 @@ export function RootLayoutNav() {
         <Stack.Screen name="terms" options={MODAL} />
         <Stack.Screen name="admin" options={{ headerShown: false }} />
         <Stack.Screen name="delete-account" options={MODAL} />
+        {/* Open to visitors: the public track record. */}
+        <Stack.Screen name="record" />
       </Stack>
       <AlertHost />
     </ThemeProvider>

@@ -21,6 +21,7 @@ export type SignalRow = {
   cancel_reason: string | null;
   published_at: string;
   updated_at: string;
+  exit_price?: number | null;
 };
 
 export type SignalUpdateRow = {
@@ -29,6 +30,7 @@ export type SignalUpdateRow = {
   action: string;
   detail: string | null;
   timestamp: string;
+  price?: number | null;
 };
 
 export type NotificationRow = {
@@ -53,6 +55,7 @@ export function updateFromRow(row: SignalUpdateRow): SignalUpdate {
     action: row.action,
     detail: row.detail ?? '',
     timestamp: row.timestamp,
+    ...optional('price', row.price),
   };
 }
 
@@ -73,6 +76,7 @@ export function signalFromRow(row: SignalRow, updates: SignalUpdate[] = []): Sig
     ...optional('result', row.result),
     ...optional('closedAt', row.closed_at),
     ...optional('cancelReason', row.cancel_reason),
+    ...optional('exitPrice', row.exit_price),
     publishedAt: row.published_at,
     updatedAt: row.updated_at,
     updates,

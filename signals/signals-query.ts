@@ -52,7 +52,7 @@ export function usePublishSignalMutation() {
   const { mutateAsync } = useMutation({
     mutationKey: PUBLISH_KEY,
     mutationFn: signalOperations.addSignal,
-    onSuccess: () => markStale(queryClient, queryKeys.signals(), queryKeys.notifications()),
+    onSuccess: () => markStale(queryClient, queryKeys.signals(), queryKeys.notifications(), queryKeys.record()),
   });
   const isPublishing = useIsMutating({ mutationKey: PUBLISH_KEY }) > 0;
   const addSignal = useCallback(
@@ -68,7 +68,7 @@ export function useUpdateSignalMutation() {
   const { mutateAsync } = useMutation({
     mutationKey: UPDATE_KEY,
     mutationFn: ({ id, updates, updateNote }: SignalUpdate) => signalOperations.updateSignal(id, updates, updateNote),
-    onSuccess: () => markStale(queryClient, queryKeys.signals()),
+    onSuccess: () => markStale(queryClient, queryKeys.signals(), queryKeys.record(), queryKeys.levelChanges()),
   });
   const savingSignalIds = useMutationState({
     filters: { mutationKey: UPDATE_KEY, status: 'pending' },
@@ -85,7 +85,7 @@ export function useUpdateSignalMutation() {
 /** Status changes and deletion: the detail screen keeps one of them running at a time. */
 export function useSignalStatusMutations() {
   const queryClient = useQueryClient();
-  const onSuccess = () => markStale(queryClient, queryKeys.signals());
+  const onSuccess = () => markStale(queryClient, queryKeys.signals(), queryKeys.record());
   const activate = useMutation({ mutationFn: signalOperations.activateSignal, onSuccess });
   const close = useMutation({
     mutationFn: ({ id, result, comment }: { id: string; result: string; comment?: string }) =>

@@ -1,9 +1,6 @@
-import { curveGeometry, pointAt, reduceToWidth, type CurvePoint } from './curve-path';
+import { cumulativePoints, curveGeometry, pointAt, reduceToWidth, type CurvePoint } from './curve-path';
 
-const series = (rs: readonly number[]): CurvePoint[] => {
-  let cumulative = 0;
-  return rs.map((r, index) => ({ id: `s${index}`, r, cumulative: (cumulative += r) }));
-};
+const series = (rs: readonly number[]): CurvePoint[] => cumulativePoints(rs.map((r, index) => [`s${index}`, 'XAUUSD', r] as const));
 
 describe('equity curve', () => {
   it('keeps every point while the width holds them', () => {
@@ -41,7 +38,7 @@ describe('equity curve', () => {
 
   it('finds the signal under a pointer', () => {
     const geometry = curveGeometry(series([2, -1, 2, -1]), 100, 30);
-    expect(pointAt(geometry, 60)).toMatchObject({ id: 's1', r: -1 });
+    expect(pointAt(geometry, 60)).toMatchObject({ id: 's1', asset: 'XAUUSD', r: -1, cumulative: 1 });
     expect(pointAt(curveGeometry([], 100, 30), 10)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The equity curve as SVG paths: the cumulative R line reduced to what the width can show, and
 // the drawdown (the fall below the running peak) as a shaded area.
 
-export type CurvePoint = { id: string; r: number; cumulative: number };
+export type CurvePoint = { id: string; asset: string; r: number; cumulative: number };
 
 export type CurveGeometry = {
   line: string;
@@ -84,4 +84,13 @@ export function pointAt(geometry: CurveGeometry, x: number): (CurvePoint & { x: 
   let nearest: (CurvePoint & { x: number; y: number }) | null = null;
   for (const point of geometry.points) if (!nearest || Math.abs(point.x - x) < Math.abs(nearest.x - x)) nearest = point;
   return nearest;
+}
+
+/** The curve's points from the scored signals in closing order: each with the R gained so far. */
+export function cumulativePoints(scored: readonly (readonly [id: string, asset: string, r: number])[]): CurvePoint[] {
+  let cumulative = 0;
+  return scored.map(([id, asset, r]) => {
+    cumulative += r;
+    return { id, asset, r, cumulative };
+  });
 }

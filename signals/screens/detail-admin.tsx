@@ -100,7 +100,8 @@ function useDeleteSignal(signal: Signal, t: Translate) {
   const router = useRouter();
   const app = useApp();
   return () => {
-    showAlert(t('deleteSignal'), t('deleteConfirm'), [
+    // Deleting removes the signal from the app; the record keeps it as withdrawn.
+    showAlert(t('deleteSignal'), `${t('deleteConfirm')} ${t('deleteStaysWithdrawn')}`, [
       { text: t('cancel'), style: 'cancel' },
       {
         text: t('delete'),

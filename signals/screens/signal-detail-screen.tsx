@@ -1,5 +1,5 @@
-// One signal in full: summary, levels to copy, the taken mark, the administrators' actions and
-// the timeline; everything read from and changed through the signals store.
+// One signal in full: summary, levels to copy, the taken mark, the administrators' actions, the
+// timeline and the signal in the track record; read from and changed through the signals store.
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -12,6 +12,7 @@ import { useApp } from '../store';
 
 import { AdminActions } from './detail-admin';
 import { CopyAndTaken, LevelsCard, useCopiedMark } from './detail-levels';
+import { RecordSection } from './detail-record';
 import { SummaryCard } from './detail-summary';
 import { Timeline } from './detail-timeline';
 import { OfflineNotice } from './parts';
@@ -42,6 +43,7 @@ export function SignalDetail() {
       <CopyAndTaken signal={signal} {...copying} />
       {app.isAdmin ? <AdminActions signal={signal} /> : null}
       <Timeline signal={signal} />
+      <RecordSection signal={signal} isAdmin={app.isAdmin} />
     </ScrollView>
   );
 }
