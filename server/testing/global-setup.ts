@@ -8,8 +8,11 @@ import { ROOT } from '../env';
 
 export type StackPortsRequest = Partial<{ rest: number; backend: number; copierSim: number; pushRelay: number }>;
 
-/** What the child is asked to start: fixed ports (else free ones) and optionally the built web app. */
-export type StackRequest = { ports?: StackPortsRequest; web?: { dir: string; port: number } };
+/**
+ * What the child is asked to start: fixed ports (else free ones), optionally the built web app,
+ * and other web origins its backend answers (an app served elsewhere).
+ */
+export type StackRequest = { ports?: StackPortsRequest; web?: { dir: string; port: number }; appOrigins?: string[] };
 
 export type SpawnedStack = { env: Record<string, string>; stop(): Promise<void> };
 
@@ -27,6 +30,7 @@ export function spawnStack(request: StackRequest = {}): Promise<SpawnedStack> {
       ...process.env,
       SIGNUPS_PER_ADDRESS: process.env.SIGNUPS_PER_ADDRESS ?? '1000000',
       BOT_GUARD_CYCLE_MS: process.env.BOT_GUARD_CYCLE_MS ?? '2000',
+      ...(request.appOrigins ? { APP_ORIGINS: request.appOrigins.join(',') } : {}),
     },
     // The child watches its stdin: when this process dies, the pipe closes and the stack stops.
     stdio: ['pipe', 'pipe', 'pipe'],
