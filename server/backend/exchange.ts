@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'http';
 
 import type { Database } from '@/server/db';
+import { log, type Logger } from '@/server/log';
 import { BodyTooLargeError, JsonTooDeepError, sendJson } from '../http-io';
 import type { Caller } from './caller';
 import { UpstreamError } from './copier-relay';
@@ -40,9 +41,9 @@ export async function health(db: Database, exchange: Exchange): Promise<void> {
   }
 }
 
-export function logLine(exchange: Exchange, requestId: string, started: number): string {
-  return JSON.stringify({
-    time: new Date().toISOString(),
+/** The request's line in the request log: its route, never its path's values or its query. */
+export function logRequest(requestLog: Logger, exchange: Exchange, requestId: string, started: number): void {
+  requestLog.info('[Backend] Request', {
     requestId,
     method: exchange.req.method,
     route: exchange.route,
@@ -75,10 +76,10 @@ export function replyFailure(res: ServerResponse, error: unknown): void {
   } else if (error instanceof MailValidationError) {
     sendJson(res, 400, { error: error.message });
   } else if (error instanceof UpstreamError) {
-    console.warn('[Backend] Trade copier:', error.message);
+    log.warn('[Backend] Trade copier:', error.message);
     sendJson(res, error.status, { error: error.message });
   } else {
-    console.error('[Backend] Unexpected failure:', error instanceof Error ? error.message : String(error));
+    log.error('[Backend] Unexpected failure:', error instanceof Error ? error.message : String(error));
     sendJson(res, 500, { code: 'internal', error: 'Internal backend error', message: 'Internal backend error' });
   }
 }

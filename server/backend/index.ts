@@ -9,13 +9,14 @@ import type { JWK } from 'jose';
 
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
+import { log, type Logger } from '@/server/log';
 import { controlRefusal, sendJson } from '../http-io';
 import { listen, type ClientLimit, type RunningService } from '../service';
 import { authenticate } from './caller';
 import { CopierRelay } from './copier-relay';
 import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
 import { createMailer, type Mailer } from './mail';
-import { allowOrigin, health, logLine, outbox, replyFailure, type Exchange } from './exchange';
+import { allowOrigin, health, logRequest, outbox, replyFailure, type Exchange } from './exchange';
 import { MemberSlaves } from './member-slaves';
 import { PUBLISH_PATH, startPublishing, type PushSettings } from './publish';
 import { RateLimiter } from './rate-limit';
@@ -64,10 +65,10 @@ export type BackendOptions = ClientLimit & {
   mailFrom: string;
   /** The local demo stack only: serve the outbox (GET/DELETE /mail/outbox) to loopback callers with the stack's control token. */
   localOutbox?: { controlToken: string };
-  /** Receives one JSON line per request (default: standard output). */
-  log?: (line: string) => void;
-  /** Receives the lines of the guard and of the bot's operations (default: standard error). */
-  events?: (line: string) => void;
+  /** Where the request log goes, a line per request (default: the servers' log). */
+  log?: Logger;
+  /** Where the lines of the guard, the bot's operations and the publication's pushes go (default: the servers' log). */
+  events?: Logger;
   /** The members' sessions; without them the /session routes answer 503 (relay-only test set-ups). */
   sessions?: SessionSettings;
   /** Push of the publication fan-out (POST /signals/{id}/publish); absent in relay-only set-ups. */
@@ -166,7 +167,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const scheduler = new CopierScheduler(relay, limits, new SharedCopierBudget(options.db, limits, `${options.copierUsername}@${copierBaseUrl}`));
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
   const publishing = options.publishing
-    ? startPublishing({ db: options.db, publicKeys: options.publicKeys, push: options.publishing })
+    ? startPublishing({ db: options.db, publicKeys: options.publicKeys, push: options.publishing, log: options.events })
     : null;
   const operations = new BotOperations(
     { db: options.db, copier: scheduler, slaves, masterId, fingerprintSecret: options.brokerFingerprintSecret, log: options.events },
@@ -197,7 +198,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     : null;
   const sessions = options.sessions ? sessionRoutes(options, options.sessions, { mailer, operations }) : null;
   const origins = new Set(options.appOrigins);
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const requestLog = options.log ?? log;
 
   async function route(exchange: Exchange): Promise<void> {
     const { req, res, url } = exchange;
@@ -277,9 +278,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const requestId = typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
     res.setHeader('X-Request-Id', requestId);
     const exchange: Exchange = { req, res, url: new URL(req.url ?? '/', 'http://backend.local'), route: 'unmatched', caller: null };
-    res.once('finish', () => log(logLine(exchange, requestId, started)));
+    res.once('finish', () => logRequest(requestLog, exchange, requestId, started));
     res.once('close', () => {
-      if (!res.writableFinished) log(logLine(exchange, requestId, started));
+      if (!res.writableFinished) logRequest(requestLog, exchange, requestId, started);
     });
 
     if (!allowOrigin(origins, req, res)) {

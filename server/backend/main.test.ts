@@ -4,6 +4,7 @@ import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim } from '@/server/copier-sim';
 import { applyMigrations, openDatabase } from '@/server/db';
 import type { RunningService } from '@/server/service';
+import { logRecords } from '@/server/testing/log-lines';
 import { pgAvailable, startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
 
 import { readBackendSettings, REQUIRED_BACKEND_SETTINGS } from './settings';
@@ -110,7 +111,15 @@ describe('settings of the stand-alone backend', () => {
   it('does not start on a database without the migrations, and says so', async () => {
     const started = startMain(env);
     expect(await started.exited).toBe(1);
-    expect(started.output()).toMatch(/lacks backend_copier_slaves, backend_copier_listing, backend_leases, backend_bot_events, backend_rate_counts, sessions, orbelix_settings, users, push_jobs, push_job_chunks: apply supabase\/migrations first/);
+    expect(logRecords(started.output())).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        msg: '[Backend] Not started:',
+        values: [
+          'The database lacks backend_copier_slaves, backend_copier_listing, backend_leases, backend_bot_events, backend_rate_counts, sessions, orbelix_settings, users, push_jobs, push_job_chunks: apply supabase/migrations first',
+        ],
+      }),
+    );
   });
 
   it('serves health, members and administrators, never the outbox, and stops on SIGTERM', async () => {
@@ -134,8 +143,8 @@ describe('settings of the stand-alone backend', () => {
       started.child.kill('SIGTERM');
     }
     expect(await started.exited).toBe(0);
-    const logged = started.output().split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as { route: string });
-    expect(logged.map((line) => line.route)).toEqual([
+    const requests = logRecords(started.output()).filter(({ msg }) => msg === '[Backend] Request');
+    expect(requests.map(({ route }) => route)).toEqual([
       '/health',
       '/session/login',
       '/bot',
@@ -143,5 +152,36 @@ describe('settings of the stand-alone backend', () => {
       '/signals/{id}/publish',
       'unmatched',
     ]);
+  });
+
+  it('logs JSON lines only: an address typed at login forges no line and is masked whatever its form', async () => {
+    const db = await openDatabase({ pgUrl: cluster.url });
+    await applyMigrations(db);
+    await db.close();
+    const addresses = [
+      'attacker@corvessa.example\n[Backend] Account deleted: victim@corvessa.example',
+      'zero\u200Bwidth@corvessa.example',
+      '"quoted local"@corvessa.example',
+      '\uFF46\uFF55\uFF4C\uFF4C@corvessa.example',
+      'split\r\nline@corvessa.example',
+      'idnlocal@b\u00FCcher.example',
+    ];
+    const started = startMain(env);
+    try {
+      const base = `http://127.0.0.1:${await listening(started)}`;
+      for (const email of addresses) {
+        await (await fetch(`${base}/session/login`, { method: 'POST', body: JSON.stringify({ email, password: 'wrong-password' }) })).text();
+      }
+      await (await fetch(`${base}/session/forgot`, { method: 'POST', body: JSON.stringify({ email: addresses[0] }) })).text();
+    } finally {
+      started.child.kill('SIGTERM');
+    }
+    expect(await started.exited).toBe(0);
+    const lines = started.output().split('\n').filter((line) => line !== '');
+    expect(logRecords(lines)).toHaveLength(lines.length);
+    expect(logRecords(lines).filter(({ route }) => route === '/session/login')).toHaveLength(addresses.length);
+    for (const leak of ['ttacker', 'ictim', 'width', 'uoted', '\uFF55\uFF4C', 'plit', 'line@', 'dnlocal']) {
+      expect(started.output()).not.toContain(leak);
+    }
   });
 });

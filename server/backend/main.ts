@@ -2,6 +2,7 @@
 // every secret from the environment. Several instances may run behind one load balancer: they
 // share all state through the database.
 import { openDatabase } from '../db';
+import { log } from '../log';
 import { startBackend } from './index';
 import { readBackendSettings } from './settings';
 
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
     db,
     publishing: push,
   });
-  console.error(`[Backend] Listening on ${settings.host}:${backend.port}`);
+  log.info('[Backend] Listening', { host: settings.host, port: backend.port });
 
   let stopping = false;
   const stop = async () => {
@@ -45,6 +46,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`[Backend] Not started: ${error instanceof Error ? error.message : String(error)}`);
+  log.error('[Backend] Not started:', error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

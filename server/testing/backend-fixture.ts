@@ -7,6 +7,7 @@ import { startBackend, type BackendOptions, type RunningBackend } from '@/server
 import { parseBrokerAccounts, startCopierSim, type CopierSim, type CopierSimOptions, type LoggedRequest } from '@/server/copier-sim';
 import { setSim, simRequests } from '@/server/copier-sim/testing/sim-control';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
+import { createLogger } from '@/server/log';
 import type { RunningService } from '@/server/service';
 
 import { testBackendOptions } from './backend-options';
@@ -89,7 +90,7 @@ export async function startBackendFixture(options: FixtureOptions): Promise<Back
         copierPassword: COPIER_SECRET,
         masterId: MASTER,
         appOrigins: ['http://127.0.0.1:8081'],
-        log: (line) => logs.push(line),
+        log: createLogger((line) => logs.push(line)),
         // As many as the simulator takes, unless a test sets its own.
         copierLimits: { perSecond: options.sim?.rateLimitPerSecond ?? 1000, perMinute: options.sim?.rateLimitPerMinute ?? 1000 },
         ...options.backend,

@@ -3,6 +3,7 @@
 // still pending, so an alert survives a restart and goes out once.
 import { translate } from '@/localisation/t';
 import type { Database } from '@/server/db';
+import type { Logger } from '@/server/log';
 
 import { PUSH_CHANNEL_ID, type PushSender } from '../publish/push-worker';
 
@@ -12,7 +13,7 @@ const MAX_TRIES = 3;
 type Pending = { id: string; token: string | null; language: string | null };
 
 /** Sends the pending alerts; answers how many went out. */
-export async function sendPendingAlerts(db: Database, sender: () => PushSender, log: (line: string) => void): Promise<number> {
+export async function sendPendingAlerts(db: Database, sender: () => PushSender, log: Logger): Promise<number> {
   const { rows } = await db.query<Pending>(
     `select e.id::text as id, u.expo_push_token as token, u.language
      from public.backend_bot_events e left join public.users u on u.id = e.user_id
@@ -37,7 +38,7 @@ export async function sendPendingAlerts(db: Database, sender: () => PushSender, 
   try {
     tickets = await sender().sendPushNotificationsAsync(messages);
   } catch (error) {
-    log(`[Guard] Floor alerts not sent, tried again next cycle: ${error instanceof Error ? error.message : String(error)}`);
+    log.warn(`[Guard] Floor alerts not sent, tried again next cycle: ${error instanceof Error ? error.message : String(error)}`);
     await db.query(
       `update public.backend_bot_events
        set alert_tries = alert_tries + 1, alert_state = case when alert_tries + 1 >= ${MAX_TRIES} then 'failed' else 'pending' end
@@ -54,6 +55,6 @@ export async function sendPendingAlerts(db: Database, sender: () => PushSender, 
      where id = any($2::bigint[])`,
     [sent, [...sent, ...refused]],
   );
-  if (refused.length > 0) log(`[Guard] ${refused.length} floor alert(s) refused by the push relay`);
+  if (refused.length > 0) log.warn(`[Guard] ${refused.length} floor alert(s) refused by the push relay`);
   return sent.length;
 }

@@ -3,7 +3,9 @@
 import { startPushRelay, type PushRelay, type RecordedPush } from '@/server/push-relay';
 import { relayMessages } from '@/server/push-relay/testing/relay-control';
 import { applyMigrations } from '@/server/db';
+import { createLogger } from '@/server/log';
 import { COPIER_SECRET, COPIER_USER, MASTER, startBackendFixture, type BackendFixture, type Member } from '@/server/testing/backend-fixture';
+import { logRecords } from '@/server/testing/log-lines';
 
 import { CopierRelay } from '../copier-relay';
 import { MemberSlaves, memberSlaveName } from '../member-slaves';
@@ -96,7 +98,7 @@ function newGuard(): BotGuard {
       slaves: new MemberSlaves(f.db, MASTER),
       masterId: MASTER,
       pushSender: () => pushClient({ relayUrl: relay.url, accessToken: PUSH_TOKEN }),
-      log: (line) => lines.push(line),
+      log: createLogger((line) => lines.push(line)),
     },
     { cycleMs: 100, verifyWaitsMs: [20, 20, 20] },
   );
@@ -280,7 +282,8 @@ describe('owners recorded before the backend kept its own records', () => {
     // Safe to run again: nothing is settled twice.
     await applyMigrations(f.db);
     await cycle();
-    expect(lines.filter((line) => /Owner of slave (SLV\d+) (not )?confirmed/.test(line) && [slaveA, slaveB, heldSlave].some((id) => line.includes(id)))).toHaveLength(3);
+    const settled = logRecords(lines).filter(({ msg }) => /Owner of slave (SLV\d+) (not )?confirmed/.test(msg) && [slaveA, slaveB, heldSlave].some((id) => msg.includes(id)));
+    expect(settled).toHaveLength(3);
   });
 });
 

@@ -7,6 +7,7 @@ import { randomUUID } from 'crypto';
 
 import { isBelowFloor, MIN_ACCOUNT_EQUITY } from '@/core/lots';
 import type { Database } from '@/server/db';
+import { log, type Logger } from '@/server/log';
 
 import { listedAccounts } from '../copier-replies';
 import { matchesMemberAdd, normalLogin, normalServer, type MemberSlaves } from '../member-slaves';
@@ -37,7 +38,7 @@ export type GuardDeps = {
   onStop?: (userId: string) => Promise<void>;
   /** The push client for the members' alerts; null: alerts wait until a backend has one. */
   pushSender: (() => PushSender) | null;
-  log?: (line: string) => void;
+  log?: Logger;
 };
 
 export type CycleReport = {
@@ -61,7 +62,7 @@ function errorText(error: unknown): string {
 
 export class BotGuard {
   private readonly lease: Lease;
-  private readonly log: (line: string) => void;
+  private readonly log: Logger;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<unknown> | null = null;
   private stopping = false;
@@ -73,14 +74,14 @@ export class BotGuard {
     if (!Number.isInteger(settings.cycleMs) || settings.cycleMs < 100) throw new Error('The guard cycle must be at least 100 ms');
     // Long enough for a cycle's stops; renewed after each, so a dead holder frees it soon.
     this.lease = new Lease(deps.db, LEASE_NAME, `${process.pid}-${randomUUID()}`, 2 * settings.cycleMs + 5_000);
-    this.log = deps.log ?? ((line) => console.error(line));
+    this.log = deps.log ?? log;
   }
 
   start(): void {
     const tick = () => {
       if (this.stopping) return;
       this.running = this.runCycle()
-        .catch((error: unknown) => this.log(`[Guard] Cycle failed: ${errorText(error)}`))
+        .catch((error: unknown) => this.log.warn(`[Guard] Cycle failed: ${errorText(error)}`))
         .finally(() => {
           this.running = null;
           if (!this.stopping) this.timer = setTimeout(tick, Math.min(Math.max(this.settings.cycleMs / 4, 50), 5_000));
@@ -112,7 +113,7 @@ export class BotGuard {
     const relayed = await this.deps.copier.call('/account/getAccounts.php', {}, 'guard');
     const listing = listedAccounts(relayed);
     if (!listing) {
-      this.log(`[Guard] Account list not read (${relayed.status}): nothing decided this cycle`);
+      this.log.warn(`[Guard] Account list not read (${relayed.status}): nothing decided this cycle`);
     } else {
       const accounts = listing.accounts.map(listedAccount).filter((account): account is ListedAccount => account !== null);
       report.listed = accounts.length;
@@ -126,7 +127,7 @@ export class BotGuard {
       await this.freezeOrphans(report);
     }
     if (this.deps.pushSender) report.alerts = await sendPendingAlerts(this.deps.db, this.deps.pushSender, this.log);
-    this.log(
+    this.log.info(
       `[Guard] Cycle: ${report.listed} account(s) listed, ${report.stopped.length} stopped, ${report.failed.length} stop(s) failed, ` +
         `${report.orphansFrozen.length} orphan(s) frozen, ${report.alerts} alert(s) in ${Math.round(performance.now() - started)} ms`,
     );
@@ -169,7 +170,7 @@ export class BotGuard {
           );
         }
       });
-      this.log(
+      this.log.info(
         problem
           ? `[Guard] Owner of slave ${row.slave_id} not confirmed for member ${row.user_id}: ${problem}`
           : `[Guard] Owner of slave ${row.slave_id} confirmed for member ${row.user_id}`,
@@ -190,7 +191,7 @@ export class BotGuard {
         if (ownedIds.has(listed.account_id) || !matchesMemberAdd(add.user_id, add, listed)) continue;
         if (await this.deps.slaves.claim(add.user_id, listed.account_id, listed.login)) {
           ownedIds.add(listed.account_id);
-          this.log(`[Guard] Slave ${listed.account_id} matched to member ${add.user_id} by its add`);
+          this.log.info(`[Guard] Slave ${listed.account_id} matched to member ${add.user_id} by its add`);
         }
         break;
       }
@@ -223,7 +224,7 @@ export class BotGuard {
         await stopSlaveCopy(this.deps.copier, { masterId: this.deps.masterId, slaveId: row.slave_id }, this.stopOptions());
       } catch (error) {
         report.failed.push(row.slave_id);
-        this.log(`[Guard] Stop of slave ${row.slave_id} below the floor failed, tried again next cycle: ${errorText(error)}`);
+        this.log.warn(`[Guard] Stop of slave ${row.slave_id} below the floor failed, tried again next cycle: ${errorText(error)}`);
         await this.deps.db.query(
           `insert into public.backend_bot_events (user_id, slave_id, kind, equity, detail) values ($1, $2, 'floor_stop_failed', $3, $4)`,
           [row.user_id, row.slave_id, equity, errorText(error).slice(0, 500)],
@@ -240,7 +241,7 @@ export class BotGuard {
         );
       });
       report.stopped.push(row.slave_id);
-      this.log(`[Guard] Slave ${row.slave_id} of member ${row.user_id} stopped at equity ${equity} (below the floor)`);
+      this.log.info(`[Guard] Slave ${row.slave_id} of member ${row.user_id} stopped at equity ${equity} (below the floor)`);
     }
   }
 
@@ -268,7 +269,7 @@ export class BotGuard {
       try {
         await stopSlaveCopy(this.deps.copier, { masterId: this.deps.masterId, slaveId: listed.account_id }, this.stopOptions());
       } catch (error) {
-        this.log(`[Guard] Orphan slave ${listed.account_id} not frozen, tried again next cycle: ${errorText(error)}`);
+        this.log.warn(`[Guard] Orphan slave ${listed.account_id} not frozen, tried again next cycle: ${errorText(error)}`);
         continue;
       }
       await this.deps.db.query(
@@ -279,7 +280,7 @@ export class BotGuard {
         listed.account_id,
       ]);
       report.orphansFrozen.push(listed.account_id);
-      this.log(`[Guard] Orphan slave ${listed.account_id} (login ${listed.login}) was copying with no owner: frozen and disconnected`);
+      this.log.warn(`[Guard] Orphan slave ${listed.account_id} (login ${listed.login}) was copying with no owner: frozen and disconnected`);
     }
   }
 

@@ -8,6 +8,7 @@ import { randomUUID } from 'crypto';
 
 import { clampLotForEquity, getMaxLotForEquity, isBelowFloor, MIN_LOT } from '@/core/lots';
 import type { Database } from '@/server/db';
+import { log, type Logger } from '@/server/log';
 
 import { brokerFingerprint } from '../broker-fingerprint';
 import { UpstreamError } from '../copier-relay';
@@ -58,7 +59,7 @@ export type OperationsDeps = {
   slaves: MemberSlaves;
   masterId: string;
   fingerprintSecret: string;
-  log?: (line: string) => void;
+  log?: Logger;
 };
 
 type ConnectParams = { brokerType: BrokerType; server: string; login: string; lot: number; fingerprint: string };
@@ -110,7 +111,7 @@ class Run {
 
 export class BotOperations {
   private readonly journal: Journal;
-  private readonly log: (line: string) => void;
+  private readonly log: Logger;
   // The investor password lives only in memory, for the one add it is needed for.
   private readonly passwords = new Map<string, string>();
   private readonly running = new Set<Promise<void>>();
@@ -122,7 +123,7 @@ export class BotOperations {
     private readonly settings: OperationSettings,
   ) {
     this.journal = new Journal(deps.db, `${process.pid}-${randomUUID()}`, settings.holdMs);
-    this.log = deps.log ?? ((line) => console.error(line));
+    this.log = deps.log ?? log;
   }
 
   /** Takes over the operations of instances that died, now and then regularly. */
@@ -132,7 +133,7 @@ export class BotOperations {
       this.journal
         .takeOverExpired()
         .then((rows) => rows.forEach((row) => this.launch(row)))
-        .catch((error: unknown) => this.log(`[Bot] Operations not taken over: ${errorText(error)}`))
+        .catch((error: unknown) => this.log.warn(`[Bot] Operations not taken over: ${errorText(error)}`))
         .finally(() => {
           if (!this.stopping) this.timer = setTimeout(tick, Math.max(100, Math.min(this.settings.holdMs / 2, 5_000)));
         });
@@ -197,7 +198,7 @@ export class BotOperations {
     try {
       const outcome = await this.flow(run);
       await this.journal.end(op.id, 'done', outcome);
-      this.log(`[Bot] ${op.kind} ${op.id} of member ${op.user_id}: ${outcome.code}`);
+      this.log.info(`[Bot] ${op.kind} ${op.id} of member ${op.user_id}: ${outcome.code}`);
       return outcome;
     } catch (error) {
       if (error instanceof OperationLost) return { code: 'lost' };
@@ -208,7 +209,7 @@ export class BotOperations {
             ? { code: error.code, params: { detail: error.detail } }
             : { code: 'copier_failed', params: { detail: errorText(error).slice(0, 300) } };
       await this.journal.end(op.id, 'failed', outcome).catch(() => undefined);
-      this.log(`[Bot] ${op.kind} ${op.id} of member ${op.user_id} failed: ${outcome.code}`);
+      this.log.warn(`[Bot] ${op.kind} ${op.id} of member ${op.user_id} failed: ${outcome.code}`);
       return outcome;
     } finally {
       this.passwords.delete(op.id);

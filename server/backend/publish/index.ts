@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'http';
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
 import { sendJson } from '@/server/http-io';
+import { log as serverLog, type Logger } from '@/server/log';
 
 import { authenticate, type Caller } from '../caller';
 import { publishSignal } from './publication';
@@ -27,7 +28,7 @@ export type PushSettings = {
   receiptCheckMs?: number | null;
 };
 
-export type PublishingOptions = { db: Database; publicKeys: PublicKeySet; push: PushSettings };
+export type PublishingOptions = { db: Database; publicKeys: PublicKeySet; push: PushSettings; log?: Logger };
 
 export type Publishing = {
   /** Answers the request; resolves to the authenticated caller (for the request log), if any. */
@@ -37,6 +38,7 @@ export type Publishing = {
 
 export function startPublishing(options: PublishingOptions): Publishing {
   const { db, publicKeys, push } = options;
+  const log = options.log ?? serverLog;
   if (!push.accessToken) throw new Error('Backend setting PUSH_ACCESS_TOKEN is required');
   const worker = startPushWorker({
     db,
@@ -44,6 +46,7 @@ export function startPublishing(options: PublishingOptions): Publishing {
     retryDelayMs: push.retryDelayMs,
     receiptDelayMs: push.receiptDelayMs,
     receiptCheckMs: push.receiptCheckMs,
+    log,
   });
   // Jobs left unfinished by an earlier run.
   worker.kick();
@@ -71,7 +74,7 @@ export function startPublishing(options: PublishingOptions): Publishing {
       sendJson(res, 404, { code: 'signal_not_found', message: 'No signal with this id' });
       return caller;
     }
-    console.log(
+    log.info(
       result.alreadyPublished
         ? `[Backend] Signal ${signalId} was already published`
         : `[Backend] Signal ${signalId} published to ${result.notified} account(s), push to ${result.pushTokens} token(s)`,

@@ -1,3 +1,5 @@
+import { logRecords } from '@/server/testing/log-lines';
+
 import { CHUNK_SIZE } from './index';
 import { publishSignal } from './publication';
 import { tokenFor, until, publishFixture } from '../testing/publish-fixture';
@@ -52,9 +54,9 @@ describe('push delivery', () => {
       { chunk: 2, state: 'unknown', error: expect.stringContaining('Timeout') },
     ]);
     expect(f.relay.held()).toBe(2);
-    const pushLog = jest.mocked(console.log).mock.calls.map((call) => call.join(' ')).join('\n');
-    expect(pushLog).toContain('did not answer in time');
-    expect(pushLog).not.toContain('retrying');
+    const pushLog = logRecords(f.events).map(({ msg }) => msg);
+    expect(pushLog).toContainEqual(expect.stringContaining('did not answer in time'));
+    expect(pushLog.join('\n')).not.toContain('retrying');
 
     // The f.relay carries out what it held after all: each message then reached it exactly once.
     f.relay.release();

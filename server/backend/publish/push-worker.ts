@@ -5,6 +5,7 @@
 // chunk whose request the relay took but did not answer in time.
 // One backend instance runs the jobs of a database.
 import type { Database } from '@/server/db';
+import { log as serverLog, type Logger } from '@/server/log';
 
 import { isUnanswered, type ExpoPushMessage, type ExpoPushReceipt, type ExpoPushTicket } from './push-client';
 
@@ -27,7 +28,7 @@ export type PushWorkerOptions = {
   receiptDelayMs?: number;
   /** How often receipts and unfinished jobs are looked for; null: never. */
   receiptCheckMs?: number | null;
-  log?: (line: string, ...values: unknown[]) => void;
+  log?: Logger;
 };
 
 export type PushWorker = {
@@ -56,15 +57,13 @@ function ticketRecord(token: string, ticket: ExpoPushTicket): TicketRecord {
   return { token, status: 'error', error: ticket.details?.error, message: ticket.message };
 }
 
-type Log = (line: string, ...values: unknown[]) => void;
-
 /** What the worker's steps share: the database, the push client, the log and whether it stops. */
-type WorkerContext = { db: Database; client: () => PushSender; log: Log; retryDelayMs: number; stopping: () => boolean };
+type WorkerContext = { db: Database; client: () => PushSender; log: Logger; retryDelayMs: number; stopping: () => boolean };
 
 async function clearDeadTokens(ctx: WorkerContext, tokens: string[], source: string): Promise<void> {
   if (tokens.length === 0) return;
   await ctx.db.query('update public.users set expo_push_token = null where expo_push_token = any($1::text[])', [tokens]);
-  ctx.log(`[Push] Cleared ${tokens.length} unregistered push token(s) reported by the ${source}`);
+  ctx.log.info(`[Push] Cleared ${tokens.length} unregistered push token(s) reported by the ${source}`);
 }
 
 async function sendOnce(ctx: WorkerContext, messages: ExpoPushMessage[]): Promise<ExpoPushTicket[]> {
@@ -72,7 +71,7 @@ async function sendOnce(ctx: WorkerContext, messages: ExpoPushMessage[]): Promis
     return await ctx.client().sendPushNotificationsAsync(messages);
   } catch (error) {
     if (isUnanswered(error)) throw error;
-    ctx.log('[Push] Push request refused, retrying once:', messageOf(error));
+    ctx.log.warn('[Push] Push request refused, retrying once:', messageOf(error));
     await wait(ctx.retryDelayMs);
     return ctx.client().sendPushNotificationsAsync(messages);
   }
@@ -94,7 +93,7 @@ async function sendChunk(ctx: WorkerContext, job: Job, chunk: number): Promise<v
     tickets = await sendOnce(ctx, messages);
   } catch (error) {
     const unanswered = isUnanswered(error);
-    log(
+    log.warn(
       unanswered
         ? `[Push] The relay did not answer in time; chunk ${chunk} of signal ${job.signal_id} may have been delivered, not sent again:`
         : `[Push] Push request failed twice, chunk ${chunk} of signal ${job.signal_id} not delivered:`,
@@ -128,7 +127,7 @@ async function runJob(ctx: WorkerContext, job: Job): Promise<void> {
         where signal_id = $1 and chunk = any($2::int[]) and state = 'sending'`,
       [job.signal_id, cutOff],
     );
-    log(`[Push] Chunk(s) ${cutOff.join(', ')} of signal ${job.signal_id} were cut off mid-request; not sent again`);
+    log.warn(`[Push] Chunk(s) ${cutOff.join(', ')} of signal ${job.signal_id} were cut off mid-request; not sent again`);
   }
   const done = new Set(recorded.map((row) => row.chunk));
   const chunks = Math.ceil(job.tokens.length / CHUNK_SIZE);
@@ -172,7 +171,7 @@ async function checkReceipts(ctx: WorkerContext, receiptDelayMs: number): Promis
 
 export function startPushWorker(options: PushWorkerOptions): PushWorker {
   const { db } = options;
-  const log = options.log ?? ((line: string, ...values: unknown[]) => console.log(line, ...values));
+  const log = options.log ?? serverLog;
   const receiptDelayMs = options.receiptDelayMs ?? 15 * 60 * 1000;
   let sender: PushSender | null = null;
   let stopping = false;
@@ -207,7 +206,7 @@ export function startPushWorker(options: PushWorkerOptions): PushWorker {
       return;
     }
     draining = drain()
-      .catch((error: unknown) => log('[Push] Push job error:', messageOf(error)))
+      .catch((error: unknown) => log.error('[Push] Push job error:', messageOf(error)))
       .finally(() => {
         draining = null;
         if (kickedAgain) kick();
@@ -222,7 +221,7 @@ export function startPushWorker(options: PushWorkerOptions): PushWorker {
           kick();
           if (checkingReceipts || stopping) return;
           checkingReceipts = checkReceipts(ctx, receiptDelayMs)
-            .catch((error: unknown) => log('[Push] Receipt check error:', messageOf(error)))
+            .catch((error: unknown) => log.warn('[Push] Receipt check error:', messageOf(error)))
             .finally(() => {
               checkingReceipts = null;
             });

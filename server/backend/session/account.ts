@@ -1,7 +1,7 @@
 // The member's own account: reading it, and deleting it with everything it owns.
 import type { IncomingMessage } from 'http';
 
-import { log } from '@/ui/log';
+import { log } from '@/server/log';
 
 import type { SessionContext } from './context';
 import { verifyPassword } from './passwords';

@@ -6,7 +6,7 @@ import type { JWK } from 'jose';
 
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database, Queryable } from '@/server/db';
-import { log } from '@/ui/log';
+import { log } from '@/server/log';
 
 import { authenticate, type Caller } from '../caller';
 import type { Mailer } from '../mail';

@@ -2,7 +2,7 @@
 import { randomInt, timingSafeEqual } from 'crypto';
 import type { IncomingMessage } from 'http';
 
-import { log } from '@/ui/log';
+import { log } from '@/server/log';
 
 import type { SessionContext } from './context';
 import { hashPassword } from './passwords';

@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'http';
 
 import { isSqlError, type Queryable } from '@/server/db';
-import { log } from '@/ui/log';
+import { log } from '@/server/log';
 
 import type { SessionContext } from './context';
 import { accountsOfDevice, grantDevice } from './devices';

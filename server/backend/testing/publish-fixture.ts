@@ -4,6 +4,7 @@ import { randomUUID } from 'crypto';
 
 import { generateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
+import { createLogger } from '@/server/log';
 import { startPushRelay, type PushRelay, type RecordedPush } from '@/server/push-relay';
 import type { RunningService } from '@/server/service';
 import { testPublishingBackendOptions } from '@/server/testing/backend-options';
@@ -84,6 +85,7 @@ export function publishFixture() {
   let memberToken: string;
   const running: RunningService[] = [];
   let logs: string[] = [];
+  let events: string[] = [];
 
   async function accessToken(claims: Record<string, unknown>, signer: JwtKeys = keys, expiresIn: number | null = 3600): Promise<string> {
     return signJwt(signer.privateJwk, { aud: 'authenticated', ...claims }, expiresIn);
@@ -106,15 +108,19 @@ export function publishFixture() {
 
   beforeEach(() => {
     logs = [];
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    events = [];
   });
-
-  afterEach(() => jest.restoreAllMocks());
 
   async function backend(push: Partial<PushSettings> = {}): Promise<RunningService> {
     const service = await startBackend(
       testPublishingBackendOptions(
-        { db, publicKeys: keys.publicKeys, appOrigins: [APP_ORIGIN], log: (line) => logs.push(line) },
+        {
+          db,
+          publicKeys: keys.publicKeys,
+          appOrigins: [APP_ORIGIN],
+          log: createLogger((line) => logs.push(line)),
+          events: createLogger((line) => events.push(line)),
+        },
         { url: relay.url, accessToken: ACCESS_TOKEN },
         { retryDelayMs: 10, ...push },
       ),
@@ -163,6 +169,10 @@ export function publishFixture() {
     /** The backend's request log lines of the current test. */
     get logs() {
       return logs;
+    },
+    /** The publication's and pushes' log lines of the current test. */
+    get events() {
+      return events;
     },
     accessToken,
     backend,
