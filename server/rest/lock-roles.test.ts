@@ -94,8 +94,8 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
       expect((await bob.from('liability_waivers').select('user_id')).data).toEqual([{ user_id: f.ids.bob }]);
       expect((await bob.from('users').select('id, waiver_accepted_at')).data).toEqual([{ id: f.ids.bob, waiver_accepted_at: expect.any(String) }]);
 
-      const photo = await alice.from('users').update({ photo_url: 'data:x', expo_push_token: 'ExponentPushToken[new]', updated_at: new Date().toISOString() }).eq('id', f.ids.alice).select('photo_url');
-      expect(photo).toMatchObject({ error: null, data: [{ photo_url: 'data:x' }] });
+      const photo = await alice.from('users').update({ photo_url: 'data:x', expo_push_token: 'ExponentPushToken[new]', updated_at: new Date().toISOString() }).eq('id', f.ids.alice).select('photo_url, expo_push_token');
+      expect(photo).toMatchObject({ error: null, data: [{ photo_url: 'data:x', expo_push_token: 'ExponentPushToken[new]' }] });
     });
   });
 
@@ -121,15 +121,22 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
       expect((await admin.from('signal_updates').insert({ signal_id: id, action: 'Published' })).error).toBeNull();
       expect((await admin.from('signals').update({ sl: 1.15 }).eq('id', id).select('sl')).data).toEqual([{ sl: 1.15 }]);
 
-      const members = await admin.from('users').select('id, email, name, expo_push_token').order('email');
-      expect(members.error).toBeNull();
-      expect((members.data as { email: string }[]).map((row) => row.email)).toEqual(['admin@lock.test', 'alice@lock.test', 'bob@lock.test']);
-      const fanOut = (members.data as { id: string }[]).map((row) => ({ user_id: row.id, title: 'New Signal: EURUSD SELL', signal_id: id }));
+      const fanOut = [f.ids.admin, f.ids.alice, f.ids.bob].map((userId) => ({ user_id: userId, title: 'New Signal: EURUSD SELL', signal_id: id }));
       expect((await admin.from('notifications').insert(fanOut)).error).toBeNull();
       expect(await f.owner('select user_id from notifications where signal_id = $1 order by user_id', [id])).toHaveLength(3);
 
       expect((await admin.from('signal_updates').delete().eq('signal_id', id)).error).toBeNull();
       expect((await admin.from('signals').delete().eq('id', id).select('id')).data).toEqual([{ id }]);
+    });
+
+    // The backend sends the pushes: no administrator reads another account's row, push token or not.
+    it.each<[string, (admin: PostgrestClient) => PromiseLike<Result>, unknown[]]>([
+      ['every push token', (c) => c.from('users').select('id, expo_push_token'), [{ id: f.ids.admin, expo_push_token: 'ExponentPushToken[admin]' }]],
+      ["a member's push token", (c) => c.from('users').select('expo_push_token').eq('id', f.ids.bob), []],
+      ['the account holding a push token', (c) => c.from('users').select('id').eq('expo_push_token', 'ExponentPushToken[bob]'), []],
+      ["a member's address and name", (c) => c.from('users').select('email, name').eq('id', f.ids.alice), []],
+    ])('reads only its own row of users: %s', async (_name, read, rows) => {
+      expect(await read(f.as('admin'))).toMatchObject({ status: 200, error: null, data: rows });
     });
 
     it('reads every waiver proof, including those kept among notifications, and nothing secret', async () => {
