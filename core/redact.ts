@@ -22,6 +22,7 @@ const WORD = /^[\p{L}\p{N}\p{M}]$/u;
 // The characters of an unquoted local part besides letters and digits.
 const LOCAL_PUNCTUATION = new Set("!#$%&'*+/=?^_`{|}~.-");
 const AT_SIGNS = new Set(['@', '\uFF20', '\uFE6B']);
+const ANY_AT_SIGN = /[@\uFF20\uFE6B]|%40/;
 const DOMAIN_PUNCTUATION = new Set(['.', '-', '_', '[', '\u3002', '\uFF61']);
 const LOOKBACK = 256;
 
@@ -99,6 +100,7 @@ function localParts(chars: readonly string[]): [number, number][] {
 
 /** Masks the local part of every e-mail address in a text, whatever its form. */
 function maskAddresses(text: string): string {
+  if (!ANY_AT_SIGN.test(text)) return text;
   const chars = Array.from(text);
   const spans = localParts(chars);
   if (spans.length === 0) return text;
