@@ -51,7 +51,7 @@ describe('signup', () => {
   it.each([
     ['a body that is not JSON', '{"name":', 400, 'bad_request'],
     ['a missing e-mail', { name: 'A', password: PASSWORD }, 400, 'bad_request'],
-    ['a blank e-mail', { name: 'A', email: '   ', password: PASSWORD }, 400, 'bad_request'],
+    ['a blank e-mail', { name: 'A', email: '   ', password: PASSWORD }, 400, 'invalid_email'],
     ['a 5-character password', { name: 'A', email: uniqueEmail('short'), password: '12345' }, 400, 'password_too_short'],
     ['categories that are not a list of ids', { name: 'A', email: uniqueEmail('assets'), password: PASSWORD, preferredAssets: 'gold' }, 400, 'bad_request'],
     ['a body above the limit', { name: 'x'.repeat(20000), email: uniqueEmail('big'), password: PASSWORD }, 413, 'body_too_large'],
@@ -386,6 +386,7 @@ describe('settings and schema', () => {
       '20261224000100_sessions.sql',
       [
         'drop index public.users_email_lower_key',
+        'drop index public.users_email_nfkc_key',
         `insert into public.users (email) values ('twin-${stem}@corvessa.test'), ('Twin-${stem}@Corvessa.test')`,
       ],
       `Twin-${stem}@Corvessa.test, twin-${stem}@corvessa.test`,
@@ -396,8 +397,9 @@ describe('settings and schema', () => {
       '20270102000400_session_limits.sql',
       [
         'drop index public.sessions_family_live_key',
+        `insert into public.users (id, email) values ('u-${stem}', 'family-${stem}@corvessa.test')`,
         `insert into public.sessions (family_id, user_id, token_hash, expires_at)
-         values ('family-${stem}', 'u', 'a-${stem}', now() + interval '1 day'), ('family-${stem}', 'u', 'b-${stem}', now() + interval '1 day')`,
+         values ('family-${stem}', 'u-${stem}', 'a-${stem}', now() + interval '1 day'), ('family-${stem}', 'u-${stem}', 'b-${stem}', now() + interval '1 day')`,
       ],
       '1 session families in public.sessions hold more than one live refresh token',
       'sessions_family_live_key',
