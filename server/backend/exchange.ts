@@ -64,13 +64,13 @@ export function outbox(mailer: Mailer, exchange: Exchange): void {
   sendJson(res, 200, to ? mailer.outbox().filter((mail) => mail.to.toLowerCase() === to) : mailer.outbox());
 }
 
-/** The answer to a request whose handling failed; a reply already under way is cut off. */
 // A value the database's own bounds refuse (too long, of another form, missing) that no check of
 // the route caught before: still the caller's input, so a 400.
 const REFUSED_VALUE = /^(22|23502$|23514$)/;
 // A row that names an account or a signal deleted meanwhile.
 const GONE_REFERENCE = '23503';
 
+/** The answer to a request whose handling failed; a reply already under way is cut off. */
 export function replyFailure(res: ServerResponse, error: unknown): void {
   if (res.headersSent) {
     res.destroy();
