@@ -22,6 +22,7 @@ export const ar: Translations = {
   passwordTooShort: 'يجب أن تتكون كلمة المرور من 6 أحرف على الأقل',
   selectAtLeastOne: 'اختر فئة أصول واحدة على الأقل',
   tooManyAttempts: 'محاولات كثيرة جدًا. حاول مرة أخرى بعد 15 دقيقة.',
+  invalidEmail: 'يرجى إدخال عنوان بريد إلكتروني صالح',
 
   all: 'الكل',
   forex: 'الفوركس',
@@ -116,6 +117,8 @@ export const ar: Translations = {
   takePhoto: 'التقاط صورة',
   chooseFromLibrary: 'اختيار من المعرض',
   removePhoto: 'إزالة الصورة',
+  photoTooLarge: 'هذه الصورة كبيرة جدًا (1 ميغابايت كحد أقصى). اختر صورة أصغر.',
+  photoUnreadable: 'تعذّرت قراءة هذه الصورة. اختر صورة أخرى.',
   enablePushNotifications: 'تفعيل التنبيهات الفورية',
 
   readAll: 'قراءة الكل',

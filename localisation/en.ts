@@ -23,6 +23,7 @@ export const en = {
   passwordTooShort: 'Password must be at least 6 characters',
   selectAtLeastOne: 'Select at least one asset category',
   tooManyAttempts: 'Too many attempts. Try again in 15 minutes.',
+  invalidEmail: 'Please enter a valid email address',
 
   // Asset categories and search
   all: 'All',
@@ -125,6 +126,8 @@ export const en = {
   takePhoto: 'Take Photo',
   chooseFromLibrary: 'Choose from Library',
   removePhoto: 'Remove Photo',
+  photoTooLarge: 'This photo is too large (1 MB at most). Choose a smaller one.',
+  photoUnreadable: 'This photo could not be read. Choose another one.',
   enablePushNotifications: 'Enable push alerts',
 
   // Notifications list

@@ -22,6 +22,7 @@ export const es: Translations = {
   passwordTooShort: 'La contraseña debe tener al menos 6 caracteres',
   selectAtLeastOne: 'Selecciona al menos una categoría de activos',
   tooManyAttempts: 'Demasiados intentos. Inténtalo de nuevo en 15 minutos.',
+  invalidEmail: 'Introduce una dirección de correo electrónico válida',
 
   all: 'Todos',
   forex: 'Forex',
@@ -116,6 +117,8 @@ export const es: Translations = {
   takePhoto: 'Hacer foto',
   chooseFromLibrary: 'Elegir de la galería',
   removePhoto: 'Quitar foto',
+  photoTooLarge: 'Esta foto es demasiado grande (1 MB como máximo). Elige una más pequeña.',
+  photoUnreadable: 'No se pudo leer esta foto. Elige otra.',
   enablePushNotifications: 'Activar alertas push',
 
   readAll: 'Leer todo',

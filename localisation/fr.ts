@@ -22,6 +22,7 @@ export const fr: Translations = {
   passwordTooShort: 'Le mot de passe doit contenir au moins 6 caractères',
   selectAtLeastOne: 'Sélectionnez au moins une catégorie d’actifs',
   tooManyAttempts: 'Trop de tentatives. Réessayez dans 15 minutes.',
+  invalidEmail: 'Veuillez saisir une adresse e-mail valide',
 
   all: 'Tous',
   forex: 'Forex',
@@ -116,6 +117,8 @@ export const fr: Translations = {
   takePhoto: 'Prendre une photo',
   chooseFromLibrary: 'Choisir dans la galerie',
   removePhoto: 'Supprimer la photo',
+  photoTooLarge: 'Cette photo est trop volumineuse (1 Mo au maximum). Choisissez-en une plus petite.',
+  photoUnreadable: 'Impossible de lire cette photo. Choisissez-en une autre.',
   enablePushNotifications: 'Activer les alertes push',
 
   readAll: 'Tout lire',

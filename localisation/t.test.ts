@@ -4,7 +4,7 @@ import { LANGUAGE_LABELS, LANGUAGE_NAMES, LANGUAGES, TRANSLATIONS, type Translat
 const ALL_KEYS = `
 appName tagline membersOnline
 login signup email password confirmPassword fullName forgotPassword noAccount haveAccount
-rememberMe selectAssets getStarted passwordMismatch fillAllFields passwordTooShort selectAtLeastOne tooManyAttempts
+rememberMe selectAssets getStarted passwordMismatch fillAllFields passwordTooShort selectAtLeastOne tooManyAttempts invalidEmail
 all forex commodities crypto gold indices stocks search
 signals history stats profile back success error cancel close delete required
 liveSignals active noActiveSignals newSignalsHere noSignalsCategory entry stopLoss risk
@@ -15,7 +15,7 @@ statusPending statusActive statusClosed statusCancelled activeStatus cancelled a
 signal signalPlural periodDay periodWeek periodMonth noHistoryPeriod
 totalSignals winRate wins losses summary closedTrades activePending performanceByAsset
 notifications createSignal logout demoControls toggleTesting adminMode language changeLanguage privacyPolicy
-termsOfService profilePhoto takePhoto chooseFromLibrary removePhoto
+termsOfService profilePhoto takePhoto chooseFromLibrary removePhoto photoTooLarge photoUnreadable
 enablePushNotifications
 readAll noNotifications
 mAgo hAgo dAgo

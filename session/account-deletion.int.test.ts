@@ -11,11 +11,15 @@ const db = serviceDatabase();
 
 const PASSWORD = 'Delete-Me-2026';
 let other: TestMember;
+let signalId: string;
 
 const signedInAs = (member: TestMember) => setAccessTokenSource(async () => member.accessToken);
 
 beforeAll(async () => {
   other = await signUpMember();
+  const { data, error } = await db.from('signals').select('id').limit(1).single<{ id: string }>();
+  if (error || !data) throw new Error(`no signal to take: ${error?.message}`);
+  signalId = data.id;
 });
 
 beforeEach(() => {
@@ -30,7 +34,7 @@ async function createMember(options: { botSettings: boolean; waiver: boolean }):
   const member = await signUpMember({ name: 'Dana Delete', password: PASSWORD });
   const { id, email } = member;
   const inserts = [
-    db.from('taken_signals').insert({ user_id: id, signal_id: 'sig-1' }),
+    db.from('taken_signals').insert({ user_id: id, signal_id: signalId }),
     db.from('notifications').insert([
       { user_id: id, title: 'New Signal: XAUUSD BUY', body: 'Entry 2300' },
       { user_id: id, title: '__LIABILITY_WAIVER__', body: '{}' },

@@ -244,7 +244,12 @@ describe('loading the signals', () => {
       anonKey,
       pageSize: MAX_ROWS,
     });
-    const taken = Array.from({ length: MAX_ROWS + 2 }, (_, i) => `signal-${i}`);
+    await db.query('insert into users (id, email) values ($1, $2)', [memberId, `${memberId}@pages.test`]);
+    const stem = unique();
+    const taken = Array.from({ length: MAX_ROWS + 2 }, (_, i) => `signal-${i}-${stem}`);
+    for (const signalId of [...taken, `signal-new-${stem}`]) {
+      await db.query(`insert into signals (id, asset, type, entry_min, sl, tp1) values ($1, 'XAUUSD', 'BUY', 1, 1, 1)`, [signalId]);
+    }
     for (const [i, signalId] of taken.entries()) {
       await db.query('insert into taken_signals (id, user_id, signal_id) values ($1, $2, $3)', [`5-${i}-${unique()}`, memberId, signalId]);
     }
@@ -252,7 +257,7 @@ describe('loading the signals', () => {
     afterReply = {
       line: 'GET /rest/v1/taken_signals',
       run: async () => {
-        await db.query('insert into taken_signals (id, user_id, signal_id) values ($1, $2, $3)', [`0-${unique()}`, memberId, 'signal-new']);
+        await db.query('insert into taken_signals (id, user_id, signal_id) values ($1, $2, $3)', [`0-${unique()}`, memberId, `signal-new-${stem}`]);
       },
     };
     const read = await member.fetchTakenSignals(memberId);
@@ -353,12 +358,12 @@ describe('status changes and edits', () => {
     expect(await timelineOf(id)).toEqual([]);
   });
 
-  it('deletes the signal row only', async () => {
+  it('deletes the signal row, and the database its timeline with it', async () => {
     const id = await insertSignal();
     await ops.activateSignal(id);
     await ops.deleteSignal(id);
     const { rows } = await db.query('select id from signals where id = $1', [id]);
     expect(rows).toEqual([]);
-    expect(await timelineOf(id)).toHaveLength(1);
+    expect(await timelineOf(id)).toEqual([]);
   });
 });

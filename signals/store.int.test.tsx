@@ -28,6 +28,13 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** A signal of the seeded feed: marks of a fresh member change nothing for anybody else. */
+async function seededSignal(): Promise<string> {
+  const { data, error } = await serviceDatabase().from('signals').select('id').order('id').limit(1).single<{ id: string }>();
+  if (error || !data) throw new Error(`no seeded signal: ${error?.message}`);
+  return data.id;
+}
+
 async function createMember(email = `signals-${randomUUID()}@corvessa.test`): Promise<{ id: string; email: string }> {
   const member = await signUpMember({ email, password: PASSWORD, name: 'Sam Signals' });
   return { id: member.id, email: member.email };
@@ -95,7 +102,7 @@ describe('signals store: taken marks', () => {
     expect(result.current.app.user).toEqual({ id: member.id, email: member.email, role: 'member', name: 'Sam Signals' });
     expect(result.current.app.isAdminAllowed).toBe(false);
 
-    const signalId = `sig-${randomUUID()}`;
+    const signalId = await seededSignal();
     const writes = watchWrites('taken_signals');
     act(() => {
       result.current.app.toggleTakenSignal(signalId);
@@ -111,7 +118,7 @@ describe('signals store: taken marks', () => {
     const member = await createMember();
     const { result } = await renderLoggedIn(member.email);
     await waitFor(() => expect(result.current.app.takenSignalsKnown).toBe(true));
-    const signalId = `sig-${randomUUID()}`;
+    const signalId = await seededSignal();
 
     const realFetch = globalThis.fetch;
     let release: () => void = () => undefined;
@@ -130,17 +137,18 @@ describe('signals store: taken marks', () => {
     expect(await takenRows(member.id, signalId)).toHaveLength(0);
   });
 
-  it('deletes only one of two rows of a signal, which stays taken', async () => {
+  it('keeps one mark per signal: a second one is refused, and the toggle removes the one there is', async () => {
     const member = await createMember();
-    const signalId = `sig-${randomUUID()}`;
-    const rows = [1, 2].map(() => ({ user_id: member.id, signal_id: signalId }));
-    expect((await serviceDatabase().from('taken_signals').insert(rows)).error).toBeNull();
+    const signalId = await seededSignal();
+    const mark = { user_id: member.id, signal_id: signalId };
+    expect((await serviceDatabase().from('taken_signals').insert(mark)).error).toBeNull();
+    expect((await serviceDatabase().from('taken_signals').insert(mark)).error).toMatchObject({ code: '23505' });
     const { result } = await renderLoggedIn(member.email);
-    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId, signalId]));
+    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId]));
 
     act(() => result.current.app.toggleTakenSignal(signalId));
-    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId]));
-    expect(await takenRows(member.id, signalId)).toHaveLength(1);
+    await waitFor(() => expect(result.current.app.takenSignals).toEqual([]));
+    expect(await takenRows(member.id, signalId)).toHaveLength(0);
   });
 
 });
@@ -182,13 +190,14 @@ describe('signals store', () => {
 
   it('never lists waiver-proof rows and marks notifications read one by one or all at once', async () => {
     const member = await createMember();
+    const signalId = await seededSignal();
     const row = (title: string, minute: number) => ({
       user_id: member.id,
       title,
       body: title === LIABILITY_WAIVER_NOTIFICATION_TITLE ? '{"proof":true}' : 'Entry: 2650',
       timestamp: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(),
       read: false,
-      signal_id: title === LIABILITY_WAIVER_NOTIFICATION_TITLE ? null : 'sig-1',
+      signal_id: title === LIABILITY_WAIVER_NOTIFICATION_TITLE ? null : signalId,
     });
     const inserted = await serviceDatabase()
       .from('notifications')
@@ -198,7 +207,7 @@ describe('signals store', () => {
     const { result } = await renderLoggedIn(member.email);
     await waitFor(() => expect(result.current.app.notifications).toHaveLength(2));
     expect(result.current.app.notifications.map((entry) => entry.title)).toEqual(['New Signal: EURUSD SELL', 'New Signal: XAUUSD BUY']);
-    expect(result.current.app.notifications[0]).toMatchObject({ read: false, signalId: 'sig-1' });
+    expect(result.current.app.notifications[0]).toMatchObject({ read: false, signalId });
     expect(result.current.app.unreadCount).toBe(2);
 
     act(() => result.current.app.markNotificationRead(result.current.app.notifications[0].id));
@@ -222,7 +231,7 @@ describe('signals store', () => {
 
   it('keeps the lists it had while reloads fail, says so, and recovers when the service answers again', async () => {
     const member = await createMember();
-    const signalId = `sig-${randomUUID()}`;
+    const signalId = await seededSignal();
     expect((await serviceDatabase().from('taken_signals').insert({ user_id: member.id, signal_id: signalId })).error).toBeNull();
     const { result } = await renderLoggedIn(member.email);
     await waitFor(() => expect(result.current.app.signals.length).toBeGreaterThan(0));

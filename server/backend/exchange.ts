@@ -3,7 +3,7 @@
 // to a failure.
 import type { IncomingMessage, ServerResponse } from 'http';
 
-import type { Database } from '@/server/db';
+import { isSqlError, type Database } from '@/server/db';
 import { log, type Logger } from '@/server/log';
 import { BodyTooLargeError, JsonTooDeepError, sendJson } from '../http-io';
 import type { Caller } from './caller';
@@ -65,6 +65,12 @@ export function outbox(mailer: Mailer, exchange: Exchange): void {
   sendJson(res, 200, to ? mailer.outbox().filter((mail) => mail.to.toLowerCase() === to) : mailer.outbox());
 }
 
+// A value the database's own bounds refuse (too long, of another form, missing) that no check of
+// the route caught before: still the caller's input, so a 400.
+const REFUSED_VALUE = /^(22|23502$|23514$)/;
+// A row that names an account or a signal deleted meanwhile.
+const GONE_REFERENCE = '23503';
+
 /** The answer to a request whose handling failed; a reply already under way is cut off. */
 export function replyFailure(res: ServerResponse, error: unknown): void {
   if (res.headersSent) {
@@ -75,6 +81,13 @@ export function replyFailure(res: ServerResponse, error: unknown): void {
     sendJson(res, 400, { code: 'invalid_input', error: error.message, message: error.message });
   } else if (error instanceof MailValidationError) {
     sendJson(res, 400, { error: error.message });
+  } else if (isSqlError(error) && REFUSED_VALUE.test(error.code)) {
+    log.warn('[Backend] Value refused by the database:', error.code, error.message);
+    const message = 'A value of the request is too long or not of the expected form';
+    sendJson(res, 400, { code: 'invalid_input', error: message, message });
+  } else if (isSqlError(error) && error.code === GONE_REFERENCE) {
+    const message = 'The account or signal of the request no longer exists';
+    sendJson(res, 404, { code: 'not_found', error: message, message });
   } else if (error instanceof UpstreamError) {
     log.warn('[Backend] Trade copier:', error.message);
     sendJson(res, error.status, { error: error.message });

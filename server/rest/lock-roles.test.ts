@@ -18,7 +18,7 @@ function memberAttacks(ids: LockIds): Attack[] {
     ['changes its e-mail', (c) => c.from('users').update({ email: 'ADMIN@lock.test' }).eq('id', ids.alice), 403],
     ['creates an account', (c) => c.from('users').insert({ email: 'ADMIN@LOCK.TEST', password_hash: HASH }), 403],
     ['deletes accounts', (c) => c.from('users').delete().neq('id', ''), 403],
-    ["changes another member's photo", (c) => c.from('users').update({ photo_url: 'x' }).eq('id', ids.bob), null],
+    ["changes another member's photo", (c) => c.from('users').update({ photo_url: 'https://evil.test/x.jpg' }).eq('id', ids.bob), null],
     ['publishes a signal', (c) => c.from('signals').insert({ asset: 'XAUUSD', type: 'BUY', entry_min: 1, sl: 1, tp1: 1 }), 403],
     ['moves the stop loss of a signal', (c) => c.from('signals').update({ sl: 1 }).eq('id', ids.signal), null],
     ['deletes every signal', (c) => c.from('signals').delete().neq('id', ''), null],
@@ -29,6 +29,8 @@ function memberAttacks(ids: LockIds): Attack[] {
     ['deletes every taken mark', (c) => c.from('taken_signals').delete().neq('id', ''), null],
     ["reads another member's notifications", (c) => c.from('notifications').select('id').eq('user_id', ids.bob), null],
     ['notifies another member', (c) => c.from('notifications').insert({ user_id: ids.bob, title: 'Hi' }), 403],
+    // Notifications are the backend's and the administrators' to write.
+    ['notifies itself', (c) => c.from('notifications').insert({ user_id: ids.alice, title: 'Mine' }), 403],
     ["marks another member's notifications read", (c) => c.from('notifications').update({ read: true }).eq('user_id', ids.bob), null],
     ['deletes every notification', (c) => c.from('notifications').delete().neq('id', ''), null],
     ["reads another member's bot settings", (c) => c.from('orbelix_settings').select('id, has_broker_password').eq('user_id', ids.bob), null],
@@ -84,18 +86,18 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
       expect((await alice.from('taken_signals').select('signal_id')).data).toEqual([{ signal_id: f.ids.signal }]);
       expect((await alice.from('taken_signals').delete().eq('user_id', f.ids.alice).select('id')).data).toHaveLength(1);
 
-      const note = await alice.from('notifications').insert({ user_id: f.ids.alice, title: 'Mine' }).select('*').single();
-      expect(note).toMatchObject({ error: null, data: { user_id: f.ids.alice, read: false } });
-      const read = await alice.from('notifications').update({ read: true }).eq('id', (note.data as { id: string }).id).select('read');
+      const [note] = await f.owner<{ id: string }>(`insert into notifications (user_id, title) values ($1, 'Mine') returning id`, [f.ids.alice]);
+      expect((await alice.from('notifications').select('id, read').eq('id', note.id)).data).toEqual([{ id: note.id, read: false }]);
+      const read = await alice.from('notifications').update({ read: true }).eq('id', note.id).select('read');
       expect(read).toMatchObject({ error: null, data: [{ read: true }] });
-
 
       const bob = f.as('bob');
       expect((await bob.from('liability_waivers').select('user_id')).data).toEqual([{ user_id: f.ids.bob }]);
       expect((await bob.from('users').select('id, waiver_accepted_at')).data).toEqual([{ id: f.ids.bob, waiver_accepted_at: expect.any(String) }]);
 
-      const photo = await alice.from('users').update({ photo_url: 'data:x', expo_push_token: 'ExponentPushToken[new]', updated_at: new Date().toISOString() }).eq('id', f.ids.alice).select('photo_url, expo_push_token');
-      expect(photo).toMatchObject({ error: null, data: [{ photo_url: 'data:x', expo_push_token: 'ExponentPushToken[new]' }] });
+      const picture = 'data:image/jpeg;base64,QUJD';
+      const photo = await alice.from('users').update({ photo_url: picture, expo_push_token: 'ExponentPushToken[new]', updated_at: new Date().toISOString() }).eq('id', f.ids.alice).select('photo_url, expo_push_token');
+      expect(photo).toMatchObject({ error: null, data: [{ photo_url: picture, expo_push_token: 'ExponentPushToken[new]' }] });
     });
   });
 

@@ -10,6 +10,7 @@ import { CONTROL_CHARACTER, parseJsonObject, readBody, sendJson } from '@/server
 
 import type { Caller } from '../caller';
 import type { RateLimiter } from '../rate-limit';
+import { AccountGone } from './journal';
 import type { BotOperations, BrokerType, Intent } from './operations';
 
 export const INTENT_PATHS: Record<string, Intent['kind']> = {
@@ -108,7 +109,14 @@ export async function handleIntent(
     sendJson(res, 400, { code: 'invalid_input', message: error.message, params: { field: error.field } });
     return;
   }
-  const started = await parts.operations.submit(caller.userId, intent);
+  let started: { operationId: string } | null;
+  try {
+    started = await parts.operations.submit(caller.userId, intent);
+  } catch (error) {
+    if (!(error instanceof AccountGone)) throw error;
+    sendJson(res, 404, { code: 'account_not_found', message: 'Account not found' });
+    return;
+  }
   if (!started) {
     sendJson(res, 409, { code: 'bot_busy', message: 'Another change to your bot is still running. Try again in a moment.' });
     return;

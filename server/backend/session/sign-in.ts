@@ -16,6 +16,7 @@ import {
   INVALID_SESSION,
   MAX_NAME_LENGTH,
   MAX_PASSWORD_LENGTH,
+  newEmailField,
   newPasswordField,
   optionalText,
   readJson,
@@ -31,7 +32,7 @@ const MAX_TOKEN_LENGTH = 200;
 
 export async function signup(ctx: SessionContext, req: IncomingMessage) {
   const body = await readJson(req);
-  const email = emailField(body);
+  const email = newEmailField(body);
   const name = text(body, 'name', MAX_NAME_LENGTH);
   const password = newPasswordField(body, 'password');
   const preferredAssets = assetsField(body);
