@@ -22,6 +22,7 @@ export const ar: Translations = {
   passwordTooShort: 'يجب أن تتكون كلمة المرور من 6 أحرف على الأقل',
   selectAtLeastOne: 'اختر فئة أصول واحدة على الأقل',
   tooManyAttempts: 'محاولات كثيرة جدًا. حاول مرة أخرى بعد 15 دقيقة.',
+  sessionEnded: 'انتهت جلستك. يرجى تسجيل الدخول مرة أخرى.',
 
   all: 'الكل',
   forex: 'الفوركس',

@@ -23,6 +23,7 @@ export const en = {
   passwordTooShort: 'Password must be at least 6 characters',
   selectAtLeastOne: 'Select at least one asset category',
   tooManyAttempts: 'Too many attempts. Try again in 15 minutes.',
+  sessionEnded: 'Your session ended. Please log in again.',
 
   // Asset categories and search
   all: 'All',

@@ -22,6 +22,7 @@ export const es: Translations = {
   passwordTooShort: 'La contraseña debe tener al menos 6 caracteres',
   selectAtLeastOne: 'Selecciona al menos una categoría de activos',
   tooManyAttempts: 'Demasiados intentos. Inténtalo de nuevo en 15 minutos.',
+  sessionEnded: 'Tu sesión ha terminado. Vuelve a iniciar sesión.',
 
   all: 'Todos',
   forex: 'Forex',

@@ -22,6 +22,7 @@ export const fr: Translations = {
   passwordTooShort: 'Le mot de passe doit contenir au moins 6 caractères',
   selectAtLeastOne: 'Sélectionnez au moins une catégorie d’actifs',
   tooManyAttempts: 'Trop de tentatives. Réessayez dans 15 minutes.',
+  sessionEnded: 'Votre session a pris fin. Veuillez vous reconnecter.',
 
   all: 'Tous',
   forex: 'Forex',

@@ -2,11 +2,10 @@
 // job, answers, and leaves the push to the background worker.
 import type { IncomingMessage, ServerResponse } from 'http';
 
-import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
 import { sendJson } from '@/server/http-io';
 
-import { authenticate, type Caller } from '../caller';
+import type { Authenticate, Caller } from '../caller';
 import { publishSignal } from './publication';
 import { pushClient } from './push-client';
 import { startPushWorker, type PushSender } from './push-worker';
@@ -27,7 +26,7 @@ export type PushSettings = {
   receiptCheckMs?: number | null;
 };
 
-export type PublishingOptions = { db: Database; publicKeys: PublicKeySet; push: PushSettings };
+export type PublishingOptions = { db: Database; authenticate: Authenticate; push: PushSettings };
 
 export type Publishing = {
   /** Answers the request; resolves to the authenticated caller (for the request log), if any. */
@@ -36,7 +35,7 @@ export type Publishing = {
 };
 
 export function startPublishing(options: PublishingOptions): Publishing {
-  const { db, publicKeys, push } = options;
+  const { db, authenticate, push } = options;
   if (!push.accessToken) throw new Error('Backend setting PUSH_ACCESS_TOKEN is required');
   const worker = startPushWorker({
     db,
@@ -50,7 +49,7 @@ export function startPublishing(options: PublishingOptions): Publishing {
 
   async function handle(req: IncomingMessage, res: ServerResponse, encodedSignalId: string): Promise<Caller | null> {
     req.resume();
-    const caller = await authenticate(req, publicKeys);
+    const caller = await authenticate(req);
     if (!caller) {
       sendJson(res, 401, { code: 'invalid_token', message: 'A valid access token is required' });
       return null;

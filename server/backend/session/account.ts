@@ -64,6 +64,7 @@ export async function deleteAccount(ctx: SessionContext, req: IncomingMessage) {
     }
     await tx.query(`delete from public.users where id = $1`, [caller.userId]);
   });
+  ctx.sessionsEnded(caller.userId);
   await ctx.limiter.forgetAccount(email);
   log.info('[Backend] Account deleted:', email);
   return { success: true };
