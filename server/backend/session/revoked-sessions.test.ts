@@ -51,12 +51,14 @@ async function reach(token: string, userId: string, mark: string, base = backend
     me: (await call('/session/me', undefined, { token, base })).status,
     bot: (await call('/bot', undefined, { token, base })).status,
     connect: (await call('/bot/connect', CONNECT, { token, base })).status,
+    // A proof without its fields: refused for them, or for the token, before anything is stored.
+    waiver: (await call('/waiver', {}, { token, base })).status,
     rest: [signals, account, note, photo].map((reply) => `${reply.status} ${reply.error?.code ?? ''}`.trim()),
   };
 }
 
-const OPEN = { me: 200, bot: 200, connect: 400, rest: ['200', '200', '201', '204'] };
-const SHUT = { me: 401, bot: 401, connect: 401, rest: ['401 PT401', '401 PT401', '401 PT401', '401 PT401'] };
+const OPEN = { me: 200, bot: 200, connect: 400, waiver: 400, rest: ['200', '200', '201', '204'] };
+const SHUT = { me: 401, bot: 401, connect: 401, waiver: 401, rest: ['401 PT401', '401 PT401', '401 PT401', '401 PT401'] };
 
 /** The rows a call marked `mark` left: notifications and photos; and the bot operations members asked for. */
 async function marked(mark: string) {
