@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders } from 'http';
 import { listen, type RunningService } from '@/server/service';
 
 import { setAccessTokenSource } from './access-token';
+import { fixedTokens } from './testing/token-source';
 import { createDatabaseClient, toDatabaseError } from './client';
 
 describe('database client transport', () => {
@@ -46,7 +47,7 @@ describe('database client transport', () => {
   it("sends the project key, and the user's current access token once there is one", async () => {
     expect(await sentHeaders()).toMatchObject({ apikey: 'anon-key', authorization: 'Bearer anon-key' });
     let token = 'first-token';
-    setAccessTokenSource(async () => token);
+    setAccessTokenSource(fixedTokens(async () => token));
     expect(await sentHeaders()).toMatchObject({ apikey: 'anon-key', authorization: 'Bearer first-token' });
     // Asked again for every request: a refreshed token goes out at once.
     token = 'refreshed-token';

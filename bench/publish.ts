@@ -3,15 +3,15 @@
 // 10,000 notification rows written by one INSERT … SELECT straight into the database; and the
 // push requests the background job then makes (⌈N/100⌉). Backend, push relay and PGlite in
 // memory, as the local stack composes them.
-import { randomUUID } from 'crypto';
 
 import { alternatingPasses, range, timeMs, type Figure } from '@/bench/measure';
-import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
+import { generateJwtKeys } from '@/server/auth/jwt';
 import { startBackend } from '@/server/backend';
 import { CHUNK_SIZE } from '@/server/backend/publish';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { testPublishingBackendOptions } from '@/server/testing/backend-options';
+import { signedInToken } from '@/server/testing/test-sessions';
 
 const MEMBERS = 10000;
 const WARM_UP_PASSES = 1;
@@ -56,11 +56,9 @@ export async function runPublishBench(): Promise<Figure[]> {
     const backend = await startBackend(
       testPublishingBackendOptions({ db, publicKeys: keys.publicKeys }, { url: relay.url, accessToken: RELAY_TOKEN }),
     );
-    const adminToken = await signJwt(
-      keys.privateJwk,
-      { role: 'authenticated', aud: 'authenticated', sub: randomUUID(), app_role: 'admin', email: 'admin@corvessa.test' },
-      3600,
-    );
+    // One of the members publishes as the administrator, logged in: every publication reaches exactly MEMBERS accounts.
+    const { rows } = await db.query<{ id: string; email: string }>(`select id, email from users where email = 'bench-1@corvessa.test'`);
+    const adminToken = await signedInToken(db, keys.privateJwk, { ...rows[0], appRole: 'admin' }, 3600);
 
     // The push stage of each pass, read beside the pair's timings.
     const pushes: { pushMs: number; requests: number }[] = [];

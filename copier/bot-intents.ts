@@ -1,9 +1,10 @@
 // The member's bot intents (POST /bot/connect, /disconnect, /on, /off, /lot): each is answered at
 // once with the id of the operation the backend runs; GET /bot tells how it goes and ends.
-import { httpRequest, isRecord, parseJson } from '@/api/http';
+import { memberRequest } from '@/api/access-token';
+import { isRecord, parseJson } from '@/api/http';
 import { settings } from '@/api/settings';
 
-import { botHeaders, type OutcomeParams } from './bot-state';
+import type { OutcomeParams } from './bot-state';
 
 export type BrokerType = 'mt4' | 'mt5';
 
@@ -41,9 +42,8 @@ export class BotIntentRefusal extends Error {
 }
 
 export async function sendBotIntent(intent: BotIntent): Promise<{ operationId: string }> {
-  const reply = await httpRequest(`${settings.backendUrl}${INTENT_PATHS[intent.kind]}`, {
+  const reply = await memberRequest(`${settings.backendUrl}${INTENT_PATHS[intent.kind]}`, {
     method: 'POST',
-    headers: await botHeaders(),
     json: 'body' in intent ? intent.body : {},
     timeoutMs: REQUEST_TIMEOUT_MS,
   });

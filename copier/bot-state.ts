@@ -2,8 +2,8 @@
 // by the backend's records, what its guard last read of that slave at the copier, what the guard
 // did to the bot, and the member's latest operation. Answered from the backend's database: reading
 // it costs no copier call.
-import { currentAccessToken } from '@/api/access-token';
-import { httpRequest, isRecord, parseJson } from '@/api/http';
+import { memberRequest } from '@/api/access-token';
+import { isRecord, parseJson } from '@/api/http';
 import { settings } from '@/api/settings';
 import type {
   BotEvent,
@@ -129,14 +129,8 @@ export function parseBotState(body: unknown): BotState | null {
   };
 }
 
-/** The member's token, as every bot call of the backend needs it. */
-export async function botHeaders(): Promise<Record<string, string>> {
-  const token = await currentAccessToken();
-  return token ? { Authorization: `Bearer ${token}` } : {};
-}
-
 export async function fetchBotState(): Promise<BotState> {
-  const reply = await httpRequest(`${settings.backendUrl}/bot`, { headers: await botHeaders(), timeoutMs: REQUEST_TIMEOUT_MS });
+  const reply = await memberRequest(`${settings.backendUrl}/bot`, { timeoutMs: REQUEST_TIMEOUT_MS });
   const body = parseJson(reply.text);
   if (!reply.ok) {
     const message = isRecord(body) && typeof body.message === 'string' ? body.message : `HTTP ${reply.status}`;

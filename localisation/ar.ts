@@ -23,6 +23,7 @@ export const ar: Translations = {
   selectAtLeastOne: 'اختر فئة أصول واحدة على الأقل',
   tooManyAttempts: 'محاولات كثيرة جدًا. حاول مرة أخرى بعد 15 دقيقة.',
   invalidEmail: 'يرجى إدخال عنوان بريد إلكتروني صالح',
+  sessionEnded: 'انتهت جلستك. يرجى تسجيل الدخول مرة أخرى.',
 
   all: 'الكل',
   forex: 'الفوركس',

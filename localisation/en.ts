@@ -24,6 +24,7 @@ export const en = {
   selectAtLeastOne: 'Select at least one asset category',
   tooManyAttempts: 'Too many attempts. Try again in 15 minutes.',
   invalidEmail: 'Please enter a valid email address',
+  sessionEnded: 'Your session ended. Please log in again.',
 
   // Asset categories and search
   all: 'All',

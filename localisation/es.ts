@@ -23,6 +23,7 @@ export const es: Translations = {
   selectAtLeastOne: 'Selecciona al menos una categoría de activos',
   tooManyAttempts: 'Demasiados intentos. Inténtalo de nuevo en 15 minutos.',
   invalidEmail: 'Introduce una dirección de correo electrónico válida',
+  sessionEnded: 'Tu sesión ha terminado. Vuelve a iniciar sesión.',
 
   all: 'Todos',
   forex: 'Forex',

@@ -23,6 +23,7 @@ export const fr: Translations = {
   selectAtLeastOne: 'Sélectionnez au moins une catégorie d’actifs',
   tooManyAttempts: 'Trop de tentatives. Réessayez dans 15 minutes.',
   invalidEmail: 'Veuillez saisir une adresse e-mail valide',
+  sessionEnded: 'Votre session a pris fin. Veuillez vous reconnecter.',
 
   all: 'Tous',
   forex: 'Forex',

@@ -4,7 +4,7 @@ import { LANGUAGE_LABELS, LANGUAGE_NAMES, LANGUAGES, TRANSLATIONS, type Translat
 const ALL_KEYS = `
 appName tagline membersOnline
 login signup email password confirmPassword fullName forgotPassword noAccount haveAccount
-rememberMe selectAssets getStarted passwordMismatch fillAllFields passwordTooShort selectAtLeastOne tooManyAttempts invalidEmail
+rememberMe selectAssets getStarted passwordMismatch fillAllFields passwordTooShort selectAtLeastOne tooManyAttempts invalidEmail sessionEnded
 all forex commodities crypto gold indices stocks search
 signals history stats profile back success error cancel close delete required
 liveSignals active noActiveSignals newSignalsHere noSignalsCategory entry stopLoss risk

@@ -1,4 +1,5 @@
 import { setAccessTokenSource } from '@/api/access-token';
+import { fixedTokens } from '@/api/testing/token-source';
 import { serviceDatabase } from '@/server/testing/act-as';
 
 import { deleteAccount } from './account-deletion';
@@ -13,7 +14,7 @@ const PASSWORD = 'Delete-Me-2026';
 let other: TestMember;
 let signalId: string;
 
-const signedInAs = (member: TestMember) => setAccessTokenSource(async () => member.accessToken);
+const signedInAs = (member: TestMember) => setAccessTokenSource(fixedTokens(async () => member.accessToken));
 
 beforeAll(async () => {
   other = await signUpMember();
@@ -90,7 +91,7 @@ it.each([
   // Typed in other letter case: addresses are compared lower-cased.
   await deleteAccount(member.email.toUpperCase(), PASSWORD, 'en');
   expect(await remaining(member)).toEqual(NOTHING_LEFT);
-  expect((await backendCall('/session/me', undefined, member.accessToken)).body.code).toBe('account_not_found');
+  expect((await backendCall('/session/me', undefined, member.accessToken)).body.code).toBe('invalid_token');
 });
 
 it.each([

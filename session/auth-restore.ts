@@ -7,7 +7,7 @@ import { log } from '@/ui/log';
 import type { AuthCore } from './auth-core';
 import { syncMemberLanguage } from './member-language';
 import { confirmStoredSession, type RestoreCheck } from './restore-session';
-import { emitSessionStart } from './session-events';
+import { emitSessionEnded, emitSessionStart } from './session-events';
 import { loadPersistedAuth, removePersistedSession, writePersistedSession, type RestoredAuth } from './session-storage';
 
 // The start-up restore of the stored session and language, bounded by a safety timer, and the
@@ -41,6 +41,7 @@ export function useAuthRestore(core: AuthCore): void {
             setIsLoggedIn(false);
           }
           await removePersistedSession();
+          emitSessionEnded();
         } else {
           const restoredUser = check.kind === 'confirmed' ? check.user : session.user;
           applyTokens(check.tokens);

@@ -59,6 +59,11 @@ export function failureCode(error: unknown): string {
   return error instanceof SessionApiError ? error.code : 'unreachable';
 }
 
+/** The backend refused the access token (expired, forged, or of an ended session). */
+export function refusesAccessToken(error: unknown): boolean {
+  return error instanceof SessionApiError && error.status === 401 && error.code === 'invalid_token';
+}
+
 /** A failure that ends a session: the backend no longer accepts its tokens or knows its account. */
 export function endsSession(error: unknown): boolean {
   return error instanceof SessionApiError && (error.status === 401 || error.status === 404);

@@ -2,6 +2,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import { randomUUID } from 'crypto';
 
 import { setAccessTokenSource } from '@/api/access-token';
+import { fixedTokens } from '@/api/testing/token-source';
 import { generateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
 import { startBackend } from '@/server/backend';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
@@ -9,6 +10,7 @@ import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
 import { testPublishingBackendOptions } from '@/server/testing/backend-options';
+import { signedInToken } from '@/server/testing/test-sessions';
 
 import { SignalGoneError } from './errors';
 import { createSignalOperations, type SignalOperations } from './operations';
@@ -53,12 +55,8 @@ const tokenFor = (label: string) => `ExponentPushToken[signals-${label}-${unique
 const operations = (backendUrl: string, pageSize = MAX_ROWS) =>
   createSignalOperations({ db: client, backendUrl, anonKey, pageSize });
 
-const accessToken = (appRole: 'admin' | 'member') =>
-  signJwt(
-    keys.privateJwk,
-    { role: 'authenticated', aud: 'authenticated', sub: randomUUID(), app_role: appRole, email: `${appRole}@corvessa.test` },
-    3600,
-  );
+const accessToken = (appRole: 'admin' | 'member', id: string = randomUUID()) =>
+  signedInToken(db, keys.privateJwk, { id, email: `${appRole}-${id}@corvessa.test`, appRole });
 
 beforeAll(async () => {
   db = await openDatabase({});
@@ -75,7 +73,7 @@ beforeAll(async () => {
     fetch: trackedFetch,
   });
   ops = operations(backend.url);
-  setAccessTokenSource(async () => bearer);
+  setAccessTokenSource(fixedTokens(async () => bearer));
 });
 
 afterAll(async () => {
@@ -235,7 +233,7 @@ describe('loading the signals', () => {
       db: new PostgrestClient(`${rest.url}/rest/v1`, {
         headers: {
           apikey: anonKey,
-          Authorization: `Bearer ${await signJwt(keys.privateJwk, { role: 'authenticated', aud: 'authenticated', sub: memberId, app_role: 'member' }, 3600)}`,
+          Authorization: `Bearer ${await accessToken('member', memberId)}`,
         },
         retry: false,
         fetch: trackedFetch,
@@ -244,7 +242,6 @@ describe('loading the signals', () => {
       anonKey,
       pageSize: MAX_ROWS,
     });
-    await db.query('insert into users (id, email) values ($1, $2)', [memberId, `${memberId}@pages.test`]);
     const stem = unique();
     const taken = Array.from({ length: MAX_ROWS + 2 }, (_, i) => `signal-${i}-${stem}`);
     for (const signalId of [...taken, `signal-new-${stem}`]) {

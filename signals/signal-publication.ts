@@ -1,6 +1,6 @@
 // Publishing a signal: its row, its first timeline row, then the backend's fan-out to every
 // account. Only the signal row can fail the publication.
-import { currentAccessToken } from '@/api/access-token';
+import { backendRefusesToken, withAccessToken } from '@/api/access-token';
 import { toDatabaseError, type DatabaseClient } from '@/api/client';
 import { httpRequest } from '@/api/http';
 import { log } from '@/ui/log';
@@ -23,12 +23,15 @@ export function createPublication({ db, backendUrl, anonKey }: PublicationOption
   // One request: the backend notifies every account and pushes to every stored token.
   async function requestFanOut(signalId: string): Promise<void> {
     try {
-      const bearer = (await currentAccessToken()) ?? anonKey;
-      const reply = await httpRequest(`${backendUrl}/signals/${encodeURIComponent(signalId)}/publish`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${bearer}` },
-        timeoutMs: PUBLISH_TIMEOUT_MS,
-      });
+      const reply = await withAccessToken(
+        (token) =>
+          httpRequest(`${backendUrl}/signals/${encodeURIComponent(signalId)}/publish`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${token ?? anonKey}` },
+            timeoutMs: PUBLISH_TIMEOUT_MS,
+          }),
+        backendRefusesToken,
+      );
       if (!reply.ok) log.info('[App] Notification insert error (non-fatal):', reply.status, reply.text);
     } catch (error) {
       log.info('[App] Notification insert error (non-fatal):', error);

@@ -12,9 +12,10 @@ import type { Database } from '@/server/db';
 import { log, type Logger } from '@/server/log';
 import { controlRefusal, sendJson } from '../http-io';
 import { listen, type ClientLimit, type RunningService } from '../service';
-import { authenticate } from './caller';
+import { createAuthenticate, type Authenticate } from './caller';
 import { CopierRelay } from './copier-relay';
 import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
+import { LiveSessions } from './live-sessions';
 import { createMailer, type Mailer } from './mail';
 import { allowOrigin, health, logRequest, outbox, replyFailure, type Exchange } from './exchange';
 import { MemberSlaves } from './member-slaves';
@@ -34,7 +35,7 @@ export { DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
 export { COPIER_API_PATHS, COPIER_TOKEN_PATH, type CopierApiPath } from './copier-protocol';
 export type { MailMessage, Mailer, OutboxMail } from './mail';
 export { parseAdminEmails } from './settings';
-export { authenticate, type Caller } from './caller';
+export type { Caller } from './caller';
 
 export type BackendOptions = ClientLimit & {
   port: number;
@@ -138,14 +139,15 @@ function checkOptions(options: BackendOptions): string {
 function sessionRoutes(
   options: BackendOptions,
   sessions: SessionSettings,
-  parts: { mailer: Mailer; operations: BotOperations },
+  parts: { mailer: Mailer; operations: BotOperations; authenticate: Authenticate; liveSessions: LiveSessions },
 ) {
   checkSessionSettings(sessions);
-  const { mailer, operations } = parts;
+  const { mailer, operations, authenticate, liveSessions } = parts;
   return createSessionRoutes({
     db: options.db,
     privateJwk: sessions.jwtPrivateKey,
-    publicKeys: options.publicKeys,
+    authenticate,
+    liveSessions,
     passwordSalt: sessions.passwordSalt,
     adminEmails: sessions.adminEmails.map((email) => email.trim().toLowerCase()).filter(Boolean),
     resetCodeSecret: sessions.resetCodeSecret,
@@ -166,8 +168,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const limits = { ...DEFAULT_COPIER_LIMITS, ...options.copierLimits };
   const scheduler = new CopierScheduler(relay, limits, new SharedCopierBudget(options.db, limits, `${options.copierUsername}@${copierBaseUrl}`));
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
+  const liveSessions = new LiveSessions(options.db);
+  const authenticate = createAuthenticate(options.publicKeys, liveSessions);
   const publishing = options.publishing
-    ? startPublishing({ db: options.db, publicKeys: options.publicKeys, push: options.publishing, log: options.events })
+    ? startPublishing({ db: options.db, authenticate, push: options.publishing, log: options.events })
     : null;
   const operations = new BotOperations(
     { db: options.db, copier: scheduler, slaves, masterId, fingerprintSecret: options.brokerFingerprintSecret, log: options.events },
@@ -196,7 +200,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         options.guard,
       )
     : null;
-  const sessions = options.sessions ? sessionRoutes(options, options.sessions, { mailer, operations }) : null;
+  const sessions = options.sessions ? sessionRoutes(options, options.sessions, { mailer, operations, authenticate, liveSessions }) : null;
   const origins = new Set(options.appOrigins);
   const requestLog = options.log ?? log;
 
@@ -225,7 +229,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     if (path === '/bot' && method === 'GET') {
       exchange.route = '/bot';
       req.resume();
-      const caller = await authenticate(req, options.publicKeys);
+      const caller = await authenticate(req);
       if (!caller) {
         sendJson(res, 401, { code: 'invalid_token', message: 'Sign in again: this call needs a valid access token' });
         return;
@@ -237,7 +241,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const intent = INTENT_PATHS[path];
     if (intent && method === 'POST') {
       exchange.route = path;
-      const caller = await authenticate(req, options.publicKeys);
+      const caller = await authenticate(req);
       if (!caller) {
         req.resume();
         sendJson(res, 401, { code: 'invalid_token', message: 'Sign in again: this call needs a valid access token' });

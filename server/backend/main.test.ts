@@ -1,11 +1,12 @@
 // `npm run backend` as a deployment runs it: alone, against a PostgreSQL server with the
 // migrations applied, every secret from the environment.
-import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
+import { generateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim } from '@/server/copier-sim';
 import { applyMigrations, openDatabase } from '@/server/db';
 import type { RunningService } from '@/server/service';
 import { logRecords } from '@/server/testing/log-lines';
 import { pgAvailable, startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
+import { signedInToken } from '@/server/testing/test-sessions';
 
 import { readBackendSettings, REQUIRED_BACKEND_SETTINGS } from './settings';
 import { listening, mainEnv, startMain } from './testing/main-process';
@@ -87,8 +88,7 @@ describe('settings of the stand-alone backend', () => {
   let cluster: PgCluster;
   let sim: RunningService;
   let env: Record<string, string>;
-  let token: string;
-  let adminToken: string;
+  let keys: JwtKeys;
 
   beforeAll(async () => {
     cluster = await startPgCluster();
@@ -96,9 +96,7 @@ describe('settings of the stand-alone backend', () => {
       port: 0, masterId: 'MST1001', username: 'u', password: 'p', rateLimitPerMinute: 100, syncDelayMs: 0,
       brokerAccounts: parseBrokerAccounts(''),
     });
-    const keys = await generateJwtKeys();
-    token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'member-1', app_role: 'member', aud: 'authenticated' }, 600);
-    adminToken = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'admin-1', app_role: 'admin', aud: 'authenticated' }, 600);
+    keys = await generateJwtKeys();
     // Nothing listens at the push relay's address: no publication in this test reaches the push stage.
     env = mainEnv({ pgUrl: cluster.url, privateJwk: keys.privateJwk, copierUrl: sim.url, pushRelayUrl: 'http://127.0.0.1:9' });
   }, 60_000);
@@ -116,7 +114,7 @@ describe('settings of the stand-alone backend', () => {
         level: 'error',
         msg: '[Backend] Not started:',
         values: [
-          'The database lacks backend_copier_slaves, backend_copier_listing, backend_leases, backend_bot_events, backend_rate_counts, sessions, orbelix_settings, users, push_jobs, push_job_chunks: apply supabase/migrations first',
+          'The database lacks backend_copier_slaves, backend_copier_listing, backend_leases, backend_bot_events, backend_rate_counts, sessions, orbelix_settings, users, push_jobs, push_job_chunks, app.session_alive(text,text): apply supabase/migrations first',
         ],
       }),
     );
@@ -125,6 +123,8 @@ describe('settings of the stand-alone backend', () => {
   it('serves health, members and administrators, never the outbox, and stops on SIGTERM', async () => {
     const db = await openDatabase({ pgUrl: cluster.url });
     await applyMigrations(db);
+    const token = await signedInToken(db, keys.privateJwk, { id: 'member-1', email: 'member-1@corvessa.example', appRole: 'member' });
+    const adminToken = await signedInToken(db, keys.privateJwk, { id: 'admin-1', email: 'admin-1@corvessa.example', appRole: 'admin' });
     await db.close();
     const started = startMain(env);
     try {

@@ -8,6 +8,8 @@ import { readBackendSettings } from './settings';
 
 // Tables the backend keeps its records in; a project without them has not had its migrations.
 const OWN_TABLES = ['backend_copier_slaves', 'backend_copier_listing', 'backend_leases', 'backend_bot_events', 'backend_rate_counts', 'sessions', 'orbelix_settings', 'users', 'push_jobs', 'push_job_chunks'];
+// Functions it asks (whether an access token's session lives); likewise.
+const OWN_FUNCTIONS = ['app.session_alive(text,text)'];
 
 async function main(): Promise<void> {
   const settings = readBackendSettings(process.env);
@@ -15,8 +17,10 @@ async function main(): Promise<void> {
   const db = await openDatabase({ pgUrl: settings.pgUrl, sameThread: true });
   try {
     const { rows } = await db.query<{ name: string }>(
-      `select t.name from unnest($1::text[]) as t(name) where to_regclass('public.' || t.name) is null`,
-      [OWN_TABLES],
+      `select t.name from unnest($1::text[]) as t(name) where to_regclass('public.' || t.name) is null
+       union all
+       select f.name from unnest($2::text[]) as f(name) where to_regprocedure(f.name) is null`,
+      [OWN_TABLES, OWN_FUNCTIONS],
     );
     if (rows.length > 0) {
       throw new Error(`The database lacks ${rows.map((row) => row.name).join(', ')}: apply supabase/migrations first`);

@@ -71,9 +71,10 @@ describe.each<Backend>(BACKENDS)('bounded input on %s', (backend) => {
     const gone = f.client(await f.userToken(id, `${id}@lock.test`, 'member'));
     await f.owner('delete from users where id = $1', [id]);
 
-    expect(await gone.from('taken_signals').insert({ user_id: id, signal_id: f.ids.signal })).toMatchObject({ status: 409, error: { code: '23503' } });
-    expect(await gone.from('notifications').insert({ user_id: id, title: 'Hello' })).toMatchObject({ status: 403, error: { code: '42501' } });
-    expect(await gone.from('users').update({ photo_url: 'https://cdn.corvessa.test/x.jpg' }).eq('id', id).select('id')).toMatchObject({ error: null, data: [] });
+    // The lock refuses the ended session first; the keys would refuse the row anyway.
+    expect(await gone.from('taken_signals').insert({ user_id: id, signal_id: f.ids.signal })).toMatchObject({ status: 401, error: { code: 'PT401' } });
+    expect(await gone.from('notifications').insert({ user_id: id, title: 'Hello' })).toMatchObject({ status: 401, error: { code: 'PT401' } });
+    expect(await gone.from('users').update({ photo_url: 'https://cdn.corvessa.test/x.jpg' }).eq('id', id).select('id')).toMatchObject({ status: 401, error: { code: 'PT401' } });
     const { rows } = await f.db.query<{ n: number }>(
       `select (select count(*) from taken_signals where user_id = $1) + (select count(*) from notifications where user_id = $1)
             + (select count(*) from users where id = $1) as n`,

@@ -8,6 +8,7 @@ import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
 import { migrationsBefore } from '@/server/testing/migrations';
 import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
+import { openTestSession } from '@/server/testing/test-sessions';
 
 import { HASH, waiver } from './testing/lock-fixture';
 import { BACKENDS, type Backend } from './testing/rest-fixture';
@@ -36,7 +37,8 @@ describe.each<Backend>(BACKENDS)('the waiver marker on %s', (backend) => {
     (await owner<{ at: string | null }>('select waiver_accepted_at as at from users where id = $1', [id]))[0].at;
   const as = async (id: string): Promise<PostgrestClient> => {
     const anon = await signJwt(keys.privateJwk, { role: 'anon' }, null);
-    const token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: id, email: `${id}@marker.test`, app_role: 'member', aud: 'authenticated' }, 3600);
+    const sid = await openTestSession(db, id);
+    const token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: id, sid, email: `${id}@marker.test`, app_role: 'member', aud: 'authenticated' }, 900);
     return new PostgrestClient(`${rest.url}/rest/v1`, { headers: { apikey: anon, Authorization: `Bearer ${token}` }, retry: false });
   };
 

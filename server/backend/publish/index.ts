@@ -2,12 +2,11 @@
 // job, answers, and leaves the push to the background worker.
 import type { IncomingMessage, ServerResponse } from 'http';
 
-import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
 import { sendJson } from '@/server/http-io';
 import { log as serverLog, type Logger } from '@/server/log';
 
-import { authenticate, type Caller } from '../caller';
+import type { Authenticate, Caller } from '../caller';
 import { publishSignal } from './publication';
 import { pushClient } from './push-client';
 import { startPushWorker, type PushSender } from './push-worker';
@@ -28,7 +27,7 @@ export type PushSettings = {
   receiptCheckMs?: number | null;
 };
 
-export type PublishingOptions = { db: Database; publicKeys: PublicKeySet; push: PushSettings; log?: Logger };
+export type PublishingOptions = { db: Database; authenticate: Authenticate; push: PushSettings; log?: Logger };
 
 export type Publishing = {
   /** Answers the request; resolves to the authenticated caller (for the request log), if any. */
@@ -37,7 +36,7 @@ export type Publishing = {
 };
 
 export function startPublishing(options: PublishingOptions): Publishing {
-  const { db, publicKeys, push } = options;
+  const { db, authenticate, push } = options;
   const log = options.log ?? serverLog;
   if (!push.accessToken) throw new Error('Backend setting PUSH_ACCESS_TOKEN is required');
   const worker = startPushWorker({
@@ -53,7 +52,7 @@ export function startPublishing(options: PublishingOptions): Publishing {
 
   async function handle(req: IncomingMessage, res: ServerResponse, encodedSignalId: string): Promise<Caller | null> {
     req.resume();
-    const caller = await authenticate(req, publicKeys);
+    const caller = await authenticate(req);
     if (!caller) {
       sendJson(res, 401, { code: 'invalid_token', message: 'A valid access token is required' });
       return null;

@@ -1,4 +1,5 @@
 import { generateJwtKeys } from '@/server/auth/jwt';
+import { openTestSession } from '@/server/testing/test-sessions';
 
 import { APP_ORIGIN, tokenFor, publishFixture } from '../testing/publish-fixture';
 import { CHUNK_SIZE } from './index';
@@ -15,6 +16,16 @@ describe('who may publish', () => {
     ['a token of another key', async () => accessToken({ role: 'authenticated', sub: 'x', app_role: 'admin' }, await generateJwtKeys()), 401],
     ['an expired token', () => accessToken({ role: 'authenticated', sub: 'x', app_role: 'admin' }, f.keys, -10), 401],
     ['a member', async () => f.memberToken, 403],
+    [
+      'an administrator whose session ended',
+      async () => {
+        const [adminId] = await createUsers([null]);
+        const sid = await openTestSession(f.db, adminId);
+        await f.db.query('update sessions set revoked_at = now() where family_id = $1', [sid]);
+        return accessToken({ role: 'authenticated', sub: adminId, sid, app_role: 'admin' });
+      },
+      401,
+    ],
   ])('refuses %s and writes nothing', async (_case, bearer, status) => {
     const service = await backend();
     await createUsers([tokenFor('refused')]);

@@ -185,7 +185,10 @@ describe('account deletion', () => {
     expect(await copierAccounts()).not.toContain(slaveId);
     expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 0, notifications: 0, orbelix_settings: 0, liability_waivers: 0, sessions: 0, device_tokens: 0, users: 0 });
 
-    expect((await call('/session/me', undefined, { token: grant.accessToken })).body.code).toBe('account_not_found');
+    expect(await call('/session/me', undefined, { token: grant.accessToken })).toEqual({
+      status: 401,
+      body: { code: 'invalid_token', message: 'Missing or invalid access token' },
+    });
     expect((await call('/session/refresh', { refreshToken: grant.refreshToken })).status).toBe(401);
     expect((await call('/session/login', { email: grant.user.email, password: PASSWORD })).status).toBe(401);
     // The journal keeps the deletion's operation: it outlives the account.

@@ -63,6 +63,7 @@ export async function deleteAccount(ctx: SessionContext, req: IncomingMessage) {
 
   // Every row the account owns goes with it (its keys cascade); the bot's journal stays.
   await ctx.db.query(`delete from public.users where id = $1`, [caller.userId]);
+  ctx.sessionsEnded(caller.userId);
   await ctx.limiter.forgetAccount(email);
   log.info('[Backend] Account deleted:', email);
   return { success: true };

@@ -26,12 +26,15 @@ describe('signup', () => {
 
     const claims = await verifyJwt(backend.keys.publicKeys, grant.accessToken);
     expect(claims).toMatchObject({ role: 'authenticated', aud: 'authenticated', iss: 'corvessa', sub: row.id, app_role: 'member', email: row.email });
-    expect((claims.exp ?? 0) - (claims.iat ?? 0)).toBe(3600);
+    expect((claims.exp ?? 0) - (claims.iat ?? 0)).toBe(15 * 60);
     expect(grant.expiresAt).toBe((claims.exp ?? 0) * 1000);
 
-    // Only a hash of the refresh token is kept.
-    const { rows } = await backend.db.query<{ token_hash: string }>('select token_hash from public.sessions where user_id = $1', [row.id]);
-    expect(rows).toEqual([{ token_hash: createHash('sha256').update(grant.refreshToken).digest('hex') }]);
+    // Only a hash of the refresh token is kept; the access token names its family.
+    const { rows } = await backend.db.query<{ token_hash: string; family_id: string }>(
+      'select token_hash, family_id from public.sessions where user_id = $1',
+      [row.id],
+    );
+    expect(rows).toEqual([{ token_hash: createHash('sha256').update(grant.refreshToken).digest('hex'), family_id: claims.sid }]);
   });
 
   it('gives the configured administrator address its rights at login, and refuses to sign it up in any letter case', async () => {

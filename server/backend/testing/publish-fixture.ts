@@ -8,6 +8,7 @@ import { createLogger } from '@/server/log';
 import { startPushRelay, type PushRelay, type RecordedPush } from '@/server/push-relay';
 import type { RunningService } from '@/server/service';
 import { testPublishingBackendOptions } from '@/server/testing/backend-options';
+import { openTestSession } from '@/server/testing/test-sessions';
 
 import { startBackend } from '../index';
 import type { PushSettings } from '../publish';
@@ -96,8 +97,10 @@ export function publishFixture() {
     await applyMigrations(db);
     relay = await startPushRelay({ port: 0, accessToken: ACCESS_TOKEN });
     keys = await generateJwtKeys();
-    adminToken = await accessToken({ role: 'authenticated', sub: randomUUID(), app_role: 'admin', email: 'admin@corvessa.test' });
-    memberToken = await accessToken({ role: 'authenticated', sub: randomUUID(), app_role: 'member', email: 'member@corvessa.test' });
+    // The administrator and the member each log in once, into accounts of their own.
+    const [adminId, memberId] = await publishRows(() => db).createUsers([null, null]);
+    adminToken = await accessToken({ role: 'authenticated', sub: adminId, sid: await openTestSession(db, adminId), app_role: 'admin', email: 'admin@corvessa.test' });
+    memberToken = await accessToken({ role: 'authenticated', sub: memberId, sid: await openTestSession(db, memberId), app_role: 'member', email: 'member@corvessa.test' });
   });
 
   afterAll(async () => {
