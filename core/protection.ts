@@ -80,6 +80,17 @@ export function stopReason(equity: number | null, protection: Protection, startE
   return threshold !== null && equity < threshold ? 'daily_limit' : null;
 }
 
+/**
+ * The guard's verdict: the member's rules, or else the copier's protection as last written, which
+ * stops copying at the copier by itself (a day's threshold still in force there when the next day
+ * opens): the guard then stops the bot too, so the copier and the member's record agree.
+ */
+export function guardStop(equity: number | null, protection: Protection, startEquity: number | null, atCopier: number | null): StopReason | null {
+  const reason = stopReason(equity, protection, startEquity);
+  if (reason || equity === null || atCopier === null || !(equity < atCopier)) return reason;
+  return protection.dailyLossLimit !== null ? 'daily_limit' : 'floor';
+}
+
 const dateFormats = new Map<string, Intl.DateTimeFormat | null>();
 
 function dateFormat(zone: string): Intl.DateTimeFormat | null {
