@@ -29,7 +29,7 @@ import {
   type CopierCalls,
   type Slave,
 } from './copier-steps';
-import { recordEvent } from './events';
+import { recordEvent, type NewEvent } from './events';
 import { Journal, OperationFailure, OperationLost, type OperationKind, type OperationRow, type Outcome, type StepResult } from './journal';
 import {
   memberTimeZone,
@@ -93,8 +93,14 @@ const fail = (code: string, params?: Outcome['params']): never => {
 
 /** Failures of a fault (the copier's, or the backend's own), after which the bot was put back: told in the log. */
 const FAULTS = new Set([
-  'copier_failed', 'connect_failed', 'connect_interrupted', 'stop_not_disconnected', 'stop_unverified', 'old_slave_not_removed', 'slave_not_removed',
+  'copier_failed', 'connect_interrupted', 'stop_not_disconnected', 'stop_unverified', 'old_slave_not_removed', 'slave_not_removed',
 ]);
+
+/** A refused add is the member's to correct, unless the copier failed or did not answer. */
+function isFault(outcome: Outcome): boolean {
+  if (FAULTS.has(outcome.code)) return true;
+  return outcome.code === 'connect_failed' && /^(HTTP 5\d\d|Trade copier)/.test(String(outcome.params?.detail ?? ''));
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -236,11 +242,15 @@ export class BotOperations {
             ? { code: error.code, params: { detail: error.detail } }
             : { code: 'copier_failed', params: { detail: errorText(error).slice(0, 300) } };
       await this.journal.end(op.id, 'failed', outcome).catch(() => undefined);
-      if (FAULTS.has(outcome.code)) {
-        await recordEvent(this.deps.db, {
-          userId: op.user_id, kind: 'operation_rolled_back', operationId: op.id,
-          params: { operation: op.kind, code: outcome.code, detail: String(outcome.params?.detail ?? '').slice(0, 200) },
-        }).catch((error: unknown) => this.log(`[Bot] Log entry of ${op.id} not written: ${errorText(error)}`));
+      const entry: Pick<NewEvent, 'kind' | 'params'> | null = isFault(outcome)
+        ? { kind: 'operation_rolled_back' as const, params: { operation: op.kind, code: outcome.code, detail: String(outcome.params?.detail ?? '').slice(0, 200) } }
+        : outcome.code === 'slave_not_found'
+          ? { kind: 'slave_missing' as const, params: {} }
+          : null;
+      if (entry) {
+        await recordEvent(this.deps.db, { userId: op.user_id, operationId: op.id, ...entry }).catch((error: unknown) =>
+          this.log(`[Bot] Log entry of ${op.id} not written: ${errorText(error)}`),
+        );
       }
       this.log(`[Bot] ${op.kind} ${op.id} of member ${op.user_id} failed: ${outcome.code}`);
       return outcome;
@@ -405,6 +415,10 @@ export class BotOperations {
     try {
       await protect(this.deps.copier, slaveId, 'operation', value);
     } catch (error) {
+      if (error instanceof CopierStepError && error.unknownAccount) {
+        await this.forget(userId, slaveId);
+        fail('slave_not_found');
+      }
       await protectionUnknown(this.deps.db, userId, slaveId);
       throw error;
     }
