@@ -30,6 +30,7 @@ export type {
   BotProtection,
   BotSettings,
   BotState,
+  EventParams,
   OperationState,
   Outcome,
   OutcomeParams,

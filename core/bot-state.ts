@@ -105,6 +105,9 @@ export type BotState = {
   operation: BotOperation | null;
 };
 
+/** What the data of the bot's pushes names as the screen a tap opens: the bot tab. */
+export const BOT_ALERT_SCREEN = 'bot';
+
 export type CopierConnection = 'connected' | 'synchronising' | 'disconnected';
 
 /** The copier's connection state in plain words: anything it does not call connected or synchronising is down. */

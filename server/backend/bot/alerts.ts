@@ -2,11 +2,10 @@
 // limit, disconnected at the copier for too long), sent from the log: an event is written
 // 'pending' in the same transaction as what the guard did, and each guard cycle sends what is
 // still pending, so an alert survives a restart and goes out once. An alert whose switch the
-// member turned off is not sent. This is the one place the bot's pushes are made: their texts,
-// their data (which screen a tap opens) and their delivery.
-import type { BotEventKind, EventParams } from '@/core/bot-state';
-import { MIN_ACCOUNT_EQUITY } from '@/core/lots';
-import { translate } from '@/localisation/t';
+// member turned off is not sent. This is the one place the bot's pushes are made (their data says
+// which screen a tap opens); their texts are those of the bot tab's own alerts.
+import { BOT_ALERT_SCREEN, type EventParams } from '@/core/bot-state';
+import { botAlertText, type BotAlertKind } from '@/localisation/bot-alerts';
 import type { Database } from '@/server/db';
 
 import { PUSH_CHANNEL_ID, type PushSender } from '../publish/push-worker';
@@ -14,10 +13,7 @@ import { PUSH_CHANNEL_ID, type PushSender } from '../publish/push-worker';
 const BATCH = 100;
 const MAX_TRIES = 3;
 
-/** What a tapped bot alert opens: the bot tab. */
-export const BOT_ALERT_SCREEN = 'bot';
-
-type Pending = { id: string; kind: BotEventKind; params: EventParams | null; token: string | null; language: string | null; wanted: boolean };
+type Pending = { id: string; kind: BotAlertKind; params: EventParams | null; token: string | null; language: string | null; wanted: boolean };
 
 // The member's switch of each alerted kind.
 const SWITCH_SQL = `case e.kind
@@ -25,24 +21,6 @@ const SWITCH_SQL = `case e.kind
   when 'daily_limit_stop' then coalesce(p.alert_daily_limit, true)
   when 'copier_disconnected' then coalesce(p.alert_disconnected, true)
   else false end`;
-
-/** The push's title and body in the member's language. */
-export function botAlertText(kind: BotEventKind, params: EventParams, language: string): { title: string; body: string } {
-  switch (kind) {
-    case 'daily_limit_stop':
-      return { title: translate(language, 'equityFloorTitle'), body: translate(language, 'dailyLimitReached') };
-    case 'copier_disconnected':
-      return { title: translate(language, 'brokerDisconnectedTitle'), body: translate(language, 'brokerDisconnectedAlert') };
-    default: {
-      const floor = Number(params.floor);
-      const body =
-        Number.isFinite(floor) && floor > MIN_ACCOUNT_EQUITY
-          ? translate(language, 'equityFloorMessageAmount', { floor })
-          : translate(language, 'equityFloorMessage');
-      return { title: translate(language, 'equityFloorTitle'), body };
-    }
-  }
-}
 
 async function settle(db: Database, ids: string[], state: 'no_token' | 'muted'): Promise<void> {
   if (ids.length > 0) await db.query(`update public.backend_bot_events set alert_state = $2 where id = any($1::bigint[])`, [ids, state]);
@@ -63,7 +41,7 @@ export async function sendPendingAlerts(db: Database, sender: () => PushSender, 
   if (due.length === 0) return 0;
   const messages = due.map((row) => ({
     to: row.token,
-    ...botAlertText(row.kind, row.params ?? {}, row.language ?? 'en'),
+    ...botAlertText(row.language ?? 'en', row.kind, row.params ?? {}),
     data: { kind: 'bot', screen: BOT_ALERT_SCREEN, event: row.kind, eventId: row.id },
     sound: 'default' as const,
     channelId: PUSH_CHANNEL_ID,
