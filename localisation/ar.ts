@@ -251,7 +251,7 @@ export const ar: Translations = {
   equityTooLowAmount: 'يجب ألا يقل رصيد حسابك عن {{floor}}$ لتفعيل البوت.',
   minEquityRequiredAmount: 'يلزم رصيد لا يقل عن {{floor}}$ لتفعيل البوت.',
   equityFloorMessageAmount: 'انخفض رصيد حسابك إلى أقل من {{floor}}$. تم إيقاف البوت تلقائيًا لحماية رأس مالك.',
-  botLockedFloorAmount: 'مقفل — الرصيد عند الحد الأدنى {{floor}}$ أو أقل. لا يمكن تفعيل البوت حتى يعود رصيدك إلى أعلى من {{recovery}}$.',
+  botLockedFloorAmount: 'مقفل — الرصيد عند الحد الأدنى البالغ {{floor}}$ أو أقل منه. لا يمكن تفعيل البوت حتى يعود رصيدك إلى أكثر من {{recovery}}$.',
   dailyLimitReached: 'تم بلوغ حد الخسارة اليومية: النسخ متوقف حتى تعيد تشغيله بنفسك.',
   brokerDisconnectedTitle: 'انقطع الاتصال بالوسيط',
   brokerDisconnectedAlert: 'الناسخ منفصل عن حساب الوسيط الخاص بك منذ أكثر من 10 دقائق: لن يُنسخ شيء حتى يعود الاتصال.',

@@ -251,7 +251,7 @@ export const es: Translations = {
   disconnectBrokerConfirm: 'La copia se detiene y tu cuenta de bróker se retira del bot. Podrás volver a conectarla más tarde.',
   equityTooLowAmount: 'El saldo de tu cuenta debe ser de al menos ${{floor}} para activar el bot.',
   minEquityRequiredAmount: 'Se requiere un saldo mínimo de ${{floor}} para activar el bot.',
-  equityFloorMessageAmount: 'El saldo de tu cuenta bajó de ${{floor}}. El bot se detuvo automáticamente para proteger tu capital.',
+  equityFloorMessageAmount: 'El saldo de tu cuenta bajó de ${{floor}}. El bot se ha detenido automáticamente para proteger tu capital.',
   botLockedFloorAmount: 'Bloqueado — el saldo está en el mínimo de ${{floor}} o por debajo. El bot no podrá activarse hasta que tu saldo vuelva a superar ${{recovery}}.',
   dailyLimitReached: 'Límite de pérdida diaria alcanzado: la copia está desactivada hasta que la vuelvas a activar.',
   brokerDisconnectedTitle: 'Conexión con el bróker perdida',
