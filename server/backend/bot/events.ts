@@ -51,7 +51,7 @@ function eventOf(row: EventRow): BotEvent {
 /** The member's entries older than `before` (none: the newest), newest first. */
 export async function eventsPage(db: Queryable, userId: string, before: string | null, size = EVENTS_PAGE): Promise<BotEventsPage> {
   const { rows } = await db.query<EventRow>(
-    `${SELECT} where user_id = $1 and ($2::bigint is null or id < $2::bigint) order by id desc limit $3`,
+    `${SELECT} where user_id = $1 and ($2::bigint is null or id < $2::bigint) order by public.backend_bot_events.id desc limit $3`,
     [userId, before, size + 1],
   );
   return { events: rows.slice(0, size).map(eventOf), more: rows.length > size };
