@@ -35,7 +35,8 @@ export function HealthCard({ tab }: { tab: OrbelixTab }) {
   const now = useNow();
   const health = copyHealth(tab.botState, now);
   if (!health) return null;
-  const colour = CONNECTION_COLOURS[health.connection];
+  // An account switched off at the copier is disconnected as expected: no alarm colour.
+  const colour = health.connection === 'disconnected' && !health.copying ? Palette.textMuted : CONNECTION_COLOURS[health.connection];
   const daily =
     health.dailyLossLimit === null
       ? t('healthDailyLimitOff')
