@@ -28,6 +28,7 @@ const accounts = [
   ['82000010', 'Refused', 1600],
   ['82000011', 'Quiet', 2000],
   ['82000012', 'Away', 2000],
+  ['82000013', 'Retry', 2000],
 ] as const;
 
 let f: BackendFixture;
@@ -88,6 +89,12 @@ async function slaveView(slave: string): Promise<SlaveView | undefined> {
   return (await copierWorld(service, MASTER)).get(slave);
 }
 
+/** The protection the copier holds for the slave, from its account list alone. */
+async function protectionAt(slave: string): Promise<number | null> {
+  const listed = JSON.parse((await service.call('/account/getAccounts.php', {})).body) as { accounts: { id_account: string; global_stop_loss_value?: number }[] };
+  return listed.accounts.find((entry) => entry.id_account === slave)?.global_stop_loss_value ?? null;
+}
+
 async function events(member: Member): Promise<{ kind: string; alert_state: string | null; params: Record<string, unknown> }[]> {
   const { rows } = await f.db.query<{ kind: string; alert_state: string | null; params: Record<string, unknown> }>(
     `select kind, alert_state, params from public.backend_bot_events where user_id = $1 order by id`,
@@ -106,10 +113,12 @@ beforeAll(async () => {
   relay = await startPushRelay({ port: 0, accessToken: PUSH_TOKEN });
   f = await startBackendFixture({
     brokers: accounts.map(([login, password, amount]) => `${login}:${password}:${SERVER}:${amount}`).join(','),
+    // The tests look at the copier past the backend as often as they like.
+    sim: { rateLimitPerMinute: 100_000, rateLimitPerSecond: 10_000 },
     backend: {
       guard: { cycleMs: CYCLE_MS, verifyWaitsMs: [20, 20, 20], watch: { disconnectedAlertMs: WAIT_MS, unreachableAfterMs: WAIT_MS } },
       operations: { pollMs: 30, equityWaitMs: 10_000, holdMs: 2_000 },
-      copierLimits: { perSecond: 1000, perMinute: 1000, rateLimitPauseMs: 100 },
+      copierLimits: { perSecond: 1000, perMinute: 10_000, rateLimitPauseMs: 100 },
       publishing: { relayUrl: relay.url, accessToken: PUSH_TOKEN, receiptCheckMs: null },
     },
   });
@@ -280,7 +289,7 @@ describe('the daily loss limit', () => {
       return day?.reason === 'first_reading' ? day : null;
     });
     expect(opened).toMatchObject({ equity: 2000, date: localDate(Date.now(), zone) });
-    await until('the protection of the new day at the copier', async () => (await slaveView(slave))?.protection === 1800);
+    await until('the protection of the new day at the copier', async () => (await protectionAt(slave)) === 1800);
     expect((await state(member)).protection).toMatchObject({ dailyThreshold: 1800, atCopier: 1800 });
     expect(await kinds(member)).not.toContain('daily_limit_stop');
 
@@ -289,7 +298,9 @@ describe('the daily loss limit', () => {
       `update public.backend_bot_watch set day = $2::date, day_start_equity = 2500, day_start_reason = 'first_reading', protection_due = 2250 where user_id = $1`,
       [member.userId, localDate(Date.now(), zone)],
     );
-    await until('the stop from the injected start', async () => (await kinds(member)).includes('daily_limit_stop'));
+    await until('the stop from the injected start, settled without a phone', async () =>
+      (await events(member)).some((event) => event.kind === 'daily_limit_stop' && event.alert_state !== 'pending'),
+    );
     expect((await events(member)).find((event) => event.kind === 'daily_limit_stop')).toEqual({
       kind: 'daily_limit_stop', alert_state: 'no_token', params: { limit: 10, start: 2500, threshold: 2250 },
     });
@@ -395,13 +406,36 @@ describe('faults during a protection change', () => {
     // The answer lost after the copier took the new value: the guard writes the stored one back.
     await f.simControl('hold', { apply: true, ignore: ['/account/getAccounts.php', '/settings/getSettings.php', '/settings/setSettings.php'] });
     const started = await intent(f.backend.url, member.token, 'protection', { floor: 1500, dailyLossLimit: null });
-    await until('the held write', async () => (await slaveView(slave))?.protection === 1500);
+    await until('the held write', async () => (await protectionAt(slave)) === 1500);
     await f.simControl('release', {});
     const lost = await settled(f.backend.url, member.token, 30_000, String(started.json.operationId));
     expect(lost).toMatchObject({ state: 'failed', outcome: { code: 'copier_failed' } });
-    await until('the stored floor back at the copier', async () => (await slaveView(slave))?.protection === 900);
+    await until('the stored floor back at the copier', async () => (await protectionAt(slave)) === 900);
     expect((await state(member)).protection).toMatchObject({ floor: 900, atCopier: 900 });
     expect((await events(member)).filter((event) => event.kind === 'protection_changed')).toHaveLength(2);
+  });
+});
+
+describe("faults during the guard's own writes", () => {
+  it("tries a refused daily-limit stop and a failed write of the day's protection again at the next cycles", async () => {
+    const { member, slave } = await copying('82000013', { token: null, language: 'en', zone: 'America/New_York' });
+    expect(await run(member, 'protection', { floor: 500, dailyLossLimit: 10 })).toMatchObject({ outcome: { code: 'protection_set' } });
+    // A new day whose protection the copier refuses twice with its HTML error page.
+    await f.simControl('fault', { path: '/protection/setGlobalProtection.php', kind: 'html500', count: 2 });
+    await f.db.query(
+      `update public.backend_bot_watch set day = $2::date, day_start_equity = 2000, protection_due = 1800 where user_id = $1`,
+      [member.userId, localDate(Date.now() - 24 * 3600_000, 'America/New_York')],
+    );
+    await equity(slave, 1950);
+    await until('the new day written to the copier after the failures', async () => (await protectionAt(slave)) === 1755);
+    expect((await state(member)).protection).toMatchObject({ day: { equity: 1950, reason: 'first_reading' }, atCopier: 1755 });
+
+    await f.simControl('fault', { path: '/account/updateAccount.php', kind: 'html500', count: 1 });
+    await equity(slave, 1700);
+    await until('the stop after its retry', async () => (await kinds(member)).includes('daily_limit_stop'));
+    expect((await kinds(member)).filter((kind) => kind.startsWith('daily_limit_stop'))).toEqual(['daily_limit_stop_failed', 'daily_limit_stop']);
+    expect(await slaveView(slave)).toMatchObject({ status: 0, copying: false });
+    expect((await state(member)).settings?.botActive).toBe(false);
   });
 });
 
