@@ -168,14 +168,18 @@ export function useOrbelixTab(shown: boolean) {
     ]);
   };
 
+  // Taps quicker than a render each count.
   const stepFloor = (steps: number) => {
     const { derived: state } = latest();
-    setProtectionDraft({ ...shownProtection, floor: nextFloor(shownProtection.floor, steps, state.highestFloor) });
+    setProtectionDraft((draft) => {
+      const current = draft ?? storedProtection;
+      return { ...current, floor: nextFloor(current.floor, steps, state.highestFloor) };
+    });
     lightTap();
   };
 
   const chooseDailyLimit = (dailyLossLimit: DailyLossLimit | null) => {
-    setProtectionDraft({ ...shownProtection, dailyLossLimit });
+    setProtectionDraft((draft) => ({ ...(draft ?? storedProtection), dailyLossLimit }));
     lightTap();
   };
 

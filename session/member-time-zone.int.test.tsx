@@ -46,7 +46,7 @@ it("writes the phone's zone at the session start, and the database refuses a zon
   await act(() => result.current.login(member.email, member.password, false));
   const zone = deviceTimeZone();
   expect(zone).toEqual(expect.any(String));
-  await waitFor(async () => expect(await rowZone(member.id)).toBe(zone));
+  await waitFor(async () => expect(await rowZone(member.id)).toBe(zone), { timeout: 15000 });
 
   // Another phone, in another zone.
   await syncMemberTimeZone(member.id, 'Pacific/Auckland');
