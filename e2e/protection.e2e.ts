@@ -79,6 +79,8 @@ it('stops the bot at an own floor and at the daily loss limit, and shows both in
   await shows(page, 'daily-limit-today', "Today's start: $2000.00 · copying stops below $1900.00");
   await shows(page, 'health-daily-limit', 'Daily loss limit: 5% (copying stops below $1900.00)');
   await shows(page, 'health-at-copier', 'Protection at the copier: $1900.00');
+  await visibleTestId(page, 'protection-card').scrollIntoViewIfNeeded();
+  await screenshot(page, 'protection-card');
 
   await setFigures(GUARDED.login, 1890);
   await until('the backend stopped the bot at the daily limit', () => botOff(email));
