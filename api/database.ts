@@ -96,6 +96,7 @@ export const DATABASE_TABLES = {
     updated_at: { type: 'timestamp', nullable: true, hasDefault: false, access: ['select', 'update'] },
     expo_push_token: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'update'] },
     language: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'update'] },
+    time_zone: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'update'] },
     waiver_accepted_at: { type: 'timestamp', nullable: true, hasDefault: false, access: ['select'] },
   },
 } as const satisfies Record<string, Record<string, ColumnDescription>>;

@@ -8,6 +8,8 @@ export const queryKeys = {
   takenSignals: (userId?: string) =>
     userId === undefined ? (['takenSignals'] as const) : (['takenSignals', userId] as const),
   orbelixBot: (userId?: string) => (userId === undefined ? (['orbelix-bot'] as const) : (['orbelix-bot', userId] as const)),
+  orbelixBotEvents: (userId?: string) =>
+    userId === undefined ? (['orbelix-bot-events'] as const) : (['orbelix-bot-events', userId] as const),
   liabilityWaiver: (userId?: string) =>
     userId === undefined ? (['liabilityWaiver'] as const) : (['liabilityWaiver', userId] as const),
   adminLiabilityWaivers: () => ['adminLiabilityWaivers'] as const,

@@ -37,6 +37,20 @@ botActivatedToast botDeactivatedToast connectBrokerFirst configureBrokerFirst co
 loginPlaceholder apiKeyPlaceholder encrypted accountBalance balanceSyncing balanceReadAt
 waitingForBalance slaveNotFoundAtCopier connectedBalancePending brokerDisconnected balancePending lotAboveTier
 connectInterrupted botBusy oldSlaveNotRemoved slaveNotRemoved copierFailed disconnectBroker disconnectBrokerConfirm
+equityTooLowAmount minEquityRequiredAmount equityFloorMessageAmount botLockedFloorAmount dailyLimitReached
+brokerDisconnectedTitle brokerDisconnectedAlert protectionTitle ownFloorLabel ownFloorHint floorValue
+floorDecrease floorIncrease dailyLimitLabel dailyLimitOff dailyLimitPercent dailyLimitHint
+withdrawalsCountAsLosses dailyLimitToday dayCountedIn saveProtection protectionSaved floorAboveEquity
+healthTitle healthConnected healthSynchronising healthDisconnected healthNotListed healthCopyingOn
+healthCopyingOff healthFloor healthDailyLimit healthDailyLimitNoStart healthDailyLimitOff healthAtCopier
+healthStale healthNotRead activityTitle activityEmpty activityShowMore eventConnected eventConnectedReason
+eventDisconnected eventByYou eventSwitchedOn eventSwitchedOnReason eventSwitchedOff eventLotChanged
+eventLotChangedReason eventProtectionChanged eventProtectionReason eventFloorStop eventFloorStopReason
+eventFloorStopFailed eventStopFailedReason eventDailyStop eventDailyStopReason eventDailyStopFailed
+eventSlaveMissing eventSlaveMissingReason eventCopierUnreachable eventCopierUnreachableReason
+eventCopierDisconnectedReason eventRolledBack eventRolledBackReason eventUnknown operationConnect
+operationDisconnect operationSwitchOn operationSwitchOff operationSetLot operationSetProtection
+botAlertsTitle alertFloorStop alertDailyLimit alertDisconnected
 waiverTitle waiverRequiredTitle waiverRequiredSubtitle waiverFullName waiverTradingEmail waiverMtAccount waiverPlace
 waiverPlacePlaceholder waiverDate waiverSignature waiverSignatureHint waiverSignaturePlaceholder waiverAcceptAndContinue
 waiverMustCheckSoleHolder waiverVersionLabel waiverSaveFailed
@@ -48,6 +62,38 @@ notifyOpenSettings
 `
   .trim()
   .split(/\s+/);
+
+// Every text with placeholders, and its placeholders.
+const PLACEHOLDERS: Record<string, readonly string[]> = {
+  adminWaiverCount: ['count'],
+  balanceReadAt: ['time'],
+  copierFailed: ['detail'],
+  lotAboveTier: ['max'],
+  lotTierInfo: ['max'],
+  equityTooLowAmount: ['floor'],
+  minEquityRequiredAmount: ['floor'],
+  equityFloorMessageAmount: ['floor'],
+  botLockedFloorAmount: ['floor', 'recovery'],
+  floorValue: ['floor'],
+  dailyLimitPercent: ['limit'],
+  dailyLimitToday: ['start', 'threshold'],
+  dayCountedIn: ['zone'],
+  floorAboveEquity: ['equity'],
+  healthFloor: ['floor'],
+  healthDailyLimit: ['limit', 'threshold'],
+  healthDailyLimitNoStart: ['limit'],
+  healthAtCopier: ['amount'],
+  eventConnectedReason: ['login', 'server'],
+  eventSwitchedOnReason: ['equity', 'lot'],
+  eventLotChangedReason: ['lot'],
+  eventProtectionReason: ['floor', 'limit'],
+  eventFloorStopReason: ['equity', 'floor'],
+  eventStopFailedReason: ['equity'],
+  eventDailyStopReason: ['equity', 'threshold', 'limit', 'start'],
+  eventCopierUnreachableReason: ['time'],
+  eventCopierDisconnectedReason: ['minutes'],
+  eventRolledBackReason: ['operation', 'detail'],
+};
 
 describe('translation tables', () => {
   it('English holds exactly the keys of the app', () => {
@@ -85,12 +131,12 @@ describe('translation tables', () => {
 
   it.each(LANGUAGES)('%s keeps each placeholder once, and only where English has it', (language) => {
     const withPlaceholder = (ALL_KEYS as TranslationKey[]).filter((key) => TRANSLATIONS[language][key].includes('{{'));
-    expect(withPlaceholder.sort()).toEqual(['adminWaiverCount', 'balanceReadAt', 'copierFailed', 'lotAboveTier', 'lotTierInfo']);
-    expect(TRANSLATIONS[language].lotTierInfo.split('{{max}}')).toHaveLength(2);
-    expect(TRANSLATIONS[language].adminWaiverCount.split('{{count}}')).toHaveLength(2);
-    expect(TRANSLATIONS[language].balanceReadAt.split('{{time}}')).toHaveLength(2);
-    expect(TRANSLATIONS[language].lotAboveTier.split('{{max}}')).toHaveLength(2);
-    expect(TRANSLATIONS[language].copierFailed.split('{{detail}}')).toHaveLength(2);
+    expect(withPlaceholder.sort()).toEqual(Object.keys(PLACEHOLDERS).sort());
+    for (const [key, names] of Object.entries(PLACEHOLDERS)) {
+      for (const name of names) {
+        expect({ key, name, count: TRANSLATIONS[language][key as TranslationKey].split(`{{${name}}}`).length - 1 }).toEqual({ key, name, count: 1 });
+      }
+    }
   });
 
 });
@@ -123,6 +169,35 @@ describe('translate', () => {
     ['fr', 2, 'Selon votre solde, vous pouvez choisir des lots de 0.01 à 2.'],
   ] as const)('fills lotTierInfo in %s with %j', (language, max, expected) => {
     expect(translate(language, 'lotTierInfo', { max })).toBe(expected);
+  });
+
+  it('fills the floor alert with an own floor', () => {
+    expect(translate('en', 'equityFloorMessageAmount', { floor: 600 })).toBe(
+      'Your account balance dropped below $600. The bot has been automatically stopped to protect your capital.',
+    );
+    expect(translate('fr', 'equityFloorMessageAmount', { floor: 600 })).toBe(
+      'Le solde de votre compte est passé sous 600 $. Le bot a été arrêté automatiquement pour protéger votre capital.',
+    );
+  });
+
+  // Filled with 500, each text with the member's amount is exactly the 500 floor's own.
+  it.each(LANGUAGES)('%s texts with an own floor read as the 500 ones at 500', (language) => {
+    const at500 = { floor: 500, recovery: 500 };
+    expect([
+      translate(language, 'equityTooLowAmount', at500),
+      translate(language, 'minEquityRequiredAmount', at500),
+      translate(language, 'equityFloorMessageAmount', at500),
+      translate(language, 'botLockedFloorAmount', at500),
+    ]).toEqual([
+      translate(language, 'equityTooLow'),
+      translate(language, 'minEquityRequired'),
+      translate(language, 'equityFloorMessage'),
+      translate(language, 'botLockedFloor'),
+    ]);
+  });
+
+  it('reads the daily limit alert as the bot tells it', () => {
+    expect(translate('en', 'dailyLimitReached')).toBe('Daily loss limit reached: copying is off until you switch it on again.');
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/c
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from '@/server/backend/session/rate-limit';
 import { envNumber, envText, envWholeNumber, ROOT } from '@/server/env';
-import { DEFAULT_COPIER_LIMITS, DEFAULT_GUARD_CYCLE_MS, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
+import { DEFAULT_COPIER_LIMITS, DEFAULT_EVENT_RETENTION_DAYS, DEFAULT_GUARD_CYCLE_MS, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest, type RestOptions } from '@/server/rest';
 import { log as serverLog, type Logger } from '@/server/log';
@@ -134,7 +134,10 @@ function stackBackendOptions(wiring: BackendWiring): BackendOptions {
       // The simulator's own limit unless set apart.
       perMinute: envNumber('COPIER_CALLS_PER_MINUTE', envNumber('COPIER_SIM_RATE_LIMIT', DEFAULT_COPIER_LIMITS.perMinute)),
     },
-    guard: { cycleMs: envNumber('BOT_GUARD_CYCLE_MS', DEFAULT_GUARD_CYCLE_MS) },
+    guard: {
+      cycleMs: envNumber('BOT_GUARD_CYCLE_MS', DEFAULT_GUARD_CYCLE_MS),
+      eventRetentionDays: envWholeNumber('BOT_EVENTS_RETENTION_DAYS', DEFAULT_EVENT_RETENTION_DAYS, 1),
+    },
     operations: { holdMs: envNumber('BOT_OPERATION_HOLD_MS', 60_000), equityWaitMs: envNumber('BOT_BALANCE_WAIT_MS', 600_000) },
     smtpUrl: envText('SMTP_URL') || undefined,
     mailFrom: envText('MAIL_FROM', 'Corvessa <no-reply@corvessa.test>'),

@@ -6,6 +6,7 @@ import { log } from '@/ui/log';
 
 import type { AuthCore } from './auth-core';
 import { syncMemberLanguage } from './member-language';
+import { syncMemberTimeZone } from './member-time-zone';
 import { confirmStoredSession, type RestoreCheck } from './restore-session';
 import { emitSessionEnded, emitSessionStart } from './session-events';
 import { loadPersistedAuth, removePersistedSession, writePersistedSession, type RestoredAuth } from './session-storage';
@@ -92,8 +93,10 @@ export function useAuthRestore(core: AuthCore): void {
   useEffect(() => {
     if (isLoggedIn && userId && !unconfirmed) emitSessionStart({ userId, explicit: false });
   }, [isLoggedIn, userId, language, unconfirmed]);
-  // Once per session: the row takes this phone's language (one chosen while logged out, say).
+  // Once per session: the row takes this phone's language (one chosen while logged out, say) and zone.
   useEffect(() => {
-    if (isLoggedIn && userId && !unconfirmed) void syncMemberLanguage(userId, read().language);
+    if (!isLoggedIn || !userId || unconfirmed) return;
+    void syncMemberLanguage(userId, read().language);
+    void syncMemberTimeZone(userId);
   }, [isLoggedIn, userId, unconfirmed, read]);
 }

@@ -18,6 +18,7 @@ import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 import { useApp } from '@/signals/store';
+import { BotAlertSwitchesCard } from '@/copier/bot-alert-switches';
 
 import { useAuth } from './auth';
 import { DemoControlsCard, LanguageDialog, MenuItem, ProfileAvatar } from './profile-parts';
@@ -89,6 +90,7 @@ export function ProfileScreen() {
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <IdentityCard photo={shownPhoto} onPhotoPress={openPhotoChoice} />
         <BotCard onOpen={() => router.push('/orbelix')} />
+        <BotAlertSwitchesCard />
 
         <Card style={styles.menuCard}>
           <MenuItem

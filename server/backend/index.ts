@@ -25,12 +25,13 @@ import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
 import { createSessionRoutes, WAIVER_PATH } from './session/routes';
 import { BotGuard, DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
 import { handleIntent, INTENT_PATHS } from './bot/intents';
+import { ALERTS_PATH, EVENTS_PATH, handleAlertSwitches, handleEventsPage } from './bot/member-routes';
 import { BotOperations, DEFAULT_OPERATION_SETTINGS, type OperationSettings } from './bot/operations';
 import { botState } from './bot/route';
 import { CopierScheduler, DEFAULT_COPIER_LIMITS, SharedCopierBudget, type CopierLimits } from './bot/scheduler';
 import { pushClient } from './publish/push-client';
 
-export { DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
+export { DEFAULT_EVENT_RETENTION_DAYS, DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
 export { DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
 export { COPIER_API_PATHS, COPIER_TOKEN_PATH, type CopierApiPath } from './copier-protocol';
 export type { MailMessage, Mailer, OutboxMail } from './mail';
@@ -193,7 +194,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
           copier: scheduler,
           slaves,
           masterId,
-          onStop: (userId) => operations.supersede(userId),
+          onStop: (userId, reason) => operations.supersede(userId, reason),
           log: options.events,
           pushSender: push ? () => pushClient({ relayUrl: push.relayUrl, accessToken: push.accessToken, requestTimeoutMs: push.requestTimeoutMs }) : null,
         },
@@ -226,8 +227,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       }
       return;
     }
-    if (path === '/bot' && method === 'GET') {
-      exchange.route = '/bot';
+    if ((path === '/bot' || path === EVENTS_PATH) && method === 'GET') {
+      exchange.route = path;
       req.resume();
       const caller = await authenticate(req);
       if (!caller) {
@@ -235,7 +236,20 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         return;
       }
       exchange.caller = caller;
-      sendJson(res, 200, await botState(options.db, caller, (userId) => operations.latest(userId)));
+      if (path === EVENTS_PATH) await handleEventsPage(options.db, url, res, caller);
+      else sendJson(res, 200, await botState(options.db, caller, (userId) => operations.latest(userId)));
+      return;
+    }
+    if (path === ALERTS_PATH && method === 'POST') {
+      exchange.route = path;
+      const caller = await authenticate(req);
+      if (!caller) {
+        req.resume();
+        sendJson(res, 401, { code: 'invalid_token', message: 'Sign in again: this call needs a valid access token' });
+        return;
+      }
+      exchange.caller = caller;
+      await handleAlertSwitches({ db: options.db, limiter: intentLimiter }, req, res, caller);
       return;
     }
     const intent = INTENT_PATHS[path];

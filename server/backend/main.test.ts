@@ -133,7 +133,7 @@ describe('settings of the stand-alone backend', () => {
       const login = await fetch(`${base}/session/login`, { method: 'POST', body: JSON.stringify({ email: 'nobody@corvessa.example', password: 'wrong-password' }) });
       expect(await login.json()).toMatchObject({ code: 'invalid_credentials' });
       const bot = await fetch(`${base}/bot`, { headers: { Authorization: `Bearer ${token}` } });
-      expect(await bot.json()).toEqual({ slaveId: null, listing: null, events: [], settings: null, operation: null });
+      expect(await bot.json()).toMatchObject({ slaveId: null, listing: null, events: [], moreEvents: false, settings: null, operation: null });
       const publish = (bearer: string) =>
         fetch(`${base}/signals/no-such-signal/publish`, { method: 'POST', headers: { Authorization: `Bearer ${bearer}` } });
       expect((await publish(token)).status).toBe(403);

@@ -3,7 +3,7 @@
 import { parsePrivateJwk, parsePublicKeys, publicKeysOf, type PublicKeySet } from '@/server/auth/jwt';
 import { DEFAULT_CONNECTIONS_PER_CLIENT } from '@/server/service';
 
-import { DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
+import { DEFAULT_EVENT_RETENTION_DAYS, DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
 import { DEFAULT_OPERATION_SETTINGS } from './bot/operations';
 import { DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
 import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
@@ -116,7 +116,10 @@ export function readBackendSettings(source: Source): BackendSettings {
       perSecond: wholeNumber(source, 'COPIER_CALLS_PER_SECOND', DEFAULT_COPIER_LIMITS.perSecond, 1),
       perMinute: wholeNumber(source, 'COPIER_CALLS_PER_MINUTE', DEFAULT_COPIER_LIMITS.perMinute, 1),
     },
-    guard: { cycleMs: wholeNumber(source, 'BOT_GUARD_CYCLE_MS', DEFAULT_GUARD_CYCLE_MS, 1000) },
+    guard: {
+      cycleMs: wholeNumber(source, 'BOT_GUARD_CYCLE_MS', DEFAULT_GUARD_CYCLE_MS, 1000),
+      eventRetentionDays: wholeNumber(source, 'BOT_EVENTS_RETENTION_DAYS', DEFAULT_EVENT_RETENTION_DAYS, 1),
+    },
     operations: {
       holdMs: wholeNumber(source, 'BOT_OPERATION_HOLD_MS', DEFAULT_OPERATION_SETTINGS.holdMs, 1000),
       equityWaitMs: wholeNumber(source, 'BOT_BALANCE_WAIT_MS', DEFAULT_OPERATION_SETTINGS.equityWaitMs, 1000),

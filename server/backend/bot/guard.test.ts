@@ -293,7 +293,17 @@ describe('GET /bot', () => {
     const member = await f.member();
     const before = (await f.simLog()).length;
     const state = await f.fetch('/bot', { headers: { Authorization: `Bearer ${member.token}` } });
-    expect(state.json).toEqual({ slaveId: null, listing: null, events: [], settings: null, operation: null });
+    expect(state.json).toEqual({
+      slaveId: null,
+      listing: null,
+      disconnectedSince: null,
+      events: [],
+      moreEvents: false,
+      settings: null,
+      protection: { floor: 500, dailyLossLimit: null, timeZone: 'UTC', day: null, dailyThreshold: null, atCopier: null },
+      alerts: { floorStop: true, dailyLimit: true, disconnected: true },
+      operation: null,
+    });
     expect((await f.simLog()).length).toBe(before);
   });
 });

@@ -5,7 +5,7 @@
 import type { Database } from '@/server/db';
 import { isSqlError } from '@/server/db';
 
-export type OperationKind = 'connect' | 'disconnect' | 'switch_on' | 'switch_off' | 'set_lot' | 'delete_account';
+export type OperationKind = 'connect' | 'disconnect' | 'switch_on' | 'switch_off' | 'set_lot' | 'set_protection' | 'delete_account';
 export type OperationState = 'running' | 'done' | 'failed' | 'superseded';
 export type Outcome = { code: string; params?: Record<string, string | number | boolean> };
 
