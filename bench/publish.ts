@@ -30,7 +30,7 @@ async function insertSignal(db: Database): Promise<string> {
 
 async function waitForJob(db: Database, signalId: string): Promise<void> {
   for (;;) {
-    const { rows } = await db.query('select 1 from push_jobs where signal_id = $1 and finished_at is not null', [signalId]);
+    const { rows } = await db.query("select 1 from backend_push_jobs where signal_id = $1 and kind = 'publication' and finished_at is not null", [signalId]);
     if (rows.length > 0) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -151,7 +151,7 @@ it('the notifications list shows a publication and "Read All" clears the bell ba
   expect(errors).toEqual([]);
 });
 
-it('a refused activation shows the database message in an "Error" alert and leaves the signal pending', async () => {
+it('a refused activation shows the backend\'s message in an "Error" alert and leaves the signal pending', async () => {
   const { page } = appPage();
   await logIn(page, ADMIN);
   const entry = uniqueEntry();
@@ -159,20 +159,18 @@ it('a refused activation shows the database message in an "Error" alert and leav
   await page.locator('[data-testid^="signal-card-"]').filter({ visible: true }).filter({ hasText: entry }).first().click();
   await expectVisible(visibleTestId(page, 'admin-activate'));
 
-  // The database refuses the status change.
-  await page.route('**/rest/v1/signals?**', (route) =>
-    route.request().method() === 'PATCH'
-      ? route.fulfill({
-          status: 403,
-          contentType: 'application/json',
-          body: JSON.stringify({ code: '42501', message: 'permission denied for table signals', details: null, hint: null }),
-        })
-      : route.fallback(),
+  // The backend refuses the status change.
+  await page.route(`${process.env.STACK_BACKEND_URL}/signals/*/activate`, (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 'internal', message: 'Internal backend error' }),
+    }),
   );
   await visibleTestId(page, 'admin-activate').click();
   await expectVisible(visibleTestId(page, 'alert-dialog'));
   await expect(visibleTestId(page, 'alert-title').textContent()).resolves.toBe('Error');
-  await expect(visibleTestId(page, 'alert-message').textContent()).resolves.toBe('permission denied for table signals');
+  await expect(visibleTestId(page, 'alert-message').textContent()).resolves.toBe('Internal backend error');
   await screenshot(page, 'signals-activate-refused');
   await visibleTestId(page, 'alert-button-0').click();
   await expectVisible(visibleText(page, 'PENDING'));

@@ -10,7 +10,7 @@ signals history stats profile back success error cancel close delete required
 liveSignals active noActiveSignals newSignalsHere noSignalsCategory entry stopLoss risk
 tradeLevels recommendedRisk copyAll copied markAsTaken taken adminActions activate editSignal timeline closeSignal
 cancelSignal resultPlaceholder commentOptional enterResult enterReason reasonPlaceholder signalNotFound status deleteSignal
-deleteConfirm signalNoLongerExists offlineLastSignals
+deleteConfirm signalNoLongerExists offlineLastSignals serverUnreachable signalStatusChanged sessionExpiredLogIn adminOnly
 statusPending statusActive statusClosed statusCancelled activeStatus cancelled admin member
 signal signalPlural periodDay periodWeek periodMonth noHistoryPeriod
 totalSignals winRate wins losses summary closedTrades activePending performanceByAsset

@@ -17,7 +17,9 @@ import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
 import { createMailer, type Mailer } from './mail';
 import { allowOrigin, health, logLine, outbox, replyFailure, type Exchange } from './exchange';
 import { MemberSlaves } from './member-slaves';
-import { PUBLISH_PATH, startPublishing, type PushSettings } from './publish';
+import { startPushDelivery, type PushSettings } from './publish';
+import { forgetOldRequestKeys } from './signals/request-keys';
+import { createSignalRoutes, matchSignalRoute } from './signals/routes';
 import { RateLimiter } from './rate-limit';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
 import { createSessionRoutes, WAIVER_PATH } from './session/routes';
@@ -26,7 +28,6 @@ import { handleIntent, INTENT_PATHS } from './bot/intents';
 import { BotOperations, DEFAULT_OPERATION_SETTINGS, type OperationSettings } from './bot/operations';
 import { botState } from './bot/route';
 import { CopierScheduler, DEFAULT_COPIER_LIMITS, SharedCopierBudget, type CopierLimits } from './bot/scheduler';
-import { pushClient } from './publish/push-client';
 
 export { DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
 export { DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
@@ -70,7 +71,7 @@ export type BackendOptions = ClientLimit & {
   events?: (line: string) => void;
   /** The members' sessions; without them the /session routes answer 503 (relay-only test set-ups). */
   sessions?: SessionSettings;
-  /** Push of the publication fan-out (POST /signals/{id}/publish); absent in relay-only set-ups. */
+  /** Push delivery, with the administrators' signal routes (/signals…); absent in relay-only set-ups. */
   publishing?: PushSettings;
 };
 
@@ -166,8 +167,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const scheduler = new CopierScheduler(relay, limits, new SharedCopierBudget(options.db, limits, `${options.copierUsername}@${copierBaseUrl}`));
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
   const publishing = options.publishing
-    ? startPublishing({ db: options.db, publicKeys: options.publicKeys, push: options.publishing })
+    ? startPushDelivery({ db: options.db, push: options.publishing, upkeep: () => forgetOldRequestKeys(options.db) })
     : null;
+  const signalRoutes = publishing ? createSignalRoutes({ db: options.db, publicKeys: options.publicKeys, onJob: publishing.kick }) : null;
   const operations = new BotOperations(
     { db: options.db, copier: scheduler, slaves, masterId, fingerprintSecret: options.brokerFingerprintSecret, log: options.events },
     {
@@ -180,7 +182,6 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     },
   );
   const intentLimiter = new RateLimiter(options.db, INTENTS_PER_MINUTE);
-  const push = options.publishing;
   const guard = options.guard
     ? new BotGuard(
         {
@@ -190,7 +191,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
           masterId,
           onStop: (userId) => operations.supersede(userId),
           log: options.events,
-          pushSender: push ? () => pushClient({ relayUrl: push.relayUrl, accessToken: push.accessToken, requestTimeoutMs: push.requestTimeoutMs }) : null,
+          onAlert: () => publishing?.kick(),
         },
         options.guard,
       )
@@ -203,10 +204,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const { req, res, url } = exchange;
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    const publication = PUBLISH_PATH.exec(path);
-    if (publication && publishing && method === 'POST') {
-      exchange.route = '/signals/{id}/publish';
-      exchange.caller = await publishing.handle(req, res, publication[1]);
+    const signalRoute = signalRoutes ? matchSignalRoute(method, path) : null;
+    if (signalRoute && signalRoutes) {
+      exchange.route = signalRoute.pattern;
+      exchange.caller = await signalRoutes.handle(req, res, signalRoute);
       return;
     }
     if (path.startsWith('/session/') || path === WAIVER_PATH) {

@@ -1,59 +1,34 @@
-// The member's push for what the guard did, sent from the events table: an event is written
-// 'pending' in the same transaction as the stop's outcome, and each guard cycle sends what is
-// still pending, so an alert survives a restart and goes out once.
+// The member's push for what the guard did: a push job written in the transaction that records
+// the stop, so the alert survives a restart and goes out once, through the same chunks as every
+// other alert.
 import { translate } from '@/localisation/t';
-import type { Database } from '@/server/db';
+import { LANGUAGES } from '@/localisation/translations';
+import type { Queryable } from '@/server/db';
 
-import { PUSH_CHANNEL_ID, type PushSender } from '../publish/push-worker';
+import { writePushJob, type AlertTexts } from '../publish/push-jobs';
 
-const BATCH = 100;
-const MAX_TRIES = 3;
+function floorAlertTexts(): AlertTexts {
+  const text = (language: string) => ({ title: translate(language, 'equityFloorTitle'), body: translate(language, 'equityFloorMessage') });
+  return { en: text('en'), ...Object.fromEntries(LANGUAGES.map((language) => [language, text(language)])) };
+}
 
-type Pending = { id: string; token: string | null; language: string | null };
-
-/** Sends the pending alerts; answers how many went out. */
-export async function sendPendingAlerts(db: Database, sender: () => PushSender, log: (line: string) => void): Promise<number> {
-  const { rows } = await db.query<Pending>(
-    `select e.id::text as id, u.expo_push_token as token, u.language
-     from public.backend_bot_events e left join public.users u on u.id = e.user_id
-     where e.alert_state = 'pending' order by e.id limit ${BATCH}`,
-  );
-  const withoutToken = rows.filter((row) => !row.token).map((row) => row.id);
-  if (withoutToken.length > 0) {
-    await db.query(`update public.backend_bot_events set alert_state = 'no_token' where id = any($1::bigint[])`, [withoutToken]);
-  }
-  const due = rows.filter((row): row is Pending & { token: string } => !!row.token);
-  if (due.length === 0) return 0;
-  const messages = due.map((row) => ({
-    to: row.token,
-    title: translate(row.language ?? 'en', 'equityFloorTitle'),
-    body: translate(row.language ?? 'en', 'equityFloorMessage'),
-    data: { kind: 'bot', eventId: row.id },
-    sound: 'default' as const,
-    channelId: PUSH_CHANNEL_ID,
-    priority: 'high' as const,
-  }));
-  let tickets;
-  try {
-    tickets = await sender().sendPushNotificationsAsync(messages);
-  } catch (error) {
-    log(`[Guard] Floor alerts not sent, tried again next cycle: ${error instanceof Error ? error.message : String(error)}`);
-    await db.query(
-      `update public.backend_bot_events
-       set alert_tries = alert_tries + 1, alert_state = case when alert_tries + 1 >= ${MAX_TRIES} then 'failed' else 'pending' end
-       where id = any($1::bigint[])`,
-      [due.map((row) => row.id)],
-    );
-    return 0;
-  }
-  const sent = due.filter((_, index) => tickets[index]?.status === 'ok').map((row) => row.id);
-  const refused = due.filter((_, index) => tickets[index]?.status !== 'ok').map((row) => row.id);
-  await db.query(
-    `update public.backend_bot_events set alert_state = case when id = any($1::bigint[]) then 'sent' else 'failed' end,
-            alert_tries = alert_tries + 1
-     where id = any($2::bigint[])`,
-    [sent, [...sent, ...refused]],
-  );
-  if (refused.length > 0) log(`[Guard] ${refused.length} floor alert(s) refused by the push relay`);
-  return sent.length;
+/** Writes the floor alert of one event; answers whether the member has a phone to push to. */
+export async function writeFloorAlert(tx: Queryable, userId: string, eventId: string): Promise<boolean> {
+  const job = await writePushJob(tx, {
+    kind: 'bot',
+    signalId: null,
+    event: 'floor_stop',
+    texts: floorAlertTexts(),
+    data: { kind: 'bot', eventId },
+    priority: 'high',
+    audience: { kind: 'member', userId },
+    notificationTime: null,
+  });
+  const queued = (job?.tokens ?? 0) > 0;
+  await tx.query(`update public.backend_bot_events set alert_state = $2, push_job_id = $3 where id = $1`, [
+    eventId,
+    queued ? 'queued' : 'no_token',
+    job?.jobId ?? null,
+  ]);
+  return queued;
 }

@@ -2,7 +2,7 @@
 // each at least a cycle's length after the last. A cycle reads the copier's account list once,
 // stores it, settles the owners recorded before the backend kept its own records, stops each
 // member's slave that copies below the equity floor, freezes slaves that no member owns, and
-// sends the members' alerts. It needs no app to be open.
+// queues the members' alerts. It needs no app to be open.
 import { randomUUID } from 'crypto';
 
 import { isBelowFloor, MIN_ACCOUNT_EQUITY } from '@/core/lots';
@@ -10,8 +10,7 @@ import type { Database } from '@/server/db';
 
 import { listedAccounts } from '../copier-replies';
 import { matchesMemberAdd, normalLogin, normalServer, type MemberSlaves } from '../member-slaves';
-import type { PushSender } from '../publish/push-worker';
-import { sendPendingAlerts } from './alerts';
+import { writeFloorAlert } from './alerts';
 import { setBotActive } from './bot-rows';
 import { Lease } from './lease';
 import { listedAccount, storeListing, type ListedAccount } from './listing';
@@ -35,8 +34,8 @@ export type GuardDeps = {
   masterId: string;
   /** Runs before a member's slave is stopped: the member's operation under way gives way. */
   onStop?: (userId: string) => Promise<void>;
-  /** The push client for the members' alerts; null: alerts wait until a backend has one. */
-  pushSender: (() => PushSender) | null;
+  /** A member's alert was queued: its push can go now. */
+  onAlert?: () => void;
   log?: (line: string) => void;
 };
 
@@ -125,7 +124,7 @@ export class BotGuard {
       await this.stopBelowFloor(report);
       await this.freezeOrphans(report);
     }
-    if (this.deps.pushSender) report.alerts = await sendPendingAlerts(this.deps.db, this.deps.pushSender, this.log);
+    if (report.alerts > 0) this.deps.onAlert?.();
     this.log(
       `[Guard] Cycle: ${report.listed} account(s) listed, ${report.stopped.length} stopped, ${report.failed.length} stop(s) failed, ` +
         `${report.orphansFrozen.length} orphan(s) frozen, ${report.alerts} alert(s) in ${Math.round(performance.now() - started)} ms`,
@@ -230,15 +229,16 @@ export class BotGuard {
         );
         continue;
       }
-      await this.deps.db.transaction(async (tx) => {
+      const alerted = await this.deps.db.transaction(async (tx) => {
         await setBotActive(tx, row.user_id, false);
         await tx.query(`update public.backend_copier_listing set status = 0, state = 'DISABLED' where account_id = $1`, [row.slave_id]);
-        await tx.query(
-          `insert into public.backend_bot_events (user_id, slave_id, kind, equity, alert_state)
-           values ($1, $2, 'floor_stop', $3, 'pending')`,
+        const { rows: events } = await tx.query<{ id: string }>(
+          `insert into public.backend_bot_events (user_id, slave_id, kind, equity) values ($1, $2, 'floor_stop', $3) returning id::text as id`,
           [row.user_id, row.slave_id, equity],
         );
+        return writeFloorAlert(tx, row.user_id, events[0].id);
       });
+      if (alerted) report.alerts += 1;
       report.stopped.push(row.slave_id);
       this.log(`[Guard] Slave ${row.slave_id} of member ${row.user_id} stopped at equity ${equity} (below the floor)`);
     }
