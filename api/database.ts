@@ -98,6 +98,9 @@ export const DATABASE_TABLES = {
     expo_push_token: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'update'] },
     language: { type: 'text', nullable: true, hasDefault: false, access: ['select', 'update'] },
     waiver_accepted_at: { type: 'timestamp', nullable: true, hasDefault: false, access: ['select'] },
+    notify_new_signals: { type: 'boolean', nullable: false, hasDefault: true, access: ['select', 'update'] },
+    notify_taken_updates: { type: 'boolean', nullable: false, hasDefault: true, access: ['select', 'update'] },
+    notify_all_updates: { type: 'boolean', nullable: false, hasDefault: true, access: ['select', 'update'] },
   },
 } as const satisfies Record<string, Record<string, ColumnDescription>>;
 

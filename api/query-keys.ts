@@ -11,4 +11,6 @@ export const queryKeys = {
   liabilityWaiver: (userId?: string) =>
     userId === undefined ? (['liabilityWaiver'] as const) : (['liabilityWaiver', userId] as const),
   adminLiabilityWaivers: () => ['adminLiabilityWaivers'] as const,
+  alertPreferences: (userId?: string) =>
+    userId === undefined ? (['alertPreferences'] as const) : (['alertPreferences', userId] as const),
 };

@@ -201,3 +201,33 @@ it('the editor opened straight from its address fills its fields once the signal
   await expect(visibleTestId(page, 'edit-risk').inputValue()).resolves.toBe('1-2%');
   expect(errors).toEqual([]);
 });
+
+it('an administrator marks the stages of a signal: TP1 after a confirmation, the stop to breakeven, then closes at an exit price', async () => {
+  const { page, errors } = appPage();
+  await logIn(page, ADMIN);
+  const entry = uniqueEntry();
+  await publishSignal(page, entry);
+  await page.locator('[data-testid^="signal-card-"]').filter({ visible: true }).filter({ hasText: entry }).first().click();
+  await visibleTestId(page, 'admin-activate').click();
+  await expectVisible(visibleText(page, 'ACTIVE'));
+
+  await visibleTestId(page, 'admin-stage-tp1').click();
+  await expect(visibleTestId(page, 'alert-title').textContent()).resolves.toBe('Mark "TP1 hit"?');
+  await visibleTestId(page, 'alert-button-1').click();
+  await expectVisible(visibleText(page, 'TP1 Hit'));
+  await expectVisible(visibleText(page, 'TP1 hit — 99000'));
+
+  await visibleTestId(page, 'admin-stage-sl_moved').click();
+  await visibleTestId(page, 'move-stop-breakeven').click();
+  await expect(visibleTestId(page, 'move-stop-price').inputValue()).resolves.toBe(entry);
+  await visibleTestId(page, 'move-stop-dialog-confirm').click();
+  await expectVisible(visibleText(page, `SL moved to breakeven — ${entry}`));
+  await screenshot(page, 'signals-stages');
+
+  await visibleTestId(page, 'admin-close').click();
+  await visibleTestId(page, 'close-result').fill('TP1 hit +40 pips');
+  await visibleTestId(page, 'close-exit-price').fill('99000');
+  await visibleTestId(page, 'close-dialog-confirm').click();
+  await expectVisible(visibleText(page, 'TP1 hit +40 pips · Exit 99000'));
+  expect(errors).toEqual([]);
+});

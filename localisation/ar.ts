@@ -294,4 +294,51 @@ export const ar: Translations = {
   notifyPermissionLater: 'ليس الآن',
   notifyPermissionDenied: 'الإشعارات متوقفة. افتح الإعدادات للسماح بتنبيهات الإشارات الجديدة.',
   notifyOpenSettings: 'فتح الإعدادات',
+
+  // Stage alerts (the member’s language, kept on its account)
+  alertTitle: '{{signal}}: {{event}}',
+  alertEntryReached: 'تم بلوغ الدخول',
+  alertTpHit: '{{level}} تم بلوغه',
+  alertSlMoved: 'تم نقل وقف الخسارة',
+  alertSlBreakeven: 'تم نقل وقف الخسارة إلى نقطة التعادل',
+  alertSlHit: 'تم بلوغ وقف الخسارة',
+  alertClosed: 'أُغلقت',
+  alertCancelled: 'أُلغيت',
+  alertUpdated: 'تم التحديث',
+  alertAtPrice: 'عند {{price}}',
+  alertNewStop: 'وقف الخسارة الجديد: {{price}}',
+  alertExitAt: 'الخروج {{price}}',
+
+  // Stage operations of the signal detail
+  stageTpHit: '{{level}} تم بلوغه',
+  stageSlMoved: 'تم نقل SL',
+  stageSlHit: 'تم بلوغ SL',
+  confirmStageTitle: 'تأكيد «{{stage}}»؟',
+  confirmStageMessage: 'سيتم تنبيه الأعضاء الذين يتابعون هذه الإشارة.',
+  confirm: 'تأكيد',
+  moveStopTitle: 'نقل وقف الخسارة',
+  newStopPrice: 'سعر الوقف الجديد',
+  breakeven: 'نقطة التعادل',
+  moveStop: 'نقل الوقف',
+  enterStopPrice: 'يرجى إدخال سعر الوقف الجديد',
+  exitPriceOptional: 'سعر الخروج (اختياري)',
+  exitPrice: 'الخروج',
+  detailSLMoved: 'تم نقل SL',
+
+  // Alert choices of the profile
+  alertSettings: 'التنبيهات',
+  alertNewSignals: 'إشارات جديدة',
+  alertTakenUpdates: 'تحديثات الإشارات التي أخذتها',
+  alertAllUpdates: 'تحديثات كل الإشارات',
+
+  // Delivery report of a signal
+  deliveryReport: 'التسليم',
+  deliveryNotified: 'الحسابات المُبلَّغة',
+  deliveryAccepted: 'الإشعارات المقبولة',
+  deliveryDelivered: 'تم التسليم',
+  deliveryFailed: 'فشلت',
+  deliveryNotRegistered: 'غير مسجلة',
+  deliveryUnknown: 'النتيجة غير معروفة',
+  deliveryPending: 'قيد الإرسال',
+  retryFailed: 'إعادة محاولة الفاشلة',
 };

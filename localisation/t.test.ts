@@ -45,6 +45,7 @@ adminWaiverHash adminWaiverPlatform adminWaiverIp adminWaiverStorage adminWaiver
 adminWaiverExportAll adminWaiverSignedFields adminWaiverSoleHolder adminWaiverSoleHolderText adminWaiverCharterText
 notifyPermissionTitle notifyPermissionBody notifyPermissionEnable notifyPermissionLater notifyPermissionDenied
 notifyOpenSettings
+alertTitle alertEntryReached alertTpHit alertSlMoved alertSlBreakeven alertSlHit alertClosed alertCancelled alertUpdated alertAtPrice alertNewStop alertExitAt stageTpHit stageSlMoved stageSlHit confirmStageTitle confirmStageMessage confirm moveStopTitle newStopPrice breakeven moveStop enterStopPrice exitPriceOptional exitPrice detailSLMoved alertSettings alertNewSignals alertTakenUpdates alertAllUpdates deliveryReport deliveryNotified deliveryAccepted deliveryDelivered deliveryFailed deliveryNotRegistered deliveryUnknown deliveryPending retryFailed
 `
   .trim()
   .split(/\s+/);
@@ -83,14 +84,29 @@ describe('translation tables', () => {
     }
   });
 
+  // Each key with a placeholder, and its placeholders.
+  const PLACEHOLDERS: Record<string, readonly string[]> = {
+    adminWaiverCount: ['count'],
+    balanceReadAt: ['time'],
+    copierFailed: ['detail'],
+    lotAboveTier: ['max'],
+    lotTierInfo: ['max'],
+    alertTitle: ['signal', 'event'],
+    alertTpHit: ['level'],
+    alertAtPrice: ['price'],
+    alertNewStop: ['price'],
+    alertExitAt: ['price'],
+    stageTpHit: ['level'],
+    confirmStageTitle: ['stage'],
+  };
+
   it.each(LANGUAGES)('%s keeps each placeholder once, and only where English has it', (language) => {
     const withPlaceholder = (ALL_KEYS as TranslationKey[]).filter((key) => TRANSLATIONS[language][key].includes('{{'));
-    expect(withPlaceholder.sort()).toEqual(['adminWaiverCount', 'balanceReadAt', 'copierFailed', 'lotAboveTier', 'lotTierInfo']);
-    expect(TRANSLATIONS[language].lotTierInfo.split('{{max}}')).toHaveLength(2);
-    expect(TRANSLATIONS[language].adminWaiverCount.split('{{count}}')).toHaveLength(2);
-    expect(TRANSLATIONS[language].balanceReadAt.split('{{time}}')).toHaveLength(2);
-    expect(TRANSLATIONS[language].lotAboveTier.split('{{max}}')).toHaveLength(2);
-    expect(TRANSLATIONS[language].copierFailed.split('{{detail}}')).toHaveLength(2);
+    expect(withPlaceholder.sort()).toEqual(Object.keys(PLACEHOLDERS).sort());
+    for (const [key, names] of Object.entries(PLACEHOLDERS)) {
+      const text = TRANSLATIONS[language][key as TranslationKey];
+      for (const name of names) expect({ key, name, count: text.split(`{{${name}}}`).length - 1 }).toEqual({ key, name, count: 1 });
+    }
   });
 
 });

@@ -16,7 +16,11 @@ export type SignalCommand =
   | { kind: 'activate'; id: string }
   | { kind: 'close'; id: string; result: string; comment?: string; exitPrice?: number }
   | { kind: 'cancel'; id: string; reason: string }
+  | { kind: 'stage'; id: string; stage: SignalStage; price?: number }
   | { kind: 'delete'; id: string };
+
+/** A stage the administrator marks: a take-profit reached, the stop moved (to `price`) or reached. */
+export type SignalStage = 'tp1' | 'tp2' | 'tp3' | 'sl_moved' | 'sl_hit';
 
 export type CommandRequest = { method: 'POST' | 'DELETE'; path: string; body: Record<string, unknown> };
 
@@ -39,6 +43,12 @@ export function commandRequest(command: SignalCommand): CommandRequest {
       };
     case 'cancel':
       return { method: 'POST', path: `${signalPath(command.id)}/cancel`, body: { reason: command.reason } };
+    case 'stage':
+      return {
+        method: 'POST',
+        path: `${signalPath(command.id)}/stage`,
+        body: { stage: command.stage, ...(command.price !== undefined ? { price: command.price } : {}) },
+      };
     case 'delete':
       return { method: 'DELETE', path: signalPath(command.id), body: {} };
   }

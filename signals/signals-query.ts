@@ -8,7 +8,7 @@ import { newRequestKey } from '@/api/request-key';
 
 import { signalOperations } from './app-operations';
 import { createIntentKeys, type IntentKeys } from './intent-keys';
-import type { SignalCommand } from './signal-commands';
+import type { SignalCommand, SignalStage } from './signal-commands';
 import type { NewSignal, SignalChanges } from './types';
 
 export const SIGNALS_REFRESH_MS = 30000;
@@ -100,7 +100,7 @@ export function useUpdateSignalMutation() {
   return useMemo(() => ({ updateSignal, savingSignalIds }), [updateSignal, savingSignalIds]);
 }
 
-/** Status changes and deletion: the detail screen keeps one of them running at a time. */
+/** Status changes, stages and deletion: the detail screen keeps one of them running at a time. */
 export function useSignalStatusMutations() {
   const queryClient = useQueryClient();
   const keys = useIntentKeys();
@@ -114,6 +114,7 @@ export function useSignalStatusMutations() {
       closeSignal: (id: string, result: string, comment?: string, exitPrice?: number) =>
         mutateAsync({ kind: 'close', id, result, comment, exitPrice }),
       cancelSignal: (id: string, reason: string) => mutateAsync({ kind: 'cancel', id, reason }),
+      markStage: (id: string, stage: SignalStage, price?: number) => mutateAsync({ kind: 'stage', id, stage, price }),
       deleteSignal: (id: string) => mutateAsync({ kind: 'delete', id }),
     }),
     [mutateAsync],

@@ -18,8 +18,8 @@ import { createMailer, type Mailer } from './mail';
 import { allowOrigin, health, logLine, outbox, replyFailure, type Exchange } from './exchange';
 import { MemberSlaves } from './member-slaves';
 import { startPushDelivery, type PushSettings } from './publish';
-import { forgetOldRequestKeys } from './signals/request-keys';
 import { createSignalRoutes, matchSignalRoute } from './signals/routes';
+import { DEFAULT_NOTIFICATION_RETENTION_DAYS, signalUpkeep } from './signals/upkeep';
 import { RateLimiter } from './rate-limit';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
 import { createSessionRoutes, WAIVER_PATH } from './session/routes';
@@ -73,6 +73,8 @@ export type BackendOptions = ClientLimit & {
   sessions?: SessionSettings;
   /** Push delivery, with the administrators' signal routes (/signals…); absent in relay-only set-ups. */
   publishing?: PushSettings;
+  /** Days the alerts' notification rows are kept (default 90). */
+  notificationRetentionDays?: number;
 };
 
 export type SessionSettings = {
@@ -167,7 +169,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const scheduler = new CopierScheduler(relay, limits, new SharedCopierBudget(options.db, limits, `${options.copierUsername}@${copierBaseUrl}`));
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
   const publishing = options.publishing
-    ? startPushDelivery({ db: options.db, push: options.publishing, upkeep: () => forgetOldRequestKeys(options.db) })
+    ? startPushDelivery({
+        db: options.db,
+        push: options.publishing,
+        upkeep: () => signalUpkeep(options.db, options.notificationRetentionDays ?? DEFAULT_NOTIFICATION_RETENTION_DAYS),
+      })
     : null;
   const signalRoutes = publishing ? createSignalRoutes({ db: options.db, publicKeys: options.publicKeys, onJob: publishing.kick }) : null;
   const operations = new BotOperations(

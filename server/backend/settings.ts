@@ -10,6 +10,7 @@ import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
 import type { SessionSettings } from './index';
 import type { PushSettings } from './publish';
 import { DEFAULT_DELIVERY_SETTINGS } from './publish/push-worker';
+import { DEFAULT_NOTIFICATION_RETENTION_DAYS } from './signals/upkeep';
 import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from './session/rate-limit';
 
 export type BackendSettings = {
@@ -31,6 +32,7 @@ export type BackendSettings = {
   mailFrom: string;
   sessions: SessionSettings;
   push: PushSettings;
+  notificationRetentionDays: number;
 };
 
 /** Comma-separated addresses, compared trimmed and lower-cased. */
@@ -133,6 +135,7 @@ export function readBackendSettings(source: Source): BackendSettings {
       trustProxy,
       rateLimits: withSignupsPerAddress(wholeNumber(source, 'SIGNUPS_PER_ADDRESS', DEFAULT_SIGNUPS_PER_ADDRESS, 1)),
     },
+    notificationRetentionDays: wholeNumber(source, 'NOTIFICATION_RETENTION_DAYS', DEFAULT_NOTIFICATION_RETENTION_DAYS, 1),
     push: {
       relayUrl: pushRelayUrl || undefined,
       accessToken: value('PUSH_ACCESS_TOKEN'),

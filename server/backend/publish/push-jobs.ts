@@ -12,8 +12,12 @@ export type AlertTexts = { en: AlertText } & Partial<Record<string, AlertText>>;
 
 /** Who receives an alert. */
 export type Audience =
-  /** Every account. */
+  /** Every account (the publications of apps that write their signals themselves). */
   | { kind: 'everyone' }
+  /** The accounts that keep "New signals" on. */
+  | { kind: 'new_signals' }
+  /** The accounts that follow every signal's updates, or this one's because they took it. */
+  | { kind: 'signal_updates'; signalId: string }
   /** One member (the bot's alerts). */
   | { kind: 'member'; userId: string };
 
@@ -36,6 +40,14 @@ function audienceCondition(audience: Audience, first: number): { sql: string; pa
   switch (audience.kind) {
     case 'everyone':
       return { sql: 'true', params: [] };
+    case 'new_signals':
+      return { sql: 'u.notify_new_signals', params: [] };
+    case 'signal_updates':
+      return {
+        sql: `(u.notify_all_updates or (u.notify_taken_updates and exists (
+                select 1 from public.taken_signals t where t.signal_id = $${first} and t.user_id = u.id)))`,
+        params: [audience.signalId],
+      };
     case 'member':
       return { sql: `u.id = $${first}`, params: [audience.userId] };
   }

@@ -1,6 +1,6 @@
 // The administrators' signal routes: one operation per action, one transaction each, idempotent
 // under the request's Idempotency-Key. POST /signals publishes; POST /signals/{id}/update,
-// /activate, /close and /cancel change one; DELETE /signals/{id} removes it. POST
+// /activate, /close, /cancel and /stage change one; DELETE /signals/{id} removes it. POST
 // /signals/{id}/publish serves the apps that still write the signal row themselves.
 import type { IncomingMessage, ServerResponse } from 'http';
 
@@ -11,18 +11,18 @@ import { JsonTooDeepError, parseJsonObject, readBody, sendJson } from '@/server/
 import { authenticate, type Caller } from '../caller';
 import { publishSignal } from '../publish/publication';
 import { once, requestHash, requestKeyOf, type Answer } from './request-keys';
-import { invalid, readCancel, readChanges, readClose, readEmpty, readNewSignal, SignalRequestError } from './signal-input';
-import { activateSignal, cancelSignal, closeSignal, deleteSignal, publishNewSignal, updateSignal } from './signal-operations';
+import { invalid, readCancel, readChanges, readClose, readEmpty, readNewSignal, readStage, SignalRequestError } from './signal-input';
+import { activateSignal, cancelSignal, closeSignal, deleteSignal, markStage, publishNewSignal, updateSignal } from './signal-operations';
 
 const BODY_LIMIT = 16 * 1024;
 
-type Operation = 'publish' | 'update' | 'activate' | 'close' | 'cancel' | 'delete';
+type Operation = 'publish' | 'update' | 'activate' | 'close' | 'cancel' | 'stage' | 'delete';
 
 export type SignalRoute =
   | { kind: 'operation'; operation: Operation; pattern: string; signalId: string | null }
   | { kind: 'legacy-publish'; pattern: string; signalId: string };
 
-const ACTIONS: Record<string, Operation> = { update: 'update', activate: 'activate', close: 'close', cancel: 'cancel' };
+const ACTIONS: Record<string, Operation> = { update: 'update', activate: 'activate', close: 'close', cancel: 'cancel', stage: 'stage' };
 
 /** The route of a request under /signals, or null when it is none of them. */
 export function matchSignalRoute(method: string, path: string): SignalRoute | null {
@@ -81,6 +81,10 @@ function plan(operation: Operation, signalId: string | null, body: Record<string
     case 'cancel': {
       const input = readCancel(body);
       return { input, run: (tx) => cancelSignal(tx, id, input) };
+    }
+    case 'stage': {
+      const input = readStage(body);
+      return { input, run: (tx) => markStage(tx, id, input) };
     }
     case 'activate':
       readEmpty(body);

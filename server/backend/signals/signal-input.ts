@@ -47,6 +47,11 @@ export type SignalChangesInput = {
   note: string;
 };
 
+export const STAGES = ['tp1', 'tp2', 'tp3', 'sl_moved', 'sl_hit'] as const;
+export type Stage = (typeof STAGES)[number];
+/** `price`: the new stop of 'sl_moved'; the other stages take their level's price from the signal. */
+export type StageInput = { stage: Stage; price: number | null };
+
 export type CloseInput = { result: string; comment: string | null; exitPrice: number | null };
 export type CancelInput = { reason: string };
 
@@ -138,6 +143,17 @@ export function readClose(body: Body): CloseInput {
 export function readCancel(body: Body): CancelInput {
   onlyFields(body, ['reason']);
   return { reason: text(body, 'reason', { required: true, multiline: true }) as string };
+}
+
+export function readStage(body: Body): StageInput {
+  onlyFields(body, ['stage', 'price']);
+  if (!(STAGES as readonly unknown[]).includes(body.stage)) throw invalid(`Field stage must be one of ${STAGES.join(', ')}`);
+  const stage = body.stage as Stage;
+  if (stage !== 'sl_moved') {
+    if (body.price !== undefined && body.price !== null) throw invalid(`Field price is only given with sl_moved: ${stage} takes its level's price`);
+    return { stage, price: null };
+  }
+  return { stage, price: price(body, 'price', { required: true }) as number };
 }
 
 export function readEmpty(body: Body): void {

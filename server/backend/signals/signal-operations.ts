@@ -2,11 +2,12 @@
 // change, its timeline row and, for what members are told, the notification rows and the push
 // job. The moment of an operation is the database's, one for every row it writes.
 import type { Queryable } from '@/server/db';
-import { publicationMessage } from '@/signals/format';
+import { formatNumber, publicationMessage } from '@/signals/format';
 
 import { writePushJob } from '../publish/push-jobs';
+import { eventName, stageTexts, type StageEvent } from './alert-texts';
 import type { Answer } from './request-keys';
-import type { CancelInput, CloseInput, NewSignalInput, SignalChangesInput } from './signal-input';
+import { invalid, type CancelInput, type CloseInput, type NewSignalInput, type SignalChangesInput, type StageInput } from './signal-input';
 
 export const OPEN_STATUSES = ['Pending', 'Active'];
 
@@ -42,6 +43,20 @@ export async function addTimelineRow(tx: Queryable, signalId: string, action: st
   await tx.query(`insert into public.signal_updates (signal_id, action, detail, timestamp) values ($1, $2, $3, now())`, [signalId, action, detail]);
 }
 
+/** The stage's alert to the members who follow the signal's updates: their notification rows and the push job. */
+async function alertMembers(tx: Queryable, signal: LockedSignal, event: StageEvent): Promise<void> {
+  const { rows } = await tx.query<{ now: string }>('select now() as now');
+  await writePushJob(tx, {
+    kind: 'stage',
+    signalId: signal.id,
+    event: eventName(event),
+    texts: stageTexts(signal, event),
+    data: { signalId: signal.id, event: eventName(event) },
+    audience: { kind: 'signal_updates', signalId: signal.id },
+    notificationTime: rows[0].now,
+  });
+}
+
 /** The signal, its "Published" timeline row, every account's notification row and the push job. */
 export async function publishNewSignal(tx: Queryable, input: NewSignalInput): Promise<Answer> {
   const { rows } = await tx.query<{ id: string; published_at: string }>(
@@ -59,7 +74,7 @@ export async function publishNewSignal(tx: Queryable, input: NewSignalInput): Pr
     event: 'published',
     texts: { en: message },
     data: { signalId: signal.id },
-    audience: { kind: 'everyone' },
+    audience: { kind: 'new_signals' },
     notificationTime: signal.published_at,
   });
   return { status: 201, body: { signalId: signal.id, notified: job?.notified ?? 0, pushTokens: job?.tokens ?? 0 } };
@@ -78,6 +93,8 @@ export async function updateSignal(tx: Queryable, id: string, input: SignalChang
     [id, ...names.map((name) => columns[name])],
   );
   await addTimelineRow(tx, id, 'Updated', input.note === '' ? 'Signal updated' : input.note);
+  // The editor's "Update Note (for notification)" reaches the members with the edit's alert.
+  if (input.note !== '') await alertMembers(tx, signal, { kind: 'updated', note: input.note });
   return { status: 200, body: { signalId: id } };
 }
 
@@ -87,6 +104,7 @@ export async function activateSignal(tx: Queryable, id: string): Promise<Answer>
   if (signal.status !== 'Pending') return wrongStatus(`Only a pending signal can be activated; this one is ${signal.status}`);
   await tx.query(`update public.signals set status = 'Active', updated_at = now() where id = $1`, [id]);
   await addTimelineRow(tx, id, 'Activated', 'Signal is now active');
+  await alertMembers(tx, signal, { kind: 'activated' });
   return { status: 200, body: { signalId: id, status: 'Active' } };
 }
 
@@ -101,6 +119,7 @@ export async function closeSignal(tx: Queryable, id: string, input: CloseInput):
     [id, input.result, input.exitPrice, input.comment],
   );
   await addTimelineRow(tx, id, 'Closed', input.comment ? `${input.result} — ${input.comment}` : input.result);
+  await alertMembers(tx, signal, { kind: 'closed', ...input });
   return { status: 200, body: { signalId: id, status: 'Closed' } };
 }
 
@@ -110,7 +129,37 @@ export async function cancelSignal(tx: Queryable, id: string, input: CancelInput
   if (!OPEN_STATUSES.includes(signal.status)) return wrongStatus(`Only a pending or active signal can be cancelled; this one is ${signal.status}`);
   await tx.query(`update public.signals set status = 'Cancelled', cancel_reason = $2, updated_at = now() where id = $1`, [id, input.reason]);
   await addTimelineRow(tx, id, 'Cancelled', input.reason);
+  await alertMembers(tx, signal, { kind: 'cancelled', reason: input.reason });
   return { status: 200, body: { signalId: id, status: 'Cancelled' } };
+}
+
+const TP_LEVELS = { tp1: 'TP1', tp2: 'TP2', tp3: 'TP3' } as const;
+
+/** A take-profit reached, the stop moved (to the entry: breakeven) or the stop reached: its timeline row and alert. */
+export async function markStage(tx: Queryable, id: string, input: StageInput): Promise<Answer> {
+  const signal = await lockSignal(tx, id);
+  if (!signal) return SIGNAL_GONE;
+  if (!OPEN_STATUSES.includes(signal.status)) return wrongStatus(`Only a pending or active signal reaches a stage; this one is ${signal.status}`);
+  let event: StageEvent;
+  if (input.stage === 'tp1' || input.stage === 'tp2' || input.stage === 'tp3') {
+    const level = TP_LEVELS[input.stage];
+    const price = signal[input.stage];
+    if (price === null || price === 0) throw invalid(`This signal has no ${level}`);
+    event = { kind: 'tp', level, price };
+    await addTimelineRow(tx, id, `${level} Hit`, `${level} hit — ${formatNumber(price)}`);
+  } else if (input.stage === 'sl_moved') {
+    const price = input.price as number;
+    const breakeven = price === signal.entry_min;
+    event = { kind: 'sl_moved', price, breakeven };
+    await tx.query('update public.signals set sl = $2, updated_at = now() where id = $1', [id, price]);
+    await addTimelineRow(tx, id, 'SL Moved', `${breakeven ? 'SL moved to breakeven' : 'SL moved'} — ${formatNumber(price)}`);
+  } else {
+    event = { kind: 'sl_hit', price: signal.sl };
+    await addTimelineRow(tx, id, 'SL Hit', `Stop Loss hit — ${formatNumber(signal.sl)}`);
+  }
+  if (input.stage !== 'sl_moved') await tx.query('update public.signals set updated_at = now() where id = $1', [id]);
+  await alertMembers(tx, signal, event);
+  return { status: 200, body: { signalId: id, stage: input.stage } };
 }
 
 /** The signal and everything that names it: timeline, taken marks, notifications and push jobs. */
