@@ -202,12 +202,19 @@ it('the editor opened straight from its address fills its fields once the signal
   expect(errors).toEqual([]);
 });
 
-it('an administrator marks the stages of a signal: TP1 after a confirmation, the stop to breakeven, then closes at an exit price', async () => {
+it('an administrator sees the delivery report and marks the stages of a signal: TP1 after a confirmation, the stop to breakeven, then closes at an exit price', async () => {
   const { page, errors } = appPage();
   await logIn(page, ADMIN);
   const entry = uniqueEntry();
   await publishSignal(page, entry);
   await page.locator('[data-testid^="signal-card-"]').filter({ visible: true }).filter({ hasText: entry }).first().click();
+  // The delivery report counts the publication's accounts and pushes.
+  await expectVisible(visibleTestId(page, 'delivery-report'));
+  await page.waitForFunction(
+    () => Array.from(document.querySelectorAll('[data-testid="delivery-notified"]')).some((node) => Number(node.textContent) > 0),
+    undefined,
+    { timeout: 20000 },
+  );
   await visibleTestId(page, 'admin-activate').click();
   await expectVisible(visibleText(page, 'ACTIVE'));
 

@@ -17,6 +17,7 @@ export type SignalCommand =
   | { kind: 'close'; id: string; result: string; comment?: string; exitPrice?: number }
   | { kind: 'cancel'; id: string; reason: string }
   | { kind: 'stage'; id: string; stage: SignalStage; price?: number }
+  | { kind: 'retryFailed'; id: string }
   | { kind: 'delete'; id: string };
 
 /** A stage the administrator marks: a take-profit reached, the stop moved (to `price`) or reached. */
@@ -49,9 +50,36 @@ export function commandRequest(command: SignalCommand): CommandRequest {
         path: `${signalPath(command.id)}/stage`,
         body: { stage: command.stage, ...(command.price !== undefined ? { price: command.price } : {}) },
       };
+    case 'retryFailed':
+      return { method: 'POST', path: `${signalPath(command.id)}/delivery/retry`, body: {} };
     case 'delete':
       return { method: 'DELETE', path: signalPath(command.id), body: {} };
   }
+}
+
+/** What became of a signal's pushes (GET /signals/{id}/delivery). */
+export type DeliveryReport = {
+  notified: number;
+  accepted: number;
+  delivered: number;
+  failed: number;
+  notRegistered: number;
+  unknown: number;
+  pending: number;
+  jobs: number;
+};
+
+const REPORT_FIELDS = ['notified', 'accepted', 'delivered', 'failed', 'notRegistered', 'unknown', 'pending', 'jobs'] as const;
+
+export function readDeliveryReport(body: unknown): DeliveryReport | null {
+  if (!isRecord(body)) return null;
+  const report: Partial<DeliveryReport> = {};
+  for (const field of REPORT_FIELDS) {
+    const value = body[field];
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) return null;
+    report[field] = value;
+  }
+  return report as DeliveryReport;
 }
 
 /** What a refusal of the backend means to the administrator. */
@@ -67,7 +95,10 @@ export function commandFailure(command: SignalCommand, status: number, body: unk
   return command.kind === 'publish' ? new Error('Failed to create signal') : new Error(message || `The server refused the change (HTTP ${status})`);
 }
 
-export type SignalCommands = { sendSignalCommand(command: SignalCommand, requestKey: string): Promise<Record<string, unknown>> };
+export type SignalCommands = {
+  sendSignalCommand(command: SignalCommand, requestKey: string): Promise<Record<string, unknown>>;
+  fetchDeliveryReport(id: string): Promise<DeliveryReport>;
+};
 
 export function createSignalCommands(options: { backendUrl: string; timeoutMs?: number }): SignalCommands {
   async function sendSignalCommand(command: SignalCommand, requestKey: string): Promise<Record<string, unknown>> {
@@ -91,5 +122,24 @@ export function createSignalCommands(options: { backendUrl: string; timeoutMs?: 
     if (!reply.ok) throw commandFailure(command, reply.status, parsed);
     return isRecord(parsed) ? parsed : {};
   }
-  return { sendSignalCommand };
+
+  async function fetchDeliveryReport(id: string): Promise<DeliveryReport> {
+    const token = await currentAccessToken();
+    let reply;
+    try {
+      reply = await httpRequest(`${options.backendUrl}${signalPath(id)}/delivery`, {
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+        timeoutMs: options.timeoutMs ?? COMMAND_TIMEOUT_MS,
+      });
+    } catch (error) {
+      throw new TranslatedError('serverUnreachable', error instanceof Error ? error.message : String(error));
+    }
+    const parsed = parseJson(reply.text);
+    if (!reply.ok) throw commandFailure({ kind: 'retryFailed', id }, reply.status, parsed);
+    const report = readDeliveryReport(parsed);
+    if (!report) throw new Error('The delivery report could not be read');
+    return report;
+  }
+
+  return { sendSignalCommand, fetchDeliveryReport };
 }

@@ -298,3 +298,55 @@ describe('dead tokens', () => {
     expect(await relayMessages(p.relay)).toEqual(expect.arrayContaining([expect.objectContaining({ message: expect.objectContaining({ to: alive }) })]));
   });
 });
+
+describe('the delivery report', () => {
+  async function adminCall(on: { backend: BackendProcess; admin: string }, method: string, path: string) {
+    const res = await fetch(`${on.backend.url}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${on.admin}`, 'Content-Type': 'application/json', 'Idempotency-Key': `key-${Date.now()}-${Math.random().toString(36).slice(2)}` },
+      body: method === 'GET' ? undefined : '{}',
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, number> };
+  }
+
+  it('counts what was notified, accepted, delivered, failed and not registered, and "Retry failed" sends the failed again', async () => {
+    const one = await instance({ PUSH_RETRY_WINDOW_MS: '300', PUSH_RECEIPT_DELAY_MS: '0', PUSH_RECEIPT_CHECK_MS: '50' });
+    const tokens = await membersWithTokens(2 * CHUNK_SIZE, 'report');
+    const dead = tokens[5];
+    await markRelayUnregistered(p.relay, [dead]);
+    const signalId = await p.insertSignal();
+    await failRelayNext(p.relay, { status: 503, times: 1000, tokens: [tokens[0]] });
+    await published(one, signalId);
+    await p.finished(signalId);
+    await failRelayNext(p.relay, { status: 500, times: 0 });
+    const refusedChunk = (await p.chunksOf(signalId)).find((chunk) => chunk.tokens.includes(tokens[0]));
+    const otherDead = refusedChunk?.tokens.includes(dead) ? 0 : 1;
+
+    await until('the receipts', async () => (await adminCall(one, 'GET', `/signals/${signalId}/delivery`)).body.delivered === CHUNK_SIZE - otherDead);
+    const { rows: accounts } = await p.db.query<{ n: number }>('select count(*)::int as n from public.users');
+    expect((await adminCall(one, 'GET', `/signals/${signalId}/delivery`)).body).toEqual({
+      notified: accounts[0].n,
+      jobs: 1,
+      accepted: CHUNK_SIZE - otherDead,
+      delivered: CHUNK_SIZE - otherDead,
+      failed: CHUNK_SIZE,
+      notRegistered: otherDead,
+      unknown: 0,
+      pending: 0,
+    });
+
+    expect((await adminCall(one, 'POST', `/signals/${signalId}/delivery/retry`)).body).toEqual({ signalId, retried: CHUNK_SIZE });
+    await p.finished(signalId);
+    const report = (await adminCall(one, 'GET', `/signals/${signalId}/delivery`)).body;
+    expect(report).toMatchObject({ failed: 0, accepted: 2 * CHUNK_SIZE - 1, notRegistered: 1, pending: 0 });
+    const counts = await receivedCounts(signalId);
+    expect(counts.size).toBe(tokens.length);
+  });
+
+  it('is for administrators only', async () => {
+    const one = await instance();
+    const signalId = await p.insertSignal();
+    const res = await fetch(`${one.backend.url}/signals/${signalId}/delivery`);
+    expect(res.status).toBe(401);
+  });
+});

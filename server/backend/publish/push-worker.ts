@@ -20,7 +20,7 @@ export const PUSH_CHANNEL_ID = 'default';
 export const JOB_IN_FLIGHT = 6;
 const RECEIPT_CHUNKS = 10;
 const UPKEEP_MS = 60_000;
-const DEVICE_NOT_REGISTERED = 'DeviceNotRegistered';
+export const DEVICE_NOT_REGISTERED = 'DeviceNotRegistered';
 
 export type DeliverySettings = {
   /** Longest wait for one request's answer; a claim is held for a little more than that. */
@@ -68,7 +68,16 @@ export type PushWorker = {
   stop(): Promise<void>;
 };
 
-export type TicketRecord = { token: string; status: 'ok' | 'error'; id?: string; error?: string; message?: string };
+/** A token's outcome: its ticket, and later what its receipt said (`receipt`, `receiptError`). */
+export type TicketRecord = {
+  token: string;
+  status: 'ok' | 'error';
+  id?: string;
+  error?: string;
+  message?: string;
+  receipt?: 'ok' | 'error';
+  receiptError?: string;
+};
 
 type ClaimedChunk = { job_id: string; chunk: number; tokens: string[]; languages: string[]; tickets: TicketRecord[]; attempts: number };
 
@@ -153,10 +162,11 @@ export function startPushWorker(options: PushWorkerOptions): PushWorker {
     const { rows } = await db.query<{ state: string }>(
       `update public.backend_push_chunks
           set state = case when first_attempt_at + make_interval(secs => $4) < now() + make_interval(secs => $5) then 'failed' else 'queued' end,
-              next_attempt_at = now() + make_interval(secs => $5), error = $6, tickets = $7::jsonb, claim = null, claimed_until = null
+              next_attempt_at = now() + make_interval(secs => $5), error = $6, tickets = $7::jsonb, failed = $8,
+              claim = null, claimed_until = null
         where job_id = $1 and chunk = $2 and claim = $3 and state = 'sending'
         returning state`,
-      [chunk.job_id, chunk.chunk, chunk.claimId, seconds(settings.retryWindowMs), seconds(delay), outcome.message, JSON.stringify(known)],
+      [chunk.job_id, chunk.chunk, chunk.claimId, seconds(settings.retryWindowMs), seconds(delay), outcome.message, JSON.stringify(known), known.length],
     );
     if (rows[0]?.state === 'failed') {
       await db.query('update public.backend_push_chunks set failed = cardinality(tokens) where job_id = $1 and chunk = $2', [chunk.job_id, chunk.chunk]);
@@ -345,20 +355,25 @@ export function startPushWorker(options: PushWorkerOptions): PushWorker {
       let delivered = 0;
       let notRegistered = 0;
       let failed = 0;
-      for (const ticket of row.tickets) {
+      const tickets = row.tickets.map((ticket): TicketRecord => {
         const receipt = ticket.id ? receipts[ticket.id] : undefined;
-        if (!receipt) continue;
-        if (receipt.status === 'ok') delivered += 1;
-        else if (receipt.details?.error === DEVICE_NOT_REGISTERED) {
+        if (!receipt) return ticket;
+        if (receipt.status === 'ok') {
+          delivered += 1;
+          return { ...ticket, receipt: 'ok' };
+        }
+        const error = receipt.details?.error;
+        if (error === DEVICE_NOT_REGISTERED) {
           notRegistered += 1;
           dead.push(ticket.token);
         } else failed += 1;
-      }
+        return { ...ticket, receipt: 'error', receiptError: error ?? receipt.message };
+      });
       await db.query(
         `update public.backend_push_chunks
-            set delivered = $3, not_registered = not_registered + $4, failed = failed + $5
+            set delivered = $3, not_registered = not_registered + $4, failed = failed + $5, tickets = $6::jsonb
           where job_id = $1 and chunk = $2`,
-        [row.job_id, row.chunk, delivered, notRegistered, failed],
+        [row.job_id, row.chunk, delivered, notRegistered, failed, JSON.stringify(tickets)],
       );
     }
     await clearDeadTokens(dead, 'receipts');

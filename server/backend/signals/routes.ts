@@ -1,6 +1,7 @@
 // The administrators' signal routes: one operation per action, one transaction each, idempotent
 // under the request's Idempotency-Key. POST /signals publishes; POST /signals/{id}/update,
-// /activate, /close, /cancel and /stage change one; DELETE /signals/{id} removes it. POST
+// /activate, /close, /cancel and /stage change one; DELETE /signals/{id} removes it; GET
+// /signals/{id}/delivery reports its pushes, POST …/delivery/retry sends the failed ones again. POST
 // /signals/{id}/publish serves the apps that still write the signal row themselves.
 import type { IncomingMessage, ServerResponse } from 'http';
 
@@ -10,16 +11,18 @@ import { JsonTooDeepError, parseJsonObject, readBody, sendJson } from '@/server/
 
 import { authenticate, type Caller } from '../caller';
 import { publishSignal } from '../publish/publication';
+import { deliveryReport, retryFailed } from './delivery';
 import { once, requestHash, requestKeyOf, type Answer } from './request-keys';
 import { invalid, readCancel, readChanges, readClose, readEmpty, readNewSignal, readStage, SignalRequestError } from './signal-input';
 import { activateSignal, cancelSignal, closeSignal, deleteSignal, markStage, publishNewSignal, updateSignal } from './signal-operations';
 
 const BODY_LIMIT = 16 * 1024;
 
-type Operation = 'publish' | 'update' | 'activate' | 'close' | 'cancel' | 'stage' | 'delete';
+type Operation = 'publish' | 'update' | 'activate' | 'close' | 'cancel' | 'stage' | 'delete' | 'retry';
 
 export type SignalRoute =
   | { kind: 'operation'; operation: Operation; pattern: string; signalId: string | null }
+  | { kind: 'report'; pattern: string; signalId: string }
   | { kind: 'legacy-publish'; pattern: string; signalId: string };
 
 const ACTIONS: Record<string, Operation> = { update: 'update', activate: 'activate', close: 'close', cancel: 'cancel', stage: 'stage' };
@@ -32,6 +35,11 @@ export function matchSignalRoute(method: string, path: string): SignalRoute | nu
     if (action[2] === 'publish') return { kind: 'legacy-publish', pattern: '/signals/{id}/publish', signalId: action[1] };
     const operation = ACTIONS[action[2]];
     if (operation) return { kind: 'operation', operation, pattern: `/signals/{id}/${action[2]}`, signalId: action[1] };
+  }
+  const delivery = /^\/signals\/([^/]+)\/delivery(\/retry)?$/.exec(path);
+  if (delivery && !delivery[2] && method === 'GET') return { kind: 'report', pattern: '/signals/{id}/delivery', signalId: delivery[1] };
+  if (delivery && delivery[2] && method === 'POST') {
+    return { kind: 'operation', operation: 'retry', pattern: '/signals/{id}/delivery/retry', signalId: delivery[1] };
   }
   const one = /^\/signals\/([^/]+)$/.exec(path);
   if (one && method === 'DELETE') return { kind: 'operation', operation: 'delete', pattern: '/signals/{id}', signalId: one[1] };
@@ -92,6 +100,9 @@ function plan(operation: Operation, signalId: string | null, body: Record<string
     case 'delete':
       readEmpty(body);
       return { input: {}, run: (tx) => deleteSignal(tx, id) };
+    case 'retry':
+      readEmpty(body);
+      return { input: {}, run: (tx) => retryFailed(tx, id) };
   }
 }
 
@@ -124,6 +135,11 @@ export function createSignalRoutes(options: { db: Database; publicKeys: PublicKe
     }
   }
 
+  function report(req: IncomingMessage, encodedId: string): Promise<Answer> {
+    req.resume();
+    return deliveryReport(db, decodeId(encodedId));
+  }
+
   async function legacyPublish(req: IncomingMessage, encodedId: string): Promise<Answer> {
     req.resume();
     const signalId = decodeId(encodedId);
@@ -151,7 +167,12 @@ export function createSignalRoutes(options: { db: Database; publicKeys: PublicKe
       return caller;
     }
     try {
-      const answer = route.kind === 'legacy-publish' ? await legacyPublish(req, route.signalId) : await operate(req, caller, route);
+      const answer =
+        route.kind === 'legacy-publish'
+          ? await legacyPublish(req, route.signalId)
+          : route.kind === 'report'
+            ? await report(req, route.signalId)
+            : await operate(req, caller, route);
       sendJson(res, answer.status, answer.body);
     } catch (error) {
       if (!(error instanceof SignalRequestError)) throw error;
