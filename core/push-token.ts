@@ -5,7 +5,7 @@
 export const MAX_PUSH_TOKEN_LENGTH = 200;
 
 /** The same rule as the database's check on `users.expo_push_token`. */
-export const PUSH_TOKEN_PATTERN = /^Expo(nent)?PushToken\[[!-\\^-~]+\]$/;
+const PUSH_TOKEN_PATTERN = /^Expo(nent)?PushToken\[[!-\\^-~]+\]$/;
 
 export function isStorablePushToken(value: unknown): value is string {
   return typeof value === 'string' && value.length <= MAX_PUSH_TOKEN_LENGTH && PUSH_TOKEN_PATTERN.test(value);

@@ -55,7 +55,7 @@ create table if not exists public.backend_push_chunks (
 );
 
 create index if not exists backend_push_chunks_queued_idx on public.backend_push_chunks (job_id, next_attempt_at) where state = 'queued';
-create index if not exists backend_push_chunks_sending_idx on public.backend_push_chunks (claimed_until) where state = 'sending';
+create index if not exists backend_push_chunks_sending_idx on public.backend_push_chunks (job_id, claimed_until) where state = 'sending';
 create index if not exists backend_push_chunks_receipts_idx
   on public.backend_push_chunks (sent_at) where state = 'sent' and receipts_checked_at is null;
 

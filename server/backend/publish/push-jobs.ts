@@ -1,7 +1,7 @@
 // Writing an alert's push job inside the caller's transaction: the job row, the recipients'
 // notification rows and the chunks of their distinct push tokens, each a single INSERT … SELECT,
 // so no token list ever passes through the backend.
-import { PUSH_TOKEN_PATTERN, MAX_PUSH_TOKEN_LENGTH } from '@/core/push-token';
+import { MAX_PUSH_TOKEN_LENGTH } from '@/core/push-token';
 import type { Queryable } from '@/server/db';
 
 export const CHUNK_SIZE = 100;
@@ -85,25 +85,28 @@ export async function writePushJob(tx: Queryable, job: NewPushJob): Promise<Writ
     notified = rows[0].n;
   }
 
-  // Two accounts on one phone share a token: it is pushed to once, in the language and order of
-  // the first account.
-  const audience = audienceCondition(job.audience, 5);
+  // Two accounts on one phone share a token: it is pushed to once, in the language of its first
+  // account. Tokens go in their own order, which the distinct step sorts them in anyway. The
+  // database's check holds every stored token to the push facility's form; the cheap test here
+  // keeps any other out of a chunk all the same.
+  const audience = audienceCondition(job.audience, 4);
   const { rows: counted } = await tx.query<{ tokens: number; chunks: number }>(
     `with recipients as (
-       select distinct on (u.expo_push_token) u.expo_push_token as token, coalesce(u.language, 'en') as language, u.id
+       select distinct on (u.expo_push_token) u.expo_push_token as token, coalesce(u.language, 'en') as language
          from public.users as u
-        where u.expo_push_token is not null and char_length(u.expo_push_token) <= $3 and u.expo_push_token ~ $4
+        where u.expo_push_token is not null and char_length(u.expo_push_token) <= $3
+          and (u.expo_push_token like 'ExponentPushToken[%]' or u.expo_push_token like 'ExpoPushToken[%]')
           and ${audience.sql}
         order by u.expo_push_token, u.id),
      numbered as (
-       select token, language, row_number() over (order by id, token) - 1 as n from recipients),
+       select token, language, row_number() over () - 1 as n from recipients),
      written as (
        insert into public.backend_push_chunks (job_id, chunk, tokens, languages)
        select $1, n / $2, array_agg(token order by n), array_agg(language order by n)
          from numbered group by n / $2
        returning cardinality(tokens) as size)
      select coalesce(sum(size), 0)::int as tokens, count(*)::int as chunks from written`,
-    [jobId, CHUNK_SIZE, MAX_PUSH_TOKEN_LENGTH, PUSH_TOKEN_PATTERN.source, ...audience.params],
+    [jobId, CHUNK_SIZE, MAX_PUSH_TOKEN_LENGTH, ...audience.params],
   );
   const { tokens, chunks } = counted[0];
   await tx.query(

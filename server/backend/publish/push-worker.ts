@@ -145,16 +145,20 @@ export function startPushWorker(options: PushWorkerOptions): PushWorker {
 
   type Claimed = ClaimedChunk & { claimId: string };
 
-  async function recordSent(chunk: Claimed, records: TicketRecord[]): Promise<void> {
+  /** Records the chunk sent; answers whether its job looked finished (no other chunk queued or in flight). */
+  async function recordSent(chunk: Claimed, records: TicketRecord[]): Promise<boolean> {
     const { accepted, notRegistered, failed } = counts(records);
-    await db.query(
+    const { rows } = await db.query<{ done: boolean }>(
       `update public.backend_push_chunks
           set state = 'sent', tickets = $4::jsonb, accepted = $5, not_registered = $6, failed = $7, error = null,
               sent_at = now(), claimed_until = null
-        where job_id = $1 and chunk = $2 and claim = $3 and state in ('sending', 'unknown')`,
+        where job_id = $1 and chunk = $2 and claim = $3 and state in ('sending', 'unknown')
+        returning not exists (select 1 from public.backend_push_chunks q where q.job_id = $1 and q.state = 'queued')
+              and not exists (select 1 from public.backend_push_chunks o where o.job_id = $1 and o.chunk <> $2 and o.state = 'sending') as done`,
       [chunk.job_id, chunk.chunk, chunk.claimId, JSON.stringify(records), accepted, notRegistered, failed],
     );
     await clearDeadTokens(records.filter((record) => record.error === DEVICE_NOT_REGISTERED).map((record) => record.token), 'tickets');
+    return rows[0]?.done === true;
   }
 
   async function recordRetry(chunk: Claimed, outcome: Extract<SendOutcome, { kind: 'retry' }>, known: TicketRecord[]): Promise<void> {
@@ -211,14 +215,16 @@ export function startPushWorker(options: PushWorkerOptions): PushWorker {
     const known = [...chunk.tickets];
     const settled = new Set(known.map((record) => record.token));
     let pending = chunk.tokens.map((token, index) => ({ token, language: chunk.languages[index] ?? 'en' })).filter(({ token }) => !settled.has(token));
+    // Whether the job may be finished now: most chunks see others still open and skip the check.
+    let mayFinish = true;
     for (;;) {
       if (pending.length === 0) {
-        await recordSent(chunk, known);
+        mayFinish = await recordSent(chunk, known);
         break;
       }
       const outcome = await client().send(pending.map(({ token, language }) => messageFor(job, token, language)));
       if (outcome.kind === 'tickets') {
-        await recordSent(chunk, [...known, ...pending.map(({ token }, index) => ticketRecord(token, outcome.tickets[index]))]);
+        mayFinish = await recordSent(chunk, [...known, ...pending.map(({ token }, index) => ticketRecord(token, outcome.tickets[index]))]);
         break;
       }
       if (outcome.kind === 'retry') {
@@ -244,7 +250,8 @@ export function startPushWorker(options: PushWorkerOptions): PushWorker {
         [chunk.job_id, chunk.chunk, chunk.claimId, JSON.stringify(known), claimSeconds],
       );
     }
-    await finishJob(chunk.job_id);
+    // Two chunks recorded at once may each see the other open: the next poll finishes the job then.
+    if (mayFinish) await finishJob(chunk.job_id);
   }
 
   async function pump(): Promise<void> {
@@ -283,26 +290,23 @@ export function startPushWorker(options: PushWorkerOptions): PushWorker {
       );
       if (picked.length === 0) return [];
       const jobId = picked[0].id;
-      // Counted again under the job's lock: another instance's claim of it has committed by now.
-      const { rows: busy } = await tx.query<{ n: number }>(
-        `select count(*)::int as n from public.backend_push_chunks where job_id = $1 and state = 'sending'`,
-        [jobId],
-      );
-      const room = Math.min(limit, JOB_IN_FLIGHT - busy[0].n);
-      if (room <= 0) return [];
+      // Counted again under the job's lock, by a statement that starts after it was taken: another
+      // instance's claim of the job has committed by then. A locking sub-select runs once only as
+      // a CTE (inside IN it may run again, past its limit).
       const { rows } = await tx.query<ClaimedChunk>(
-        // A locking sub-select is run once only as a CTE (inside IN it may run again, past its limit).
-        `with picked as (
+        `with busy as (
+           select count(*)::int as n from public.backend_push_chunks where job_id = $1 and state = 'sending'),
+         picked as (
            select chunk from public.backend_push_chunks
             where job_id = $1 and state = 'queued' and next_attempt_at <= now()
-            order by chunk limit $4 for update skip locked)
+            order by chunk limit greatest(0, least($4::int, $5::int - (select n from busy))) for update skip locked)
          update public.backend_push_chunks c
             set state = 'sending', claim = $2, claimed_until = now() + make_interval(secs => $3),
                 attempts = c.attempts + 1, first_attempt_at = coalesce(c.first_attempt_at, now())
            from picked
           where c.job_id = $1 and c.chunk = picked.chunk
           returning c.job_id, c.chunk, c.tokens, c.languages, c.tickets, c.attempts`,
-        [jobId, claimId, claimSeconds, room],
+        [jobId, claimId, claimSeconds, limit, JOB_IN_FLIGHT],
       );
       return rows.map((row) => ({ ...row, claimId }));
     });
