@@ -111,7 +111,11 @@ export async function runPublishBench(): Promise<Figure[]> {
     };
     const floorPass = async () => {
       await db.exec('truncate public.notifications');
-      const signalId = randomUUID();
+      const { rows } = await db.query<{ id: string }>(
+        `insert into public.signals (asset, type, entry_min, entry_max, sl, tp1, risk_advice, comment)
+         values ('XAUUSD', 'BUY', 2650.5, 2655, 2640, 2670, '1-2%', 'bench floor') returning id`,
+      );
+      const signalId = rows[0].id;
       return timeMs(async () => {
         await db.query(
           `insert into public.notifications (user_id, title, body, timestamp, read, signal_id)

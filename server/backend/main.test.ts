@@ -110,7 +110,7 @@ describe('settings of the stand-alone backend', () => {
   it('does not start on a database without the migrations, and says so', async () => {
     const started = startMain(env);
     expect(await started.exited).toBe(1);
-    expect(started.output()).toMatch(/lacks backend_copier_slaves, backend_copier_listing, backend_leases, backend_bot_events, backend_rate_counts, sessions, orbelix_settings, users, push_jobs, push_job_chunks, backend_push_jobs, backend_push_chunks: apply supabase\/migrations first/);
+    expect(started.output()).toMatch(/lacks backend_copier_slaves, backend_copier_listing, backend_leases, backend_bot_events, backend_rate_counts, sessions, orbelix_settings, users, push_jobs, push_job_chunks, backend_push_jobs, backend_push_chunks, backend_request_keys: apply supabase\/migrations first/);
   });
 
   it('serves health, members and administrators, never the outbox, and stops on SIGTERM', async () => {

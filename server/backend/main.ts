@@ -6,7 +6,7 @@ import { startBackend } from './index';
 import { readBackendSettings } from './settings';
 
 // Tables the backend keeps its records in; a project without them has not had its migrations.
-const OWN_TABLES = ['backend_copier_slaves', 'backend_copier_listing', 'backend_leases', 'backend_bot_events', 'backend_rate_counts', 'sessions', 'orbelix_settings', 'users', 'push_jobs', 'push_job_chunks', 'backend_push_jobs', 'backend_push_chunks'];
+const OWN_TABLES = ['backend_copier_slaves', 'backend_copier_listing', 'backend_leases', 'backend_bot_events', 'backend_rate_counts', 'sessions', 'orbelix_settings', 'users', 'push_jobs', 'push_job_chunks', 'backend_push_jobs', 'backend_push_chunks', 'backend_request_keys'];
 
 async function main(): Promise<void> {
   const settings = readBackendSettings(process.env);

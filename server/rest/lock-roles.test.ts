@@ -117,7 +117,7 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
     ['a member', 'alice', 403],
     ['an administrator', 'admin', 403],
   ] as const)("gives %s nothing of the backend's own tables", async (_case, who, status) => {
-    for (const table of ['sessions', 'auth_limit_counters', 'device_tokens', 'push_jobs', 'push_job_chunks', 'backend_push_jobs', 'backend_push_chunks', 'backend_copier_slaves', 'backend_rate_counts']) {
+    for (const table of ['sessions', 'auth_limit_counters', 'device_tokens', 'push_jobs', 'push_job_chunks', 'backend_push_jobs', 'backend_push_chunks', 'backend_request_keys', 'backend_copier_slaves', 'backend_rate_counts']) {
       const read = await f.as(who).from(table).select('*');
       expect({ table, ...read }).toMatchObject({ table, status, error: { code: '42501' } });
       const write = await f.as(who).from(table).insert({});

@@ -154,11 +154,12 @@ describe('stage alerts', () => {
 describe('notification rows of alerts', () => {
   it('are removed past the retention, and waiver proofs kept among notifications stay', async () => {
     const [id] = await f.createUsers([null]);
+    const [older, newer] = [await f.insertSignal(), await f.insertSignal()];
     await f.db.query(
       `insert into notifications (user_id, title, timestamp, signal_id) values
-         ($1, 'old alert', now() - interval '91 days', 'sig-old'), ($1, 'recent alert', now() - interval '89 days', 'sig-new'),
+         ($1, 'old alert', now() - interval '91 days', $2), ($1, 'recent alert', now() - interval '89 days', $3),
          ($1, '__LIABILITY_WAIVER__', now() - interval '400 days', null)`,
-      [id],
+      [id, older, newer],
     );
     await signalUpkeep(f.db, 90);
     const { rows } = await f.db.query<{ title: string }>('select title from notifications where user_id = $1 order by title', [id]);
