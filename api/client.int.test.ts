@@ -74,7 +74,7 @@ describe('database client transport', () => {
 
   it('reports a reply that is not JSON as an error with its body', async () => {
     const client = createDatabaseClient(gateway.url, 'anon-key');
-    const result = await client.from('signals').update({ comment: 'x' }).eq('id', '1');
+    const result = await client.from('notifications').update({ read: true }).eq('id', '1');
     expect(toDatabaseError(result.error)).toEqual({ code: '', message: '<html>Bad gateway</html>' });
   });
 });

@@ -13,4 +13,8 @@ export const queryKeys = {
   liabilityWaiver: (userId?: string) =>
     userId === undefined ? (['liabilityWaiver'] as const) : (['liabilityWaiver', userId] as const),
   adminLiabilityWaivers: () => ['adminLiabilityWaivers'] as const,
+  deliveryReport: (signalId?: string) =>
+    signalId === undefined ? (['deliveryReport'] as const) : (['deliveryReport', signalId] as const),
+  alertPreferences: (userId?: string) =>
+    userId === undefined ? (['alertPreferences'] as const) : (['alertPreferences', userId] as const),
 };

@@ -79,6 +79,10 @@ export const en = {
   reasonPlaceholder: 'Reason for cancellation',
   signalNotFound: 'Signal not found',
   signalNoLongerExists: 'This signal no longer exists',
+  serverUnreachable: 'The server could not be reached. Check your connection and try again.',
+  signalStatusChanged: 'This signal was changed meanwhile. Check it and try again.',
+  sessionExpiredLogIn: 'Your session has expired. Please log in again.',
+  adminOnly: 'Only administrators can do this.',
   offlineLastSignals: 'Offline — showing the last signals',
   status: 'Status',
   deleteSignal: 'Delete Signal',
@@ -391,6 +395,53 @@ export const en = {
   notifyPermissionLater: 'Not now',
   notifyPermissionDenied: 'Notifications are off. Open Settings to allow alerts for new signals.',
   notifyOpenSettings: 'Open Settings',
+
+  // Stage alerts (the member’s language, kept on its account)
+  alertTitle: '{{signal}}: {{event}}',
+  alertEntryReached: 'entry reached',
+  alertTpHit: '{{level}} hit',
+  alertSlMoved: 'stop moved',
+  alertSlBreakeven: 'stop moved to breakeven',
+  alertSlHit: 'stop hit',
+  alertClosed: 'closed',
+  alertCancelled: 'cancelled',
+  alertUpdated: 'updated',
+  alertAtPrice: 'at {{price}}',
+  alertNewStop: 'New stop: {{price}}',
+  alertExitAt: 'exit {{price}}',
+
+  // Stage operations of the signal detail
+  stageTpHit: '{{level}} hit',
+  stageSlMoved: 'SL moved',
+  stageSlHit: 'SL hit',
+  confirmStageTitle: 'Mark "{{stage}}"?',
+  confirmStageMessage: 'Members who follow this signal will be alerted.',
+  confirm: 'Confirm',
+  moveStopTitle: 'Move the stop loss',
+  newStopPrice: 'New stop price',
+  breakeven: 'Breakeven',
+  moveStop: 'Move stop',
+  enterStopPrice: 'Please enter the new stop price',
+  exitPriceOptional: 'Exit price (optional)',
+  exitPrice: 'Exit',
+  detailSLMoved: 'SL moved',
+
+  // Alert choices of the profile
+  alertSettings: 'Alerts',
+  alertNewSignals: 'New signals',
+  alertTakenUpdates: 'Updates of signals I took',
+  alertAllUpdates: 'Updates of every signal',
+
+  // Delivery report of a signal
+  deliveryReport: 'Delivery',
+  deliveryNotified: 'Notified accounts',
+  deliveryAccepted: 'Pushes accepted',
+  deliveryDelivered: 'Delivered',
+  deliveryFailed: 'Failed',
+  deliveryNotRegistered: 'Not registered',
+  deliveryUnknown: 'Outcome unknown',
+  deliveryPending: 'Still sending',
+  retryFailed: 'Retry failed',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -74,6 +74,10 @@ export const es: Translations = {
   reasonPlaceholder: 'Motivo de la cancelación',
   signalNotFound: 'Señal no encontrada',
   signalNoLongerExists: 'Esta señal ya no existe',
+  serverUnreachable: 'No se pudo contactar con el servidor. Comprueba tu conexión e inténtalo de nuevo.',
+  signalStatusChanged: 'Esta señal se ha modificado mientras tanto. Revísala e inténtalo de nuevo.',
+  sessionExpiredLogIn: 'Tu sesión ha caducado. Vuelve a iniciar sesión.',
+  adminOnly: 'Solo los administradores pueden hacer esto.',
   offlineLastSignals: 'Sin conexión — se muestran las últimas señales',
   status: 'Estado',
   deleteSignal: 'Eliminar señal',
@@ -372,4 +376,51 @@ export const es: Translations = {
   notifyPermissionDenied:
     'Las notificaciones están desactivadas. Abre Ajustes para permitir las alertas de nuevas señales.',
   notifyOpenSettings: 'Abrir Ajustes',
+
+  // Stage alerts (the member’s language, kept on its account)
+  alertTitle: '{{signal}}: {{event}}',
+  alertEntryReached: 'entrada alcanzada',
+  alertTpHit: '{{level}} alcanzado',
+  alertSlMoved: 'stop movido',
+  alertSlBreakeven: 'stop movido al punto de equilibrio',
+  alertSlHit: 'stop alcanzado',
+  alertClosed: 'cerrado',
+  alertCancelled: 'cancelado',
+  alertUpdated: 'actualizado',
+  alertAtPrice: 'a {{price}}',
+  alertNewStop: 'Nuevo stop: {{price}}',
+  alertExitAt: 'salida {{price}}',
+
+  // Stage operations of the signal detail
+  stageTpHit: '{{level}} alcanzado',
+  stageSlMoved: 'SL movido',
+  stageSlHit: 'SL alcanzado',
+  confirmStageTitle: '¿Marcar «{{stage}}»?',
+  confirmStageMessage: 'Los miembros que siguen esta señal recibirán una alerta.',
+  confirm: 'Confirmar',
+  moveStopTitle: 'Mover el stop loss',
+  newStopPrice: 'Nuevo precio del stop',
+  breakeven: 'Punto de equilibrio',
+  moveStop: 'Mover el stop',
+  enterStopPrice: 'Introduce el nuevo precio del stop',
+  exitPriceOptional: 'Precio de salida (opcional)',
+  exitPrice: 'Salida',
+  detailSLMoved: 'SL movido',
+
+  // Alert choices of the profile
+  alertSettings: 'Alertas',
+  alertNewSignals: 'Nuevas señales',
+  alertTakenUpdates: 'Actualizaciones de las señales que tomé',
+  alertAllUpdates: 'Actualizaciones de todas las señales',
+
+  // Delivery report of a signal
+  deliveryReport: 'Entrega',
+  deliveryNotified: 'Cuentas notificadas',
+  deliveryAccepted: 'Push aceptados',
+  deliveryDelivered: 'Entregados',
+  deliveryFailed: 'Fallidos',
+  deliveryNotRegistered: 'No registrados',
+  deliveryUnknown: 'Resultado desconocido',
+  deliveryPending: 'Enviándose',
+  retryFailed: 'Reintentar fallidos',
 };

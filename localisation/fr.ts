@@ -74,6 +74,10 @@ export const fr: Translations = {
   reasonPlaceholder: 'Motif de l’annulation',
   signalNotFound: 'Signal introuvable',
   signalNoLongerExists: "Ce signal n'existe plus",
+  serverUnreachable: 'Le serveur est injoignable. Vérifiez votre connexion et réessayez.',
+  signalStatusChanged: 'Ce signal a été modifié entre-temps. Vérifiez-le et réessayez.',
+  sessionExpiredLogIn: 'Votre session a expiré. Veuillez vous reconnecter.',
+  adminOnly: 'Seuls les administrateurs peuvent faire cela.',
   offlineLastSignals: 'Hors ligne — derniers signaux affichés',
   status: 'Statut',
   deleteSignal: 'Supprimer le signal',
@@ -372,4 +376,51 @@ export const fr: Translations = {
   notifyPermissionDenied:
     'Les notifications sont désactivées. Ouvrez les Réglages pour autoriser les alertes des nouveaux signaux.',
   notifyOpenSettings: 'Ouvrir les Réglages',
+
+  // Stage alerts (the member’s language, kept on its account)
+  alertTitle: '{{signal}} : {{event}}',
+  alertEntryReached: 'entrée atteinte',
+  alertTpHit: '{{level}} atteint',
+  alertSlMoved: 'stop déplacé',
+  alertSlBreakeven: 'stop déplacé au point mort',
+  alertSlHit: 'stop touché',
+  alertClosed: 'clôturé',
+  alertCancelled: 'annulé',
+  alertUpdated: 'mis à jour',
+  alertAtPrice: 'à {{price}}',
+  alertNewStop: 'Nouveau stop : {{price}}',
+  alertExitAt: 'sortie {{price}}',
+
+  // Stage operations of the signal detail
+  stageTpHit: '{{level}} atteint',
+  stageSlMoved: 'SL déplacé',
+  stageSlHit: 'SL touché',
+  confirmStageTitle: 'Marquer « {{stage}} » ?',
+  confirmStageMessage: 'Les membres qui suivent ce signal seront alertés.',
+  confirm: 'Confirmer',
+  moveStopTitle: 'Déplacer le stop loss',
+  newStopPrice: 'Nouveau prix du stop',
+  breakeven: 'Point mort',
+  moveStop: 'Déplacer le stop',
+  enterStopPrice: 'Veuillez saisir le nouveau prix du stop',
+  exitPriceOptional: 'Prix de sortie (facultatif)',
+  exitPrice: 'Sortie',
+  detailSLMoved: 'SL déplacé',
+
+  // Alert choices of the profile
+  alertSettings: 'Alertes',
+  alertNewSignals: 'Nouveaux signaux',
+  alertTakenUpdates: 'Mises à jour des signaux que j’ai pris',
+  alertAllUpdates: 'Mises à jour de tous les signaux',
+
+  // Delivery report of a signal
+  deliveryReport: 'Distribution',
+  deliveryNotified: 'Comptes notifiés',
+  deliveryAccepted: 'Push acceptés',
+  deliveryDelivered: 'Délivrés',
+  deliveryFailed: 'Échoués',
+  deliveryNotRegistered: 'Non enregistrés',
+  deliveryUnknown: 'Issue inconnue',
+  deliveryPending: 'En cours d’envoi',
+  retryFailed: 'Relancer les échecs',
 };

@@ -10,7 +10,7 @@ signals history stats profile back success error cancel close delete required
 liveSignals active noActiveSignals newSignalsHere noSignalsCategory entry stopLoss risk
 tradeLevels recommendedRisk copyAll copied markAsTaken taken adminActions activate editSignal timeline closeSignal
 cancelSignal resultPlaceholder commentOptional enterResult enterReason reasonPlaceholder signalNotFound status deleteSignal
-deleteConfirm signalNoLongerExists offlineLastSignals
+deleteConfirm signalNoLongerExists offlineLastSignals serverUnreachable signalStatusChanged sessionExpiredLogIn adminOnly
 statusPending statusActive statusClosed statusCancelled activeStatus cancelled admin member
 signal signalPlural periodDay periodWeek periodMonth noHistoryPeriod
 totalSignals winRate wins losses summary closedTrades activePending performanceByAsset
@@ -59,41 +59,11 @@ adminWaiverHash adminWaiverPlatform adminWaiverIp adminWaiverStorage adminWaiver
 adminWaiverExportAll adminWaiverSignedFields adminWaiverSoleHolder adminWaiverSoleHolderText adminWaiverCharterText
 notifyPermissionTitle notifyPermissionBody notifyPermissionEnable notifyPermissionLater notifyPermissionDenied
 notifyOpenSettings
+alertTitle alertEntryReached alertTpHit alertSlMoved alertSlBreakeven alertSlHit alertClosed alertCancelled alertUpdated alertAtPrice alertNewStop alertExitAt stageTpHit stageSlMoved stageSlHit confirmStageTitle confirmStageMessage confirm moveStopTitle newStopPrice breakeven moveStop enterStopPrice exitPriceOptional exitPrice detailSLMoved alertSettings alertNewSignals alertTakenUpdates alertAllUpdates deliveryReport deliveryNotified deliveryAccepted deliveryDelivered deliveryFailed deliveryNotRegistered deliveryUnknown deliveryPending retryFailed
 `
   .trim()
   .split(/\s+/);
 
-// Every text with placeholders, and its placeholders.
-const PLACEHOLDERS: Record<string, readonly string[]> = {
-  adminWaiverCount: ['count'],
-  balanceReadAt: ['time'],
-  copierFailed: ['detail'],
-  lotAboveTier: ['max'],
-  lotTierInfo: ['max'],
-  equityTooLowAmount: ['floor'],
-  minEquityRequiredAmount: ['floor'],
-  equityFloorMessageAmount: ['floor'],
-  botLockedFloorAmount: ['floor', 'recovery'],
-  floorValue: ['floor'],
-  dailyLimitPercent: ['limit'],
-  dailyLimitToday: ['start', 'threshold'],
-  dayCountedIn: ['zone'],
-  floorAboveEquity: ['equity'],
-  healthFloor: ['floor'],
-  healthDailyLimit: ['limit', 'threshold'],
-  healthDailyLimitNoStart: ['limit'],
-  healthAtCopier: ['amount'],
-  eventConnectedReason: ['login', 'server'],
-  eventSwitchedOnReason: ['equity', 'lot'],
-  eventLotChangedReason: ['lot'],
-  eventProtectionReason: ['floor', 'limit'],
-  eventFloorStopReason: ['equity', 'floor'],
-  eventStopFailedReason: ['equity'],
-  eventDailyStopReason: ['equity', 'threshold', 'limit', 'start'],
-  eventCopierUnreachableReason: ['time'],
-  eventCopierDisconnectedReason: ['minutes'],
-  eventRolledBackReason: ['operation', 'detail'],
-};
 
 describe('translation tables', () => {
   it('English holds exactly the keys of the app', () => {
@@ -129,13 +99,51 @@ describe('translation tables', () => {
     }
   });
 
+  // Each key with a placeholder, and its placeholders.
+  const PLACEHOLDERS: Record<string, readonly string[]> = {
+    adminWaiverCount: ['count'],
+    balanceReadAt: ['time'],
+    copierFailed: ['detail'],
+    lotAboveTier: ['max'],
+    lotTierInfo: ['max'],
+    alertTitle: ['signal', 'event'],
+    alertTpHit: ['level'],
+    alertAtPrice: ['price'],
+    alertNewStop: ['price'],
+    alertExitAt: ['price'],
+    stageTpHit: ['level'],
+    confirmStageTitle: ['stage'],
+    equityTooLowAmount: ['floor'],
+    minEquityRequiredAmount: ['floor'],
+    equityFloorMessageAmount: ['floor'],
+    botLockedFloorAmount: ['floor', 'recovery'],
+    floorValue: ['floor'],
+    dailyLimitPercent: ['limit'],
+    dailyLimitToday: ['start', 'threshold'],
+    dayCountedIn: ['zone'],
+    floorAboveEquity: ['equity'],
+    healthFloor: ['floor'],
+    healthDailyLimit: ['limit', 'threshold'],
+    healthDailyLimitNoStart: ['limit'],
+    healthAtCopier: ['amount'],
+    eventConnectedReason: ['login', 'server'],
+    eventSwitchedOnReason: ['equity', 'lot'],
+    eventLotChangedReason: ['lot'],
+    eventProtectionReason: ['floor', 'limit'],
+    eventFloorStopReason: ['equity', 'floor'],
+    eventStopFailedReason: ['equity'],
+    eventDailyStopReason: ['equity', 'threshold', 'limit', 'start'],
+    eventCopierUnreachableReason: ['time'],
+    eventCopierDisconnectedReason: ['minutes'],
+    eventRolledBackReason: ['operation', 'detail'],
+  };
+
   it.each(LANGUAGES)('%s keeps each placeholder once, and only where English has it', (language) => {
     const withPlaceholder = (ALL_KEYS as TranslationKey[]).filter((key) => TRANSLATIONS[language][key].includes('{{'));
     expect(withPlaceholder.sort()).toEqual(Object.keys(PLACEHOLDERS).sort());
     for (const [key, names] of Object.entries(PLACEHOLDERS)) {
-      for (const name of names) {
-        expect({ key, name, count: TRANSLATIONS[language][key as TranslationKey].split(`{{${name}}}`).length - 1 }).toEqual({ key, name, count: 1 });
-      }
+      const text = TRANSLATIONS[language][key as TranslationKey];
+      for (const name of names) expect({ key, name, count: text.split(`{{${name}}}`).length - 1 }).toEqual({ key, name, count: 1 });
     }
   });
 

@@ -1,5 +1,5 @@
 // Row <-> record mapping for the tables `signals`, `signal_updates` and `notifications`.
-import type { AppNotification, NewSignal, Signal, SignalStatus, SignalType, SignalUpdate } from './types';
+import type { AppNotification, Signal, SignalStatus, SignalType, SignalUpdate } from './types';
 
 type Id = string | number;
 
@@ -19,6 +19,7 @@ export type SignalRow = {
   result: string | null;
   closed_at: string | null;
   cancel_reason: string | null;
+  exit_price?: number | null;
   published_at: string;
   updated_at: string;
 };
@@ -73,6 +74,7 @@ export function signalFromRow(row: SignalRow, updates: SignalUpdate[] = []): Sig
     ...optional('result', row.result),
     ...optional('closedAt', row.closed_at),
     ...optional('cancelReason', row.cancel_reason),
+    ...optional('exitPrice', row.exit_price),
     publishedAt: row.published_at,
     updatedAt: row.updated_at,
     updates,
@@ -100,23 +102,4 @@ export function signalsWithTimelines(rows: readonly SignalRow[], updateRows: rea
     else bySignal.set(update.signalId, [update]);
   }
   return rows.map((row) => signalFromRow(row, bySignal.get(String(row.id)) ?? []));
-}
-
-/** The `signals` row a publication inserts. */
-export function newSignalRow(input: NewSignal, now: string) {
-  return {
-    asset: input.asset,
-    type: input.type,
-    entry_min: input.entryMin,
-    entry_max: input.entryMax ?? null,
-    sl: input.sl,
-    tp1: input.tp1,
-    tp2: input.tp2 ?? null,
-    tp3: input.tp3 ?? null,
-    risk_advice: input.riskAdvice,
-    comment: input.comment ? input.comment : '',
-    status: 'Pending' satisfies SignalStatus,
-    published_at: now,
-    updated_at: now,
-  };
 }

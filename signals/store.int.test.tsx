@@ -74,8 +74,8 @@ function watchWrites(table: string) {
   return finished;
 }
 
-/** Records the store's writes to one table and holds them (until `release`) before they are sent. */
-function holdWrites(table: string) {
+/** Records the store's calls of the backend's signal routes and holds them (until `release`) before they are sent. */
+function holdSignalCalls() {
   const sent: string[] = [];
   let gate = Promise.resolve();
   let open: () => void = () => undefined;
@@ -85,9 +85,10 @@ function holdWrites(table: string) {
   const realFetch = globalThis.fetch;
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const method = init?.method ?? 'GET';
-    if (method !== 'GET' && new URL(String(input)).pathname === `/rest/v1/${table}`) {
+    const path = new URL(String(input)).pathname;
+    if (method !== 'GET' && path.startsWith('/signals')) {
       await gate;
-      sent.push(method);
+      sent.push(`${method} ${path.replace(/^\/signals\/[^/]+/, '/signals/{id}')}`);
     }
     return realFetch(input, init);
   });
@@ -157,11 +158,11 @@ describe('signals store', () => {
   it('ignores a publication or a save of a signal made while the same one still runs', async () => {
     const member = await createMember();
     const { result } = await renderLoggedIn(member.email);
-    const writes = holdWrites('signals');
+    const writes = holdSignalCalls();
     const input = { asset: 'XAUUSD', type: 'BUY', entryMin: 2650, sl: 2640, tp1: 2660, riskAdvice: '1-2%' } as const;
     const ignored = jest.fn();
 
-    // A member's writes are refused by the database, so each one that runs fails.
+    // The backend refuses a member's changes, so each one that runs fails.
     let publication: Promise<void> = Promise.resolve();
     act(() => {
       publication = result.current.app.addSignal(input);
@@ -169,10 +170,10 @@ describe('signals store', () => {
     });
     await waitFor(() => expect(result.current.app.isPublishing).toBe(true));
     writes.release();
-    await act(() => expect(publication).rejects.toThrow('Failed to create signal'));
+    await act(() => expect(publication).rejects.toMatchObject({ key: 'adminOnly' }));
     await waitFor(() => expect(result.current.app.isPublishing).toBe(false));
-    await act(() => expect(result.current.app.addSignal(input)).rejects.toThrow('Failed to create signal'));
-    expect(writes.sent).toEqual(['POST', 'POST']);
+    await act(() => expect(result.current.app.addSignal(input)).rejects.toMatchObject({ key: 'adminOnly' }));
+    expect(writes.sent).toEqual(['POST /signals', 'POST /signals']);
 
     writes.hold();
     const saves: Promise<void>[] = [];
@@ -184,7 +185,7 @@ describe('signals store', () => {
     writes.release();
     await act(() => Promise.allSettled(saves));
     await waitFor(() => expect(result.current.app.savingSignalIds).toEqual([]));
-    expect(writes.sent).toEqual(['POST', 'POST', 'PATCH', 'PATCH']);
+    expect(writes.sent).toEqual(['POST /signals', 'POST /signals', 'POST /signals/{id}/update', 'POST /signals/{id}/update']);
     expect(ignored).not.toHaveBeenCalled();
   });
 

@@ -28,6 +28,8 @@ export type Signal = {
   result?: string;
   closedAt?: string;
   cancelReason?: string;
+  /** The price a close was made at, when the administrator gave one. */
+  exitPrice?: number;
   publishedAt: string;
   updatedAt: string;
   /** Oldest first. */

@@ -27,7 +27,7 @@ export function allowOrigin(origins: ReadonlySet<string>, req: IncomingMessage, 
   if (!origins.has(origin)) return false;
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'authorization, content-type, accept, x-request-id');
+  res.setHeader('Access-Control-Allow-Headers', 'authorization, content-type, accept, x-request-id, idempotency-key');
   res.setHeader('Access-Control-Max-Age', '600');
   return true;
 }

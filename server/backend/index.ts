@@ -19,7 +19,9 @@ import { LiveSessions } from './live-sessions';
 import { createMailer, type Mailer } from './mail';
 import { allowOrigin, health, logRequest, outbox, replyFailure, type Exchange } from './exchange';
 import { MemberSlaves } from './member-slaves';
-import { PUBLISH_PATH, startPublishing, type PushSettings } from './publish';
+import { startPushDelivery, type PushSettings } from './publish';
+import { createSignalRoutes, matchSignalRoute } from './signals/routes';
+import { DEFAULT_NOTIFICATION_RETENTION_DAYS, signalUpkeep } from './signals/upkeep';
 import { RateLimiter } from './rate-limit';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
 import { createSessionRoutes, WAIVER_PATH } from './session/routes';
@@ -29,7 +31,6 @@ import { ALERTS_PATH, EVENTS_PATH, handleAlertSwitches, handleEventsPage } from 
 import { BotOperations, DEFAULT_OPERATION_SETTINGS, type OperationSettings } from './bot/operations';
 import { botState } from './bot/route';
 import { CopierScheduler, DEFAULT_COPIER_LIMITS, SharedCopierBudget, type CopierLimits } from './bot/scheduler';
-import { pushClient } from './publish/push-client';
 
 export { DEFAULT_EVENT_RETENTION_DAYS, DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
 export { DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
@@ -73,8 +74,10 @@ export type BackendOptions = ClientLimit & {
   events?: Logger;
   /** The members' sessions; without them the /session routes answer 503 (relay-only test set-ups). */
   sessions?: SessionSettings;
-  /** Push of the publication fan-out (POST /signals/{id}/publish); absent in relay-only set-ups. */
+  /** Push delivery, with the administrators' signal routes (/signals…); absent in relay-only set-ups. */
   publishing?: PushSettings;
+  /** Days the alerts' notification rows are kept (default 90). */
+  notificationRetentionDays?: number;
 };
 
 export type SessionSettings = {
@@ -172,8 +175,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const liveSessions = new LiveSessions(options.db);
   const authenticate = createAuthenticate(options.publicKeys, liveSessions);
   const publishing = options.publishing
-    ? startPublishing({ db: options.db, authenticate, push: options.publishing, log: options.events })
+    ? startPushDelivery({
+        db: options.db,
+        push: options.publishing,
+        log: options.events,
+        upkeep: () => signalUpkeep(options.db, options.notificationRetentionDays ?? DEFAULT_NOTIFICATION_RETENTION_DAYS),
+      })
     : null;
+  const signalRoutes = publishing ? createSignalRoutes({ db: options.db, authenticate, onJob: publishing.kick }) : null;
   const operations = new BotOperations(
     { db: options.db, copier: scheduler, slaves, masterId, fingerprintSecret: options.brokerFingerprintSecret, log: options.events },
     {
@@ -186,7 +195,6 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     },
   );
   const intentLimiter = new RateLimiter(options.db, INTENTS_PER_MINUTE);
-  const push = options.publishing;
   const guard = options.guard
     ? new BotGuard(
         {
@@ -196,7 +204,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
           masterId,
           onStop: (userId, reason) => operations.supersede(userId, reason),
           log: options.events,
-          pushSender: push ? () => pushClient({ relayUrl: push.relayUrl, accessToken: push.accessToken, requestTimeoutMs: push.requestTimeoutMs }) : null,
+          onAlert: () => publishing?.kick(),
         },
         options.guard,
       )
@@ -209,10 +217,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const { req, res, url } = exchange;
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    const publication = PUBLISH_PATH.exec(path);
-    if (publication && publishing && method === 'POST') {
-      exchange.route = '/signals/{id}/publish';
-      exchange.caller = await publishing.handle(req, res, publication[1]);
+    const signalRoute = signalRoutes ? matchSignalRoute(method, path) : null;
+    if (signalRoute && signalRoutes) {
+      exchange.route = signalRoute.pattern;
+      exchange.caller = await signalRoutes.handle(req, res, signalRoute);
       return;
     }
     if (path.startsWith('/session/') || path === WAIVER_PATH) {

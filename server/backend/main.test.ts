@@ -114,7 +114,7 @@ describe('settings of the stand-alone backend', () => {
         level: 'error',
         msg: '[Backend] Not started:',
         values: [
-          'The database lacks backend_copier_slaves, backend_copier_listing, backend_leases, backend_bot_events, backend_rate_counts, sessions, orbelix_settings, users, push_jobs, push_job_chunks, app.session_alive(text,text): apply supabase/migrations first',
+          'The database lacks backend_copier_slaves, backend_copier_listing, backend_leases, backend_bot_events, backend_rate_counts, sessions, orbelix_settings, users, push_jobs, push_job_chunks, backend_push_jobs, backend_push_chunks, backend_request_keys, app.session_alive(text,text): apply supabase/migrations first',
         ],
       }),
     );

@@ -7,7 +7,7 @@ import { startBackend } from './index';
 import { readBackendSettings } from './settings';
 
 // Tables the backend keeps its records in; a project without them has not had its migrations.
-const OWN_TABLES = ['backend_copier_slaves', 'backend_copier_listing', 'backend_leases', 'backend_bot_events', 'backend_rate_counts', 'sessions', 'orbelix_settings', 'users', 'push_jobs', 'push_job_chunks'];
+const OWN_TABLES = ['backend_copier_slaves', 'backend_copier_listing', 'backend_leases', 'backend_bot_events', 'backend_rate_counts', 'sessions', 'orbelix_settings', 'users', 'push_jobs', 'push_job_chunks', 'backend_push_jobs', 'backend_push_chunks', 'backend_request_keys'];
 // Functions it asks (whether an access token's session lives); likewise.
 const OWN_FUNCTIONS = ['app.session_alive(text,text)'];
 

@@ -9,6 +9,8 @@ import { DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
 import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
 import type { SessionSettings } from './index';
 import type { PushSettings } from './publish';
+import { DEFAULT_DELIVERY_SETTINGS } from './publish/push-worker';
+import { DEFAULT_NOTIFICATION_RETENTION_DAYS } from './signals/upkeep';
 import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from './session/rate-limit';
 
 export type BackendSettings = {
@@ -30,6 +32,7 @@ export type BackendSettings = {
   mailFrom: string;
   sessions: SessionSettings;
   push: PushSettings;
+  notificationRetentionDays: number;
 };
 
 /** Comma-separated addresses, compared trimmed and lower-cased. */
@@ -135,6 +138,17 @@ export function readBackendSettings(source: Source): BackendSettings {
       trustProxy,
       rateLimits: withSignupsPerAddress(wholeNumber(source, 'SIGNUPS_PER_ADDRESS', DEFAULT_SIGNUPS_PER_ADDRESS, 1)),
     },
-    push: { relayUrl: pushRelayUrl || undefined, accessToken: value('PUSH_ACCESS_TOKEN') },
+    notificationRetentionDays: wholeNumber(source, 'NOTIFICATION_RETENTION_DAYS', DEFAULT_NOTIFICATION_RETENTION_DAYS, 1),
+    push: {
+      relayUrl: pushRelayUrl || undefined,
+      accessToken: value('PUSH_ACCESS_TOKEN'),
+      requestTimeoutMs: wholeNumber(source, 'PUSH_REQUEST_TIMEOUT_MS', DEFAULT_DELIVERY_SETTINGS.requestTimeoutMs, 100),
+      retryWindowMs: wholeNumber(source, 'PUSH_RETRY_WINDOW_MS', DEFAULT_DELIVERY_SETTINGS.retryWindowMs, 0),
+      retryBaseMs: wholeNumber(source, 'PUSH_RETRY_BASE_MS', DEFAULT_DELIVERY_SETTINGS.retryBaseMs, 1),
+      maxInFlight: wholeNumber(source, 'PUSH_REQUESTS_IN_FLIGHT', DEFAULT_DELIVERY_SETTINGS.maxInFlight, 1),
+      pollMs: wholeNumber(source, 'PUSH_POLL_MS', DEFAULT_DELIVERY_SETTINGS.pollMs, 10),
+      receiptDelayMs: wholeNumber(source, 'PUSH_RECEIPT_DELAY_MS', DEFAULT_DELIVERY_SETTINGS.receiptDelayMs, 0),
+      receiptCheckMs: wholeNumber(source, 'PUSH_RECEIPT_CHECK_MS', DEFAULT_DELIVERY_SETTINGS.receiptCheckMs ?? 60_000, 10),
+    },
   };
 }

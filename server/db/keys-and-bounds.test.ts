@@ -124,7 +124,7 @@ describe.each(['pglite', 'postgres'] as const)('keys and bounds migrations on %s
     await applyMigrations(db);
     await applyMigrations(db);
     const all = await constraints();
-    expect(all).toHaveLength(22);
+    expect(all).toHaveLength(23);
     expect(all.filter((c) => !c.convalidated)).toEqual([]);
     expect(await owner(`select id from taken_signals order by id`)).toEqual([{ id: 't-ok' }]);
   });

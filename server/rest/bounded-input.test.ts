@@ -50,18 +50,17 @@ describe.each<Backend>(BACKENDS)('bounded input on %s', (backend) => {
     expect((await alice.from('taken_signals').delete().eq('user_id', f.ids.alice)).error).toBeNull();
   });
 
-  it('bounds the texts administrators write too', async () => {
-    const admin = f.as('admin');
+  it("bounds the texts the backend writes for administrators too", async () => {
     const long = (n: number) => 'x'.repeat(n);
-    const refused = [
-      await admin.from('signals').insert({ asset: 'XAUUSD', type: 'BUY', entry_min: 1, sl: 1, tp1: 1, comment: long(5001) }),
-      await admin.from('signals').update({ risk_advice: long(5001) }).eq('id', f.ids.signal),
-      await admin.from('signal_updates').insert({ signal_id: f.ids.signal, action: 'Updated', detail: long(12001) }),
-      await admin.from('notifications').insert({ user_id: f.ids.bob, title: long(201), signal_id: f.ids.signal }),
-      await admin.from('notifications').insert({ user_id: f.ids.bob, title: 'New Signal', body: long(65537) }),
+    const writes: [string, unknown[]][] = [
+      [`insert into signals (asset, type, entry_min, sl, tp1, comment) values ('XAUUSD', 'BUY', 1, 1, 1, $1)`, [long(5001)]],
+      ['update signals set risk_advice = $1 where id = $2', [long(5001), f.ids.signal]],
+      [`insert into signal_updates (signal_id, action, detail) values ($1, 'Updated', $2)`, [f.ids.signal, long(12001)]],
+      ['insert into notifications (user_id, title, signal_id) values ($1, $2, $3)', [f.ids.bob, long(201), f.ids.signal]],
+      [`insert into notifications (user_id, title, body) values ($1, 'New Signal', $2)`, [f.ids.bob, long(65537)]],
     ];
-    for (const reply of refused) expect(reply).toMatchObject({ status: 400, error: { code: '23514' } });
-    expect(await admin.from('signals').update({ comment: long(5000) }).eq('id', f.ids.signal).select('id')).toMatchObject({ error: null, data: [{ id: f.ids.signal }] });
+    for (const [sql, params] of writes) await expect(f.owner(sql, params)).rejects.toMatchObject({ code: '23514' });
+    await f.owner('update signals set comment = $1 where id = $2', [long(5000), f.ids.signal]);
     await f.owner(`update signals set comment = '' where id = $1`, [f.ids.signal]);
   });
 
@@ -73,7 +72,7 @@ describe.each<Backend>(BACKENDS)('bounded input on %s', (backend) => {
 
     // The lock refuses the ended session first; the keys would refuse the row anyway.
     expect(await gone.from('taken_signals').insert({ user_id: id, signal_id: f.ids.signal })).toMatchObject({ status: 401, error: { code: 'PT401' } });
-    expect(await gone.from('notifications').insert({ user_id: id, title: 'Hello' })).toMatchObject({ status: 401, error: { code: 'PT401' } });
+    expect(await gone.from('notifications').insert({ user_id: id, title: 'Hello' })).toMatchObject({ status: 403, error: { code: '42501' } });
     expect(await gone.from('users').update({ photo_url: 'https://cdn.corvessa.test/x.jpg' }).eq('id', id).select('id')).toMatchObject({ status: 401, error: { code: 'PT401' } });
     const { rows } = await f.db.query<{ n: number }>(
       `select (select count(*) from taken_signals where user_id = $1) + (select count(*) from notifications where user_id = $1)
@@ -104,7 +103,7 @@ describe.each<Backend>(BACKENDS)('bounded input on %s', (backend) => {
 
     await f.owner('delete from users where id = $1', [member]);
     expect(await named()).toEqual({ updates: 1, taken: 1, notes: 1 });
-    expect((await f.as('admin').from('signals').delete().eq('id', signal).select('id')).data).toEqual([{ id: signal }]);
+    expect(await f.owner('delete from signals where id = $1 returning id', [signal])).toEqual([{ id: signal }]);
     expect(await named()).toEqual({ updates: 0, taken: 0, notes: 0 });
   });
 });

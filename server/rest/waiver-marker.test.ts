@@ -136,6 +136,7 @@ describe.each<Backend>(BACKENDS)('the waiver marker on %s', (backend) => {
       const marker = await member.from('notifications').insert({ user_id: id, title: MARKER, body: 'anything', read: true });
       expect(marker).toMatchObject({ status: 403, error: { code: '42501' } });
 
+      // The backend writes members' notifications; the member marks its own read.
       const [own] = await owner<{ id: string }>(`insert into notifications (user_id, title) values ($1, 'Mine') returning id`, [id]);
       const read = await member.from('notifications').update({ read: true }).eq('id', own.id).select('read');
       expect(read).toMatchObject({ error: null, data: [{ read: true }] });

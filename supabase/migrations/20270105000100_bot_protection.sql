@@ -96,11 +96,11 @@ begin
     )) not valid;
   end if;
   if not exists (
-    select 1 from pg_constraint where conname = 'backend_bot_events_alert_state_check' and pg_get_constraintdef(oid) like '%muted%'
+    select 1 from pg_constraint where conname = 'backend_bot_events_alert_state_check' and pg_get_constraintdef(oid) like '%muted%' and pg_get_constraintdef(oid) like '%queued%'
   ) then
     alter table public.backend_bot_events drop constraint if exists backend_bot_events_alert_state_check;
     alter table public.backend_bot_events add constraint backend_bot_events_alert_state_check
-      check (alert_state in ('pending', 'sent', 'failed', 'no_token', 'muted')) not valid;
+      check (alert_state in ('pending', 'queued', 'sent', 'failed', 'no_token', 'muted')) not valid;
   end if;
 end $$;
 alter table public.backend_bot_events validate constraint backend_bot_events_kind_check;

@@ -3,7 +3,7 @@
 // stores it, settles the owners recorded before the backend kept its own records, stops each
 // member's slave that copies below the member's floor or daily loss limit, opens the members'
 // days and brings the copier's protection to what they make due, watches broker connections and
-// slaves the copier lost, freezes slaves that no member owns, sends the members' alerts and
+// slaves the copier lost, freezes slaves that no member owns, queues the members' alerts and
 // deletes old log entries. It needs no app to be open.
 import { randomUUID } from 'crypto';
 
@@ -15,8 +15,7 @@ import { log, type Logger } from '@/server/log';
 
 import { listedAccounts } from '../copier-replies';
 import { matchesMemberAdd, normalLogin, normalServer, type MemberSlaves } from '../member-slaves';
-import type { PushSender } from '../publish/push-worker';
-import { sendPendingAlerts } from './alerts';
+import { queuePendingAlerts } from './alerts';
 import { setBotActive } from './bot-rows';
 import { stillCopying, stopSlaveCopy, VERIFY_WAITS_MS } from './copier-steps';
 import { pruneEvents, recordEvent } from './events';
@@ -47,8 +46,8 @@ export type GuardDeps = {
   masterId: string;
   /** Runs before a member's slave is stopped: the member's operation under way gives way. */
   onStop?: (userId: string, reason: StopReason) => Promise<void>;
-  /** The push client for the members' alerts; null: alerts wait until a backend has one. */
-  pushSender: (() => PushSender) | null;
+  /** A member's alert was queued: its push can go now. */
+  onAlert?: () => void;
   log?: Logger;
 };
 
@@ -159,7 +158,8 @@ export class BotGuard {
       report.protectionsWritten = await writeDueProtections(db, this.deps.copier, this.watch.protectionWritesPerCycle, () => this.lease.renew(), this.log);
       await this.freezeOrphans(report);
     }
-    if (this.deps.pushSender) report.alerts = await sendPendingAlerts(db, this.deps.pushSender, this.log);
+    report.alerts = await queuePendingAlerts(db, this.log);
+    if (report.alerts > 0) this.deps.onAlert?.();
     await pruneEvents(db, this.settings.eventRetentionDays ?? DEFAULT_EVENT_RETENTION_DAYS);
     this.log.info(
       `[Guard] Cycle: ${report.listed} account(s) listed, ${report.stopped.length} stopped (${report.dailyStops.length} at a daily limit), ` +

@@ -212,7 +212,7 @@ describe('the own floor', () => {
     await until('its alert', async () => (await pushesTo(phone)).length > 0);
     await cycles(3);
     const stops = (await events(member)).filter((event) => event.kind === 'floor_stop');
-    expect(stops).toEqual([{ kind: 'floor_stop', alert_state: 'sent', params: { floor: 1000 } }]);
+    expect(stops).toEqual([{ kind: 'floor_stop', alert_state: 'queued', params: { floor: 1000 } }]);
     expect((await pushesTo(phone)).map((push) => push.message.body)).toEqual([
       'Le solde de votre compte est passé sous 1000 $. Le bot a été arrêté automatiquement pour protéger votre capital.',
     ]);
@@ -251,7 +251,7 @@ describe('the daily loss limit', () => {
     expect(await slaveView(slave)).toMatchObject({ status: 0, copying: false });
     expect((await state(member)).settings?.botActive).toBe(false);
     expect((await events(member)).filter((event) => event.kind === 'daily_limit_stop')).toEqual([
-      { kind: 'daily_limit_stop', alert_state: 'sent', params: { limit: 5, start: 1600, threshold: 1520 } },
+      { kind: 'daily_limit_stop', alert_state: 'queued', params: { limit: 5, start: 1600, threshold: 1520 } },
     ]);
     expect((await pushesTo(phone)).map((push) => [push.message.title, push.message.body])).toEqual([
       ['Bot Deactivated', 'Daily loss limit reached: copying is off until you switch it on again.'],
@@ -343,7 +343,7 @@ describe('the alerts', () => {
     await cycles(4);
     expect((await pushesTo(wired.phone)).map((push) => push.message.title)).toEqual(['Broker connection lost']);
     expect((await events(wired.member)).filter((event) => event.kind === 'copier_disconnected')).toEqual([
-      { kind: 'copier_disconnected', alert_state: 'sent', params: { since: down, minutes: 0 } },
+      { kind: 'copier_disconnected', alert_state: 'queued', params: { since: down, minutes: 0 } },
     ]);
     expect(await kinds(quiet.member)).toContain('copier_disconnected');
     expect(await pushesTo(quiet.phone)).toEqual([]);

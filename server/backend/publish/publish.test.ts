@@ -34,7 +34,7 @@ describe('who may publish', () => {
     expect(answered).toBe(status);
     expect(json).toEqual({ code: status === 401 ? 'invalid_token' : 'forbidden', message: expect.any(String) });
     expect(await count('select count(*)::int as n from notifications where signal_id = $1', [signalId])).toBe(0);
-    expect(await count('select count(*)::int as n from push_jobs where signal_id = $1', [signalId])).toBe(0);
+    expect(await count('select count(*)::int as n from backend_push_jobs where signal_id = $1', [signalId])).toBe(0);
     await stop(service);
   });
 
@@ -51,7 +51,7 @@ describe('who may publish', () => {
     await createUsers([tokenFor('origin')]);
     const signalId = await insertSignal();
     expect((await publish(service, signalId, f.adminToken, 'https://elsewhere.example')).status).toBe(403);
-    expect(await count('select count(*)::int as n from push_jobs where signal_id = $1', [signalId])).toBe(0);
+    expect(await count('select count(*)::int as n from backend_push_jobs where signal_id = $1', [signalId])).toBe(0);
     expect((await publish(service, signalId, f.adminToken, APP_ORIGIN)).status).toBe(200);
     await stop(service);
   });
@@ -80,7 +80,7 @@ describe('publication', () => {
     const service = await backend();
     const shared = tokenFor('shared');
     const tokens = Array.from({ length: 150 }, (_, i) => tokenFor(`fan-${i}`));
-    await createUsers([...tokens, null, '', shared, shared]);
+    await createUsers([...tokens, null, shared, shared]);
     const accounts = await count('select count(*)::int as n from users', []);
     const signalId = await insertSignal();
 

@@ -55,13 +55,14 @@ function publishRows(database: () => Database) {
 
   const finished = (signalId: string) =>
     until(
-      async () => (await count('select count(*)::int as n from push_jobs where signal_id = $1 and finished_at is not null', [signalId])) === 1,
+      async () =>
+        (await count(`select count(*)::int as n from backend_push_jobs where signal_id = $1 and kind = 'publication' and finished_at is not null`, [signalId])) === 1,
       `the push job of ${signalId}`,
     );
 
   async function storedTokens(): Promise<string[]> {
     const { rows } = await database().query<{ token: string }>(
-      `select distinct expo_push_token as token from users where expo_push_token <> ''`,
+      `select distinct expo_push_token as token from users where expo_push_token is not null`,
     );
     return rows.map((row) => row.token);
   }
@@ -125,7 +126,7 @@ export function publishFixture() {
           events: createLogger((line) => events.push(line)),
         },
         { url: relay.url, accessToken: ACCESS_TOKEN },
-        { retryDelayMs: 10, ...push },
+        { retryBaseMs: 10, pollMs: 20, ...push },
       ),
     );
     running.push(service);
