@@ -7,6 +7,7 @@ import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
 import { applyMigrations, openDatabase } from '@/server/db';
 import { startRest } from '@/server/rest';
 import { startPgCluster } from '@/server/testing/pg-cluster';
+import { signedInToken } from '@/server/testing/test-sessions';
 
 // Calls per pass: long enough (about a second) that scheduling noise evens out.
 const GET_REQUESTS = 20000;
@@ -127,7 +128,7 @@ export async function runRestBench(): Promise<Figure[]> {
     // Acts as a logged-in administrator (reads the feed, publishes in bulk): role switch and row
     // policies included, as the app's requests have them.
     const anonKey = await signJwt(keys.privateJwk, { role: 'anon' }, null);
-    const adminToken = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'bench-admin', app_role: 'admin' }, 3600);
+    const adminToken = await signedInToken(db, keys.privateJwk, { id: 'bench-admin', email: 'bench-admin@corvessa.test', appRole: 'admin' }, 3600);
     // The load's sockets and the bench's own all come from loopback: no cap per client address.
     const rest = await startRest({ port: 0, db, publicKeys: keys.publicKeys, connectionsPerClient: null });
     try {

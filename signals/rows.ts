@@ -1,5 +1,5 @@
 // Row <-> record mapping for the tables `signals`, `signal_updates` and `notifications`.
-import type { AppNotification, NewSignal, Signal, SignalStatus, SignalType, SignalUpdate } from './types';
+import type { AppNotification, Signal, SignalStatus, SignalType, SignalUpdate } from './types';
 
 type Id = string | number;
 
@@ -19,9 +19,9 @@ export type SignalRow = {
   result: string | null;
   closed_at: string | null;
   cancel_reason: string | null;
+  exit_price?: number | null;
   published_at: string;
   updated_at: string;
-  exit_price?: number | null;
 };
 
 export type SignalUpdateRow = {
@@ -104,23 +104,4 @@ export function signalsWithTimelines(rows: readonly SignalRow[], updateRows: rea
     else bySignal.set(update.signalId, [update]);
   }
   return rows.map((row) => signalFromRow(row, bySignal.get(String(row.id)) ?? []));
-}
-
-/** The `signals` row a publication inserts. */
-export function newSignalRow(input: NewSignal, now: string) {
-  return {
-    asset: input.asset,
-    type: input.type,
-    entry_min: input.entryMin,
-    entry_max: input.entryMax ?? null,
-    sl: input.sl,
-    tp1: input.tp1,
-    tp2: input.tp2 ?? null,
-    tp3: input.tp3 ?? null,
-    risk_advice: input.riskAdvice,
-    comment: input.comment ? input.comment : '',
-    status: 'Pending' satisfies SignalStatus,
-    published_at: now,
-    updated_at: now,
-  };
 }

@@ -30,7 +30,7 @@ export type Signal = {
   result?: string;
   closedAt?: string;
   cancelReason?: string;
-  /** Entered by an administrator when closing (or later, for a signal closed without a result). */
+  /** The price a close was made at, when the administrator gave one (or later, for a signal closed without a result). */
   exitPrice?: number;
   publishedAt: string;
   updatedAt: string;

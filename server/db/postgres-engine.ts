@@ -4,6 +4,7 @@ import { Pool, types as pgTypes, type PoolClient, type QueryResult as PgResult }
 import { isSqlError, type Engine, type QueryResult } from '@/server/db/protocol';
 import { inlineParams } from '@/server/db/sql-text';
 import { PARSERS } from '@/server/db/types';
+import { log } from '@/server/log';
 
 const PREPARED_LIMIT = 1000;
 
@@ -23,7 +24,7 @@ export function startPostgresEngine(url: string): Engine {
     },
   });
   // An idle client that loses its connection must not crash the process.
-  pool.on('error', (error) => console.error('[db] idle PostgreSQL client error:', error.message));
+  pool.on('error', (error) => log.error('[db] idle PostgreSQL client error:', error.message));
   // Parameterised statements are prepared once per connection under a stable name, up to a
   // bound, so repeated requests skip parsing and planning.
   const names = new Map<string, string>();

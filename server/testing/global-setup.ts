@@ -64,9 +64,11 @@ export function spawnStack(request: StackRequest = {}): Promise<SpawnedStack> {
     const timer = setTimeout(() => fail(`no answer within ${START_TIMEOUT_MS} ms`), START_TIMEOUT_MS);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
+      // Once started, the stack's output is its log: read on, kept nowhere.
+      if (settled) return;
       stdout += chunk;
       const line = stdout.split('\n').find((candidate) => candidate.startsWith(READY_PREFIX));
-      if (!line || settled) return;
+      if (!line) return;
       settled = true;
       clearTimeout(timer);
       resolve({ env: JSON.parse(line.slice(READY_PREFIX.length)) as Record<string, string>, stop });

@@ -32,7 +32,7 @@ const FIELD_LABELS: Record<LevelField, TranslationKey | 'TP1' | 'TP2' | 'TP3'> =
   tp1: 'TP1',
   tp2: 'TP2',
   tp3: 'TP3',
-  exit_price: 'exitPrice',
+  exit_price: 'exitPriceLabel',
 };
 
 const levelText = (value: number | null) => (value === null ? '—' : formatNumber(value));

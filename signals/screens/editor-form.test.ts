@@ -43,9 +43,9 @@ describe('pickerAssets', () => {
 });
 
 describe('planSave', () => {
-  it('writes an unchanged TP2 and the default note when nothing was touched', () => {
+  it('writes an unchanged TP2 and an empty note (the backend writes its default) when nothing was touched', () => {
     const signal = makeSignal({ tp2: 2680 });
-    expect(planSave(editFieldsOf(signal), signal)).toEqual({ changes: { tp2: 2680 }, updateNote: 'Signal updated' });
+    expect(planSave(editFieldsOf(signal), signal)).toEqual({ changes: { tp2: 2680 }, updateNote: '' });
   });
 
   it('has nothing to save for an untouched signal without TP2 and TP3 and no note', () => {

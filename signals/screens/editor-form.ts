@@ -111,15 +111,16 @@ export function buildSignalChanges(fields: EditFields, signal: Signal): SignalCh
   return changes;
 }
 
-export const DEFAULT_UPDATE_NOTE = 'Signal updated';
-
 export type SavePlan = { changes: SignalChanges; updateNote: string };
 
-/** What a save sends, or null when there is nothing to save ("No Changes"). */
+/**
+ * What a save sends, or null when there is nothing to save ("No Changes"). An empty note goes as
+ * it is: the backend then writes "Signal updated" on the timeline and alerts no member.
+ */
 export function planSave(fields: EditFields, signal: Signal): SavePlan | null {
   const changes = buildSignalChanges(fields, signal);
   if (Object.keys(changes).length === 0 && fields.updateNote === '') return null;
-  return { changes, updateNote: fields.updateNote === '' ? DEFAULT_UPDATE_NOTE : fields.updateNote };
+  return { changes, updateNote: fields.updateNote };
 }
 
 const PROBLEM_KEYS: Record<LevelProblem, TranslationKey> = {

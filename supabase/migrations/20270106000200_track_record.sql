@@ -101,6 +101,7 @@ create or replace function app.record_snapshot(target text, withdrawing boolean)
     previous timestamptz;
     finished timestamptz;
     changed integer;
+    original_sl double precision;
   begin
     select * into s from public.signals where id = target;
     if not found then
@@ -112,6 +113,14 @@ create or replace function app.record_snapshot(target text, withdrawing boolean)
       from public.signal_updates u
      where u.signal_id = target and u.action in ('Activated', 'TP1 Hit', 'TP2 Hit', 'TP3 Hit', 'SL Moved', 'SL Hit');
     select r.finished_at into previous from public.signal_results r where r.signal_id = target;
+    -- A stop moved as a stage overwrites the signal's stop: the risk is measured from the stop it
+    -- had before its first move.
+    original_sl := coalesce(
+      (select c.before from public.signal_level_changes c
+        where c.signal_id = target and c.field = 'sl'
+          and c.changed_at >= (select min(u.timestamp) from public.signal_updates u where u.signal_id = target and u.action = 'SL Moved')
+        order by c.changed_at, c.id limit 1),
+      s.sl);
     finished := case s.status
       when 'Closed' then coalesce(s.closed_at, previous, s.updated_at)
       when 'Cancelled' then coalesce(previous,
@@ -124,7 +133,7 @@ create or replace function app.record_snapshot(target text, withdrawing boolean)
 
     insert into public.signal_results as r (signal_id, asset, type, entry_min, entry_max, sl, tp1, tp2, tp3, status,
                                             exit_price, stages, published_at, finished_at, withdrawn_at, counted_at, stale)
-    values (s.id, s.asset, s.type, s.entry_min, s.entry_max, s.sl, s.tp1, s.tp2, s.tp3, s.status,
+    values (s.id, s.asset, s.type, s.entry_min, s.entry_max, original_sl, s.tp1, s.tp2, s.tp3, s.status,
             s.exit_price::double precision, timeline, s.published_at, finished, case when withdrawing then now() end,
             coalesce(finished, s.published_at), true)
     on conflict (signal_id) do update

@@ -3,13 +3,13 @@
 // (its signals, latest first, a page at a time). Administrators: POST /record/{id}/exit-price.
 // Figures and curves are cached per period and zone, each for the record's version: every write
 // of a signal or its timeline bumps it, so the next request reads the record afresh.
-import type { PublicKeySet } from '@/server/auth/jwt';
 import { canonicalTimeZone, parsePeriod, periodRange, type PeriodRange } from '@/core/track-record/periods';
 import type { CurveReply, RecordReply } from '@/core/track-record/replies';
+import { log } from '@/server/log';
 import type { Database } from '@/server/db';
 import { parseJsonObject, readBody, sendJson } from '@/server/http-io';
 
-import { authenticate } from '../caller';
+import type { Authenticate } from '../caller';
 import type { Exchange } from '../exchange';
 import { enterExitPrice, exitPriceOf, ExitPriceRefused } from './exit-price';
 import { decodeCursor, periodCurve, periodEntries, periodFigures } from './queries';
@@ -23,7 +23,7 @@ const BODY_LIMIT = 4 * 1024;
 /** Periods and zones are the caller's choice: the cache keeps the latest ones only. */
 export const MAX_CACHED = 256;
 
-export type RecordRoutesOptions = { db: Database; publicKeys: PublicKeySet; now?: () => Date };
+export type RecordRoutesOptions = { db: Database; authenticate: Authenticate; now?: () => Date };
 
 type Asked = { period: string; timeZone: string; range: PeriodRange };
 
@@ -66,7 +66,7 @@ export type RecordRoutes = {
 };
 
 export function createRecordRoutes(options: RecordRoutesOptions): RecordRoutes {
-  const { db, publicKeys } = options;
+  const { db, authenticate } = options;
   const now = options.now ?? (() => new Date());
   const cache = new VersionedCache();
   let scoring: Promise<void> | null = null;
@@ -114,7 +114,7 @@ export function createRecordRoutes(options: RecordRoutesOptions): RecordRoutes {
 
   async function exitPrice(exchange: Exchange, encodedId: string): Promise<void> {
     const { req, res } = exchange;
-    const caller = await authenticate(req, publicKeys);
+    const caller = await authenticate(req);
     exchange.caller = caller;
     if (!caller) {
       req.resume();
@@ -137,7 +137,7 @@ export function createRecordRoutes(options: RecordRoutesOptions): RecordRoutes {
     const body = parseJsonObject(await readBody(req, BODY_LIMIT));
     try {
       const reply = await enterExitPrice(db, signalId, exitPriceOf(body), caller.userId);
-      console.log(`[Backend] Exit price of signal ${signalId} entered`);
+      log.info(`[Backend] Exit price of signal ${signalId} entered`);
       sendJson(res, 200, reply);
     } catch (error) {
       if (!(error instanceof ExitPriceRefused)) throw error;

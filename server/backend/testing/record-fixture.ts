@@ -3,11 +3,12 @@
 // them as it sees any writer's.
 import { randomUUID } from 'crypto';
 
-import { generateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
+import { generateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import type { RunningService } from '@/server/service';
 import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
 import { testBackendOptions } from '@/server/testing/backend-options';
+import { signedInToken } from '@/server/testing/test-sessions';
 
 import { startBackend } from '../index';
 
@@ -48,8 +49,8 @@ export function recordFixture(backend: 'pglite' | 'postgres' = 'pglite') {
     await applyMigrations(db);
     keys = await generateJwtKeys();
     service = await startBackend(testBackendOptions({ db, publicKeys: keys.publicKeys }));
-    const token = (sub: string, role: 'admin' | 'member') =>
-      signJwt(keys.privateJwk, { role: 'authenticated', aud: 'authenticated', sub, app_role: role, email: `${role}@record.test` }, 3600);
+    const token = (id: string, appRole: 'admin' | 'member') =>
+      signedInToken(db, keys.privateJwk, { id, email: `${appRole}@record.test`, appRole }, 3600);
     tokens.admin = await token(adminId, 'admin');
     tokens.member = await token(memberId, 'member');
   });
@@ -90,7 +91,7 @@ export function recordFixture(backend: 'pglite' | 'postgres' = 'pglite') {
 
   /** Forgets every signal and entry; the record's version moves on, so no cached figure survives. */
   async function reset(): Promise<void> {
-    await db.exec(`truncate signals, signal_updates, signal_results, record_blocks, signal_level_changes;
+    await db.exec(`truncate signals, signal_updates, signal_results, record_blocks, signal_level_changes cascade;
                    update record_state set version = version + 1;`);
   }
 
