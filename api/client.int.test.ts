@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders } from 'http';
 import { listen, type RunningService } from '@/server/service';
 
 import { setAccessTokenSource } from './access-token';
+import { fixedTokens } from './testing/token-source';
 import { createDatabaseClient, toDatabaseError } from './client';
 
 describe('database client transport', () => {
@@ -46,7 +47,7 @@ describe('database client transport', () => {
   it("sends the project key, and the user's current access token once there is one", async () => {
     expect(await sentHeaders()).toMatchObject({ apikey: 'anon-key', authorization: 'Bearer anon-key' });
     let token = 'first-token';
-    setAccessTokenSource(async () => token);
+    setAccessTokenSource(fixedTokens(async () => token));
     expect(await sentHeaders()).toMatchObject({ apikey: 'anon-key', authorization: 'Bearer first-token' });
     // Asked again for every request: a refreshed token goes out at once.
     token = 'refreshed-token';
@@ -73,7 +74,7 @@ describe('database client transport', () => {
 
   it('reports a reply that is not JSON as an error with its body', async () => {
     const client = createDatabaseClient(gateway.url, 'anon-key');
-    const result = await client.from('signals').update({ comment: 'x' }).eq('id', '1');
+    const result = await client.from('notifications').update({ read: true }).eq('id', '1');
     expect(toDatabaseError(result.error)).toEqual({ code: '', message: '<html>Bad gateway</html>' });
   });
 });

@@ -2,13 +2,14 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { log } from '@/ui/log';
 
-import { currentAccessToken } from './access-token';
+import { withAccessToken } from './access-token';
 import type { Database } from './database';
 import { settings } from './settings';
 
 // The app's one hosted-database client: the REST interface alone. Each request carries the
 // project key and the logged-in user's access token (the anonymous key when logged out); the
-// database's row policies decide from that token what it may read and write.
+// database's row policies decide from that token what it may read and write. A refused token
+// gets one refresh and one retry; refused again, the session ends.
 
 export type DatabaseClient = PostgrestClient<Database>;
 
@@ -51,14 +52,19 @@ export function isNoRow(error: ErrorLike): boolean {
   return toDatabaseError(error).code === NO_ROW_CODE;
 }
 
+// With a member's token the REST server answers 401 for the token alone (expired, forged, or of
+// an ended session); a write the policies deny a member is 403.
+const refusesToken = (response: Response) => response.status === 401;
+
 // Looks up fetch at each request (tests watch the global one) and the token as late as possible.
 function authorizedFetch(anonKey: string): typeof fetch {
-  return async (input, init) => {
-    const headers = new Headers(init?.headers);
-    headers.set('apikey', anonKey);
-    headers.set('Authorization', `Bearer ${(await currentAccessToken()) ?? anonKey}`);
-    return globalThis.fetch(input, { ...init, headers });
-  };
+  return (input, init) =>
+    withAccessToken((token) => {
+      const headers = new Headers(init?.headers);
+      headers.set('apikey', anonKey);
+      headers.set('Authorization', `Bearer ${token ?? anonKey}`);
+      return globalThis.fetch(input, { ...init, headers });
+    }, refusesToken);
 }
 
 export function createDatabaseClient(url: string, anonKey: string): DatabaseClient {

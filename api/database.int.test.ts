@@ -11,6 +11,7 @@ const JSON_TYPES: Record<string, ColumnType> = {
   integer: 'number',
   bigint: 'number',
   'double precision': 'number',
+  numeric: 'number',
   boolean: 'boolean',
   jsonb: 'json',
   'timestamp with time zone': 'timestamp',
@@ -31,7 +32,7 @@ type CatalogueColumn = {
 async function describeAppTables(sql: Sql): Promise<Record<string, Record<string, FoundColumn>>> {
   const { rows } = await sql.query<CatalogueColumn>(
     `select c.table_name, c.column_name, c.data_type, c.is_nullable = 'YES' as nullable,
-            c.column_default is not null as has_default,
+            (c.column_default is not null or c.is_identity = 'YES') as has_default,
             has_column_privilege('authenticated', format('public.%I', c.table_name), c.column_name, 'SELECT') as can_select,
             has_column_privilege('authenticated', format('public.%I', c.table_name), c.column_name, 'INSERT') as can_insert,
             has_column_privilege('authenticated', format('public.%I', c.table_name), c.column_name, 'UPDATE') as can_update

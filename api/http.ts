@@ -7,7 +7,7 @@ export type HttpReply = {
 };
 
 export type HttpRequest = {
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'DELETE';
   headers?: Record<string, string>;
   /** A JSON value (sent as JSON) or an already encoded text body. */
   json?: unknown;

@@ -3,6 +3,7 @@
 // the whole query core, a quarter of the library the app never calls.
 export { MutationObserver, QueryClient } from './query-core.web';
 export { QueryClientProvider, useQueryClient } from '../node_modules/@tanstack/react-query/build/modern/QueryClientProvider.js';
+export { useInfiniteQuery } from '../node_modules/@tanstack/react-query/build/modern/useInfiniteQuery.js';
 export { useMutation } from '../node_modules/@tanstack/react-query/build/modern/useMutation.js';
 export { useIsMutating, useMutationState } from '../node_modules/@tanstack/react-query/build/modern/useMutationState.js';
 export { useQuery } from '../node_modules/@tanstack/react-query/build/modern/useQuery.js';

@@ -4,6 +4,7 @@ import { formatFigure, goalTable, meetsGoal, type Figure } from '@/bench/measure
 import { runGuardBench } from '@/bench/guard';
 import { runLoginBench } from '@/bench/logins';
 import { runPublishBench } from '@/bench/publish';
+import { runRecordBench } from '@/bench/record';
 import { runRestBench } from '@/bench/rest';
 import { runWebBench } from '@/bench/web';
 
@@ -16,6 +17,7 @@ const benches: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'web', run: runWebBench },
   { name: 'publish', run: runPublishBench },
   { name: 'guard', run: runGuardBench },
+  { name: 'record', run: runRecordBench },
 ];
 
 async function main(): Promise<void> {

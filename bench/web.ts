@@ -4,12 +4,14 @@
 // what any app of this stack costs.
 import { spawn } from 'child_process';
 import * as fs from 'fs';
+import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
 import * as zlib from 'zlib';
 import type { Browser } from 'playwright-core';
 
 import { alternatingPasses, range, type Figure, type Goal } from '@/bench/measure';
+import { runCurveScrollBench } from '@/bench/record-curve';
 import { launchBrowser, openAppPage } from '@/e2e/browser';
 import { ROOT } from '@/server/env';
 import { spawnStack } from '@/server/testing/global-setup';
@@ -111,11 +113,24 @@ function sizeFigure(name: string, app: { raw: number; gzip: number }, reference:
   };
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 export async function runWebBench(): Promise<Figure[]> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvessa-bench-web-'));
   const cleanups: (() => Promise<void> | void)[] = [() => fs.rmSync(work, { recursive: true, force: true })];
   try {
-    const stack = await spawnStack();
+    // The app's own site calls the stack's backend (the track record), which answers its origin.
+    const appPort = await freePort();
+    const stack = await spawnStack({ appOrigins: [`http://127.0.0.1:${appPort}`] });
     cleanups.push(() => stack.stop());
     const appEnv = Object.fromEntries(Object.entries(stack.env).filter(([name]) => name.startsWith('EXPO_PUBLIC_')));
     // The stack's ports are new each run, so is the build cache named after them: drop it afterwards.
@@ -144,7 +159,7 @@ export async function runWebBench(): Promise<Figure[]> {
       ),
     ];
 
-    const appSite = await startStaticSite({ port: 0, dir: dir('app-web'), appEnv });
+    const appSite = await startStaticSite({ port: appPort, dir: dir('app-web'), appEnv });
     cleanups.push(() => appSite.close());
     const referenceSite = await startStaticSite({ port: 0, dir: dir('reference-web') });
     cleanups.push(() => referenceSite.close());
@@ -163,6 +178,7 @@ export async function runWebBench(): Promise<Figure[]> {
       goal: { atMost: TTI_GOAL },
       detail: `navigation to a drawn, enabled element, fresh profile each load, after ${TTI_WARM_UP_PASSES} warm-up passes of each: app login e-mail field ${range(times.a, 'ms')}, reference "Open details" link ${range(times.b, 'ms')} (min/median/max)`,
     });
+    figures.push(await runCurveScrollBench(browser, appSite.url, stack.env));
     return figures;
   } finally {
     for (const cleanup of cleanups.reverse()) {

@@ -1,20 +1,25 @@
-// The member's bot intents (POST /bot/connect, /disconnect, /on, /off, /lot): each is answered at
-// once with the id of the operation the backend runs; GET /bot tells how it goes and ends.
-import { httpRequest, isRecord, parseJson } from '@/api/http';
+// The member's bot intents (POST /bot/connect, /disconnect, /on, /off, /lot, /protection): each is
+// answered at once with the id of the operation the backend runs; GET /bot tells how it goes and ends.
+import { memberRequest } from '@/api/access-token';
+import { isRecord, parseJson } from '@/api/http';
+import type { DailyLossLimit } from '@/core/protection';
 import { settings } from '@/api/settings';
 
-import { botHeaders, type OutcomeParams } from './bot-state';
+import type { OutcomeParams } from './bot-state';
 
 export type BrokerType = 'mt4' | 'mt5';
 
 export type ConnectIntent = { brokerType: BrokerType; server: string; login: string; password: string; lot: number };
+
+export type ProtectionIntent = { floor: number; dailyLossLimit: DailyLossLimit | null };
 
 export type BotIntent =
   | { kind: 'connect'; body: ConnectIntent }
   | { kind: 'disconnect' }
   | { kind: 'switch_on' }
   | { kind: 'switch_off' }
-  | { kind: 'set_lot'; body: { lot: number } };
+  | { kind: 'set_lot'; body: { lot: number } }
+  | { kind: 'set_protection'; body: ProtectionIntent };
 
 export type IntentKind = BotIntent['kind'];
 
@@ -24,6 +29,7 @@ const INTENT_PATHS: Record<IntentKind, string> = {
   switch_on: '/bot/on',
   switch_off: '/bot/off',
   set_lot: '/bot/lot',
+  set_protection: '/bot/protection',
 };
 
 const REQUEST_TIMEOUT_MS = 20000;
@@ -41,9 +47,8 @@ export class BotIntentRefusal extends Error {
 }
 
 export async function sendBotIntent(intent: BotIntent): Promise<{ operationId: string }> {
-  const reply = await httpRequest(`${settings.backendUrl}${INTENT_PATHS[intent.kind]}`, {
+  const reply = await memberRequest(`${settings.backendUrl}${INTENT_PATHS[intent.kind]}`, {
     method: 'POST',
-    headers: await botHeaders(),
     json: 'body' in intent ? intent.body : {},
     timeoutMs: REQUEST_TIMEOUT_MS,
   });

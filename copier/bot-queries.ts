@@ -2,13 +2,13 @@
 // about every second while an operation of the member runs, and every 30 s while the tab is
 // shown. The intents of a member go one at a time (one scope per member), and a started one shows
 // as running at once, before the backend's next reading.
-import { useMutation, useMutationState, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery, useMutation, useMutationState, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
 
-import { sendBotIntent, type BotIntent, type ConnectIntent, type IntentKind } from './bot-intents';
-import { fetchBotState, type BotOperation, type BotState } from './bot-state';
+import { sendBotIntent, type BotIntent, type ConnectIntent, type IntentKind, type ProtectionIntent } from './bot-intents';
+import { fetchBotEvents, fetchBotState, sendAlertSwitches, type BotAlertSwitches, type BotEventsPage, type BotOperation, type BotState } from './bot-state';
 
 /** The backend's guard reads the copier about this often; the tab looks as often while shown. */
 const BOT_STATE_REFRESH_MS = 30000;
@@ -99,7 +99,54 @@ export function useBotIntents(userId: string | null, callbacks: IntentCallbacks)
     switchOn: useIntentMutation(userId, 'switch_on', (): BotIntent => ({ kind: 'switch_on' }), callbacks),
     switchOff: useIntentMutation(userId, 'switch_off', (): BotIntent => ({ kind: 'switch_off' }), callbacks),
     setLot: useIntentMutation(userId, 'set_lot', (lot: number): BotIntent => ({ kind: 'set_lot', body: { lot } }), callbacks),
+    setProtection: useIntentMutation(
+      userId,
+      'set_protection',
+      (body: ProtectionIntent): BotIntent => ({ kind: 'set_protection', body }),
+      callbacks,
+    ),
   };
+}
+
+/**
+ * The log's older pages, after the newest ones GET /bot answers: each page starts before the
+ * oldest entry shown (keyset), so entries written meanwhile never shift it. Read again with the
+ * bot's state, from its first older page.
+ */
+export function useOlderBotEvents(userId: string | null, newest: BotState | null) {
+  const oldest = newest?.events[newest.events.length - 1]?.id ?? null;
+  return useInfiniteQuery({
+    queryKey: [...queryKeys.orbelixBotEvents(userId ?? undefined), oldest],
+    queryFn: ({ pageParam }: { pageParam: string }) => fetchBotEvents(pageParam),
+    initialPageParam: oldest ?? '',
+    getNextPageParam: (page: BotEventsPage) => (page.more ? (page.events[page.events.length - 1]?.id ?? null) : null),
+    // Fetched only when the member asks for more.
+    enabled: false,
+    retry: false,
+  });
+}
+
+/** One alert switch at a time, shown at once and put back if the backend refuses it. */
+export function useAlertSwitch(userId: string | null, onFailed: (error: unknown) => void) {
+  const queryClient = useQueryClient();
+  const queryKey = queryKeys.orbelixBot(userId ?? undefined);
+  return useMutation({
+    scope: { id: `orbelix-alerts-${userId ?? ''}` },
+    mutationFn: (switches: Partial<BotAlertSwitches>) => sendAlertSwitches(switches),
+    onMutate: async (switches) => {
+      await queryClient.cancelQueries({ queryKey, exact: true });
+      const before = queryClient.getQueryData<BotState>(queryKey);
+      if (before) queryClient.setQueryData<BotState>(queryKey, { ...before, alerts: { ...before.alerts, ...switches } });
+      return { before };
+    },
+    onError: (error, _switches, context) => {
+      if (context?.before) queryClient.setQueryData(queryKey, context.before);
+      onFailed(error);
+    },
+    onSuccess: (alerts) => {
+      queryClient.setQueryData<BotState>(queryKey, (current) => (current ? { ...current, alerts } : current));
+    },
+  });
 }
 
 /** The intents being sent now, from any screen. */

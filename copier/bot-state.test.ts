@@ -1,7 +1,7 @@
-import { compareRowIds, parseBotState } from './bot-state';
+import { compareRowIds, parseBotState, parseEventsPage } from './bot-state';
 
 const listing = { equity: 3500, balance: null, state: 'CONNECTED', enabled: true, readAt: '2027-01-02T06:00:00.000Z' };
-const event = { id: '17', kind: 'floor_stop', at: '2027-01-02T06:00:00.000Z', equity: 450 };
+const event = { id: '17', kind: 'floor_stop', at: '2027-01-02T06:00:00.000Z', equity: 450, params: { floor: 600 } };
 const settings = {
   brokerType: 'mt5',
   serverAddress: 'CorvessaMarkets-Live',
@@ -19,12 +19,34 @@ const operation = {
   createdAt: '2027-01-02T06:00:00.000Z',
   finishedAt: '2027-01-02T06:00:09.000Z',
 };
-const full = { slaveId: 'SLV2001', listing, events: [event, { ...event, id: '16', equity: null }], settings, operation };
+const protection = {
+  floor: 600,
+  dailyLossLimit: 5,
+  timeZone: 'Pacific/Auckland',
+  day: { date: '2027-01-02', equity: 1000, at: '2027-01-01T11:00:20.000Z', reason: 'first_reading' },
+  dailyThreshold: 950,
+  atCopier: 950,
+};
+const alerts = { floorStop: true, dailyLimit: false, disconnected: true };
+const full = {
+  slaveId: 'SLV2001',
+  listing,
+  disconnectedSince: null,
+  events: [event, { ...event, id: '16', equity: null, params: {} }],
+  moreEvents: true,
+  settings,
+  protection,
+  alerts,
+  operation,
+};
+const defaults = { floor: 500, dailyLossLimit: null, timeZone: 'UTC', day: null, dailyThreshold: null, atCopier: null };
 
 describe('parseBotState', () => {
   it('takes the backend reply as it is', () => {
     expect(parseBotState(full)).toEqual(full);
-    const empty = { slaveId: null, listing: null, events: [], settings: null, operation: null };
+    const empty = {
+      slaveId: null, listing: null, disconnectedSince: null, events: [], moreEvents: false, settings: null, protection: defaults, alerts, operation: null,
+    };
     expect(parseBotState(empty)).toEqual(empty);
     const running = { ...operation, state: 'running', step: 'equity', outcome: null, finishedAt: null };
     expect(parseBotState({ ...full, operation: running })?.operation).toEqual(running);
@@ -43,8 +65,26 @@ describe('parseBotState', () => {
     ['an operation id that is not a row number', { ...full, operation: { ...operation, id: 'op-41' } }],
     ['an outcome param that is an object', { ...full, operation: { ...operation, outcome: { code: 'x', params: { detail: {} } } } }],
     ['an outcome without a code', { ...full, operation: { ...operation, outcome: { params: {} } } }],
+    ['an event param that is an object', { ...full, events: [{ ...event, params: { floor: {} } }] }],
+    ['no word on older events', { ...full, moreEvents: undefined }],
+    ['a floor that is text', { ...full, protection: { ...protection, floor: '600' } }],
+    ['a daily limit it does not list', { ...full, protection: { ...protection, dailyLossLimit: 7 } }],
+    ['a day start without its reason', { ...full, protection: { ...protection, day: { ...protection.day, reason: 'guess' } } }],
+    ['a day that is no date', { ...full, protection: { ...protection, day: { ...protection.day, date: '2 Jan' } } }],
+    ['no protection', { ...full, protection: undefined }],
+    ['an alert switch that is not a boolean', { ...full, alerts: { ...alerts, floorStop: 'yes' } }],
+    ['a disconnection without its time', { ...full, disconnectedSince: 'a while' }],
   ])('refuses %s', (_, reply) => {
     expect(parseBotState(reply)).toBeNull();
+  });
+});
+
+describe('parseEventsPage', () => {
+  it('takes a page of the log, and nothing else', () => {
+    expect(parseEventsPage({ events: [event], more: false })).toEqual({ events: [event], more: false });
+    expect(parseEventsPage({ events: [event] })).toBeNull();
+    expect(parseEventsPage({ events: [{ ...event, at: 'later' }], more: true })).toBeNull();
+    expect(parseEventsPage([])).toBeNull();
   });
 });
 

@@ -5,11 +5,14 @@ import {
   botActivity,
   deriveBotTabState,
   fillFormFromSettings,
+  floorLockText,
   followEquity,
   formatBalance,
   INITIAL_BOT_TAB_FORM,
   lotTierText,
   lotToSend,
+  minEquityText,
+  nextFloor,
 } from './bot-tab-state';
 
 const READ_AT = '2027-01-02T06:00:00.000Z';
@@ -23,13 +26,19 @@ const SETTINGS: BotSettings = {
   lot: 0.3,
 };
 
+const PROTECTION = { floor: 500, dailyLossLimit: null, timeZone: 'UTC', day: null, dailyThreshold: null, atCopier: null };
+
 /** A GET /bot reply of a connected member, as the backend sends it, with the given changes. */
 function reply(changes: Record<string, unknown> = {}, listing: Record<string, unknown> | null = {}): Record<string, unknown> {
   return {
     slaveId: 'SLV2001',
     listing: listing && { equity: 3500, balance: 3500, state: 'CONNECTED', enabled: true, readAt: READ_AT, ...listing },
+    disconnectedSince: null,
     events: [],
+    moreEvents: false,
     settings: SETTINGS,
+    protection: PROTECTION,
+    alerts: { floorStop: true, dailyLimit: true, disconnected: true },
     operation: null,
     ...changes,
   };
@@ -54,7 +63,7 @@ function tabOf(body: Record<string, unknown>) {
 
 describe('the tab state from a GET /bot reply', () => {
   it('shows a member with no settings off, not connected, with the lots of 500', () => {
-    const state = tabOf({ slaveId: null, listing: null, events: [], settings: null, operation: null });
+    const state = tabOf(reply({ slaveId: null, settings: null }, null));
     expect(state).toMatchObject({
       hasCredentials: false,
       isConnected: false,
@@ -178,5 +187,53 @@ describe('filling the form', () => {
     ['0.30', null, '0.30'],
   ])('lot %s after an equity of %p is %s', (lot, equity, expected) => {
     expect(followEquity({ ...INITIAL_BOT_TAB_FORM, selectedLot: lot }, equity, false).selectedLot).toBe(expected);
+  });
+});
+
+describe("the member's own floor on the tab", () => {
+  it.each([
+    [500, 499.99, true, 500],
+    [600, 599.99, true, 550],
+    [600, 600, false, 600],
+    [1000, 1234, false, 1200],
+  ])('floor %p at equity %p locks the switch: %p, and allows floors up to %p', (floor, equity, below, highest) => {
+    const state = tabOf(reply({ protection: { ...PROTECTION, floor } }, { equity, balance: equity }));
+    expect(state).toMatchObject({ floor, isBelowFloor: below, highestFloor: highest });
+  });
+
+  it.each([
+    [500, 1, 1200, 550],
+    [550, -1, 1200, 500],
+    [500, -1, 1200, 500],
+    [1200, 1, 1200, 1200],
+    // The equity fell under the chosen floor: a step down comes back within reach.
+    [1500, -1, 1200, 1200],
+    [500, 1, 500, 500],
+  ])('floor %p stepped by %p with %p the highest is %p', (floor, steps, highest, expected) => {
+    expect(nextFloor(floor, steps, highest)).toBe(expected);
+  });
+
+  it('keeps the 500 texts at 500 and tells the amount above it', () => {
+    const en = translator('en');
+    expect(floorLockText(en, 500)).toBe(en('botLockedFloor'));
+    expect(floorLockText(en, 750)).toBe(
+      'Locked — balance is at/below the $750 floor. The bot cannot be activated until your balance recovers above $750.',
+    );
+    expect(minEquityText(en, 500)).toBe('Minimum balance of $500 required to activate the bot.');
+    expect(minEquityText(translator('fr'), 750)).toBe('Un solde minimum de 750 $ est requis pour activer le bot.');
+  });
+});
+
+describe('the daily loss limit on the tab', () => {
+  const at = (id: string, kind: string) => ({ id, kind, at: READ_AT, equity: 940, params: {} });
+  it.each([
+    ['stopped at the limit, off since', [at('12', 'daily_limit_stop'), at('11', 'switched_on')], false, true],
+    ['switched on again after the stop', [at('13', 'switched_on'), at('12', 'daily_limit_stop')], true, false],
+    ['a lot changed after the stop', [at('13', 'lot_changed'), at('12', 'daily_limit_stop')], false, true],
+    ['stopped at the floor after it', [at('14', 'floor_stop'), at('12', 'daily_limit_stop')], false, false],
+    ['never stopped', [at('11', 'switched_on')], false, false],
+  ])('%s: the notice shows %p', (_, events, on, notice) => {
+    const state = tabOf(reply({ events, settings: { ...SETTINGS, botActive: on } }));
+    expect(state.dailyLimitReached).toBe(notice);
   });
 });

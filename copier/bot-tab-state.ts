@@ -9,10 +9,11 @@ import {
   MIN_ACCOUNT_EQUITY,
   MIN_LOT,
 } from '@/core/lots';
+import { effectiveFloor, FLOOR_STEP, highestFloor } from '@/core/protection';
 import type { Translate } from '@/localisation/t';
 
 import type { BrokerType, IntentKind } from './bot-intents';
-import type { BotSettings, BotState } from './bot-state';
+import { compareRowIds, DAILY_LIMIT_STOP, type BotEvent, type BotSettings, type BotState } from './bot-state';
 
 /** The server name used whenever none is stored or typed. */
 export const DEFAULT_BROKER_SERVER = 'GlobalPrime-Live';
@@ -32,7 +33,12 @@ export type BotTabDerived = {
   lotBase: number;
   lotOptions: string[];
   maxLot: number;
+  /** The member's floor in force (500 unless raised), and the highest one the equity allows. */
+  floor: number;
+  highestFloor: number;
   isBelowFloor: boolean;
+  /** The guard stopped the bot at the daily loss limit and the member has not switched it on since. */
+  dailyLimitReached: boolean;
   isBalancePending: boolean;
   /** The kind of the member's operation that runs now, from this phone or another. */
   running: string | null;
@@ -48,26 +54,48 @@ export function deriveBotTabState(state: BotState | null): BotTabDerived {
   const equity = listing?.equity ?? null;
   const lotBase = equity !== null && equity > 0 ? equity : MIN_ACCOUNT_EQUITY;
   const operation = state?.operation?.state === 'running' ? state.operation : null;
+  const floor = effectiveFloor(state?.protection.floor);
+  const isBotOn = isConnected && !!settings?.botActive;
   return {
     slaveId,
     hasCredentials,
     isConnected,
-    isBotOn: isConnected && !!settings?.botActive,
+    isBotOn,
     equity,
     shownBalance: listing?.balance ?? listing?.equity ?? null,
     readAt: listing?.readAt ?? null,
     lotBase,
     lotOptions: getLotOptionsForEquity(lotBase).map(formatLotValue),
     maxLot: getMaxLotForEquity(lotBase),
-    isBelowFloor: isBelowFloor(equity),
+    floor,
+    highestFloor: highestFloor(equity),
+    isBelowFloor: isBelowFloor(equity, floor),
+    dailyLimitReached: isConnected && !isBotOn && latestOf(state?.events ?? [], TURNS)?.kind === DAILY_LIMIT_STOP,
     isBalancePending: isConnected && equity === null,
     running: operation?.kind ?? null,
     waitingForBalance: operation?.step === EQUITY_STEP,
   };
 }
 
+// What turns the bot on or off: the newest of these says whether a daily stop still holds.
+const TURNS: readonly string[] = ['connected', 'switched_on', 'switched_off', 'floor_stop', DAILY_LIMIT_STOP, 'slave_missing'];
+
+function latestOf(events: readonly BotEvent[], kinds: readonly string[]): BotEvent | null {
+  return events
+    .filter((event) => kinds.includes(event.kind))
+    .reduce<BotEvent | null>((best, event) => (best === null || compareRowIds(event.id, best.id) > 0 ? event : best), null);
+}
+
 /** What runs for the controls: an intent being sent from here, or the operation the backend runs. */
-export type BotActivity = { busy: boolean; connecting: boolean; savingLot: boolean; switchingOn: boolean; switchingOff: boolean; disconnecting: boolean };
+export type BotActivity = {
+  busy: boolean;
+  connecting: boolean;
+  savingLot: boolean;
+  savingProtection: boolean;
+  switchingOn: boolean;
+  switchingOff: boolean;
+  disconnecting: boolean;
+};
 
 export function botActivity(derived: BotTabDerived, sending: readonly IntentKind[]): BotActivity {
   const runs = (kind: IntentKind) => derived.running === kind || sending.includes(kind);
@@ -75,10 +103,25 @@ export function botActivity(derived: BotTabDerived, sending: readonly IntentKind
     busy: derived.running !== null || sending.length > 0,
     connecting: runs('connect'),
     savingLot: runs('set_lot'),
+    savingProtection: runs('set_protection'),
     switchingOn: runs('switch_on'),
     switchingOff: runs('switch_off'),
     disconnecting: runs('disconnect'),
   };
+}
+
+/** The floor `steps` steps of 50 away, kept from 500 to the highest the equity allows. */
+export function nextFloor(floor: number, steps: number, highest: number): number {
+  return Math.min(Math.max(MIN_ACCOUNT_EQUITY, floor + steps * FLOOR_STEP), Math.max(MIN_ACCOUNT_EQUITY, highest));
+}
+
+/** The lock's text at the member's floor: the Parts' own at 500, the same with the amount above it. */
+export function floorLockText(t: Translate, floor: number): string {
+  return floor > MIN_ACCOUNT_EQUITY ? t('botLockedFloorAmount', { floor, recovery: floor }) : t('botLockedFloor');
+}
+
+export function minEquityText(t: Translate, floor: number): string {
+  return floor > MIN_ACCOUNT_EQUITY ? t('minEquityRequiredAmount', { floor }) : t('minEquityRequired');
 }
 
 /** The lot text as a number, or the smallest lot when it is not a number. */

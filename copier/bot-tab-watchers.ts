@@ -1,16 +1,17 @@
-// What the bot tab tells by itself: each stop below the equity floor made by the backend's guard,
-// once, and how the operation the member started on this phone ended, once, also after a reload.
+// What the bot tab tells by itself: each stop of the backend's guard (below the floor, or at the
+// daily loss limit), once, and how the operation the member started on this phone ended, once,
+// also after a reload.
 import type { QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { translate } from '@/localisation/t';
+import { botAlertText } from '@/localisation/bot-alerts';
 import type { Language } from '@/localisation/translations';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/ui/log';
 
 import { readShownFloorStop, readStartedOperation, rememberShownFloorStop, rememberStartedOperation } from './bot-memory';
 import { rereadBotState } from './bot-queries';
-import type { BotEvent, BotOperation } from './bot-state';
+import { DAILY_LIMIT_STOP, type BotEvent, type BotOperation } from './bot-state';
 import { floorStopToAlert } from './floor-alert';
 import { startedOperationDecision } from './started-operation';
 
@@ -28,8 +29,8 @@ async function rememberedStop(userId: string): Promise<string | null> {
 }
 
 /**
- * The guard's events as the backend lists them: a floor stop the member was not told of yet is
- * told in one alert, and the tab reads the bot again, which is off now. Evaluations run one
+ * The guard's events as the backend lists them: a stop the member was not told of yet is told in
+ * one alert, and the tab reads the bot again, which is off now. Evaluations run one
  * after the other, so two readings close together tell a stop once.
  */
 export function useFloorStopAlert(ctx: BotWatchContext, events: readonly BotEvent[] | null) {
@@ -49,8 +50,10 @@ export function useFloorStopAlert(ctx: BotWatchContext, events: readonly BotEven
           );
         }
         if (!alert) return;
-        log.info('[Orbelix] bot stopped by the backend below the floor, equity', alert.equity);
-        showAlert(translate(language, 'equityFloorTitle'), translate(language, 'equityFloorMessage'), [{ text: 'OK' }]);
+        const kind = alert.kind === DAILY_LIMIT_STOP ? DAILY_LIMIT_STOP : 'floor_stop';
+        log.info('[Orbelix] bot stopped by the backend:', kind, 'equity', alert.equity);
+        const { title, body } = botAlertText(language, kind, alert.params);
+        showAlert(title, body, [{ text: 'OK' }]);
         await rereadBotState(queryClient);
       })
       .catch((error: unknown) => log.warn('[Orbelix] floor stop alert failed:', error));

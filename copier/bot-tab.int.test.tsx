@@ -237,3 +237,55 @@ it('connects an account under the floor and leaves the bot off, saying why', asy
   await expect(nextAlert()).resolves.toEqual({ title: 'Success', message: CONNECTED });
   expect(phone.current().tab.derived).toMatchObject({ isConnected: true, isBotOn: false, isBelowFloor: true, equity: 450 });
 }, 240000);
+
+it('keeps an own floor and a daily limit, tells a stop at the limit once, shows it in the log and pages to older entries', async () => {
+  const member = await newMember();
+  const phone = await openTab(member);
+  fillBroker(phone, RICH);
+  act(() => phone.current().tab.submitBrokerConnection());
+  await expect(nextAlert()).resolves.toEqual({ title: 'Success', message: CONNECTED });
+
+  act(() => phone.current().tab.stepFloor(10));
+  act(() => phone.current().tab.chooseDailyLimit(5));
+  expect(phone.current().tab.protection).toMatchObject({ shown: { floor: 1000, dailyLossLimit: 5 }, changed: true });
+  act(() => phone.current().tab.saveProtection());
+  await expect(nextAlert()).resolves.toEqual({ title: 'Success', message: 'Protection saved.' });
+  await until(() => expect(phone.current().tab.protection.changed).toBe(false));
+  expect(phone.current().tab.derived.floor).toBe(1000);
+  expect(phone.current().tab.botState?.protection).toMatchObject({
+    floor: 1000, dailyLossLimit: 5, dailyThreshold: 3325, atCopier: 3325, day: { equity: 3500, reason: 'limit_on' },
+  });
+
+  // Another device connects the account again and changes the lot, past the log's first page
+  // (within a member's 20 changes a minute and the copier's limit).
+  const fromElsewhere = async (path: string, body: unknown) => {
+    expect((await backendCall(path, body, member.accessToken)).status).toBe(202);
+    await until(async () => expect(((await backendCall('/bot', undefined, member.accessToken)).body.operation as { state: string }).state).toBe('done'));
+  };
+  for (let round = 0; round < 4; round += 1) {
+    await fromElsewhere('/bot/connect', { brokerType: 'mt5', server: RICH.server, login: RICH.login, password: RICH.password, lot: 0.01 });
+  }
+  for (let step = 2; step <= 11; step += 1) await fromElsewhere('/bot/lot', { lot: step / 100 });
+
+  await sim('equity', { login: RICH.login, equity: 3300, balance: 3300 });
+  await expect(nextAlert()).resolves.toEqual({ title: 'Bot Deactivated', message: 'Daily loss limit reached: copying is off until you switch it on again.' });
+  await until(() => expect(phone.current().tab.derived).toMatchObject({ isBotOn: false, dailyLimitReached: true }));
+  const { botState } = phone.current().tab;
+  expect(botState?.events).toHaveLength(20);
+  expect(botState?.events[0]).toMatchObject({ kind: 'daily_limit_stop', equity: 3300, params: { limit: 5, start: 3500, threshold: 3325 } });
+  expect(phone.current().tab.olderEvents).toMatchObject({ more: true, events: [] });
+  act(() => phone.current().tab.olderEvents.showMore());
+  await until(() => expect(phone.current().tab.olderEvents.events.length).toBeGreaterThan(0));
+  const { olderEvents } = phone.current().tab;
+  expect(olderEvents.more).toBe(false);
+  expect(olderEvents.events.map((event) => event.kind)).toEqual(['switched_on', 'connected']);
+  const ids = [...(botState?.events ?? []), ...olderEvents.events].map((event) => BigInt(event.id));
+  expect(ids).toHaveLength(22);
+  expect(ids.every((id, index) => index === 0 || id < ids[index - 1])).toBe(true);
+
+  // Switched on again by hand, from the equity now.
+  act(() => phone.current().tab.requestActivation());
+  await expect(nextAlert()).resolves.toEqual({ title: 'Success', message: 'Bot activated. Signals will now be copied to your account automatically.' });
+  expect(phone.current().tab.derived).toMatchObject({ isBotOn: true, dailyLimitReached: false });
+  expect(phone.current().tab.botState?.protection).toMatchObject({ day: { equity: 3300, reason: 'switched_on' }, dailyThreshold: 3135 });
+}, 240000);

@@ -1,7 +1,7 @@
 // The bot tab's logic: its form, the handlers of its controls, the alerts of the operations they
 // start, and the watchers that tell by themselves, composed over the bot's query and intents.
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { errorText } from '@/api/error-text';
 import { settings as appSettings } from '@/api/settings';
@@ -12,8 +12,10 @@ import { showAlert } from '@/ui/alert';
 import { heavyTap, lightTap, mediumTap, successFeedback } from '@/ui/haptics';
 import { log } from '@/ui/log';
 
-import { BotIntentRefusal, type BrokerType, type IntentKind } from './bot-intents';
-import { rereadBotState, useBotIntents, useBotStateQuery, useSendingIntents } from './bot-queries';
+import type { DailyLossLimit } from '@/core/protection';
+
+import { BotIntentRefusal, type BrokerType, type IntentKind, type ProtectionIntent } from './bot-intents';
+import { rereadBotState, useBotIntents, useBotStateQuery, useOlderBotEvents, useSendingIntents } from './bot-queries';
 import type { BotOperation, BotSettings } from './bot-state';
 import { useBotTabForm } from './bot-tab-form';
 import {
@@ -21,13 +23,14 @@ import {
   DEFAULT_BROKER_SERVER,
   deriveBotTabState,
   lotToSend,
+  nextFloor,
   storedLotText,
   type BotActivity,
   type BotTabDerived,
   type BotTabForm,
 } from './bot-tab-state';
 import { useFloorStopAlert, useStartedOperation, useStartedOperationEnd, type BotWatchContext } from './bot-tab-watchers';
-import { outcomeReport, refusalText } from './outcome-text';
+import { equityTooLowText, outcomeReport, refusalText } from './outcome-text';
 
 /** What the handlers read, also after an await: the values of the latest render. */
 type Latest = () => { derived: BotTabDerived; form: BotTabForm; activity: BotActivity; settings: BotSettings | null };
@@ -63,11 +66,21 @@ export function useOrbelixTab(shown: boolean) {
     if (stored) update({ selectedLot: storedLotText(stored, state.equity) });
   }, [latest, update]);
 
+  // The protection being chosen; none: the stored one is shown.
+  const [protectionDraft, setProtectionDraft] = useState<ProtectionIntent | null>(null);
+  const storedProtection = useMemo<ProtectionIntent>(
+    () => ({ floor: derived.floor, dailyLossLimit: botState?.protection.dailyLossLimit ?? null }),
+    [derived.floor, botState?.protection.dailyLossLimit],
+  );
+  const shownProtection = protectionDraft ?? storedProtection;
+  const olderEvents = useOlderBotEvents(userId, botState);
+
   const started = useStartedOperation(userId);
   const intents = useBotIntents(userId, {
     onStarted: started.keep,
     onFailed: (kind: IntentKind, error: unknown) => {
       if (kind === 'set_lot') restoreLot();
+      if (kind === 'set_protection') setProtectionDraft(null);
       alertOf('error', error instanceof BotIntentRefusal ? refusalText(t, error, appSettings.copierSiteUrl) : errorText(t, error));
     },
   });
@@ -78,6 +91,7 @@ export function useOrbelixTab(shown: boolean) {
       if (operation.state === 'failed') log.warn('[Orbelix] operation failed:', operation.kind, operation.outcome?.code, operation.outcome?.params.detail ?? '');
       if (report.succeeded) successFeedback();
       else if (operation.kind === 'set_lot') restoreLot();
+      if (operation.kind === 'set_protection') setProtectionDraft(null);
       for (const alert of report.alerts) alertOf(alert.title, alert.message);
     },
     [t, alertOf, restoreLot],
@@ -124,7 +138,7 @@ export function useOrbelixTab(shown: boolean) {
       return;
     }
     if (state.isBelowFloor) {
-      alertOf('error', t('equityTooLow'));
+      alertOf('error', equityTooLowText(t, { floor: state.floor }));
       return;
     }
     heavyTap();
@@ -154,8 +168,31 @@ export function useOrbelixTab(shown: boolean) {
     ]);
   };
 
+  // Taps quicker than a render each count.
+  const stepFloor = (steps: number) => {
+    const { derived: state } = latest();
+    setProtectionDraft((draft) => {
+      const current = draft ?? storedProtection;
+      return { ...current, floor: nextFloor(current.floor, steps, state.highestFloor) };
+    });
+    lightTap();
+  };
+
+  const chooseDailyLimit = (dailyLossLimit: DailyLossLimit | null) => {
+    setProtectionDraft((draft) => ({ ...(draft ?? storedProtection), dailyLossLimit }));
+    lightTap();
+  };
+
+  const saveProtection = () => {
+    const { activity: now } = latest();
+    if (now.busy || !protectionDraft) return;
+    mediumTap();
+    intents.setProtection.mutate(protectionDraft);
+  };
+
   return {
     language,
+    botState,
     derived,
     settings,
     form,
@@ -180,6 +217,23 @@ export function useOrbelixTab(shown: boolean) {
     requestDeactivation,
     requestDisconnect,
     refreshAccountFigures: () => void rereadBotState(queryClient),
+    protection: {
+      shown: shownProtection,
+      changed:
+        protectionDraft !== null &&
+        (protectionDraft.floor !== storedProtection.floor || protectionDraft.dailyLossLimit !== storedProtection.dailyLossLimit),
+      saving: activity.savingProtection,
+    },
+    stepFloor,
+    chooseDailyLimit,
+    saveProtection,
+    olderEvents: {
+      events: olderEvents.data?.pages.flatMap((page) => page.events) ?? [],
+      more: olderEvents.data ? olderEvents.hasNextPage : (botState?.moreEvents ?? false),
+      loading: olderEvents.isFetching,
+      failed: olderEvents.isError,
+      showMore: () => void olderEvents.fetchNextPage(),
+    },
   };
 }
 

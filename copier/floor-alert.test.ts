@@ -9,8 +9,11 @@ const stop = (id: string, hoursAgo: number): BotEvent => ({
   kind: 'floor_stop',
   at: new Date(NOW - hoursAgo * HOUR).toISOString(),
   equity: 450,
+  params: {},
 });
 const failed = (id: string, hoursAgo: number): BotEvent => ({ ...stop(id, hoursAgo), kind: 'floor_stop_failed' });
+const daily = (id: string, hoursAgo: number): BotEvent => ({ ...stop(id, hoursAgo), kind: 'daily_limit_stop' });
+const other = (id: string, hoursAgo: number): BotEvent => ({ ...stop(id, hoursAgo), kind: 'switched_off' });
 
 describe('floorStopToAlert', () => {
   it.each<[string, BotEvent[], string | null, string | null, string | null]>([
@@ -27,6 +30,8 @@ describe('floorStopToAlert', () => {
     ['ids compare as numbers, not as text', [stop('10', 1)], '9', '10', '10'],
     ['a smaller number is an older stop', [stop('99', 1)], '100', null, null],
     ['the newest stop is found in any order', [stop('19', 3), stop('21', 1)], '12', '21', '21'],
+    ['a stop at the daily limit is told like one at the floor', [daily('22', 1), stop('21', 2)], '21', '22', '22'],
+    ['entries that are no stop tell nothing', [other('23', 0), daily('22', 1)], '22', null, null],
   ])('%s', (_, events, remembered, alerted, remember) => {
     const decision = floorStopToAlert(events, remembered, NOW);
     expect({ alerted: decision.alert?.id ?? null, remember: decision.remember }).toEqual({ alerted, remember });

@@ -1,9 +1,11 @@
-// Which of the guard's stops below the equity floor the member is told of: each stop at most
-// once, only the newest of several, and, on a phone that remembers none for the member yet,
-// only one of the last day. Pure: the caller reads and keeps the remembered id.
-import { compareRowIds, FLOOR_STOP, type BotEvent } from './bot-state';
+// Which of the guard's stops (below the floor, or at the daily loss limit) the member is told of:
+// each stop at most once, only the newest of several, and, on a phone that remembers none for the
+// member yet, only one of the last day. Pure: the caller reads and keeps the remembered id.
+import { compareRowIds, DAILY_LIMIT_STOP, FLOOR_STOP, type BotEvent } from './bot-state';
 
 export const FIRST_READ_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+const GUARD_STOPS: readonly string[] = [FLOOR_STOP, DAILY_LIMIT_STOP];
 
 export type FloorAlertDecision = {
   /** The stop to tell the member of. */
@@ -15,7 +17,7 @@ export type FloorAlertDecision = {
 /** `shownId`: the stop last told on this phone, null when none is remembered for the member. */
 export function floorStopToAlert(events: readonly BotEvent[], shownId: string | null, now: number): FloorAlertDecision {
   const newest = events
-    .filter((event) => event.kind === FLOOR_STOP)
+    .filter((event) => GUARD_STOPS.includes(event.kind))
     .reduce<BotEvent | null>((best, event) => (best === null || compareRowIds(event.id, best.id) > 0 ? event : best), null);
   if (newest === null) return { alert: null, remember: null };
   if (shownId !== null) {

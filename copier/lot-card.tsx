@@ -12,7 +12,7 @@ import { Sheet } from '@/ui/sheet';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import type { OrbelixTab } from './bot-tab';
-import { lotTierText } from './bot-tab-state';
+import { lotTierText, minEquityText } from './bot-tab-state';
 import { cardStyles } from './orbelix-theme';
 
 type Props = { tab: OrbelixTab };
@@ -46,7 +46,7 @@ export function LotCard({ tab }: Props) {
           </Text>
           {derived.isBelowFloor ? (
             <Text style={styles.minEquity} testID="lot-min-equity">
-              {t('minEquityRequired')}
+              {minEquityText(t, derived.floor)}
             </Text>
           ) : null}
         </View>

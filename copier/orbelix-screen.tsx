@@ -1,5 +1,7 @@
-// The bot tab: connect a broker account, choose the gold lot, switch copying on and off.
+// The bot tab: connect a broker account, choose the gold lot and the protection, switch copying
+// on and off, and see the copy's health and the bot's log.
 import Lock from 'lucide-react-native/icons/lock';
+import OctagonAlert from 'lucide-react-native/icons/octagon-alert';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import Shield from 'lucide-react-native/icons/shield';
 import Zap from 'lucide-react-native/icons/zap';
@@ -13,13 +15,16 @@ import { Palette, withOpacity } from '@/ui/palette';
 import { useScreenShown } from '@/ui/screen-shown';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
+import { ActivityLog } from './activity-log';
 import { BotSwitch } from './bot-switch';
 import { useOrbelixTab, type OrbelixTab } from './bot-tab';
-import { formatBalance } from './bot-tab-state';
+import { floorLockText, formatBalance } from './bot-tab-state';
 import { BrokerConnectionCard } from './broker-connection-card';
+import { HealthCard } from './health-card';
 import { LotCard } from './lot-card';
 import { OrbelixHero } from './orbelix-hero';
 import { cardStyles } from './orbelix-theme';
+import { ProtectionCard } from './protection-card';
 
 /** When the backend last read the figures at the copier, as an age that moves on while shown. */
 function ReadAt({ readAt }: { readAt: string }) {
@@ -83,17 +88,28 @@ export function OrbelixScreen() {
         <Text style={[cardStyles.noticeText, { color: Palette.textSecondary }]}>{t('orbelixInfo')}</Text>
       </View>
 
+      {derived.dailyLimitReached ? (
+        <View style={[cardStyles.notice, styles.floorLock]} testID="daily-limit-reached" role="alert">
+          <OctagonAlert color={Palette.sell} size={18} />
+          <Text style={[cardStyles.noticeText, { color: Palette.sell }]}>{t('dailyLimitReached')}</Text>
+        </View>
+      ) : null}
+
       {derived.hasCredentials ? <BalanceCard tab={tab} /> : null}
+      <HealthCard tab={tab} />
       <BrokerConnectionCard tab={tab} />
       <LotCard tab={tab} />
+      {derived.isConnected ? <ProtectionCard tab={tab} /> : null}
       <BotSwitch tab={tab} />
 
       {derived.isBelowFloor ? (
         <View style={[cardStyles.notice, styles.floorLock]} testID="floor-lock">
           <Lock color={Palette.sell} size={18} />
-          <Text style={[cardStyles.noticeText, { color: Palette.sell }]}>{t('botLockedFloor')}</Text>
+          <Text style={[cardStyles.noticeText, { color: Palette.sell }]}>{floorLockText(t, derived.floor)}</Text>
         </View>
       ) : null}
+
+      {derived.isConnected || (tab.botState?.events.length ?? 0) > 0 ? <ActivityLog tab={tab} /> : null}
 
       <View style={styles.disclaimer}>
         <Shield color={Palette.textMuted} size={16} />

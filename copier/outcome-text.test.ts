@@ -32,6 +32,12 @@ describe('what an ended operation tells', () => {
     ['switched_off', {}, [success('Bot deactivated. Copy is frozen and the slave account is disconnected on Duplikium.')]],
     ['lot_set', { lot: 0.5 }, []],
     ['disconnected', {}, [success('Broker account disconnected.')]],
+    ['protection_set', { floor: 800, dailyLossLimit: 5 }, [success('Protection saved.')]],
+    [
+      'connected',
+      { on: false, reason: 'equity_too_low', floor: 1200 },
+      [error('Your account balance must be at least $1200 to activate the bot.'), success(CONNECTED)],
+    ],
   ])('done %s %j', (code, params, alerts) => {
     expect(report('done', code, params)).toEqual({ alerts, succeeded: true });
   });
@@ -40,6 +46,8 @@ describe('what an ended operation tells', () => {
     ['no_broker', {}, 'Please connect your broker account first'],
     ['complete_broker_settings', {}, 'Please complete your broker connection settings'],
     ['equity_too_low', {}, 'Your account balance must be at least $500 to activate the bot.'],
+    ['equity_too_low', { floor: 1200 }, 'Your account balance must be at least $1200 to activate the bot.'],
+    ['floor_above_equity', { floor: 1650, equity: 1600 }, 'The floor cannot be above your current balance ($1600.00).'],
     ['balance_pending', {}, "Your broker's balance has not been read yet. Try again in a minute."],
     ['lot_above_tier', { max: 0.1 }, 'This lot is above the largest lot your balance allows (0.10).'],
     ['invalid_credentials', {}, 'Invalid broker credentials. Please check your account number, investor password, and server name.'],

@@ -1,7 +1,7 @@
 // What the member is told when a bot operation ends or an intent is refused: the backend gives a
 // code and its params, the tab shows its own text for it. Texts the copier's flows always gave in
 // French, or in English only, stay so in every language. Pure: no React, no I/O.
-import { formatLotValue } from '@/core/lots';
+import { formatLotValue, MIN_ACCOUNT_EQUITY } from '@/core/lots';
 import type { Translate } from '@/localisation/t';
 
 import type { OperationState, Outcome, OutcomeParams } from './bot-state';
@@ -26,10 +26,17 @@ function alreadyRegisteredText(params: OutcomeParams, copierSiteUrl: string): st
   );
 }
 
+/** The Parts' text at the 500 floor; the same text with the member's own floor above it. */
+export function equityTooLowText(t: Translate, params: OutcomeParams): string {
+  const floor = Number(params.floor);
+  return Number.isFinite(floor) && floor > MIN_ACCOUNT_EQUITY ? t('equityTooLowAmount', { floor }) : t('equityTooLow');
+}
+
 const FAILURE_TEXTS: Readonly<Record<string, TextOf>> = {
   no_broker: (t) => t('connectBrokerFirst'),
   complete_broker_settings: (t) => t('completeBrokerSettings'),
-  equity_too_low: (t) => t('equityTooLow'),
+  equity_too_low: (t, params) => equityTooLowText(t, params),
+  floor_above_equity: (t, params) => t('floorAboveEquity', { equity: Number(params.equity).toFixed(2) }),
   balance_pending: (t) => t('balancePending'),
   lot_above_tier: (t, params) => t('lotAboveTier', { max: formatLotValue(Number(params.max)) }),
   invalid_credentials: () => 'Invalid broker credentials. Please check your account number, investor password, and server name.',
@@ -64,7 +71,7 @@ export function refusalText(t: Translate, refusal: { code: string; message: stri
 function connectedAlerts(t: Translate, params: OutcomeParams): OutcomeAlert[] {
   const saved: OutcomeAlert = { title: 'success', message: `${t('brokerSaved')}\n\n${t('botActivatedToast')}` };
   if (params.on === true) return [saved];
-  if (params.reason === 'equity_too_low') return [{ title: 'error', message: t('equityTooLow') }, saved];
+  if (params.reason === 'equity_too_low') return [{ title: 'error', message: equityTooLowText(t, params) }, saved];
   return [{ title: 'success', message: t('connectedBalancePending') }];
 }
 
@@ -78,6 +85,8 @@ function doneAlerts(t: Translate, outcome: Outcome): OutcomeAlert[] {
       return [{ title: 'success', message: t('botDeactivatedToast') }];
     case 'disconnected':
       return [{ title: 'success', message: t('brokerDisconnected') }];
+    case 'protection_set':
+      return [{ title: 'success', message: t('protectionSaved') }];
     default:
       // A lot set shows on the tab itself.
       return [];

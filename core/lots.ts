@@ -48,10 +48,12 @@ export function isEquityAboveMinimum(equity: number): boolean {
 
 /**
  * The floor rule both the app and the backend's guard apply: a slave whose known equity is
- * below the minimum must not copy. An equity not read yet is never below it.
+ * below the floor (the member's own, never under the minimum) must not copy. An equity not read
+ * yet is never below it.
  */
-export function isBelowFloor(equity: number | null | undefined): boolean {
-  return typeof equity === 'number' && Number.isFinite(equity) && !isEquityAboveMinimum(equity);
+export function isBelowFloor(equity: number | null | undefined, floor: number = MIN_ACCOUNT_EQUITY): boolean {
+  if (typeof equity !== 'number' || !Number.isFinite(equity)) return false;
+  return floor > MIN_ACCOUNT_EQUITY ? equity < floor : !isEquityAboveMinimum(equity);
 }
 
 /** The stored `lot_configs` text: one gold setting with its lot. */

@@ -1,5 +1,5 @@
-// Journeys of the app when things fail: the REST service going away under the feed, refused
-// and lost writes of the signal screens, and an editor opened by its address.
+// Journeys of the app when things fail: the REST service going away under the feed, the backend
+// out of reach or refusing the signal screens' changes, and an editor opened by its address.
 import type { Page, Route } from 'playwright-core';
 
 import {
@@ -72,10 +72,10 @@ async function openCard(page: Page, entry: string): Promise<void> {
   await expectVisible(visibleTestId(page, 'admin-edit'));
 }
 
-/** Answers the next requests of one method to the signals table with a refusal of the database. */
-async function refuse(page: Page, method: string, reply: { status: number; body: unknown }): Promise<void> {
-  await page.route('**/rest/v1/signals**', (route: Route) =>
-    route.request().method() === method
+/** The backend's signal routes of one method (and path ending, when given) answer with a refusal. */
+async function refuse(page: Page, method: string, reply: { status: number; body: unknown }, ending = ''): Promise<void> {
+  await page.route(`${process.env.STACK_BACKEND_URL}/signals**`, (route: Route) =>
+    route.request().method() === method && new URL(route.request().url()).pathname.endsWith(ending)
       ? route.fulfill({ status: reply.status, contentType: 'application/json', body: JSON.stringify(reply.body) })
       : route.fallback(),
   );
@@ -87,7 +87,8 @@ async function expectErrorAlert(page: Page, message: string): Promise<void> {
   await expect(visibleTestId(page, 'alert-message').textContent()).resolves.toBe(message);
 }
 
-const REFUSED = { code: '42501', message: 'permission denied for table signals', details: null, hint: null };
+const REFUSED = { code: 'invalid_input', message: 'Field sl must be a price above 0' };
+const FAILED = { code: 'internal', message: 'Internal backend error' };
 
 it('the feed keeps its signals with an offline notice while the REST service is down, and recovers', async () => {
   const { page } = appPage();
@@ -127,7 +128,7 @@ it('a refused publication shows the error alert and keeps what was typed', async
   await page.waitForURL('**/admin/create-signal');
   const entry = uniqueEntry();
   await fillNewSignal(page, entry);
-  await refuse(page, 'POST', { status: 403, body: REFUSED });
+  await refuse(page, 'POST', { status: 500, body: FAILED });
   await visibleTestId(page, 'publish-signal').click();
 
   await expectErrorAlert(page, 'Failed to create signal');
@@ -135,6 +136,42 @@ it('a refused publication shows the error alert and keeps what was typed', async
   await visibleTestId(page, 'alert-button-0').click();
   expect(new URL(page.url()).pathname).toBe('/admin/create-signal');
   await expect(visibleTestId(page, 'entry-min').inputValue()).resolves.toBe(entry);
+});
+
+it('publishing while the backend is briefly unreachable, or its answer is lost, shows the error alert and keeps the form; a retry publishes once', async () => {
+  const { page, errors } = appPage();
+  await logInAsDemo(page, ADMIN);
+  await visibleTestId(page, 'create-signal-button').click();
+  await page.waitForURL('**/admin/create-signal');
+  const entry = uniqueEntry();
+  await fillNewSignal(page, entry);
+  // The backend is out of reach: the connection fails.
+  const backendUrl = `${process.env.STACK_BACKEND_URL}/signals`;
+  await page.route(backendUrl, (route) => route.abort('connectionrefused'));
+  await visibleTestId(page, 'publish-signal').click();
+  await expectErrorAlert(page, 'The server could not be reached. Check your connection and try again.');
+  await screenshot(page, 'failures-publish-unreachable');
+  await visibleTestId(page, 'alert-button-0').click();
+  expect(new URL(page.url()).pathname).toBe('/admin/create-signal');
+  await expect(visibleTestId(page, 'entry-min').inputValue()).resolves.toBe(entry);
+
+  // Within reach again, but the answer is lost on the way back: the backend published it.
+  await page.unroute(backendUrl);
+  await page.route(backendUrl, async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await visibleTestId(page, 'publish-signal').click();
+  await expectErrorAlert(page, 'The server could not be reached. Check your connection and try again.');
+  await visibleTestId(page, 'alert-button-0').click();
+
+  // Tapped once more, the same publication gets its first answer: still one signal.
+  await page.unroute(backendUrl);
+  await visibleTestId(page, 'publish-signal').click();
+  await page.waitForURL((url) => url.pathname === '/');
+  await expectVisible(cards(page).filter({ hasText: entry }));
+  expect(await cards(page).filter({ hasText: entry }).count()).toBe(1);
+  expect(errors).toEqual([]);
 });
 
 it('a refused save and a refused delete show the error alert; the editor keeps what was typed', async () => {
@@ -145,15 +182,15 @@ it('a refused save and a refused delete show the error alert; the editor keeps w
   await openCard(page, entry);
 
   await visibleTestId(page, 'admin-delete').click();
-  await refuse(page, 'DELETE', { status: 403, body: REFUSED });
+  await refuse(page, 'DELETE', { status: 500, body: FAILED });
   await visibleText(page, 'Delete').last().click();
-  await expectErrorAlert(page, REFUSED.message);
+  await expectErrorAlert(page, FAILED.message);
   await visibleTestId(page, 'alert-button-0').click();
 
   await visibleTestId(page, 'admin-edit').click();
   await page.waitForURL('**/admin/edit-signal**');
   await visibleTestId(page, 'edit-sl').fill('38500');
-  await refuse(page, 'PATCH', { status: 403, body: REFUSED });
+  await refuse(page, 'POST', { status: 400, body: REFUSED }, '/update');
   await visibleTestId(page, 'save-changes').click();
   await expectErrorAlert(page, REFUSED.message);
   await visibleTestId(page, 'alert-button-0').click();
@@ -167,8 +204,7 @@ it('a status change of a signal another administrator deleted says it no longer 
   await publishFromFeed(page, entry);
   await openCard(page, entry);
 
-  // The update matches no row: the service answers with an empty list of changed rows.
-  await refuse(page, 'PATCH', { status: 200, body: [] });
+  await refuse(page, 'POST', { status: 404, body: { code: 'signal_not_found', message: 'This signal no longer exists' } }, '/activate');
   await visibleTestId(page, 'admin-activate').click();
   await expectErrorAlert(page, 'This signal no longer exists');
   await visibleTestId(page, 'alert-button-0').click();

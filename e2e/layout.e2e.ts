@@ -125,7 +125,11 @@ describe.each(LANGUAGES)('in %s', (language) => {
             body: JSON.stringify({
               slaveId: null,
               listing: null,
+              disconnectedSince: null,
               events: [],
+              moreEvents: false,
+              protection: { floor: 500, dailyLossLimit: null, timeZone: 'UTC', day: null, dailyThreshold: null, atCopier: null },
+              alerts: { floorStop: true, dailyLimit: true, disconnected: true },
               settings: {
                 brokerType: 'mt5',
                 serverAddress: 'CorvessaMarkets-Live',

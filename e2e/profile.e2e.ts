@@ -7,6 +7,7 @@ import {
   DEMO_ADMIN as ADMIN,
   DEMO_MEMBER as MEMBER,
   expectVisible,
+  gotoApp,
   logInAsDemo as logIn,
   pageForEachTest,
   screenshot,
@@ -175,4 +176,24 @@ it('logging out from the profile lands on "/login"', async () => {
   await visibleTestId(page, 'menu-logout').click();
   await page.waitForURL('**/login');
   await expectVisible(visibleTestId(page, 'login-submit'));
+});
+
+it('a logout in one tab sends another tab of the browser to "/login" at once, saying why', async () => {
+  const { context, page } = appPage();
+  await logIn(page, MEMBER);
+  const other = await context.newPage();
+  await gotoApp(other, '/');
+  await expectVisible(visibleRole(other, 'tab', /Profile/));
+
+  await openProfile(page);
+  await visibleTestId(page, 'menu-logout').click();
+  await page.waitForURL('**/login');
+
+  await other.waitForURL('**/login');
+  const dialog = await expectVisible(visibleTestId(other, 'alert-dialog'));
+  await expect(dialog.getByTestId('alert-title').textContent()).resolves.toBe('Your session ended. Please log in again.');
+  await expectVisible(visibleTestId(other, 'login-submit'));
+  await screenshot(other, 'session-ended-other-tab');
+  // The tab that logged out was asked to: it says nothing.
+  await expect(visibleTestId(page, 'alert-dialog').count()).resolves.toBe(0);
 });

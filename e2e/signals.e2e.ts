@@ -151,7 +151,7 @@ it('the notifications list shows a publication and "Read All" clears the bell ba
   expect(errors).toEqual([]);
 });
 
-it('a refused activation shows the database message in an "Error" alert and leaves the signal pending', async () => {
+it('a refused activation shows the backend\'s message in an "Error" alert and leaves the signal pending', async () => {
   const { page } = appPage();
   await logIn(page, ADMIN);
   const entry = uniqueEntry();
@@ -159,20 +159,18 @@ it('a refused activation shows the database message in an "Error" alert and leav
   await page.locator('[data-testid^="signal-card-"]').filter({ visible: true }).filter({ hasText: entry }).first().click();
   await expectVisible(visibleTestId(page, 'admin-activate'));
 
-  // The database refuses the status change.
-  await page.route('**/rest/v1/signals?**', (route) =>
-    route.request().method() === 'PATCH'
-      ? route.fulfill({
-          status: 403,
-          contentType: 'application/json',
-          body: JSON.stringify({ code: '42501', message: 'permission denied for table signals', details: null, hint: null }),
-        })
-      : route.fallback(),
+  // The backend refuses the status change.
+  await page.route(`${process.env.STACK_BACKEND_URL}/signals/*/activate`, (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 'internal', message: 'Internal backend error' }),
+    }),
   );
   await visibleTestId(page, 'admin-activate').click();
   await expectVisible(visibleTestId(page, 'alert-dialog'));
   await expect(visibleTestId(page, 'alert-title').textContent()).resolves.toBe('Error');
-  await expect(visibleTestId(page, 'alert-message').textContent()).resolves.toBe('permission denied for table signals');
+  await expect(visibleTestId(page, 'alert-message').textContent()).resolves.toBe('Internal backend error');
   await screenshot(page, 'signals-activate-refused');
   await visibleTestId(page, 'alert-button-0').click();
   await expectVisible(visibleText(page, 'PENDING'));
@@ -201,5 +199,42 @@ it('the editor opened straight from its address fills its fields once the signal
   await expect(visibleTestId(page, 'edit-sl').inputValue()).resolves.toBe('39000');
   await expect(visibleTestId(page, 'edit-tp1').inputValue()).resolves.toBe('99000');
   await expect(visibleTestId(page, 'edit-risk').inputValue()).resolves.toBe('1-2%');
+  expect(errors).toEqual([]);
+});
+
+it('an administrator sees the delivery report and marks the stages of a signal: TP1 after a confirmation, the stop to breakeven, then closes at an exit price', async () => {
+  const { page, errors } = appPage();
+  await logIn(page, ADMIN);
+  const entry = uniqueEntry();
+  await publishSignal(page, entry);
+  await page.locator('[data-testid^="signal-card-"]').filter({ visible: true }).filter({ hasText: entry }).first().click();
+  // The delivery report counts the publication's accounts and pushes.
+  await expectVisible(visibleTestId(page, 'delivery-report'));
+  await page.waitForFunction(
+    () => Array.from(document.querySelectorAll('[data-testid="delivery-notified"]')).some((node) => Number(node.textContent) > 0),
+    undefined,
+    { timeout: 20000 },
+  );
+  await visibleTestId(page, 'admin-activate').click();
+  await expectVisible(visibleText(page, 'ACTIVE'));
+
+  await visibleTestId(page, 'admin-stage-tp1').click();
+  await expect(visibleTestId(page, 'alert-title').textContent()).resolves.toBe('Mark "TP1 hit"?');
+  await visibleTestId(page, 'alert-button-1').click();
+  await expectVisible(visibleText(page, 'TP1 Hit'));
+  await expectVisible(visibleText(page, 'TP1 hit — 99000'));
+
+  await visibleTestId(page, 'admin-stage-sl_moved').click();
+  await visibleTestId(page, 'move-stop-breakeven').click();
+  await expect(visibleTestId(page, 'move-stop-price').inputValue()).resolves.toBe(entry);
+  await visibleTestId(page, 'move-stop-dialog-confirm').click();
+  await expectVisible(visibleText(page, `SL moved to breakeven — ${entry}`));
+  await screenshot(page, 'signals-stages');
+
+  await visibleTestId(page, 'admin-close').click();
+  await visibleTestId(page, 'close-result').fill('TP1 hit +40 pips');
+  await visibleTestId(page, 'close-exit-price').fill('99000');
+  await visibleTestId(page, 'close-dialog-confirm').click();
+  await expectVisible(visibleText(page, 'TP1 hit +40 pips · Exit 99000'));
   expect(errors).toEqual([]);
 });

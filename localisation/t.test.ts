@@ -4,18 +4,18 @@ import { LANGUAGE_LABELS, LANGUAGE_NAMES, LANGUAGES, TRANSLATIONS, type Translat
 const ALL_KEYS = `
 appName tagline membersOnline
 login signup email password confirmPassword fullName forgotPassword noAccount haveAccount
-rememberMe selectAssets getStarted passwordMismatch fillAllFields passwordTooShort selectAtLeastOne tooManyAttempts
+rememberMe selectAssets getStarted passwordMismatch fillAllFields passwordTooShort selectAtLeastOne tooManyAttempts invalidEmail sessionEnded
 all forex commodities crypto gold indices stocks search
 signals history stats profile back success error cancel close delete required
 liveSignals active noActiveSignals newSignalsHere noSignalsCategory entry stopLoss risk
 tradeLevels recommendedRisk copyAll copied markAsTaken taken adminActions activate editSignal timeline closeSignal
 cancelSignal resultPlaceholder commentOptional enterResult enterReason reasonPlaceholder signalNotFound status deleteSignal
-deleteConfirm signalNoLongerExists offlineLastSignals
+deleteConfirm signalNoLongerExists offlineLastSignals serverUnreachable signalStatusChanged sessionExpiredLogIn adminOnly
 statusPending statusActive statusClosed statusCancelled activeStatus cancelled admin member
 signal signalPlural periodDay periodWeek periodMonth noHistoryPeriod
 totalSignals winRate wins losses summary closedTrades activePending performanceByAsset
 notifications createSignal logout demoControls toggleTesting adminMode language changeLanguage privacyPolicy
-termsOfService profilePhoto takePhoto chooseFromLibrary removePhoto
+termsOfService profilePhoto takePhoto chooseFromLibrary removePhoto photoTooLarge photoUnreadable
 enablePushNotifications
 readAll noNotifications
 mAgo hAgo dAgo
@@ -37,6 +37,20 @@ botActivatedToast botDeactivatedToast connectBrokerFirst configureBrokerFirst co
 loginPlaceholder apiKeyPlaceholder encrypted accountBalance balanceSyncing balanceReadAt
 waitingForBalance slaveNotFoundAtCopier connectedBalancePending brokerDisconnected balancePending lotAboveTier
 connectInterrupted botBusy oldSlaveNotRemoved slaveNotRemoved copierFailed disconnectBroker disconnectBrokerConfirm
+equityTooLowAmount minEquityRequiredAmount equityFloorMessageAmount botLockedFloorAmount dailyLimitReached
+brokerDisconnectedTitle brokerDisconnectedAlert protectionTitle ownFloorLabel ownFloorHint floorValue
+floorDecrease floorIncrease dailyLimitLabel dailyLimitOff dailyLimitPercent dailyLimitHint
+withdrawalsCountAsLosses dailyLimitToday dayCountedIn saveProtection protectionSaved floorAboveEquity
+healthTitle healthConnected healthSynchronising healthDisconnected healthNotListed healthCopyingOn
+healthCopyingOff healthFloor healthDailyLimit healthDailyLimitNoStart healthDailyLimitOff healthAtCopier
+healthStale healthNotRead activityTitle activityEmpty activityShowMore eventConnected eventConnectedReason
+eventDisconnected eventByYou eventSwitchedOn eventSwitchedOnReason eventSwitchedOff eventLotChanged
+eventLotChangedReason eventProtectionChanged eventProtectionReason eventFloorStop eventFloorStopReason
+eventFloorStopFailed eventStopFailedReason eventDailyStop eventDailyStopReason eventDailyStopFailed
+eventSlaveMissing eventSlaveMissingReason eventCopierUnreachable eventCopierUnreachableReason
+eventCopierDisconnectedReason eventRolledBack eventRolledBackReason eventUnknown operationConnect
+operationDisconnect operationSwitchOn operationSwitchOff operationSetLot operationSetProtection
+botAlertsTitle alertFloorStop alertDailyLimit alertDisconnected
 waiverTitle waiverRequiredTitle waiverRequiredSubtitle waiverFullName waiverTradingEmail waiverMtAccount waiverPlace
 waiverPlacePlaceholder waiverDate waiverSignature waiverSignatureHint waiverSignaturePlaceholder waiverAcceptAndContinue
 waiverMustCheckSoleHolder waiverVersionLabel waiverSaveFailed
@@ -45,9 +59,12 @@ adminWaiverHash adminWaiverPlatform adminWaiverIp adminWaiverStorage adminWaiver
 adminWaiverExportAll adminWaiverSignedFields adminWaiverSoleHolder adminWaiverSoleHolderText adminWaiverCharterText
 notifyPermissionTitle notifyPermissionBody notifyPermissionEnable notifyPermissionLater notifyPermissionDenied
 notifyOpenSettings
+trackRecord trackRecordCardSubtitle recordPeriodYear recordPeriodAll recordSignals recordOpen recordWithoutResult recordScored recordTotalR recordAverageR recordTotalPips recordProfitFactor recordMaxDrawdown recordLosingRun recordBreakevens recordBest recordWorst recordCurve recordCurveHint recordNoScored recordMonths recordMonthsZone recordEntries recordLoadMore recordWithdrawn recordExit recordShare recordLinkCopied recordUnavailable recordRetry recordAllMonths recordMemberLogin recordPips recordResult levelChanges exitPriceLabel entryMinLabel entryMaxLabel enterExitPrice enterExitPriceHint deleteStaysWithdrawn checkLevelsTitle levelStopSide levelTargetSide levelTargetOrder levelCheckEdit publishAnyway saveAnyway
+alertTitle alertEntryReached alertTpHit alertSlMoved alertSlBreakeven alertSlHit alertClosed alertCancelled alertUpdated alertAtPrice alertNewStop alertExitAt stageTpHit stageSlMoved stageSlHit confirmStageTitle confirmStageMessage confirm moveStopTitle newStopPrice breakeven moveStop enterStopPrice exitPriceOptional exitPrice detailSLMoved alertSettings alertNewSignals alertTakenUpdates alertAllUpdates deliveryReport deliveryNotified deliveryAccepted deliveryDelivered deliveryFailed deliveryNotRegistered deliveryUnknown deliveryPending retryFailed
 `
   .trim()
   .split(/\s+/);
+
 
 describe('translation tables', () => {
   it('English holds exactly the keys of the app', () => {
@@ -83,14 +100,53 @@ describe('translation tables', () => {
     }
   });
 
+  // Each key with a placeholder, and its placeholders.
+  const PLACEHOLDERS: Record<string, readonly string[]> = {
+    recordMonthsZone: ['zone'],
+    adminWaiverCount: ['count'],
+    balanceReadAt: ['time'],
+    copierFailed: ['detail'],
+    lotAboveTier: ['max'],
+    lotTierInfo: ['max'],
+    alertTitle: ['signal', 'event'],
+    alertTpHit: ['level'],
+    alertAtPrice: ['price'],
+    alertNewStop: ['price'],
+    alertExitAt: ['price'],
+    stageTpHit: ['level'],
+    confirmStageTitle: ['stage'],
+    equityTooLowAmount: ['floor'],
+    minEquityRequiredAmount: ['floor'],
+    equityFloorMessageAmount: ['floor'],
+    botLockedFloorAmount: ['floor', 'recovery'],
+    floorValue: ['floor'],
+    dailyLimitPercent: ['limit'],
+    dailyLimitToday: ['start', 'threshold'],
+    dayCountedIn: ['zone'],
+    floorAboveEquity: ['equity'],
+    healthFloor: ['floor'],
+    healthDailyLimit: ['limit', 'threshold'],
+    healthDailyLimitNoStart: ['limit'],
+    healthAtCopier: ['amount'],
+    eventConnectedReason: ['login', 'server'],
+    eventSwitchedOnReason: ['equity', 'lot'],
+    eventLotChangedReason: ['lot'],
+    eventProtectionReason: ['floor', 'limit'],
+    eventFloorStopReason: ['equity', 'floor'],
+    eventStopFailedReason: ['equity'],
+    eventDailyStopReason: ['equity', 'threshold', 'limit', 'start'],
+    eventCopierUnreachableReason: ['time'],
+    eventCopierDisconnectedReason: ['minutes'],
+    eventRolledBackReason: ['operation', 'detail'],
+  };
+
   it.each(LANGUAGES)('%s keeps each placeholder once, and only where English has it', (language) => {
     const withPlaceholder = (ALL_KEYS as TranslationKey[]).filter((key) => TRANSLATIONS[language][key].includes('{{'));
-    expect(withPlaceholder.sort()).toEqual(['adminWaiverCount', 'balanceReadAt', 'copierFailed', 'lotAboveTier', 'lotTierInfo']);
-    expect(TRANSLATIONS[language].lotTierInfo.split('{{max}}')).toHaveLength(2);
-    expect(TRANSLATIONS[language].adminWaiverCount.split('{{count}}')).toHaveLength(2);
-    expect(TRANSLATIONS[language].balanceReadAt.split('{{time}}')).toHaveLength(2);
-    expect(TRANSLATIONS[language].lotAboveTier.split('{{max}}')).toHaveLength(2);
-    expect(TRANSLATIONS[language].copierFailed.split('{{detail}}')).toHaveLength(2);
+    expect(withPlaceholder.sort()).toEqual(Object.keys(PLACEHOLDERS).sort());
+    for (const [key, names] of Object.entries(PLACEHOLDERS)) {
+      const text = TRANSLATIONS[language][key as TranslationKey];
+      for (const name of names) expect({ key, name, count: text.split(`{{${name}}}`).length - 1 }).toEqual({ key, name, count: 1 });
+    }
   });
 
 });
@@ -123,6 +179,35 @@ describe('translate', () => {
     ['fr', 2, 'Selon votre solde, vous pouvez choisir des lots de 0.01 à 2.'],
   ] as const)('fills lotTierInfo in %s with %j', (language, max, expected) => {
     expect(translate(language, 'lotTierInfo', { max })).toBe(expected);
+  });
+
+  it('fills the floor alert with an own floor', () => {
+    expect(translate('en', 'equityFloorMessageAmount', { floor: 600 })).toBe(
+      'Your account balance dropped below $600. The bot has been automatically stopped to protect your capital.',
+    );
+    expect(translate('fr', 'equityFloorMessageAmount', { floor: 600 })).toBe(
+      'Le solde de votre compte est passé sous 600 $. Le bot a été arrêté automatiquement pour protéger votre capital.',
+    );
+  });
+
+  // Filled with 500, each text with the member's amount is exactly the 500 floor's own.
+  it.each(LANGUAGES)('%s texts with an own floor read as the 500 ones at 500', (language) => {
+    const at500 = { floor: 500, recovery: 500 };
+    expect([
+      translate(language, 'equityTooLowAmount', at500),
+      translate(language, 'minEquityRequiredAmount', at500),
+      translate(language, 'equityFloorMessageAmount', at500),
+      translate(language, 'botLockedFloorAmount', at500),
+    ]).toEqual([
+      translate(language, 'equityTooLow'),
+      translate(language, 'minEquityRequired'),
+      translate(language, 'equityFloorMessage'),
+      translate(language, 'botLockedFloor'),
+    ]);
+  });
+
+  it('reads the daily limit alert as the bot tells it', () => {
+    expect(translate('en', 'dailyLimitReached')).toBe('Daily loss limit reached: copying is off until you switch it on again.');
   });
 
   it.each([

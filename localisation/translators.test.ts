@@ -11,7 +11,7 @@ import {
 describe('stored-text maps', () => {
   it.each([
     ['actions', TIMELINE_ACTION_KEYS, translateTimelineAction, 10],
-    ['details', TIMELINE_DETAIL_KEYS, translateTimelineDetail, 8],
+    ['details', TIMELINE_DETAIL_KEYS, translateTimelineDetail, 9],
     ['comments', COMMENT_KEYS, translateComment, 6],
   ] as const)('%s: each key reads its stored text in English, so English is unchanged', (_name, map, translateStored, size) => {
     expect(map.size).toBe(size);
@@ -95,6 +95,14 @@ describe('translateTimelineDetail', () => {
     ['fr', 'TP2 Hit - Great trade', 'TP2 Hit - Great trade'],
     ['fr', 'TP2 hit : Great trade', 'TP2 hit : Great trade'],
     ['fr', 'TPx hit - Great trade', 'TPx hit - Great trade'],
+    // a stage with its level's price, as the backend writes it
+    ['fr', 'Stop Loss hit — 2640', 'Stop Loss touché — 2640'],
+    ['es', 'SL moved — 1.0845', 'SL movido — 1.0845'],
+    ['fr', 'SL moved to breakeven — 2650.5', 'SL déplacé au point mort — 2650.5'],
+    ['fr', 'TP1 hit — 2670', 'TP1 atteint — 2670'],
+    ['fr', 'Stop Loss hit — soon', 'Stop Loss hit — soon'],
+    ['fr', 'Something else — 2640', 'Something else — 2640'],
+    ['fr', 'Stop Loss hit - 2640', 'Stop Loss hit - 2640'],
     // nothing matches
     ['fr', 'Moved SL to entry', 'Moved SL to entry'],
     ['fr', '', ''],

@@ -22,6 +22,7 @@ export const TIMELINE_DETAIL_KEYS: ReadonlyMap<string, TranslationKey> = new Map
   ['Signal is now active', 'detailSignalNowActive'],
   ['Signal updated', 'detailSignalUpdated'],
   ['SL moved to breakeven', 'detailSLMovedBreakeven'],
+  ['SL moved', 'detailSLMoved'],
   ['Stop Loss hit', 'detailSLHit'],
   ['BOJ statement changed outlook', 'detailBOJOutlook'],
 ]);
@@ -39,6 +40,8 @@ export const COMMENT_KEYS: ReadonlyMap<string, TranslationKey> = new Map<string,
 const PIPS_SECURED = /^\+?([0-9]+)\p{White_Space}*pips\p{White_Space}+secured$/u;
 // "TP2 hit - Great trade" with an em dash, en dash or hyphen; `.` stops at line breaks.
 const TP_HIT = /^(TP[0-9])\p{White_Space}+hit\p{White_Space}*[\u2014\u2013-]\p{White_Space}*(.+)$/u;
+// A stage with its level's price, as the backend writes it: "Stop Loss hit — 2640".
+const WITH_PRICE = /^(.+?) \u2014 (-?[0-9]+(?:\.[0-9]+)?)$/u;
 
 function translateExact(map: ReadonlyMap<string, TranslationKey>, t: Translate, text: string): string {
   const key = map.get(text);
@@ -56,6 +59,10 @@ export function translateComment(t: Translate, comment: string): string {
 export function translateTimelineDetail(t: Translate, detail: string): string {
   const key = TIMELINE_DETAIL_KEYS.get(detail);
   if (key !== undefined) return t(key);
+
+  const priced = WITH_PRICE.exec(detail);
+  const pricedKey = priced === null ? undefined : TIMELINE_DETAIL_KEYS.get(priced[1]);
+  if (priced !== null && pricedKey !== undefined) return `${t(pricedKey)} \u2014 ${priced[2]}`;
 
   const pips = PIPS_SECURED.exec(detail);
   if (pips !== null) return `+${pips[1]} pips ${t('detailPipsSecured')}`;

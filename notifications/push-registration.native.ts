@@ -7,6 +7,7 @@ import { Linking, Platform } from 'react-native';
 
 import { supabase, toDatabaseError } from '@/api/client';
 import { settings } from '@/api/settings';
+import { isStorablePushToken } from '@/core/push-token';
 import { type Translate, translator } from '@/localisation/t';
 import type { Language } from '@/localisation/translations';
 import { onSessionStart } from '@/session/session-events';
@@ -59,6 +60,11 @@ export async function configureNotificationChannel(): Promise<void> {
 }
 
 async function savePushToken(userId: string, token: string): Promise<void> {
+  // The database refuses any other form; saying so here keeps the reason in the phone's log.
+  if (!isStorablePushToken(token)) {
+    log.info('[Push] Failed to save push token:', 'not a push token of the expected form');
+    return;
+  }
   const { error } = await supabase.from('users').update({ expo_push_token: token }).eq('id', userId);
   if (error) log.info('[Push] Failed to save push token:', toDatabaseError(error).message);
   else log.info('[Push] Saved push token for user', userId);

@@ -11,9 +11,10 @@ import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { OWASP_PASSWORD_COST } from '@/server/backend/session/passwords';
 import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from '@/server/backend/session/rate-limit';
 import { envNumber, envText, envWholeNumber, ROOT } from '@/server/env';
-import { DEFAULT_COPIER_LIMITS, DEFAULT_GUARD_CYCLE_MS, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
+import { DEFAULT_COPIER_LIMITS, DEFAULT_EVENT_RETENTION_DAYS, DEFAULT_GUARD_CYCLE_MS, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest, type RestOptions } from '@/server/rest';
+import { log as serverLog, type Logger } from '@/server/log';
 import { seedDemo } from '@/server/seed';
 import { DEFAULT_CONNECTIONS_PER_CLIENT, type RunningService } from '@/server/service';
 
@@ -32,7 +33,8 @@ export type StackOptions = {
   seed?: boolean;
   /** Interface to listen on; loopback unless a phone must reach the stack. */
   host?: string;
-  log?: (line: string) => void;
+  /** Where the stack's lines and its backend's request log go (default: the servers' log). */
+  log?: Logger;
   /** Ports the web app is served on besides WEB_PORT (the browser journeys' build). */
   webPorts?: number[];
 };
@@ -109,7 +111,7 @@ type BackendWiring = {
   appOrigins: string[];
   push: { relayUrl: string; accessToken: string };
   controlToken: string;
-  log: (line: string) => void;
+  log: Logger;
 };
 
 /** The backend's settings from the environment; a local stack makes its own secrets where none are set. */
@@ -133,12 +135,16 @@ function stackBackendOptions(wiring: BackendWiring): BackendOptions {
       // The simulator's own limit unless set apart.
       perMinute: envNumber('COPIER_CALLS_PER_MINUTE', envNumber('COPIER_SIM_RATE_LIMIT', DEFAULT_COPIER_LIMITS.perMinute)),
     },
-    guard: { cycleMs: envNumber('BOT_GUARD_CYCLE_MS', DEFAULT_GUARD_CYCLE_MS) },
+    guard: {
+      cycleMs: envNumber('BOT_GUARD_CYCLE_MS', DEFAULT_GUARD_CYCLE_MS),
+      eventRetentionDays: envWholeNumber('BOT_EVENTS_RETENTION_DAYS', DEFAULT_EVENT_RETENTION_DAYS, 1),
+    },
     operations: { holdMs: envNumber('BOT_OPERATION_HOLD_MS', 60_000), equityWaitMs: envNumber('BOT_BALANCE_WAIT_MS', 600_000) },
     smtpUrl: envText('SMTP_URL') || undefined,
     mailFrom: envText('MAIL_FROM', 'Corvessa <no-reply@corvessa.test>'),
     localOutbox: { controlToken: wiring.controlToken },
     log: wiring.log,
+    events: wiring.log,
     sessions: {
       jwtPrivateKey: jwtKeys.privateJwk,
       passwordSalt: envText('PASSWORD_SALT'),
@@ -154,16 +160,16 @@ function stackBackendOptions(wiring: BackendWiring): BackendOptions {
   };
 }
 
-async function seedIfAsked(db: Database, seed: boolean | undefined, log: (line: string) => void): Promise<boolean> {
+async function seedIfAsked(db: Database, seed: boolean | undefined, log: Logger): Promise<boolean> {
   if (!seed) return false;
   if (!envText('DEMO_PASSWORD')) throw new Error('Setting DEMO_PASSWORD is needed to seed the demo (see .env.example)');
   const seeded = await seedDemo({ db, passwordSalt: envText('PASSWORD_SALT'), demoPassword: envText('DEMO_PASSWORD') });
-  log(seeded ? '[Stack] Demo data seeded' : '[Stack] Demo data already present');
+  log.info(seeded ? '[Stack] Demo data seeded' : '[Stack] Demo data already present');
   return seeded;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const log = options.log ?? (() => undefined);
+  const log = options.log ?? serverLog;
   const host = options.host ?? '127.0.0.1';
   // Addresses handed to clients: a wildcard interface is reached through loopback locally.
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
@@ -177,7 +183,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const closeAll = async () => {
     for (const service of started.splice(0).reverse()) {
-      await service.close().catch((error: unknown) => log(`[Stack] Close error: ${String(error)}`));
+      await service.close().catch((error: unknown) => log.warn('[Stack] Close error:', String(error)));
     }
   };
 
@@ -185,7 +191,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const dataDir = pgliteDir(options.dataDir);
     const db: Database = await openDatabase({ pgUrl: options.pgUrl, dataDir });
     started.push(db);
-    log(`[Stack] Database: ${options.pgUrl ? 'PostgreSQL server' : dataDir ? `PGlite in ${dataDir}` : 'PGlite in memory'}`);
+    log.info('[Stack] Database:', options.pgUrl ? 'PostgreSQL server' : dataDir ? `PGlite in ${dataDir}` : 'PGlite in memory');
     await applyMigrations(db);
 
     const jwtKeys = await loadOrCreateJwtKeys(keyFile(options.dataDir, 'jwt-key.json'));

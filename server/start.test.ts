@@ -5,6 +5,7 @@ import * as os from 'os';
 import * as path from 'path';
 
 import { ROOT } from '@/server/env';
+import { logRecords } from '@/server/testing/log-lines';
 
 let holder: net.Server;
 let takenPort: number;
@@ -46,5 +47,11 @@ it.each([
   const ports = { REST_PORT: '0', BACKEND_PORT: '0', COPIER_SIM_PORT: '0', PUSH_RELAY_PORT: '0', WEB_PORT: '0' };
   const { code, output } = await runStart(args, { ...ports, [setting]: String(takenPort) });
   expect(code).toBe(1);
-  expect(output).toContain(`Port ${takenPort} on 127.0.0.1 (setting ${setting}) is already in use`);
+  expect(logRecords(output)).toContainEqual(
+    expect.objectContaining({
+      level: 'error',
+      msg: '[Stack] Not started:',
+      values: [expect.stringContaining(`Port ${takenPort} on 127.0.0.1 (setting ${setting}) is already in use`)],
+    }),
+  );
 });

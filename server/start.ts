@@ -4,6 +4,7 @@ import * as net from 'net';
 import * as path from 'path';
 
 import { envNumber, envText, loadStackEnv, ROOT } from '@/server/env';
+import { log } from '@/server/log';
 import { PortInUseError, type RunningService } from '@/server/service';
 import { startStack, type Stack, type StackPorts } from '@/server/stack';
 import { startStaticSite } from '@/server/web';
@@ -74,8 +75,6 @@ async function main(): Promise<void> {
   loadStackEnv();
   const stackOnly = process.argv.includes('--stack-only');
   const host = envText('STACK_HOST', '127.0.0.1');
-  const log = (line: string) => console.log(line);
-
   const ports: StackPorts = {
     rest: envNumber('REST_PORT', 54321),
     backend: envNumber('BACKEND_PORT', 54330),
@@ -98,14 +97,14 @@ async function main(): Promise<void> {
   const last = stackOnly ? undefined : readFingerprint(WEB_DIR);
   let early: Promise<unknown> | undefined;
   if (last && last.sources !== sources) {
-    console.log('[Web] Sources changed since the last export: building the web app while the stack starts…');
+    log.info('[Web] Sources changed since the last export: building the web app while the stack starts…');
     early = exportWebAppIfChanged({ outputDir: WEB_DIR, env: last.settings, sources }).then(
       () => undefined,
       (error: unknown) => error,
     );
   }
 
-  const stack = await startStack({ ports, pgUrl: envText('PG_URL') || undefined, seed: true, host, log }).catch(
+  const stack = await startStack({ ports, pgUrl: envText('PG_URL') || undefined, seed: true, host }).catch(
     (error: unknown) => {
       throw namePortSetting(error, portSettings, host);
     },
@@ -116,7 +115,7 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) process.exit(1);
     stopping = true;
-    console.log('\nStopping…');
+    log.info('[Stack] Stopping…');
     await site?.close();
     await stack.close();
     process.exit(0);
@@ -130,9 +129,9 @@ async function main(): Promise<void> {
       if (earlyError !== undefined && last && sameSettings(last.settings, stack.appEnv)) throw earlyError;
       const current = readFingerprint(WEB_DIR);
       if (current?.sources === sources && sameSettings(current.settings, stack.appEnv)) {
-        console.log(early ? '[Web] Web app built.' : '[Web] Sources, lockfile and settings unchanged since the last export: serving dist/ as it is.');
+        log.info(early ? '[Web] Web app built.' : '[Web] Sources, lockfile and settings unchanged since the last export: serving dist/ as it is.');
       } else {
-        console.log('[Web] Building the web app (npx expo export --platform web, about 15 s)…');
+        log.info('[Web] Building the web app (npx expo export --platform web, about 15 s)…');
         await exportWebAppIfChanged({ outputDir: WEB_DIR, env: stack.appEnv, sources });
       }
       site = await startStaticSite({ port: webPort, dir: WEB_DIR, host, appEnv: stack.appEnv, connectionsPerClient: stack.connectionsPerClient });
@@ -145,6 +144,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  log.error('[Stack] Not started:', error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

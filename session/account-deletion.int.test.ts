@@ -1,4 +1,5 @@
 import { setAccessTokenSource } from '@/api/access-token';
+import { fixedTokens } from '@/api/testing/token-source';
 import { serviceDatabase } from '@/server/testing/act-as';
 
 import { deleteAccount } from './account-deletion';
@@ -11,11 +12,15 @@ const db = serviceDatabase();
 
 const PASSWORD = 'Delete-Me-2026';
 let other: TestMember;
+let signalId: string;
 
-const signedInAs = (member: TestMember) => setAccessTokenSource(async () => member.accessToken);
+const signedInAs = (member: TestMember) => setAccessTokenSource(fixedTokens(async () => member.accessToken));
 
 beforeAll(async () => {
   other = await signUpMember();
+  const { data, error } = await db.from('signals').select('id').limit(1).single<{ id: string }>();
+  if (error || !data) throw new Error(`no signal to take: ${error?.message}`);
+  signalId = data.id;
 });
 
 beforeEach(() => {
@@ -30,7 +35,7 @@ async function createMember(options: { botSettings: boolean; waiver: boolean }):
   const member = await signUpMember({ name: 'Dana Delete', password: PASSWORD });
   const { id, email } = member;
   const inserts = [
-    db.from('taken_signals').insert({ user_id: id, signal_id: 'sig-1' }),
+    db.from('taken_signals').insert({ user_id: id, signal_id: signalId }),
     db.from('notifications').insert([
       { user_id: id, title: 'New Signal: XAUUSD BUY', body: 'Entry 2300' },
       { user_id: id, title: '__LIABILITY_WAIVER__', body: '{}' },
@@ -86,7 +91,7 @@ it.each([
   // Typed in other letter case: addresses are compared lower-cased.
   await deleteAccount(member.email.toUpperCase(), PASSWORD, 'en');
   expect(await remaining(member)).toEqual(NOTHING_LEFT);
-  expect((await backendCall('/session/me', undefined, member.accessToken)).body.code).toBe('account_not_found');
+  expect((await backendCall('/session/me', undefined, member.accessToken)).body.code).toBe('invalid_token');
 });
 
 it.each([

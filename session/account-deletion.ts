@@ -9,10 +9,9 @@ import { failureCode, INVALID_CREDENTIALS, sessionErrorMessage } from './session
 // password again, stops the member's copier slave and deletes the member's rows.
 
 export async function deleteAccount(email: string, password: string, language: Language): Promise<void> {
-  const accessToken = await currentAccessToken();
-  if (!accessToken) throw new Error(INVALID_CREDENTIALS);
+  if (!(await currentAccessToken())) throw new Error(INVALID_CREDENTIALS);
   try {
-    await deleteRequest(accessToken, email, password);
+    await deleteRequest(email, password);
   } catch (error) {
     log.info('[Auth] Account deletion failed:', failureCode(error));
     throw new Error(sessionErrorMessage('delete', error, language));

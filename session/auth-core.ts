@@ -69,7 +69,11 @@ export function useAuthCore(): AuthCore {
   // Every request of the app's clients asks here for the member's token. A layout effect: the
   // screens' first requests start in their own effects, which run before this provider's.
   useLayoutEffect(() => {
-    setAccessTokenSource(() => keeper.accessToken());
+    setAccessTokenSource({
+      current: () => keeper.accessToken(),
+      refused: (token) => keeper.refused(token),
+      refusedAgain: (token) => keeper.refusedAgain(token),
+    });
     return () => setAccessTokenSource(null);
   }, [keeper]);
 

@@ -6,8 +6,9 @@ import { log } from '@/ui/log';
 
 import type { AuthCore } from './auth-core';
 import { syncMemberLanguage } from './member-language';
+import { syncMemberTimeZone } from './member-time-zone';
 import { confirmStoredSession, type RestoreCheck } from './restore-session';
-import { emitSessionStart } from './session-events';
+import { emitSessionEnded, emitSessionStart } from './session-events';
 import { loadPersistedAuth, removePersistedSession, writePersistedSession, type RestoredAuth } from './session-storage';
 
 // The start-up restore of the stored session and language, bounded by a safety timer, and the
@@ -41,6 +42,7 @@ export function useAuthRestore(core: AuthCore): void {
             setIsLoggedIn(false);
           }
           await removePersistedSession();
+          emitSessionEnded();
         } else {
           const restoredUser = check.kind === 'confirmed' ? check.user : session.user;
           applyTokens(check.tokens);
@@ -91,8 +93,10 @@ export function useAuthRestore(core: AuthCore): void {
   useEffect(() => {
     if (isLoggedIn && userId && !unconfirmed) emitSessionStart({ userId, explicit: false });
   }, [isLoggedIn, userId, language, unconfirmed]);
-  // Once per session: the row takes this phone's language (one chosen while logged out, say).
+  // Once per session: the row takes this phone's language (one chosen while logged out, say) and zone.
   useEffect(() => {
-    if (isLoggedIn && userId && !unconfirmed) void syncMemberLanguage(userId, read().language);
+    if (!isLoggedIn || !userId || unconfirmed) return;
+    void syncMemberLanguage(userId, read().language);
+    void syncMemberTimeZone(userId);
   }, [isLoggedIn, userId, unconfirmed, read]);
 }

@@ -6,10 +6,14 @@ import { log } from '@/ui/log';
 
 import type { AuthCore } from './auth-core';
 import { logoutRequest } from './session-api';
+import { emitSessionEnded } from './session-events';
 import { removePersistedSession, writePersistedSession } from './session-storage';
+import { watchStoredSession } from './stored-auth-now';
 
-// The ways a session ends: logout, the backend ending it (a refresh refused), and an account
-// deletion, which drops the tokens and the stored session at once. Refreshed tokens are kept here too.
+// The ways a session ends: logout, the backend ending it (a refresh or a refreshed token
+// refused), another tab of the browser ending the session they share, and an account deletion,
+// which drops the tokens and the stored session at once. The member is told of every end they
+// did not ask for. Refreshed tokens are kept here too.
 
 export type SessionEndOperations = {
   logout: () => Promise<void>;
@@ -21,15 +25,19 @@ export function useSessionEnd(core: AuthCore): SessionEndOperations {
   const { session: read, note, keeper, applyTokens, setUser, setIsLoggedIn, setIsAdmin } = core;
   const queryClient = useQueryClient();
 
-  const endLocally = useCallback(async () => {
-    note({ sessionChanged: true, persisted: false });
-    applyTokens(null);
-    setIsLoggedIn(false);
-    setUser(null);
-    await removePersistedSession();
-    queryClient.removeQueries({ queryKey: queryKeys.authPersisted() });
-    queryClient.clear();
-  }, [note, applyTokens, queryClient, setUser, setIsLoggedIn]);
+  /** `storage` false: the stored session is another tab's now, and stays. */
+  const endLocally = useCallback(
+    async ({ storage = true }: { storage?: boolean } = {}) => {
+      note({ sessionChanged: true, persisted: false });
+      applyTokens(null);
+      setIsLoggedIn(false);
+      setUser(null);
+      if (storage) await removePersistedSession();
+      queryClient.removeQueries({ queryKey: queryKeys.authPersisted() });
+      queryClient.clear();
+    },
+    [note, applyTokens, queryClient, setUser, setIsLoggedIn],
+  );
 
   const logout = useCallback(async () => {
     log.info('[Auth] Logging out');
@@ -55,10 +63,22 @@ export function useSessionEnd(core: AuthCore): SessionEndOperations {
         ended: () => {
           if (!read().user) return;
           log.info('[Auth] Session ended by the backend');
-          void endLocally();
+          void endLocally().then(emitSessionEnded);
         },
       }),
     [read, endLocally, keeper, setIsAdmin],
+  );
+
+  // A tab sharing the stored session logged out (or saw it end, or logged in as someone else).
+  useEffect(
+    () =>
+      watchStoredSession((storedUserId) => {
+        const state = read();
+        if (!state.user || !state.persisted || storedUserId === state.user.id) return;
+        log.info('[Auth] Session ended in another tab');
+        void endLocally({ storage: false }).then(emitSessionEnded);
+      }),
+    [read, endLocally],
   );
 
   const discardStoredSession = useCallback(async () => {

@@ -4,14 +4,17 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { currentAccessToken } from '@/api/access-token';
+import { supabase } from '@/api/client';
+import { settings } from '@/api/settings';
+import { fetchBotState } from '@/copier/bot-state';
 import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
 import { serviceDatabase } from '@/server/testing/act-as';
 
 import { AuthProvider, useAuth } from './auth';
 import { serializePersistedSession } from './persisted-session';
-import { onSessionStart, type SessionStartEvent } from './session-events';
+import { onSessionEnded, onSessionStart, type SessionStartEvent } from './session-events';
 import { AUTH_STORAGE_KEY, MEMBERS_COUNT_KEY } from './storage-keys';
-import { backendCall, setProfileDetails, signUpMember, uniqueEmail } from './testing/members';
+import { backendCall, mailedResetCode, setProfileDetails, signUpMember, uniqueEmail } from './testing/members';
 
 // The session service against the local stack's backend and database.
 
@@ -49,6 +52,24 @@ async function seedMember(email: string, password: string): Promise<string> {
   const member = await signUpMember({ email, password, name: 'Lea Login' });
   await setProfileDetails(member.id, { phone: '+33 6 00 00 00 00', date_of_birth: '1991-02-03', country: 'France', city: 'Lyon' });
   return member.id;
+}
+
+/** Ends every session of the account the way a password reset on another device does. */
+async function endSessionsByReset(email: string): Promise<void> {
+  await backendCall('/session/forgot', { email });
+  const code = await mailedResetCode(email);
+  expect((await backendCall('/session/reset', { email, code, newPassword: 'Reset-Elsewhere-1' })).status).toBe(200);
+}
+
+/** How many requests to the backend's `path` the app sends from now on. */
+function countBackendCalls(path: string): () => number {
+  const realFetch = globalThis.fetch;
+  let count = 0;
+  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    if (String(input) === `${settings.backendUrl}${path}`) count += 1;
+    return realFetch(input, init);
+  });
+  return () => count;
 }
 
 const TOKENS = { accessToken: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/), refreshToken: expect.any(String) };
@@ -312,13 +333,71 @@ describe('restore at start', () => {
         return { ...member, accessToken: 'expired' };
       },
     ],
-  ])('ends a stored session %s', async (_label, memberOf) => {
+    [
+      'whose access token has not expired but whose session was ended by a password reset',
+      async () => {
+        const member = await signUpMember();
+        await endSessionsByReset(member.email);
+        return member;
+      },
+    ],
+  ])('ends a stored session %s, and says so', async (_label, memberOf) => {
     const member = await memberOf();
     await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser(member.id, member.email), 'en', member));
+    const ended = jest.fn();
+    const stop = onSessionEnded(ended);
     const { result, unmount } = await renderReady();
     expect(result.current).toMatchObject({ isLoggedIn: false, user: null });
     expect(await storedSession()).toBeNull();
     expect(await currentAccessToken()).toBeNull();
+    expect(ended).toHaveBeenCalledTimes(1);
+    stop();
+    unmount();
+  });
+
+  it('gives a stored access token the backend refuses one refresh, and goes on with the session', async () => {
+    const member = await signUpMember();
+    // The access token of a session that ended, beside the refresh token of a live one.
+    const ended = await backendCall('/session/login', { email: member.email, password: member.password });
+    await backendCall('/session/logout', { refreshToken: ended.body.refreshToken });
+    const tokens = { accessToken: String(ended.body.accessToken), refreshToken: member.refreshToken };
+    await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser(member.id, member.email), 'en', tokens));
+    const refreshes = countBackendCalls('/session/refresh');
+    const { result, unmount } = await renderReady();
+    expect(result.current).toMatchObject({ isLoggedIn: true, token: member.id });
+    expect(refreshes()).toBe(1);
+    expect(await storedSession()).toMatchObject({ accessToken: expect.not.stringMatching(tokens.accessToken) });
+    unmount();
+  });
+});
+
+describe('a session ended elsewhere while the app runs', () => {
+  const requests: [string, () => Promise<unknown>, unknown][] = [
+    ['the database', async () => (await supabase.from('signals').select('id').limit(1)).error?.code, 'PT401'],
+    ['the backend', () => fetchBotState().catch((error: unknown) => (error instanceof Error ? error.message : error)), 'Bot state not read: Sign in again: this call needs a valid access token'],
+  ];
+
+  it.each(requests)('is found out by the next request to %s: one refresh, then the login, with the reason', async (_case, request, refusal) => {
+    const member = await signUpMember();
+    const { result, unmount } = await renderReady();
+    await act(() => result.current.login(member.email, member.password));
+    const ended = jest.fn();
+    const stop = onSessionEnded(ended);
+    const refreshes = countBackendCalls('/session/refresh');
+    // A password reset on another device ends every session of the account.
+    await endSessionsByReset(member.email);
+
+    let answer: unknown;
+    await act(async () => {
+      answer = await request();
+    });
+    expect(answer).toBe(refusal);
+    await waitFor(() => expect(result.current).toMatchObject({ isLoggedIn: false, user: null }));
+    expect(refreshes()).toBe(1);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(await storedSession()).toBeNull();
+    expect(await currentAccessToken()).toBeNull();
+    stop();
     unmount();
   });
 });

@@ -1,9 +1,5 @@
-import type { OutboxMail } from '@/server/backend';
-import { readOutbox } from '@/server/backend/testing/outbox';
-import { stackControl } from '@/server/testing/control';
-
 import { forgotPassword, resetPassword } from './password-reset';
-import { backendCall, signUpMember, uniqueEmail } from './testing/members';
+import { backendCall, inbox, mailedResetCode, signUpMember, uniqueEmail } from './testing/members';
 
 // The reset by e-mailed code against the local stack's backend, whose outbox stands in for
 // the member's inbox.
@@ -14,24 +10,6 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function inbox(email: string): Promise<OutboxMail[]> {
-  return (await readOutbox(stackControl('STACK_BACKEND_URL'), email)).mails;
-}
-
-/** The code of the newest mail once `count` mails reached the address (they go out after the reply). */
-async function latestCode(email: string, count = 1): Promise<string> {
-  for (let attempt = 0; attempt < 500; attempt += 1) {
-    const mails = await inbox(email);
-    if (mails.length >= count) {
-      const match = /est : (\d{6})$/m.exec(mails[0].textPart);
-      if (!match) throw new Error(`no code in the mail to ${email}`);
-      return match[1];
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`no code mailed to ${email}`);
-}
-
 const logsIn = async (email: string, password: string) => (await backendCall('/session/login', { email, password })).status === 200;
 
 describe('requesting a code', () => {
@@ -40,7 +18,7 @@ describe('requesting a code', () => {
 
     await forgotPassword(`  ${member.email.toUpperCase()} `, 'en');
 
-    const code = await latestCode(member.email);
+    const code = await mailedResetCode(member.email);
     const [mail] = await inbox(member.email);
     expect(mail).toMatchObject({ to: member.email, toName: 'Élise <O\'Brien> & Co', subject: 'CORVESSA — Code de réinitialisation' });
     expect(mail.htmlPart).toContain('Élise &lt;O&#39;Brien&gt; &amp; Co');
@@ -57,7 +35,7 @@ describe('requesting a code', () => {
     // unknown address's turn has passed.
     const member = await signUpMember();
     await forgotPassword(member.email, 'en');
-    await latestCode(member.email);
+    await mailedResetCode(member.email);
     expect(await inbox(email)).toEqual([]);
   });
 });
@@ -69,7 +47,7 @@ describe('resetting the password', () => {
     expect(member.email).toBe(typed.toLowerCase());
 
     await forgotPassword(typed, 'en');
-    await resetPassword(typed, await latestCode(member.email), 'NewPassword1', 'en');
+    await resetPassword(typed, await mailedResetCode(member.email), 'NewPassword1', 'en');
 
     expect(await logsIn(typed, 'NewPassword1')).toBe(true);
     expect(await logsIn(typed, 'OldPassword1')).toBe(false);
@@ -78,12 +56,12 @@ describe('resetting the password', () => {
   it('accepts only the latest code; after a reset the code is spent', async () => {
     const member = await signUpMember();
     await forgotPassword(member.email, 'en');
-    const first = await latestCode(member.email);
+    const first = await mailedResetCode(member.email);
     let second = first;
     // The two draws may coincide (one in a million): ask again until they differ.
     for (let mails = 2; second === first; mails += 1) {
       await forgotPassword(member.email, 'en');
-      second = await latestCode(member.email, mails);
+      second = await mailedResetCode(member.email, mails);
     }
 
     await expect(resetPassword(member.email, first, 'NewPassword1', 'en')).rejects.toThrow('Invalid code or email');
@@ -94,7 +72,7 @@ describe('resetting the password', () => {
   it('voids the code after 5 wrong ones', async () => {
     const member = await signUpMember();
     await forgotPassword(member.email, 'en');
-    const code = await latestCode(member.email);
+    const code = await mailedResetCode(member.email);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let attempt = 0; attempt < 5; attempt += 1) {
       await expect(resetPassword(member.email, wrong, 'NewPassword1', 'en')).rejects.toThrow('Invalid code or email');
@@ -107,7 +85,7 @@ describe('resetting the password', () => {
   it('trims the code but keeps the new password exactly as typed', async () => {
     const member = await signUpMember();
     await forgotPassword(member.email, 'en');
-    const code = await latestCode(member.email);
+    const code = await mailedResetCode(member.email);
 
     await resetPassword(` ${member.email} `, `  ${code} `, 'Trailing space ', 'en');
 

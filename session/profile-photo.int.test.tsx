@@ -89,3 +89,44 @@ it('saves a picked picture to the member’s row and the stored session, and rem
   expect(webAlerts.current()).toBeNull();
   unmount();
 });
+
+it('refuses a picture the account cannot keep with its reason, and so does the database', async () => {
+  const email = `photo-${randomUUID()}@corvessa.test`;
+  const id = await seedMember(email, 'pw-photo-2');
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>
+      <AuthProvider>{children}</AuthProvider>
+    </QueryClientProvider>
+  );
+  const { result, unmount } = renderHook(() => ({ auth: useAuth(), photo: useProfilePhoto(translator('fr')) }), { wrapper });
+  await waitFor(() => expect(result.current.auth.isReady).toBe(true));
+  await act(() => result.current.auth.login(email, 'pw-photo-2', false));
+
+  const tooLarge = 'A'.repeat(1024 * 1024);
+  for (const [base64, message] of [
+    [tooLarge, 'Cette photo est trop volumineuse (1 Mo au maximum). Choisissez-en une plus petite.'],
+    [null, 'Impossible de lire cette photo. Choisissez-en une autre.'],
+  ] as const) {
+    imagePickerMock.state.result = { canceled: false, assets: [{ uri: 'file:///local.jpg', base64, width: 4, height: 4 }] };
+    act(() => result.current.photo.openPhotoChoice());
+    await act(async () => {
+      const shown = webAlerts.current();
+      if (shown) webAlerts.press(shown.id, shown.buttons.findIndex((button) => button.text === 'Prendre une photo'));
+    });
+    await waitFor(() => expect(webAlerts.current()?.message).toBe(message));
+    await act(async () => {
+      const shown = webAlerts.current();
+      if (shown) webAlerts.press(shown.id, 0);
+    });
+  }
+  expect(result.current.auth.user?.photoUrl).toBeNull();
+  expect(await storedPhoto(id)).toBeNull();
+
+  // The member's own write of such an address, past the app.
+  for (const photo of [`data:image/jpeg;base64,${tooLarge}`, 'file:///local.jpg', 'javascript:alert(1)']) {
+    const { error } = await supabase.from('users').update({ photo_url: photo }).eq('id', id);
+    expect(error).toMatchObject({ code: '23514' });
+  }
+  expect(await storedPhoto(id)).toBeNull();
+  unmount();
+});

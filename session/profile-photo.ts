@@ -1,5 +1,5 @@
 // The member's profile photo as the profile screen changes it: camera or library through the
-// image picker, the data address saved, or no photo.
+// image picker, the data address saved (a picture that cannot be one is refused), or no photo.
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useState } from 'react';
 
@@ -9,6 +9,7 @@ import { lightTap, successFeedback } from '@/ui/haptics';
 import { log } from '@/ui/log';
 
 import { useAuth } from './auth';
+import { photoChoiceOf, type PhotoChoice } from './photo-address';
 
 const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
   allowsEditing: true,
@@ -41,14 +42,6 @@ const LIBRARY: Source = {
   errorLog: '[Profile] Image picker error:',
 };
 
-/** The address stored for a picked picture: its JPEG data inline, else its local address. */
-export function photoAddressOf(result: ImagePicker.ImagePickerResult): string | null {
-  if (result.canceled) return null;
-  const asset = result.assets[0];
-  if (!asset) return null;
-  return asset.base64 ? `data:image/jpeg;base64,${asset.base64}` : asset.uri || null;
-}
-
 export type ProfilePhoto = {
   /** The photo the avatar shows: a fresh choice at once, the session's otherwise. */
   shownPhoto: string | null;
@@ -77,21 +70,25 @@ export function useProfilePhoto(t: Translate): ProfilePhoto {
 
   const pick = useCallback(
     async (source: Source) => {
-      let photo: string | null;
+      let choice: PhotoChoice | null;
       try {
         const permission = await source.requestPermission();
         if (!permission.granted) {
           showAlert(t('error'), source.refusedMessage);
           return;
         }
-        photo = photoAddressOf(await source.launch(source.options));
+        choice = photoChoiceOf(await source.launch(source.options));
       } catch (error) {
         log.info(source.errorLog, error);
         return;
       }
-      if (photo === null) return;
+      if (choice === null) return;
+      if ('refusal' in choice) {
+        showAlert(t('error'), t(choice.refusal));
+        return;
+      }
       successFeedback();
-      await save(photo);
+      await save(choice.photo);
     },
     [t, save],
   );

@@ -1,5 +1,5 @@
-// The profile tab: who is logged in, photo and language, the way to the bot, notifications,
-// legal pages and (for administrators) the admin screens, and logout.
+// The profile tab: who is logged in, photo and language, the way to the bot, the alert choices,
+// notifications, legal pages and (for administrators) the admin screens, and logout.
 import { useRouter } from 'expo-router';
 import Bell from 'lucide-react-native/icons/bell';
 import Crown from 'lucide-react-native/icons/crown';
@@ -17,7 +17,9 @@ import { lightTap, mediumTap } from '@/ui/haptics';
 import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
+import { AlertPreferencesCard } from '@/notifications/alert-preferences-card';
 import { useApp } from '@/signals/store';
+import { BotAlertSwitchesCard } from '@/copier/bot-alert-switches';
 
 import { useAuth } from './auth';
 import { DemoControlsCard, LanguageDialog, MenuItem, ProfileAvatar } from './profile-parts';
@@ -68,7 +70,7 @@ export function ProfileScreen() {
   const router = useRouter();
   const { language, setLanguage, enablePushNotifications, logout } = useAuth();
   const t = useT();
-  const { isAdmin, isAdminAllowed, toggleRole } = useApp();
+  const { isAdmin, isAdminAllowed, toggleRole, user } = useApp();
   const { shownPhoto, openPhotoChoice } = useProfilePhoto(t);
   const [languageDialogOpen, setLanguageDialogOpen] = useState(false);
 
@@ -89,6 +91,8 @@ export function ProfileScreen() {
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <IdentityCard photo={shownPhoto} onPhotoPress={openPhotoChoice} />
         <BotCard onOpen={() => router.push('/orbelix')} />
+        <BotAlertSwitchesCard />
+        <AlertPreferencesCard userId={user.id || undefined} />
 
         <Card style={styles.menuCard}>
           <MenuItem

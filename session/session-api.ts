@@ -1,5 +1,6 @@
 // The backend's session routes, as the session service calls them. Replies are checked
 // before use: a malformed one counts as a failure of the backend.
+import { memberRequest } from '@/api/access-token';
 import { httpRequest, isRecord, parseJson } from '@/api/http';
 import { settings } from '@/api/settings';
 
@@ -38,17 +39,18 @@ const REQUEST_TIMEOUT_MS = 20000;
 // A restore waits no longer for the backend than this before it keeps the stored session.
 export const RESTORE_CHECK_TIMEOUT_MS = 2500;
 
-type CallOptions = { accessToken?: string; timeoutMs?: number };
+// `accessToken`: the token to send; 'member': the logged-in member's, with one retry after a refresh if it is refused.
+type CallOptions = { accessToken?: string | 'member'; timeoutMs?: number };
 
 async function call(method: 'GET' | 'POST', path: string, json: unknown, options: CallOptions = {}): Promise<unknown> {
+  const url = `${settings.backendUrl}${path}`;
+  const request = { method, json, timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS };
   let reply;
   try {
-    reply = await httpRequest(`${settings.backendUrl}${path}`, {
-      method,
-      json,
-      headers: options.accessToken ? { Authorization: `Bearer ${options.accessToken}` } : {},
-      timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
-    });
+    if (options.accessToken === 'member') reply = await memberRequest(url, request);
+    else {
+      reply = await httpRequest(url, { ...request, headers: options.accessToken ? { Authorization: `Bearer ${options.accessToken}` } : {} });
+    }
   } catch (error) {
     throw new BackendUnreachableError(error instanceof Error ? error.message : String(error));
   }
@@ -114,6 +116,7 @@ export async function meRequest(accessToken: string, timeoutMs?: number): Promis
   return user;
 }
 
-export async function deleteRequest(accessToken: string, email: string, password: string): Promise<void> {
-  await call('POST', '/session/delete', { email, password }, { accessToken });
+/** As the logged-in member. */
+export async function deleteRequest(email: string, password: string): Promise<void> {
+  await call('POST', '/session/delete', { email, password }, { accessToken: 'member' });
 }

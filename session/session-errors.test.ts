@@ -13,6 +13,7 @@ describe('sessionErrorMessage', () => {
     ['login', refused(500, 'internal', 'Internal backend error'), 'Connection error: Internal backend error'],
     ['login', new BackendUnreachableError('Network request failed'), 'Connection error: Network request failed'],
     ['signup', refused(409, 'account_exists'), 'An account with this email already exists'],
+    ['signup', refused(400, 'invalid_email', 'Invalid email address: it ends with a dot'), 'Please enter a valid email address'],
     ['signup', refused(400, 'bad_request', 'Field email must not be empty'), 'Failed to create account: Field email must not be empty'],
     ['signup', refused(500, 'internal', ''), 'Failed to create account: Unknown error'],
     ['signup', new BackendUnreachableError('timed out'), 'Connection error: timed out'],
@@ -31,13 +32,17 @@ describe('sessionErrorMessage', () => {
   });
 
   it.each([
-    ['fr', 'Trop de tentatives. Réessayez dans 15 minutes.'],
-    ['es', 'Demasiados intentos. Inténtalo de nuevo en 15 minutos.'],
-    ['ar', 'محاولات كثيرة جدًا. حاول مرة أخرى بعد 15 دقيقة.'],
-  ] as [Language, string][])('says when to try again in %s; the other texts stay as the screens always showed them', (language, message) => {
-    expect(sessionErrorMessage('login', refused(429, 'rate_limited'), language)).toBe(message);
-    expect(sessionErrorMessage('login', refused(401, 'invalid_credentials'), language)).toBe('Invalid email or password');
-  });
+    ['fr', 'Trop de tentatives. Réessayez dans 15 minutes.', 'Veuillez saisir une adresse e-mail valide'],
+    ['es', 'Demasiados intentos. Inténtalo de nuevo en 15 minutos.', 'Introduce una dirección de correo electrónico válida'],
+    ['ar', 'محاولات كثيرة جدًا. حاول مرة أخرى بعد 15 دقيقة.', 'يرجى إدخال عنوان بريد إلكتروني صالح'],
+  ] as [Language, string, string][])(
+    'says when to try again and that an address is not valid in %s; the other texts stay as the screens always showed them',
+    (language, tooMany, invalidEmail) => {
+      expect(sessionErrorMessage('login', refused(429, 'rate_limited'), language)).toBe(tooMany);
+      expect(sessionErrorMessage('signup', refused(400, 'invalid_email'), language)).toBe(invalidEmail);
+      expect(sessionErrorMessage('login', refused(401, 'invalid_credentials'), language)).toBe('Invalid email or password');
+    },
+  );
 
   it('reads a code named like an object member as any unknown code', () => {
     expect(sessionErrorMessage('reset', refused(400, 'constructor'), 'en')).toBe('Failed to update password');

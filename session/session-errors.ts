@@ -1,6 +1,6 @@
 // The messages the account screens show for the backend's error codes: the same texts the
-// screens showed when the app checked accounts itself, and the refusal of too many attempts in
-// the app's language.
+// screens showed when the app checked accounts itself, and the refusals of too many attempts and
+// of an address that cannot be an account's in the app's language.
 import { translate } from '@/localisation/t';
 import type { Language, TranslationKey } from '@/localisation/translations';
 
@@ -25,6 +25,7 @@ const MESSAGES: Record<string, string> = {
 
 const TRANSLATED: Record<string, TranslationKey> = {
   rate_limited: 'tooManyAttempts',
+  invalid_email: 'invalidEmail',
 };
 
 function fallback(operation: SessionOperation, error: unknown): string {
@@ -56,6 +57,11 @@ export function sessionErrorMessage(operation: SessionOperation, error: unknown,
 /** The backend's code of a failed session call, for the logs: never the typed values. */
 export function failureCode(error: unknown): string {
   return error instanceof SessionApiError ? error.code : 'unreachable';
+}
+
+/** The backend refused the access token (expired, forged, or of an ended session). */
+export function refusesAccessToken(error: unknown): boolean {
+  return error instanceof SessionApiError && error.status === 401 && error.code === 'invalid_token';
 }
 
 /** A failure that ends a session: the backend no longer accepts its tokens or knows its account. */

@@ -1,6 +1,7 @@
+// Announcements of an active session, and of a session that ended without the member logging
+// out. Listeners (the push synchronisation, the alert) run in the background: the session never
+// waits for them and their failures are only logged.
 import { log } from '@/ui/log';
-// Announcements of an active session. Listeners (the push synchronisation) run in the
-// background: the session never waits for them and their failures are only logged.
 
 export type SessionStartEvent = {
   userId: string;
@@ -31,6 +32,29 @@ export function emitSessionStart(event: SessionStartEvent): void {
       if (result instanceof Promise) result.catch(logListenerError);
     } catch (error) {
       logListenerError(error);
+    }
+  }
+}
+
+// A session the member did not end: the backend refused it, or another tab of the browser logged out.
+export type SessionEndedListener = () => void;
+
+const endedListeners = new Set<SessionEndedListener>();
+
+/** Registers a listener of forced logouts; the returned function removes it again. */
+export function onSessionEnded(listener: SessionEndedListener): () => void {
+  endedListeners.add(listener);
+  return () => {
+    endedListeners.delete(listener);
+  };
+}
+
+export function emitSessionEnded(): void {
+  for (const listener of [...endedListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      log.info('[Auth] Session end listener error:', error);
     }
   }
 }

@@ -11,3 +11,8 @@ export function readStoredAuthNow(): RestoredAuth | null {
 export function readStoredTokensNow(): SessionTokens | null {
   return null;
 }
+
+// No other party shares the stored session with this app process.
+export function watchStoredSession(_changed: (userId: string | null) => void): () => void {
+  return () => undefined;
+}

@@ -40,3 +40,27 @@ export function readStoredTokensNow(): SessionTokens | null {
     return null;
   }
 }
+
+/**
+ * Calls `changed` whenever another tab of this browser stores a session or removes it, with the
+ * stored session's user (null: none, the tab logged out or the session there ended). The
+ * browser tells every other tab at once; the tab that wrote hears nothing.
+ */
+export function watchStoredSession(changed: (userId: string | null) => void): () => void {
+  const onStorage = (event: StorageEvent) => {
+    // A null key: the whole storage was cleared.
+    if (event.key !== null && event.key !== AUTH_STORAGE_KEY) return;
+    const text = event.key === null ? null : event.newValue;
+    let userId: string | null = null;
+    try {
+      userId = text === null ? null : parsePersistedSession(text).user.id;
+    } catch {
+      // A stored session that cannot be read counts as none.
+    }
+    changed(userId);
+  };
+  // Rendered outside a browser (a static export, Node, a test renderer): no other tab.
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => undefined;
+  window.addEventListener('storage', onStorage);
+  return () => window.removeEventListener('storage', onStorage);
+}

@@ -120,3 +120,66 @@ it('never takes stored tokens for a session it does not store', async () => {
   await expect(keeper.accessToken()).resolves.toMatch(/#2$/);
   expect(refresh).toHaveBeenCalledWith('refresh-1');
 });
+
+describe('a token a server refused', () => {
+  it('gets one refresh for every request it failed, and the refreshed token for their retries', async () => {
+    const refresh = jest.fn(async (_token: string) => grant(2));
+    const { keeper, refreshed, ended } = keeperWith(refresh);
+    const first = grant(1);
+    keeper.set(first);
+    const retries = await Promise.all([keeper.refused(first.accessToken), keeper.refused(first.accessToken)]);
+    expect(retries).toEqual([expect.stringMatching(/#2$/), expect.stringMatching(/#2$/)]);
+    // A request that went out with the old token before the refresh finished retries with the new one.
+    await expect(keeper.refused(first.accessToken)).resolves.toMatch(/#2$/);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(refreshed).toHaveLength(1);
+    expect(ended()).toBe(0);
+  });
+
+  it('ends the session when the refreshed token is refused too, or the refresh is', async () => {
+    const { keeper, ended } = keeperWith(async () => grant(2));
+    const first = grant(1);
+    keeper.set(first);
+    const retry = await keeper.refused(first.accessToken);
+    expect(retry).toMatch(/#2$/);
+    keeper.refusedAgain(String(retry));
+    expect(ended()).toBe(1);
+    expect(keeper.current()).toBeNull();
+
+    const refusing = keeperWith(() => Promise.reject(new SessionApiError(401, 'invalid_session', 'revoked')));
+    const held = grant(3);
+    refusing.keeper.set(held);
+    await expect(refusing.keeper.refused(held.accessToken)).resolves.toBeNull();
+    expect(refusing.ended()).toBe(1);
+  });
+
+  it('keeps the session when the backend is out of reach: nothing to retry with', async () => {
+    const { keeper, ended } = keeperWith(() => Promise.reject(new BackendUnreachableError('offline')));
+    const held = grant(1);
+    keeper.set(held);
+    await expect(keeper.refused(held.accessToken)).resolves.toBe(held.accessToken);
+    expect(ended()).toBe(0);
+    expect(keeper.current()).toEqual({ accessToken: held.accessToken, refreshToken: held.refreshToken });
+  });
+
+  it('takes the newer tokens another tab stored instead of spending its replaced refresh token', async () => {
+    const refresh = jest.fn(async (_token: string) => grant(2));
+    const stored = { accessToken: testAccessToken('u-1') + '#5', refreshToken: 'refresh-5' };
+    const keeper = createTokenKeeper({ refresh, stored: () => stored });
+    const held = grant(1);
+    keeper.set(held);
+    keeper.followStorage(true);
+    await expect(keeper.refused(held.accessToken)).resolves.toMatch(/#5$/);
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it('does nothing for a token it no longer holds, after a logout', async () => {
+    const { keeper, ended } = keeperWith(async () => grant(2));
+    const held = grant(1);
+    keeper.set(held);
+    keeper.set(null);
+    await expect(keeper.refused(held.accessToken)).resolves.toBeNull();
+    keeper.refusedAgain(held.accessToken);
+    expect(ended()).toBe(0);
+  });
+});

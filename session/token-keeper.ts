@@ -1,6 +1,7 @@
 // Holds the logged-in member's tokens and hands out an access token that is still valid,
-// refreshing it shortly before it expires. A refresh the backend refuses ends the session;
-// one that cannot reach the backend keeps the current tokens for the next try.
+// refreshing it shortly before it expires, and once more when a server refuses it. A refresh the
+// backend refuses ends the session, and so does a token refused again after that one refresh;
+// a refresh that cannot reach the backend keeps the current tokens for the next try.
 import { log } from '@/ui/log';
 
 import { readAccessClaims } from './access-token-claims';
@@ -19,7 +20,7 @@ export type TokenKeeperDeps = {
 export type TokenKeeperEvents = {
   /** The new tokens after a refresh (to store them). */
   refreshed: (grant: SessionGrant) => void;
-  /** The backend refused the refresh token: the session is over. */
+  /** The backend refused the refresh token, or the token it gave: the session is over. */
   ended: () => void;
 };
 
@@ -29,6 +30,10 @@ export type TokenKeeper = {
   /** Whether the current access token carries the administrator role. */
   isAdmin(): boolean;
   accessToken(): Promise<string | null>;
+  /** A server refused `accessToken`: the token to try once more with (refreshed), or null once the session is over. */
+  refused(accessToken: string): Promise<string | null>;
+  /** The token `refused` gave was refused too: the session is over. */
+  refusedAgain(accessToken: string): void;
   /** Whether the held session is the stored one, which other tabs of a browser share. */
   followStorage(on: boolean): void;
   /** Reports refreshes and the end of the session to `events` until the returned function runs. */
@@ -60,6 +65,11 @@ export function createTokenKeeper(deps: TokenKeeperDeps): TokenKeeper {
       : null;
   };
 
+  const end = () => {
+    set(null);
+    watcher?.ended();
+  };
+
   // Another tab may have refreshed the stored session and stored the newer tokens: spending the
   // replaced ones again later would end the session for both. A session this tab does not
   // store is its own and never taken from the storage.
@@ -84,8 +94,7 @@ export function createTokenKeeper(deps: TokenKeeperDeps): TokenKeeper {
         if (generation !== started) return held?.accessToken ?? null;
         refreshing = null;
         if (endsSession(error)) {
-          set(null);
-          watcher?.ended();
+          end();
           return null;
         }
         log.info('[Auth] Token refresh failed:', error instanceof Error ? error.message : String(error));
@@ -110,6 +119,23 @@ export function createTokenKeeper(deps: TokenKeeperDeps): TokenKeeper {
         refreshing = refresh(held);
       }
       return refreshing;
+    },
+    refused: async (accessToken) => {
+      if (!held) return null;
+      // Refreshed meanwhile: the newer token gets the retry.
+      if (held.accessToken !== accessToken) return held.accessToken;
+      if (!refreshing) {
+        // Another tab may hold the family's newer tokens: spending the replaced ones would end it.
+        adoptStored();
+        if (held.accessToken !== accessToken) return held.accessToken;
+        refreshing = refresh(held);
+      }
+      return refreshing;
+    },
+    refusedAgain: (accessToken) => {
+      if (held?.accessToken !== accessToken) return;
+      log.info('[Auth] Access token refused after a refresh');
+      end();
     },
     watch: (events) => {
       watcher = events;

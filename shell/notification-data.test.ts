@@ -1,4 +1,4 @@
-import { signalDetailPath, signalIdFromNotificationData } from './notification-data';
+import { notificationTarget, signalDetailPath, signalIdFromNotificationData } from './notification-data';
 
 describe('signalIdFromNotificationData', () => {
   it.each([
@@ -24,5 +24,19 @@ describe('signalDetailPath', () => {
 
   it('keeps an id with path or query characters inside one segment', () => {
     expect(signalDetailPath('../admin?x=1')).toBe('/(tabs)/(signals)/..%2Fadmin%3Fx%3D1');
+  });
+});
+
+describe('notificationTarget', () => {
+  it.each([
+    [{ signalId: '42' }, '/(tabs)/(signals)/42'],
+    [{ kind: 'bot', screen: 'bot', event: 'floor_stop', eventId: '17' }, '/orbelix'],
+    [{ kind: 'bot', screen: 'bot', event: 'daily_limit_stop', eventId: '18' }, '/orbelix'],
+    [{ screen: 'admin' }, null],
+    [{ kind: 'bot' }, null],
+    [{ screen: ['bot'] }, null],
+    [null, null],
+  ])('a tap on %p opens %p', (data, target) => {
+    expect(notificationTarget(data)).toBe(target);
   });
 });

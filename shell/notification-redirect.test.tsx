@@ -19,6 +19,7 @@ function renderWithRedirect() {
       ),
       index: () => <Text>home</Text>,
       '(tabs)/(signals)/[id]': () => <Text>detail</Text>,
+      '(tabs)/orbelix/index': () => <Text>bot</Text>,
     },
     { initialUrl: '/' },
   );
@@ -37,6 +38,7 @@ it.each([
   ['no signal id', '/', { other: 'x' }],
   ['an empty signal id', '/', { signalId: '' }],
   ['a signal id that is not text', '/', { signalId: 42 }],
+  ['a bot alert', '/orbelix', { kind: 'bot', screen: 'bot', event: 'floor_stop', eventId: '17' }],
 ])('a tap on a notification with %s leads to %s', async (_label, pathname, data) => {
   const rendered = renderWithRedirect();
   await tap(data);

@@ -4,10 +4,11 @@ import { useEffect, useRef } from 'react';
 import { addNotificationTapListener, readLaunchNotificationTap, type NotificationTap } from '@/notifications/push';
 import { log } from '@/ui/log';
 
-import { signalDetailPath, signalIdFromNotificationData } from './notification-data';
+import { notificationTarget } from './notification-data';
 
 /**
- * Opens the signal of a tapped notification; draws nothing. A tap that launched the app is
+ * Opens what a tapped notification points at (a signal's detail, or the bot tab for a bot alert);
+ * draws nothing. A tap that launched the app is
  * read once at start and opened like a live tap; a tap reported both ways is opened once.
  */
 export function NotificationRedirect() {
@@ -22,8 +23,8 @@ export function NotificationRedirect() {
     const open = (tap: NotificationTap) => {
       if (opened.current.has(tap.id)) return;
       opened.current.add(tap.id);
-      const signalId = signalIdFromNotificationData(tap.data);
-      if (signalId !== null) router.push(signalDetailPath(signalId));
+      const target = notificationTarget(tap.data);
+      if (target !== null) router.push(target);
     };
     const stop = addNotificationTapListener(open);
     if (!launchRead.current) {

@@ -19,6 +19,7 @@ import { STACK_SCREEN_OPTIONS } from './header-options';
 import { NotificationRedirect } from './notification-redirect';
 import { Palette } from '@/ui/palette';
 import { PushSessionSync } from './push-session-sync';
+import { SessionEndedAlert } from './session-ended-alert';
 import { createQueryClient } from './query-client';
 
 // The splash stays up until the route guard knows the session.
@@ -51,6 +52,7 @@ export function RootLayoutNav() {
       <AuthRedirect />
       <NotificationRedirect />
       <PushSessionSync />
+      <SessionEndedAlert />
       <NotificationPermissionPrompt />
       <Stack screenOptions={{ ...STACK_SCREEN_OPTIONS, headerBackTitle: 'Back' }}>
         {/* Known from the first render on web: a start without a session opens on the login screen. */}
@@ -67,6 +69,8 @@ export function RootLayoutNav() {
         <Stack.Screen name="terms" options={MODAL} />
         <Stack.Screen name="admin" options={{ headerShown: false }} />
         <Stack.Screen name="delete-account" options={MODAL} />
+        {/* Open to visitors: the public track record. */}
+        <Stack.Screen name="record" />
       </Stack>
       <AlertHost />
     </ThemeProvider>

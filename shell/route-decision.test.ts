@@ -40,6 +40,11 @@ describe('decideRedirect', () => {
   ])('logged in on %s with waiver %s → %s', (firstSegment, waiver, expected) => {
     expect(decideRedirect({ isReady: true, isLoggedIn: true, firstSegment, waiver })).toBe(expected);
   });
+
+  it.each(cases(['record'], ANSWERS))('lets anyone stay on the public %s page (waiver %s)', (firstSegment, waiver) => {
+    expect(decideRedirect({ isReady: true, isLoggedIn: false, firstSegment, waiver })).toBeNull();
+    expect(decideRedirect({ isReady: true, isLoggedIn: true, firstSegment, waiver })).toBeNull();
+  });
 });
 
 describe('waiverAnswerOf', () => {

@@ -16,6 +16,8 @@ export type GuardInput = {
 
 export const ACCOUNT_SEGMENTS: readonly string[] = ['login', 'signup', 'forgot-password', 'reset-password'];
 export const WAIVER_SEGMENT = 'liability-waiver';
+/** Open to everyone, logged in or not: the public track record. */
+export const PUBLIC_SEGMENTS: readonly string[] = ['record'];
 
 export function isAccountSegment(segment: string | undefined): boolean {
   return segment !== undefined && ACCOUNT_SEGMENTS.includes(segment);
@@ -28,6 +30,7 @@ export function waiverAnswerOf(data: unknown): WaiverAnswer {
 
 export function decideRedirect({ isReady, isLoggedIn, firstSegment, waiver }: GuardInput): RedirectTarget | null {
   if (!isReady) return null;
+  if (firstSegment !== undefined && PUBLIC_SEGMENTS.includes(firstSegment)) return null;
   const onAccountScreen = isAccountSegment(firstSegment);
   if (!isLoggedIn) return onAccountScreen ? null : '/login';
   if (onAccountScreen) {

@@ -4,8 +4,4 @@ import { settings } from '@/api/settings';
 
 import { createSignalOperations } from './operations';
 
-export const signalOperations = createSignalOperations({
-  db: supabase,
-  backendUrl: settings.backendUrl,
-  anonKey: settings.databaseAnonKey,
-});
+export const signalOperations = createSignalOperations({ db: supabase, backendUrl: settings.backendUrl });

@@ -2,6 +2,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import { randomUUID } from 'crypto';
 
 import { setAccessTokenSource } from '@/api/access-token';
+import { fixedTokens } from '@/api/testing/token-source';
 import { generateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
 import { startBackend } from '@/server/backend';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
@@ -9,9 +10,13 @@ import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
 import { testPublishingBackendOptions } from '@/server/testing/backend-options';
+import { signedInToken } from '@/server/testing/test-sessions';
+
+import { TranslatedError } from '@/api/error-text';
 
 import { SignalGoneError } from './errors';
 import { createSignalOperations, type SignalOperations } from './operations';
+import type { SignalCommand } from './signal-commands';
 import { signalRows } from './testing/signal-rows';
 
 // A publication writes to every account of the database, so these run against a database of
@@ -50,15 +55,13 @@ async function trackedFetch(input: RequestInfo | URL, init?: RequestInit): Promi
 const unique = () => randomUUID().slice(0, 8);
 const tokenFor = (label: string) => `ExponentPushToken[signals-${label}-${unique()}]`;
 
-const operations = (backendUrl: string, pageSize = MAX_ROWS) =>
-  createSignalOperations({ db: client, backendUrl, anonKey, pageSize });
+const operations = (backendUrl: string, pageSize = MAX_ROWS) => createSignalOperations({ db: client, backendUrl, pageSize });
 
-const accessToken = (appRole: 'admin' | 'member') =>
-  signJwt(
-    keys.privateJwk,
-    { role: 'authenticated', aud: 'authenticated', sub: randomUUID(), app_role: appRole, email: `${appRole}@corvessa.test` },
-    3600,
-  );
+/** Sends a command under a key of its own, as one tap of the screens does. */
+const send = (command: SignalCommand, on: SignalOperations = ops) => on.sendSignalCommand(command, `key-${randomUUID()}`);
+
+const accessToken = (appRole: 'admin' | 'member', id: string = randomUUID()) =>
+  signedInToken(db, keys.privateJwk, { id, email: `${appRole}-${id}@corvessa.test`, appRole });
 
 beforeAll(async () => {
   db = await openDatabase({});
@@ -68,14 +71,14 @@ beforeAll(async () => {
   relay = await startPushRelay({ port: 0, accessToken: RELAY_TOKEN });
   backend = await startBackend(testPublishingBackendOptions({ db, publicKeys: keys.publicKeys }, { url: relay.url, accessToken: RELAY_TOKEN }));
   anonKey = await signJwt(keys.privateJwk, { role: 'anon' }, null);
-  // Signal writes are an administrator's; the publication's caller is the token source's.
+  // The feed's reads go to the database; every change goes to the backend as the token source's caller.
   client = new PostgrestClient(`${rest.url}/rest/v1`, {
     headers: { apikey: anonKey, Authorization: `Bearer ${await accessToken('admin')}` },
     retry: false,
     fetch: trackedFetch,
   });
   ops = operations(backend.url);
-  setAccessTokenSource(async () => bearer);
+  setAccessTokenSource(fixedTokens(async () => bearer));
 });
 
 afterAll(async () => {
@@ -112,21 +115,24 @@ async function pushedTo(tokens: string[]): Promise<void> {
 const { createUsers, newSignal, signalRow, notificationsOf, timelineOf, sameMoment, insertSignal } = signalRows(() => db);
 
 describe('publication', () => {
-  it('writes the signal and its timeline row, then the backend notifies every account and pushes to every stored token', async () => {
+  it('is one call of the backend: the signal, its timeline row, every account notified and every stored token pushed', async () => {
     const tokens = [tokenFor('a'), tokenFor('b'), tokenFor('c')];
-    const userIds = await createUsers([tokens[0], null, tokens[1], '', tokens[2]]);
+    const userIds = await createUsers([tokens[0], null, tokens[1], null, tokens[2]]);
     const input = newSignal({ entryMax: 0, tp3: 2700 });
 
-    await ops.addSignal(input);
+    await send({ kind: 'publish', input });
 
-    // Nothing per account goes through the app.
-    expect(requests).toEqual(['POST /rest/v1/signals', 'POST /rest/v1/signal_updates']);
+    // Nothing goes to the database from the app.
+    expect(requests).toEqual([]);
     const row = await signalRow(input.comment ?? '');
     expect(row).toMatchObject({ status: 'Pending', entry_min: 2650.5, entry_max: 0, tp2: null, tp3: 2700, risk_advice: '1-2%' });
     sameMoment(row.updated_at, row.published_at);
     const timeline = await timelineOf(row.id);
     expect(timeline).toMatchObject([{ action: 'Published', detail: 'Signal published' }]);
-    sameMoment(timeline[0].timestamp, row.published_at);
+    // Each request is dated by the database clock: the timeline row right after the signal row.
+    const publishedAt = Date.parse(String(row.published_at));
+    expect(Date.parse(String(timeline[0].timestamp)) - publishedAt).toBeGreaterThanOrEqual(0);
+    expect(Date.parse(String(timeline[0].timestamp)) - publishedAt).toBeLessThan(10_000);
 
     const notifications = await notificationsOf(row.id);
     const { rows: counted } = await db.query<{ n: number }>('select count(*)::int as n from users');
@@ -145,51 +151,64 @@ describe('publication', () => {
     );
   });
 
-  const refusals: [string, () => string, 'admin' | 'member' | null][] = [
-    ['the backend refuses the caller', () => backend.url, 'member'],
-    ['no one is logged in', () => backend.url, null],
-    ['the backend cannot be reached', () => 'http://127.0.0.1:9', 'admin'],
+  it('makes one signal of a double tap and of a retry after a lost answer (one request key)', async () => {
+    const input = newSignal();
+    const command: SignalCommand = { kind: 'publish', input };
+    const [first, second] = await Promise.all([ops.sendSignalCommand(command, 'key-twice-0123456789'), ops.sendSignalCommand(command, 'key-twice-0123456789')]);
+    const retried = await ops.sendSignalCommand(command, 'key-twice-0123456789');
+    expect(second).toEqual(first);
+    expect(retried).toEqual(first);
+    const { rows } = await db.query('select id from signals where comment = $1', [input.comment]);
+    expect(rows).toEqual([{ id: first.signalId }]);
+    expect(await timelineOf(first.signalId)).toHaveLength(1);
+    // The same key for another change is refused, and changes nothing.
+    await expect(ops.sendSignalCommand({ kind: 'publish', input: newSignal() }, 'key-twice-0123456789')).rejects.toThrow(/already used/);
+  });
+
+  const refusals: [string, () => string, 'admin' | 'member' | null, string][] = [
+    ['the backend refuses a member', () => backend.url, 'member', 'adminOnly'],
+    ['no one is logged in', () => backend.url, null, 'sessionExpiredLogIn'],
+    ['the backend cannot be reached', () => 'http://127.0.0.1:9', 'admin', 'serverUnreachable'],
   ];
-  it.each(refusals)('still succeeds, with the signal and its timeline row written, when %s', async (_case, backendUrl, role) => {
+  it.each(refusals)('fails, writing nothing, when %s', async (_case, backendUrl, role, key) => {
     const failing = operations(backendUrl());
     bearer = role === null ? null : await accessToken(role);
     const input = newSignal();
-    await expect(failing.addSignal(input)).resolves.toBeUndefined();
-    const row = await signalRow(input.comment ?? '');
-    expect(await timelineOf(row.id)).toHaveLength(1);
-    expect(await notificationsOf(row.id)).toEqual([]);
-    expect(logged('[App] Notification insert error (non-fatal):')).toBe(true);
+    const failure = await send({ kind: 'publish', input }, failing).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TranslatedError);
+    expect((failure as TranslatedError).key).toBe(key);
+    const { rows } = await db.query('select id from signals where comment = $1', [input.comment]);
+    expect(rows).toEqual([]);
   });
 
-  it('fails with "Failed to create signal" when the signal row cannot be written, and writes nothing else', async () => {
-    const before = requests.length;
-    await expect(ops.addSignal(newSignal({ entryMin: Number.NaN }))).rejects.toThrow('Failed to create signal');
-    expect(requests.slice(before)).toEqual(['POST /rest/v1/signals']);
+  it.each([
+    ['an entry that is no number', { entryMin: Number.NaN }, 'Field entryMin is required'],
+    ['a negative stop loss', { sl: -1 }, 'Field sl must be a price above 0'],
+    ['an asset that is no symbol', { asset: 'XAU USD; drop' }, /Field asset must be a symbol/],
+    ['an overlong risk advice', { riskAdvice: 'x'.repeat(51) }, 'Field riskAdvice is longer than 50 characters'],
+  ])('refuses %s with the backend\'s text, writing nothing', async (_case, fields, message) => {
+    const input = newSignal(fields);
+    await expect(send({ kind: 'publish', input })).rejects.toThrow(message);
+    const { rows } = await db.query('select id from signals where comment = $1', [input.comment]);
+    expect(rows).toEqual([]);
   });
 });
 
-describe("a member's phone", () => {
-  // The admin screens follow the token's role, but the database decides: a member's writes land nowhere.
-  it('neither publishes nor changes nor deletes a signal, whatever the screens offer', async () => {
-    const member = createSignalOperations({
-      db: new PostgrestClient(`${rest.url}/rest/v1`, {
-        headers: { apikey: anonKey, Authorization: `Bearer ${await accessToken('member')}` },
-        retry: false,
-      }),
-      backendUrl: backend.url,
-      anonKey,
-      pageSize: MAX_ROWS,
+describe("the app's own database access", () => {
+  // The backend alone writes signals and timelines: no client, administrator or member, does.
+  it.each(['admin', 'member'] as const)('as %s neither publishes nor changes nor deletes a signal through the database', async (role) => {
+    const direct = new PostgrestClient(`${rest.url}/rest/v1`, {
+      headers: { apikey: anonKey, Authorization: `Bearer ${await accessToken(role)}` },
+      retry: false,
     });
-    const input = newSignal();
-    await expect(member.addSignal(input)).rejects.toThrow('Failed to create signal');
-    const { rows: published } = await db.query('select id from signals where comment = $1', [input.comment]);
-    expect(published).toEqual([]);
-
     const id = await insertSignal();
-    for (const attempt of [() => member.activateSignal(id), () => member.updateSignal(id, { sl: 1 }, 'note')]) {
-      await expect(attempt()).rejects.toThrow();
-    }
-    await member.deleteSignal(id).catch(() => undefined);
+    const attempts = [
+      direct.from('signals').insert({ asset: 'XAUUSD', type: 'BUY', entry_min: 1, sl: 1, tp1: 1 }),
+      direct.from('signals').update({ status: 'Active' }).eq('id', id),
+      direct.from('signal_updates').insert({ signal_id: id, action: 'Activated' }),
+      direct.from('signals').delete().eq('id', id),
+    ];
+    for (const attempt of attempts) expect((await attempt).error).toMatchObject({ code: '42501' });
     const { rows } = await db.query<Record<string, unknown>>('select status, sl from signals where id = $1', [id]);
     expect(rows).toEqual([{ status: 'Pending', sl: 1.09 }]);
     expect(await timelineOf(id)).toEqual([]);
@@ -206,7 +225,6 @@ describe('loading the signals', () => {
         fetch: () => Promise.reject(new TypeError('Network request failed')),
       }),
       backendUrl: backend.url,
-      anonKey,
     });
     const loads: [() => Promise<unknown>, string][] = [
       [() => offline.fetchSignals(), '[App] Signals fetch error:'],
@@ -235,16 +253,19 @@ describe('loading the signals', () => {
       db: new PostgrestClient(`${rest.url}/rest/v1`, {
         headers: {
           apikey: anonKey,
-          Authorization: `Bearer ${await signJwt(keys.privateJwk, { role: 'authenticated', aud: 'authenticated', sub: memberId, app_role: 'member' }, 3600)}`,
+          Authorization: `Bearer ${await accessToken('member', memberId)}`,
         },
         retry: false,
         fetch: trackedFetch,
       }),
       backendUrl: backend.url,
-      anonKey,
       pageSize: MAX_ROWS,
     });
-    const taken = Array.from({ length: MAX_ROWS + 2 }, (_, i) => `signal-${i}`);
+    const stem = unique();
+    const taken = Array.from({ length: MAX_ROWS + 2 }, (_, i) => `signal-${i}-${stem}`);
+    for (const signalId of [...taken, `signal-new-${stem}`]) {
+      await db.query(`insert into signals (id, asset, type, entry_min, sl, tp1) values ($1, 'XAUUSD', 'BUY', 1, 1, 1)`, [signalId]);
+    }
     for (const [i, signalId] of taken.entries()) {
       await db.query('insert into taken_signals (id, user_id, signal_id) values ($1, $2, $3)', [`5-${i}-${unique()}`, memberId, signalId]);
     }
@@ -252,7 +273,7 @@ describe('loading the signals', () => {
     afterReply = {
       line: 'GET /rest/v1/taken_signals',
       run: async () => {
-        await db.query('insert into taken_signals (id, user_id, signal_id) values ($1, $2, $3)', [`0-${unique()}`, memberId, 'signal-new']);
+        await db.query('insert into taken_signals (id, user_id, signal_id) values ($1, $2, $3)', [`0-${unique()}`, memberId, `signal-new-${stem}`]);
       },
     };
     const read = await member.fetchTakenSignals(memberId);
@@ -280,23 +301,23 @@ describe('loading the signals', () => {
 });
 
 describe('status changes and edits', () => {
-  it('activates, closes with a comment and cancels, each with its timeline row', async () => {
+  it('activates, closes with a comment and an exit price and cancels, each with its timeline row', async () => {
     const first = await insertSignal();
     const second = await insertSignal();
     const third = await insertSignal();
 
-    await ops.activateSignal(first);
-    await ops.closeSignal(first, 'TP1 hit +40 pips', 'Moved to breakeven');
-    await ops.closeSignal(second, '-20 pips');
-    await ops.cancelSignal(third, 'News spike');
+    await send({ kind: 'activate', id: first });
+    await send({ kind: 'close', id: first, result: 'TP1 hit +40 pips', comment: 'Moved to breakeven', exitPrice: 1.08 });
+    await send({ kind: 'close', id: second, result: '-20 pips' });
+    await send({ kind: 'cancel', id: third, reason: 'News spike' });
 
     const { rows } = await db.query<Record<string, unknown>>('select * from signals where id = any($1) order by id', [
       [first, second, third],
     ]);
     const byId = new Map(rows.map((row) => [String(row.id), row]));
-    expect(byId.get(first)).toMatchObject({ status: 'Closed', result: 'TP1 hit +40 pips', comment: 'Moved to breakeven' });
+    expect(byId.get(first)).toMatchObject({ status: 'Closed', result: 'TP1 hit +40 pips', comment: 'Moved to breakeven', exit_price: 1.08 });
     sameMoment(byId.get(first)?.closed_at, byId.get(first)?.updated_at);
-    expect(byId.get(second)).toMatchObject({ status: 'Closed', result: '-20 pips', comment: 'Original plan' });
+    expect(byId.get(second)).toMatchObject({ status: 'Closed', result: '-20 pips', comment: 'Original plan', exit_price: null });
     expect(byId.get(third)).toMatchObject({ status: 'Cancelled', cancel_reason: 'News spike', closed_at: null });
 
     expect((await timelineOf(first)).map(({ action, detail }) => [action, detail])).toEqual([
@@ -307,58 +328,54 @@ describe('status changes and edits', () => {
     expect((await timelineOf(third)).map(({ action, detail }) => [action, detail])).toEqual([['Cancelled', 'News spike']]);
   });
 
-  it('updates only the given columns and notes the change on the timeline', async () => {
+  it('refuses a status change the signal has left behind, in the administrator\'s words', async () => {
     const id = await insertSignal();
-    await ops.updateSignal(id, { sl: 1.095, tp2: 1.07, riskAdvice: '0.5%' }, 'SL widened');
-    await ops.updateSignal(id, { comment: 'New plan' });
-    const { rows } = await db.query<Record<string, unknown>>('select * from signals where id = $1', [id]);
-    expect(rows[0]).toMatchObject({ sl: 1.095, tp1: 1.08, tp2: 1.07, tp3: null, risk_advice: '0.5%', comment: 'New plan' });
-    expect((await timelineOf(id)).map(({ action, detail }) => [action, detail])).toEqual([['Updated', 'SL widened']]);
+    await send({ kind: 'cancel', id, reason: 'Gone' });
+    for (const command of [{ kind: 'activate', id }, { kind: 'close', id, result: '+1' }, { kind: 'cancel', id, reason: 'Twice' }] as const) {
+      const failure = await send(command).catch((error: unknown) => error);
+      expect((failure as TranslatedError).key).toBe('signalStatusChanged');
+    }
+    expect((await timelineOf(id)).map(({ action }) => action)).toEqual(['Cancelled']);
   });
 
-  it('raises the database message of a failed row update and writes no timeline row', async () => {
-    await db.exec(`
-      create or replace function reject_frozen() returns trigger language plpgsql as $$
-      begin
-        if old.asset = 'FROZEN' then raise exception 'signal is frozen'; end if;
-        if tg_op = 'DELETE' then return old; end if;
-        return new;
-      end $$;
-      drop trigger if exists reject_frozen on signals;
-      create trigger reject_frozen before update or delete on signals for each row execute function reject_frozen();`);
-    const id = await insertSignal({ asset: 'FROZEN' });
-    const attempts: [string, () => Promise<void>][] = [
-      ['activate', () => ops.activateSignal(id)],
-      ['close', () => ops.closeSignal(id, '+10', 'note')],
-      ['cancel', () => ops.cancelSignal(id, 'reason')],
-      ['update', () => ops.updateSignal(id, { sl: 1 }, 'note')],
-      ['delete', () => ops.deleteSignal(id)],
-    ];
-    for (const [, attempt] of attempts) await expect(attempt()).rejects.toThrow('signal is frozen');
-    expect(await timelineOf(id)).toEqual([]);
-    const { rows } = await db.query<Record<string, unknown>>('select status from signals where id = $1', [id]);
-    expect(rows).toEqual([{ status: 'Pending' }]);
+  it('updates only the given columns and notes the change on the timeline', async () => {
+    const id = await insertSignal();
+    await send({ kind: 'update', id, changes: { sl: 1.095, tp2: 1.07, riskAdvice: '0.5%' }, note: 'SL widened' });
+    await send({ kind: 'update', id, changes: { comment: 'New plan' }, note: '' });
+    const { rows } = await db.query<Record<string, unknown>>('select * from signals where id = $1', [id]);
+    expect(rows[0]).toMatchObject({ sl: 1.095, tp1: 1.08, tp2: 1.07, tp3: null, risk_advice: '0.5%', comment: 'New plan' });
+    expect((await timelineOf(id)).map(({ action, detail }) => [action, detail])).toEqual([
+      ['Updated', 'SL widened'],
+      ['Updated', 'Signal updated'],
+    ]);
   });
 
   it('fails every change of a signal that no longer exists, writing no timeline row', async () => {
     const id = await insertSignal();
     await db.query('delete from signals where id = $1', [id]);
-    const attempts: [string, () => Promise<void>][] = [
-      ['activate', () => ops.activateSignal(id)],
-      ['close', () => ops.closeSignal(id, '+10', 'note')],
-      ['cancel', () => ops.cancelSignal(id, 'reason')],
-      ['update', () => ops.updateSignal(id, { sl: 1 }, 'note')],
+    const attempts: SignalCommand[] = [
+      { kind: 'activate', id },
+      { kind: 'close', id, result: '+10', comment: 'note' },
+      { kind: 'cancel', id, reason: 'reason' },
+      { kind: 'update', id, changes: { sl: 1 }, note: 'note' },
+      { kind: 'delete', id },
     ];
-    for (const [, attempt] of attempts) await expect(attempt()).rejects.toBeInstanceOf(SignalGoneError);
+    for (const command of attempts) await expect(send(command)).rejects.toBeInstanceOf(SignalGoneError);
     expect(await timelineOf(id)).toEqual([]);
   });
 
-  it('deletes the signal row only', async () => {
+  it('deletes the signal with its timeline, taken marks and notifications', async () => {
     const id = await insertSignal();
-    await ops.activateSignal(id);
-    await ops.deleteSignal(id);
-    const { rows } = await db.query('select id from signals where id = $1', [id]);
-    expect(rows).toEqual([]);
-    expect(await timelineOf(id)).toHaveLength(1);
+    await send({ kind: 'activate', id });
+    const [member] = await createUsers([null]);
+    await db.query('insert into taken_signals (user_id, signal_id) values ($1, $2)', [member, id]);
+    await db.query(`insert into notifications (user_id, title, signal_id) values ($1, 'About it', $2)`, [member, id]);
+    await send({ kind: 'delete', id });
+    const { rows } = await db.query<{ n: number }>(
+      `select (select count(*) from signals where id = $1) + (select count(*) from signal_updates where signal_id = $1)
+            + (select count(*) from taken_signals where signal_id = $1) + (select count(*) from notifications where signal_id = $1) as n`,
+      [id],
+    );
+    expect(Number(rows[0].n)).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 // Row <-> record mapping for the tables `signals`, `signal_updates` and `notifications`.
-import type { AppNotification, NewSignal, Signal, SignalStatus, SignalType, SignalUpdate } from './types';
+import type { AppNotification, Signal, SignalStatus, SignalType, SignalUpdate } from './types';
 
 type Id = string | number;
 
@@ -19,6 +19,7 @@ export type SignalRow = {
   result: string | null;
   closed_at: string | null;
   cancel_reason: string | null;
+  exit_price?: number | null;
   published_at: string;
   updated_at: string;
 };
@@ -29,6 +30,7 @@ export type SignalUpdateRow = {
   action: string;
   detail: string | null;
   timestamp: string;
+  price?: number | null;
 };
 
 export type NotificationRow = {
@@ -53,6 +55,7 @@ export function updateFromRow(row: SignalUpdateRow): SignalUpdate {
     action: row.action,
     detail: row.detail ?? '',
     timestamp: row.timestamp,
+    ...optional('price', row.price),
   };
 }
 
@@ -73,6 +76,7 @@ export function signalFromRow(row: SignalRow, updates: SignalUpdate[] = []): Sig
     ...optional('result', row.result),
     ...optional('closedAt', row.closed_at),
     ...optional('cancelReason', row.cancel_reason),
+    ...optional('exitPrice', row.exit_price),
     publishedAt: row.published_at,
     updatedAt: row.updated_at,
     updates,
@@ -100,23 +104,4 @@ export function signalsWithTimelines(rows: readonly SignalRow[], updateRows: rea
     else bySignal.set(update.signalId, [update]);
   }
   return rows.map((row) => signalFromRow(row, bySignal.get(String(row.id)) ?? []));
-}
-
-/** The `signals` row a publication inserts. */
-export function newSignalRow(input: NewSignal, now: string) {
-  return {
-    asset: input.asset,
-    type: input.type,
-    entry_min: input.entryMin,
-    entry_max: input.entryMax ?? null,
-    sl: input.sl,
-    tp1: input.tp1,
-    tp2: input.tp2 ?? null,
-    tp3: input.tp3 ?? null,
-    risk_advice: input.riskAdvice,
-    comment: input.comment ? input.comment : '',
-    status: 'Pending' satisfies SignalStatus,
-    published_at: now,
-    updated_at: now,
-  };
 }

@@ -4,7 +4,7 @@ import { log } from '@/ui/log';
 
 import { after, failureOf, selectAllPages } from './paging';
 import { signalsWithTimelines, type SignalRow, type SignalUpdateRow } from './rows';
-import type { Signal } from './types';
+import type { LevelChange, LevelField, Signal } from './types';
 
 export const SIGNALS_LIMIT = 50;
 
@@ -57,5 +57,23 @@ export function createSignalReads(db: DatabaseClient, pageSize: number) {
     return signalsWithTimelines(rows, updates);
   }
 
-  return { fetchSignals };
+  /** Oldest first. */
+  async function fetchLevelChanges(signalId: string): Promise<LevelChange[]> {
+    const { data, error } = await db
+      .from('signal_level_changes')
+      .select('id, field, before, after, changed_at')
+      .eq('signal_id', signalId)
+      .order('changed_at', { ascending: true })
+      .order('id', { ascending: true });
+    if (error) throw failureOf(error);
+    return (data ?? []).map((row) => ({
+      id: String(row.id),
+      field: row.field as LevelField,
+      before: row.before,
+      after: row.after,
+      changedAt: row.changed_at,
+    }));
+  }
+
+  return { fetchSignals, fetchLevelChanges };
 }

@@ -1,10 +1,14 @@
-// The feed's signals: the query entry "signals" and the administrator's mutations of it.
+// The feed's signals: the query entry "signals" and the administrator's mutations of it, each one
+// call of the backend under the change's request key.
 import { useIsMutating, useMutation, useMutationState, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
+import { newRequestKey } from '@/api/request-key';
 
 import { signalOperations } from './app-operations';
+import { createIntentKeys, type IntentKeys } from './intent-keys';
+import type { SignalCommand, SignalStage } from './signal-commands';
 import type { NewSignal, SignalChanges } from './types';
 
 export const SIGNALS_REFRESH_MS = 30000;
@@ -46,13 +50,25 @@ function isRunning(queryClient: QueryClient, mutationKey: readonly string[], id?
   );
 }
 
-/** Publishing; a tap made while a publication runs is ignored, so a signal is never published twice. */
+/** The store's request keys, one per intended change, kept for as long as the app runs. */
+function useIntentKeys(): IntentKeys {
+  return useState(() => createIntentKeys(newRequestKey))[0];
+}
+
+/** Sends a command under its change's key; a command that went through frees its key. */
+async function sendCommand(keys: IntentKeys, command: SignalCommand): Promise<void> {
+  await signalOperations.sendSignalCommand(command, keys.keyFor(command));
+  keys.done(command);
+}
+
+/** Publishing; a tap made while a publication runs is ignored, and a retry makes no second signal. */
 export function usePublishSignalMutation() {
   const queryClient = useQueryClient();
+  const keys = useIntentKeys();
   const { mutateAsync } = useMutation({
     mutationKey: PUBLISH_KEY,
-    mutationFn: signalOperations.addSignal,
-    onSuccess: () => markStale(queryClient, queryKeys.signals(), queryKeys.notifications()),
+    mutationFn: (input: NewSignal) => sendCommand(keys, { kind: 'publish', input }),
+    onSuccess: () => markStale(queryClient, queryKeys.signals(), queryKeys.notifications(), queryKeys.record()),
   });
   const isPublishing = useIsMutating({ mutationKey: PUBLISH_KEY }) > 0;
   const addSignal = useCallback(
@@ -65,10 +81,12 @@ export function usePublishSignalMutation() {
 /** Saving levels and texts; a save of a signal made while its previous save runs is ignored. */
 export function useUpdateSignalMutation() {
   const queryClient = useQueryClient();
+  const keys = useIntentKeys();
   const { mutateAsync } = useMutation({
     mutationKey: UPDATE_KEY,
-    mutationFn: ({ id, updates, updateNote }: SignalUpdate) => signalOperations.updateSignal(id, updates, updateNote),
-    onSuccess: () => markStale(queryClient, queryKeys.signals()),
+    mutationFn: ({ id, updates, updateNote }: SignalUpdate) =>
+      sendCommand(keys, { kind: 'update', id, changes: updates, note: updateNote ?? '' }),
+    onSuccess: () => markStale(queryClient, queryKeys.signals(), queryKeys.record(), queryKeys.levelChanges()),
   });
   const savingSignalIds = useMutationState({
     filters: { mutationKey: UPDATE_KEY, status: 'pending' },
@@ -82,33 +100,23 @@ export function useUpdateSignalMutation() {
   return useMemo(() => ({ updateSignal, savingSignalIds }), [updateSignal, savingSignalIds]);
 }
 
-/** Status changes and deletion: the detail screen keeps one of them running at a time. */
+/** Status changes, stages and deletion: the detail screen keeps one of them running at a time. */
 export function useSignalStatusMutations() {
   const queryClient = useQueryClient();
-  const onSuccess = () => markStale(queryClient, queryKeys.signals());
-  const activate = useMutation({ mutationFn: signalOperations.activateSignal, onSuccess });
-  const close = useMutation({
-    mutationFn: ({ id, result, comment }: { id: string; result: string; comment?: string }) =>
-      signalOperations.closeSignal(id, result, comment),
-    onSuccess,
+  const keys = useIntentKeys();
+  const { mutateAsync } = useMutation({
+    mutationFn: (command: SignalCommand) => sendCommand(keys, command),
+    onSuccess: () => markStale(queryClient, queryKeys.signals(), queryKeys.record(), queryKeys.levelChanges()),
   });
-  const cancel = useMutation({
-    mutationFn: ({ id, reason }: { id: string; reason: string }) => signalOperations.cancelSignal(id, reason),
-    onSuccess,
-  });
-  const remove = useMutation({ mutationFn: signalOperations.deleteSignal, onSuccess });
-
-  const activateAsync = activate.mutateAsync;
-  const closeAsync = close.mutateAsync;
-  const cancelAsync = cancel.mutateAsync;
-  const removeAsync = remove.mutateAsync;
   return useMemo(
     () => ({
-      activateSignal: (id: string) => activateAsync(id),
-      closeSignal: (id: string, result: string, comment?: string) => closeAsync({ id, result, comment }),
-      cancelSignal: (id: string, reason: string) => cancelAsync({ id, reason }),
-      deleteSignal: (id: string) => removeAsync(id),
+      activateSignal: (id: string) => mutateAsync({ kind: 'activate', id }),
+      closeSignal: (id: string, result: string, comment?: string, exitPrice?: number) =>
+        mutateAsync({ kind: 'close', id, result, comment, exitPrice }),
+      cancelSignal: (id: string, reason: string) => mutateAsync({ kind: 'cancel', id, reason }),
+      markStage: (id: string, stage: SignalStage, price?: number) => mutateAsync({ kind: 'stage', id, stage, price }),
+      deleteSignal: (id: string) => mutateAsync({ kind: 'delete', id }),
     }),
-    [activateAsync, closeAsync, cancelAsync, removeAsync],
+    [mutateAsync],
   );
 }

@@ -28,6 +28,13 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** A signal of the seeded feed: marks of a fresh member change nothing for anybody else. */
+async function seededSignal(): Promise<string> {
+  const { data, error } = await serviceDatabase().from('signals').select('id').order('id').limit(1).single<{ id: string }>();
+  if (error || !data) throw new Error(`no seeded signal: ${error?.message}`);
+  return data.id;
+}
+
 async function createMember(email = `signals-${randomUUID()}@corvessa.test`): Promise<{ id: string; email: string }> {
   const member = await signUpMember({ email, password: PASSWORD, name: 'Sam Signals' });
   return { id: member.id, email: member.email };
@@ -67,8 +74,8 @@ function watchWrites(table: string) {
   return finished;
 }
 
-/** Records the store's writes to one table and holds them (until `release`) before they are sent. */
-function holdWrites(table: string) {
+/** Records the store's calls of the backend's signal routes and holds them (until `release`) before they are sent. */
+function holdSignalCalls() {
   const sent: string[] = [];
   let gate = Promise.resolve();
   let open: () => void = () => undefined;
@@ -78,9 +85,10 @@ function holdWrites(table: string) {
   const realFetch = globalThis.fetch;
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const method = init?.method ?? 'GET';
-    if (method !== 'GET' && new URL(String(input)).pathname === `/rest/v1/${table}`) {
+    const path = new URL(String(input)).pathname;
+    if (method !== 'GET' && path.startsWith('/signals')) {
       await gate;
-      sent.push(method);
+      sent.push(`${method} ${path.replace(/^\/signals\/[^/]+/, '/signals/{id}')}`);
     }
     return realFetch(input, init);
   });
@@ -95,7 +103,7 @@ describe('signals store: taken marks', () => {
     expect(result.current.app.user).toEqual({ id: member.id, email: member.email, role: 'member', name: 'Sam Signals' });
     expect(result.current.app.isAdminAllowed).toBe(false);
 
-    const signalId = `sig-${randomUUID()}`;
+    const signalId = await seededSignal();
     const writes = watchWrites('taken_signals');
     act(() => {
       result.current.app.toggleTakenSignal(signalId);
@@ -111,7 +119,7 @@ describe('signals store: taken marks', () => {
     const member = await createMember();
     const { result } = await renderLoggedIn(member.email);
     await waitFor(() => expect(result.current.app.takenSignalsKnown).toBe(true));
-    const signalId = `sig-${randomUUID()}`;
+    const signalId = await seededSignal();
 
     const realFetch = globalThis.fetch;
     let release: () => void = () => undefined;
@@ -130,17 +138,18 @@ describe('signals store: taken marks', () => {
     expect(await takenRows(member.id, signalId)).toHaveLength(0);
   });
 
-  it('deletes only one of two rows of a signal, which stays taken', async () => {
+  it('keeps one mark per signal: a second one is refused, and the toggle removes the one there is', async () => {
     const member = await createMember();
-    const signalId = `sig-${randomUUID()}`;
-    const rows = [1, 2].map(() => ({ user_id: member.id, signal_id: signalId }));
-    expect((await serviceDatabase().from('taken_signals').insert(rows)).error).toBeNull();
+    const signalId = await seededSignal();
+    const mark = { user_id: member.id, signal_id: signalId };
+    expect((await serviceDatabase().from('taken_signals').insert(mark)).error).toBeNull();
+    expect((await serviceDatabase().from('taken_signals').insert(mark)).error).toMatchObject({ code: '23505' });
     const { result } = await renderLoggedIn(member.email);
-    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId, signalId]));
+    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId]));
 
     act(() => result.current.app.toggleTakenSignal(signalId));
-    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId]));
-    expect(await takenRows(member.id, signalId)).toHaveLength(1);
+    await waitFor(() => expect(result.current.app.takenSignals).toEqual([]));
+    expect(await takenRows(member.id, signalId)).toHaveLength(0);
   });
 
 });
@@ -149,11 +158,11 @@ describe('signals store', () => {
   it('ignores a publication or a save of a signal made while the same one still runs', async () => {
     const member = await createMember();
     const { result } = await renderLoggedIn(member.email);
-    const writes = holdWrites('signals');
+    const writes = holdSignalCalls();
     const input = { asset: 'XAUUSD', type: 'BUY', entryMin: 2650, sl: 2640, tp1: 2660, riskAdvice: '1-2%' } as const;
     const ignored = jest.fn();
 
-    // A member's writes are refused by the database, so each one that runs fails.
+    // The backend refuses a member's changes, so each one that runs fails.
     let publication: Promise<void> = Promise.resolve();
     act(() => {
       publication = result.current.app.addSignal(input);
@@ -161,10 +170,10 @@ describe('signals store', () => {
     });
     await waitFor(() => expect(result.current.app.isPublishing).toBe(true));
     writes.release();
-    await act(() => expect(publication).rejects.toThrow('Failed to create signal'));
+    await act(() => expect(publication).rejects.toMatchObject({ key: 'adminOnly' }));
     await waitFor(() => expect(result.current.app.isPublishing).toBe(false));
-    await act(() => expect(result.current.app.addSignal(input)).rejects.toThrow('Failed to create signal'));
-    expect(writes.sent).toEqual(['POST', 'POST']);
+    await act(() => expect(result.current.app.addSignal(input)).rejects.toMatchObject({ key: 'adminOnly' }));
+    expect(writes.sent).toEqual(['POST /signals', 'POST /signals']);
 
     writes.hold();
     const saves: Promise<void>[] = [];
@@ -176,19 +185,20 @@ describe('signals store', () => {
     writes.release();
     await act(() => Promise.allSettled(saves));
     await waitFor(() => expect(result.current.app.savingSignalIds).toEqual([]));
-    expect(writes.sent).toEqual(['POST', 'POST', 'PATCH', 'PATCH']);
+    expect(writes.sent).toEqual(['POST /signals', 'POST /signals', 'POST /signals/{id}/update', 'POST /signals/{id}/update']);
     expect(ignored).not.toHaveBeenCalled();
   });
 
   it('never lists waiver-proof rows and marks notifications read one by one or all at once', async () => {
     const member = await createMember();
+    const signalId = await seededSignal();
     const row = (title: string, minute: number) => ({
       user_id: member.id,
       title,
       body: title === LIABILITY_WAIVER_NOTIFICATION_TITLE ? '{"proof":true}' : 'Entry: 2650',
       timestamp: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(),
       read: false,
-      signal_id: title === LIABILITY_WAIVER_NOTIFICATION_TITLE ? null : 'sig-1',
+      signal_id: title === LIABILITY_WAIVER_NOTIFICATION_TITLE ? null : signalId,
     });
     const inserted = await serviceDatabase()
       .from('notifications')
@@ -198,7 +208,7 @@ describe('signals store', () => {
     const { result } = await renderLoggedIn(member.email);
     await waitFor(() => expect(result.current.app.notifications).toHaveLength(2));
     expect(result.current.app.notifications.map((entry) => entry.title)).toEqual(['New Signal: EURUSD SELL', 'New Signal: XAUUSD BUY']);
-    expect(result.current.app.notifications[0]).toMatchObject({ read: false, signalId: 'sig-1' });
+    expect(result.current.app.notifications[0]).toMatchObject({ read: false, signalId });
     expect(result.current.app.unreadCount).toBe(2);
 
     act(() => result.current.app.markNotificationRead(result.current.app.notifications[0].id));
@@ -222,7 +232,7 @@ describe('signals store', () => {
 
   it('keeps the lists it had while reloads fail, says so, and recovers when the service answers again', async () => {
     const member = await createMember();
-    const signalId = `sig-${randomUUID()}`;
+    const signalId = await seededSignal();
     expect((await serviceDatabase().from('taken_signals').insert({ user_id: member.id, signal_id: signalId })).error).toBeNull();
     const { result } = await renderLoggedIn(member.email);
     await waitFor(() => expect(result.current.app.signals.length).toBeGreaterThan(0));

@@ -10,6 +10,7 @@ import { createContextHook } from '@/ui/create-context-hook';
 import { useAdminMode } from './admin-mode';
 import { usePublishSignalMutation, useSignalsQuery, useSignalStatusMutations, useUpdateSignalMutation } from './signals-query';
 import { useTakenSignalsQuery, useToggleTakenMutation } from './taken-query';
+import type { SignalStage } from './signal-commands';
 import type { AppNotification, NewSignal, Signal, SignalChanges } from './types';
 
 export type { AppNotification, NewSignal, Signal, SignalChanges, SignalUpdate } from './types';
@@ -39,8 +40,10 @@ export type AppValue = {
   addSignal: (input: NewSignal) => Promise<void>;
   updateSignal: (id: string, updates: SignalChanges, updateNote?: string) => Promise<void>;
   activateSignal: (id: string) => Promise<void>;
-  closeSignal: (id: string, result: string, comment?: string) => Promise<void>;
+  closeSignal: (id: string, result: string, comment?: string, exitPrice?: number) => Promise<void>;
   cancelSignal: (id: string, reason: string) => Promise<void>;
+  /** A take-profit reached, the stop moved to `price`, or the stop reached: members who follow the signal are alerted. */
+  markStage: (id: string, stage: SignalStage, price?: number) => Promise<void>;
   deleteSignal: (id: string) => Promise<void>;
   toggleTakenSignal: (signalId: string) => void;
   markNotificationRead: (id: string) => void;
@@ -151,6 +154,7 @@ const OUTSIDE_PROVIDER: AppValue = {
   activateSignal: outsideProvider,
   closeSignal: outsideProvider,
   cancelSignal: outsideProvider,
+  markStage: outsideProvider,
   deleteSignal: outsideProvider,
   toggleTakenSignal: () => undefined,
   markNotificationRead: () => undefined,

@@ -10,6 +10,8 @@ export type SignalUpdate = {
   action: string;
   detail: string;
   timestamp: string;
+  /** The price a stage was reached at, when the entry records one. */
+  price?: number;
 };
 
 export type Signal = {
@@ -28,6 +30,8 @@ export type Signal = {
   result?: string;
   closedAt?: string;
   cancelReason?: string;
+  /** The price a close was made at, when the administrator gave one (or later, for a signal closed without a result). */
+  exitPrice?: number;
   publishedAt: string;
   updatedAt: string;
   /** Oldest first. */
@@ -66,3 +70,9 @@ export type SignalChanges = {
   comment?: string;
   riskAdvice?: string;
 };
+
+/** A level the history of changes names: the entry bounds, the stop, the targets, the exit price. */
+export type LevelField = 'entry_min' | 'entry_max' | 'sl' | 'tp1' | 'tp2' | 'tp3' | 'exit_price';
+
+/** One change of a signal's levels, as the database kept it (its clock, its before and after). */
+export type LevelChange = { id: string; field: LevelField; before: number | null; after: number | null; changedAt: string };

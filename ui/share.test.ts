@@ -1,6 +1,6 @@
 import { Platform, Share } from 'react-native';
 
-import { shareFailureMessage, shareText, textFileName } from './share';
+import { shareFailureMessage, shareLink, shareText, textFileName } from './share';
 
 describe('shareText', () => {
   afterEach(() => jest.restoreAllMocks());
@@ -19,6 +19,17 @@ describe('shareText', () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     jest.spyOn(Share, 'share').mockRejectedValue(new Error('No activity'));
     await expect(shareText({ title: 't', message: 'm' })).rejects.toThrow('No activity');
+  });
+});
+
+describe('shareLink', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('hands the link to the share sheet off the web', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    await expect(shareLink({ title: 'Track record', url: 'https://corvessa.example/record' })).resolves.toBe('shared');
+    expect(share).toHaveBeenCalledWith({ title: 'Track record', message: 'https://corvessa.example/record' }, { dialogTitle: 'Track record' });
   });
 });
 

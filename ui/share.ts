@@ -1,6 +1,9 @@
 // Hands a text on to another app: the system share sheet on Android; on the web build, where
-// there is no share sheet, the same text as a downloaded .txt file named after the title.
+// there is no share sheet, the same text as a downloaded .txt file named after the title. A link
+// goes to the share sheet, or on the web build to the clipboard.
 import { Platform, Share } from 'react-native';
+
+import { copyText } from './clipboard';
 
 export type SharedText = { title: string; message: string };
 
@@ -37,6 +40,16 @@ export async function shareText(shared: SharedText): Promise<void> {
     return;
   }
   await Share.share({ title: shared.title, message: shared.message }, { dialogTitle: shared.title });
+}
+
+/** Rejects when the link could not be handed on; 'copied' when it went to the clipboard. */
+export async function shareLink({ title, url }: { title: string; url: string }): Promise<'shared' | 'copied'> {
+  if (Platform.OS === 'web') {
+    await copyText(url);
+    return 'copied';
+  }
+  await Share.share({ title, message: url }, { dialogTitle: title });
+  return 'shared';
 }
 
 /** The text of a share failure as the alert shows it. */

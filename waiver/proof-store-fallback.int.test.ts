@@ -1,11 +1,14 @@
 import { randomUUID } from 'crypto';
 
-import { currentAccessToken } from '@/api/access-token';
+import type { JWK } from 'jose';
+
+import { currentAccessToken, setAccessTokenSource } from '@/api/access-token';
+import { fixedTokens } from '@/api/testing/token-source';
 import { parsePrivateJwk, publicKeysOf } from '@/server/auth/jwt';
 import { applyMigrations, openDatabase, startRest } from '@/server/rest';
 import type { Database } from '@/server/db';
 import type { RunningService } from '@/server/service';
-import { actAs } from '@/server/testing/act-as';
+import { signedInToken } from '@/server/testing/test-sessions';
 
 import { buildProofSnapshot, buildTableRow, type WaiverAcceptance } from './proof';
 
@@ -18,11 +21,18 @@ type Store = typeof import('./proof-store');
 const anonKey = process.env.EXPO_PUBLIC_DATABASE_ANON_KEY ?? 'local-anon-key';
 const databaseUrl = process.env.EXPO_PUBLIC_DATABASE_URL;
 const MARKER = '__LIABILITY_WAIVER__';
-const admin = { id: `admin-${randomUUID()}`, email: 'admin@corvessa.test' };
+const admin = { id: `admin-${randomUUID()}`, email: 'admin@corvessa.test', admin: true };
 
 let db: Database;
 let rest: RunningService;
 let store: Store;
+let privateJwk: JWK;
+
+/** The app's requests act as `user`, logged in to this database. */
+async function actAs(user: { id: string; email: string; admin?: boolean }): Promise<void> {
+  const token = await signedInToken(db, privateJwk, { id: user.id, email: user.email, appRole: user.admin ? 'admin' : 'member' });
+  setAccessTokenSource(fixedTokens(async () => token));
+}
 
 // The REST layer caches the schema and reloads it when a request names a table it does not know.
 async function reloadSchema(): Promise<void> {
@@ -76,11 +86,11 @@ beforeAll(async () => {
   db = await openDatabase({});
   await applyMigrations(db);
   // The stack's keys, so its anon key and this run's access tokens open this server too.
-  const privateJwk = parsePrivateJwk(process.env.STACK_JWT_PRIVATE_KEY ?? '', 'STACK_JWT_PRIVATE_KEY');
+  privateJwk = parsePrivateJwk(process.env.STACK_JWT_PRIVATE_KEY ?? '', 'STACK_JWT_PRIVATE_KEY');
   rest = await startRest({ port: 0, db, publicKeys: publicKeysOf(privateJwk) });
   process.env.EXPO_PUBLIC_DATABASE_URL = rest.url;
   jest.isolateModules(() => {
-    jest.requireActual<typeof import('@/api/access-token')>('@/api/access-token').setAccessTokenSource(currentAccessToken);
+    jest.requireActual<typeof import('@/api/access-token')>('@/api/access-token').setAccessTokenSource(fixedTokens(currentAccessToken));
     store = jest.requireActual<Store>('./proof-store');
   });
   process.env.EXPO_PUBLIC_DATABASE_URL = databaseUrl;

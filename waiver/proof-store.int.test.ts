@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'crypto';
 import { createServer } from 'http';
 
 import { currentAccessToken } from '@/api/access-token';
+import { fixedTokens } from '@/api/testing/token-source';
 import { actAs, actAsPicked, createUser, serviceDatabase, type TestUser } from '@/server/testing/act-as';
 import { listen } from '@/server/service';
 
@@ -59,7 +60,7 @@ function storeWith(settings: Record<string, string>): typeof import('./proof-sto
   try {
     let store: typeof import('./proof-store') | undefined;
     jest.isolateModules(() => {
-      jest.requireActual<typeof import('@/api/access-token')>('@/api/access-token').setAccessTokenSource(currentAccessToken);
+      jest.requireActual<typeof import('@/api/access-token')>('@/api/access-token').setAccessTokenSource(fixedTokens(currentAccessToken));
       store = jest.requireActual<typeof import('./proof-store')>('./proof-store');
     });
     if (!store) throw new Error('proof store did not load');
@@ -175,7 +176,7 @@ describe('reading proofs', () => {
 
   it('lists what one storage gave when the other cannot be read, and fails only when neither can', async () => {
     const saved = await saveLiabilityWaiver(await acceptance());
-    await actAs({ id: `admin-${randomUUID()}`, email: 'admin@corvessa.test' });
+    await actAs(await createUser({ email: `admin-${randomUUID()}@corvessa.test` }), { admin: true });
     const realFetch = globalThis.fetch;
     let failing: string[] = [];
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) =>
@@ -206,7 +207,7 @@ describe('reading proofs', () => {
     const a = await saveLiabilityWaiver(await acceptance());
     const b = await saveLiabilityWaiver(await acceptance());
 
-    await actAs({ id: `admin-${randomUUID()}`, email: 'admin@corvessa.test' });
+    await actAs(await createUser({ email: `admin-${randomUUID()}@corvessa.test` }), { admin: true });
     const listed = await listLiabilityWaivers();
     const ids = listed.map((proof) => proof.id);
     expect(ids).toEqual(expect.arrayContaining([a.id, b.id]));

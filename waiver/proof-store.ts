@@ -3,9 +3,9 @@
 // administrators read proofs from both storages (their own table, and notifications marked as
 // proofs by older apps).
 
-import { currentAccessToken } from '@/api/access-token';
+import { memberRequest } from '@/api/access-token';
 import { supabase, toDatabaseError } from '@/api/client';
-import { httpRequest, isRecord, parseJson } from '@/api/http';
+import { isRecord, parseJson } from '@/api/http';
 import { settings } from '@/api/settings';
 import { log } from '@/ui/log';
 
@@ -50,10 +50,8 @@ export async function saveLiabilityWaiver(acceptance: WaiverAcceptance): Promise
     // The digest of the charter the form showed: the backend stores only a charter it ships.
     waiverTextHash: await sha256Hex(getWaiverCanonicalText(resolveWaiverLocale(acceptance.language))),
   };
-  const token = await currentAccessToken();
-  const reply = await httpRequest(`${settings.backendUrl}/waiver`, {
+  const reply = await memberRequest(`${settings.backendUrl}/waiver`, {
     json: signed,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
     timeoutMs: SAVE_TIMEOUT_MS,
   });
   const body = parseJson(reply.text);

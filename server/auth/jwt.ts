@@ -11,7 +11,8 @@ export const JWT_ISSUER = 'corvessa';
 
 export type DatabaseRole = 'anon' | 'authenticated' | 'service_role';
 
-export type JwtClaims = JWTPayload & { role?: string; app_role?: string; email?: string };
+// `sid`: a member token's session, the family id of its refresh tokens.
+export type JwtClaims = JWTPayload & { role?: string; app_role?: string; email?: string; sid?: string };
 
 export type PublicKeySet = { keys: JWK[] };
 

@@ -3,7 +3,8 @@
 // to a failure.
 import type { IncomingMessage, ServerResponse } from 'http';
 
-import type { Database } from '@/server/db';
+import { isSqlError, type Database } from '@/server/db';
+import { log, type Logger } from '@/server/log';
 import { BodyTooLargeError, JsonTooDeepError, sendJson } from '../http-io';
 import type { Caller } from './caller';
 import { UpstreamError } from './copier-relay';
@@ -26,7 +27,7 @@ export function allowOrigin(origins: ReadonlySet<string>, req: IncomingMessage, 
   if (!origins.has(origin)) return false;
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'authorization, content-type, accept, x-request-id');
+  res.setHeader('Access-Control-Allow-Headers', 'authorization, content-type, accept, x-request-id, idempotency-key');
   res.setHeader('Access-Control-Max-Age', '600');
   return true;
 }
@@ -40,9 +41,9 @@ export async function health(db: Database, exchange: Exchange): Promise<void> {
   }
 }
 
-export function logLine(exchange: Exchange, requestId: string, started: number): string {
-  return JSON.stringify({
-    time: new Date().toISOString(),
+/** The request's line in the request log: its route, never its path's values or its query. */
+export function logRequest(requestLog: Logger, exchange: Exchange, requestId: string, started: number): void {
+  requestLog.info('[Backend] Request', {
     requestId,
     method: exchange.req.method,
     route: exchange.route,
@@ -64,6 +65,12 @@ export function outbox(mailer: Mailer, exchange: Exchange): void {
   sendJson(res, 200, to ? mailer.outbox().filter((mail) => mail.to.toLowerCase() === to) : mailer.outbox());
 }
 
+// A value the database's own bounds refuse (too long, of another form, missing) that no check of
+// the route caught before: still the caller's input, so a 400.
+const REFUSED_VALUE = /^(22|23502$|23514$)/;
+// A row that names an account or a signal deleted meanwhile.
+const GONE_REFERENCE = '23503';
+
 /** The answer to a request whose handling failed; a reply already under way is cut off. */
 export function replyFailure(res: ServerResponse, error: unknown): void {
   if (res.headersSent) {
@@ -74,11 +81,18 @@ export function replyFailure(res: ServerResponse, error: unknown): void {
     sendJson(res, 400, { code: 'invalid_input', error: error.message, message: error.message });
   } else if (error instanceof MailValidationError) {
     sendJson(res, 400, { error: error.message });
+  } else if (isSqlError(error) && REFUSED_VALUE.test(error.code)) {
+    log.warn('[Backend] Value refused by the database:', error.code, error.message);
+    const message = 'A value of the request is too long or not of the expected form';
+    sendJson(res, 400, { code: 'invalid_input', error: message, message });
+  } else if (isSqlError(error) && error.code === GONE_REFERENCE) {
+    const message = 'The account or signal of the request no longer exists';
+    sendJson(res, 404, { code: 'not_found', error: message, message });
   } else if (error instanceof UpstreamError) {
-    console.warn('[Backend] Trade copier:', error.message);
+    log.warn('[Backend] Trade copier:', error.message);
     sendJson(res, error.status, { error: error.message });
   } else {
-    console.error('[Backend] Unexpected failure:', error instanceof Error ? error.message : String(error));
+    log.error('[Backend] Unexpected failure:', error instanceof Error ? error.message : String(error));
     sendJson(res, 500, { code: 'internal', error: 'Internal backend error', message: 'Internal backend error' });
   }
 }

@@ -1,7 +1,8 @@
 // The backend: the members' sessions (signup, login, tokens, reset by mailed code, account
 // deletion) and their waiver proofs; for the member named by the access token only, that member's trade-copier
 // calls (on the member's own slave account) relayed with the credentials it holds; and an
-// administrator's publication fanned out to every account's notifications and phones. Mail
+// administrator's publication fanned out to every account's notifications and phones; the
+// public track record of every signal published, scored from its levels and stages. Mail
 // goes through SMTP (or, on the local demo stack, into an outbox tests read).
 import { randomUUID } from 'crypto';
 import { createServer } from 'http';
@@ -9,32 +10,37 @@ import type { JWK } from 'jose';
 
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
+import { log, type Logger } from '@/server/log';
 import { controlRefusal, sendJson } from '../http-io';
 import { listen, type ClientLimit, type RunningService } from '../service';
-import { authenticate } from './caller';
+import { createAuthenticate, type Authenticate } from './caller';
 import { CopierRelay } from './copier-relay';
 import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
+import { LiveSessions } from './live-sessions';
 import { createMailer, type Mailer } from './mail';
-import { allowOrigin, health, logLine, outbox, replyFailure, type Exchange } from './exchange';
+import { allowOrigin, health, logRequest, outbox, replyFailure, type Exchange } from './exchange';
 import { MemberSlaves } from './member-slaves';
-import { PUBLISH_PATH, startPublishing, type PushSettings } from './publish';
+import { startPushDelivery, type PushSettings } from './publish';
+import { createRecordRoutes } from './record';
+import { createSignalRoutes, matchSignalRoute } from './signals/routes';
+import { DEFAULT_NOTIFICATION_RETENTION_DAYS, signalUpkeep } from './signals/upkeep';
 import { RateLimiter } from './rate-limit';
 import { OWASP_PASSWORD_COST } from './session/passwords';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
 import { createSessionRoutes, WAIVER_PATH } from './session/routes';
 import { BotGuard, DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
 import { handleIntent, INTENT_PATHS } from './bot/intents';
+import { ALERTS_PATH, EVENTS_PATH, handleAlertSwitches, handleEventsPage } from './bot/member-routes';
 import { BotOperations, DEFAULT_OPERATION_SETTINGS, type OperationSettings } from './bot/operations';
 import { botState } from './bot/route';
 import { CopierScheduler, DEFAULT_COPIER_LIMITS, SharedCopierBudget, type CopierLimits } from './bot/scheduler';
-import { pushClient } from './publish/push-client';
 
-export { DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
+export { DEFAULT_EVENT_RETENTION_DAYS, DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
 export { DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
 export { COPIER_API_PATHS, COPIER_TOKEN_PATH, type CopierApiPath } from './copier-protocol';
 export type { MailMessage, Mailer, OutboxMail } from './mail';
 export { parseAdminEmails } from './settings';
-export { authenticate, type Caller } from './caller';
+export type { Caller } from './caller';
 
 export type BackendOptions = ClientLimit & {
   port: number;
@@ -65,14 +71,16 @@ export type BackendOptions = ClientLimit & {
   mailFrom: string;
   /** The local demo stack only: serve the outbox (GET/DELETE /mail/outbox) to loopback callers with the stack's control token. */
   localOutbox?: { controlToken: string };
-  /** Receives one JSON line per request (default: standard output). */
-  log?: (line: string) => void;
-  /** Receives the lines of the guard and of the bot's operations (default: standard error). */
-  events?: (line: string) => void;
+  /** Where the request log goes, a line per request (default: the servers' log). */
+  log?: Logger;
+  /** Where the lines of the guard, the bot's operations and the publication's pushes go (default: the servers' log). */
+  events?: Logger;
   /** The members' sessions; without them the /session routes answer 503 (relay-only test set-ups). */
   sessions?: SessionSettings;
-  /** Push of the publication fan-out (POST /signals/{id}/publish); absent in relay-only set-ups. */
+  /** Push delivery, with the administrators' signal routes (/signals…); absent in relay-only set-ups. */
   publishing?: PushSettings;
+  /** Days the alerts' notification rows are kept (default 90). */
+  notificationRetentionDays?: number;
 };
 
 export type SessionSettings = {
@@ -140,14 +148,15 @@ function checkOptions(options: BackendOptions): string {
 function sessionRoutes(
   options: BackendOptions,
   sessions: SessionSettings,
-  parts: { mailer: Mailer; operations: BotOperations },
+  parts: { mailer: Mailer; operations: BotOperations; authenticate: Authenticate; liveSessions: LiveSessions },
 ) {
   checkSessionSettings(sessions);
-  const { mailer, operations } = parts;
+  const { mailer, operations, authenticate, liveSessions } = parts;
   return createSessionRoutes({
     db: options.db,
     privateJwk: sessions.jwtPrivateKey,
-    publicKeys: options.publicKeys,
+    authenticate,
+    liveSessions,
     passwordSalt: sessions.passwordSalt,
     passwordCost: sessions.passwordCost ?? OWASP_PASSWORD_COST,
     adminEmails: sessions.adminEmails.map((email) => email.trim().toLowerCase()).filter(Boolean),
@@ -169,9 +178,17 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const limits = { ...DEFAULT_COPIER_LIMITS, ...options.copierLimits };
   const scheduler = new CopierScheduler(relay, limits, new SharedCopierBudget(options.db, limits, `${options.copierUsername}@${copierBaseUrl}`));
   const mailer = createMailer({ smtpUrl: options.smtpUrl?.trim() || undefined, mailFrom: options.mailFrom });
+  const liveSessions = new LiveSessions(options.db);
+  const authenticate = createAuthenticate(options.publicKeys, liveSessions);
   const publishing = options.publishing
-    ? startPublishing({ db: options.db, publicKeys: options.publicKeys, push: options.publishing })
+    ? startPushDelivery({
+        db: options.db,
+        push: options.publishing,
+        log: options.events,
+        upkeep: () => signalUpkeep(options.db, options.notificationRetentionDays ?? DEFAULT_NOTIFICATION_RETENTION_DAYS),
+      })
     : null;
+  const signalRoutes = publishing ? createSignalRoutes({ db: options.db, authenticate, onJob: publishing.kick }) : null;
   const operations = new BotOperations(
     { db: options.db, copier: scheduler, slaves, masterId, fingerprintSecret: options.brokerFingerprintSecret, log: options.events },
     {
@@ -184,7 +201,6 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     },
   );
   const intentLimiter = new RateLimiter(options.db, INTENTS_PER_MINUTE);
-  const push = options.publishing;
   const guard = options.guard
     ? new BotGuard(
         {
@@ -192,25 +208,26 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
           copier: scheduler,
           slaves,
           masterId,
-          onStop: (userId) => operations.supersede(userId),
+          onStop: (userId, reason) => operations.supersede(userId, reason),
           log: options.events,
-          pushSender: push ? () => pushClient({ relayUrl: push.relayUrl, accessToken: push.accessToken, requestTimeoutMs: push.requestTimeoutMs }) : null,
+          onAlert: () => publishing?.kick(),
         },
         options.guard,
       )
     : null;
-  const sessions = options.sessions ? sessionRoutes(options, options.sessions, { mailer, operations }) : null;
+  const sessions = options.sessions ? sessionRoutes(options, options.sessions, { mailer, operations, authenticate, liveSessions }) : null;
+  const records = createRecordRoutes({ db: options.db, authenticate });
   const origins = new Set(options.appOrigins);
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const requestLog = options.log ?? log;
 
   async function route(exchange: Exchange): Promise<void> {
     const { req, res, url } = exchange;
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    const publication = PUBLISH_PATH.exec(path);
-    if (publication && publishing && method === 'POST') {
-      exchange.route = '/signals/{id}/publish';
-      exchange.caller = await publishing.handle(req, res, publication[1]);
+    const signalRoute = signalRoutes ? matchSignalRoute(method, path) : null;
+    if (signalRoute && signalRoutes) {
+      exchange.route = signalRoute.pattern;
+      exchange.caller = await signalRoutes.handle(req, res, signalRoute);
       return;
     }
     if (path.startsWith('/session/') || path === WAIVER_PATH) {
@@ -225,22 +242,35 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       }
       return;
     }
-    if (path === '/bot' && method === 'GET') {
-      exchange.route = '/bot';
+    if ((path === '/bot' || path === EVENTS_PATH) && method === 'GET') {
+      exchange.route = path;
       req.resume();
-      const caller = await authenticate(req, options.publicKeys);
+      const caller = await authenticate(req);
       if (!caller) {
         sendJson(res, 401, { code: 'invalid_token', message: 'Sign in again: this call needs a valid access token' });
         return;
       }
       exchange.caller = caller;
-      sendJson(res, 200, await botState(options.db, caller, (userId) => operations.latest(userId)));
+      if (path === EVENTS_PATH) await handleEventsPage(options.db, url, res, caller);
+      else sendJson(res, 200, await botState(options.db, caller, (userId) => operations.latest(userId)));
+      return;
+    }
+    if (path === ALERTS_PATH && method === 'POST') {
+      exchange.route = path;
+      const caller = await authenticate(req);
+      if (!caller) {
+        req.resume();
+        sendJson(res, 401, { code: 'invalid_token', message: 'Sign in again: this call needs a valid access token' });
+        return;
+      }
+      exchange.caller = caller;
+      await handleAlertSwitches({ db: options.db, limiter: intentLimiter }, req, res, caller);
       return;
     }
     const intent = INTENT_PATHS[path];
     if (intent && method === 'POST') {
       exchange.route = path;
-      const caller = await authenticate(req, options.publicKeys);
+      const caller = await authenticate(req);
       if (!caller) {
         req.resume();
         sendJson(res, 401, { code: 'invalid_token', message: 'Sign in again: this call needs a valid access token' });
@@ -250,6 +280,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       await handleIntent({ db: options.db, operations, limiter: intentLimiter }, req, res, caller, intent);
       return;
     }
+    if (path.startsWith('/record') && (await records.handle(exchange))) return;
     if (path === '/health' && method === 'GET') {
       exchange.route = '/health';
       await health(options.db, exchange);
@@ -281,9 +312,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const requestId = typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
     res.setHeader('X-Request-Id', requestId);
     const exchange: Exchange = { req, res, url: new URL(req.url ?? '/', 'http://backend.local'), route: 'unmatched', caller: null };
-    res.once('finish', () => log(logLine(exchange, requestId, started)));
+    res.once('finish', () => logRequest(requestLog, exchange, requestId, started));
     res.once('close', () => {
-      if (!res.writableFinished) log(logLine(exchange, requestId, started));
+      if (!res.writableFinished) logRequest(requestLog, exchange, requestId, started);
     });
 
     if (!allowOrigin(origins, req, res)) {

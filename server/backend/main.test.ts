@@ -1,10 +1,12 @@
 // `npm run backend` as a deployment runs it: alone, against a PostgreSQL server with the
 // migrations applied, every secret from the environment.
-import { generateJwtKeys, signJwt } from '@/server/auth/jwt';
+import { generateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim } from '@/server/copier-sim';
 import { applyMigrations, openDatabase } from '@/server/db';
 import type { RunningService } from '@/server/service';
+import { logRecords } from '@/server/testing/log-lines';
 import { pgAvailable, startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
+import { signedInToken } from '@/server/testing/test-sessions';
 
 import { readBackendSettings, REQUIRED_BACKEND_SETTINGS } from './settings';
 import { listening, mainEnv, startMain } from './testing/main-process';
@@ -89,8 +91,7 @@ describe('settings of the stand-alone backend', () => {
   let cluster: PgCluster;
   let sim: RunningService;
   let env: Record<string, string>;
-  let token: string;
-  let adminToken: string;
+  let keys: JwtKeys;
 
   beforeAll(async () => {
     cluster = await startPgCluster();
@@ -98,9 +99,7 @@ describe('settings of the stand-alone backend', () => {
       port: 0, masterId: 'MST1001', username: 'u', password: 'p', rateLimitPerMinute: 100, syncDelayMs: 0,
       brokerAccounts: parseBrokerAccounts(''),
     });
-    const keys = await generateJwtKeys();
-    token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'member-1', app_role: 'member', aud: 'authenticated' }, 600);
-    adminToken = await signJwt(keys.privateJwk, { role: 'authenticated', sub: 'admin-1', app_role: 'admin', aud: 'authenticated' }, 600);
+    keys = await generateJwtKeys();
     // Nothing listens at the push relay's address: no publication in this test reaches the push stage.
     env = mainEnv({ pgUrl: cluster.url, privateJwk: keys.privateJwk, copierUrl: sim.url, pushRelayUrl: 'http://127.0.0.1:9' });
   }, 60_000);
@@ -113,12 +112,22 @@ describe('settings of the stand-alone backend', () => {
   it('does not start on a database without the migrations, and says so', async () => {
     const started = startMain(env);
     expect(await started.exited).toBe(1);
-    expect(started.output()).toMatch(/lacks backend_copier_slaves, backend_copier_listing, backend_leases, backend_bot_events, backend_rate_counts, sessions, orbelix_settings, users, push_jobs, push_job_chunks: apply supabase\/migrations first/);
+    expect(logRecords(started.output())).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        msg: '[Backend] Not started:',
+        values: [
+          'The database lacks backend_copier_slaves, backend_copier_listing, backend_leases, backend_bot_events, backend_rate_counts, sessions, orbelix_settings, users, push_jobs, push_job_chunks, backend_push_jobs, backend_push_chunks, backend_request_keys, app.session_alive(text,text): apply supabase/migrations first',
+        ],
+      }),
+    );
   });
 
   it('serves health, members and administrators, never the outbox, and stops on SIGTERM', async () => {
     const db = await openDatabase({ pgUrl: cluster.url });
     await applyMigrations(db);
+    const token = await signedInToken(db, keys.privateJwk, { id: 'member-1', email: 'member-1@corvessa.example', appRole: 'member' });
+    const adminToken = await signedInToken(db, keys.privateJwk, { id: 'admin-1', email: 'admin-1@corvessa.example', appRole: 'admin' });
     await db.close();
     const started = startMain(env);
     try {
@@ -127,7 +136,7 @@ describe('settings of the stand-alone backend', () => {
       const login = await fetch(`${base}/session/login`, { method: 'POST', body: JSON.stringify({ email: 'nobody@corvessa.example', password: 'wrong-password' }) });
       expect(await login.json()).toMatchObject({ code: 'invalid_credentials' });
       const bot = await fetch(`${base}/bot`, { headers: { Authorization: `Bearer ${token}` } });
-      expect(await bot.json()).toEqual({ slaveId: null, listing: null, events: [], settings: null, operation: null });
+      expect(await bot.json()).toMatchObject({ slaveId: null, listing: null, events: [], moreEvents: false, settings: null, operation: null });
       const publish = (bearer: string) =>
         fetch(`${base}/signals/no-such-signal/publish`, { method: 'POST', headers: { Authorization: `Bearer ${bearer}` } });
       expect((await publish(token)).status).toBe(403);
@@ -137,8 +146,8 @@ describe('settings of the stand-alone backend', () => {
       started.child.kill('SIGTERM');
     }
     expect(await started.exited).toBe(0);
-    const logged = started.output().split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as { route: string });
-    expect(logged.map((line) => line.route)).toEqual([
+    const requests = logRecords(started.output()).filter(({ msg }) => msg === '[Backend] Request');
+    expect(requests.map(({ route }) => route)).toEqual([
       '/health',
       '/session/login',
       '/bot',
@@ -146,5 +155,36 @@ describe('settings of the stand-alone backend', () => {
       '/signals/{id}/publish',
       'unmatched',
     ]);
+  });
+
+  it('logs JSON lines only: an address typed at login forges no line and is masked whatever its form', async () => {
+    const db = await openDatabase({ pgUrl: cluster.url });
+    await applyMigrations(db);
+    await db.close();
+    const addresses = [
+      'attacker@corvessa.example\n[Backend] Account deleted: victim@corvessa.example',
+      'zero\u200Bwidth@corvessa.example',
+      '"quoted local"@corvessa.example',
+      '\uFF46\uFF55\uFF4C\uFF4C@corvessa.example',
+      'split\r\nline@corvessa.example',
+      'idnlocal@b\u00FCcher.example',
+    ];
+    const started = startMain(env);
+    try {
+      const base = `http://127.0.0.1:${await listening(started)}`;
+      for (const email of addresses) {
+        await (await fetch(`${base}/session/login`, { method: 'POST', body: JSON.stringify({ email, password: 'wrong-password' }) })).text();
+      }
+      await (await fetch(`${base}/session/forgot`, { method: 'POST', body: JSON.stringify({ email: addresses[0] }) })).text();
+    } finally {
+      started.child.kill('SIGTERM');
+    }
+    expect(await started.exited).toBe(0);
+    const lines = started.output().split('\n').filter((line) => line !== '');
+    expect(logRecords(lines)).toHaveLength(lines.length);
+    expect(logRecords(lines).filter(({ route }) => route === '/session/login')).toHaveLength(addresses.length);
+    for (const leak of ['ttacker', 'ictim', 'width', 'uoted', '\uFF55\uFF4C', 'plit', 'line@', 'dnlocal']) {
+      expect(started.output()).not.toContain(leak);
+    }
   });
 });

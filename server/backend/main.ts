@@ -2,11 +2,14 @@
 // every secret from the environment. Several instances may run behind one load balancer: they
 // share all state through the database.
 import { openDatabase } from '../db';
+import { log } from '../log';
 import { startBackend } from './index';
 import { readBackendSettings } from './settings';
 
 // Tables the backend keeps its records in; a project without them has not had its migrations.
-const OWN_TABLES = ['backend_copier_slaves', 'backend_copier_listing', 'backend_leases', 'backend_bot_events', 'backend_rate_counts', 'sessions', 'orbelix_settings', 'users', 'push_jobs', 'push_job_chunks'];
+const OWN_TABLES = ['backend_copier_slaves', 'backend_copier_listing', 'backend_leases', 'backend_bot_events', 'backend_rate_counts', 'sessions', 'orbelix_settings', 'users', 'push_jobs', 'push_job_chunks', 'backend_push_jobs', 'backend_push_chunks', 'backend_request_keys'];
+// Functions it asks (whether an access token's session lives); likewise.
+const OWN_FUNCTIONS = ['app.session_alive(text,text)'];
 
 async function main(): Promise<void> {
   const settings = readBackendSettings(process.env);
@@ -14,8 +17,10 @@ async function main(): Promise<void> {
   const db = await openDatabase({ pgUrl: settings.pgUrl, sameThread: true });
   try {
     const { rows } = await db.query<{ name: string }>(
-      `select t.name from unnest($1::text[]) as t(name) where to_regclass('public.' || t.name) is null`,
-      [OWN_TABLES],
+      `select t.name from unnest($1::text[]) as t(name) where to_regclass('public.' || t.name) is null
+       union all
+       select f.name from unnest($2::text[]) as f(name) where to_regprocedure(f.name) is null`,
+      [OWN_TABLES, OWN_FUNCTIONS],
     );
     if (rows.length > 0) {
       throw new Error(`The database lacks ${rows.map((row) => row.name).join(', ')}: apply supabase/migrations first`);
@@ -30,7 +35,7 @@ async function main(): Promise<void> {
     db,
     publishing: push,
   });
-  console.error(`[Backend] Listening on ${settings.host}:${backend.port}`);
+  log.info('[Backend] Listening', { host: settings.host, port: backend.port });
 
   let stopping = false;
   const stop = async () => {
@@ -45,6 +50,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`[Backend] Not started: ${error instanceof Error ? error.message : String(error)}`);
+  log.error('[Backend] Not started:', error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

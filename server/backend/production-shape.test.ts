@@ -1,6 +1,7 @@
 // The backend as deployed: its own records closed to the database API, health, CORS for the
 // app's origins only, and a request log without secrets.
 import { startBackendFixture, type BackendFixture, type Member } from '@/server/testing/backend-fixture';
+import { logRecords } from '@/server/testing/log-lines';
 
 import { SERVER } from './testing/bot-world';
 
@@ -69,9 +70,9 @@ describe('the production shape', () => {
       body: JSON.stringify({ brokerType: 'mt5', server: SERVER, login: ATTACKER.login, password: ATTACKER.password, lot: 0.01 }),
     });
     await f.fetch('/nowhere?token=abc');
-    const lines = f.logs.slice(from).map((line) => JSON.parse(line) as Record<string, unknown>);
+    const lines = logRecords(f.logs.slice(from));
     expect(lines).toEqual([
-      { time: expect.any(String), requestId: 'req-42', method: 'GET', route: '/bot', status: 200, ms: expect.any(Number), user: attacker.userId },
+      { time: expect.any(String), level: 'info', msg: '[Backend] Request', requestId: 'req-42', method: 'GET', route: '/bot', status: 200, ms: expect.any(Number), user: attacker.userId },
       expect.objectContaining({ requestId: expect.stringMatching(/^[0-9a-f-]{36}$/), route: '/bot/connect', status: 202, user: attacker.userId }),
       expect.objectContaining({ method: 'GET', route: 'unmatched', status: 404 }),
     ]);

@@ -3,12 +3,14 @@
 import { parsePrivateJwk, parsePublicKeys, publicKeysOf, type PublicKeySet } from '@/server/auth/jwt';
 import { DEFAULT_CONNECTIONS_PER_CLIENT } from '@/server/service';
 
-import { DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
+import { DEFAULT_EVENT_RETENTION_DAYS, DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
 import { DEFAULT_OPERATION_SETTINGS } from './bot/operations';
 import { DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
 import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
 import type { SessionSettings } from './index';
 import type { PushSettings } from './publish';
+import { DEFAULT_DELIVERY_SETTINGS } from './publish/push-worker';
+import { DEFAULT_NOTIFICATION_RETENTION_DAYS } from './signals/upkeep';
 import { MAX_PASSWORD_COST, MIN_PASSWORD_COST, OWASP_PASSWORD_COST } from './session/passwords';
 import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from './session/rate-limit';
 
@@ -31,6 +33,7 @@ export type BackendSettings = {
   mailFrom: string;
   sessions: SessionSettings;
   push: PushSettings;
+  notificationRetentionDays: number;
 };
 
 /** Comma-separated addresses, compared trimmed and lower-cased. */
@@ -127,7 +130,10 @@ export function readBackendSettings(source: Source): BackendSettings {
       perSecond: wholeNumber(source, 'COPIER_CALLS_PER_SECOND', DEFAULT_COPIER_LIMITS.perSecond, 1),
       perMinute: wholeNumber(source, 'COPIER_CALLS_PER_MINUTE', DEFAULT_COPIER_LIMITS.perMinute, 1),
     },
-    guard: { cycleMs: wholeNumber(source, 'BOT_GUARD_CYCLE_MS', DEFAULT_GUARD_CYCLE_MS, 1000) },
+    guard: {
+      cycleMs: wholeNumber(source, 'BOT_GUARD_CYCLE_MS', DEFAULT_GUARD_CYCLE_MS, 1000),
+      eventRetentionDays: wholeNumber(source, 'BOT_EVENTS_RETENTION_DAYS', DEFAULT_EVENT_RETENTION_DAYS, 1),
+    },
     operations: {
       holdMs: wholeNumber(source, 'BOT_OPERATION_HOLD_MS', DEFAULT_OPERATION_SETTINGS.holdMs, 1000),
       equityWaitMs: wholeNumber(source, 'BOT_BALANCE_WAIT_MS', DEFAULT_OPERATION_SETTINGS.equityWaitMs, 1000),
@@ -144,6 +150,17 @@ export function readBackendSettings(source: Source): BackendSettings {
       trustProxy,
       rateLimits: withSignupsPerAddress(wholeNumber(source, 'SIGNUPS_PER_ADDRESS', DEFAULT_SIGNUPS_PER_ADDRESS, 1)),
     },
-    push: { relayUrl: pushRelayUrl || undefined, accessToken: value('PUSH_ACCESS_TOKEN') },
+    notificationRetentionDays: wholeNumber(source, 'NOTIFICATION_RETENTION_DAYS', DEFAULT_NOTIFICATION_RETENTION_DAYS, 1),
+    push: {
+      relayUrl: pushRelayUrl || undefined,
+      accessToken: value('PUSH_ACCESS_TOKEN'),
+      requestTimeoutMs: wholeNumber(source, 'PUSH_REQUEST_TIMEOUT_MS', DEFAULT_DELIVERY_SETTINGS.requestTimeoutMs, 100),
+      retryWindowMs: wholeNumber(source, 'PUSH_RETRY_WINDOW_MS', DEFAULT_DELIVERY_SETTINGS.retryWindowMs, 0),
+      retryBaseMs: wholeNumber(source, 'PUSH_RETRY_BASE_MS', DEFAULT_DELIVERY_SETTINGS.retryBaseMs, 1),
+      maxInFlight: wholeNumber(source, 'PUSH_REQUESTS_IN_FLIGHT', DEFAULT_DELIVERY_SETTINGS.maxInFlight, 1),
+      pollMs: wholeNumber(source, 'PUSH_POLL_MS', DEFAULT_DELIVERY_SETTINGS.pollMs, 10),
+      receiptDelayMs: wholeNumber(source, 'PUSH_RECEIPT_DELAY_MS', DEFAULT_DELIVERY_SETTINGS.receiptDelayMs, 0),
+      receiptCheckMs: wholeNumber(source, 'PUSH_RECEIPT_CHECK_MS', DEFAULT_DELIVERY_SETTINGS.receiptCheckMs ?? 60_000, 10),
+    },
   };
 }

@@ -1,5 +1,5 @@
 // The simulator's control routes for tests and the demo: the logged calls, a reset, a member's
-// equity, the reply shapes, the rate limits and failures to come.
+// equity, a broker connection lost, the reply shapes, the rate limits and failures to come.
 import type { IncomingMessage, ServerResponse } from 'http';
 
 import { COPIER_API_PATHS, COPIER_TOKEN_PATH, isCopierApiPath } from '../backend/copier-protocol';
@@ -86,6 +86,9 @@ export async function control(rt: SimRuntime, req: IncomingMessage, res: ServerR
     case 'equity':
       controlEquity(rt, res, body);
       return;
+    case 'connection':
+      controlConnection(rt, res, body);
+      return;
     case 'shapes':
       controlShapes(rt, res, body);
       return;
@@ -129,6 +132,26 @@ function controlEquity(rt: SimRuntime, res: ServerResponse, body: Record<string,
   }
   try {
     const accounts = rt.state.setEquity(target, equity, balance);
+    rt.persist();
+    sendJson(res, 200, { accounts });
+  } catch (error) {
+    if (!(error instanceof CopierError)) throw error;
+    sendJson(res, 404, { error: error.message });
+  }
+}
+
+function controlConnection(rt: SimRuntime, res: ServerResponse, body: Record<string, unknown>): void {
+  const { accountId, login, connected } = body;
+  const target = {
+    accountId: typeof accountId === 'string' ? accountId : undefined,
+    login: typeof login === 'string' ? login : undefined,
+  };
+  if ((!target.accountId && !target.login) || typeof connected !== 'boolean') {
+    sendJson(res, 400, { error: 'Expected {"accountId" or "login": text, "connected": boolean}' });
+    return;
+  }
+  try {
+    const accounts = rt.state.setBrokerConnection(target, connected);
     rt.persist();
     sendJson(res, 200, { accounts });
   } catch (error) {

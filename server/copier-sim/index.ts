@@ -9,6 +9,7 @@ import * as path from 'path';
 
 import { COPIER_TOKEN_PATH, FORM_CONTENT_TYPE, isCopierApiPath, type CopierApiPath } from '../backend/copier-protocol';
 import { allowCors, BodyTooLargeError, bearerToken, controlRefusal, JsonTooDeepError, readBody, sendJson, sendText } from '../http-io';
+import { log } from '../log';
 import { listen, type ClientLimit, type ControlledService } from '../service';
 import type { BrokerAccount } from './broker-accounts';
 import { CopierError } from './copier-error';
@@ -320,7 +321,7 @@ export async function startCopierSim(options: CopierSimOptions): Promise<CopierS
       } else if (error instanceof JsonTooDeepError) {
         sendJson(res, 400, { error: error.message });
       } else {
-        console.error('[CopierSim] Unexpected failure:', error instanceof Error ? error.message : String(error));
+        log.error('[CopierSim] Unexpected failure:', error instanceof Error ? error.message : String(error));
         sendJson(res, 500, { error: 'Internal simulator error' });
       }
     });

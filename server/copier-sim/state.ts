@@ -24,6 +24,8 @@ export type Account = {
   /** When the service first sees the account's figures; before that it reports none. */
   syncedAt: number;
   protection: Protection | null;
+  /** The broker refuses the copier's connection (a changed password, a server down). */
+  brokerDown?: boolean;
 };
 
 export type SettingsRow = {
@@ -48,7 +50,7 @@ export type AccountRecord = {
   login: string;
   server: string;
   status: number;
-  state: 'CONNECTED' | 'SYNCHRONIZING' | 'DISABLED';
+  state: 'CONNECTED' | 'SYNCHRONIZING' | 'DISCONNECTED' | 'DISABLED';
   group: string;
   subscription: string;
   alert_email: number;
@@ -247,6 +249,16 @@ export class CopierState {
     return matches.map((account) => this.record(account));
   }
 
+  /** Test control: the broker drops (or takes back) the copier's connection to an account. */
+  setBrokerConnection(target: { accountId?: string; login?: string }, connected: boolean): AccountRecord[] {
+    const matches = [...this.accounts.values()].filter(
+      (account) => account.type === 1 && (account.id === target.accountId || (target.login !== undefined && account.login === target.login)),
+    );
+    if (matches.length === 0) throw new CopierError('No such account');
+    for (const account of matches) account.brokerDown = !connected;
+    return matches.map((account) => this.record(account));
+  }
+
   private applyProtection(account: Account): void {
     const rule = account.protection;
     if (!rule || rule.global_stop_loss !== 1 || rule.global_stop_loss_type !== PROTECTION_DISABLE_COPY) return;
@@ -258,7 +270,7 @@ export class CopierState {
 
   private record(account: Account): AccountRecord {
     const synced = this.options.now() >= account.syncedAt;
-    const state = account.status === 0 ? 'DISABLED' : synced ? 'CONNECTED' : 'SYNCHRONIZING';
+    const state = account.status === 0 ? 'DISABLED' : account.brokerDown ? 'DISCONNECTED' : synced ? 'CONNECTED' : 'SYNCHRONIZING';
     return {
       id_account: account.id,
       type: account.type,

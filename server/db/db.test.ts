@@ -56,13 +56,13 @@ describe('openDatabase', () => {
     const id = `tx-${backend.replace(/ /g, '-')}-${Date.now()}`;
     await expect(
       db.transaction(async (tx) => {
-        await tx.query('insert into taken_signals (user_id, signal_id) values ($1, $2)', [id, 's']);
+        await tx.query('insert into users (id, email) values ($1, $2)', [`${id}-undone`, `${id}-undone@db.test`]);
         throw new Error('undo');
       }),
     ).rejects.toThrow('undo');
-    await db.transaction((tx) => tx.query('insert into taken_signals (user_id, signal_id) values ($1, $2)', [id, 'kept']));
-    const { rows } = await db.query<{ signal_id: string }>('select signal_id from taken_signals where user_id = $1', [id]);
-    expect(rows).toEqual([{ signal_id: 'kept' }]);
+    await db.transaction((tx) => tx.query('insert into users (id, email) values ($1, $2)', [`${id}-kept`, `${id}-kept@db.test`]));
+    const { rows } = await db.query<{ id: string }>('select id from users where id like $1', [`${id}-%`]);
+    expect(rows).toEqual([{ id: `${id}-kept` }]);
   });
 
   it.each(ENGINES)('%s: passes SQL errors through with their SQLSTATE', async (backend) => {

@@ -12,6 +12,7 @@ import {
 import { isSqlError, type Engine, type QueryResult } from '@/server/db/protocol';
 import { keeps, Prepared, roleSteps, StatementNames, type Step } from '@/server/db/role-statement';
 import { PARSERS } from '@/server/db/types';
+import { log } from '@/server/log';
 
 const resultOf = (result: PgResult): QueryResult<unknown> => ({
   rows: result.rows,
@@ -127,7 +128,7 @@ function pipelined(client: PoolClient, steps: readonly Step[]): Promise<QueryRes
 export function startPostgresEngine(url: string): Engine {
   const pool = new Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC', types: { getTypeParser } });
   // An idle client that loses its connection must not crash the process.
-  pool.on('error', (error) => console.error('[db] idle PostgreSQL client error:', error.message));
+  pool.on('error', (error) => log.error('[db] idle PostgreSQL client error:', error.message));
   // Parameterised statements are prepared once per connection under a stable name, up to a
   // bound, so repeated requests skip parsing and planning.
   const names = new StatementNames('s');

@@ -33,8 +33,14 @@ export type RecordedPush = {
   ticket: PushTicket;
 };
 
-/** Makes the next `times` matching send requests fail with `status`; `tokens` limits it to requests naming one of them. */
-export type FailRule = { status: number; times: number; body?: string; tokens?: string[] };
+/**
+ * Makes the next `times` matching send requests fail with `status`; `tokens` limits it to requests
+ * naming one of them; `retryAfter` is sent as the Retry-After header.
+ */
+export type FailRule = { status: number; times: number; body?: string; tokens?: string[]; retryAfter?: string };
+
+/** Holds send requests, after the next `after` accepted ones, until released; `signalId` limits it to that signal's pushes. */
+export type HoldRule = { after: number; signalId?: string };
 
 export type PushRelayOptions = ClientLimit & {
   port: number;
@@ -51,8 +57,8 @@ export type PushRelay = ControlledService & {
   clearMessages(): void;
   markUnregistered(tokens: string[]): void;
   failNext(rule: FailRule): void;
-  /** Holds every send request after the next `requests` accepted ones until `release()`. */
-  holdAfter(requests: number): void;
+  /** Holds every send request (of one signal, when given) after the next `requests` accepted ones until `release()`. */
+  holdAfter(requests: number, signalId?: string): void;
   /** Send requests waiting behind a hold. */
   held(): number;
   release(): void;
@@ -117,16 +123,29 @@ function parseFailRule(value: unknown): FailRule {
     Number.isInteger(times) &&
     (times as number) >= 0 &&
     (body.tokens === undefined || tokens !== undefined) &&
-    (body.body === undefined || typeof body.body === 'string');
+    (body.body === undefined || typeof body.body === 'string') &&
+    (body.retryAfter === undefined || typeof body.retryAfter === 'string');
   if (!valid) {
     throw new RelayRequestError(
       400,
       'VALIDATION_ERROR',
-      '"status" must be a whole number 400-599, "times" a whole number >= 0, "tokens" a list of texts, "body" a text.',
+      '"status" must be a whole number 400-599, "times" a whole number >= 0, "tokens" a list of texts, "body" and "retryAfter" texts.',
     );
   }
-  return { status: status as number, times: times as number, tokens, body: body.body as string | undefined };
+  return { status: status as number, times: times as number, tokens, body: body.body as string | undefined, retryAfter: body.retryAfter as string | undefined };
 }
+
+function parseHoldRule(value: unknown): HoldRule {
+  const body = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const after = body.after ?? 0;
+  if (!Number.isInteger(after) || (after as number) < 0 || (body.signalId !== undefined && typeof body.signalId !== 'string')) {
+    throw new RelayRequestError(400, 'VALIDATION_ERROR', '"after" must be a whole number >= 0, "signalId" a text.');
+  }
+  return { after: after as number, signalId: body.signalId as string | undefined };
+}
+
+/** The relay's holds: requests kept waiting without an answer, as a hung relay does. */
+type Holds = { hold(rule: HoldRule): void; held(): number; release(): void };
 
 /** What the relay has sent and been told: the recorded messages, the dead tokens, the failures to come. */
 type RelayState = {
@@ -155,7 +174,7 @@ function ticketFor(state: RelayState, message: PushMessage): PushTicket {
 }
 
 // The tests' own routes: what was sent, which tokens are dead, which requests fail.
-async function control(state: RelayState, bodyLimit: number, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+async function control(state: RelayState, holds: Holds, bodyLimit: number, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const path = url.pathname;
   if (path === '/push/messages' && req.method === 'GET') {
     const to = url.searchParams.get('to');
@@ -175,6 +194,16 @@ async function control(state: RelayState, bodyLimit: number, req: IncomingMessag
     if (rule.times === 0) state.failRules = [];
     else state.failRules.push(rule);
     sendJson(res, 200, { failing: state.failRules.length });
+  } else if (path === '/push/hold' && req.method === 'POST') {
+    const rule = parseHoldRule(await readJson(req, bodyLimit));
+    holds.hold(rule);
+    sendJson(res, 200, { holding: true });
+  } else if (path === '/push/hold' && req.method === 'GET') {
+    sendJson(res, 200, { held: holds.held() });
+  } else if (path === '/push/release' && req.method === 'POST') {
+    req.resume();
+    holds.release();
+    sendJson(res, 200, { released: true });
   } else {
     sendJson(res, 404, { errors: [{ code: 'NOT_FOUND', message: `No route ${req.method} ${path}`, isTransient: false }] });
   }
@@ -187,7 +216,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   const { recorded, unregistered, issued } = state;
   let requestCount = 0;
   let receiptCount = 0;
-  let holdFrom: number | null = null;
+  let holding: HoldRule | null = null;
   let waiting: (() => void)[] = [];
   let admitted = 0;
 
@@ -200,19 +229,25 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     }
   }
 
-  async function admit(): Promise<void> {
+  async function admit(messages: PushMessage[]): Promise<void> {
+    if (holding === null) return;
+    const { signalId } = holding;
+    if (signalId !== undefined && !messages.some((message) => message.data?.signalId === signalId)) return;
     admitted += 1;
-    if (holdFrom !== null && admitted > holdFrom) await new Promise<void>((resume) => waiting.push(resume));
+    if (admitted > holding.after) await new Promise<void>((resume) => waiting.push(resume));
   }
 
   async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
     authorise(req);
     const body = await readJson(req, bodyLimit);
     const messages = parseSendRequest(body);
-    await admit();
+    await admit(messages);
     const failure = failureFor(state, messages);
     if (failure) {
-      res.writeHead(failure.status, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.writeHead(failure.status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        ...(failure.retryAfter === undefined ? {} : { 'Retry-After': failure.retryAfter }),
+      });
       res.end(
         failure.body ??
           JSON.stringify({
@@ -254,7 +289,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       sendJson(res, refusal.status, { errors: [{ code, message: refusal.message, isTransient: false }] });
       return Promise.resolve();
     }
-    return control(state, bodyLimit, req, res, url);
+    return control(state, holds, bodyLimit, req, res, url);
   }
 
   const server = createServer((req, res) => {
@@ -273,10 +308,18 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   });
 
   const release = () => {
-    holdFrom = null;
+    holding = null;
     const resume = waiting;
     waiting = [];
     resume.forEach((go) => go());
+  };
+  const holds: Holds = {
+    hold: (rule) => {
+      admitted = 0;
+      holding = rule;
+    },
+    held: () => waiting.length,
+    release,
   };
   const service = await listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
   return {
@@ -294,11 +337,8 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     failNext: (rule) => {
       state.failRules.push({ ...rule });
     },
-    holdAfter: (requests) => {
-      admitted = 0;
-      holdFrom = requests;
-    },
-    held: () => waiting.length,
+    holdAfter: (after, signalId) => holds.hold({ after, signalId }),
+    held: holds.held,
     release,
     receiptRequests: () => receiptCount,
   };

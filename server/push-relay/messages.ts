@@ -1,6 +1,8 @@
 // Checks of the push relay's send request, shaped like the hosted relay's own replies.
 
 export const MAX_MESSAGES_PER_REQUEST = 100;
+/** What one message may hold, as JSON; a request with a larger one is refused, naming it. */
+export const MAX_MESSAGE_BYTES = 4096;
 
 const PUSH_TOKEN = /^Expo(nent)?PushToken\[[^\]\s]+\]$/;
 const PRIORITIES = ['default', 'normal', 'high'];
@@ -74,6 +76,9 @@ function checkMessage(value: unknown, index: number): PushMessage {
   if (value.data !== undefined && !isRecord(value.data)) throw invalid(`"${at}.data" must be an object.`);
   if (value.priority !== undefined && !PRIORITIES.includes(value.priority as string)) {
     throw invalid(`"${at}.priority" must be one of ${PRIORITIES.join(', ')}.`);
+  }
+  if (Buffer.byteLength(JSON.stringify(value)) > MAX_MESSAGE_BYTES) {
+    throw invalid(`"${at}" is larger than the ${MAX_MESSAGE_BYTES} bytes a message may hold.`);
   }
   return value as PushMessage;
 }

@@ -1,6 +1,5 @@
 import { deflateSync, gzipSync } from 'zlib';
 
-import { pushClient } from '@/server/backend/publish/push-client';
 import { RECEIPTS_PATH, startPushRelay, SEND_PATH, type PushRelay } from '@/server/push-relay';
 import { clearRelayMessages, failRelayNext, markRelayUnregistered, relayMessages } from '@/server/push-relay/testing/relay-control';
 
@@ -202,9 +201,19 @@ describe('push relay receipts', () => {
   });
 });
 
+type PlatformSdk = typeof import('expo-server-sdk');
+
+/** The platform's own push client, bound to this relay (it reads the address once, when first loaded). */
+function platformClient(accessToken: string) {
+  process.env.EXPO_BASE_URL = relay.url;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only after EXPO_BASE_URL is set
+  const { Expo } = require('expo-server-sdk') as PlatformSdk;
+  return new Expo({ accessToken });
+}
+
 describe('the platform push client against the relay', () => {
   it('sends 150 messages as 2 requests, gets 150 tickets back and reads their receipts', async () => {
-    const expo = pushClient({ relayUrl: relay.url, accessToken: ACCESS_TOKEN });
+    const expo = platformClient(ACCESS_TOKEN);
     const tokens = Array.from({ length: 150 }, (_, i) => token(`sdk-${i}`));
     const chunks = expo.chunkPushNotifications(
       tokens.map((to) => ({ to, sound: 'default', title: 'New Signal: XAUUSD BUY', body: 'Entry: 2350', data: { signalId: '1' } })),
@@ -228,7 +237,7 @@ describe('the platform push client against the relay', () => {
   });
 
   it('is refused without the access token', async () => {
-    const expo = pushClient({ relayUrl: relay.url, accessToken: 'wrong' });
+    const expo = platformClient('wrong');
     await expect(expo.sendPushNotificationsAsync([{ to: token('sdk-refused') }])).rejects.toMatchObject({ statusCode: 401 });
   });
 });

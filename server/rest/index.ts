@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
 import { isSqlError } from '@/server/db';
+import { log } from '@/server/log';
 import { ANON_ROLE, createAuthenticator, type RequestAuth } from '@/server/rest/auth';
 import { RestError, toRestError } from '@/server/rest/errors';
 import { parseQuery } from '@/server/rest/parse';
@@ -156,7 +157,7 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
         (reply) => send(res, reply),
         (error: unknown) => {
           const failure = toRestError(error, role === ANON_ROLE);
-          if (failure.status >= 500) console.error('[rest] request failed:', req.method, req.url, error);
+          if (failure.status >= 500) log.error('[rest] request failed:', req.method, req.url, error);
           // A stale catalogue lets a dropped table or column reach PostgreSQL: reload it.
           if (isSqlError(error) && (error.code === '42P01' || error.code === '42703')) {
             cache.refresh().catch(() => undefined);

@@ -18,19 +18,24 @@ function memberAttacks(ids: LockIds): Attack[] {
     ['changes its e-mail', (c) => c.from('users').update({ email: 'ADMIN@lock.test' }).eq('id', ids.alice), 403],
     ['creates an account', (c) => c.from('users').insert({ email: 'ADMIN@LOCK.TEST', password_hash: HASH }), 403],
     ['deletes accounts', (c) => c.from('users').delete().neq('id', ''), 403],
-    ["changes another member's photo", (c) => c.from('users').update({ photo_url: 'x' }).eq('id', ids.bob), null],
+    ["changes another member's photo", (c) => c.from('users').update({ photo_url: 'https://evil.test/x.jpg' }).eq('id', ids.bob), null],
     ['publishes a signal', (c) => c.from('signals').insert({ asset: 'XAUUSD', type: 'BUY', entry_min: 1, sl: 1, tp1: 1 }), 403],
-    ['moves the stop loss of a signal', (c) => c.from('signals').update({ sl: 1 }).eq('id', ids.signal), null],
-    ['deletes every signal', (c) => c.from('signals').delete().neq('id', ''), null],
+    ['moves the stop loss of a signal', (c) => c.from('signals').update({ sl: 1 }).eq('id', ids.signal), 403],
+    ['deletes every signal', (c) => c.from('signals').delete().neq('id', ''), 403],
     ['writes a timeline entry', (c) => c.from('signal_updates').insert({ signal_id: ids.signal, action: 'Closed' }), 403],
-    ['deletes the timelines', (c) => c.from('signal_updates').delete().neq('id', ''), null],
+    ['deletes the timelines', (c) => c.from('signal_updates').delete().neq('id', ''), 403],
+    ['rewrites a timeline entry', (c) => c.from('signal_updates').update({ action: 'TP1 Hit' }).neq('id', ''), 403],
     ["reads another member's taken marks", (c) => c.from('taken_signals').select('id').eq('user_id', ids.bob), null],
     ['marks a signal taken for another member', (c) => c.from('taken_signals').insert({ user_id: ids.bob, signal_id: ids.signal }), 403],
     ['deletes every taken mark', (c) => c.from('taken_signals').delete().neq('id', ''), null],
     ["reads another member's notifications", (c) => c.from('notifications').select('id').eq('user_id', ids.bob), null],
     ['notifies another member', (c) => c.from('notifications').insert({ user_id: ids.bob, title: 'Hi' }), 403],
+    // Notifications are the backend's and the administrators' to write.
+    ['notifies itself', (c) => c.from('notifications').insert({ user_id: ids.alice, title: 'Mine' }), 403],
     ["marks another member's notifications read", (c) => c.from('notifications').update({ read: true }).eq('user_id', ids.bob), null],
-    ['deletes every notification', (c) => c.from('notifications').delete().neq('id', ''), null],
+    ['deletes every notification', (c) => c.from('notifications').delete().neq('id', ''), 403],
+    ['notifies itself', (c) => c.from('notifications').insert({ user_id: ids.alice, title: 'Mine' }), 403],
+    ['deletes its own notifications', (c) => c.from('notifications').delete().eq('user_id', ids.alice), 403],
     ["reads another member's bot settings", (c) => c.from('orbelix_settings').select('id, has_broker_password').eq('user_id', ids.bob), null],
     ['reads a broker-password fingerprint', (c) => c.from('orbelix_settings').select('account_password'), 403],
     ['writes its own broker-password fingerprint', (c) => c.from('orbelix_settings').update({ account_password: 'f'.repeat(64) }).eq('user_id', ids.alice), 403],
@@ -69,6 +74,17 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
       expect(await f.snapshot()).toEqual(before);
     });
 
+    it.each([
+      ['a text of another form', 'not-a-token'],
+      ['a token past 200 characters', `ExponentPushToken[${'a'.repeat(200)}]`],
+      ['a token holding a blank', 'ExponentPushToken[a b]'],
+    ])('stores no push token but the push facility\'s own: refuses %s with 400', async (_case, token) => {
+      const before = await f.snapshot();
+      const result = await f.as('alice').from('users').update({ expo_push_token: token }).eq('id', f.ids.alice);
+      expect(result).toMatchObject({ status: 400, error: { code: '23514' } });
+      expect(await f.snapshot()).toEqual(before);
+    });
+
     it('reads its own account without secrets, and nobody else', async () => {
       const { data, error } = await f.as('alice').from('users').select('id, email, name, role, expo_push_token');
       expect(error).toBeNull();
@@ -84,18 +100,19 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
       expect((await alice.from('taken_signals').select('signal_id')).data).toEqual([{ signal_id: f.ids.signal }]);
       expect((await alice.from('taken_signals').delete().eq('user_id', f.ids.alice).select('id')).data).toHaveLength(1);
 
-      const note = await alice.from('notifications').insert({ user_id: f.ids.alice, title: 'Mine' }).select('*').single();
-      expect(note).toMatchObject({ error: null, data: { user_id: f.ids.alice, read: false } });
-      const read = await alice.from('notifications').update({ read: true }).eq('id', (note.data as { id: string }).id).select('read');
+      // The backend writes a member's notifications; the member marks them read.
+      const [note] = await f.owner<{ id: string }>(`insert into notifications (user_id, title) values ($1, 'Mine') returning id`, [f.ids.alice]);
+      expect((await alice.from('notifications').select('id, read').eq('id', note.id)).data).toEqual([{ id: note.id, read: false }]);
+      const read = await alice.from('notifications').update({ read: true }).eq('id', note.id).select('read');
       expect(read).toMatchObject({ error: null, data: [{ read: true }] });
-
 
       const bob = f.as('bob');
       expect((await bob.from('liability_waivers').select('user_id')).data).toEqual([{ user_id: f.ids.bob }]);
       expect((await bob.from('users').select('id, waiver_accepted_at')).data).toEqual([{ id: f.ids.bob, waiver_accepted_at: expect.any(String) }]);
 
-      const photo = await alice.from('users').update({ photo_url: 'data:x', expo_push_token: 'ExponentPushToken[new]', updated_at: new Date().toISOString() }).eq('id', f.ids.alice).select('photo_url');
-      expect(photo).toMatchObject({ error: null, data: [{ photo_url: 'data:x' }] });
+      const picture = 'data:image/jpeg;base64,QUJD';
+      const photo = await alice.from('users').update({ photo_url: picture, expo_push_token: 'ExponentPushToken[new]', updated_at: new Date().toISOString() }).eq('id', f.ids.alice).select('photo_url, expo_push_token');
+      expect(photo).toMatchObject({ error: null, data: [{ photo_url: picture, expo_push_token: 'ExponentPushToken[new]' }] });
     });
   });
 
@@ -104,7 +121,7 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
     ['a member', 'alice', 403],
     ['an administrator', 'admin', 403],
   ] as const)("gives %s nothing of the backend's own tables", async (_case, who, status) => {
-    for (const table of ['sessions', 'auth_limit_counters', 'device_tokens', 'push_jobs', 'push_job_chunks', 'backend_copier_slaves', 'backend_rate_counts']) {
+    for (const table of ['sessions', 'auth_limit_counters', 'device_tokens', 'push_jobs', 'push_job_chunks', 'backend_push_jobs', 'backend_push_chunks', 'backend_request_keys', 'backend_copier_slaves', 'backend_rate_counts', 'signal_results', 'record_blocks', 'record_state']) {
       const read = await f.as(who).from(table).select('*');
       expect({ table, ...read }).toMatchObject({ table, status, error: { code: '42501' } });
       const write = await f.as(who).from(table).insert({});
@@ -113,23 +130,31 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
   });
 
   describe('an administrator', () => {
-    it('publishes, edits and deletes signals with their timelines, and notifies every member', async () => {
+    it('writes no signal, timeline or notification through the database: the backend does', async () => {
       const admin = f.as('admin');
-      const created = await admin.from('signals').insert({ asset: 'EURUSD', type: 'SELL', entry_min: 1.1, sl: 1.2, tp1: 1 }).select().single();
-      expect(created.error).toBeNull();
-      const id = (created.data as { id: string }).id;
-      expect((await admin.from('signal_updates').insert({ signal_id: id, action: 'Published' })).error).toBeNull();
-      expect((await admin.from('signals').update({ sl: 1.15 }).eq('id', id).select('sl')).data).toEqual([{ sl: 1.15 }]);
+      const before = await f.snapshot();
+      const writes = [
+        admin.from('signals').insert({ asset: 'EURUSD', type: 'SELL', entry_min: 1.1, sl: 1.2, tp1: 1 }),
+        admin.from('signals').update({ sl: 1.15 }).eq('id', f.ids.signal),
+        admin.from('signals').delete().eq('id', f.ids.signal),
+        admin.from('signal_updates').insert({ signal_id: f.ids.signal, action: 'Published' }),
+        admin.from('signal_updates').delete().eq('signal_id', f.ids.signal),
+        admin.from('notifications').insert({ user_id: f.ids.alice, title: 'New Signal: EURUSD SELL', signal_id: f.ids.signal }),
+        admin.from('notifications').delete().eq('signal_id', f.ids.signal),
+      ];
+      for (const write of writes) expect(await write).toMatchObject({ status: 403, error: { code: '42501' } });
+      expect(await f.snapshot()).toEqual(before);
+      expect((await admin.from('signals').select('id')).data).toEqual([{ id: f.ids.signal }]);
+    });
 
-      const members = await admin.from('users').select('id, email, name, expo_push_token').order('email');
-      expect(members.error).toBeNull();
-      expect((members.data as { email: string }[]).map((row) => row.email)).toEqual(['admin@lock.test', 'alice@lock.test', 'bob@lock.test']);
-      const fanOut = (members.data as { id: string }[]).map((row) => ({ user_id: row.id, title: 'New Signal: EURUSD SELL', signal_id: id }));
-      expect((await admin.from('notifications').insert(fanOut)).error).toBeNull();
-      expect(await f.owner('select user_id from notifications where signal_id = $1 order by user_id', [id])).toHaveLength(3);
-
-      expect((await admin.from('signal_updates').delete().eq('signal_id', id)).error).toBeNull();
-      expect((await admin.from('signals').delete().eq('id', id).select('id')).data).toEqual([{ id }]);
+    // The backend sends the pushes: no administrator reads another account's row, push token or not.
+    it.each<[string, (admin: PostgrestClient) => PromiseLike<Result>, unknown[]]>([
+      ['every push token', (c) => c.from('users').select('id, expo_push_token'), [{ id: f.ids.admin, expo_push_token: 'ExponentPushToken[admin]' }]],
+      ["a member's push token", (c) => c.from('users').select('expo_push_token').eq('id', f.ids.bob), []],
+      ['the account holding a push token', (c) => c.from('users').select('id').eq('expo_push_token', 'ExponentPushToken[bob]'), []],
+      ["a member's address and name", (c) => c.from('users').select('email, name').eq('id', f.ids.alice), []],
+    ])('reads only its own row of users: %s', async (_name, read, rows) => {
+      expect(await read(f.as('admin'))).toMatchObject({ status: 200, error: null, data: rows });
     });
 
     it('reads every waiver proof, including those kept among notifications, and nothing secret', async () => {

@@ -1,14 +1,14 @@
 import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 import { randomUUID } from 'crypto';
 import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { generateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
-import { applyMigrations, MIGRATIONS_DIR, openDatabase, type Database } from '@/server/db';
+import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
+import { migrationsBefore } from '@/server/testing/migrations';
 import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
+import { openTestSession } from '@/server/testing/test-sessions';
 
 import { HASH, waiver } from './testing/lock-fixture';
 import { BACKENDS, type Backend } from './testing/rest-fixture';
@@ -19,15 +19,6 @@ import { BACKENDS, type Backend } from './testing/rest-fixture';
 // marked notification any more.
 
 const MARKER = '__LIABILITY_WAIVER__';
-
-/** The migrations a project has once the backend and the new app are out, older apps still around. */
-function migrationsBefore(first: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvessa-migrations-'));
-  for (const name of fs.readdirSync(MIGRATIONS_DIR).filter((file) => file.endsWith('.sql') && file < first)) {
-    fs.copyFileSync(path.join(MIGRATIONS_DIR, name), path.join(dir, name));
-  }
-  return dir;
-}
 
 describe.each<Backend>(BACKENDS)('the waiver marker on %s', (backend) => {
   let cluster: PgCluster | null = null;
@@ -46,7 +37,8 @@ describe.each<Backend>(BACKENDS)('the waiver marker on %s', (backend) => {
     (await owner<{ at: string | null }>('select waiver_accepted_at as at from users where id = $1', [id]))[0].at;
   const as = async (id: string): Promise<PostgrestClient> => {
     const anon = await signJwt(keys.privateJwk, { role: 'anon' }, null);
-    const token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: id, email: `${id}@marker.test`, app_role: 'member', aud: 'authenticated' }, 3600);
+    const sid = await openTestSession(db, id);
+    const token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: id, sid, email: `${id}@marker.test`, app_role: 'member', aud: 'authenticated' }, 900);
     return new PostgrestClient(`${rest.url}/rest/v1`, { headers: { apikey: anon, Authorization: `Bearer ${token}` }, retry: false });
   };
 
@@ -144,9 +136,9 @@ describe.each<Backend>(BACKENDS)('the waiver marker on %s', (backend) => {
       const marker = await member.from('notifications').insert({ user_id: id, title: MARKER, body: 'anything', read: true });
       expect(marker).toMatchObject({ status: 403, error: { code: '42501' } });
 
-      const own = await member.from('notifications').insert({ user_id: id, title: 'Mine' }).select('id').single<{ id: string }>();
-      expect(own.error).toBeNull();
-      const read = await member.from('notifications').update({ read: true }).eq('id', own.data?.id ?? '').select('read');
+      // The backend writes members' notifications; the member marks its own read.
+      const [own] = await owner<{ id: string }>(`insert into notifications (user_id, title) values ($1, 'Mine') returning id`, [id]);
+      const read = await member.from('notifications').update({ read: true }).eq('id', own.id).select('read');
       expect(read).toMatchObject({ error: null, data: [{ read: true }] });
       expect(await owner('select title from notifications where user_id = $1', [id])).toEqual([{ title: 'Mine' }]);
     });

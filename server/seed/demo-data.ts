@@ -168,6 +168,13 @@ const SIGNALS: DemoSignal[] = [
     riskAdvice: '1-2%', comment: '', status: 'Closed', result: 'TP1 hit +130 pips', publishedHoursAgo: 120,
     timeline: [['Activated', 'Signal is now active', 1], ['TP1 Hit', '130 pips secured', 6], ['Closed', 'TP1 hit +130 pips', 6]],
   },
+  // Closed before the app recorded exit prices: only its free text says how it ended, so the
+  // track record lists it as closed without a result until an administrator enters its exit.
+  {
+    asset: 'USDJPY', type: 'SELL', entryMin: 151.2, sl: 151.8, tp1: 150.4, tp2: 149.8,
+    riskAdvice: '1%', comment: '', status: 'Closed', result: '+35 pips', publishedHoursAgo: 200,
+    timeline: [['Activated', 'Signal is now active', 1], ['Closed', '+35 pips', 30]],
+  },
 ];
 
 function hoursAgo(now: number, hours: number): string {

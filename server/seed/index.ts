@@ -1,7 +1,7 @@
 // Seeds the demo data set straight into the database as its owner (the service side: no row
-// policy applies). Every row has a fixed id and is skipped when it is already there, so a seed
-// that stopped half-way completes at the next start.
-import type { Database } from '@/server/db';
+// policy applies), in one transaction. Every row has a fixed id and is skipped when it is already
+// there.
+import type { Database, Queryable } from '@/server/db';
 import { quoteIdent } from '@/server/rest/sql';
 
 import {
@@ -21,7 +21,7 @@ export type SeedOptions = {
   demoPassword: string;
 };
 
-async function insertMissing(db: Database, table: string, rows: Row[]): Promise<void> {
+async function insertMissing(db: Queryable, table: string, rows: Row[]): Promise<void> {
   if (rows.length === 0) return;
   const columns = Object.keys(rows[0]).map(quoteIdent).join(', ');
   const target = `public.${quoteIdent(table)}`;
@@ -44,19 +44,21 @@ export async function seedDemo(options: SeedOptions): Promise<boolean> {
     'select id, email from public.users where email = any($1::text[])',
     [emails],
   );
-  // The administrator is written last: its row marks a finished seed.
+  // The administrator's row marks a finished seed.
   if (existing.some((row) => row.email === DEMO_ADMIN_EMAIL)) return false;
 
   const data = buildDemoData({
     passwordHash: sha256Hex(options.demoPassword + options.passwordSalt),
     userIds: Object.fromEntries(existing.map((row) => [row.email, row.id])),
   });
-  await insertMissing(db, 'users', data.users);
-  await insertMissing(db, 'signals', data.signals);
-  await insertMissing(db, 'signal_updates', data.signalUpdates);
-  await insertMissing(db, 'notifications', data.notifications);
-  await insertMissing(db, 'taken_signals', data.takenSignals);
-  await insertMissing(db, 'liability_waivers', data.liabilityWaivers);
-  await insertMissing(db, 'users', [data.admin]);
+  // Accounts and signals first: every other row names one of them.
+  await db.transaction(async (tx) => {
+    await insertMissing(tx, 'users', [...data.users, data.admin]);
+    await insertMissing(tx, 'signals', data.signals);
+    await insertMissing(tx, 'signal_updates', data.signalUpdates);
+    await insertMissing(tx, 'notifications', data.notifications);
+    await insertMissing(tx, 'taken_signals', data.takenSignals);
+    await insertMissing(tx, 'liability_waivers', data.liabilityWaivers);
+  });
   return true;
 }

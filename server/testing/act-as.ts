@@ -1,12 +1,16 @@
 // Tests of the node project act as a given user the way the app does after login: an access
-// token signed with this run's stack key, installed as the app's token source. Fixtures that no
-// member may write (accounts, signals, other members' rows) go through the service role.
-import { randomUUID } from 'crypto';
+// token signed with this run's stack key for a session of the user's, installed as the app's
+// token source. The user's row must exist (createUser): a token of an account that is gone
+// opens nothing. Fixtures that no member may write (accounts, signals, other members' rows) go
+// through the service role.
 import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { setAccessTokenSource } from '@/api/access-token';
+import { fixedTokens } from '@/api/testing/token-source';
 import { parsePrivateJwk, signJwt } from '@/server/auth/jwt';
 import { parseAdminEmails } from '@/server/backend/settings';
+
+import { sessionRow } from './test-sessions';
 
 export type TestUser = { id: string; email: string };
 
@@ -17,7 +21,7 @@ export type ActAsOptions = {
   expiresInSeconds?: number;
 };
 
-const ACCESS_TOKEN_SECONDS = 3600;
+const ACCESS_TOKEN_SECONDS = 15 * 60;
 
 function stackSetting(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run this test in the node project (it starts the local stack)`);
@@ -28,6 +32,23 @@ function stackSetting(name: string, value: string | undefined): string {
 const isAdminEmail = (email: string): boolean =>
   parseAdminEmails(process.env.ADMIN_EMAILS ?? '').includes(email.trim().toLowerCase());
 
+// One session per user for the whole test file, opened at its first token.
+const sessions = new Map<string, Promise<string>>();
+
+function sessionOf(userId: string): Promise<string> {
+  let session = sessions.get(userId);
+  if (!session) {
+    const row = sessionRow(userId);
+    session = Promise.resolve(serviceDatabase().from('sessions').insert(row)).then(({ error }) => {
+      if (error) throw new Error(`Test session not opened: ${error.message}`);
+      return row.family_id;
+    });
+    sessions.set(userId, session);
+    session.catch(() => sessions.delete(userId));
+  }
+  return session;
+}
+
 /** An access token for `user` with the claims the backend gives at login. */
 export async function accessTokenFor(user: TestUser, options: ActAsOptions = {}): Promise<string> {
   const privateJwk = parsePrivateJwk(stackSetting('STACK_JWT_PRIVATE_KEY', process.env.STACK_JWT_PRIVATE_KEY), 'STACK_JWT_PRIVATE_KEY');
@@ -37,6 +58,7 @@ export async function accessTokenFor(user: TestUser, options: ActAsOptions = {})
     {
       role: 'authenticated',
       sub: user.id,
+      sid: await sessionOf(user.id),
       app_role: admin ? 'admin' : 'member',
       email: user.email.toLowerCase(),
       aud: 'authenticated',
@@ -52,23 +74,17 @@ export async function actAs(user: TestUser | null, options: ActAsOptions = {}): 
     return;
   }
   const token = await accessTokenFor(user, options);
-  setAccessTokenSource(async () => token);
+  setAccessTokenSource(fixedTokens(async () => token));
 }
 
 /** Acts at each request as whoever `pick` names then (tests whose user changes from case to case). */
 export function actAsPicked(pick: () => TestUser | null, options: ActAsOptions = {}): void {
-  setAccessTokenSource(async () => {
-    const user = pick();
-    return user === null ? null : accessTokenFor(user, options);
-  });
-}
-
-/** A user of its own for one test, acting from now on (no users row; see createUser). */
-export async function actAsNewUser(options: ActAsOptions = {}): Promise<TestUser> {
-  const id = randomUUID();
-  const user = { id, email: `user-${id}@corvessa.test` };
-  await actAs(user, options);
-  return user;
+  setAccessTokenSource(
+    fixedTokens(async () => {
+      const user = pick();
+      return user === null ? null : accessTokenFor(user, options);
+    }),
+  );
 }
 
 /** A database client with the service key: passes every row policy, for fixtures and checks. */

@@ -7,9 +7,11 @@ import { startBackend, type BackendOptions, type RunningBackend } from '@/server
 import { parseBrokerAccounts, startCopierSim, type CopierSim, type CopierSimOptions, type LoggedRequest } from '@/server/copier-sim';
 import { setSim, simRequests } from '@/server/copier-sim/testing/sim-control';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
+import { createLogger } from '@/server/log';
 import type { RunningService } from '@/server/service';
 
 import { testBackendOptions } from './backend-options';
+import { openTestSession } from './test-sessions';
 
 export const MASTER = 'MST1001';
 export const COPIER_USER = 'fixture-copier-user';
@@ -26,7 +28,7 @@ export type BackendFixture = {
   keys: JwtKeys;
   /** Request log lines of the backend, oldest first. */
   logs: string[];
-  /** A member with a users row (marked as having signed the waiver, unless `waiver` is false) and a one-hour access token. */
+  /** A member with a users row (marked as having signed the waiver, unless `waiver` is false) and an access token of a session of its own. */
   member(options?: { admin?: boolean; waiver?: boolean }): Promise<Member>;
   token(claims: JwtClaims, expiresInSeconds?: number | null): Promise<string>;
   fetch(path: string, init?: RequestInit): Promise<Reply>;
@@ -89,7 +91,7 @@ export async function startBackendFixture(options: FixtureOptions): Promise<Back
         copierPassword: COPIER_SECRET,
         masterId: MASTER,
         appOrigins: ['http://127.0.0.1:8081'],
-        log: (line) => logs.push(line),
+        log: createLogger((line) => logs.push(line)),
         // As many as the simulator takes, unless a test sets its own.
         copierLimits: { perSecond: options.sim?.rateLimitPerSecond ?? 1000, perMinute: options.sim?.rateLimitPerMinute ?? 1000 },
         ...options.backend,
@@ -119,7 +121,8 @@ export async function startBackendFixture(options: FixtureOptions): Promise<Back
         'Test member',
         waiver ? new Date().toISOString() : null,
       ]);
-      const claims = { role: 'authenticated', sub: userId, email, app_role: admin ? 'admin' : 'member', aud: 'authenticated' };
+      const sid = await openTestSession(db, userId);
+      const claims = { role: 'authenticated', sub: userId, sid, email, app_role: admin ? 'admin' : 'member', aud: 'authenticated' };
       return { userId, email, token: await token(claims) };
     },
     token,

@@ -3,6 +3,8 @@
 import type { BackendOptions } from '@/server/backend';
 import type { PushSettings } from '@/server/backend/publish';
 
+import { quietLog } from './log-lines';
+
 export const TEST_MASTER_ID = 'MST1001';
 export const TEST_FINGERPRINT_SECRET = 'a-test-fingerprint-key-of-32-characters';
 /** scrypt N = 2^12 (4 MiB, some milliseconds a hash): tests sign up and log in hundreds of members. */
@@ -20,8 +22,8 @@ export function testBackendOptions(base: TestBackendBase): BackendOptions {
     copierUsername: 'unused',
     copierPassword: 'unused',
     mailFrom: 'Corvessa <no-reply@corvessa.test>',
-    log: () => undefined,
-    events: () => undefined,
+    log: quietLog,
+    events: quietLog,
     ...base,
   };
 }

@@ -9,8 +9,11 @@ import { TEST_PASSWORD_COST } from './backend-options';
 
 export type StackPortsRequest = Partial<{ rest: number; backend: number; copierSim: number; pushRelay: number }>;
 
-/** What the child is asked to start: fixed ports (else free ones) and optionally the built web app. */
-export type StackRequest = { ports?: StackPortsRequest; web?: { dir: string; port: number } };
+/**
+ * What the child is asked to start: fixed ports (else free ones), optionally the built web app,
+ * and other web origins its backend answers (an app served elsewhere).
+ */
+export type StackRequest = { ports?: StackPortsRequest; web?: { dir: string; port: number }; appOrigins?: string[] };
 
 export type SpawnedStack = { env: Record<string, string>; stop(): Promise<void> };
 
@@ -29,6 +32,7 @@ export function spawnStack(request: StackRequest = {}): Promise<SpawnedStack> {
       SIGNUPS_PER_ADDRESS: process.env.SIGNUPS_PER_ADDRESS ?? '1000000',
       PASSWORD_HASH_COST: process.env.PASSWORD_HASH_COST ?? String(TEST_PASSWORD_COST),
       BOT_GUARD_CYCLE_MS: process.env.BOT_GUARD_CYCLE_MS ?? '2000',
+      ...(request.appOrigins ? { APP_ORIGINS: request.appOrigins.join(',') } : {}),
     },
     // The child watches its stdin: when this process dies, the pipe closes and the stack stops.
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -62,9 +66,11 @@ export function spawnStack(request: StackRequest = {}): Promise<SpawnedStack> {
     const timer = setTimeout(() => fail(`no answer within ${START_TIMEOUT_MS} ms`), START_TIMEOUT_MS);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
+      // Once started, the stack's output is its log: read on, kept nowhere.
+      if (settled) return;
       stdout += chunk;
       const line = stdout.split('\n').find((candidate) => candidate.startsWith(READY_PREFIX));
-      if (!line || settled) return;
+      if (!line) return;
       settled = true;
       clearTimeout(timer);
       resolve({ env: JSON.parse(line.slice(READY_PREFIX.length)) as Record<string, string>, stop });

@@ -4,6 +4,7 @@
 import * as path from 'path';
 
 import { loadStackEnv, ROOT } from '@/server/env';
+import { log } from '@/server/log';
 import type { RunningService } from '@/server/service';
 import { startStack } from '@/server/stack';
 import { startStaticSite } from '@/server/web';
@@ -14,8 +15,7 @@ import { READY_PREFIX, type StackRequest } from './global-setup';
 async function main(): Promise<void> {
   loadStackEnv();
   const request = JSON.parse(process.argv[2] ?? '{}') as StackRequest;
-  const log = (line: string) => process.stderr.write(line + '\n');
-  const stack = await startStack({ ports: request.ports, dataDir: null, seed: true, log, webPorts: request.web ? [request.web.port] : [] });
+  const stack = await startStack({ ports: request.ports, dataDir: null, seed: true, webPorts: request.web ? [request.web.port] : [] });
 
   let site: RunningService | undefined;
   const stop = async () => {
@@ -30,15 +30,15 @@ async function main(): Promise<void> {
   // Journeys of the app's offline behaviour stop and start the REST service (STACK_PID).
   const control = (work: () => Promise<void>, done: string) => () =>
     void work().then(
-      () => log(`[Stack] ${done}`),
-      (error: unknown) => log(`[Stack] REST control failed: ${String(error)}`),
+      () => log.info(`[Stack] ${done}`),
+      (error: unknown) => log.error('[Stack] REST control failed:', String(error)),
     );
   process.on('SIGUSR1', control(() => stack.rest.stop(), 'REST service stopped'));
   process.on('SIGUSR2', control(() => stack.rest.start(), 'REST service started'));
 
   if (request.web) {
     const dir = path.resolve(ROOT, request.web.dir);
-    await exportWebApp({ outputDir: dir, env: stack.appEnv, log });
+    await exportWebApp({ outputDir: dir, env: stack.appEnv, log: (line) => log.info('[Web]', line) });
     site = await startStaticSite({ port: request.web.port, dir, appEnv: stack.appEnv, connectionsPerClient: stack.connectionsPerClient });
   }
 
@@ -61,6 +61,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`[Stack] Start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  log.error('[Stack] Start failed:', error instanceof Error ? (error.stack ?? error.message) : String(error));
   process.exit(1);
 });

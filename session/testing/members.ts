@@ -3,7 +3,10 @@
 import { randomUUID } from 'crypto';
 
 import { settings } from '@/api/settings';
+import type { OutboxMail } from '@/server/backend';
+import { readOutbox } from '@/server/backend/testing/outbox';
 import { serviceDatabase } from '@/server/testing/act-as';
+import { stackControl } from '@/server/testing/control';
 
 export type TestMember = { id: string; email: string; password: string; accessToken: string; refreshToken: string };
 
@@ -42,4 +45,23 @@ export async function signUpMember(
 export async function setProfileDetails(id: string, details: Record<string, string | null>): Promise<void> {
   const { error } = await serviceDatabase().from('users').update(details).eq('id', id);
   if (error) throw new Error(`profile details of ${id}: ${error.message}`);
+}
+
+/** The mail the stack's backend kept for `email` instead of sending it, newest first. */
+export async function inbox(email: string): Promise<OutboxMail[]> {
+  return (await readOutbox(stackControl('STACK_BACKEND_URL'), email)).mails;
+}
+
+/** The reset code of the newest mail once `count` mails reached the address (they go out after the reply). */
+export async function mailedResetCode(email: string, count = 1): Promise<string> {
+  for (let attempt = 0; attempt < 500; attempt += 1) {
+    const mails = await inbox(email);
+    if (mails.length >= count) {
+      const match = /est : (\d{6})$/m.exec(mails[0].textPart);
+      if (!match) throw new Error(`no code in the mail to ${email}`);
+      return match[1];
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no code mailed to ${email}`);
 }

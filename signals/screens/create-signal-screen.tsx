@@ -13,11 +13,11 @@ import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { directionColour } from '../colours';
 import { useApp } from '../store';
-import type { SignalType } from '../types';
+import type { NewSignal, SignalType } from '../types';
 
 import { AssetPicker } from './asset-picker';
 import { leaveEditor } from './leave-editor';
-import { INITIAL_CREATE_FIELDS, readNewSignal, type CreateFields } from './editor-form';
+import { INITIAL_CREATE_FIELDS, publicationWarnings, readNewSignal, type CreateFields } from './editor-form';
 import { Field, FieldLabel, MainButton, NumberField, SectionCard } from './parts';
 
 const TYPES: readonly SignalType[] = ['BUY', 'SELL'];
@@ -30,16 +30,9 @@ export function CreateSignalScreen() {
 
   const set = (name: keyof CreateFields) => (value: string) => setFields((current) => ({ ...current, [name]: value }));
 
-  const onPublish = async () => {
-    // Taps while a publication runs are ignored (the store ignores them too).
-    if (isPublishing) return;
-    const read = readNewSignal(fields);
-    if ('problem' in read) {
-      showAlert(t(read.problem.titleKey), t(read.problem.messageKey));
-      return;
-    }
+  const publish = async (input: NewSignal) => {
     try {
-      await addSignal(read.input);
+      await addSignal(input);
       successFeedback();
       leaveEditor(router);
     } catch (error) {
@@ -47,6 +40,26 @@ export function CreateSignalScreen() {
       log.info('[App] Publish signal error:', error instanceof Error ? error.message : error);
       showAlert(t('error'), errorText(t, error));
     }
+  };
+
+  const onPublish = () => {
+    // Taps while a publication runs are ignored (the store ignores them too).
+    if (isPublishing) return;
+    const read = readNewSignal(fields);
+    if ('problem' in read) {
+      showAlert(t(read.problem.titleKey), t(read.problem.messageKey));
+      return;
+    }
+    // Levels that look mistyped are asked about; any numbers may still be published.
+    const warnings = publicationWarnings(read.input);
+    if (warnings.length > 0) {
+      showAlert(t('checkLevelsTitle'), warnings.map((key) => t(key)).join(' '), [
+        { text: t('levelCheckEdit'), style: 'cancel' },
+        { text: t('publishAnyway'), onPress: () => void publish(read.input) },
+      ]);
+      return;
+    }
+    void publish(read.input);
   };
 
   return (
@@ -120,7 +133,7 @@ export function CreateSignalScreen() {
 
         <MainButton
           label={t('publishSignal')}
-          onPress={() => void onPublish()}
+          onPress={onPublish}
           busy={isPublishing}
           icon={<Send size={18} color={Palette.textPrimary} />}
           testID="publish-signal"

@@ -1,5 +1,6 @@
 // The administrators' section of the detail screen: status changes (activate, close and cancel,
-// the last two through their dialogs), the editor link and the deletion.
+// the last two through their dialogs), the stages (each take-profit, the stop moved or reached),
+// the editor link and the deletion.
 import { useRouter } from 'expo-router';
 import CheckCircle from 'lucide-react-native/icons/check-circle';
 import Play from 'lucide-react-native/icons/play';
@@ -22,9 +23,11 @@ import { useApp } from '../store';
 import type { Signal } from '../types';
 
 import { CancelSignalDialog, CloseSignalDialog } from './detail-dialogs';
+import { MoveStopDialog, StageButtons } from './detail-stages';
 import { SectionCard, SectionTitle } from './parts';
+import { readExitPrice, readStopPrice, type MarkedStage } from './stage-form';
 
-type StatusChange = 'activate' | 'close' | 'cancel';
+type StatusChange = 'activate' | 'close' | 'cancel' | 'stage';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -34,6 +37,9 @@ function useStatusChanges(signal: Signal, t: Translate) {
   const [closeOpen, setCloseOpen] = useState(false);
   const [result, setResult] = useState('');
   const [closingComment, setClosingComment] = useState('');
+  const [exitPrice, setExitPrice] = useState('');
+  const [moveStopOpen, setMoveStopOpen] = useState(false);
+  const [stopPrice, setStopPrice] = useState('');
   const [cancelOpen, setCancelOpen] = useState(false);
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState<StatusChange | null>(null);
@@ -59,14 +65,45 @@ function useStatusChanges(signal: Signal, t: Translate) {
       showAlert(t('required'), t('enterResult'));
       return;
     }
+    const exit = readExitPrice(exitPrice);
+    if ('problem' in exit) {
+      showAlert(t(exit.problem.titleKey), t(exit.problem.messageKey));
+      return;
+    }
     void runStatusChange(
       'close',
-      () => app.closeSignal(signal.id, result, closingComment === '' ? undefined : closingComment),
+      () => app.closeSignal(signal.id, result, closingComment === '' ? undefined : closingComment, exit.exitPrice),
       () => {
         successFeedback();
         setCloseOpen(false);
         setResult('');
         setClosingComment('');
+        setExitPrice('');
+      },
+    );
+  };
+
+  // Members who follow the signal are alerted: a stage is marked only once confirmed.
+  const onMarkStage = (stage: MarkedStage, label: string) => {
+    showAlert(t('confirmStageTitle', { stage: label }), t('confirmStageMessage'), [
+      { text: t('cancel'), style: 'cancel' },
+      { text: t('confirm'), onPress: () => void runStatusChange('stage', () => app.markStage(signal.id, stage), successFeedback) },
+    ]);
+  };
+
+  const onConfirmMoveStop = () => {
+    const read = readStopPrice(stopPrice);
+    if ('problem' in read) {
+      showAlert(t(read.problem.titleKey), t(read.problem.messageKey));
+      return;
+    }
+    void runStatusChange(
+      'stage',
+      () => app.markStage(signal.id, 'sl_moved', read.price),
+      () => {
+        successFeedback();
+        setMoveStopOpen(false);
+        setStopPrice('');
       },
     );
   };
@@ -90,8 +127,19 @@ function useStatusChanges(signal: Signal, t: Translate) {
   return {
     busy,
     onActivate,
-    close: { open: closeOpen, setOpen: setCloseOpen, result, setResult, comment: closingComment, setComment: setClosingComment, confirm: onConfirmClose },
+    close: {
+      open: closeOpen,
+      setOpen: setCloseOpen,
+      result,
+      setResult,
+      comment: closingComment,
+      setComment: setClosingComment,
+      exitPrice,
+      setExitPrice,
+      confirm: onConfirmClose,
+    },
     cancel: { open: cancelOpen, setOpen: setCancelOpen, reason, setReason, confirm: onConfirmCancel },
+    stages: { onMark: onMarkStage, moveStop: { open: moveStopOpen, setOpen: setMoveStopOpen, price: stopPrice, setPrice: setStopPrice, confirm: onConfirmMoveStop } },
   };
 }
 
@@ -100,7 +148,8 @@ function useDeleteSignal(signal: Signal, t: Translate) {
   const router = useRouter();
   const app = useApp();
   return () => {
-    showAlert(t('deleteSignal'), t('deleteConfirm'), [
+    // Deleting removes the signal from the app; the record keeps it as withdrawn.
+    showAlert(t('deleteSignal'), `${t('deleteConfirm')} ${t('deleteStaysWithdrawn')}`, [
       { text: t('cancel'), style: 'cancel' },
       {
         text: t('delete'),
@@ -122,7 +171,7 @@ function useDeleteSignal(signal: Signal, t: Translate) {
 export function AdminActions({ signal }: { signal: Signal; }) {
   const t = useT();
   const router = useRouter();
-  const { busy, onActivate, close, cancel } = useStatusChanges(signal, t);
+  const { busy, onActivate, close, cancel, stages } = useStatusChanges(signal, t);
   const onDelete = useDeleteSignal(signal, t);
   const open = signal.status === 'Pending' || signal.status === 'Active';
   const subtitle = `${signal.asset} ${signal.type}`;
@@ -161,6 +210,9 @@ export function AdminActions({ signal }: { signal: Signal; }) {
           />
         </View>
       ) : null}
+      {open ? (
+        <StageButtons signal={signal} busy={busy !== null} onMark={stages.onMark} onMoveStop={() => stages.moveStop.setOpen(true)} />
+      ) : null}
       <Pressable
         onPress={() => router.push({ pathname: '/admin/edit-signal', params: { id: signal.id } })}
         style={styles.textButton}
@@ -179,6 +231,7 @@ export function AdminActions({ signal }: { signal: Signal; }) {
         busy={busy === 'close'}
         result={{ value: close.result, onChange: close.setResult }}
         comment={{ value: close.comment, onChange: close.setComment }}
+        exitPrice={{ value: close.exitPrice, onChange: close.setExitPrice }}
         onDismiss={() => close.setOpen(false)}
         onConfirm={close.confirm}
       />
@@ -189,6 +242,14 @@ export function AdminActions({ signal }: { signal: Signal; }) {
         reason={{ value: cancel.reason, onChange: cancel.setReason }}
         onDismiss={() => cancel.setOpen(false)}
         onConfirm={cancel.confirm}
+      />
+      <MoveStopDialog
+        visible={stages.moveStop.open}
+        signal={signal}
+        busy={busy === 'stage'}
+        price={{ value: stages.moveStop.price, onChange: stages.moveStop.setPrice }}
+        onDismiss={() => stages.moveStop.setOpen(false)}
+        onConfirm={stages.moveStop.confirm}
       />
     </SectionCard>
   );

@@ -3,7 +3,7 @@
 import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
 
-import { Field } from './parts';
+import { Field, NumberField } from './parts';
 import { SignalDialog } from './signal-dialog';
 
 type TypedText = { value: string; onChange: (text: string) => void };
@@ -16,7 +16,7 @@ type DialogProps = {
   onConfirm: () => void;
 };
 
-export function CloseSignalDialog({ result, comment, ...dialog }: DialogProps & { result: TypedText; comment: TypedText }) {
+export function CloseSignalDialog({ result, comment, exitPrice, ...dialog }: DialogProps & { result: TypedText; comment: TypedText; exitPrice: TypedText }) {
   const t = useT();
   return (
     <SignalDialog
@@ -28,6 +28,7 @@ export function CloseSignalDialog({ result, comment, ...dialog }: DialogProps & 
       confirmColour={Palette.buy}
     >
       <Field value={result.value} onChangeText={result.onChange} placeholder={t('resultPlaceholder')} testID="close-result" />
+      <NumberField value={exitPrice.value} onChangeText={exitPrice.onChange} placeholder={t('exitPriceOptional')} testID="close-exit-price" />
       <Field
         value={comment.value}
         onChangeText={comment.onChange}

@@ -13,6 +13,7 @@ import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { directionColour } from '../colours';
+import { formatNumber } from '../format';
 import { StatusBadge } from '../status-badge';
 import type { Signal } from '../types';
 
@@ -44,7 +45,13 @@ export function SummaryCard({ signal, language }: { signal: Signal; language: La
         <StatusBadge status={signal.status} language={language} />
       </View>
       {signal.comment ? <Text style={styles.comment}>{translateComment(t, signal.comment)}</Text> : null}
-      {signal.result ? <Strip colour={Palette.buy} icon={<CheckCircle size={18} color={Palette.buy} />} text={signal.result} /> : null}
+      {signal.result ? (
+        <Strip
+          colour={Palette.buy}
+          icon={<CheckCircle size={18} color={Palette.buy} />}
+          text={signal.exitPrice === undefined ? signal.result : `${signal.result} · ${t('exitPrice')} ${formatNumber(signal.exitPrice)}`}
+        />
+      ) : null}
       {signal.cancelReason ? (
         <Strip colour={Palette.sell} icon={<XCircle size={18} color={Palette.sell} />} text={signal.cancelReason} />
       ) : null}

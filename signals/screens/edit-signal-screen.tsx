@@ -15,7 +15,7 @@ import { directionColour } from '../colours';
 import { useApp } from '../store';
 
 import { leaveEditor } from './leave-editor';
-import { editFieldsOf, planSave, type EditFields } from './editor-form';
+import { editFieldsOf, planSave, saveWarnings, type EditFields, type SavePlan } from './editor-form';
 import { Field, FieldLabel, MainButton, NumberField, SectionCard } from './parts';
 
 export function EditSignalScreen() {
@@ -43,14 +43,7 @@ export function EditSignalScreen() {
     setFields((current) => (current === null ? current : { ...current, [name]: value }));
   const direction = directionColour(signal.type);
 
-  const onSave = async () => {
-    // Taps while this signal's save runs are ignored (the store ignores them too).
-    if (isSaving) return;
-    const plan = planSave(fields, signal);
-    if (plan === null) {
-      showAlert(t('noChanges'), t('nothingToUpdate'));
-      return;
-    }
+  const save = async (plan: SavePlan) => {
     try {
       await updateSignal(signal.id, plan.changes, plan.updateNote);
       successFeedback();
@@ -60,6 +53,26 @@ export function EditSignalScreen() {
       log.info('[App] Update signal error:', error instanceof Error ? error.message : error);
       showAlert(t('error'), errorText(t, error));
     }
+  };
+
+  const onSave = () => {
+    // Taps while this signal's save runs are ignored (the store ignores them too).
+    if (isSaving) return;
+    const plan = planSave(fields, signal);
+    if (plan === null) {
+      showAlert(t('noChanges'), t('nothingToUpdate'));
+      return;
+    }
+    // Levels that look mistyped are asked about; any numbers may still be saved.
+    const warnings = saveWarnings(plan.changes, signal);
+    if (warnings.length > 0) {
+      showAlert(t('checkLevelsTitle'), warnings.map((key) => t(key)).join(' '), [
+        { text: t('levelCheckEdit'), style: 'cancel' },
+        { text: t('saveAnyway'), onPress: () => void save(plan) },
+      ]);
+      return;
+    }
+    void save(plan);
   };
 
   return (
@@ -99,7 +112,7 @@ export function EditSignalScreen() {
 
         <MainButton
           label={t('saveChanges')}
-          onPress={() => void onSave()}
+          onPress={onSave}
           busy={isSaving}
           icon={<Save size={18} color={Palette.textPrimary} />}
           testID="save-changes"

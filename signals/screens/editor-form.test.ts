@@ -1,6 +1,6 @@
 import { makeSignal } from '../fixtures';
 
-import { INITIAL_CREATE_FIELDS, editFieldsOf, pickerAssets, planSave, readNewSignal } from './editor-form';
+import { INITIAL_CREATE_FIELDS, editFieldsOf, pickerAssets, planSave, publicationWarnings, readNewSignal, saveWarnings } from './editor-form';
 
 const filled = { ...INITIAL_CREATE_FIELDS, entryMin: '2650', sl: '2640', tp1: '2670' };
 
@@ -43,9 +43,9 @@ describe('pickerAssets', () => {
 });
 
 describe('planSave', () => {
-  it('writes an unchanged TP2 and the default note when nothing was touched', () => {
+  it('writes an unchanged TP2 and an empty note (the backend writes its default) when nothing was touched', () => {
     const signal = makeSignal({ tp2: 2680 });
-    expect(planSave(editFieldsOf(signal), signal)).toEqual({ changes: { tp2: 2680 }, updateNote: 'Signal updated' });
+    expect(planSave(editFieldsOf(signal), signal)).toEqual({ changes: { tp2: 2680 }, updateNote: '' });
   });
 
   it('has nothing to save for an untouched signal without TP2 and TP3 and no note', () => {
@@ -67,5 +67,37 @@ describe('planSave', () => {
       sl: 2640,
       comment: 'new plan',
     });
+  });
+});
+
+describe('level warnings', () => {
+  const published = (fields: Partial<typeof filled>) => {
+    const read = readNewSignal({ ...filled, ...fields });
+    if (!('input' in read)) throw new Error('not read');
+    return publicationWarnings(read.input);
+  };
+
+  it.each<[string, Partial<typeof filled>, string[]]>([
+    ['sound levels', {}, []],
+    ['a buy stop above the entry', { sl: '2660' }, ['levelStopSide']],
+    ['a sell with buy levels', { type: 'SELL' }, ['levelStopSide', 'levelTargetSide']],
+    ['targets out of order', { tp2: '2690', tp3: '2680' }, ['levelTargetOrder']],
+  ])('before a publication: %s', (_name, fields, keys) => {
+    expect(published(fields)).toEqual(keys);
+  });
+
+  const signal = makeSignal({ type: 'BUY', entryMin: 2650, sl: 2640, tp1: 2670, tp2: 2680 });
+  it.each<[string, Parameters<typeof saveWarnings>[0], string[]]>([
+    ['a save of texts only, whatever the levels', { comment: 'x' }, []],
+    ['a stop moved above the entry', { sl: 2655 }, ['levelStopSide']],
+    ['a second target moved below the first', { tp2: 2660 }, ['levelTargetOrder']],
+  ])('before a save: %s', (_name, changes, keys) => {
+    expect(saveWarnings(changes, signal)).toEqual(keys);
+  });
+
+  it('lets an entered trade move its stop to breakeven or into profit, and still checks its targets', () => {
+    const active = { ...signal, status: 'Active' as const };
+    expect(saveWarnings({ sl: 2650 }, active)).toEqual([]);
+    expect(saveWarnings({ sl: 2660, tp2: 2660 }, active)).toEqual(['levelTargetOrder']);
   });
 });

@@ -4,6 +4,7 @@ import type { TranslationKey } from '@/localisation/translations';
 
 import { ALL_ASSETS, ASSET_CATEGORIES } from '../assets';
 import { formatNumber } from '../format';
+import { levelProblems, type LevelProblem } from '../level-checks';
 import { readNumber, readOptionalNumber } from '../number-input';
 import type { NewSignal, Signal, SignalChanges, SignalType } from '../types';
 
@@ -110,14 +111,45 @@ export function buildSignalChanges(fields: EditFields, signal: Signal): SignalCh
   return changes;
 }
 
-export const DEFAULT_UPDATE_NOTE = 'Signal updated';
+export type SavePlan = { changes: SignalChanges; updateNote: string };
 
-/** What a save sends, or null when there is nothing to save ("No Changes"). */
-export function planSave(
-  fields: EditFields,
-  signal: Signal,
-): { changes: SignalChanges; updateNote: string } | null {
+/**
+ * What a save sends, or null when there is nothing to save ("No Changes"). An empty note goes as
+ * it is: the backend then writes "Signal updated" on the timeline and alerts no member.
+ */
+export function planSave(fields: EditFields, signal: Signal): SavePlan | null {
   const changes = buildSignalChanges(fields, signal);
   if (Object.keys(changes).length === 0 && fields.updateNote === '') return null;
-  return { changes, updateNote: fields.updateNote === '' ? DEFAULT_UPDATE_NOTE : fields.updateNote };
+  return { changes, updateNote: fields.updateNote };
+}
+
+const PROBLEM_KEYS: Record<LevelProblem, TranslationKey> = {
+  stop_side: 'levelStopSide',
+  target_side: 'levelTargetSide',
+  target_order: 'levelTargetOrder',
+};
+
+/** What the administrator is asked to confirm before a publication: levels that look mistyped. */
+export function publicationWarnings(input: NewSignal): TranslationKey[] {
+  return levelProblems(input).map((problem) => PROBLEM_KEYS[problem]);
+}
+
+/**
+ * The same for a save that changes a level, against the levels the signal will then have. Once a
+ * trade is entered, a stop at or past its entry is a stop moved to breakeven or into profit.
+ */
+export function saveWarnings(changes: SignalChanges, signal: Signal): TranslationKey[] {
+  if (changes.sl === undefined && changes.tp1 === undefined && changes.tp2 === undefined && changes.tp3 === undefined) return [];
+  const entered = signal.status !== 'Pending';
+  return levelProblems({
+    type: signal.type,
+    entryMin: signal.entryMin,
+    entryMax: signal.entryMax,
+    sl: changes.sl ?? signal.sl,
+    tp1: changes.tp1 ?? signal.tp1,
+    tp2: changes.tp2 ?? signal.tp2,
+    tp3: changes.tp3 ?? signal.tp3,
+  })
+    .filter((problem) => !(entered && problem === 'stop_side'))
+    .map((problem) => PROBLEM_KEYS[problem]);
 }

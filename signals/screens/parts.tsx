@@ -10,9 +10,9 @@ import { TextField, type TextFieldProps } from '@/ui/text-field';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 
-export function SectionCard({ children, style }: { children: ReactNode; style?: ViewStyle }) {
+export function SectionCard({ children, style, testID }: { children: ReactNode; style?: ViewStyle; testID?: string }) {
   return (
-    <Card gradient spaced style={style}>
+    <Card gradient spaced style={style} testID={testID}>
       {children}
     </Card>
   );

@@ -1,5 +1,6 @@
 // One signal in full: summary, levels to copy, the taken mark, the administrators' actions and
-// the timeline; everything read from and changed through the signals store.
+// delivery report, the timeline and the signal in the track record; read from and changed through
+// the signals store.
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -11,7 +12,9 @@ import { FontSize, Space } from '@/ui/tokens';
 import { useApp } from '../store';
 
 import { AdminActions } from './detail-admin';
+import { DeliveryReportCard } from './detail-delivery';
 import { CopyAndTaken, LevelsCard, useCopiedMark } from './detail-levels';
+import { RecordSection } from './detail-record';
 import { SummaryCard } from './detail-summary';
 import { Timeline } from './detail-timeline';
 import { OfflineNotice } from './parts';
@@ -41,7 +44,9 @@ export function SignalDetail() {
       <LevelsCard signal={signal} {...copying} />
       <CopyAndTaken signal={signal} {...copying} />
       {app.isAdmin ? <AdminActions signal={signal} /> : null}
+      {app.isAdmin ? <DeliveryReportCard signalId={signal.id} /> : null}
       <Timeline signal={signal} />
+      <RecordSection signal={signal} isAdmin={app.isAdmin} />
     </ScrollView>
   );
 }

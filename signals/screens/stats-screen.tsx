@@ -1,4 +1,7 @@
+import { useRouter } from 'expo-router';
 import BarChart3 from 'lucide-react-native/icons/bar-chart-3';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import LineChart from 'lucide-react-native/icons/line-chart';
 import Target from 'lucide-react-native/icons/target';
 import TrendingDown from 'lucide-react-native/icons/trending-down';
 import Trophy from 'lucide-react-native/icons/trophy';
@@ -55,8 +58,27 @@ function AssetRow({ entry, signalWord }: { entry: AssetStats; signalWord: string
   );
 }
 
+/** Below the tab's own figures: the track record scored from every signal's levels. */
+function TrackRecordCard({ title, subtitle, onPress }: { title: string; subtitle: string; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} role="link" aria-label={title} testID="stats-track-record">
+      <SectionCard style={styles.recordCard}>
+        <View style={[styles.statIcon, { backgroundColor: withOpacity(Palette.primary, 0.15) }]}>
+          <LineChart size={20} color={Palette.primary} />
+        </View>
+        <View style={styles.recordText}>
+          <Text style={styles.assetName}>{title}</Text>
+          <Text style={styles.assetCount}>{subtitle}</Text>
+        </View>
+        <ChevronRight size={20} color={Palette.textMuted} />
+      </SectionCard>
+    </Pressable>
+  );
+}
+
 export function StatsScreen() {
   const t = useT();
+  const router = useRouter();
   const { signals } = useApp();
   const [statsWindow, setStatsWindow] = useState<StatsWindow>('All Time');
   const stats = useMemo(() => computeStats(signals, statsWindow), [signals, statsWindow]);
@@ -138,6 +160,8 @@ export function StatsScreen() {
           <AssetRow key={entry.asset} entry={entry} signalWord={t(entry.signals === 1 ? 'signal' : 'signalPlural')} />
         ))}
       </SectionCard>
+
+      <TrackRecordCard title={t('trackRecord')} subtitle={t('trackRecordCardSubtitle')} onPress={() => router.push('/record')} />
     </ScrollView>
   );
 }
@@ -189,4 +213,6 @@ const styles = StyleSheet.create({
   noRate: { color: Palette.textMuted, fontSize: FontSize.lg, fontWeight: '700' },
   ratePill: { flexShrink: 0, paddingHorizontal: Space[2.5], paddingVertical: Space[1.5], borderRadius: Radius.full },
   rateText: { fontSize: FontSize.sm, fontWeight: '800' },
+  recordCard: { flexDirection: 'row', alignItems: 'center', gap: Space[3] },
+  recordText: { flex: 1 },
 });

@@ -13,6 +13,7 @@ import {
 import { EQUITY_FLOOR } from '@/core/lots';
 import { ALL_CATEGORIES, CATEGORY_SYMBOLS, GOLD_SYMBOLS } from '@/core/symbols';
 import { isRecord } from '@/server/http-io';
+import type { Logger } from '@/server/log';
 
 import type { CopierApiPath } from '../copier-protocol';
 import type { RelayReply } from '../copier-relay';
@@ -143,12 +144,12 @@ export async function remove(copier: CopierCalls, slaveId: string, priority: Cop
   }
 }
 
-async function freeze(copier: CopierCalls, slave: Slave, log: (line: string) => void): Promise<void> {
+async function freeze(copier: CopierCalls, slave: Slave, log: Logger): Promise<void> {
   const [accountRow, ...goldRows] = freezeRows(slave.masterId, slave.slaveId);
   await writeRows(copier, [accountRow], 'stop');
   // The account switch alone stops the copy; gold rows that fail are caught by the check.
   const gold = await copierCall(copier, '/settings/setSettings.php', encodeSettingsRows(goldRows), 'stop');
-  if (!succeeded(gold)) log(`[Bot] Gold rows of ${slave.slaveId} not frozen: ${replyError(gold)}`);
+  if (!succeeded(gold)) log.warn(`[Bot] Gold rows of ${slave.slaveId} not frozen: ${replyError(gold)}`);
 }
 
 /** Whether the slave's rows copy the master now (a failed read counts as copying). */
@@ -178,7 +179,7 @@ export class StopError extends Error {
 export async function stopSlaveCopy(
   copier: CopierCalls,
   slave: Slave,
-  options: { waitsMs?: readonly number[]; log: (line: string) => void },
+  options: { waitsMs?: readonly number[]; log: Logger },
 ): Promise<void> {
   const waits = options.waitsMs ?? VERIFY_WAITS_MS;
   await freeze(copier, slave, options.log);

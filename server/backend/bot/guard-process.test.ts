@@ -7,6 +7,7 @@ import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startPushRelay, type PushRelay, type RecordedPush } from '@/server/push-relay';
 import { relayMessages } from '@/server/push-relay/testing/relay-control';
 import { pgAvailable, startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
+import { openTestSession } from '@/server/testing/test-sessions';
 
 import { CopierRelay } from '../copier-relay';
 import { intent, settled } from '../testing/bot-world';
@@ -49,7 +50,8 @@ async function copyingMember(url: string, login: string, password: string): Prom
   await db.query(`insert into public.users (id, email, name, expo_push_token, language, waiver_accepted_at) values ($1, $2, 'M', $3, 'en', now())`, [
     userId, `${login}@corvessa.test`, phone,
   ]);
-  const token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: userId, app_role: 'member', aud: 'authenticated' }, 600);
+  const sid = await openTestSession(db, userId);
+  const token = await signJwt(keys.privateJwk, { role: 'authenticated', sub: userId, sid, app_role: 'member', aud: 'authenticated' }, 600);
   const started = await intent(url, token, 'connect', { brokerType: 'mt5', server: SERVER, login, password, lot: 0.01 });
   expect(started.status).toBe(202);
   expect((await settled(url, token)).outcome).toEqual({ code: 'connected', params: { on: true } });

@@ -3,11 +3,14 @@
 import { startPushRelay, type PushRelay, type RecordedPush } from '@/server/push-relay';
 import { relayMessages } from '@/server/push-relay/testing/relay-control';
 import { applyMigrations } from '@/server/db';
+import { createLogger } from '@/server/log';
 import { COPIER_SECRET, COPIER_USER, MASTER, startBackendFixture, type BackendFixture, type Member } from '@/server/testing/backend-fixture';
+import { logRecords } from '@/server/testing/log-lines';
 
 import { CopierRelay } from '../copier-relay';
 import { MemberSlaves, memberSlaveName } from '../member-slaves';
-import { pushClient } from '../publish/push-client';
+import { DEFAULT_DELIVERY_SETTINGS, startPushWorker, type PushWorker } from '../publish/push-worker';
+import { relayClient } from '../publish/relay-client';
 import { intent, SERVER } from '../testing/bot-world';
 import { BotGuard } from './guard';
 import { CopierScheduler, DEFAULT_COPIER_LIMITS } from './scheduler';
@@ -28,6 +31,7 @@ let f: BackendFixture;
 let relay: PushRelay;
 let service: CopierRelay;
 let guard: BotGuard;
+let pushWorker: PushWorker;
 let lines: string[];
 
 /** A call as the copier's own site or support would make it, past the backend. */
@@ -75,8 +79,14 @@ async function memberWith(token: string | null, language: string | null): Promis
   return member;
 }
 
-function pushes(): Promise<RecordedPush[]> {
-  return relayMessages(relay);
+/** The pushes to one phone, once the alert's job has sent them. */
+async function pushesTo(phone: string): Promise<RecordedPush[]> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const sent = await relayMessages(relay, phone);
+    if (sent.length > 0) return sent;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return [];
 }
 
 async function events(userId: string): Promise<{ kind: string; alert_state: string | null }[]> {
@@ -95,8 +105,8 @@ function newGuard(): BotGuard {
       copier: scheduler,
       slaves: new MemberSlaves(f.db, MASTER),
       masterId: MASTER,
-      pushSender: () => pushClient({ relayUrl: relay.url, accessToken: PUSH_TOKEN }),
-      log: (line) => lines.push(line),
+      onAlert: () => pushWorker.kick(),
+      log: createLogger((line) => lines.push(line)),
     },
     { cycleMs: 100, verifyWaitsMs: [20, 20, 20] },
   );
@@ -113,6 +123,13 @@ async function cycle() {
 beforeAll(async () => {
   f = await startBackendFixture({ brokers: BROKERS });
   relay = await startPushRelay({ port: 0, accessToken: PUSH_TOKEN });
+  // The alerts go out through the backend's push jobs.
+  pushWorker = startPushWorker({
+    db: f.db,
+    client: () => relayClient({ relayUrl: relay.url, accessToken: PUSH_TOKEN }),
+    settings: { ...DEFAULT_DELIVERY_SETTINGS, pollMs: 50, receiptCheckMs: null },
+    log: createLogger(() => undefined),
+  });
   service = new CopierRelay({ baseUrl: `${f.sim.url}/webservice/v4`, username: COPIER_USER, password: COPIER_SECRET });
 });
 
@@ -122,6 +139,7 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
+  await pushWorker?.stop();
   await relay?.close();
   await f?.close();
 });
@@ -161,8 +179,8 @@ describe('the equity floor, with no app open', () => {
     });
     // The next cycle finds it stopped: no second stop, no second alert.
     expect(await cycle()).toMatchObject({ stopped: [], alerts: 0 });
-    expect(await events(low.userId)).toEqual([{ kind: 'floor_stop', alert_state: 'sent' }]);
-    const sent = (await pushes()).filter((push) => push.message.to === 'ExponentPushToken[low]');
+    expect(await events(low.userId)).toEqual([{ kind: 'floor_stop', alert_state: 'queued' }]);
+    const sent = await pushesTo('ExponentPushToken[low]');
     expect(sent.map((push) => [push.message.title, push.message.body])).toEqual([
       ['Bot désactivé', expect.stringContaining('500')],
     ]);
@@ -280,7 +298,8 @@ describe('owners recorded before the backend kept its own records', () => {
     // Safe to run again: nothing is settled twice.
     await applyMigrations(f.db);
     await cycle();
-    expect(lines.filter((line) => /Owner of slave (SLV\d+) (not )?confirmed/.test(line) && [slaveA, slaveB, heldSlave].some((id) => line.includes(id)))).toHaveLength(3);
+    const settled = logRecords(lines).filter(({ msg }) => /Owner of slave (SLV\d+) (not )?confirmed/.test(msg) && [slaveA, slaveB, heldSlave].some((id) => msg.includes(id)));
+    expect(settled).toHaveLength(3);
   });
 });
 
@@ -290,7 +309,17 @@ describe('GET /bot', () => {
     const member = await f.member();
     const before = (await f.simLog()).length;
     const state = await f.fetch('/bot', { headers: { Authorization: `Bearer ${member.token}` } });
-    expect(state.json).toEqual({ slaveId: null, listing: null, events: [], settings: null, operation: null });
+    expect(state.json).toEqual({
+      slaveId: null,
+      listing: null,
+      disconnectedSince: null,
+      events: [],
+      moreEvents: false,
+      settings: null,
+      protection: { floor: 500, dailyLossLimit: null, timeZone: 'UTC', day: null, dailyThreshold: null, atCopier: null },
+      alerts: { floorStop: true, dailyLimit: true, disconnected: true },
+      operation: null,
+    });
     expect((await f.simLog()).length).toBe(before);
   });
 });

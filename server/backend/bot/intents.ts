@@ -1,15 +1,17 @@
-// The member's bot intents (member token): POST /bot/connect, /bot/disconnect, /bot/on, /bot/off
-// and /bot/lot. Each is checked, journaled and answered at once (202 with the operation's id);
+// The member's bot intents (member token): POST /bot/connect, /bot/disconnect, /bot/on, /bot/off,
+// /bot/lot and /bot/protection. Each is checked, journaled and answered at once (202 with the operation's id);
 // the operation runs on the backend and GET /bot reports its progress and outcome. Answers of
 // refusals are `{code, message, params?}`: the app shows its own text for the code.
 import type { IncomingMessage, ServerResponse } from 'http';
 
 import { MIN_LOT } from '@/core/lots';
+import { floorRefusal, isDailyLossLimit, isFloorValue, MAX_EQUITY_FLOOR } from '@/core/protection';
 import type { Queryable } from '@/server/db';
 import { CONTROL_CHARACTER, parseJsonObject, readBody, sendJson } from '@/server/http-io';
 
 import type { Caller } from '../caller';
 import type { RateLimiter } from '../rate-limit';
+import { AccountGone } from './journal';
 import type { BotOperations, BrokerType, Intent } from './operations';
 
 export const INTENT_PATHS: Record<string, Intent['kind']> = {
@@ -18,6 +20,7 @@ export const INTENT_PATHS: Record<string, Intent['kind']> = {
   '/bot/on': 'switch_on',
   '/bot/off': 'switch_off',
   '/bot/lot': 'set_lot',
+  '/bot/protection': 'set_protection',
 };
 
 const BODY_LIMIT = 16 * 1024;
@@ -57,6 +60,21 @@ async function hasSignedWaiver(db: Queryable, userId: string): Promise<boolean> 
   return rows[0]?.signed === true;
 }
 
+/** A floor above the equity the guard last read, or above 500 before any reading, is refused at once. */
+async function protectionRefusal(db: Queryable, userId: string, floor: number): Promise<{ code: string; message: string; params?: Record<string, number> } | null> {
+  const { rows } = await db.query<{ equity: number | null }>(
+    `select l.equity from public.backend_copier_slaves b join public.backend_copier_listing l on l.account_id = b.slave_id where b.user_id = $1`,
+    [userId],
+  );
+  const equity = rows[0]?.equity ?? null;
+  const refusal = floorRefusal(floor, equity);
+  if (refusal === 'above_equity') {
+    return { code: 'floor_above_equity', message: `The floor may not be above your balance (${equity})`, params: { floor, equity: equity ?? 0 } };
+  }
+  if (refusal === 'balance_pending') return { code: 'balance_pending', message: "Your broker's balance has not been read yet: only the 500 floor may be set" };
+  return null;
+}
+
 function intentOf(kind: Intent['kind'], body: Record<string, unknown>): Intent {
   switch (kind) {
     case 'connect': {
@@ -73,6 +91,14 @@ function intentOf(kind: Intent['kind'], body: Record<string, unknown>): Intent {
     }
     case 'set_lot':
       return { kind, lot: lotField(body) };
+    case 'set_protection': {
+      if (!isFloorValue(body.floor)) {
+        throw new InvalidIntent(`Field floor must be a whole number of dollars from 500 to ${MAX_EQUITY_FLOOR}, in steps of 50`, 'floor');
+      }
+      const limit = body.dailyLossLimit;
+      if (limit !== null && !isDailyLossLimit(limit)) throw new InvalidIntent('Field dailyLossLimit must be null (off), 3, 5, 10 or 20', 'dailyLossLimit');
+      return { kind, floor: body.floor, dailyLossLimit: limit };
+    }
     default:
       return { kind } as Intent;
   }
@@ -108,7 +134,21 @@ export async function handleIntent(
     sendJson(res, 400, { code: 'invalid_input', message: error.message, params: { field: error.field } });
     return;
   }
-  const started = await parts.operations.submit(caller.userId, intent);
+  if (intent.kind === 'set_protection') {
+    const refusal = await protectionRefusal(parts.db, caller.userId, intent.floor);
+    if (refusal) {
+      sendJson(res, 409, refusal);
+      return;
+    }
+  }
+  let started: { operationId: string } | null;
+  try {
+    started = await parts.operations.submit(caller.userId, intent);
+  } catch (error) {
+    if (!(error instanceof AccountGone)) throw error;
+    sendJson(res, 404, { code: 'account_not_found', message: 'Account not found' });
+    return;
+  }
   if (!started) {
     sendJson(res, 409, { code: 'bot_busy', message: 'Another change to your bot is still running. Try again in a moment.' });
     return;

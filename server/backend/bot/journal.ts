@@ -5,7 +5,7 @@
 import type { Database } from '@/server/db';
 import { isSqlError } from '@/server/db';
 
-export type OperationKind = 'connect' | 'disconnect' | 'switch_on' | 'switch_off' | 'set_lot' | 'delete_account';
+export type OperationKind = 'connect' | 'disconnect' | 'switch_on' | 'switch_off' | 'set_lot' | 'set_protection' | 'delete_account';
 export type OperationState = 'running' | 'done' | 'failed' | 'superseded';
 export type Outcome = { code: string; params?: Record<string, string | number | boolean> };
 
@@ -28,9 +28,15 @@ export type OperationRow = {
 
 const COLUMNS = 'id::text as id, user_id, kind, params, done, current, state, outcome_code, outcome_params, created_at, finished_at';
 const UNIQUE_VIOLATION = '23505';
+// Raised by the journal's own check: the account is gone, or being deleted.
+const NO_ACCOUNT = '23503';
+const ACCOUNT_BEING_DELETED = '55000';
 
 /** The operation ended while running: another instance took it over, or a guard stop superseded it. */
 export class OperationLost extends Error {}
+
+/** The member's account no longer exists: nothing is journaled for it. */
+export class AccountGone extends Error {}
 
 /** Fails an operation with an outcome the member is shown. */
 export class OperationFailure extends Error {
@@ -46,7 +52,10 @@ export class Journal {
     private readonly holdMs: number,
   ) {}
 
-  /** Opens an operation for the member; null while another one of the member's is open. */
+  /**
+   * Opens an operation for the member; null while another one of the member's is open, or while
+   * the account is being deleted. Throws AccountGone once the account is deleted.
+   */
   async open(userId: string, kind: OperationKind, params: Record<string, Json>): Promise<OperationRow | null> {
     try {
       const { rows } = await this.db.query<OperationRow>(
@@ -57,7 +66,8 @@ export class Journal {
       );
       return rows[0];
     } catch (error) {
-      if (isSqlError(error) && error.code === UNIQUE_VIOLATION) return null;
+      if (isSqlError(error) && (error.code === UNIQUE_VIOLATION || error.code === ACCOUNT_BEING_DELETED)) return null;
+      if (isSqlError(error) && error.code === NO_ACCOUNT) throw new AccountGone(`Account ${userId} does not exist`);
       throw error;
     }
   }

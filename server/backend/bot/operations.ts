@@ -1,13 +1,16 @@
 // The members' bot operations, run on the backend: one per intent (connect or switch accounts,
-// disconnect, switch on, switch off, set the lot, and the stop-and-remove of an account's
-// deletion), one at a time per member. Each flow is a sequence of journaled steps; after a crash
+// disconnect, switch on, switch off, set the lot, set the protection, and the stop-and-remove of
+// an account's deletion), one at a time per member. Each flow is a sequence of journaled steps; after a crash
 // or a restart the flow runs again from its start, skipping the steps done, so it resumes where
 // it stopped. Whatever the faults: a new slave is frozen until the member's row names it and
 // copying may start; a member has one slave at most; a row never names a slave that is gone.
 import { randomUUID } from 'crypto';
 
-import { clampLotForEquity, getMaxLotForEquity, isBelowFloor, MIN_LOT } from '@/core/lots';
+import type { BotEventKind } from '@/core/bot-state';
+import { clampLotForEquity, getMaxLotForEquity, isBelowFloor, MIN_ACCOUNT_EQUITY, MIN_LOT } from '@/core/lots';
+import { floorRefusal, localDate, protectionDue, type DailyLossLimit, type Protection } from '@/core/protection';
 import type { Database } from '@/server/db';
+import { log, type Logger } from '@/server/log';
 
 import { brokerFingerprint } from '../broker-fingerprint';
 import { UpstreamError } from '../copier-relay';
@@ -27,7 +30,18 @@ import {
   type CopierCalls,
   type Slave,
 } from './copier-steps';
+import { recordEvent, type NewEvent } from './events';
 import { Journal, OperationFailure, OperationLost, type OperationKind, type OperationRow, type Outcome, type StepResult } from './journal';
+import {
+  memberTimeZone,
+  protectionUnknown,
+  protectionWritten,
+  readPreferences,
+  readWatch,
+  saveProtection,
+  setProtectionDue,
+  startDay,
+} from './protection-rows';
 
 export type BrokerType = 'mt4' | 'mt5';
 
@@ -36,7 +50,8 @@ export type Intent =
   | { kind: 'disconnect' }
   | { kind: 'switch_on' }
   | { kind: 'switch_off' }
-  | { kind: 'set_lot'; lot: number };
+  | { kind: 'set_lot'; lot: number }
+  | { kind: 'set_protection'; floor: number; dailyLossLimit: DailyLossLimit | null };
 
 export type OperationSettings = {
   /** How long an instance holds an operation without writing to it before another takes it over. */
@@ -58,16 +73,35 @@ export type OperationsDeps = {
   slaves: MemberSlaves;
   masterId: string;
   fingerprintSecret: string;
-  log?: (line: string) => void;
+  log?: Logger;
 };
 
 type ConnectParams = { brokerType: BrokerType; server: string; login: string; lot: number; fingerprint: string };
 
 type Listed = { equity: number | null; status: number | null; read_at: Date | string };
 
+/** What a protection change writes: the protection due, and the day's new start when it opens one. */
+type ProtectionPlan = { due: number | null; start: number | null; date: string; zone: string };
+
+type SwitchOnState = { state: 'on' | 'equity_too_low' | 'balance_pending'; floor?: number };
+
+/** The member's own floor, told with a refusal when it is above 500. */
+const floorParams = (floor: number | undefined): Record<string, number> => (floor !== undefined && floor > MIN_ACCOUNT_EQUITY ? { floor } : {});
+
 const fail = (code: string, params?: Outcome['params']): never => {
   throw new OperationFailure({ code, params });
 };
+
+/** Failures of a fault (the copier's, or the backend's own), after which the bot was put back: told in the log. */
+const FAULTS = new Set([
+  'copier_failed', 'connect_interrupted', 'stop_not_disconnected', 'stop_unverified', 'old_slave_not_removed', 'slave_not_removed',
+]);
+
+/** A refused add is the member's to correct, unless the copier failed or did not answer. */
+function isFault(outcome: Outcome): boolean {
+  if (FAULTS.has(outcome.code)) return true;
+  return outcome.code === 'connect_failed' && /^(HTTP 5\d\d|Trade copier)/.test(String(outcome.params?.detail ?? ''));
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -110,7 +144,7 @@ class Run {
 
 export class BotOperations {
   private readonly journal: Journal;
-  private readonly log: (line: string) => void;
+  private readonly log: Logger;
   // The investor password lives only in memory, for the one add it is needed for.
   private readonly passwords = new Map<string, string>();
   private readonly running = new Set<Promise<void>>();
@@ -122,7 +156,7 @@ export class BotOperations {
     private readonly settings: OperationSettings,
   ) {
     this.journal = new Journal(deps.db, `${process.pid}-${randomUUID()}`, settings.holdMs);
-    this.log = deps.log ?? ((line) => console.error(line));
+    this.log = deps.log ?? log;
   }
 
   /** Takes over the operations of instances that died, now and then regularly. */
@@ -132,7 +166,7 @@ export class BotOperations {
       this.journal
         .takeOverExpired()
         .then((rows) => rows.forEach((row) => this.launch(row)))
-        .catch((error: unknown) => this.log(`[Bot] Operations not taken over: ${errorText(error)}`))
+        .catch((error: unknown) => this.log.warn(`[Bot] Operations not taken over: ${errorText(error)}`))
         .finally(() => {
           if (!this.stopping) this.timer = setTimeout(tick, Math.max(100, Math.min(this.settings.holdMs / 2, 5_000)));
         });
@@ -161,6 +195,7 @@ export class BotOperations {
       Object.assign(params, connect);
     }
     if (intent.kind === 'set_lot') params.lot = intent.lot;
+    if (intent.kind === 'set_protection') Object.assign(params, { floor: intent.floor, dailyLossLimit: intent.dailyLossLimit });
     const op = await this.journal.open(userId, intent.kind, params);
     if (!op) return null;
     if (intent.kind === 'connect') this.passwords.set(op.id, intent.password);
@@ -178,8 +213,8 @@ export class BotOperations {
   }
 
   /** A guard stop takes over from whatever the member's bot was doing. */
-  supersede(userId: string): Promise<void> {
-    return this.journal.supersede(userId, { code: 'floor_stop' });
+  supersede(userId: string, reason: 'floor' | 'daily_limit'): Promise<void> {
+    return this.journal.supersede(userId, { code: reason === 'floor' ? 'floor_stop' : 'daily_limit_stop' });
   }
 
   latest(userId: string): Promise<OperationRow | null> {
@@ -197,7 +232,7 @@ export class BotOperations {
     try {
       const outcome = await this.flow(run);
       await this.journal.end(op.id, 'done', outcome);
-      this.log(`[Bot] ${op.kind} ${op.id} of member ${op.user_id}: ${outcome.code}`);
+      this.log.info(`[Bot] ${op.kind} ${op.id} of member ${op.user_id}: ${outcome.code}`);
       return outcome;
     } catch (error) {
       if (error instanceof OperationLost) return { code: 'lost' };
@@ -208,7 +243,17 @@ export class BotOperations {
             ? { code: error.code, params: { detail: error.detail } }
             : { code: 'copier_failed', params: { detail: errorText(error).slice(0, 300) } };
       await this.journal.end(op.id, 'failed', outcome).catch(() => undefined);
-      this.log(`[Bot] ${op.kind} ${op.id} of member ${op.user_id} failed: ${outcome.code}`);
+      const entry: Pick<NewEvent, 'kind' | 'params'> | null = isFault(outcome)
+        ? { kind: 'operation_rolled_back' as const, params: { operation: op.kind, code: outcome.code, detail: String(outcome.params?.detail ?? '').slice(0, 200) } }
+        : outcome.code === 'slave_not_found'
+          ? { kind: 'slave_missing' as const, params: {} }
+          : null;
+      if (entry) {
+        await recordEvent(this.deps.db, { userId: op.user_id, operationId: op.id, ...entry }).catch((error: unknown) =>
+          this.log.warn(`[Bot] Log entry of ${op.id} not written: ${errorText(error)}`),
+        );
+      }
+      this.log.warn(`[Bot] ${op.kind} ${op.id} of member ${op.user_id} failed: ${outcome.code}`);
       return outcome;
     } finally {
       this.passwords.delete(op.id);
@@ -222,6 +267,7 @@ export class BotOperations {
       switch_on: (r) => this.switchOn(r),
       switch_off: (r) => this.switchOff(r),
       set_lot: (r) => this.setLot(r),
+      set_protection: (r) => this.setProtection(r),
       delete_account: (r) => this.deleteAccount(r),
     };
     return flows[run.op.kind](run);
@@ -310,20 +356,32 @@ export class BotOperations {
     });
   }
 
-  /** Copying starts only with a known equity at or above the floor, the floor protection written first. */
-  private async switchOnSteps(run: Run, slaveId: string, lot: number, since: number): Promise<'on' | 'equity_too_low' | 'balance_pending'> {
+  /**
+   * Copying starts only with a known equity at or above the member's floor, the protection written
+   * first: the floor, or the daily limit's threshold from this equity (the day's new start) when higher.
+   */
+  private async switchOnSteps(run: Run, slaveId: string, lot: number, since: number): Promise<SwitchOnState> {
     const { equity } = await run.step('equity', async () => ({ equity: await this.awaitEquity(run, slaveId, since) }));
-    if (equity === null) return 'balance_pending';
-    if (isBelowFloor(equity)) return 'equity_too_low';
+    if (equity === null) return { state: 'balance_pending' };
+    const prefs = await readPreferences(this.deps.db, run.userId);
+    if (isBelowFloor(equity, prefs.floor)) return { state: 'equity_too_low', floor: prefs.floor };
     const slave = this.slave(slaveId);
+    const { due } = await run.step('day_start', async () => {
+      const zone = await memberTimeZone(this.deps.db, run.userId);
+      const at = new Date();
+      const day = { date: localDate(at, zone), zone, equity, at, reason: 'switched_on' as const };
+      const dueNow = protectionDue(prefs, equity);
+      await startDay(this.deps.db, run.userId, slaveId, day, dueNow);
+      return { due: dueNow };
+    });
     await run.step('protect', async () => {
-      await protect(this.deps.copier, slaveId, 'operation');
+      await this.protectAt(run.userId, slaveId, due);
       return true;
     });
     const { copied } = await run.step('gold_on', async () => {
       // The equity may have moved since: the lot is the one its current tier allows.
       const now = (await this.listed(slaveId))?.equity ?? equity;
-      if (isBelowFloor(now)) fail('equity_too_low');
+      if (isBelowFloor(now, prefs.floor)) fail('equity_too_low', floorParams(prefs.floor));
       const copiedLot = clampLotForEquity(lot, now);
       await writeGold(this.deps.copier, slave, copiedLot, 'operation');
       return { copied: copiedLot };
@@ -349,7 +407,28 @@ export class BotOperations {
       }
       throw error;
     }
-    return 'on';
+    await this.record(run, 'switched_on', { equity, params: { lot: copied } });
+    return { state: 'on' };
+  }
+
+  /** The copier's global protection at `value`; a write whose answer is lost leaves it unknown, to be written again. */
+  private async protectAt(userId: string, slaveId: string, value: number): Promise<void> {
+    try {
+      await protect(this.deps.copier, slaveId, 'operation', value);
+    } catch (error) {
+      if (error instanceof CopierStepError && error.unknownAccount) {
+        await this.forget(userId, slaveId);
+        fail('slave_not_found');
+      }
+      await protectionUnknown(this.deps.db, userId, slaveId);
+      throw error;
+    }
+    await protectionWritten(this.deps.db, userId, slaveId, value);
+  }
+
+  /** The operation's entry in the member's log, once whatever its retries. */
+  private async record(run: Run, kind: BotEventKind, event: { slaveId?: string; equity?: number | null; params?: Record<string, string | number | boolean> } = {}) {
+    await recordEvent(this.deps.db, { userId: run.userId, kind, operationId: run.op.id, ...event });
   }
 
   /** A slave the copier lists with the login, server and name of the member's add. */
@@ -450,7 +529,8 @@ export class BotOperations {
       await saveConnection(this.deps.db, userId, { ...params, slaveId });
       return true;
     });
-    const state = await this.switchOnSteps(run, slaveId, params.lot, old.same ? addedAt - 2 * this.settings.cycleMs : addedAt);
+    await this.record(run, 'connected', { slaveId, params: { login: params.login, server: params.server } });
+    const { state, floor } = await this.switchOnSteps(run, slaveId, params.lot, old.same ? addedAt - 2 * this.settings.cycleMs : addedAt);
     if (state === 'equity_too_low') {
       // Left frozen and disconnected until the member switches it on with enough equity.
       await run.step('park', async () => {
@@ -458,21 +538,22 @@ export class BotOperations {
         return true;
       });
     }
-    return { code: 'connected', params: { on: state === 'on', ...(state === 'on' ? {} : { reason: state }) } };
+    return { code: 'connected', params: { on: state === 'on', ...(state === 'on' ? {} : { reason: state }), ...floorParams(floor) } };
   }
 
   private async switchOn(run: Run): Promise<Outcome> {
     const slaveId = await this.ownSlave(run);
     const row = await readBotRow(this.deps.db, run.userId);
     if (!row?.accountLogin || !row.hasBrokerPassword) fail('complete_broker_settings');
-    const state = await this.switchOnSteps(run, slaveId, row?.lot ?? MIN_LOT, Date.now() - 2 * this.settings.cycleMs);
-    if (state !== 'on') fail(state);
+    const { state, floor } = await this.switchOnSteps(run, slaveId, row?.lot ?? MIN_LOT, Date.now() - 2 * this.settings.cycleMs);
+    if (state !== 'on') fail(state, floorParams(floor));
     return { code: 'switched_on' };
   }
 
   private async switchOff(run: Run): Promise<Outcome> {
     const slaveId = await this.ownSlave(run);
     await this.stopSteps(run, slaveId, '');
+    await this.record(run, 'switched_off', { slaveId });
     return { code: 'switched_off' };
   }
 
@@ -496,13 +577,67 @@ export class BotOperations {
       await setLot(this.deps.db, run.userId, lot);
       return true;
     });
+    await this.record(run, 'lot_changed', { slaveId, params: { lot } });
     return { code: 'lot_set', params: { lot } };
+  }
+
+  /**
+   * The member's own floor and daily loss limit: checked against the equity, written to the
+   * copier's protection first (a failure leaves the stored settings as they were), then stored.
+   * Switching the limit on while copying starts the day from the equity now.
+   */
+  private async setProtection(run: Run): Promise<Outcome> {
+    const protection: Protection = {
+      floor: Number(run.op.params.floor),
+      dailyLossLimit: run.op.params.dailyLossLimit === null ? null : (Number(run.op.params.dailyLossLimit) as DailyLossLimit),
+    };
+    const { userId } = run;
+    const { slaveId } = await run.step('own_slave', async () => ({ slaveId: (await this.deps.slaves.of(userId)).slaveId }));
+    const plan = await run.step<ProtectionPlan>('plan', async () => {
+      const listed = slaveId ? await this.listed(slaveId) : null;
+      const equity = listed?.equity ?? null;
+      const refusal = floorRefusal(protection.floor, equity);
+      if (refusal === 'above_equity') fail('floor_above_equity', { floor: protection.floor, equity: equity ?? 0 });
+      if (refusal) fail(refusal);
+      if (!slaveId) return { due: null, start: null, date: '', zone: '' };
+      const [before, row, watch] = await Promise.all([readPreferences(this.deps.db, userId), readBotRow(this.deps.db, userId), readWatch(this.deps.db, userId, slaveId)]);
+      const zone = await memberTimeZone(this.deps.db, userId);
+      const today = localDate(new Date(), zone);
+      const kept = watch.day && watch.day.date === today ? watch.day.equity : null;
+      // The limit switched on while copying counts from now; a changed one keeps the day's start.
+      const restart = protection.dailyLossLimit !== null && !!row?.botActive && (before.dailyLossLimit === null || kept === null) && equity !== null;
+      const start = restart ? equity : kept;
+      return { due: protectionDue(protection, start), start: restart ? equity : null, date: today, zone };
+    });
+    if (slaveId && plan.due !== null) {
+      const due = plan.due;
+      await run.step('protect', async () => {
+        await this.protectAt(userId, slaveId, due);
+        return true;
+      });
+    }
+    await run.step('save', async () => {
+      await this.deps.db.transaction(async (tx) => {
+        await saveProtection(tx, userId, protection);
+        if (!slaveId || plan.due === null) return;
+        if (plan.start !== null) {
+          await startDay(tx, userId, slaveId, { date: plan.date, zone: plan.zone, equity: plan.start, at: new Date(), reason: 'limit_on' }, plan.due);
+        } else {
+          await setProtectionDue(tx, userId, slaveId, plan.due);
+        }
+      });
+      return true;
+    });
+    const params = { floor: protection.floor, dailyLossLimit: protection.dailyLossLimit ?? 0 };
+    await this.record(run, 'protection_changed', { slaveId: slaveId ?? '', params });
+    return { code: 'protection_set', params };
   }
 
   private async disconnect(run: Run): Promise<Outcome> {
     const slaveId = await this.ownSlave(run);
     await this.stopSteps(run, slaveId, '');
     await this.removeStep(run, slaveId, '', 'slave_not_removed');
+    await this.record(run, 'disconnected', { slaveId });
     return { code: 'disconnected' };
   }
 

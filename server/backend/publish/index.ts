@@ -1,85 +1,38 @@
-// POST /signals/{id}/publish: administrators only. Writes the notification rows and the push
-// job, answers, and leaves the push to the background worker.
-import type { IncomingMessage, ServerResponse } from 'http';
-
-import type { PublicKeySet } from '@/server/auth/jwt';
+// The push delivery of every alert: the background worker that sends the chunks of the push jobs
+// the signal operations and the bot's guard write.
 import type { Database } from '@/server/db';
-import { sendJson } from '@/server/http-io';
+import type { Logger } from '@/server/log';
 
-import { authenticate, type Caller } from '../caller';
-import { publishSignal } from './publication';
-import { pushClient } from './push-client';
-import { startPushWorker, type PushSender } from './push-worker';
+import { relayClient } from './relay-client';
+import { DEFAULT_DELIVERY_SETTINGS, startPushWorker, type DeliverySettings } from './push-worker';
 
-export { CHUNK_SIZE } from './push-worker';
+export { CHUNK_SIZE } from './push-jobs';
 
-export const PUBLISH_PATH = /^\/signals\/([^/]+)\/publish$/;
-
-export type PushSettings = {
+export type PushSettings = Partial<DeliverySettings> & {
   /** Base address of the push relay; empty or absent: the hosted relay. */
   relayUrl?: string;
   /** The relay's access token (server setting PUSH_ACCESS_TOKEN). */
   accessToken: string;
-  /** Longest wait for the relay's answer to one request. */
-  requestTimeoutMs?: number;
-  retryDelayMs?: number;
-  receiptDelayMs?: number;
-  receiptCheckMs?: number | null;
 };
 
-export type PublishingOptions = { db: Database; publicKeys: PublicKeySet; push: PushSettings };
-
-export type Publishing = {
-  /** Answers the request; resolves to the authenticated caller (for the request log), if any. */
-  handle(req: IncomingMessage, res: ServerResponse, encodedSignalId: string): Promise<Caller | null>;
+export type PushDelivery = {
+  /** A job was written: look for its chunks now. */
+  kick(): void;
   close(): Promise<void>;
 };
 
-export function startPublishing(options: PublishingOptions): Publishing {
-  const { db, publicKeys, push } = options;
-  if (!push.accessToken) throw new Error('Backend setting PUSH_ACCESS_TOKEN is required');
+export function startPushDelivery(options: { db: Database; push: PushSettings; log?: Logger; upkeep?: () => Promise<void> }): PushDelivery {
+  const { relayUrl, accessToken, ...delivery } = options.push;
+  if (!accessToken) throw new Error('Backend setting PUSH_ACCESS_TOKEN is required');
+  const settings: DeliverySettings = { ...DEFAULT_DELIVERY_SETTINGS, ...delivery };
   const worker = startPushWorker({
-    db,
-    sender: (): PushSender => pushClient({ relayUrl: push.relayUrl, accessToken: push.accessToken, requestTimeoutMs: push.requestTimeoutMs }),
-    retryDelayMs: push.retryDelayMs,
-    receiptDelayMs: push.receiptDelayMs,
-    receiptCheckMs: push.receiptCheckMs,
+    db: options.db,
+    client: () => relayClient({ relayUrl, accessToken, requestTimeoutMs: settings.requestTimeoutMs }),
+    settings,
+    log: options.log,
+    upkeep: options.upkeep,
   });
   // Jobs left unfinished by an earlier run.
   worker.kick();
-
-  async function handle(req: IncomingMessage, res: ServerResponse, encodedSignalId: string): Promise<Caller | null> {
-    req.resume();
-    const caller = await authenticate(req, publicKeys);
-    if (!caller) {
-      sendJson(res, 401, { code: 'invalid_token', message: 'A valid access token is required' });
-      return null;
-    }
-    if (!caller.isAdmin) {
-      sendJson(res, 403, { code: 'forbidden', message: 'Only administrators can publish signals' });
-      return caller;
-    }
-    let signalId: string;
-    try {
-      signalId = decodeURIComponent(encodedSignalId);
-    } catch {
-      sendJson(res, 400, { code: 'invalid_signal_id', message: 'The signal id is not valid' });
-      return caller;
-    }
-    const result = await publishSignal(db, signalId);
-    if (!result) {
-      sendJson(res, 404, { code: 'signal_not_found', message: 'No signal with this id' });
-      return caller;
-    }
-    console.log(
-      result.alreadyPublished
-        ? `[Backend] Signal ${signalId} was already published`
-        : `[Backend] Signal ${signalId} published to ${result.notified} account(s), push to ${result.pushTokens} token(s)`,
-    );
-    sendJson(res, 200, result);
-    if (!result.alreadyPublished) worker.kick();
-    return caller;
-  }
-
-  return { handle, close: () => worker.stop() };
+  return { kick: () => worker.kick(), close: () => worker.stop() };
 }

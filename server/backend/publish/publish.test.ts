@@ -1,4 +1,5 @@
 import { generateJwtKeys } from '@/server/auth/jwt';
+import { openTestSession } from '@/server/testing/test-sessions';
 
 import { APP_ORIGIN, tokenFor, publishFixture } from '../testing/publish-fixture';
 import { CHUNK_SIZE } from './index';
@@ -15,6 +16,16 @@ describe('who may publish', () => {
     ['a token of another key', async () => accessToken({ role: 'authenticated', sub: 'x', app_role: 'admin' }, await generateJwtKeys()), 401],
     ['an expired token', () => accessToken({ role: 'authenticated', sub: 'x', app_role: 'admin' }, f.keys, -10), 401],
     ['a member', async () => f.memberToken, 403],
+    [
+      'an administrator whose session ended',
+      async () => {
+        const [adminId] = await createUsers([null]);
+        const sid = await openTestSession(f.db, adminId);
+        await f.db.query('update sessions set revoked_at = now() where family_id = $1', [sid]);
+        return accessToken({ role: 'authenticated', sub: adminId, sid, app_role: 'admin' });
+      },
+      401,
+    ],
   ])('refuses %s and writes nothing', async (_case, bearer, status) => {
     const service = await backend();
     await createUsers([tokenFor('refused')]);
@@ -23,7 +34,7 @@ describe('who may publish', () => {
     expect(answered).toBe(status);
     expect(json).toEqual({ code: status === 401 ? 'invalid_token' : 'forbidden', message: expect.any(String) });
     expect(await count('select count(*)::int as n from notifications where signal_id = $1', [signalId])).toBe(0);
-    expect(await count('select count(*)::int as n from push_jobs where signal_id = $1', [signalId])).toBe(0);
+    expect(await count('select count(*)::int as n from backend_push_jobs where signal_id = $1', [signalId])).toBe(0);
     await stop(service);
   });
 
@@ -40,7 +51,7 @@ describe('who may publish', () => {
     await createUsers([tokenFor('origin')]);
     const signalId = await insertSignal();
     expect((await publish(service, signalId, f.adminToken, 'https://elsewhere.example')).status).toBe(403);
-    expect(await count('select count(*)::int as n from push_jobs where signal_id = $1', [signalId])).toBe(0);
+    expect(await count('select count(*)::int as n from backend_push_jobs where signal_id = $1', [signalId])).toBe(0);
     expect((await publish(service, signalId, f.adminToken, APP_ORIGIN)).status).toBe(200);
     await stop(service);
   });
@@ -69,7 +80,7 @@ describe('publication', () => {
     const service = await backend();
     const shared = tokenFor('shared');
     const tokens = Array.from({ length: 150 }, (_, i) => tokenFor(`fan-${i}`));
-    await createUsers([...tokens, null, '', shared, shared]);
+    await createUsers([...tokens, null, shared, shared]);
     const accounts = await count('select count(*)::int as n from users', []);
     const signalId = await insertSignal();
 

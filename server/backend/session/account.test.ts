@@ -140,8 +140,11 @@ async function memberWithData(): Promise<{ grant: Grant; slaveId: string }> {
   const id = grant.user.id;
   const { rows } = await backend.db.query<{ slave_id: string }>(`select slave_id from public.backend_copier_slaves where user_id = $1`, [id]);
   const slaveId = rows[0].slave_id;
-  await backend.db.query(`insert into public.taken_signals (user_id, signal_id) values ($1, 'sig-1')`, [id]);
-  await backend.db.query(`insert into public.notifications (user_id, title) values ($1, 'Hello')`, [id]);
+  const { rows: signals } = await backend.db.query<{ id: string }>(
+    `insert into public.signals (asset, type, entry_min, sl, tp1) values ('XAUUSD', 'BUY', 2300, 2290, 2310) returning id`,
+  );
+  await backend.db.query(`insert into public.taken_signals (user_id, signal_id) values ($1, $2)`, [id, signals[0].id]);
+  await backend.db.query(`insert into public.notifications (user_id, title, signal_id) values ($1, 'Hello', $2)`, [id, signals[0].id]);
   return { grant, slaveId };
 }
 
@@ -182,9 +185,51 @@ describe('account deletion', () => {
     expect(await copierAccounts()).not.toContain(slaveId);
     expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 0, notifications: 0, orbelix_settings: 0, liability_waivers: 0, sessions: 0, device_tokens: 0, users: 0 });
 
-    expect((await call('/session/me', undefined, { token: grant.accessToken })).body.code).toBe('account_not_found');
+    expect(await call('/session/me', undefined, { token: grant.accessToken })).toEqual({
+      status: 401,
+      body: { code: 'invalid_token', message: 'Missing or invalid access token' },
+    });
     expect((await call('/session/refresh', { refreshToken: grant.refreshToken })).status).toBe(401);
     expect((await call('/session/login', { email: grant.user.email, password: PASSWORD })).status).toBe(401);
+    // The journal keeps the deletion's operation: it outlives the account.
+    const { rows: journal } = await backend.db.query<{ kind: string; state: string; outcome_code: string }>(
+      `select kind, state, outcome_code from public.backend_bot_operations where user_id = $1 order by id desc limit 1`,
+      [grant.user.id],
+    );
+    expect(journal).toEqual([{ kind: 'delete_account', state: 'done', outcome_code: 'removed' }]);
+  });
+
+  it('writes nothing for the deleted account, whatever its token still asks', async () => {
+    const { grant } = await memberWithData();
+    expect((await call('/session/delete', { email: grant.user.email, password: PASSWORD }, { token: grant.accessToken })).status).toBe(200);
+    const since = Date.now();
+    const { rows: journaled } = await backend.db.query<{ last: string }>(`select coalesce(max(id), 0)::text as last from public.backend_bot_operations`);
+
+    for (const name of ['off', 'on', 'disconnect']) {
+      expect((await intent(backend.url, grant.accessToken, name)).status).toBeGreaterThanOrEqual(400);
+    }
+    const connect = { brokerType: 'mt5', login: '52100001', password: 'Invest9', server: 'Demo-Server', lot: 0.01 };
+    expect((await intent(backend.url, grant.accessToken, 'connect', connect)).status).toBeGreaterThanOrEqual(400);
+    await expect(signWaiverAt(backend.url, grant.accessToken)).rejects.toThrow(/answered 4\d\d/);
+
+    expect(await rowsOf(grant.user.id)).toEqual({ taken_signals: 0, notifications: 0, orbelix_settings: 0, liability_waivers: 0, sessions: 0, device_tokens: 0, users: 0 });
+    const { rows } = await backend.db.query<{ n: number }>(
+      `select (select count(*)::int from public.backend_bot_operations where user_id = $1 and id > $2::bigint)
+            + (select count(*)::int from public.backend_copier_slaves where user_id = $1) as n`,
+      [grant.user.id, journaled[0].last],
+    );
+    expect(rows).toEqual([{ n: 0 }]);
+    expect((await simRequests(backend.sim, { since })).filter((entry) => entry.path.endsWith('addAccount.php'))).toEqual([]);
+  });
+
+  it('starts no other bot operation while the account is being deleted, and forgets a mark left by a deletion cut off long ago', async () => {
+    const grant = await signup();
+    await backend.db.query(`update public.users set deletion_started_at = now() where id = $1`, [grant.user.id]);
+    expect(await intent(backend.url, grant.accessToken, 'off')).toMatchObject({ status: 409, json: { code: 'bot_busy' } });
+
+    await backend.db.query(`update public.users set deletion_started_at = now() - interval '16 minutes' where id = $1`, [grant.user.id]);
+    expect((await intent(backend.url, grant.accessToken, 'off')).status).toBe(202);
+    expect((await settled(backend.url, grant.accessToken)).outcome?.code).toBe('no_broker');
   });
 
   it("never stops another member's slave, even when the leaving member's row names it", async () => {
@@ -227,6 +272,10 @@ describe('account deletion', () => {
     expect(reply.status).toBe(502);
     expect(reply.body.code).toBe('copier_unavailable');
     expect((await rowsOf(grant.user.id)).users).toBe(1);
+    // No longer marked as being deleted: the member's bot works as before.
+    expect((await backend.db.query('select deletion_started_at from public.users where id = $1', [grant.user.id])).rows).toEqual([
+      { deletion_started_at: null },
+    ]);
     expect(await copierAccounts()).toContain(slaveId);
     await disconnect(grant);
   });

@@ -1,7 +1,7 @@
 // The member's own account: reading it, and deleting it with everything it owns.
 import type { IncomingMessage } from 'http';
 
-import { log } from '@/ui/log';
+import { log } from '@/server/log';
 
 import type { SessionContext } from './context';
 import { accountAtAddressSlot, addressSlot } from './rate-limit';
@@ -46,10 +46,13 @@ export async function deleteAccount(ctx: SessionContext, req: IncomingMessage) {
   // A right password is no failed login, whatever happens to the deletion next.
   await ctx.limiter.giveBack('login', slots);
 
+  // Marked first: no other bot operation starts for the account while its bot is removed.
+  await ctx.db.query(`update public.users set deletion_started_at = now() where id = $1`, [caller.userId]);
   try {
     await ctx.options.removeBot(caller.userId);
   } catch (error) {
     log.warn('[Backend] Copier slave not stopped:', error instanceof Error ? error.message : String(error));
+    await ctx.db.query(`update public.users set deletion_started_at = null where id = $1`, [caller.userId]);
     throw new SessionError(
       502,
       'copier_unavailable',
@@ -57,12 +60,9 @@ export async function deleteAccount(ctx: SessionContext, req: IncomingMessage) {
     );
   }
 
-  await ctx.db.transaction(async (tx) => {
-    for (const table of ['taken_signals', 'notifications', 'orbelix_settings', 'liability_waivers', 'sessions', 'device_tokens']) {
-      await tx.query(`delete from public.${table} where user_id = $1`, [caller.userId]);
-    }
-    await tx.query(`delete from public.users where id = $1`, [caller.userId]);
-  });
+  // Every row the account owns goes with it (its keys cascade); the bot's journal stays.
+  await ctx.db.query(`delete from public.users where id = $1`, [caller.userId]);
+  ctx.sessionsEnded(caller.userId);
   await ctx.limiter.forgetAccount(email);
   log.info('[Backend] Account deleted:', email);
   return { success: true };

@@ -1,6 +1,6 @@
 // Work done after the answer has gone, one job at a time in the order of the requests: the reset
 // code and its mail, whose time would otherwise tell a caller whether an address has an account.
-import { log } from '@/ui/log';
+import { log } from '@/server/log';
 
 // Requests are rate-limited before they queue anything; this bounds what a flood can still hold.
 const MAX_WAITING = 1000;

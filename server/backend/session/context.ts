@@ -1,14 +1,14 @@
 // What every session route shares: the settings, the database, the attempt limiter, the
 // client's address, the work left for after the reply, and opening and ending an account's sessions.
-import { createHmac } from 'crypto';
+import { createHmac, randomUUID } from 'crypto';
 import type { IncomingMessage } from 'http';
 import type { JWK } from 'jose';
 
-import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database, Queryable } from '@/server/db';
-import { log } from '@/ui/log';
+import { log } from '@/server/log';
 
-import { authenticate, type Caller } from '../caller';
+import type { Authenticate, Caller } from '../caller';
+import type { LiveSessions } from '../live-sessions';
 import type { Mailer } from '../mail';
 import { AfterReply } from './after-reply';
 import { passwordHasher } from './passwords';
@@ -19,7 +19,10 @@ import { appRoleOf, issueAccessToken, newOpaqueToken, REFRESH_TOKEN_DAYS, tokenH
 export type SessionRoutesOptions = {
   db: Database;
   privateJwk: JWK;
-  publicKeys: PublicKeySet;
+  /** The member of a request's access token, while its session lives. */
+  authenticate: Authenticate;
+  /** The answers `authenticate` keeps about sessions, which the routes that end sessions drop. */
+  liveSessions: LiveSessions;
   /** Salt of the SHA-256 password hashes written before scrypt. */
   passwordSalt: string;
   /** scrypt's N of new password hashes, as a power of two. */
@@ -77,9 +80,9 @@ export function sessionContext(options: SessionRoutesOptions) {
     return rows[0] ?? null;
   }
 
-  /** The account's answer with a new access token beside the refresh token. */
-  async function grant(row: UserRow, refreshToken: string) {
-    const access = await issueAccessToken(options.privateJwk, { id: String(row.id), email: row.email }, options.adminEmails);
+  /** The account's answer with a new access token of the session `familyId` beside its refresh token. */
+  async function grant(row: UserRow, familyId: string, refreshToken: string) {
+    const access = await issueAccessToken(options.privateJwk, { id: String(row.id), email: row.email }, options.adminEmails, familyId);
     return {
       user: wireUser(row, isAdmin(row.email)),
       accessToken: access.token,
@@ -94,21 +97,27 @@ export function sessionContext(options: SessionRoutesOptions) {
    */
   async function openSession(tx: Queryable, row: UserRow, next: { familyId: string; refreshToken: string } | null = null) {
     const refreshToken = next?.refreshToken ?? newOpaqueToken();
+    const familyId = next?.familyId ?? randomUUID();
     const expiresAt = new Date(Date.now() + REFRESH_TOKEN_DAYS * 24 * 60 * 60 * 1000).toISOString();
-    await tx.query(
-      `insert into public.sessions (family_id, user_id, token_hash, expires_at)
-       values (coalesce($1, gen_random_uuid()::text), $2, $3, $4)`,
-      [next?.familyId ?? null, row.id, tokenHash(refreshToken), expiresAt],
-    );
-    return grant(row, refreshToken);
+    await tx.query(`insert into public.sessions (family_id, user_id, token_hash, expires_at) values ($1, $2, $3, $4)`, [
+      familyId,
+      row.id,
+      tokenHash(refreshToken),
+      expiresAt,
+    ]);
+    return grant(row, familyId, refreshToken);
   }
 
+  /** Ends every session of the account; `sessionsEnded` follows once the transaction is committed. */
   async function revokeAllSessions(tx: Queryable, userId: string): Promise<void> {
     await tx.query(`update public.sessions set revoked_at = now() where user_id = $1 and revoked_at is null`, [userId]);
   }
 
+  /** Sessions of the account were ended: this instance stops accepting their access tokens at once. */
+  const sessionsEnded = (userId: string) => options.liveSessions.forget(userId);
+
   async function requireCaller(req: IncomingMessage): Promise<Caller> {
-    const caller = await authenticate(req, options.publicKeys);
+    const caller = await options.authenticate(req);
     if (!caller) throw INVALID_TOKEN;
     return caller;
   }
@@ -127,6 +136,7 @@ export function sessionContext(options: SessionRoutesOptions) {
     grant,
     openSession,
     revokeAllSessions,
+    sessionsEnded,
     requireCaller,
   };
 }

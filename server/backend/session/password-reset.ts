@@ -2,7 +2,7 @@
 import { randomInt, timingSafeEqual } from 'crypto';
 import type { IncomingMessage } from 'http';
 
-import { log } from '@/ui/log';
+import { log } from '@/server/log';
 
 import type { SessionContext } from './context';
 import { accountSlot, addressSlot } from './rate-limit';
@@ -96,6 +96,7 @@ export async function reset(ctx: SessionContext, req: IncomingMessage) {
   });
   // Another request used the code in between.
   if (!updated) throw NO_RESET_REQUESTED;
+  ctx.sessionsEnded(String(pending.id));
   // Whatever strangers' failures counted against the account ends with the member's proof of the address.
   await ctx.limiter.clearAccount(email, ['login', 'reset']);
   return { success: true };

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'http';
 
 import { CONTROL_CHARACTER, JsonTooDeepError, parseJsonBody, readBody } from '../../http-io';
+import { checkNewAddress } from './addresses';
 import { LIMIT_WINDOW_MS } from './rate-limit';
 import { normaliseEmail } from './tokens';
 
@@ -22,6 +23,8 @@ export const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 320;
 export const MAX_NAME_LENGTH = 200;
 const MAX_ASSETS = 20;
+// Category ids: short words, as the app's catalogue has them.
+const ASSET_ID = /^[A-Za-z0-9_-]{1,32}$/;
 export const RESET_CODE_LIFETIME_MS = 15 * 60 * 1000;
 export const RESET_CODE_MAX_ATTEMPTS = 5;
 
@@ -109,6 +112,13 @@ export function emailField(body: Record<string, unknown>): string {
   return email;
 }
 
+/** The address of a new account, normalised as it is stored; refused when it could mislead. */
+export function newEmailField(body: Record<string, unknown>): string {
+  const check = checkNewAddress(text(body, 'email', MAX_EMAIL_LENGTH));
+  if (!check.ok) throw new SessionError(400, 'invalid_email', `Invalid email address: ${check.reason}`);
+  return check.email;
+}
+
 export function newPasswordField(body: Record<string, unknown>, name: string): string {
   const password = text(body, name, MAX_PASSWORD_LENGTH);
   if (password.length < MIN_PASSWORD_LENGTH) {
@@ -119,7 +129,7 @@ export function newPasswordField(body: Record<string, unknown>, name: string): s
 
 export function assetsField(body: Record<string, unknown>): string[] {
   const value = body.preferredAssets ?? [];
-  if (!Array.isArray(value) || value.length > MAX_ASSETS || !value.every((a) => typeof a === 'string' && a.length <= 50)) {
+  if (!Array.isArray(value) || value.length > MAX_ASSETS || !value.every((a) => typeof a === 'string' && ASSET_ID.test(a))) {
     throw badRequest(`Field preferredAssets must be a list of at most ${MAX_ASSETS} category ids`);
   }
   return value as string[];

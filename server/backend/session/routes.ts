@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'http';
 
 import { isSqlError } from '@/server/db';
+import { log } from '@/server/log';
 
 import { sendJson } from '../../http-io';
 import { deleteAccount, me } from './account';
@@ -47,7 +48,7 @@ export function createSessionRoutes(options: SessionRoutesOptions) {
       sendJson(res, route.status ?? 200, await route.run(ctx, req));
     } catch (error) {
       if (isSqlError(error) && error.code === '42P01') {
-        console.error('[Backend] Session tables missing:', error.message);
+        log.error('[Backend] Session tables missing:', error.message);
         sendJson(res, 503, { code: 'tables_not_configured', message: 'Database tables not configured. Please run the setup SQL.' });
         return true;
       }

@@ -27,12 +27,15 @@ describe('signup', () => {
 
     const claims = await verifyJwt(backend.keys.publicKeys, grant.accessToken);
     expect(claims).toMatchObject({ role: 'authenticated', aud: 'authenticated', iss: 'corvessa', sub: row.id, app_role: 'member', email: row.email });
-    expect((claims.exp ?? 0) - (claims.iat ?? 0)).toBe(3600);
+    expect((claims.exp ?? 0) - (claims.iat ?? 0)).toBe(15 * 60);
     expect(grant.expiresAt).toBe((claims.exp ?? 0) * 1000);
 
-    // Only a hash of the refresh token is kept.
-    const { rows } = await backend.db.query<{ token_hash: string }>('select token_hash from public.sessions where user_id = $1', [row.id]);
-    expect(rows).toEqual([{ token_hash: createHash('sha256').update(grant.refreshToken).digest('hex') }]);
+    // Only a hash of the refresh token is kept; the access token names its family.
+    const { rows } = await backend.db.query<{ token_hash: string; family_id: string }>(
+      'select token_hash, family_id from public.sessions where user_id = $1',
+      [row.id],
+    );
+    expect(rows).toEqual([{ token_hash: createHash('sha256').update(grant.refreshToken).digest('hex'), family_id: claims.sid }]);
   });
 
   it('gives the configured administrator address its rights at login, and refuses to sign it up in any letter case', async () => {
@@ -52,7 +55,7 @@ describe('signup', () => {
   it.each([
     ['a body that is not JSON', '{"name":', 400, 'bad_request'],
     ['a missing e-mail', { name: 'A', password: PASSWORD }, 400, 'bad_request'],
-    ['a blank e-mail', { name: 'A', email: '   ', password: PASSWORD }, 400, 'bad_request'],
+    ['a blank e-mail', { name: 'A', email: '   ', password: PASSWORD }, 400, 'invalid_email'],
     ['a 5-character password', { name: 'A', email: uniqueEmail('short'), password: '12345' }, 400, 'password_too_short'],
     ['categories that are not a list of ids', { name: 'A', email: uniqueEmail('assets'), password: PASSWORD, preferredAssets: 'gold' }, 400, 'bad_request'],
     ['a body above the limit', { name: 'x'.repeat(20000), email: uniqueEmail('big'), password: PASSWORD }, 413, 'body_too_large'],
@@ -61,6 +64,48 @@ describe('signup', () => {
     expect(reply.status).toBe(status);
     expect(reply.body.code).toBe(code);
     expect(typeof reply.body.message).toBe('string');
+  });
+});
+
+describe('the address of a new account', () => {
+  const accounts = async () => (await backend.db.query<{ n: number }>('select count(*)::int as n from public.users')).rows[0].n;
+
+  // Look-alikes of the administrator's address: reserved once normalised, refused when they would
+  // still read as it but are not it.
+  it.each([
+    ['a trailing dot', `${TEST_ADMIN}.`, 400, 'invalid_email'],
+    ['full-width letters', 'ａｄｍｉｎ@ｃｏｒｖｅｓｓａ.ｔｅｓｔ', 403, 'address_reserved'],
+    ['a full-width at sign and capitals', 'ADMIN＠Corvessa.test', 403, 'address_reserved'],
+    ['a zero-width space', 'admin\u200b@corvessa.test', 400, 'invalid_email'],
+    ['a word joiner', 'ad\u2060min@corvessa.test', 400, 'invalid_email'],
+    ['a right-to-left override', '\u202eadmin@corvessa.test', 400, 'invalid_email'],
+    ['no domain of its own', 'admin@corvessa', 400, 'invalid_email'],
+  ])('refuses an administrator look-alike with %s, and creates nothing', async (_case, email, status, code) => {
+    const before = await accounts();
+    const reply = await call('/session/signup', { name: 'Eve', email, password: PASSWORD });
+    expect(reply).toEqual({ status, body: { code, message: expect.any(String) } });
+    expect(await accounts()).toBe(before);
+  });
+
+  it('stores a new address NFKC-normalised, so its plain and full-width forms are one account', async () => {
+    const stem = randomUUID().slice(0, 6);
+    const grant = await signup(`ｍｉｎａ-${stem}@Ｅｘａｍｐｌｅ.com`);
+    expect(grant.user.email).toBe(`mina-${stem}@example.com`);
+    expect((await call('/session/signup', { name: 'Twin', email: `mina-${stem}@example.com`, password: PASSWORD })).body.code).toBe('account_exists');
+    expect((await call('/session/login', { email: `MINA-${stem}@example.com`, password: PASSWORD })).status).toBe(200);
+  });
+
+  it('lets an address stored before in another form log in as it is, and gives it no twin', async () => {
+    // Full-width, with a trailing dot: no new account could have it.
+    const dotted = `ｏｌｄ-${randomUUID().slice(0, 6)}@example.com.`;
+    await insertLegacyMember(dotted, 'Legacy-Password-1');
+    expect((await call('/session/login', { email: dotted, password: 'Legacy-Password-1' })).status).toBe(200);
+    expect((await call('/session/signup', { name: 'Twin', email: dotted, password: PASSWORD })).body.code).toBe('invalid_email');
+
+    const wide = `ｌｅｇａｃｙ-${randomUUID().slice(0, 6)}@example.com`;
+    await insertLegacyMember(wide, 'Legacy-Password-2');
+    expect((await call('/session/signup', { name: 'Twin', email: wide.normalize('NFKC'), password: PASSWORD })).body.code).toBe('account_exists');
+    expect((await call('/session/login', { email: wide, password: 'Legacy-Password-2' })).status).toBe(200);
   });
 });
 
@@ -408,6 +453,7 @@ describe('settings and schema', () => {
       '20261224000100_sessions.sql',
       [
         'drop index public.users_email_lower_key',
+        'drop index public.users_email_nfkc_key',
         `insert into public.users (email) values ('twin-${stem}@corvessa.test'), ('Twin-${stem}@Corvessa.test')`,
       ],
       `Twin-${stem}@Corvessa.test, twin-${stem}@corvessa.test`,
@@ -418,8 +464,9 @@ describe('settings and schema', () => {
       '20270102000400_session_limits.sql',
       [
         'drop index public.sessions_family_live_key',
+        `insert into public.users (id, email) values ('u-${stem}', 'family-${stem}@corvessa.test')`,
         `insert into public.sessions (family_id, user_id, token_hash, expires_at)
-         values ('family-${stem}', 'u', 'a-${stem}', now() + interval '1 day'), ('family-${stem}', 'u', 'b-${stem}', now() + interval '1 day')`,
+         values ('family-${stem}', 'u-${stem}', 'a-${stem}', now() + interval '1 day'), ('family-${stem}', 'u-${stem}', 'b-${stem}', now() + interval '1 day')`,
       ],
       '1 session families in public.sessions hold more than one live refresh token',
       'sessions_family_live_key',

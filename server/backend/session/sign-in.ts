@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'http';
 
 import { isSqlError, type Queryable } from '@/server/db';
-import { log } from '@/ui/log';
+import { log } from '@/server/log';
 
 import type { SessionContext } from './context';
 import { accountsOfDevice, grantDevice } from './devices';
@@ -15,6 +15,7 @@ import {
   INVALID_SESSION,
   MAX_NAME_LENGTH,
   MAX_PASSWORD_LENGTH,
+  newEmailField,
   newPasswordField,
   optionalText,
   readJson,
@@ -30,7 +31,7 @@ const MAX_TOKEN_LENGTH = 200;
 
 export async function signup(ctx: SessionContext, req: IncomingMessage) {
   const body = await readJson(req);
-  const email = emailField(body);
+  const email = newEmailField(body);
   const name = text(body, 'name', MAX_NAME_LENGTH);
   const password = newPasswordField(body, 'password');
   const preferredAssets = assetsField(body);
@@ -113,6 +114,8 @@ export async function refresh(ctx: SessionContext, req: IncomingMessage) {
   const token = text(body, 'refreshToken', MAX_TOKEN_LENGTH);
   const hash = tokenHash(token);
   const replacement = replacementToken(ctx.options.refreshTokenSecret, token);
+  // The account whose live session a reuse ended.
+  let endedFor: string | null = null;
   const outcome = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<Spent>(
       `update public.sessions set replaced_at = now()
@@ -136,21 +139,28 @@ export async function refresh(ctx: SessionContext, req: IncomingMessage) {
     );
     if (spare[0] && !spare[0].expired) {
       const user = await liveUser(ctx, tx, spare[0].user_id);
-      return user && ctx.grant(user, replacement);
+      return user && ctx.grant(user, spare[0].family_id, replacement);
     }
     // A replaced (or revoked) token presented again: whoever holds the family's newest token may
-    // have stolen it, so the whole family ends.
-    const { rows: revoked } = await tx.query(
-      `update public.sessions set revoked_at = now()
-        where family_id = (select family_id from public.sessions where token_hash = $1) and revoked_at is null
-        returning id`,
-      [hash],
-    );
-    if (revoked.length > 0) log.warn('[Backend] Refresh token used again: session family revoked');
+    // have stolen it, so the whole family ends, its access tokens with it.
+    endedFor = await revokeFamily(tx, hash);
+    if (endedFor) log.warn('[Backend] Refresh token used again: session family revoked');
     return null;
   });
+  if (endedFor) ctx.sessionsEnded(endedFor);
   if (!outcome) throw INVALID_SESSION;
   return outcome;
+}
+
+/** Ends the family of the refresh token with hash `hash`; the account whose live session it was, or null. */
+async function revokeFamily(db: Queryable, hash: string): Promise<string | null> {
+  const { rows } = await db.query<{ user_id: string }>(
+    `update public.sessions set revoked_at = now()
+      where family_id = (select family_id from public.sessions where token_hash = $1) and revoked_at is null
+      returning user_id`,
+    [hash],
+  );
+  return rows[0]?.user_id ?? null;
 }
 
 /** The account a session belongs to; none (and its sessions revoked) once it is gone. */
@@ -163,10 +173,7 @@ async function liveUser(ctx: SessionContext, tx: Queryable, userId: string): Pro
 export async function logout(ctx: SessionContext, req: IncomingMessage) {
   const body = await readJson(req);
   const token = text(body, 'refreshToken', MAX_TOKEN_LENGTH);
-  await ctx.db.query(
-    `update public.sessions set revoked_at = now()
-      where family_id = (select family_id from public.sessions where token_hash = $1) and revoked_at is null`,
-    [tokenHash(token)],
-  );
+  const userId = await revokeFamily(ctx.db, tokenHash(token));
+  if (userId) ctx.sessionsEnded(userId);
   return { success: true };
 }

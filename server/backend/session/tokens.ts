@@ -5,7 +5,8 @@ import type { JWK } from 'jose';
 
 import { signJwt } from '@/server/auth/jwt';
 
-export const ACCESS_TOKEN_SECONDS = 60 * 60;
+// Short, so a session ended elsewhere is not carried far by a token taken before its end.
+export const ACCESS_TOKEN_SECONDS = 15 * 60;
 export const REFRESH_TOKEN_DAYS = 30;
 const TOKEN_BYTES = 32;
 
@@ -21,10 +22,12 @@ export function appRoleOf(email: string, adminEmails: readonly string[]): AppRol
 
 export type AccessToken = { token: string; expiresAt: number };
 
+/** `sessionId`: the family of the refresh token it comes with; the token counts while that family lives. */
 export async function issueAccessToken(
   privateJwk: JWK,
   account: { id: string; email: string },
   adminEmails: readonly string[],
+  sessionId: string,
 ): Promise<AccessToken> {
   const expiresAt = Date.now() + ACCESS_TOKEN_SECONDS * 1000;
   const token = await signJwt(
@@ -33,6 +36,7 @@ export async function issueAccessToken(
       role: 'authenticated',
       aud: 'authenticated',
       sub: account.id,
+      sid: sessionId,
       email: normaliseEmail(account.email),
       app_role: appRoleOf(account.email, adminEmails),
     },

@@ -183,7 +183,7 @@ describe('what is refused, and leaves neither a proof nor a marker', () => {
 
     const grant = await signup();
     await backend.db.query('delete from public.users where id = $1', [memberId(grant)]);
-    expect(await sign(grant, signed())).toEqual({ status: 404, body: { code: 'account_not_found', message: 'Account not found' } });
+    expect(await sign(grant, signed())).toEqual({ status: 401, body: { code: 'invalid_token', message: 'Missing or invalid access token' } });
     expect((await stored(memberId(grant))).proofs).toEqual([]);
   });
 

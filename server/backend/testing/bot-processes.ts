@@ -36,6 +36,19 @@ export type BotProcesses = {
   latestOperation(token: string): Promise<OperationView | null>;
 };
 
+const tokenSubject = (token: string): string =>
+  String((JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { sub?: unknown }).sub);
+
+async function journaledOperation(db: Database, userId: string): Promise<OperationView | null> {
+  const { rows } = await db.query<{ id: string; kind: string; state: string; outcome_code: string | null; outcome_params: Record<string, unknown> | null }>(
+    `select id::text, kind, state, outcome_code, outcome_params from public.backend_bot_operations where user_id = $1 order by id desc limit 1`,
+    [userId],
+  );
+  const row = rows[0];
+  if (!row) return null;
+  return { id: row.id, kind: row.kind, state: row.state, step: null, outcome: row.outcome_code ? { code: row.outcome_code, params: row.outcome_params ?? {} } : null };
+}
+
 /** Registers the file's set-up and clean-up; the world is usable from `beforeAll` on. */
 export function botProcesses(options: { guardCycleMs?: number } = {}): BotProcesses {
   let cluster: PgCluster;
@@ -101,10 +114,10 @@ export function botProcesses(options: { guardCycleMs?: number } = {}): BotProces
           delete from public.sessions; delete from public.users;`);
       },
       async latestOperation(token: string) {
-        const state = (await fetch(`${world.url()}/bot`, { headers: { Authorization: `Bearer ${token}` } }).then((res) => res.json())) as {
-          operation: OperationView | null;
-        };
-        return state.operation;
+        const res = await fetch(`${world.url()}/bot`, { headers: { Authorization: `Bearer ${token}` } });
+        // Once the member's deletion went through its token opens nothing: the journal still tells.
+        if (res.status === 401) return journaledOperation(db, tokenSubject(token));
+        return ((await res.json()) as { operation: OperationView | null }).operation;
       },
     } satisfies BotProcesses);
     await world.startBackend();

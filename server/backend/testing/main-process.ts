@@ -5,6 +5,7 @@ import * as path from 'path';
 import type { JWK } from 'jose';
 
 import { ROOT } from '@/server/env';
+import { logRecords } from '@/server/testing/log-lines';
 import { TEST_PASSWORD_COST } from '@/server/testing/backend-options';
 
 const MAIN = path.join(ROOT, 'server', 'backend', 'main.ts');
@@ -23,8 +24,8 @@ export function startMain(env: Record<string, string>): Started {
 /** The port the started backend listens on, once it says so. */
 export async function listening(started: Started): Promise<number> {
   for (;;) {
-    const match = /Listening on [^:]+:(\d+)/.exec(started.output());
-    if (match) return Number(match[1]);
+    const listening = logRecords(started.output()).find(({ msg }) => msg === '[Backend] Listening');
+    if (listening) return Number(listening.port);
     if (started.child.exitCode !== null) throw new Error(`Backend exited: ${started.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -4,9 +4,11 @@ import { randomUUID } from 'crypto';
 
 import { generateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
+import { createLogger } from '@/server/log';
 import { startPushRelay, type PushRelay, type RecordedPush } from '@/server/push-relay';
 import type { RunningService } from '@/server/service';
 import { testPublishingBackendOptions } from '@/server/testing/backend-options';
+import { openTestSession } from '@/server/testing/test-sessions';
 
 import { startBackend } from '../index';
 import type { PushSettings } from '../publish';
@@ -53,13 +55,14 @@ function publishRows(database: () => Database) {
 
   const finished = (signalId: string) =>
     until(
-      async () => (await count('select count(*)::int as n from push_jobs where signal_id = $1 and finished_at is not null', [signalId])) === 1,
+      async () =>
+        (await count(`select count(*)::int as n from backend_push_jobs where signal_id = $1 and kind = 'publication' and finished_at is not null`, [signalId])) === 1,
       `the push job of ${signalId}`,
     );
 
   async function storedTokens(): Promise<string[]> {
     const { rows } = await database().query<{ token: string }>(
-      `select distinct expo_push_token as token from users where expo_push_token <> ''`,
+      `select distinct expo_push_token as token from users where expo_push_token is not null`,
     );
     return rows.map((row) => row.token);
   }
@@ -84,6 +87,7 @@ export function publishFixture() {
   let memberToken: string;
   const running: RunningService[] = [];
   let logs: string[] = [];
+  let events: string[] = [];
 
   async function accessToken(claims: Record<string, unknown>, signer: JwtKeys = keys, expiresIn: number | null = 3600): Promise<string> {
     return signJwt(signer.privateJwk, { aud: 'authenticated', ...claims }, expiresIn);
@@ -94,8 +98,10 @@ export function publishFixture() {
     await applyMigrations(db);
     relay = await startPushRelay({ port: 0, accessToken: ACCESS_TOKEN });
     keys = await generateJwtKeys();
-    adminToken = await accessToken({ role: 'authenticated', sub: randomUUID(), app_role: 'admin', email: 'admin@corvessa.test' });
-    memberToken = await accessToken({ role: 'authenticated', sub: randomUUID(), app_role: 'member', email: 'member@corvessa.test' });
+    // The administrator and the member each log in once, into accounts of their own.
+    const [adminId, memberId] = await publishRows(() => db).createUsers([null, null]);
+    adminToken = await accessToken({ role: 'authenticated', sub: adminId, sid: await openTestSession(db, adminId), app_role: 'admin', email: 'admin@corvessa.test' });
+    memberToken = await accessToken({ role: 'authenticated', sub: memberId, sid: await openTestSession(db, memberId), app_role: 'member', email: 'member@corvessa.test' });
   });
 
   afterAll(async () => {
@@ -106,17 +112,21 @@ export function publishFixture() {
 
   beforeEach(() => {
     logs = [];
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    events = [];
   });
-
-  afterEach(() => jest.restoreAllMocks());
 
   async function backend(push: Partial<PushSettings> = {}): Promise<RunningService> {
     const service = await startBackend(
       testPublishingBackendOptions(
-        { db, publicKeys: keys.publicKeys, appOrigins: [APP_ORIGIN], log: (line) => logs.push(line) },
+        {
+          db,
+          publicKeys: keys.publicKeys,
+          appOrigins: [APP_ORIGIN],
+          log: createLogger((line) => logs.push(line)),
+          events: createLogger((line) => events.push(line)),
+        },
         { url: relay.url, accessToken: ACCESS_TOKEN },
-        { retryDelayMs: 10, ...push },
+        { retryBaseMs: 10, pollMs: 20, ...push },
       ),
     );
     running.push(service);
@@ -163,6 +173,10 @@ export function publishFixture() {
     /** The backend's request log lines of the current test. */
     get logs() {
       return logs;
+    },
+    /** The publication's and pushes' log lines of the current test. */
+    get events() {
+      return events;
     },
     accessToken,
     backend,

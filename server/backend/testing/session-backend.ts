@@ -28,6 +28,8 @@ export type SessionBackend = {
   keys: JwtKeys;
   /** An account written straight into the database, as an operator creates an administrator's. */
   addAccount(email: string, password: string): Promise<string>;
+  /** Another instance on the same database (behind the same balancer); closed with this one. */
+  startInstance(): Promise<{ url: string }>;
   close(): Promise<void>;
 };
 
@@ -93,6 +95,7 @@ export async function startSessionBackend(overrides: Partial<SessionSettings> = 
       );
       return rows[0].id;
     },
+    startInstance: () => f.startBackend(),
     async close() {
       await f.close();
       await passwords.close();

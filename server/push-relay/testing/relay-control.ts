@@ -1,7 +1,7 @@
 // The push relay's test routes as tests call them.
 import { controlFetch, type ControlTarget } from '@/server/testing/control';
 
-import type { FailRule, RecordedPush } from '../index';
+import type { FailRule, HoldRule, RecordedPush } from '../index';
 
 /** The messages the relay received, for one token when asked. */
 export async function relayMessages(relay: ControlTarget, to?: string): Promise<RecordedPush[]> {
@@ -26,3 +26,14 @@ export const markRelayUnregistered = (relay: ControlTarget, tokens: string[]) =>
 
 /** The next matching send requests fail; `body` may be anything, to see the relay refuse it. */
 export const failRelayNext = (relay: ControlTarget, rule: FailRule | Record<string, unknown>) => post(relay, '/push/fail', rule);
+
+/** Holds send requests (of one signal, when given) after the next `after` accepted ones, as a hung relay does. */
+export const holdRelay = (relay: ControlTarget, rule: HoldRule) => post(relay, '/push/hold', rule);
+
+export const releaseRelay = (relay: ControlTarget) => post(relay, '/push/release', {});
+
+/** Send requests the relay holds unanswered now. */
+export async function relayHeld(relay: ControlTarget): Promise<number> {
+  const res = await controlFetch(relay, '/push/hold');
+  return ((await res.json()) as { held: number }).held;
+}

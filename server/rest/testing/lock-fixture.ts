@@ -8,6 +8,7 @@ import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
 import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
+import { openTestSession } from '@/server/testing/test-sessions';
 
 import type { Backend } from './rest-fixture';
 
@@ -30,8 +31,9 @@ export function lockFixture(backend: Backend) {
   const client = (token: string, apikey = tokens.anon): Client =>
     new PostgrestClient(`${rest.url}/rest/v1`, { headers: { apikey, Authorization: `Bearer ${token}` }, retry: false });
   const as = (who: keyof typeof tokens) => client(tokens[who]);
-  const userToken = (sub: string, email: string, appRole: 'admin' | 'member', seconds = 3600) =>
-    signJwt(keys.privateJwk, { role: 'authenticated', sub, email, app_role: appRole, aud: 'authenticated' }, seconds);
+  // A token of a session of its own, as each login gives one.
+  const userToken = async (sub: string, email: string, appRole: 'admin' | 'member', seconds = 15 * 60) =>
+    signJwt(keys.privateJwk, { role: 'authenticated', sub, sid: await openTestSession(db, sub), email, app_role: appRole, aud: 'authenticated' }, seconds);
   const owner = async <T>(sql: string, params: unknown[] = []): Promise<T[]> => (await db.query<T>(sql, params)).rows;
 
   beforeAll(async () => {
@@ -42,13 +44,6 @@ export function lockFixture(backend: Backend) {
     await applyMigrations(db);
     keys = await generateJwtKeys();
     rest = await startRest({ port: 0, db, publicKeys: keys.publicKeys });
-    tokens = {
-      anon: await signJwt(keys.privateJwk, { role: 'anon' }, null),
-      service: await signJwt(keys.privateJwk, { role: 'service_role' }, null),
-      admin: await userToken(ids.admin, 'admin@lock.test', 'admin'),
-      alice: await userToken(ids.alice, 'alice@lock.test', 'member'),
-      bob: await userToken(ids.bob, 'bob@lock.test', 'member'),
-    };
     for (const [who, id] of [['admin', ids.admin], ['alice', ids.alice], ['bob', ids.bob]] as const) {
       await owner(
         `insert into users (id, email, password_hash, name, reset_code_hash, reset_code_expires_at, expo_push_token)
@@ -56,6 +51,13 @@ export function lockFixture(backend: Backend) {
         [id, `${who}@lock.test`, HASH, who, `ExponentPushToken[${who}]`],
       );
     }
+    tokens = {
+      anon: await signJwt(keys.privateJwk, { role: 'anon' }, null),
+      service: await signJwt(keys.privateJwk, { role: 'service_role' }, null),
+      admin: await userToken(ids.admin, 'admin@lock.test', 'admin'),
+      alice: await userToken(ids.alice, 'alice@lock.test', 'member'),
+      bob: await userToken(ids.bob, 'bob@lock.test', 'member'),
+    };
     await owner(`insert into signals (id, asset, type, entry_min, sl, tp1) values ($1, 'XAUUSD', 'BUY', 2300, 2290, 2310)`, [ids.signal]);
     await owner(`insert into signal_updates (signal_id, action) values ($1, 'Published')`, [ids.signal]);
     await owner(`insert into taken_signals (user_id, signal_id) values ($1, $2)`, [ids.bob, ids.signal]);

@@ -55,6 +55,7 @@ export function restFixture(backend: Backend) {
   // Eight notifications of one fresh user, timestamps one minute apart.
   async function seedNotifications(count = 8) {
     const userId = `u-${unique()}`;
+    expect((await client.from('users').insert({ id: userId, email: `${userId}@rest.test` })).error).toBeNull();
     const rows = Array.from({ length: count }, (_, i) => ({
       user_id: userId,
       title: i % 2 === 0 ? 'even' : 'odd',

@@ -1,0 +1,56 @@
+// The member's bot reads and settings that need no copier call (member token): GET /bot/events
+// pages through the bot's log by keyset (`before` the id of the oldest entry shown), and POST
+// /bot/alerts sets the alert switches of the profile. Anything else is refused with a 400 text.
+import type { IncomingMessage, ServerResponse } from 'http';
+
+import type { BotAlertSwitches } from '@/core/bot-state';
+import type { Queryable } from '@/server/db';
+import { parseJsonObject, readBody, sendJson } from '@/server/http-io';
+
+import type { Caller } from '../caller';
+import type { RateLimiter } from '../rate-limit';
+import { eventsPage } from './events';
+import { saveAlertSwitches } from './protection-rows';
+
+export const EVENTS_PATH = '/bot/events';
+export const ALERTS_PATH = '/bot/alerts';
+
+const BODY_LIMIT = 4 * 1024;
+const ROW_ID = /^[1-9]\d{0,17}$/;
+const SWITCHES: readonly (keyof BotAlertSwitches)[] = ['floorStop', 'dailyLimit', 'disconnected'];
+
+export async function handleEventsPage(db: Queryable, url: URL, res: ServerResponse, caller: Caller): Promise<void> {
+  const before = url.searchParams.get('before');
+  if (before !== null && !ROW_ID.test(before)) {
+    sendJson(res, 400, { code: 'invalid_input', message: 'Query before must be the id of a log entry', params: { field: 'before' } });
+    return;
+  }
+  sendJson(res, 200, await eventsPage(db, caller.userId, before));
+}
+
+export async function handleAlertSwitches(
+  parts: { db: Queryable; limiter: RateLimiter },
+  req: IncomingMessage,
+  res: ServerResponse,
+  caller: Caller,
+): Promise<void> {
+  const body = parseJsonObject(await readBody(req, BODY_LIMIT));
+  if (!(await parts.limiter.take(`bot:${caller.userId}`))) {
+    sendJson(res, 429, { code: 'rate_limited', message: 'Too many changes to your bot. Try again in a minute.' });
+    return;
+  }
+  const names = body ? Object.keys(body) : [];
+  const unknown = names.find((name) => !(SWITCHES as readonly string[]).includes(name));
+  const notBoolean = body ? SWITCHES.find((name) => name in body && typeof body[name] !== 'boolean') : undefined;
+  if (!body || names.length === 0 || unknown !== undefined || notBoolean !== undefined) {
+    sendJson(res, 400, {
+      code: 'invalid_input',
+      message: `Expected a JSON object with one or more of ${SWITCHES.join(', ')}, each true or false`,
+      params: { field: unknown ?? notBoolean ?? 'body' },
+    });
+    return;
+  }
+  const switches: Partial<BotAlertSwitches> = {};
+  for (const name of SWITCHES) if (typeof body[name] === 'boolean') switches[name] = body[name];
+  sendJson(res, 200, { alerts: await saveAlertSwitches(parts.db, caller.userId, switches) });
+}
