@@ -92,10 +92,12 @@ describe('openDatabase', () => {
   it.each(ENGINES)('%s: ends a statement run with settings as asked', async (backend) => {
     const db = dbs()[backend];
     const user = `ending-${backend.replace(/ /g, '-')}-${Date.now()}`;
-    const insert = `with written as (insert into taken_signals (user_id, signal_id) select $1, s from unnest($2::text[]) as s returning 1)
+    // A table of its own: the schema's tables want their accounts and signals to exist.
+    await db.query('create table if not exists ending_probe (user_id text, signal_id text)');
+    const insert = `with written as (insert into ending_probe (user_id, signal_id) select $1, s from unnest($2::text[]) as s returning 1)
       select count(*)::int as n, current_setting('request.jwt.claims') as claims from written`;
     const kept = async () =>
-      (await db.query<{ signal_id: string }>('select signal_id from taken_signals where user_id = $1 order by signal_id', [user])).rows.map(
+      (await db.query<{ signal_id: string }>('select signal_id from ending_probe where user_id = $1 order by signal_id', [user])).rows.map(
         (row) => row.signal_id,
       );
     const claims = { 'request.jwt.claims': '{"sub":"x"}' };

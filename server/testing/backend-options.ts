@@ -7,8 +7,6 @@ import { quietLog } from './log-lines';
 
 export const TEST_MASTER_ID = 'MST1001';
 export const TEST_FINGERPRINT_SECRET = 'a-test-fingerprint-key-of-32-characters';
-/** scrypt N = 2^12 (4 MiB, some milliseconds a hash): tests sign up and log in hundreds of members. */
-export const TEST_PASSWORD_COST = 12;
 
 export type TestBackendBase = Pick<BackendOptions, 'db' | 'publicKeys'> & Partial<BackendOptions>;
 

@@ -5,7 +5,7 @@ import { spawn } from 'child_process';
 import * as path from 'path';
 
 import { ROOT } from '../env';
-import { TEST_PASSWORD_COST } from './backend-options';
+import { TEST_PASSWORD_COST } from './password-cost';
 
 export type StackPortsRequest = Partial<{ rest: number; backend: number; copierSim: number; pushRelay: number }>;
 

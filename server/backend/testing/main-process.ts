@@ -6,7 +6,7 @@ import type { JWK } from 'jose';
 
 import { ROOT } from '@/server/env';
 import { logRecords } from '@/server/testing/log-lines';
-import { TEST_PASSWORD_COST } from '@/server/testing/backend-options';
+import { TEST_PASSWORD_COST } from '@/server/testing/password-cost';
 
 const MAIN = path.join(ROOT, 'server', 'backend', 'main.ts');
 

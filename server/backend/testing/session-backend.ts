@@ -5,7 +5,7 @@ import { createHash } from 'crypto';
 import { generateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
 import { COPIER_SECRET, COPIER_USER, startBackendFixture } from '@/server/testing/backend-fixture';
-import { TEST_PASSWORD_COST } from '@/server/testing/backend-options';
+import { TEST_PASSWORD_COST } from '@/server/testing/password-cost';
 import type { ControlTarget } from '@/server/testing/control';
 
 import type { SessionSettings } from '../index';
