@@ -240,3 +240,23 @@ describe('the stages the database keeps', () => {
     expect(listed).toEqual([...STAGE_ACTIONS]);
   });
 });
+
+describe('a stop moved as a stage', () => {
+  beforeAll(() => f.reset());
+
+  it("measures the risk of a stop moved as a stage from the stop it had before its first move", async () => {
+    const id = await f.insertSignal({ ...gold, status: 'Active', publishedAt: '2026-02-18T08:00:00.000Z', stages: [['TP1 Hit', '2026-02-18T10:00:00.000Z', 2020]] });
+    // As the stage operation writes it: the signal's stop overwritten, and the stage with its price.
+    await f.db.transaction(async (tx) => {
+      await tx.query('update signals set sl = 2005 where id = $1', [id]);
+      await tx.query(`insert into signal_updates (signal_id, action, detail, price) values ($1, 'SL Moved', 'SL moved to breakeven', 2005)`, [id]);
+    });
+    await f.db.transaction(async (tx) => {
+      await tx.query(`insert into signal_updates (signal_id, action, detail, price) values ($1, 'SL Hit', 'Stop Loss hit', 2005)`, [id]);
+      await tx.query(`update signals set status = 'Closed', closed_at = now() where id = $1`, [id]);
+    });
+    const entries = (await f.get('/record/signals')).json.entries as Record<string, unknown>[];
+    // Risk 15 from the stop at 1990: a third at TP1 (+1 R), the rest at breakeven.
+    expect(entries.find((entry) => entry.id === id)).toMatchObject({ sl: 1990, state: 'scored', r: 0.333333333 });
+  });
+});
