@@ -25,11 +25,12 @@ const STOP_TIMEOUT_MS = 15000;
 export function spawnStack(request: StackRequest = {}): Promise<SpawnedStack> {
   const child = spawn(process.execPath, ['--import', 'tsx', STACK_SCRIPT, JSON.stringify(request)], {
     cwd: ROOT,
-    // The suites sign up and log in hundreds of members from this one machine, and see the
-    // guard's stops within seconds.
+    // The suites sign up and log in hundreds of members from this one machine, in parallel
+    // workers whose sockets all come from loopback, and see the guard's stops within seconds.
     env: {
       ...process.env,
       SIGNUPS_PER_ADDRESS: process.env.SIGNUPS_PER_ADDRESS ?? '1000000',
+      CONNECTIONS_PER_CLIENT: process.env.CONNECTIONS_PER_CLIENT ?? '100000',
       PASSWORD_HASH_COST: process.env.PASSWORD_HASH_COST ?? String(TEST_PASSWORD_COST),
       BOT_GUARD_CYCLE_MS: process.env.BOT_GUARD_CYCLE_MS ?? '2000',
       ...(request.appOrigins ? { APP_ORIGINS: request.appOrigins.join(',') } : {}),
