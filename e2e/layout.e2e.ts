@@ -2,6 +2,8 @@
 // badge drawn over the text beside it.
 import type { Locator, Page } from 'playwright-core';
 
+import { demoId } from '@/server/seed/demo-data';
+
 import {
   DEMO_MEMBER as MEMBER,
   PHONE_VIEWPORT,
@@ -78,8 +80,8 @@ describe.each(LANGUAGES)('in %s', (language) => {
     await useLanguage(page, language);
     await logInAsDemo(page, MEMBER);
 
-    // The seeded XAUUSD signal has reached its first take-profit.
-    const card = page.locator('[data-testid^="signal-card-"]').filter({ visible: true }).filter({ hasText: 'XAUUSD' }).first();
+    // The seeded XAUUSD signal has reached its first take-profit (other journeys publish signals of their own).
+    const card = page.getByTestId(`signal-card-${demoId('signal:0')}`).filter({ visible: true }).first();
     const hit = await boxOf(card.getByTestId('hit-mark'));
     const status = await boxOf(card.getByTestId('status-badge'));
     expect(gapBetween(hit, status)).toBeGreaterThanOrEqual(MIN_GAP_PX);
