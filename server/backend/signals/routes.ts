@@ -11,6 +11,7 @@ import { log } from '@/server/log';
 
 import type { Authenticate, Caller } from '../caller';
 import { publishSignal } from '../publish/publication';
+import { actAs } from '../record';
 import { deliveryReport, retryFailed } from './delivery';
 import { once, requestHash, requestKeyOf, type Answer } from './request-keys';
 import { invalid, readCancel, readChanges, readClose, readEmpty, readNewSignal, readStage, SignalRequestError } from './signal-input';
@@ -125,7 +126,11 @@ export function createSignalRoutes(options: { db: Database; authenticate: Authen
       const answer = await once(
         db,
         { userId: caller.userId, key, operation: route.operation, hash: requestHash(`${route.operation} ${signalId ?? ''}`, input) },
-        run,
+        async (tx) => {
+          // The track record's history of levels names the administrator who changed them.
+          await actAs(tx, caller.userId);
+          return run(tx);
+        },
       );
       if (!answer.replayed && answer.status < 300) options.onJob();
       return answer;

@@ -100,6 +100,19 @@ describe('what the routes refuse', () => {
     await f.stop(service);
   });
 
+  it("names the administrator in the history of the levels it changed", async () => {
+    const service = await f.backend();
+    const id = await f.insertSignal();
+    expect((await call(service.url, 'POST', `/signals/${id}/update`, { sl: 2641, note: '' })).status).toBe(200);
+    const adminId = (JSON.parse(Buffer.from(f.adminToken.split('.')[1], 'base64url').toString('utf8')) as { sub: string }).sub;
+    const { rows } = await f.db.query<{ field: string; after: number; changed_by: string }>(
+      'select field, after, changed_by from signal_level_changes where signal_id = $1',
+      [id],
+    );
+    expect(rows).toEqual([{ field: 'sl', after: 2641, changed_by: adminId }]);
+    await f.stop(service);
+  });
+
   it('answers 404 for a signal that is gone', async () => {
     const service = await f.backend();
     const reply = await call(service.url, 'POST', '/signals/no-such-signal/activate', {});
