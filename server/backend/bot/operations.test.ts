@@ -222,15 +222,20 @@ describe('who may ask the backend about a bot', () => {
       const other = await generateJwtKeys();
       return signJwt(other.privateJwk, { role: 'authenticated', sub: 'someone', aud: 'authenticated' }, 600);
     }],
-  ])('refuses %s on every bot route, and starts nothing', async (_case, tokenOf) => {
+  ])('refuses %s on every bot route, and starts or stores nothing', async (_case, tokenOf) => {
     const token = await tokenOf();
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     const before = await f.db.query<{ n: number }>(`select count(*)::int as n from public.backend_bot_operations`);
+    const preferences = await f.db.query<{ n: number }>(`select count(*)::int as n from public.backend_bot_preferences`);
     expect((await f.fetch('/bot', { headers })).status).toBe(401);
-    for (const name of ['connect', 'disconnect', 'on', 'off', 'lot']) {
-      const reply = await f.fetch(`/bot/${name}`, { method: 'POST', headers, body: JSON.stringify(connectBody('81000001', 'Main')) });
+    expect((await f.fetch('/bot/events?before=1', { headers })).status).toBe(401);
+    const bodies: Record<string, unknown> = { protection: { floor: 600, dailyLossLimit: 5 }, alerts: { floorStop: false } };
+    for (const name of ['connect', 'disconnect', 'on', 'off', 'lot', 'protection', 'alerts']) {
+      const body = bodies[name] ?? connectBody('81000001', 'Main');
+      const reply = await f.fetch(`/bot/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
       expect({ name, status: reply.status }).toEqual({ name, status: 401 });
     }
     expect((await f.db.query<{ n: number }>(`select count(*)::int as n from public.backend_bot_operations`)).rows).toEqual(before.rows);
+    expect((await f.db.query<{ n: number }>(`select count(*)::int as n from public.backend_bot_preferences`)).rows).toEqual(preferences.rows);
   });
 });

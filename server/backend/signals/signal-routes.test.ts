@@ -42,6 +42,8 @@ describe('who may change signals', () => {
     ['close', 'POST', (id) => `/signals/${id}/close`, { result: '+40 pips' }],
     ['cancel', 'POST', (id) => `/signals/${id}/cancel`, { reason: 'News' }],
     ['delete', 'DELETE', (id) => `/signals/${id}`, {}],
+    ['stage', 'POST', (id) => `/signals/${id}/stage`, { stage: 'tp1' }],
+    ['retry of failed pushes', 'POST', (id) => `/signals/${id}/delivery/retry`, {}],
   ];
   const callers: [string, () => Promise<string | null>, number][] = [
     ['no token', async () => null, 401],
