@@ -409,14 +409,10 @@ describe('faults during a protection change', () => {
     await until('the held write', async () => (await protectionAt(slave)) === 1500);
     await f.simControl('release', {});
     const lost = await settled(f.backend.url, member.token, 30_000, String(started.json.operationId));
-    // Whether the operation learnt the copier took it (a retry's answer) or gave up, copier and
-    // records end on one floor: the new one kept, or the stored one written back.
-    const kept = lost.state === 'done';
-    expect(lost).toMatchObject(kept ? { outcome: { code: 'protection_set' } } : { state: 'failed', outcome: { code: 'copier_failed' } });
-    const floor = kept ? 1500 : 900;
-    await until('the copier and the records on one floor', async () => (await protectionAt(slave)) === floor);
-    expect((await state(member)).protection).toMatchObject({ floor, atCopier: floor });
-    expect((await events(member)).filter((event) => event.kind === 'protection_changed')).toHaveLength(kept ? 3 : 2);
+    expect(lost).toMatchObject({ state: 'failed', outcome: { code: 'copier_failed' } });
+    await until('the stored floor back at the copier', async () => (await protectionAt(slave)) === 900);
+    expect((await state(member)).protection).toMatchObject({ floor: 900, atCopier: 900 });
+    expect((await events(member)).filter((event) => event.kind === 'protection_changed')).toHaveLength(2);
   });
 });
 
