@@ -6,7 +6,7 @@
 // on its HTTP thread or on a thread of its own; each round takes the faster of the two. What is
 // left is what the REST server adds (parsing, the token, planning, the database thread's
 // messages). Single-row GETs at 1, 10, 50 and 200 connections with p50/p99 latency, a list GET,
-// and a 1,000-row insert against the statement REST sends for it.
+// and a 1,000-row insert of taken marks (a dry run) against the statement REST sends for it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import * as fs from 'fs';
 import * as http from 'http';
@@ -129,6 +129,12 @@ async function floorThread(setup: FloorSetup): Promise<FloorThread> {
 }
 
 async function seed(db: Database, member: BenchMember): Promise<string> {
+  // Other members' rows make the row policy do real work; their accounts must exist for the keys.
+  await db.query(
+    `insert into public.users (id, email, name)
+     select 'other-' || i, 'other-' || i || '@corvessa.test', 'Other member' from generate_series(0, $1::int - 1) as i`,
+    [OTHER_MEMBERS],
+  );
   await db.query(
     `insert into notifications (user_id, title, body, timestamp, read)
      select 'other-' || (i % $1::int), 'New Signal: XAUUSD BUY', 'Entry: 2650.5-2655', now() - i * interval '1 minute', i % 3 = 0
@@ -141,7 +147,14 @@ async function seed(db: Database, member: BenchMember): Promise<string> {
        from generate_series(1, $2::int) as i returning id`,
     [member.userId, OWN_ROWS],
   );
+  // The bulk insert marks these as taken.
+  await db.query(
+    `insert into public.signals (id, asset, type, entry_min, sl, tp1, status)
+     select 'bench-signal-' || i, 'XAUUSD', 'BUY', 2650, 2640, 2660, 'Active' from generate_series(1, $1::int) as i`,
+    [BULK_ROWS],
+  );
   await db.query('analyze notifications');
+  await db.query('analyze signals');
   return rows[OWN_ROWS / 2].id;
 }
 
@@ -173,22 +186,16 @@ type Requests = {
 async function requestsOf(keys: JwtKeys, member: BenchMember, rowId: string): Promise<Requests> {
   const anonKey = await signJwt(keys.privateJwk, { role: 'anon' }, null);
   const headers = { apikey: anonKey, Authorization: `Bearer ${member.accessToken}`, 'Accept-Profile': 'public' };
-  const rows = Array.from({ length: BULK_ROWS }, (_, i) => ({
-    user_id: member.userId,
-    title: 'New Signal: XAUUSD BUY',
-    body: `Entry: ${2650 + i / 10}`,
-    timestamp: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
-    read: false,
-    signal_id: null,
-  }));
+  const rows = Array.from({ length: BULK_ROWS }, (_, i) => ({ user_id: member.userId, signal_id: `bench-signal-${i + 1}` }));
   return {
     headers,
     objectHeaders: { ...headers, Accept: 'application/vnd.pgrst.object+json' },
     singlePath: `/rest/v1/notifications?select=*&id=eq.${rowId}`,
     listPath: `/rest/v1/notifications?select=*&order=timestamp.desc&limit=${OWN_ROWS}`,
-    // As the app's query builder sends an array insert.
-    bulkPath: `/rest/v1/notifications?columns=${encodeURIComponent(Object.keys(rows[0]).map((c) => `"${c}"`).join(','))}`,
-    bulkHeaders: { ...headers, 'Content-Type': 'application/json', 'Content-Profile': 'public' },
+    // As the app's query builder sends an array insert: the member's taken marks (unique per signal,
+    // so each pass is a dry run that keeps nothing, on both sides).
+    bulkPath: `/rest/v1/taken_signals?columns=${encodeURIComponent(Object.keys(rows[0]).map((c) => `"${c}"`).join(','))}`,
+    bulkHeaders: { ...headers, 'Content-Type': 'application/json', 'Content-Profile': 'public', Prefer: 'tx=rollback' },
     bulkBody: JSON.stringify(rows),
   };
 }
