@@ -1,7 +1,12 @@
+import { execFile } from 'child_process';
+import * as path from 'path';
+import { promisify } from 'util';
 import { deflateSync, gzipSync } from 'zlib';
 
 import { RECEIPTS_PATH, startPushRelay, SEND_PATH, type PushRelay } from '@/server/push-relay';
 import { clearRelayMessages, failRelayNext, markRelayUnregistered, relayMessages } from '@/server/push-relay/testing/relay-control';
+
+const run = promisify(execFile);
 
 const ACCESS_TOKEN = 'relay-test-access-token';
 const AUTH = { Authorization: `Bearer ${ACCESS_TOKEN}` };
@@ -201,25 +206,27 @@ describe('push relay receipts', () => {
   });
 });
 
-type PlatformSdk = typeof import('expo-server-sdk');
+type Ticket = { status: 'ok'; id: string } | { status: 'error'; message: string };
+type PlatformAnswer = {
+  chunkSizes?: number[];
+  tickets?: Ticket[];
+  receipts?: Record<string, { status: string; details?: { error?: string } }>;
+  error?: { statusCode: number | null; message: string };
+};
 
-/** The platform's own push client, bound to this relay (it reads the address once, when first loaded). */
-function platformClient(accessToken: string) {
-  process.env.EXPO_BASE_URL = relay.url;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only after EXPO_BASE_URL is set
-  const { Expo } = require('expo-server-sdk') as PlatformSdk;
-  return new Expo({ accessToken });
+/** One call of the platform's own push client (server/push-relay/testing/platform-client.mjs) against this relay. */
+async function platformClient(request: { accessToken: string } & ({ op: 'send'; messages: object[] } | { op: 'receipts'; ids: string[] })): Promise<PlatformAnswer> {
+  const script = path.join(__dirname, 'testing', 'platform-client.mjs');
+  const { stdout } = await run(process.execPath, [script, JSON.stringify({ ...request, baseUrl: relay.url })], { cwd: path.join(__dirname, '..', '..') });
+  return JSON.parse(stdout) as PlatformAnswer;
 }
 
 describe('the platform push client against the relay', () => {
   it('sends 150 messages as 2 requests, gets 150 tickets back and reads their receipts', async () => {
-    const expo = platformClient(ACCESS_TOKEN);
     const tokens = Array.from({ length: 150 }, (_, i) => token(`sdk-${i}`));
-    const chunks = expo.chunkPushNotifications(
-      tokens.map((to) => ({ to, sound: 'default', title: 'New Signal: XAUUSD BUY', body: 'Entry: 2350', data: { signalId: '1' } })),
-    );
-    expect(chunks.map((part) => part.length)).toEqual([100, 50]);
-    const tickets = (await Promise.all(chunks.map((part) => expo.sendPushNotificationsAsync(part)))).flat();
+    const messages = tokens.map((to) => ({ to, sound: 'default', title: 'New Signal: XAUUSD BUY', body: 'Entry: 2350', data: { signalId: '1' } }));
+    const { chunkSizes, tickets = [] } = await platformClient({ op: 'send', accessToken: ACCESS_TOKEN, messages });
+    expect(chunkSizes).toEqual([100, 50]);
     expect(tickets).toHaveLength(150);
     expect(tickets.every((ticket) => ticket.status === 'ok')).toBe(true);
 
@@ -230,15 +237,15 @@ describe('the platform push client against the relay', () => {
 
     relay.markUnregistered([tokens[7]]);
     const ids = tickets.map((ticket) => (ticket.status === 'ok' ? ticket.id : ''));
-    const receipts = await expo.getPushNotificationReceiptsAsync(ids);
+    const { receipts = {} } = await platformClient({ op: 'receipts', accessToken: ACCESS_TOKEN, ids });
     expect(Object.keys(receipts).sort()).toEqual([...ids].sort());
     expect(receipts[ids[7]]).toMatchObject({ status: 'error', details: { error: 'DeviceNotRegistered' } });
     expect(Object.values(receipts).filter((receipt) => receipt.status === 'ok')).toHaveLength(149);
   });
 
   it('is refused without the access token', async () => {
-    const expo = platformClient('wrong');
-    await expect(expo.sendPushNotificationsAsync([{ to: token('sdk-refused') }])).rejects.toMatchObject({ statusCode: 401 });
+    const answer = await platformClient({ op: 'send', accessToken: 'wrong', messages: [{ to: token('sdk-refused') }] });
+    expect(answer.error).toMatchObject({ statusCode: 401 });
   });
 });
 
