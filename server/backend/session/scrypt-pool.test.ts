@@ -46,7 +46,7 @@ describe('scrypt pool', () => {
   });
 
   it('sizes itself to the cores, and to memory when hashes are large', () => {
-    expect(poolSize(1024)).toBe(os.availableParallelism());
+    expect(poolSize(1024)).toBe(os.availableParallelism() + 1);
     expect(poolSize(Number.MAX_SAFE_INTEGER)).toBe(1);
     expect(scryptMemory({ n: 1 << 17, r: 8, p: 1 })).toBeGreaterThanOrEqual(128 * 1024 * 1024);
   });

@@ -12,13 +12,16 @@ export const scryptMemory = ({ n, r, p }: ScryptParams): number => 128 * r * (n 
 // At most this share of the memory free when the pool starts goes to hashes at once.
 const MEMORY_SHARE = 0.5;
 
-/** Threads for hashes of `memoryPerHash` bytes: one per core, as far as memory lets, at least one. */
+/**
+ * Threads for hashes of `memoryPerHash` bytes: one per core and one spare (it hashes while another
+ * thread's login waits on the database and its answer), as far as memory lets, at least one.
+ */
 export function poolSize(memoryPerHash: number): number {
   const limit = process.constrainedMemory?.() ?? 0;
   // Under a container's memory limit the host's free memory says little: count what is left of the limit.
   const free = limit > 0 ? Math.min(os.freemem(), limit - process.memoryUsage().rss) : os.freemem();
   const byMemory = Math.floor((free * MEMORY_SHARE) / memoryPerHash);
-  return Math.max(1, Math.min(os.availableParallelism(), byMemory));
+  return Math.max(1, Math.min(os.availableParallelism() + 1, byMemory));
 }
 
 // Plain JavaScript: the threads load nothing of the project.
