@@ -34,7 +34,7 @@ module.exports = defineConfig([
             'scripts/*.js',
             'ui/react-native-svg.web.ts',
             'ui/color.web.ts',
-            'api/react-query.web.ts',
+            'api/react-query-parts.ts',
             'session/async-storage.web.ts',
             'shell/react-helmet-async.web.tsx',
             'shell/gesture-handler-root.js',

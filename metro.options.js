@@ -6,12 +6,15 @@ const path = require('path');
 
 const ROOT = __dirname;
 
+// On every platform: stand-ins for packages by name.
+const VARIANTS = {
+  '@tanstack/react-query': path.join(ROOT, 'api', 'react-query-parts.ts'),
+  '@tanstack/query-core': path.join(ROOT, 'api', 'query-core-parts.ts'),
+};
 // On web: stand-ins for packages by name.
 const WEB_VARIANTS = {
   'react-native-svg': path.join(ROOT, 'ui', 'react-native-svg.web.ts'),
   color: path.join(ROOT, 'ui', 'color.web.ts'),
-  '@tanstack/react-query': path.join(ROOT, 'api', 'react-query.web.ts'),
-  '@tanstack/query-core': path.join(ROOT, 'api', 'query-core.web.ts'),
   '@react-native-async-storage/async-storage': path.join(ROOT, 'session', 'async-storage.web.ts'),
 };
 // On web: stand-ins for files inside packages, by the end of their resolved path.
@@ -34,10 +37,11 @@ function withBuildOptions(config) {
   const resolveRequest = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     const variant =
-      platform === 'web'
+      VARIANTS[moduleName] ??
+      (platform === 'web'
         ? WEB_VARIANTS[moduleName]
         : (NATIVE_VARIANTS[moduleName] ??
-          NATIVE_IMPORT_VARIANTS.find((entry) => entry.moduleName === moduleName && context.originModulePath === entry.from)?.filePath);
+          NATIVE_IMPORT_VARIANTS.find((entry) => entry.moduleName === moduleName && context.originModulePath === entry.from)?.filePath));
     if (variant) return { type: 'sourceFile', filePath: variant };
     if (platform !== 'web' && OPTIONAL_ON_NATIVE.some((skip) => skip.moduleName === moduleName && context.originModulePath.includes(skip.from))) {
       return { type: 'empty' };

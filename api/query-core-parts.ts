@@ -1,5 +1,5 @@
-// The web build's @tanstack/query-core, as the react-query stand-in's hooks import it
-// (metro.options.js points the package here on web only): the package's own modules, without the
+// The builds' @tanstack/query-core, as the react-query stand-in's hooks import it
+// (metro.options.js points the package here): the package's own modules, without the
 // hydration, parallel and streamed queries the app never uses.
 export { InfiniteQueryObserver } from '../node_modules/@tanstack/query-core/build/modern/infiniteQueryObserver.js';
 export { MutationObserver } from '../node_modules/@tanstack/query-core/build/modern/mutationObserver.js';

@@ -1,14 +1,14 @@
 import * as fs from 'fs';
 import * as path from 'path';
 
-import * as queryCore from '@/api/query-core.web';
-import * as reactQuery from '@/api/react-query.web';
+import * as queryCore from '@/api/query-core-parts';
+import * as reactQuery from '@/api/react-query-parts';
 import { APP_SOURCES, importedNames, ROOT } from '@/jest/app-sources';
 import asyncStorage from '@/session/async-storage.web';
 
-// metro.options.js swaps these packages for smaller stand-ins on web only: a name the app (or a
-// package module the stand-in loads) takes from one that the stand-in lacks would be undefined
-// on web only, and fail there at run time.
+// metro.options.js swaps these packages for smaller stand-ins in the builds (the query library on
+// every platform, the others on web): a name the app (or a package module the stand-in loads)
+// takes from one that the stand-in lacks would be undefined there only, and fail at run time.
 
 const STAND_IN_DIR = path.join(ROOT, 'api');
 
@@ -31,10 +31,10 @@ function namesTakenBy(standInFile: string, moduleName: string): string[] {
 const missing = (names: readonly string[], exported: Record<string, unknown>) =>
   [...new Set(names)].filter((name) => exported[name] === undefined);
 
-describe('web stand-ins', () => {
+describe('build stand-ins', () => {
   it.each([
     ['@tanstack/react-query', 'the app', importedNames(APP_SOURCES, '@tanstack/react-query'), reactQuery],
-    ['@tanstack/query-core', "react-query's hooks", namesTakenBy(path.join(STAND_IN_DIR, 'react-query.web.ts'), '@tanstack/query-core'), queryCore],
+    ['@tanstack/query-core', "react-query's hooks", namesTakenBy(path.join(STAND_IN_DIR, 'react-query-parts.ts'), '@tanstack/query-core'), queryCore],
   ])('%s has every name %s imports', (_, __, names, standIn) => {
     expect(names.length).toBeGreaterThan(0);
     expect(missing(names, standIn as Record<string, unknown>)).toEqual([]);
