@@ -403,6 +403,10 @@ describe('faults during a protection change', () => {
       { kind: 'operation_rolled_back', alert_state: null, params: { operation: 'set_protection', code: 'copier_failed', detail: 'HTTP 500' } },
     ]);
 
+    // The guard puts the stored floor back after the error first: else its write, not the
+    // operation's, could be the one held below.
+    await until('the stored floor back after the error', async () => (await state(member)).protection.atCopier === 900);
+
     // The answer lost after the copier took the new value: the guard writes the stored one back.
     await f.simControl('hold', { apply: true, ignore: ['/account/getAccounts.php', '/settings/getSettings.php', '/settings/setSettings.php'] });
     const started = await intent(f.backend.url, member.token, 'protection', { floor: 1500, dailyLossLimit: null });
