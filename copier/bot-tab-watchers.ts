@@ -4,8 +4,8 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { botAlertText } from '@/localisation/bot-alerts';
-import type { Language } from '@/localisation/translations';
+import { botAlertText } from '@/core/localisation/bot-alerts';
+import type { Language } from '@/core/localisation/translations';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/ui/log';
 

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { errorText } from '@/api/error-text';
 import { settings as appSettings } from '@/api/settings';
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';

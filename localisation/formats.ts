@@ -1,7 +1,7 @@
 // Numbers and dates as each language writes them (digits, separators, month names).
 import { canonicalTimeZone } from '@/core/track-record/periods';
 
-import type { LookupLanguage } from './t';
+import type { LookupLanguage } from '@/core/localisation/t';
 
 const LOCALES: Readonly<Record<string, string>> = { en: 'en-GB', fr: 'fr-FR', es: 'es-ES', ar: 'ar' };
 

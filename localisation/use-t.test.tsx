@@ -5,7 +5,7 @@ import { Pressable, Text } from 'react-native';
 
 import { AuthProvider, useAuth } from '@/session/auth';
 
-import { LANGUAGES } from './translations';
+import { LANGUAGES } from '@/core/localisation/translations';
 import { useT } from './use-t';
 
 function Title() {

@@ -2,7 +2,7 @@
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useT } from '@/localisation/use-t';
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
 import { Card } from '@/ui/card';
 import { lightTap } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';

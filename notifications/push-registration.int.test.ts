@@ -4,7 +4,7 @@ import { Alert, Linking, Platform } from 'react-native';
 
 import { deviceMock } from '@/jest/mocks/expo-device';
 import { notificationsMock } from '@/jest/mocks/expo-notifications';
-import { translate, translator } from '@/localisation/t';
+import { translate, translator } from '@/core/localisation/t';
 import { actAs, createUser, serviceDatabase } from '@/server/testing/act-as';
 import { emitSessionStart } from '@/session/session-events';
 

@@ -1,5 +1,5 @@
 import { currentAccessToken } from '@/api/access-token';
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 import { log } from '@/ui/log';
 
 import { deleteRequest } from './session-api';

@@ -1,5 +1,5 @@
 import { supabase, toDatabaseError } from '@/api/client';
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 import { log } from '@/ui/log';
 
 import type { AppUser } from './app-user';

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
-import { translator } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { translator } from '@/core/localisation/t';
+import type { Language } from '@/core/localisation/translations';
 import { enablePushNotifications } from '@/notifications/push';
 import { log } from '@/ui/log';
 

@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'react';
 
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 import { createContextHook } from '@/ui/create-context-hook';
 import { log } from '@/ui/log';
 

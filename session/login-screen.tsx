@@ -5,7 +5,7 @@ import Mail from 'lucide-react-native/icons/mail';
 import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { lightTap, successFeedback } from '@/ui/haptics';

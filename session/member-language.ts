@@ -1,7 +1,7 @@
 // The member's language on its account row, so that what the backend sends while no app is open
 // (the floor alert) reads in it. Failures are logged only: the phone keeps the language anyway.
 import { supabase, toDatabaseError } from '@/api/client';
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 import { log } from '@/ui/log';
 
 export async function saveMemberLanguage(userId: string, language: Language): Promise<void> {

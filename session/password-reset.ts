@@ -1,4 +1,4 @@
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 import { log } from '@/ui/log';
 
 import { forgotRequest, resetRequest } from './session-api';

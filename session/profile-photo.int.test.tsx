@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 
 import { supabase } from '@/api/client';
 import { imagePickerMock } from '@/jest/mocks/expo-image-picker';
-import { translator } from '@/localisation/t';
+import { translator } from '@/core/localisation/t';
 import { webAlerts } from '@/ui/alert';
 
 import { AuthProvider, useAuth } from './auth';

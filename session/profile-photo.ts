@@ -3,7 +3,7 @@
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useState } from 'react';
 
-import type { Translate } from '@/localisation/t';
+import type { Translate } from '@/core/localisation/t';
 import { showAlert, showChoices, type AlertButton } from '@/ui/alert';
 import { lightTap, successFeedback } from '@/ui/haptics';
 import { log } from '@/ui/log';

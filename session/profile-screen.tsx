@@ -10,7 +10,7 @@ import Shield from 'lucide-react-native/icons/shield';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { LANGUAGE_NAMES, type Language } from '@/localisation/translations';
+import { LANGUAGE_NAMES, type Language } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { Card } from '@/ui/card';
 import { lightTap, mediumTap } from '@/ui/haptics';

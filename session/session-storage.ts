@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 import { log } from '@/ui/log';
 
 import type { AppUser } from './app-user';

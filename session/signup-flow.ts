@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
 import { log } from '@/ui/log';

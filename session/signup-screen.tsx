@@ -5,8 +5,8 @@ import { useState } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { translate, type Translate } from '@/localisation/t';
-import type { Language, TranslationKey } from '@/localisation/translations';
+import { translate, type Translate } from '@/core/localisation/t';
+import type { Language, TranslationKey } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';

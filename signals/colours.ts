@@ -1,5 +1,5 @@
 // Colour helpers of the signal pieces; the colours themselves come from the palette.
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
 import { Palette, TP1_HIT_AMBER, withOpacity, type PaletteColour } from '@/ui/palette';
 
 import type { HitMark } from './hit-marks';

@@ -1,5 +1,5 @@
 // Texts the signal pieces build from numbers and timestamps.
-import type { Translate } from '@/localisation/t';
+import type { Translate } from '@/core/localisation/t';
 
 /** Shortest decimal form: no trailing zeros, no decimal point for a whole number, never an exponent. */
 export function formatNumber(value: number): string {

@@ -2,8 +2,8 @@
 import Share2 from 'lucide-react-native/icons/share-2';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { translate } from '@/localisation/t';
-import type { Language, TranslationKey } from '@/localisation/translations';
+import { translate } from '@/core/localisation/t';
+import type { Language, TranslationKey } from '@/core/localisation/translations';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 

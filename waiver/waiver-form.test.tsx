@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { translate } from '@/localisation/t';
+import { translate } from '@/core/localisation/t';
 
 import { WAIVER_CHARTER } from './charter';
 import { LiabilityWaiverForm } from './waiver-form';

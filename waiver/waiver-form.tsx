@@ -1,8 +1,8 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { translate } from '@/localisation/t';
-import type { Language, TranslationKey } from '@/localisation/translations';
+import { translate } from '@/core/localisation/t';
+import type { Language, TranslationKey } from '@/core/localisation/translations';
 import { lightTap } from '@/ui/haptics';
 import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';

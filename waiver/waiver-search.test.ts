@@ -1,4 +1,4 @@
-import { translator } from '@/localisation/t';
+import { translator } from '@/core/localisation/t';
 
 import { getWaiverCanonicalText, WAIVER_CHARTER } from './charter';
 import { bareFallbackProof, tableProof } from './testing/proofs';

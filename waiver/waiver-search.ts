@@ -1,7 +1,7 @@
 // What the administrators' proof browser lists and shows: the search, the texts of one proof
 // (falling back to the charter when the stored snapshot lacks them) and the share titles.
-import type { Translate } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import type { Translate } from '@/core/localisation/t';
+import type { Language } from '@/core/localisation/translations';
 
 import { resolveWaiverLocale, WAIVER_CHARTER, type WaiverCharter } from './charter';
 import type { WaiverProof } from './proof';

@@ -7,7 +7,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 import { AlertHost } from '@/ui/alert';
 import { AppProvider } from '@/signals/store';
 

@@ -10,7 +10,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
-import type { Translate } from '@/localisation/t';
+import type { Translate } from '@/core/localisation/t';
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback, warningFeedback } from '@/ui/haptics';

@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
 import { useT } from '@/localisation/use-t';
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';

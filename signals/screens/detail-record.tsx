@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
 import { deviceTimeZone, formatDateTime } from '@/localisation/formats';
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';

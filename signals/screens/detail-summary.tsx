@@ -6,7 +6,7 @@ import XCircle from 'lucide-react-native/icons/x-circle';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 import { translateComment } from '@/localisation/translators';
 import { useT } from '@/localisation/use-t';
 import { Palette, withOpacity } from '@/ui/palette';

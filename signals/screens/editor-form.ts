@@ -1,6 +1,6 @@
 // What the signal editors make of their typed fields: the publication input, the picker's
 // symbol list and the changes a save sends.
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
 
 import { ALL_ASSETS, ASSET_CATEGORIES } from '../assets';
 import { formatNumber } from '../format';

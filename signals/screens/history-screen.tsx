@@ -4,7 +4,7 @@ import Inbox from 'lucide-react-native/icons/inbox';
 import { useMemo, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
 import { FontSize, Space } from '@/ui/tokens';

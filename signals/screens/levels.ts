@@ -1,5 +1,5 @@
 // The trade levels of a signal as the detail screen lists and copies them.
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
 
 import { formatEntry, formatNumber } from '../format';
 import type { Signal } from '../types';

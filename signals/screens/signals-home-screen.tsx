@@ -9,7 +9,7 @@ import Shield from 'lucide-react-native/icons/shield';
 import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Translate } from '@/localisation/t';
+import type { Translate } from '@/core/localisation/t';
 import { useT } from '@/localisation/use-t';
 import { lightTap, mediumTap } from '@/ui/haptics';
 import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';

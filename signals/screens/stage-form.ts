@@ -1,6 +1,6 @@
 // What the detail screen's stage controls offer and read: the stages a signal can reach, the new
 // stop of "SL moved" and the optional exit price of a close.
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
 
 import { readNumber } from '../number-input';
 import type { SignalStage } from '../signal-commands';

@@ -14,8 +14,8 @@ import { botEventLine } from '@/copier/bot-events';
 import type { BotState } from '@/copier/bot-state';
 import { copyHealth, STALE_AFTER_MS } from '@/copier/copy-health';
 import { localDate } from '@/core/protection';
-import { translator } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { translator } from '@/core/localisation/t';
+import type { Language } from '@/core/localisation/translations';
 
 import { CopierRelay } from '../copier-relay';
 import { copierWorld, intent, settled } from '../testing/bot-world';

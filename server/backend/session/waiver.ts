@@ -4,7 +4,7 @@
 import { createHash } from 'crypto';
 import type { IncomingMessage } from 'http';
 
-import { LANGUAGES, type Language } from '@/localisation/translations';
+import { LANGUAGES, type Language } from '@/core/localisation/translations';
 import { getWaiverCanonicalText, WAIVER_CHARTER, type WaiverLocale } from '@/waiver/charter';
 import { buildProofSnapshot, buildTableRow, waiverValidationError, type SignedWaiver, type WaiverTableRow } from '@/waiver/proof';
 
