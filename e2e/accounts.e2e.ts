@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 
 import { readOutbox } from '@/server/backend/testing/outbox';
 import { stackControl } from '@/server/testing/control';
-import { getWaiverCanonicalText } from '@/waiver/charter';
+import { getWaiverCanonicalText } from '@/core/waiver/charter';
 
 import {
   e2eSetting,

@@ -1,7 +1,7 @@
 // A member's own rows: taken marks and in-app notifications, with their read marks.
 import { toDatabaseError, type DatabaseClient } from '@/api/client';
 import { log } from '@/ui/log';
-import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
+import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/core/waiver/charter';
 
 import { after, failureOf, raiseOn, selectAllPages } from './paging';
 import { notificationFromRow, type NotificationRow } from './rows';

@@ -7,7 +7,7 @@ import { serviceDatabase } from '@/server/testing/act-as';
 import { AuthProvider, useAuth } from '@/session/auth';
 import { signUpMember } from '@/session/testing/members';
 import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
-import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
+import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/core/waiver/charter';
 
 import { AppProvider, useApp } from './store';
 

@@ -7,7 +7,7 @@ import type { Language, TranslationKey } from '@/core/localisation/translations'
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import type { WaiverProof } from './proof';
+import type { WaiverProof } from '@/core/waiver/proof';
 import { charterTextOf, formatAcceptedAt, readApprovedPrefixOf, soleHolderStatementOf } from './waiver-search';
 
 const NONE = '—';

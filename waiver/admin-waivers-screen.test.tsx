@@ -6,8 +6,8 @@ import { queryKeys } from '@/api/query-keys';
 import { renderSignedIn, testUser, type SignedIn } from '@/session/testing/render-signed-in';
 
 import { AdminWaiversScreen } from './admin-waivers-screen';
-import { WAIVER_CHARTER } from './charter';
-import type { WaiverProof } from './proof';
+import { WAIVER_CHARTER } from '@/core/waiver/charter';
+import type { WaiverProof } from '@/core/waiver/proof';
 import { bareFallbackProof, tableProof } from './testing/proofs';
 
 const ADMIN = testUser({ email: 'admin@corvessa.test', name: 'Corvessa Admin' });

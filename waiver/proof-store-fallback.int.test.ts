@@ -10,7 +10,7 @@ import type { Database } from '@/server/db';
 import type { RunningService } from '@/server/service';
 import { signedInToken } from '@/server/testing/test-sessions';
 
-import { buildProofSnapshot, buildTableRow, type WaiverAcceptance } from './proof';
+import { buildProofSnapshot, buildTableRow, type WaiverAcceptance } from '@/core/waiver/proof';
 
 // Proofs that older installations kept as marked notifications, over a database of its own:
 // they still count once the migrations ran, and the administrators' browser lists them beside

@@ -6,7 +6,7 @@ import { fixedTokens } from '@/api/testing/token-source';
 import { actAs, actAsPicked, createUser, serviceDatabase, type TestUser } from '@/server/testing/act-as';
 import { listen } from '@/server/service';
 
-import { getWaiverCanonicalText, WAIVER_CHARTER } from './charter';
+import { getWaiverCanonicalText, WAIVER_CHARTER } from '@/core/waiver/charter';
 import {
   getLiabilityWaiverForUser,
   hasAcceptedLiabilityWaiver,

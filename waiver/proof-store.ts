@@ -9,7 +9,7 @@ import { isRecord, parseJson } from '@/api/http';
 import { settings } from '@/api/settings';
 import { log } from '@/ui/log';
 
-import { getWaiverCanonicalText, LIABILITY_WAIVER_NOTIFICATION_TITLE, resolveWaiverLocale } from './charter';
+import { getWaiverCanonicalText, LIABILITY_WAIVER_NOTIFICATION_TITLE, resolveWaiverLocale } from '@/core/waiver/charter';
 import {
   mergeProofs,
   proofFromFallbackRow,
@@ -19,10 +19,10 @@ import {
   type WaiverAcceptance,
   type WaiverProof,
   type WaiverTableRow,
-} from './proof';
+} from '@/core/waiver/proof';
 import { sha256Hex } from './text-digest';
 
-export type { WaiverAcceptance, WaiverProof, WaiverProofSnapshot, WaiverStorage } from './proof';
+export type { WaiverAcceptance, WaiverProof, WaiverProofSnapshot, WaiverStorage } from '@/core/waiver/proof';
 export { formatAllWaiverProofsText, formatWaiverProofText } from './proof-text';
 
 export const SAVE_FAILED = 'Failed to save liability waiver proof';

@@ -7,7 +7,7 @@ import { lightTap } from '@/ui/haptics';
 import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { LIABILITY_WAIVER_VERSION, resolveWaiverLocale, WAIVER_CHARTER } from './charter';
+import { LIABILITY_WAIVER_VERSION, resolveWaiverLocale, WAIVER_CHARTER } from '@/core/waiver/charter';
 import { fieldStyles, LabelledInput, SignatureField, SoleHolderDeclaration, WaiverActions } from './waiver-form-parts';
 import { checkWaiverForm, todayLabel, type SignedWaiverFields, type WaiverFormFields } from './waiver-form-state';
 

@@ -3,8 +3,8 @@
 import type { Translate } from '@/core/localisation/t';
 import type { Language } from '@/core/localisation/translations';
 
-import { resolveWaiverLocale, WAIVER_CHARTER, type WaiverCharter } from './charter';
-import type { WaiverProof } from './proof';
+import { resolveWaiverLocale, WAIVER_CHARTER, type WaiverCharter } from '@/core/waiver/charter';
+import type { WaiverProof } from '@/core/waiver/proof';
 
 /** Proofs whose name, e-mail, account, signature or place contain the search text. */
 export function filterWaivers(proofs: readonly WaiverProof[], search: string): readonly WaiverProof[] {

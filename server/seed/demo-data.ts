@@ -8,7 +8,7 @@ import {
   LIABILITY_WAIVER_VERSION,
   WAIVER_CHARTER,
   type WaiverLocale,
-} from '@/waiver/charter';
+} from '@/core/waiver/charter';
 
 export const DEMO_ADMIN_EMAIL = 'admin@corvessa.test';
 export const DEMO_MEMBER_EMAIL = 'member@corvessa.test';

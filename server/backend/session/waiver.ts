@@ -5,8 +5,8 @@ import { createHash } from 'crypto';
 import type { IncomingMessage } from 'http';
 
 import { LANGUAGES, type Language } from '@/core/localisation/translations';
-import { getWaiverCanonicalText, WAIVER_CHARTER, type WaiverLocale } from '@/waiver/charter';
-import { buildProofSnapshot, buildTableRow, waiverValidationError, type SignedWaiver, type WaiverTableRow } from '@/waiver/proof';
+import { getWaiverCanonicalText, WAIVER_CHARTER, type WaiverLocale } from '@/core/waiver/charter';
+import { buildProofSnapshot, buildTableRow, waiverValidationError, type SignedWaiver, type WaiverTableRow } from '@/core/waiver/proof';
 
 import type { SessionContext } from './context';
 import { accountSlot, addressSlot } from './rate-limit';

@@ -5,7 +5,7 @@ import { parseBrokerAccounts, startCopierSim, type CopierSim } from '@/server/co
 import { setSim, simHeld } from '@/server/copier-sim/testing/sim-control';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
-import { signWaiverAt } from '@/waiver/testing/signed-waiver';
+import { signWaiverAt } from '@/core/waiver/testing/signed-waiver';
 
 import { CopierRelay } from '../copier-relay';
 import type { OperationView } from './bot-world';
