@@ -3,7 +3,7 @@
 import { randomBytes } from 'crypto';
 import * as path from 'path';
 
-import { SETTING_NAMES, parseSettings } from '@/api/settings-schema';
+import { SETTING_NAMES, parseSettings } from '@/core/settings-schema';
 import { loadOrSignApiKeys } from '@/server/auth/api-keys';
 import { loadOrCreateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/copier-sim';
