@@ -3,7 +3,7 @@ import type { TranslationKey } from '@/core/localisation/translations';
 import { Palette, TP1_HIT_AMBER, withOpacity, type PaletteColour } from '@/ui/palette';
 
 import type { HitMark } from './hit-marks';
-import type { SignalStatus, SignalType } from './types';
+import type { SignalStatus, SignalType } from '@/core/signals/types';
 
 export const STATUS_STYLES: Record<SignalStatus, { colour: PaletteColour; key: TranslationKey }> = {
   Pending: { colour: 'pending', key: 'statusPending' },

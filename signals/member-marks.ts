@@ -5,7 +5,7 @@ import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/core/waiver/charter';
 
 import { after, failureOf, raiseOn, selectAllPages } from './paging';
 import { notificationFromRow, type NotificationRow } from './rows';
-import type { AppNotification } from './types';
+import type { AppNotification } from '@/core/signals/types';
 
 export const NOTIFICATIONS_LIMIT = 100;
 

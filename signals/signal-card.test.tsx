@@ -7,7 +7,7 @@ import { CLOCK_TICK_MS } from '@/ui/clock';
 import { makeSignal } from './fixtures';
 import { SignalCard } from './signal-card';
 import { StatusBadge } from './status-badge';
-import type { Signal } from './types';
+import type { Signal } from '@/core/signals/types';
 
 const update = (action: string) => ({ id: 'u1', signalId: 's1', action, detail: '', timestamp: '2026-01-10T10:00:00.000Z' });
 

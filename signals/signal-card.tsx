@@ -18,7 +18,7 @@ import { formatEntry, formatNumber, formatTime } from './format';
 import { hitMarkOf, type HitMark } from './hit-marks';
 import { MiniCandlestickChart } from './mini-candlestick-chart';
 import { StatusBadge } from './status-badge';
-import type { Signal } from './types';
+import type { Signal } from '@/core/signals/types';
 
 export { formatTime } from './format';
 

@@ -6,7 +6,7 @@ import { TranslatedError } from '@/api/error-text';
 import { HttpTimeoutError, httpRequest, isRecord, parseJson } from '@/api/http';
 
 import { SignalGoneError } from './errors';
-import type { NewSignal, SignalChanges } from './types';
+import type { NewSignal, SignalChanges } from '@/core/signals/types';
 
 export const COMMAND_TIMEOUT_MS = 20000;
 

@@ -4,7 +4,7 @@ import { log } from '@/ui/log';
 
 import { after, failureOf, selectAllPages } from './paging';
 import { signalsWithTimelines, type SignalRow, type SignalUpdateRow } from './rows';
-import type { LevelChange, LevelField, Signal } from './types';
+import type { LevelChange, LevelField, Signal } from '@/core/signals/types';
 
 export const SIGNALS_LIMIT = 50;
 

@@ -6,7 +6,7 @@ import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { STATUS_STYLES } from './colours';
-import type { SignalStatus } from './types';
+import type { SignalStatus } from '@/core/signals/types';
 
 type StatusBadgeProps = {
   status: SignalStatus | string;

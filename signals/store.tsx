@@ -11,9 +11,9 @@ import { useAdminMode } from './admin-mode';
 import { usePublishSignalMutation, useSignalsQuery, useSignalStatusMutations, useUpdateSignalMutation } from './signals-query';
 import { useTakenSignalsQuery, useToggleTakenMutation } from './taken-query';
 import type { SignalStage } from './signal-commands';
-import type { AppNotification, NewSignal, Signal, SignalChanges } from './types';
+import type { AppNotification, NewSignal, Signal, SignalChanges } from '@/core/signals/types';
 
-export type { AppNotification, NewSignal, Signal, SignalChanges, SignalUpdate } from './types';
+export type { AppNotification, NewSignal, Signal, SignalChanges, SignalUpdate } from '@/core/signals/types';
 
 export type StoreUser = { id: string; email: string; role: string; name: string };
 

@@ -2,7 +2,7 @@
 // without one), signals in every status with their timelines, and what follows from them.
 import { createHash } from 'crypto';
 
-import type { Signal } from '@/signals/types';
+import type { Signal } from '@/core/signals/types';
 import {
   getWaiverCanonicalText,
   LIABILITY_WAIVER_VERSION,

@@ -1,5 +1,5 @@
 import { makeSignal } from '../fixtures';
-import type { Signal, SignalUpdate } from '../types';
+import type { Signal, SignalUpdate } from '@/core/signals/types';
 
 import { awaitsExitPrice, resultOfSignal } from './signal-result';
 

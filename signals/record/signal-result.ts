@@ -3,7 +3,7 @@
 import { signalResult, type SignalResult } from '@/core/track-record/result';
 import { stagesFromTimeline } from '@/core/track-record/stages';
 
-import type { Signal } from '../types';
+import type { Signal } from '@/core/signals/types';
 
 export function resultOfSignal(signal: Signal): SignalResult {
   return signalResult({

@@ -13,7 +13,7 @@ import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { directionColour } from '../colours';
 import { useApp } from '../store';
-import type { NewSignal, SignalType } from '../types';
+import type { NewSignal, SignalType } from '@/core/signals/types';
 
 import { AssetPicker } from './asset-picker';
 import { leaveEditor } from './leave-editor';

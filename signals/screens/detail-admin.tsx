@@ -20,7 +20,7 @@ import { TintedButton } from '@/ui/tinted-button';
 import { FontSize, Space } from '@/ui/tokens';
 
 import { useApp } from '../store';
-import type { Signal } from '../types';
+import type { Signal } from '@/core/signals/types';
 
 import { CancelSignalDialog, CloseSignalDialog } from './detail-dialogs';
 import { MoveStopDialog, StageButtons } from './detail-stages';

@@ -13,7 +13,7 @@ import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { useApp } from '../store';
-import type { Signal } from '../types';
+import type { Signal } from '@/core/signals/types';
 
 import { copyAllText, levelRows, type CopyMark, type LevelRow, type LevelTone } from './levels';
 import { SectionCard, SectionTitle } from './parts';

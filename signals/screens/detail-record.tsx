@@ -20,7 +20,7 @@ import { readNumber } from '../number-input';
 import { formatPips, formatR } from '../record/record-format';
 import { useExitPriceMutation, useLevelChanges } from '../record/record-queries';
 import { awaitsExitPrice, resultOfSignal } from '../record/signal-result';
-import type { LevelChange, LevelField, Signal } from '../types';
+import type { LevelChange, LevelField, Signal } from '@/core/signals/types';
 
 import { NumberField, SectionCard, SectionTitle } from './parts';
 import { SignalDialog } from './signal-dialog';

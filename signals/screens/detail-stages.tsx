@@ -12,7 +12,7 @@ import { TintedButton } from '@/ui/tinted-button';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { formatNumber } from '../format';
-import type { Signal } from '../types';
+import type { Signal } from '@/core/signals/types';
 
 import { NumberField } from './parts';
 import { SignalDialog } from './signal-dialog';

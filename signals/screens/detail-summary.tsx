@@ -15,7 +15,7 @@ import { FontSize, Radius, Space } from '@/ui/tokens';
 import { directionColour } from '../colours';
 import { formatNumber } from '../format';
 import { StatusBadge } from '../status-badge';
-import type { Signal } from '../types';
+import type { Signal } from '@/core/signals/types';
 
 import { SectionCard } from './parts';
 

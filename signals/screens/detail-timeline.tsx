@@ -6,7 +6,7 @@ import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import type { Signal } from '../types';
+import type { Signal } from '@/core/signals/types';
 
 import { SectionCard, SectionTitle } from './parts';
 

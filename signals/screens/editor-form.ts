@@ -6,7 +6,7 @@ import { ALL_ASSETS, ASSET_CATEGORIES } from '../assets';
 import { formatNumber } from '../format';
 import { levelProblems, type LevelProblem } from '../level-checks';
 import { readNumber, readOptionalNumber } from '../number-input';
-import type { NewSignal, Signal, SignalChanges, SignalType } from '../types';
+import type { NewSignal, Signal, SignalChanges, SignalType } from '@/core/signals/types';
 
 export type CreateFields = {
   asset: string;

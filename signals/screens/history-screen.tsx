@@ -18,7 +18,7 @@ import {
 } from '../history-filter';
 import { SignalCard } from '../signal-card';
 import { useApp } from '../store';
-import type { Signal } from '../types';
+import type { Signal } from '@/core/signals/types';
 
 import { Chip, EmptyState, SectionCard } from './parts';
 

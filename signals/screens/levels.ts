@@ -2,7 +2,7 @@
 import type { TranslationKey } from '@/core/localisation/translations';
 
 import { formatEntry, formatNumber } from '../format';
-import type { Signal } from '../types';
+import type { Signal } from '@/core/signals/types';
 
 export type CopyMark = 'all' | 'entry' | 'sl' | 'tp1' | 'tp2' | 'tp3';
 

@@ -20,7 +20,7 @@ import { ASSET_CATEGORIES } from '../assets';
 import { ALL_CATEGORIES, filterFeed, type FeedSelection } from '../feed-filter';
 import { SignalCard } from '../signal-card';
 import { useApp } from '../store';
-import type { Signal } from '../types';
+import type { Signal } from '@/core/signals/types';
 
 import { EmptyState, OfflineNotice } from './parts';
 

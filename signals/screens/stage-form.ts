@@ -4,7 +4,7 @@ import type { TranslationKey } from '@/core/localisation/translations';
 
 import { readNumber } from '../number-input';
 import type { SignalStage } from '../signal-commands';
-import type { Signal } from '../types';
+import type { Signal } from '@/core/signals/types';
 
 export type FormProblem = { titleKey: TranslationKey; messageKey: TranslationKey };
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'crypto';
 
 import type { Database } from '@/server/db';
 
-import type { NewSignal } from '../types';
+import type { NewSignal } from '@/core/signals/types';
 
 const unique = () => randomUUID().slice(0, 8);
 
