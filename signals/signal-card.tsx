@@ -14,7 +14,9 @@ import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { seedFromId } from './candles';
 import { cardColours, directionColour } from './colours';
-import { formatEntry, formatNumber, formatTime } from './format';
+import { formatNumber } from '@/core/signals/format';
+
+import { formatEntry, formatTime } from './format';
 import { hitMarkOf, type HitMark } from './hit-marks';
 import { MiniCandlestickChart } from './mini-candlestick-chart';
 import { StatusBadge } from './status-badge';
