@@ -1,7 +1,7 @@
 import { setAccessTokenSource } from '@/api/access-token';
 import { supabase } from '@/api/client';
 import { fixedTokens } from '@/api/testing/token-source';
-import { serviceDatabase } from '@/server/testing/act-as';
+import { serviceDatabase } from '@/server/testing/test-users';
 import { signUpMember } from '@/session/testing/members';
 
 import { DEFAULT_ALERT_PREFERENCES, fetchAlertPreferences, saveAlertPreference } from './alert-preferences';

@@ -5,7 +5,8 @@ import { Alert, Linking, Platform } from 'react-native';
 import { deviceMock } from '@/jest/mocks/expo-device';
 import { notificationsMock } from '@/jest/mocks/expo-notifications';
 import { translate, translator } from '@/core/localisation/t';
-import { actAs, createUser, serviceDatabase } from '@/server/testing/act-as';
+import { actAs } from '@/api/testing/act-as';
+import { createUser, serviceDatabase } from '@/server/testing/test-users';
 import { emitSessionStart } from '@/session/session-events';
 
 // This project resolves the web variants first: the phone's paths are imported by name.

@@ -8,7 +8,7 @@ import { supabase } from '@/api/client';
 import { settings } from '@/api/settings';
 import { fetchBotState } from '@/copier/bot-state';
 import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
-import { serviceDatabase } from '@/server/testing/act-as';
+import { serviceDatabase } from '@/server/testing/test-users';
 
 import { AuthProvider, useAuth } from './auth';
 import { serializePersistedSession } from './persisted-session';

@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'crypto';
 import type { ReactNode } from 'react';
 
-import { serviceDatabase } from '@/server/testing/act-as';
+import { serviceDatabase } from '@/server/testing/test-users';
 import { AuthProvider, useAuth } from '@/session/auth';
 import { signUpMember } from '@/session/testing/members';
 import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';

@@ -3,7 +3,8 @@ import { createServer } from 'http';
 
 import { currentAccessToken } from '@/api/access-token';
 import { fixedTokens } from '@/api/testing/token-source';
-import { actAs, actAsPicked, createUser, serviceDatabase, type TestUser } from '@/server/testing/act-as';
+import { actAs, actAsPicked } from '@/api/testing/act-as';
+import { createUser, serviceDatabase, type TestUser } from '@/server/testing/test-users';
 import { listen } from '@/server/service';
 
 import { getWaiverCanonicalText, WAIVER_CHARTER } from '@/core/waiver/charter';

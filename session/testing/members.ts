@@ -5,7 +5,7 @@ import { randomUUID } from 'crypto';
 import { settings } from '@/api/settings';
 import type { OutboxMail } from '@/server/backend';
 import { readOutbox } from '@/server/backend/testing/outbox';
-import { serviceDatabase } from '@/server/testing/act-as';
+import { serviceDatabase } from '@/server/testing/test-users';
 import { stackControl } from '@/server/testing/control';
 
 export type TestMember = { id: string; email: string; password: string; accessToken: string; refreshToken: string };
