@@ -1,6 +1,6 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import { withAccessToken } from './access-token';
 import type { Database } from './database';

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { botAlertText } from '@/core/localisation/bot-alerts';
 import type { Language } from '@/core/localisation/translations';
 import { showAlert } from '@/ui/alert';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import { readShownFloorStop, readStartedOperation, rememberShownFloorStop, rememberStartedOperation } from './bot-memory';
 import { rereadBotState } from './bot-queries';

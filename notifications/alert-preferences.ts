@@ -5,7 +5,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { supabase, toDatabaseError, type DatabaseClient } from '@/api/client';
 import { queryKeys } from '@/api/query-keys';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 export type AlertPreferences = { newSignals: boolean; takenUpdates: boolean; allUpdates: boolean };
 

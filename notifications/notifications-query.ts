@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
 import { signalOperations } from '@/signals/app-operations';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 const NOTIFICATIONS_REFRESH_MS = 15000;
 

@@ -12,7 +12,7 @@ import { type Translate, translator } from '@/core/localisation/t';
 import type { Language } from '@/core/localisation/translations';
 import { onSessionStart } from '@/session/session-events';
 import { showAlert } from '@/ui/alert';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 import { TAB_ACTIVE_TINT } from '@/ui/palette';
 
 export type NotificationPermission = {

@@ -1,6 +1,6 @@
 import { supabase, toDatabaseError } from '@/api/client';
 import type { Language } from '@/core/localisation/translations';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import type { AppUser } from './app-user';
 import { loginRequest, signupRequest, type NewAccount, type SignInGrant } from './session-api';

@@ -2,7 +2,7 @@
 // (the floor alert) reads in it. Failures are logged only: the phone keeps the language anyway.
 import { supabase, toDatabaseError } from '@/api/client';
 import type { Language } from '@/core/localisation/translations';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 export async function saveMemberLanguage(userId: string, language: Language): Promise<void> {
   const { data, error } = await supabase.from('users').update({ language }).eq('id', userId).select('id');

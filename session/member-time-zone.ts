@@ -2,7 +2,7 @@
 // by the member's day (the bot's daily loss limit) follows the member's clock; one zone for every
 // feature. Failures are logged only: the database refuses a zone it does not know.
 import { supabase, toDatabaseError } from '@/api/client';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 /** The phone's IANA zone ("Europe/Paris"), none when the platform does not tell. */
 export function deviceTimeZone(): string | null {

@@ -6,7 +6,7 @@ import { useCallback, useState } from 'react';
 import type { Translate } from '@/core/localisation/t';
 import { showAlert, showChoices, type AlertButton } from '@/ui/alert';
 import { lightTap, successFeedback } from '@/ui/haptics';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import { useAuth } from './auth';
 import { photoChoiceOf, type PhotoChoice } from './photo-address';

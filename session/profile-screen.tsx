@@ -14,7 +14,7 @@ import { LANGUAGE_NAMES, type Language } from '@/core/localisation/translations'
 import { useT } from '@/localisation/use-t';
 import { Card } from '@/ui/card';
 import { lightTap, mediumTap } from '@/ui/haptics';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 import { AlertPreferencesCard } from '@/notifications/alert-preferences-card';

@@ -1,6 +1,6 @@
 // A member's own rows: taken marks and in-app notifications, with their read marks.
 import { toDatabaseError, type DatabaseClient } from '@/api/client';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/core/waiver/charter';
 
 import { after, failureOf, raiseOn, selectAllPages } from './paging';

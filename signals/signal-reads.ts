@@ -1,6 +1,6 @@
 // Loading the feed: the latest signals with all their timelines in one request.
 import { isMissingTable, toDatabaseError, type DatabaseClient } from '@/api/client';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import { after, failureOf, selectAllPages } from './paging';
 import { signalsWithTimelines, type SignalRow, type SignalUpdateRow } from './rows';

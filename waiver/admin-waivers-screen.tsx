@@ -12,7 +12,7 @@ import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 import { Palette } from '@/ui/palette';
 import { SearchBox } from '@/ui/search-box';
 import { FontSize, Radius, Space } from '@/ui/tokens';

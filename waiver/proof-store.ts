@@ -7,7 +7,7 @@ import { memberRequest } from '@/api/access-token';
 import { supabase, toDatabaseError } from '@/api/client';
 import { isRecord, parseJson } from '@/api/http';
 import { settings } from '@/api/settings';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import { getWaiverCanonicalText, LIABILITY_WAIVER_NOTIFICATION_TITLE, resolveWaiverLocale } from '@/core/waiver/charter';
 import {

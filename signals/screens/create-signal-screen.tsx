@@ -7,7 +7,7 @@ import { errorText } from '@/api/error-text';
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 

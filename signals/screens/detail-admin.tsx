@@ -14,7 +14,7 @@ import type { Translate } from '@/core/localisation/t';
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback, warningFeedback } from '@/ui/haptics';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 import { Palette, withOpacity } from '@/ui/palette';
 import { TintedButton } from '@/ui/tinted-button';
 import { FontSize, Space } from '@/ui/tokens';

@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT } from '@/localisation/use-t';
 import { copyText } from '@/ui/clipboard';
 import { lightTap, mediumTap } from '@/ui/haptics';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
