@@ -8,7 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useT } from '@/localisation/use-t';
 import { formatTime } from '@/signals/format';
 import { Card } from '@/ui/card';
-import { useNow } from '@/ui/clock';
+import { useNow } from '@/shell/use-now';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 

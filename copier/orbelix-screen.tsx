@@ -10,7 +10,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useT } from '@/localisation/use-t';
 import { formatTime } from '@/signals/format';
 import { Card } from '@/ui/card';
-import { useNow } from '@/ui/clock';
+import { useNow } from '@/shell/use-now';
 import { Palette, withOpacity } from '@/ui/palette';
 import { useScreenShown } from '@/ui/screen-shown';
 import { FontSize, Radius, Space } from '@/ui/tokens';

@@ -5,7 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 
 import { errorText } from '@/api/error-text';
 import { useT } from '@/localisation/use-t';
-import { useNow } from '@/ui/clock';
+import { useNow } from '@/shell/use-now';
 import { lightTap } from '@/ui/haptics';
 import { NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { CLOCK_TICK_MS } from '@/ui/clock';
+import { CLOCK_TICK_MS } from '@/shell/use-now';
 
 import { makeSignal } from './fixtures';
 import { SignalCard } from './signal-card';

@@ -8,7 +8,7 @@ import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-nat
 
 import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
-import { useNow } from '@/ui/clock';
+import { useNow } from '@/shell/use-now';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
