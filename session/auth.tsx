@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 
 import type { Language } from '@/core/localisation/translations';
-import { createContextHook } from '@/ui/create-context-hook';
+import { createContextHook } from '@/shell/create-context-hook';
 import { log } from '@/shell/log';
 
 import type { AppUser } from './app-user';

@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 
 import { useMarkReadMutations, useNotificationsQuery } from '@/notifications/notifications-query';
 import { useAuth } from '@/session/auth';
-import { createContextHook } from '@/ui/create-context-hook';
+import { createContextHook } from '@/shell/create-context-hook';
 
 import { useAdminMode } from './admin-mode';
 import { usePublishSignalMutation, useSignalsQuery, useSignalStatusMutations, useUpdateSignalMutation } from './signals-query';
