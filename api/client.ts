@@ -82,4 +82,4 @@ function createAppClient(): DatabaseClient {
   return client;
 }
 
-export const supabase = createAppClient();
+export const database = createAppClient();

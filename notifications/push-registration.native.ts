@@ -5,7 +5,7 @@ import { isDevice } from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Linking, Platform } from 'react-native';
 
-import { supabase, toDatabaseError } from '@/api/client';
+import { database, toDatabaseError } from '@/api/client';
 import { settings } from '@/api/settings';
 import { isStorablePushToken } from '@/core/push-token';
 import { type Translate, translator } from '@/core/localisation/t';
@@ -65,7 +65,7 @@ async function savePushToken(userId: string, token: string): Promise<void> {
     log.info('[Push] Failed to save push token:', 'not a push token of the expected form');
     return;
   }
-  const { error } = await supabase.from('users').update({ expo_push_token: token }).eq('id', userId);
+  const { error } = await database.from('users').update({ expo_push_token: token }).eq('id', userId);
   if (error) log.info('[Push] Failed to save push token:', toDatabaseError(error).message);
   else log.info('[Push] Saved push token for user', userId);
 }

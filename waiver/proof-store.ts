@@ -4,7 +4,7 @@
 // proofs by older apps).
 
 import { memberRequest } from '@/api/access-token';
-import { supabase, toDatabaseError } from '@/api/client';
+import { database, toDatabaseError } from '@/api/client';
 import { isRecord, parseJson } from '@/api/http';
 import { settings } from '@/api/settings';
 import { log } from '@/shell/log';
@@ -76,7 +76,7 @@ export class WaiverCheckError extends Error {
  */
 export async function hasAcceptedLiabilityWaiver(userId: string): Promise<boolean> {
   if (!userId) return false;
-  const { data, error } = await supabase.from('users').select('waiver_accepted_at').eq('id', userId).maybeSingle();
+  const { data, error } = await database.from('users').select('waiver_accepted_at').eq('id', userId).maybeSingle();
   if (error) {
     log.info('[Waiver] hasAccepted check error:', toDatabaseError(error).message);
     throw new WaiverCheckError(toDatabaseError(error).message);
@@ -105,12 +105,12 @@ async function readCapped<Row>(
 /** Every proof either storage gave; fails only when neither could be read. */
 export async function listLiabilityWaivers(): Promise<WaiverProof[]> {
   const table = await readCapped<WaiverTableRow>((from, to) =>
-    supabase.from(TABLE).select('*').order('accepted_at', { ascending: false }).range(from, to),
+    database.from(TABLE).select('*').order('accepted_at', { ascending: false }).range(from, to),
   );
   if (table.error !== null) log.info('[Waiver] list table error (may be unmigrated):', table.error);
 
   const fallback = await readCapped<FallbackNotificationRow>((from, to) =>
-    supabase
+    database
       .from('notifications')
       .select('*')
       .eq('title', LIABILITY_WAIVER_NOTIFICATION_TITLE)
@@ -125,7 +125,7 @@ export async function listLiabilityWaivers(): Promise<WaiverProof[]> {
 }
 
 export async function getLiabilityWaiverForUser(userId: string): Promise<WaiverProof | null> {
-  const own = await supabase
+  const own = await database
     .from(TABLE)
     .select('*')
     .eq('user_id', userId)
@@ -134,7 +134,7 @@ export async function getLiabilityWaiverForUser(userId: string): Promise<WaiverP
     .maybeSingle<WaiverTableRow>();
   if (!own.error && own.data) return proofFromTableRow(own.data);
 
-  const fallback = await supabase
+  const fallback = await database
     .from('notifications')
     .select('*')
     .eq('user_id', userId)
