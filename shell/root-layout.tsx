@@ -77,7 +77,7 @@ export function RootLayoutNav() {
   );
 }
 
-export function RootLayout() {
+export function RootProviders() {
   return (
     <ErrorBoundary>
       <QueryClientProvider client={queryClient}>
@@ -94,10 +94,10 @@ export function RootLayout() {
   );
 }
 
-export function ZendryRootLayoutWrapper() {
+export function RootLayout() {
   return (
     <AnalyticsProvider>
-      <RootLayout />
+      <RootProviders />
     </AnalyticsProvider>
   );
 }
