@@ -8,7 +8,7 @@ import { StatusBar } from 'expo-status-bar';
 import { NotificationPermissionPrompt } from '@/notifications/permission-prompt';
 import { installForegroundPresentation } from '@/notifications/push';
 import { AuthProvider, useAuth } from '@/session/auth';
-import { AppProvider } from '@/signals/store';
+import { SignalsProvider } from '@/signals/store';
 
 import { AlertHost } from '@/ui/alert';
 import { AnalyticsProvider } from './analytics-provider';
@@ -83,10 +83,10 @@ export function RootProviders() {
       <QueryClientProvider client={queryClient}>
         <GestureRoot>
           <AuthProvider>
-            <AppProvider>
+            <SignalsProvider>
               <StatusBar style="light" />
               <RootLayoutNav />
-            </AppProvider>
+            </SignalsProvider>
           </AuthProvider>
         </GestureRoot>
       </QueryClientProvider>

@@ -17,7 +17,7 @@ export type { AppNotification, NewSignal, Signal, SignalChanges, SignalUpdate } 
 
 export type StoreUser = { id: string; email: string; role: string; name: string };
 
-export type AppValue = {
+export type SignalsValue = {
   signals: Signal[];
   notifications: AppNotification[];
   /** The first load of the notifications is running. */
@@ -101,7 +101,7 @@ function useLists(userId: string | undefined) {
   );
 }
 
-function useAppValue(): AppValue {
+function useSignalsValue(): SignalsValue {
   const auth = useAuth();
   const userId = auth.user?.id ? auth.user.id : undefined;
   const lists = useLists(userId);
@@ -132,10 +132,10 @@ function useAppValue(): AppValue {
 }
 
 function outsideProvider(): Promise<never> {
-  return Promise.reject(new Error('useApp must be used inside AppProvider'));
+  return Promise.reject(new Error('useSignals must be used inside SignalsProvider'));
 }
 
-const OUTSIDE_PROVIDER: AppValue = {
+const OUTSIDE_PROVIDER: SignalsValue = {
   signals: EMPTY_SIGNALS,
   notifications: EMPTY_NOTIFICATIONS,
   notificationsLoading: false,
@@ -162,4 +162,4 @@ const OUTSIDE_PROVIDER: AppValue = {
   toggleRole: () => undefined,
 };
 
-export const [AppProvider, useApp] = createContextHook(useAppValue, OUTSIDE_PROVIDER);
+export const [SignalsProvider, useSignals] = createContextHook(useSignalsValue, OUTSIDE_PROVIDER);

@@ -17,7 +17,7 @@ import { Palette } from '@/ui/palette';
 import { SearchBox } from '@/ui/search-box';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 import { shareFailureMessage, shareText, type SharedText } from '@/ui/share';
-import { useApp } from '@/signals/store';
+import { useSignals } from '@/signals/store';
 
 import { AdminWaiverDetail } from './admin-waiver-detail';
 import { formatAllWaiverProofsText, formatWaiverProofText, type WaiverProof } from './proof-store';
@@ -81,7 +81,7 @@ function ProofRow({ proof, language, onPress }: { proof: WaiverProof; language: 
 export function AdminWaiversScreen() {
   const { language } = useAuth();
   const t = useT();
-  const { isAdmin } = useApp();
+  const { isAdmin } = useSignals();
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<WaiverProof | null>(null);
 

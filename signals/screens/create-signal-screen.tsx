@@ -12,7 +12,7 @@ import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { directionColour } from '../colours';
-import { useApp } from '../store';
+import { useSignals } from '../store';
 import type { NewSignal, SignalType } from '@/core/signals/types';
 
 import { AssetPicker } from './asset-picker';
@@ -25,7 +25,7 @@ const TYPES: readonly SignalType[] = ['BUY', 'SELL'];
 export function CreateSignalScreen() {
   const router = useRouter();
   const t = useT();
-  const { addSignal, isPublishing } = useApp();
+  const { addSignal, isPublishing } = useSignals();
   const [fields, setFields] = useState<CreateFields>(INITIAL_CREATE_FIELDS);
 
   const set = (name: keyof CreateFields) => (value: string) => setFields((current) => ({ ...current, [name]: value }));

@@ -12,7 +12,7 @@ import { log } from '@/shell/log';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { useApp } from '../store';
+import { useSignals } from '../store';
 import type { Signal } from '@/core/signals/types';
 
 import { copyAllText, levelRows, type CopyMark, type LevelRow, type LevelTone } from './levels';
@@ -93,7 +93,7 @@ export function LevelsCard({ signal, copied, copy }: Copying & { signal: Signal 
 
 export function CopyAndTaken({ signal, copied, copy }: Copying & { signal: Signal }) {
   const t = useT();
-  const app = useApp();
+  const app = useSignals();
   const taken = app.takenSignals.includes(signal.id);
   return (
   <View style={styles.actionRow}>

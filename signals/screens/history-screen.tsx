@@ -17,7 +17,7 @@ import {
   type HistoryStatusFilter,
 } from '../history-filter';
 import { SignalCard } from '../signal-card';
-import { useApp } from '../store';
+import { useSignals } from '../store';
 import type { Signal } from '@/core/signals/types';
 
 import { Chip, EmptyState, SectionCard } from './parts';
@@ -33,7 +33,7 @@ const STATUS_KEYS: Record<HistoryStatusFilter, TranslationKey> = {
 
 export function HistoryScreen() {
   const t = useT();
-  const { signals } = useApp();
+  const { signals } = useSignals();
   const [status, setStatus] = useState<HistoryStatusFilter>('All');
   const [period, setPeriod] = useState<HistoryPeriod>('month');
   const listed = useMemo(() => filterHistory(signals, status, period), [signals, status, period]);

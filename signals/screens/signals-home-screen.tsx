@@ -19,7 +19,7 @@ import { FontSize, Radius, Space } from '@/ui/tokens';
 import { ASSET_CATEGORIES } from '../assets';
 import { ALL_CATEGORIES, filterFeed, type FeedSelection } from '../feed-filter';
 import { SignalCard } from '../signal-card';
-import { useApp } from '../store';
+import { useSignals } from '../store';
 import type { Signal } from '@/core/signals/types';
 
 import { EmptyState, OfflineNotice } from './parts';
@@ -128,7 +128,7 @@ function CategoryMenu({ visible, choices, selected, title, onSelect, onClose }: 
 
 export function SignalsHome() {
   const t = useT();
-  const { signals, isAdmin, isOffline, unreadCount } = useApp();
+  const { signals, isAdmin, isOffline, unreadCount } = useSignals();
   const [selected, setSelected] = useState<FeedSelection>(ALL_CATEGORIES);
   const [menuOpen, setMenuOpen] = useState(false);
 
