@@ -9,7 +9,7 @@ import { loadOrCreateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/copier-sim';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { OWASP_PASSWORD_COST } from '@/server/backend/session/passwords';
-import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from '@/server/backend/session/rate-limit';
+import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from '@/server/backend/session/attempt-limits';
 import { envNumber, envText, envWholeNumber, ROOT } from '@/server/env';
 import { DEFAULT_COPIER_LIMITS, DEFAULT_EVENT_RETENTION_DAYS, DEFAULT_GUARD_CYCLE_MS, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';

@@ -11,7 +11,7 @@ import type { PushSettings } from './publish';
 import { DEFAULT_DELIVERY_SETTINGS } from './publish/push-worker';
 import { DEFAULT_NOTIFICATION_RETENTION_DAYS } from './signals/upkeep';
 import { MAX_PASSWORD_COST, MIN_PASSWORD_COST, OWASP_PASSWORD_COST } from './session/passwords';
-import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from './session/rate-limit';
+import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from './session/attempt-limits';
 import type { SessionSettings } from './session/session-settings';
 
 export type BackendSettings = {

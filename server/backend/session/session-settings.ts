@@ -1,7 +1,7 @@
 // What the backend needs to run the members' sessions, and the checks it makes of it at start.
 import type { JWK } from 'jose';
 
-import type { RateLimits } from './rate-limit';
+import type { RateLimits } from './attempt-limits';
 
 export type SessionSettings = {
   /** Signs the access tokens (ES256); its public half must be among `publicKeys`. */

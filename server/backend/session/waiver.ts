@@ -9,7 +9,7 @@ import { getWaiverCanonicalText, WAIVER_CHARTER, type WaiverLocale } from '@/cor
 import { buildProofSnapshot, buildTableRow, waiverValidationError, type SignedWaiver, type WaiverTableRow } from '@/core/waiver/proof';
 
 import type { SessionContext } from './context';
-import { accountSlot, addressSlot } from './rate-limit';
+import { accountSlot, addressSlot } from './attempt-limits';
 import { badRequest, MAX_NAME_LENGTH, readJson, SessionError, text } from './requests';
 
 export const WAIVER_PATH = '/waiver';

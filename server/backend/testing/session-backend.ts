@@ -10,7 +10,7 @@ import type { ControlTarget } from '@/server/testing/control';
 
 import type { SessionSettings } from '../index';
 import { passwordHasher } from '../session/passwords';
-import { withSignupsPerAddress } from '../session/rate-limit';
+import { withSignupsPerAddress } from '../session/attempt-limits';
 
 export const TEST_SALT = 'test-salt-19-chars!';
 export const TEST_ADMIN = 'admin@corvessa.test';
