@@ -1,6 +1,6 @@
 // Texts the signal pieces build from numbers and timestamps.
 import type { Translate } from '@/core/localisation/t';
-import { formatNumber, hasEntryRange } from '@/core/signals/format';
+import { formatNumber, hasEntryRange } from '@/core/signals/publication';
 
 /** The entry as the card shows it: "2650" or "2650 - 2660". */
 export function formatEntry(entryMin: number, entryMax?: number): string {

@@ -14,7 +14,7 @@ import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { seedFromId } from './candles';
 import { cardColours, directionColour } from './colours';
-import { formatNumber } from '@/core/signals/format';
+import { formatNumber } from '@/core/signals/publication';
 
 import { formatEntry, formatTime } from './format';
 import { hitMarkOf, type HitMark } from './hit-marks';

@@ -15,7 +15,7 @@ import { Palette } from '@/ui/palette';
 import { TintedButton } from '@/ui/tinted-button';
 import { FontSize, Space } from '@/ui/tokens';
 
-import { formatNumber } from '@/core/signals/format';
+import { formatNumber } from '@/core/signals/publication';
 import { readNumber } from '../number-input';
 import { formatPips, formatR } from '../record/record-format';
 import { useExitPriceMutation, useLevelChanges } from '../record/record-queries';

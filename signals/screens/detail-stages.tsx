@@ -11,7 +11,7 @@ import { Palette, withOpacity } from '@/ui/palette';
 import { TintedButton } from '@/ui/tinted-button';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { formatNumber } from '@/core/signals/format';
+import { formatNumber } from '@/core/signals/publication';
 import type { Signal } from '@/core/signals/types';
 
 import { NumberField } from './parts';

@@ -13,7 +13,7 @@ import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { directionColour } from '../colours';
-import { formatNumber } from '@/core/signals/format';
+import { formatNumber } from '@/core/signals/publication';
 import { StatusBadge } from '../status-badge';
 import type { Signal } from '@/core/signals/types';
 

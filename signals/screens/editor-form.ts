@@ -3,7 +3,7 @@
 import type { TranslationKey } from '@/core/localisation/translations';
 
 import { ALL_ASSETS, ASSET_CATEGORIES } from '../assets';
-import { formatNumber } from '@/core/signals/format';
+import { formatNumber } from '@/core/signals/publication';
 import { levelProblems, type LevelProblem } from '../level-checks';
 import { readNumber, readOptionalNumber } from '../number-input';
 import type { NewSignal, Signal, SignalChanges, SignalType } from '@/core/signals/types';

@@ -1,7 +1,7 @@
 // The trade levels of a signal as the detail screen lists and copies them.
 import type { TranslationKey } from '@/core/localisation/translations';
 
-import { formatNumber } from '@/core/signals/format';
+import { formatNumber } from '@/core/signals/publication';
 
 import { formatEntry } from '../format';
 import type { Signal } from '@/core/signals/types';

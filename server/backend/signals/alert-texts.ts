@@ -2,7 +2,7 @@
 // such as "XAUUSD BUY: TP1 hit" ("XAUUSD BUY : TP1 atteint") and a short body.
 import { translate } from '@/core/localisation/t';
 import { LANGUAGES } from '@/core/localisation/translations';
-import { formatNumber } from '@/core/signals/format';
+import { formatNumber } from '@/core/signals/publication';
 
 import type { AlertText, AlertTexts } from '../publish/push-jobs';
 

@@ -2,7 +2,7 @@
 // change, its timeline row and, for what members are told, the notification rows and the push
 // job. The moment of an operation is the database's, one for every row it writes.
 import type { Queryable } from '@/server/db';
-import { formatNumber, publicationMessage } from '@/core/signals/format';
+import { formatNumber, publicationMessage } from '@/core/signals/publication';
 
 import { writePushJob } from '../publish/push-jobs';
 import { refreshSignalResult } from '../record';

@@ -1,5 +1,5 @@
-// Texts of a signal that the app and the backend both write: numbers in their shortest form and
-// the message of a publication.
+// The numbers of a signal in their shortest form and the message of its publication: the app and
+// the backend write them alike.
 
 /** Shortest decimal form: no trailing zeros, no decimal point for a whole number, never an exponent. */
 export function formatNumber(value: number): string {

@@ -1,4 +1,4 @@
-import { formatNumber, publicationMessage } from './format';
+import { formatNumber, publicationMessage } from './publication';
 
 describe('numbers and the publication', () => {
   it.each([
