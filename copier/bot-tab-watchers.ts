@@ -6,8 +6,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { botAlertText } from '@/core/localisation/bot-alerts';
 import type { Language } from '@/core/localisation/translations';
-import { showAlert } from '@/ui/alert';
 import { log } from '@/shell/log';
+import { showAlert } from '@/ui/alert';
 
 import { readShownFloorStop, readStartedOperation, rememberShownFloorStop, rememberStartedOperation } from './bot-memory';
 import { rereadBotState } from './bot-queries';

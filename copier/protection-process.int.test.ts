@@ -1,14 +1,14 @@
 // The member's own floor and daily loss limit as deployments run them: backend processes on
 // PostgreSQL with the copier simulator and the push relay, killed half-way and started again, with
 // no app open; what the member's log and health card then show.
-import { localDate } from '@/core/protection';
 import { translator } from '@/core/localisation/t';
 import type { Language } from '@/core/localisation/translations';
-import { CopierRelay } from '@/server/backend/copier-relay';
+import { localDate } from '@/core/protection';
+import { generateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
 import { COPIER_API_PATHS } from '@/server/backend/copier-protocol';
+import { CopierRelay } from '@/server/backend/copier-relay';
 import { copierWorld, intent, settled } from '@/server/backend/testing/bot-world';
 import { listening, mainEnv, startMain, type Started } from '@/server/backend/testing/main-process';
-import { generateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, type CopierSim } from '@/server/copier-sim';
 import { setSim, simHeld } from '@/server/copier-sim/testing/sim-control';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';

@@ -6,10 +6,10 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { errorText } from '@/api/error-text';
 import { useT } from '@/localisation/use-t';
 import { useNow } from '@/shell/use-now';
+import { useSignals, type AppNotification } from '@/signals/store';
 import { lightTap } from '@/ui/haptics';
 import { NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
-import { useSignals, type AppNotification } from '@/signals/store';
 
 import { formatNotificationTime } from './relative-time';
 

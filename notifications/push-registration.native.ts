@@ -7,12 +7,12 @@ import { Linking, Platform } from 'react-native';
 
 import { database, toDatabaseError } from '@/api/client';
 import { settings } from '@/api/settings';
-import { isStorablePushToken } from '@/core/push-token';
 import { type Translate, translator } from '@/core/localisation/t';
 import type { Language } from '@/core/localisation/translations';
+import { isStorablePushToken } from '@/core/push-token';
 import { onSessionStart } from '@/session/session-events';
-import { showAlert } from '@/ui/alert';
 import { log } from '@/shell/log';
+import { showAlert } from '@/ui/alert';
 import { TAB_ACTIVE_TINT } from '@/ui/palette';
 
 export type NotificationPermission = {

@@ -5,8 +5,8 @@ import { randomUUID } from 'crypto';
 import type { ReactNode } from 'react';
 
 import { database } from '@/api/client';
-import { imagePickerMock } from '@/jest/mocks/expo-image-picker';
 import { translator } from '@/core/localisation/t';
+import { imagePickerMock } from '@/jest/mocks/expo-image-picker';
 import { webAlerts } from '@/ui/alert';
 
 import { AuthProvider, useAuth } from './auth';

@@ -10,16 +10,16 @@ import Shield from 'lucide-react-native/icons/shield';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { BotAlertSwitchesCard } from '@/copier/bot-alert-switches';
 import { LANGUAGE_NAMES, type Language } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
+import { AlertPreferencesCard } from '@/notifications/alert-preferences-card';
+import { log } from '@/shell/log';
+import { useSignals } from '@/signals/store';
 import { Card } from '@/ui/card';
 import { lightTap, mediumTap } from '@/ui/haptics';
-import { log } from '@/shell/log';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
-import { AlertPreferencesCard } from '@/notifications/alert-preferences-card';
-import { useSignals } from '@/signals/store';
-import { BotAlertSwitchesCard } from '@/copier/bot-alert-switches';
 
 import { useAuth } from './auth';
 import { DemoControlsCard, LanguageDialog, MenuItem, ProfileAvatar } from './profile-parts';

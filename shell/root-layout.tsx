@@ -9,15 +9,15 @@ import { NotificationPermissionPrompt } from '@/notifications/permission-prompt'
 import { installForegroundPresentation } from '@/notifications/push';
 import { AuthProvider, useAuth } from '@/session/auth';
 import { SignalsProvider } from '@/signals/store';
-
 import { AlertHost } from '@/ui/alert';
+import { Palette } from '@/ui/palette';
+
 import { AnalyticsProvider } from './analytics-provider';
 import { AuthRedirect } from './auth-redirect';
 import { ErrorBoundary } from './error-boundary';
 import { GestureRoot } from './gesture-root';
 import { STACK_SCREEN_OPTIONS } from './header-options';
 import { NotificationRedirect } from './notification-redirect';
-import { Palette } from '@/ui/palette';
 import { PushSessionSync } from './push-session-sync';
 import { SessionEndedAlert } from './session-ended-alert';
 import { createQueryClient } from './query-client';

@@ -6,6 +6,8 @@ import TrendingUp from 'lucide-react-native/icons/trending-up';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { formatNumber } from '@/core/signals/publication';
+import type { Signal } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { useNow } from '@/shell/use-now';
@@ -14,13 +16,10 @@ import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { seedFromId } from './candles';
 import { cardColours, directionColour } from './colours';
-import { formatNumber } from '@/core/signals/publication';
-
 import { formatEntry, formatTime } from './format';
 import { hitMarkOf, type HitMark } from './hit-marks';
 import { MiniCandlestickChart } from './mini-candlestick-chart';
 import { StatusBadge } from './status-badge';
-import type { Signal } from '@/core/signals/types';
 
 export { formatTime } from './format';
 

@@ -3,11 +3,11 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'crypto';
 import type { ReactNode } from 'react';
 
+import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/core/waiver/charter';
+import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
 import { serviceDatabase } from '@/server/testing/test-users';
 import { AuthProvider, useAuth } from '@/session/auth';
 import { signUpMember } from '@/session/testing/members';
-import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
-import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/core/waiver/charter';
 
 import { SignalsProvider, useSignals } from './store';
 

@@ -3,6 +3,7 @@
 // per-resource queries and mutations, under the names the screens use.
 import { useMemo } from 'react';
 
+import type { AppNotification, NewSignal, Signal, SignalChanges } from '@/core/signals/types';
 import { useMarkReadMutations, useNotificationsQuery } from '@/notifications/notifications-query';
 import { useAuth } from '@/session/auth';
 import { createContextHook } from '@/shell/create-context-hook';
@@ -11,7 +12,6 @@ import { useAdminMode } from './admin-mode';
 import { usePublishSignalMutation, useSignalsQuery, useSignalStatusMutations, useUpdateSignalMutation } from './signals-query';
 import { useTakenSignalsQuery, useToggleTakenMutation } from './taken-query';
 import type { SignalStage } from './signal-commands';
-import type { AppNotification, NewSignal, Signal, SignalChanges } from '@/core/signals/types';
 
 export type { AppNotification, NewSignal, Signal, SignalChanges, SignalUpdate } from '@/core/signals/types';
 

@@ -4,10 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { translate } from '@/core/localisation/t';
 import type { Language, TranslationKey } from '@/core/localisation/translations';
+import type { WaiverProof } from '@/core/waiver/proof';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import type { WaiverProof } from '@/core/waiver/proof';
 import { charterTextOf, formatAcceptedAt, readApprovedPrefixOf, soleHolderStatementOf } from './waiver-search';
 
 const NONE = '—';

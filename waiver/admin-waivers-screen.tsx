@@ -10,14 +10,14 @@ import { errorText } from '@/api/error-text';
 import type { Language } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
+import { log } from '@/shell/log';
+import { useSignals } from '@/signals/store';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';
-import { log } from '@/shell/log';
 import { Palette } from '@/ui/palette';
 import { SearchBox } from '@/ui/search-box';
-import { FontSize, Radius, Space } from '@/ui/tokens';
 import { shareFailureMessage, shareText, type SharedText } from '@/ui/share';
-import { useSignals } from '@/signals/store';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { AdminWaiverDetail } from './admin-waiver-detail';
 import { formatAllWaiverProofsText, formatWaiverProofText, type WaiverProof } from './proof-store';

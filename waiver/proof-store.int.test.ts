@@ -2,12 +2,11 @@ import { createHash, randomUUID } from 'crypto';
 import { createServer } from 'http';
 
 import { currentAccessToken } from '@/api/access-token';
-import { fixedTokens } from '@/api/testing/token-source';
 import { actAs, actAsPicked } from '@/api/testing/act-as';
-import { createUser, serviceDatabase, type TestUser } from '@/server/testing/test-users';
-import { listen } from '@/server/service';
-
+import { fixedTokens } from '@/api/testing/token-source';
 import { getWaiverCanonicalText, WAIVER_CHARTER } from '@/core/waiver/charter';
+import { listen } from '@/server/service';
+import { createUser, serviceDatabase, type TestUser } from '@/server/testing/test-users';
 import {
   getLiabilityWaiverForUser,
   hasAcceptedLiabilityWaiver,

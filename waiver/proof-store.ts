@@ -7,9 +7,8 @@ import { memberRequest } from '@/api/access-token';
 import { database, toDatabaseError } from '@/api/client';
 import { isRecord, parseJson } from '@/api/http';
 import { settings } from '@/api/settings';
-import { log } from '@/shell/log';
-
 import { getWaiverCanonicalText, LIABILITY_WAIVER_NOTIFICATION_TITLE, resolveWaiverLocale } from '@/core/waiver/charter';
+import { log } from '@/shell/log';
 import {
   mergeProofs,
   proofFromFallbackRow,

@@ -3,6 +3,7 @@
 import { createHash } from 'crypto';
 
 import { getWaiverCanonicalText } from '@/core/waiver/charter';
+
 import { sha256Hex } from './text-digest.web';
 
 const texts = ['', 'abc', 'Décharge de responsabilité — «signé»', 'إخلاء المسؤولية', getWaiverCanonicalText('fr'), getWaiverCanonicalText('en')];

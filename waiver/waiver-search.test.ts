@@ -1,6 +1,6 @@
 import { translator } from '@/core/localisation/t';
-
 import { getWaiverCanonicalText, WAIVER_CHARTER } from '@/core/waiver/charter';
+
 import { bareFallbackProof, tableProof } from './testing/proofs';
 import {
   allProofsShareTitle,

@@ -2,7 +2,6 @@
 // (falling back to the charter when the stored snapshot lacks them) and the share titles.
 import type { Translate } from '@/core/localisation/t';
 import type { Language } from '@/core/localisation/translations';
-
 import { resolveWaiverLocale, WAIVER_CHARTER, type WaiverCharter } from '@/core/waiver/charter';
 import type { WaiverProof } from '@/core/waiver/proof';
 

@@ -8,8 +8,8 @@ import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
 import type { Language } from '@/core/localisation/translations';
-import { AlertHost } from '@/ui/alert';
 import { SignalsProvider } from '@/signals/store';
+import { AlertHost } from '@/ui/alert';
 
 import type { AppUser } from '../app-user';
 import { AuthProvider, useAuth } from '../auth';

@@ -1,5 +1,5 @@
-import { formatMonth } from '@/localisation/formats';
 import { translator } from '@/core/localisation/t';
+import { formatMonth } from '@/localisation/formats';
 
 import { formatFigure, formatPips, formatR, formatRate } from './record-format';
 

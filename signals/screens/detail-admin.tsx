@@ -11,17 +11,16 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
 import type { Translate } from '@/core/localisation/t';
+import type { Signal } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
+import { log } from '@/shell/log';
 import { showAlert } from '@/ui/alert';
 import { successFeedback, warningFeedback } from '@/ui/haptics';
-import { log } from '@/shell/log';
 import { Palette, withOpacity } from '@/ui/palette';
 import { TintedButton } from '@/ui/tinted-button';
 import { FontSize, Space } from '@/ui/tokens';
 
 import { useSignals } from '../store';
-import type { Signal } from '@/core/signals/types';
-
 import { CancelSignalDialog, CloseSignalDialog } from './detail-dialogs';
 import { MoveStopDialog, StageButtons } from './detail-stages';
 import { SectionCard, SectionTitle } from './parts';

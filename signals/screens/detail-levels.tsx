@@ -5,16 +5,15 @@ import Copy from 'lucide-react-native/icons/copy';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { Signal } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
+import { log } from '@/shell/log';
 import { copyText } from '@/ui/clipboard';
 import { lightTap, mediumTap } from '@/ui/haptics';
-import { log } from '@/shell/log';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { useSignals } from '../store';
-import type { Signal } from '@/core/signals/types';
-
 import { copyAllText, levelRows, type CopyMark, type LevelRow, type LevelTone } from './levels';
 import { SectionCard, SectionTitle } from './parts';
 

@@ -5,15 +5,14 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 
 import { errorText } from '@/api/error-text';
 import { useT } from '@/localisation/use-t';
+import { log } from '@/shell/log';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
-import { log } from '@/shell/log';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { directionColour } from '../colours';
 import { useSignals } from '../store';
-
 import { leaveEditor } from './leave-editor';
 import { editFieldsOf, planSave, saveWarnings, type EditFields, type SavePlan } from './editor-form';
 import { Field, FieldLabel, MainButton, NumberField, SectionCard } from './parts';

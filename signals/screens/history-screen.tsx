@@ -5,6 +5,7 @@ import { useMemo, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TranslationKey } from '@/core/localisation/translations';
+import type { Signal } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
 import { FontSize, Space } from '@/ui/tokens';
@@ -18,7 +19,6 @@ import {
 } from '../history-filter';
 import { SignalCard } from '../signal-card';
 import { useSignals } from '../store';
-import type { Signal } from '@/core/signals/types';
 
 import { Chip, EmptyState, SectionCard } from './parts';
 

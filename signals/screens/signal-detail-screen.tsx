@@ -10,7 +10,6 @@ import { Palette } from '@/ui/palette';
 import { FontSize, Space } from '@/ui/tokens';
 
 import { useSignals } from '../store';
-
 import { AdminActions } from './detail-admin';
 import { DeliveryReportCard } from './detail-delivery';
 import { CopyAndTaken, LevelsCard, useCopiedMark } from './detail-levels';

@@ -10,6 +10,7 @@ import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Translate } from '@/core/localisation/t';
+import type { Signal } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
 import { lightTap, mediumTap } from '@/ui/haptics';
 import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
@@ -20,8 +21,6 @@ import { ASSET_CATEGORIES } from '../assets';
 import { ALL_CATEGORIES, filterFeed, type FeedSelection } from '../feed-filter';
 import { SignalCard } from '../signal-card';
 import { useSignals } from '../store';
-import type { Signal } from '@/core/signals/types';
-
 import { EmptyState, OfflineNotice } from './parts';
 
 type Choice = { id: FeedSelection; icon: string; label: string };

@@ -14,7 +14,6 @@ import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { computeStats, STATS_WINDOWS, type AssetStats, type StatsWindow } from '../stats';
 import { useSignals } from '../store';
-
 import { SectionCard, SectionTitle } from './parts';
 
 function StatBox({ icon, colour, value, label, testID }: { icon: ReactNode; colour: string; value: string; label: string; testID: string }) {
