@@ -3,7 +3,7 @@ import 'tsx/cjs';
 
 import type { ExpoConfig } from 'expo/config';
 
-import { parseSettings, SETTING_NAMES, type SettingsSource } from './api/settings-schema';
+import { parseSettings, SETTING_NAMES, type SettingsSource } from '@/core/settings-schema';
 
 // Fail at build/start time with a clear message when a setting is missing.
 const source: SettingsSource = Object.fromEntries(SETTING_NAMES.map((name) => [name, process.env[name]]));

@@ -5,6 +5,12 @@ const globals = require('globals');
 
 const noOrphanModules = require('./eslint-rules/no-orphan-modules');
 
+// The app's folders. The servers (and their benchmarks) sit beside the app, both above the shared
+// core: neither the servers nor the core import the app, and the core imports no server.
+const appFolders = ['routes', 'shell', 'ui', 'api', 'session', 'signals', 'copier', 'waiver', 'notifications', 'localisation'].map(
+  (folder) => `./${folder}`,
+);
+
 const ignored = ['.expo/*', 'dist/*', 'dist-*/*', '.data/*', 'node_modules/*', 'bench/reference/*'];
 
 module.exports = defineConfig([
@@ -12,6 +18,21 @@ module.exports = defineConfig([
   { ignores: ignored },
   // Loaded by Metro's config, in Node.
   { files: ['metro.options.js'], languageOptions: { globals: globals.node } },
+  {
+    // The tsconfig paths (`@/…`), so the import rules see the whole graph; Node's lookup for the rest.
+    settings: { 'import/resolver': { typescript: { project: './tsconfig.json' }, node: true } },
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: ['./server', './bench'], from: appFolders, message: 'The servers import only core/ and server/: move what both use into core/.' },
+            { target: './core', from: [...appFolders, './server', './bench', './e2e'], message: 'core/ imports neither the app nor the servers.' },
+          ],
+        },
+      ],
+    },
+  },
   {
     plugins: { local: { rules: { 'no-orphan-modules': noOrphanModules } } },
     rules: {

@@ -1,6 +1,6 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import { withAccessToken } from './access-token';
 import type { Database } from './database';
@@ -82,4 +82,4 @@ function createAppClient(): DatabaseClient {
   return client;
 }
 
-export const supabase = createAppClient();
+export const database = createAppClient();

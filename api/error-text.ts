@@ -1,8 +1,8 @@
 // The one way a screen turns a failure into the text it shows. Services fail with texts meant
 // for the user, so their message is shown as is; a failure the app itself recognises carries a
 // translation key and shows in the user's language.
-import type { Translate } from '@/localisation/t';
-import type { TranslationKey } from '@/localisation/translations';
+import type { Translate } from '@/core/localisation/t';
+import type { TranslationKey } from '@/core/localisation/translations';
 
 /** A failure whose text the app has in every language; `message` stays English for the logs. */
 export class TranslatedError extends Error {

@@ -1,4 +1,4 @@
-import { parseSettings } from './settings-schema';
+import { parseSettings } from '@/core/settings-schema';
 
 // Each variable is spelled out so the bundler can inline it; nothing else reads process.env.
 export const settings = parseSettings({

@@ -1,5 +1,5 @@
-import { translator } from '@/localisation/t';
-import { LANGUAGES, type Language } from '@/localisation/translations';
+import { translator } from '@/core/localisation/t';
+import { LANGUAGES, type Language } from '@/core/localisation/translations';
 
 import { botEventLine, logTime } from './bot-events';
 import type { BotEvent } from './bot-state';

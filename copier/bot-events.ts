@@ -1,7 +1,7 @@
 // The bot's log as the tab shows it: each entry's time, in the member's zone and language, what
 // happened and why, rendered from the code and parameters the backend stored. Pure: no React, no I/O.
-import type { Language } from '@/localisation/translations';
-import type { Translate } from '@/localisation/t';
+import type { Translate } from '@/core/localisation/t';
+import type { Language } from '@/core/localisation/translations';
 
 import type { BotEvent, EventParams } from './bot-state';
 import { refusalText } from './outcome-text';

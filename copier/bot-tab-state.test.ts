@@ -1,4 +1,4 @@
-import { translator } from '@/localisation/t';
+import { translator } from '@/core/localisation/t';
 
 import { parseBotState, type BotSettings } from './bot-state';
 import {

@@ -10,7 +10,7 @@ import {
   MIN_LOT,
 } from '@/core/lots';
 import { effectiveFloor, FLOOR_STEP, highestFloor } from '@/core/protection';
-import type { Translate } from '@/localisation/t';
+import type { Translate } from '@/core/localisation/t';
 
 import type { BrokerType, IntentKind } from './bot-intents';
 import { compareRowIds, DAILY_LIMIT_STOP, type BotEvent, type BotSettings, type BotState } from './bot-state';

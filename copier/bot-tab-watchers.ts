@@ -4,10 +4,10 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { botAlertText } from '@/localisation/bot-alerts';
-import type { Language } from '@/localisation/translations';
+import { botAlertText } from '@/core/localisation/bot-alerts';
+import type { Language } from '@/core/localisation/translations';
+import { log } from '@/shell/log';
 import { showAlert } from '@/ui/alert';
-import { log } from '@/ui/log';
 
 import { readShownFloorStop, readStartedOperation, rememberShownFloorStop, rememberStartedOperation } from './bot-memory';
 import { rereadBotState } from './bot-queries';

@@ -17,7 +17,7 @@ import { stackControl } from '@/server/testing/control';
 import { AuthProvider, useAuth } from '@/session/auth';
 import { backendCall, signUpMember, type TestMember } from '@/session/testing/members';
 import { webAlerts } from '@/ui/alert';
-import { signWaiverAt } from '@/waiver/testing/signed-waiver';
+import { signWaiverAt } from '@/core/waiver/testing/signed-waiver';
 
 import { useOrbelixTab } from './bot-tab';
 

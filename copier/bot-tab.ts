@@ -5,14 +5,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { errorText } from '@/api/error-text';
 import { settings as appSettings } from '@/api/settings';
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
+import type { DailyLossLimit } from '@/core/protection';
 import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
+import { log } from '@/shell/log';
 import { showAlert } from '@/ui/alert';
 import { heavyTap, lightTap, mediumTap, successFeedback } from '@/ui/haptics';
-import { log } from '@/ui/log';
-
-import type { DailyLossLimit } from '@/core/protection';
 
 import { BotIntentRefusal, type BrokerType, type IntentKind, type ProtectionIntent } from './bot-intents';
 import { rereadBotState, useBotIntents, useBotStateQuery, useOlderBotEvents, useSendingIntents } from './bot-queries';

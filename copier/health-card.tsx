@@ -6,9 +6,9 @@ import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/localisation/use-t';
+import { useNow } from '@/shell/use-now';
 import { formatTime } from '@/signals/format';
 import { Card } from '@/ui/card';
-import { useNow } from '@/ui/clock';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 

@@ -8,9 +8,9 @@ import Zap from 'lucide-react-native/icons/zap';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/localisation/use-t';
+import { useNow } from '@/shell/use-now';
 import { formatTime } from '@/signals/format';
 import { Card } from '@/ui/card';
-import { useNow } from '@/ui/clock';
 import { Palette, withOpacity } from '@/ui/palette';
 import { useScreenShown } from '@/ui/screen-shown';
 import { FontSize, Radius, Space } from '@/ui/tokens';

@@ -1,5 +1,5 @@
-import { translator } from '@/localisation/t';
-import { LANGUAGES } from '@/localisation/translations';
+import { translator } from '@/core/localisation/t';
+import { LANGUAGES } from '@/core/localisation/translations';
 
 import type { OperationState, OutcomeParams } from './bot-state';
 import { outcomeReport, refusalText, type OutcomeAlert } from './outcome-text';

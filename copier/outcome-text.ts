@@ -1,8 +1,8 @@
 // What the member is told when a bot operation ends or an intent is refused: the backend gives a
 // code and its params, the tab shows its own text for it. Texts the copier's flows always gave in
 // French, or in English only, stay so in every language. Pure: no React, no I/O.
+import type { Translate } from '@/core/localisation/t';
 import { formatLotValue, MIN_ACCOUNT_EQUITY } from '@/core/lots';
-import type { Translate } from '@/localisation/t';
 
 import type { OperationState, Outcome, OutcomeParams } from './bot-state';
 

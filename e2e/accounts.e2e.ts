@@ -1,9 +1,9 @@
 import { createHash } from 'crypto';
 import type { Page } from 'playwright-core';
 
+import { getWaiverCanonicalText } from '@/core/waiver/charter';
 import { readOutbox } from '@/server/backend/testing/outbox';
 import { stackControl } from '@/server/testing/control';
-import { getWaiverCanonicalText } from '@/waiver/charter';
 
 import {
   e2eSetting,

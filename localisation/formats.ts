@@ -1,7 +1,6 @@
 // Numbers and dates as each language writes them (digits, separators, month names).
+import type { LookupLanguage } from '@/core/localisation/t';
 import { canonicalTimeZone } from '@/core/track-record/periods';
-
-import type { LookupLanguage } from './t';
 
 const LOCALES: Readonly<Record<string, string>> = { en: 'en-GB', fr: 'fr-FR', es: 'es-ES', ar: 'ar' };
 

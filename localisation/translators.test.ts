@@ -1,4 +1,4 @@
-import { translate, translator } from './t';
+import { translate, translator } from '@/core/localisation/t';
 import {
   COMMENT_KEYS,
   TIMELINE_ACTION_KEYS,

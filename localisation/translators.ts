@@ -1,5 +1,5 @@
-import type { TranslationKey } from './en';
-import type { Translate } from './t';
+import type { TranslationKey } from '@/core/localisation/en';
+import type { Translate } from '@/core/localisation/t';
 
 // Stored English texts mapped to their keys; each key's English text is the stored text itself.
 export const TIMELINE_ACTION_KEYS: ReadonlyMap<string, TranslationKey> = new Map<string, TranslationKey>([

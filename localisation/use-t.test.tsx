@@ -3,9 +3,9 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { LANGUAGES } from '@/core/localisation/translations';
 import { AuthProvider, useAuth } from '@/session/auth';
 
-import { LANGUAGES } from './translations';
 import { useT } from './use-t';
 
 function Title() {

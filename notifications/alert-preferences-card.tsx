@@ -1,8 +1,8 @@
 // The profile's alert choices: three switches, each saved on the member's account at the tap.
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
+import type { TranslationKey } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
-import type { TranslationKey } from '@/localisation/translations';
 import { Card } from '@/ui/card';
 import { lightTap } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';

@@ -1,7 +1,7 @@
 import { setAccessTokenSource } from '@/api/access-token';
-import { supabase } from '@/api/client';
+import { database } from '@/api/client';
 import { fixedTokens } from '@/api/testing/token-source';
-import { serviceDatabase } from '@/server/testing/act-as';
+import { serviceDatabase } from '@/server/testing/test-users';
 import { signUpMember } from '@/session/testing/members';
 
 import { DEFAULT_ALERT_PREFERENCES, fetchAlertPreferences, saveAlertPreference } from './alert-preferences';
@@ -16,12 +16,12 @@ it("reads the defaults, saves each choice on the member's own row and on no one 
   setAccessTokenSource(fixedTokens(async () => member.accessToken));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
-  expect(await fetchAlertPreferences(supabase, member.id)).toEqual(DEFAULT_ALERT_PREFERENCES);
-  await saveAlertPreference(supabase, member.id, 'allUpdates', true);
-  await saveAlertPreference(supabase, member.id, 'newSignals', false);
-  expect(await fetchAlertPreferences(supabase, member.id)).toEqual({ newSignals: false, takenUpdates: true, allUpdates: true });
+  expect(await fetchAlertPreferences(database, member.id)).toEqual(DEFAULT_ALERT_PREFERENCES);
+  await saveAlertPreference(database, member.id, 'allUpdates', true);
+  await saveAlertPreference(database, member.id, 'newSignals', false);
+  expect(await fetchAlertPreferences(database, member.id)).toEqual({ newSignals: false, takenUpdates: true, allUpdates: true });
 
-  await expect(saveAlertPreference(supabase, other.id, 'takenUpdates', false)).rejects.toThrow('Account not found');
+  await expect(saveAlertPreference(database, other.id, 'takenUpdates', false)).rejects.toThrow('Account not found');
   const { data } = await serviceDatabase().from('users').select('notify_taken_updates').eq('id', other.id).single();
   expect(data).toEqual({ notify_taken_updates: true });
 });

@@ -3,9 +3,9 @@
 // switches them, at the tap, back again when the write fails.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { supabase, toDatabaseError, type DatabaseClient } from '@/api/client';
+import { database, toDatabaseError, type DatabaseClient } from '@/api/client';
 import { queryKeys } from '@/api/query-keys';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 export type AlertPreferences = { newSignals: boolean; takenUpdates: boolean; allUpdates: boolean };
 
@@ -43,7 +43,7 @@ export function useAlertPreferences(userId: string | undefined) {
   const key = queryKeys.alertPreferences(userId);
   const query = useQuery({
     queryKey: key,
-    queryFn: () => fetchAlertPreferences(supabase, userId ?? ''),
+    queryFn: () => fetchAlertPreferences(database, userId ?? ''),
     enabled: userId !== undefined,
     retry: 1,
   });
@@ -51,7 +51,7 @@ export function useAlertPreferences(userId: string | undefined) {
     // One write at a time, in the order of the taps.
     scope: { id: 'alertPreferences' },
     mutationFn: ({ preference, on }: { preference: AlertPreference; on: boolean }) =>
-      saveAlertPreference(supabase, userId ?? '', preference, on),
+      saveAlertPreference(database, userId ?? '', preference, on),
     onMutate: async ({ preference, on }) => {
       await queryClient.cancelQueries({ queryKey: key });
       const before = queryClient.getQueryData<AlertPreferences>(key);

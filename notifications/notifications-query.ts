@@ -3,8 +3,8 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
+import { log } from '@/shell/log';
 import { signalOperations } from '@/signals/app-operations';
-import { log } from '@/ui/log';
 
 const NOTIFICATIONS_REFRESH_MS = 15000;
 

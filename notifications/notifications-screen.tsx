@@ -5,11 +5,11 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 
 import { errorText } from '@/api/error-text';
 import { useT } from '@/localisation/use-t';
-import { useNow } from '@/ui/clock';
+import { useNow } from '@/shell/use-now';
+import { useSignals, type AppNotification } from '@/signals/store';
 import { lightTap } from '@/ui/haptics';
 import { NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
-import { useApp, type AppNotification } from '@/signals/store';
 
 import { formatNotificationTime } from './relative-time';
 
@@ -55,7 +55,7 @@ export function NotificationsScreen() {
   const router = useRouter();
   const t = useT();
   const { notifications, notificationsLoading, notificationsError, unreadCount, markNotificationRead, markAllNotificationsRead } =
-    useApp();
+    useSignals();
   const now = useNow();
   const readAllLabel = t('readAll');
 

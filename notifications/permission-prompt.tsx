@@ -7,10 +7,10 @@ import BellRing from 'lucide-react-native/icons/bell-ring';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
-import { translate } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { translate } from '@/core/localisation/t';
+import type { Language } from '@/core/localisation/translations';
 import { useAuth } from '@/session/auth';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
 import { Sheet } from '@/ui/sheet';
 import { FontSize, Radius, Space } from '@/ui/tokens';

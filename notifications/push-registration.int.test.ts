@@ -2,10 +2,11 @@ import { randomUUID } from 'crypto';
 import * as Notifications from 'expo-notifications';
 import { Alert, Linking, Platform } from 'react-native';
 
+import { actAs } from '@/api/testing/act-as';
+import { translate, translator } from '@/core/localisation/t';
 import { deviceMock } from '@/jest/mocks/expo-device';
 import { notificationsMock } from '@/jest/mocks/expo-notifications';
-import { translate, translator } from '@/localisation/t';
-import { actAs, createUser, serviceDatabase } from '@/server/testing/act-as';
+import { createUser, serviceDatabase } from '@/server/testing/test-users';
 import { emitSessionStart } from '@/session/session-events';
 
 // This project resolves the web variants first: the phone's paths are imported by name.

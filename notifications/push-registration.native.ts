@@ -5,14 +5,14 @@ import { isDevice } from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Linking, Platform } from 'react-native';
 
-import { supabase, toDatabaseError } from '@/api/client';
+import { database, toDatabaseError } from '@/api/client';
 import { settings } from '@/api/settings';
+import { type Translate, translator } from '@/core/localisation/t';
+import type { Language } from '@/core/localisation/translations';
 import { isStorablePushToken } from '@/core/push-token';
-import { type Translate, translator } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
 import { onSessionStart } from '@/session/session-events';
+import { log } from '@/shell/log';
 import { showAlert } from '@/ui/alert';
-import { log } from '@/ui/log';
 import { TAB_ACTIVE_TINT } from '@/ui/palette';
 
 export type NotificationPermission = {
@@ -65,7 +65,7 @@ async function savePushToken(userId: string, token: string): Promise<void> {
     log.info('[Push] Failed to save push token:', 'not a push token of the expected form');
     return;
   }
-  const { error } = await supabase.from('users').update({ expo_push_token: token }).eq('id', userId);
+  const { error } = await database.from('users').update({ expo_push_token: token }).eq('id', userId);
   if (error) log.info('[Push] Failed to save push token:', toDatabaseError(error).message);
   else log.info('[Push] Saved push token for user', userId);
 }

@@ -1,7 +1,7 @@
 // The web build's push registration: a browser has no push facility here, so there is no token to
 // register, no permission to ask for and no settings page to open. Keeping expo-notifications and
 // expo-device out of this file keeps them (and their dependencies) out of the web bundle.
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import type * as Native from './push-registration.native';
 

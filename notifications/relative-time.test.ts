@@ -1,4 +1,4 @@
-import { translator } from '@/localisation/t';
+import { translator } from '@/core/localisation/t';
 
 import { formatNotificationTime } from './relative-time';
 

@@ -1,5 +1,5 @@
 // How old a notification is, as the list shows it: minutes, then hours, then the plain date.
-import type { Translate } from '@/localisation/t';
+import type { Translate } from '@/core/localisation/t';
 
 const MINUTE_MS = 60000;
 

@@ -1,1 +1,1 @@
-export { ZendryRootLayoutWrapper as default } from '@/shell/root-layout';
+export { RootLayout as default } from '@/shell/root-layout';

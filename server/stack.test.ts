@@ -1,4 +1,4 @@
-import { parseSettings, SETTING_NAMES } from '@/api/settings-schema';
+import { parseSettings, SETTING_NAMES } from '@/core/settings-schema';
 import { controlFetch, stackControl } from '@/server/testing/control';
 import { contentSecurityPolicy } from '@/server/web';
 

@@ -3,18 +3,18 @@
 import { randomBytes } from 'crypto';
 import * as path from 'path';
 
-import { SETTING_NAMES, parseSettings } from '@/api/settings-schema';
+import { SETTING_NAMES, parseSettings } from '@/core/settings-schema';
 import { loadOrSignApiKeys } from '@/server/auth/api-keys';
 import { loadOrCreateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
+import { DEFAULT_COPIER_LIMITS, DEFAULT_EVENT_RETENTION_DAYS, DEFAULT_GUARD_CYCLE_MS, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
+import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from '@/server/backend/session/attempt-limits';
+import { OWASP_PASSWORD_COST } from '@/server/backend/session/passwords';
 import { parseBrokerAccounts, startCopierSim, WEBSERVICE_BASE } from '@/server/copier-sim';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
-import { OWASP_PASSWORD_COST } from '@/server/backend/session/passwords';
-import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from '@/server/backend/session/rate-limit';
 import { envNumber, envText, envWholeNumber, ROOT } from '@/server/env';
-import { DEFAULT_COPIER_LIMITS, DEFAULT_EVENT_RETENTION_DAYS, DEFAULT_GUARD_CYCLE_MS, parseAdminEmails, startBackend, type BackendOptions } from '@/server/backend';
+import { log as serverLog, type Logger } from '@/server/log';
 import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { startRest, type RestOptions } from '@/server/rest';
-import { log as serverLog, type Logger } from '@/server/log';
 import { seedDemo } from '@/server/seed';
 import { DEFAULT_CONNECTIONS_PER_CLIENT, type RunningService } from '@/server/service';
 

@@ -1,6 +1,6 @@
 import { setAccessTokenSource } from '@/api/access-token';
 import { fixedTokens } from '@/api/testing/token-source';
-import { serviceDatabase } from '@/server/testing/act-as';
+import { serviceDatabase } from '@/server/testing/test-users';
 
 import { deleteAccount } from './account-deletion';
 import { backendCall, signUpMember, uniqueEmail, type TestMember } from './testing/members';

@@ -1,6 +1,6 @@
 import { currentAccessToken } from '@/api/access-token';
-import type { Language } from '@/localisation/translations';
-import { log } from '@/ui/log';
+import type { Language } from '@/core/localisation/translations';
+import { log } from '@/shell/log';
 
 import { deleteRequest } from './session-api';
 import { failureCode, INVALID_CREDENTIALS, sessionErrorMessage } from './session-errors';

@@ -18,7 +18,7 @@ import {
 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { LANGUAGE_LABELS, LANGUAGES, type Language } from '@/localisation/translations';
+import { LANGUAGE_LABELS, LANGUAGES, type Language } from '@/core/localisation/translations';
 import { NEON_BLUE, NEON_VIOLET, Palette } from '@/ui/palette';
 import { FieldFrame, fieldStyles, TextField, type TextFieldProps } from '@/ui/text-field';
 import { FontSize, Radius, Space } from '@/ui/tokens';

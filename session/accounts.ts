@@ -1,6 +1,6 @@
-import { supabase, toDatabaseError } from '@/api/client';
-import type { Language } from '@/localisation/translations';
-import { log } from '@/ui/log';
+import { database, toDatabaseError } from '@/api/client';
+import type { Language } from '@/core/localisation/translations';
+import { log } from '@/shell/log';
 
 import type { AppUser } from './app-user';
 import { loginRequest, signupRequest, type NewAccount, type SignInGrant } from './session-api';
@@ -52,7 +52,7 @@ export async function createAccount(account: NewAccount, language: Language): Pr
 
 /** Stores a new profile picture (or none) on the user's row. */
 export async function saveUserPhoto(userId: string, photoUrl: string | null): Promise<void> {
-  const { data, error } = await supabase
+  const { data, error } = await database
     .from('users')
     .update({ photo_url: photoUrl, updated_at: new Date().toISOString() })
     .eq('id', userId)

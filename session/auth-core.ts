@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { setAccessTokenSource } from '@/api/access-token';
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 
 import type { AppUser } from './app-user';
 import { refreshRequest, type SessionTokens } from './session-api';

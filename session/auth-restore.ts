@@ -2,7 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import type { AuthCore } from './auth-core';
 import { syncMemberLanguage } from './member-language';

@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import type { AuthCore } from './auth-core';
 import { logoutRequest } from './session-api';

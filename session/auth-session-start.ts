@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import { readAccessClaims } from './access-token-claims';
 import { checkLogin, createAccount } from './accounts';

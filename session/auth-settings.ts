@@ -1,9 +1,9 @@
 import { useCallback } from 'react';
 
-import { translator } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
+import { translator } from '@/core/localisation/t';
+import type { Language } from '@/core/localisation/translations';
 import { enablePushNotifications } from '@/notifications/push';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import { saveUserPhoto } from './accounts';
 import type { AppUser } from './app-user';

@@ -4,11 +4,11 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { currentAccessToken } from '@/api/access-token';
-import { supabase } from '@/api/client';
+import { database } from '@/api/client';
 import { settings } from '@/api/settings';
 import { fetchBotState } from '@/copier/bot-state';
 import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
-import { serviceDatabase } from '@/server/testing/act-as';
+import { serviceDatabase } from '@/server/testing/test-users';
 
 import { AuthProvider, useAuth } from './auth';
 import { serializePersistedSession } from './persisted-session';
@@ -373,7 +373,7 @@ describe('restore at start', () => {
 
 describe('a session ended elsewhere while the app runs', () => {
   const requests: [string, () => Promise<unknown>, unknown][] = [
-    ['the database', async () => (await supabase.from('signals').select('id').limit(1)).error?.code, 'PT401'],
+    ['the database', async () => (await database.from('signals').select('id').limit(1)).error?.code, 'PT401'],
     ['the backend', () => fetchBotState().catch((error: unknown) => (error instanceof Error ? error.message : error)), 'Bot state not read: Sign in again: this call needs a valid access token'],
   ];
 

@@ -1,8 +1,8 @@
 import { useCallback, useMemo } from 'react';
 
-import type { Language } from '@/localisation/translations';
-import { createContextHook } from '@/ui/create-context-hook';
-import { log } from '@/ui/log';
+import type { Language } from '@/core/localisation/translations';
+import { createContextHook } from '@/shell/create-context-hook';
+import { log } from '@/shell/log';
 
 import type { AppUser } from './app-user';
 import { useAuthCore } from './auth-core';

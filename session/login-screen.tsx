@@ -5,11 +5,11 @@ import Mail from 'lucide-react-native/icons/mail';
 import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
+import { log } from '@/shell/log';
 import { showAlert } from '@/ui/alert';
 import { lightTap, successFeedback } from '@/ui/haptics';
-import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 import { PasswordField } from '@/ui/password-field';
 import { TextField } from '@/ui/text-field';

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import { MEMBERS_COUNT_KEY } from './storage-keys';
 

@@ -1,5 +1,5 @@
-import type { Language } from '@/localisation/translations';
-import { log } from '@/ui/log';
+import type { Language } from '@/core/localisation/translations';
+import { log } from '@/shell/log';
 
 import { forgotRequest, resetRequest } from './session-api';
 import { failureCode, sessionErrorMessage } from './session-errors';

@@ -1,4 +1,4 @@
-import { LANGUAGES, type Language } from '@/localisation/translations';
+import { LANGUAGES, type Language } from '@/core/localisation/translations';
 
 import type { AppUser } from './app-user';
 

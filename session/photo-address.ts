@@ -3,7 +3,7 @@
 // its local file address, which means nothing on any other device.
 import type { ImagePickerResult } from 'expo-image-picker';
 
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
 
 export const MAX_PHOTO_ADDRESS_LENGTH = 1024 * 1024;
 const JPEG_PREFIX = 'data:image/jpeg;base64,';

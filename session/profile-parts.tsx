@@ -7,8 +7,8 @@ import User from 'lucide-react-native/icons/user';
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { translate } from '@/localisation/t';
-import { LANGUAGE_NAMES, LANGUAGES, type Language } from '@/localisation/translations';
+import { translate } from '@/core/localisation/t';
+import { LANGUAGE_NAMES, LANGUAGES, type Language } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { Card } from '@/ui/card';
 import { Palette } from '@/ui/palette';

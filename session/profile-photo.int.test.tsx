@@ -4,9 +4,9 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'crypto';
 import type { ReactNode } from 'react';
 
-import { supabase } from '@/api/client';
+import { database } from '@/api/client';
+import { translator } from '@/core/localisation/t';
 import { imagePickerMock } from '@/jest/mocks/expo-image-picker';
-import { translator } from '@/localisation/t';
 import { webAlerts } from '@/ui/alert';
 
 import { AuthProvider, useAuth } from './auth';
@@ -24,7 +24,7 @@ async function seedMember(email: string, password: string): Promise<string> {
 }
 
 async function storedPhoto(id: string): Promise<unknown> {
-  const { data, error } = await supabase.from('users').select('photo_url').eq('id', id).single();
+  const { data, error } = await database.from('users').select('photo_url').eq('id', id).single();
   expect(error).toBeNull();
   return (data as { photo_url: unknown }).photo_url;
 }
@@ -124,7 +124,7 @@ it('refuses a picture the account cannot keep with its reason, and so does the d
 
   // The member's own write of such an address, past the app.
   for (const photo of [`data:image/jpeg;base64,${tooLarge}`, 'file:///local.jpg', 'javascript:alert(1)']) {
-    const { error } = await supabase.from('users').update({ photo_url: photo }).eq('id', id);
+    const { error } = await database.from('users').update({ photo_url: photo }).eq('id', id);
     expect(error).toMatchObject({ code: '23514' });
   }
   expect(await storedPhoto(id)).toBeNull();

@@ -3,10 +3,10 @@
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useState } from 'react';
 
-import type { Translate } from '@/localisation/t';
+import type { Translate } from '@/core/localisation/t';
+import { log } from '@/shell/log';
 import { showAlert, showChoices, type AlertButton } from '@/ui/alert';
 import { lightTap, successFeedback } from '@/ui/haptics';
-import { log } from '@/ui/log';
 
 import { useAuth } from './auth';
 import { photoChoiceOf, type PhotoChoice } from './photo-address';

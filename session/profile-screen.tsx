@@ -10,16 +10,16 @@ import Shield from 'lucide-react-native/icons/shield';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { LANGUAGE_NAMES, type Language } from '@/localisation/translations';
+import { BotAlertSwitchesCard } from '@/copier/bot-alert-switches';
+import { LANGUAGE_NAMES, type Language } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
+import { AlertPreferencesCard } from '@/notifications/alert-preferences-card';
+import { log } from '@/shell/log';
+import { useSignals } from '@/signals/store';
 import { Card } from '@/ui/card';
 import { lightTap, mediumTap } from '@/ui/haptics';
-import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
-import { AlertPreferencesCard } from '@/notifications/alert-preferences-card';
-import { useApp } from '@/signals/store';
-import { BotAlertSwitchesCard } from '@/copier/bot-alert-switches';
 
 import { useAuth } from './auth';
 import { DemoControlsCard, LanguageDialog, MenuItem, ProfileAvatar } from './profile-parts';
@@ -29,7 +29,7 @@ const ICON = 20;
 
 function IdentityCard({ photo, onPhotoPress }: { photo: string | null; onPhotoPress: () => void }) {
   const t = useT();
-  const { user, isAdmin } = useApp();
+  const { user, isAdmin } = useSignals();
   return (
     <Card style={styles.profileCard}>
       <ProfileAvatar photo={photo} isAdmin={isAdmin} onPress={onPhotoPress} />
@@ -70,7 +70,7 @@ export function ProfileScreen() {
   const router = useRouter();
   const { language, setLanguage, enablePushNotifications, logout } = useAuth();
   const t = useT();
-  const { isAdmin, isAdminAllowed, toggleRole, user } = useApp();
+  const { isAdmin, isAdminAllowed, toggleRole, user } = useSignals();
   const { shownPhoto, openPhotoChoice } = useProfilePhoto(t);
   const [languageDialogOpen, setLanguageDialogOpen] = useState(false);
 

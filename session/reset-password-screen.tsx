@@ -6,9 +6,9 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useT } from '@/localisation/use-t';
+import { log } from '@/shell/log';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
-import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius } from '@/ui/tokens';
 

@@ -1,4 +1,4 @@
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 
 import { BackendUnreachableError, SessionApiError } from './session-api';
 import { endsSession, sessionErrorMessage, type SessionOperation } from './session-errors';

@@ -1,8 +1,8 @@
 // The messages the account screens show for the backend's error codes: the same texts the
 // screens showed when the app checked accounts itself, and the refusals of too many attempts and
 // of an address that cannot be an account's in the app's language.
-import { translate } from '@/localisation/t';
-import type { Language, TranslationKey } from '@/localisation/translations';
+import { translate } from '@/core/localisation/t';
+import type { Language, TranslationKey } from '@/core/localisation/translations';
 
 import { BackendUnreachableError, SessionApiError } from './session-api';
 

@@ -1,7 +1,7 @@
 // Announcements of an active session, and of a session that ended without the member logging
 // out. Listeners (the push synchronisation, the alert) run in the background: the session never
 // waits for them and their failures are only logged.
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 export type SessionStartEvent = {
   userId: string;

@@ -7,12 +7,12 @@ import { Alert } from 'react-native';
 
 import { queryKeys } from '@/api/query-keys';
 import { settings } from '@/api/settings';
+import { signWaiverAt } from '@/core/waiver/testing/signed-waiver';
 import { signJwt } from '@/server/auth/jwt';
 import { startSessionBackend, TEST_ADMIN, type SessionBackend } from '@/server/backend/testing/session-backend';
 import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
 import { queryClient } from '@/shell/root-layout';
-import { signWaiverAt } from '@/waiver/testing/signed-waiver';
 
 import { serializePersistedSession } from './persisted-session';
 import { AUTH_STORAGE_KEY, DEVICE_TOKEN_KEY } from './storage-keys';

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { Language } from '@/localisation/translations';
-import { log } from '@/ui/log';
+import type { Language } from '@/core/localisation/translations';
+import { log } from '@/shell/log';
 
 import type { AppUser } from './app-user';
 import {

@@ -1,5 +1,5 @@
 // The signup form's checks before the waiver sheet opens, in their order. Pure.
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
 
 export const MIN_PASSWORD_LENGTH = 6;
 

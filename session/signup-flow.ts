@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
 
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
+import { log } from '@/shell/log';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
-import { log } from '@/ui/log';
 import type { SignedWaiverFields } from '@/waiver/waiver-form';
 import { useSaveWaiverMutation } from '@/waiver/waiver-queries';
 

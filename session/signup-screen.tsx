@@ -5,14 +5,14 @@ import { useState } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { translate, type Translate } from '@/localisation/t';
-import type { Language, TranslationKey } from '@/localisation/translations';
+import { translate, type Translate } from '@/core/localisation/t';
+import type { Language, TranslationKey } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
+import { ASSET_CATEGORIES } from '@/signals/assets';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
-import { ASSET_CATEGORIES } from '@/signals/assets';
 import { LiabilityWaiverForm, type SignedWaiverFields } from '@/waiver/waiver-form';
 
 import {

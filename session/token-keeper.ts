@@ -2,7 +2,7 @@
 // refreshing it shortly before it expires, and once more when a server refuses it. A refresh the
 // backend refuses ends the session, and so does a token refused again after that one refresh;
 // a refresh that cannot reach the backend keeps the current tokens for the next try.
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import { readAccessClaims } from './access-token-claims';
 import type { SessionGrant, SessionTokens } from './session-api';

@@ -3,12 +3,12 @@ import { Stack } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '@/api/settings';
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
-
-import { privacyPolicy, termsOfService, type LegalPage } from './legal-texts';
 import { Palette } from '@/ui/palette';
 import { FontSize, Space } from '@/ui/tokens';
+
+import { privacyPolicy, termsOfService, type LegalPage } from './legal-texts';
 
 function InfoPage({ titleKey, page }: { titleKey: TranslationKey; page: LegalPage }) {
   const t = useT();

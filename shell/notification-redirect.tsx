@@ -2,7 +2,7 @@ import { useRootNavigationState, useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
 import { addNotificationTapListener, readLaunchNotificationTap, type NotificationTap } from '@/notifications/push';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import { notificationTarget } from './notification-data';
 

@@ -8,16 +8,16 @@ import { StatusBar } from 'expo-status-bar';
 import { NotificationPermissionPrompt } from '@/notifications/permission-prompt';
 import { installForegroundPresentation } from '@/notifications/push';
 import { AuthProvider, useAuth } from '@/session/auth';
-import { AppProvider } from '@/signals/store';
-
+import { SignalsProvider } from '@/signals/store';
 import { AlertHost } from '@/ui/alert';
+import { Palette } from '@/ui/palette';
+
 import { AnalyticsProvider } from './analytics-provider';
 import { AuthRedirect } from './auth-redirect';
 import { ErrorBoundary } from './error-boundary';
 import { GestureRoot } from './gesture-root';
 import { STACK_SCREEN_OPTIONS } from './header-options';
 import { NotificationRedirect } from './notification-redirect';
-import { Palette } from '@/ui/palette';
 import { PushSessionSync } from './push-session-sync';
 import { SessionEndedAlert } from './session-ended-alert';
 import { createQueryClient } from './query-client';
@@ -77,16 +77,16 @@ export function RootLayoutNav() {
   );
 }
 
-export function RootLayout() {
+export function RootProviders() {
   return (
     <ErrorBoundary>
       <QueryClientProvider client={queryClient}>
         <GestureRoot>
           <AuthProvider>
-            <AppProvider>
+            <SignalsProvider>
               <StatusBar style="light" />
               <RootLayoutNav />
-            </AppProvider>
+            </SignalsProvider>
           </AuthProvider>
         </GestureRoot>
       </QueryClientProvider>
@@ -94,10 +94,10 @@ export function RootLayout() {
   );
 }
 
-export function ZendryRootLayoutWrapper() {
+export function RootLayout() {
   return (
     <AnalyticsProvider>
-      <RootLayout />
+      <RootProviders />
     </AnalyticsProvider>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-import { translate } from '@/localisation/t';
+import { translate } from '@/core/localisation/t';
 import { useAuth } from '@/session/auth';
 import { onSessionEnded } from '@/session/session-events';
 import { showAlert } from '@/ui/alert';

@@ -1,7 +1,7 @@
 // The administrator's admin-mode choice: unset, on or off, in memory for one session.
 import { useCallback, useMemo, useState } from 'react';
 
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 type AdminMode = 'unset' | 'on' | 'off';
 

@@ -1,7 +1,7 @@
 // The signal operations over the app's own database client, shared by the query modules.
-import { supabase } from '@/api/client';
+import { database } from '@/api/client';
 import { settings } from '@/api/settings';
 
 import { createSignalOperations } from './operations';
 
-export const signalOperations = createSignalOperations({ db: supabase, backendUrl: settings.backendUrl });
+export const signalOperations = createSignalOperations({ db: database, backendUrl: settings.backendUrl });

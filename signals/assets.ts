@@ -1,6 +1,6 @@
 // The catalogue as the screens show it: each category with its label and icon.
 import { ASSET_CATEGORY_IDS, CATALOGUE, type AssetCategoryId } from '@/core/asset-catalogue';
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
 
 export type AssetCategory = {
   id: AssetCategoryId;

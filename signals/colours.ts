@@ -1,9 +1,9 @@
 // Colour helpers of the signal pieces; the colours themselves come from the palette.
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
+import type { SignalStatus, SignalType } from '@/core/signals/types';
 import { Palette, TP1_HIT_AMBER, withOpacity, type PaletteColour } from '@/ui/palette';
 
 import type { HitMark } from './hit-marks';
-import type { SignalStatus, SignalType } from './types';
 
 export const STATUS_STYLES: Record<SignalStatus, { colour: PaletteColour; key: TranslationKey }> = {
   Pending: { colour: 'pending', key: 'statusPending' },

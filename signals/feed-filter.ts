@@ -1,6 +1,7 @@
 // The signals home shows the live signals, optionally narrowed to one asset category.
+import type { Signal } from '@/core/signals/types';
+
 import { ASSET_CATEGORIES, isInCategory } from './assets';
-import type { Signal } from './types';
 
 /** A category `id` of the catalogue, or "all". */
 export type FeedSelection = string;

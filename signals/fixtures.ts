@@ -1,5 +1,5 @@
 // Signals for tests of the pure signal logic.
-import type { Signal } from './types';
+import type { Signal } from '@/core/signals/types';
 
 export function makeSignal(fields: Partial<Signal> = {}): Signal {
   return {

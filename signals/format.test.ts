@@ -1,6 +1,6 @@
-import { translator } from '@/localisation/t';
+import { translator } from '@/core/localisation/t';
 
-import { formatEntry, formatNumber, formatTime, publicationMessage } from './format';
+import { formatEntry, formatTime } from './format';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -27,36 +27,12 @@ describe('formatTime', () => {
   });
 });
 
-describe('numbers and entries', () => {
-  it.each([
-    [2650, '2650'],
-    [2650.5, '2650.5'],
-    [1.1, '1.1'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1.0845, '1.0845'],
-    [0.00000012, '0.00000012'],
-    [-0.0000005, '-0.0000005'],
-    [1.5e21, '1500000000000000000000'],
-  ])('writes %p as %p', (value, text) => {
-    expect(formatNumber(value)).toBe(text);
-  });
-
+describe('entries', () => {
   it.each([
     [2650, undefined, '2650'],
     [2650, 0, '2650'],
     [2650, 2660.5, '2650 - 2660.5'],
   ])('shows entry %p / %p as %p', (min, max, text) => {
     expect(formatEntry(min, max)).toBe(text);
-  });
-
-  it.each([
-    [undefined, 'Entry: 2650.5'],
-    [0, 'Entry: 2650.5'],
-    [2660, 'Entry: 2650.5-2660'],
-  ])('builds the publication body with upper bound %p', (entryMax, body) => {
-    expect(publicationMessage({ asset: 'XAUUSD', type: 'SELL', entryMin: 2650.5, entryMax })).toEqual({
-      title: 'New Signal: XAUUSD SELL',
-      body,
-    });
   });
 });

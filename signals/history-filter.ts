@@ -1,5 +1,5 @@
 // The history tab's calendar periods and status filter, in the phone's local time.
-import type { Signal, SignalStatus } from './types';
+import type { Signal, SignalStatus } from '@/core/signals/types';
 
 export type HistoryPeriod = 'day' | 'week' | 'month';
 

@@ -1,6 +1,7 @@
+import type { Signal } from '@/core/signals/types';
+
 import { makeSignal } from './fixtures';
 import { hitMarkOf, type HitMark } from './hit-marks';
-import type { Signal } from './types';
 
 const update = (action: string) => ({ id: 'u', signalId: 's1', action, detail: '', timestamp: '2026-01-10T10:00:00.000Z' });
 

@@ -1,5 +1,5 @@
 // Take-profit / stop-loss hits are no status: they show through timeline actions and the result.
-import type { Signal } from './types';
+import type { Signal } from '@/core/signals/types';
 
 export type HitMark = 'sl' | 'tp1' | null;
 

@@ -1,11 +1,11 @@
 // A member's own rows: taken marks and in-app notifications, with their read marks.
 import { toDatabaseError, type DatabaseClient } from '@/api/client';
-import { log } from '@/ui/log';
-import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
+import type { AppNotification } from '@/core/signals/types';
+import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/core/waiver/charter';
+import { log } from '@/shell/log';
 
 import { after, failureOf, raiseOn, selectAllPages } from './paging';
 import { notificationFromRow, type NotificationRow } from './rows';
-import type { AppNotification } from './types';
 
 export const NOTIFICATIONS_LIMIT = 100;
 

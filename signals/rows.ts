@@ -1,5 +1,5 @@
 // Row <-> record mapping for the tables `signals`, `signal_updates` and `notifications`.
-import type { AppNotification, Signal, SignalStatus, SignalType, SignalUpdate } from './types';
+import type { AppNotification, Signal, SignalStatus, SignalType, SignalUpdate } from '@/core/signals/types';
 
 type Id = string | number;
 

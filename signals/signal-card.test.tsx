@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { CLOCK_TICK_MS } from '@/ui/clock';
+import type { Signal } from '@/core/signals/types';
+import { CLOCK_TICK_MS } from '@/shell/use-now';
 
 import { makeSignal } from './fixtures';
 import { SignalCard } from './signal-card';
 import { StatusBadge } from './status-badge';
-import type { Signal } from './types';
 
 const update = (action: string) => ({ id: 'u1', signalId: 's1', action, detail: '', timestamp: '2026-01-10T10:00:00.000Z' });
 

@@ -6,19 +6,20 @@ import TrendingUp from 'lucide-react-native/icons/trending-up';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { formatNumber } from '@/core/signals/publication';
+import type { Signal } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
-import { useNow } from '@/ui/clock';
+import { useNow } from '@/shell/use-now';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { seedFromId } from './candles';
 import { cardColours, directionColour } from './colours';
-import { formatEntry, formatNumber, formatTime } from './format';
+import { formatEntry, formatTime } from './format';
 import { hitMarkOf, type HitMark } from './hit-marks';
 import { MiniCandlestickChart } from './mini-candlestick-chart';
 import { StatusBadge } from './status-badge';
-import type { Signal } from './types';
 
 export { formatTime } from './format';
 

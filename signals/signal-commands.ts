@@ -4,9 +4,9 @@
 import { currentAccessToken } from '@/api/access-token';
 import { TranslatedError } from '@/api/error-text';
 import { HttpTimeoutError, httpRequest, isRecord, parseJson } from '@/api/http';
+import type { NewSignal, SignalChanges } from '@/core/signals/types';
 
 import { SignalGoneError } from './errors';
-import type { NewSignal, SignalChanges } from './types';
 
 export const COMMAND_TIMEOUT_MS = 20000;
 

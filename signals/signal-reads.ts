@@ -1,10 +1,10 @@
 // Loading the feed: the latest signals with all their timelines in one request.
 import { isMissingTable, toDatabaseError, type DatabaseClient } from '@/api/client';
-import { log } from '@/ui/log';
+import type { LevelChange, LevelField, Signal } from '@/core/signals/types';
+import { log } from '@/shell/log';
 
 import { after, failureOf, selectAllPages } from './paging';
 import { signalsWithTimelines, type SignalRow, type SignalUpdateRow } from './rows';
-import type { LevelChange, LevelField, Signal } from './types';
 
 export const SIGNALS_LIMIT = 50;
 

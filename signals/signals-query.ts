@@ -5,11 +5,11 @@ import { useCallback, useMemo, useState } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
 import { newRequestKey } from '@/api/request-key';
+import type { NewSignal, SignalChanges } from '@/core/signals/types';
 
 import { signalOperations } from './app-operations';
 import { createIntentKeys, type IntentKeys } from './intent-keys';
 import type { SignalCommand, SignalStage } from './signal-commands';
-import type { NewSignal, SignalChanges } from './types';
 
 export const SIGNALS_REFRESH_MS = 30000;
 const SIGNALS_RETRY_DELAY_MS = 5000;

@@ -1,6 +1,7 @@
+import type { Signal } from '@/core/signals/types';
+
 import { makeSignal } from './fixtures';
 import { computeStats, winRateOf } from './stats';
-import type { Signal } from './types';
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const HOUR = 3600000;

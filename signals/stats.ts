@@ -1,5 +1,5 @@
 // Performance figures of the stats tab, judged from the free-text result typed at closing.
-import type { Signal } from './types';
+import type { Signal } from '@/core/signals/types';
 
 export type StatsWindow = 'Day' | 'Week' | 'Month' | 'All Time';
 

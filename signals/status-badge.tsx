@@ -1,12 +1,12 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { type LookupLanguage, translate } from '@/localisation/t';
+import { type LookupLanguage, translate } from '@/core/localisation/t';
+import type { SignalStatus } from '@/core/signals/types';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { STATUS_STYLES } from './colours';
-import type { SignalStatus } from './types';
 
 type StatusBadgeProps = {
   status: SignalStatus | string;

@@ -3,13 +3,13 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'crypto';
 import type { ReactNode } from 'react';
 
-import { serviceDatabase } from '@/server/testing/act-as';
+import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/core/waiver/charter';
+import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
+import { serviceDatabase } from '@/server/testing/test-users';
 import { AuthProvider, useAuth } from '@/session/auth';
 import { signUpMember } from '@/session/testing/members';
-import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
-import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/waiver/charter';
 
-import { AppProvider, useApp } from './store';
+import { SignalsProvider, useSignals } from './store';
 
 // The store inside the session service, against the shared local stack. Only member-scoped
 // operations run here: a publication would write to every account of the shared database.
@@ -44,11 +44,11 @@ async function renderLoggedIn(email: string, password = PASSWORD) {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>
       <AuthProvider>
-        <AppProvider>{children}</AppProvider>
+        <SignalsProvider>{children}</SignalsProvider>
       </AuthProvider>
     </QueryClientProvider>
   );
-  const rendered = renderHook(() => ({ app: useApp(), auth: useAuth() }), { wrapper });
+  const rendered = renderHook(() => ({ app: useSignals(), auth: useAuth() }), { wrapper });
   await waitFor(() => expect(rendered.result.current.auth.isReady).toBe(true));
   expect(rendered.result.current.app.signals).toEqual([]);
   await act(() => rendered.result.current.auth.login(email, password, false));

@@ -3,21 +3,21 @@
 // per-resource queries and mutations, under the names the screens use.
 import { useMemo } from 'react';
 
+import type { AppNotification, NewSignal, Signal, SignalChanges } from '@/core/signals/types';
 import { useMarkReadMutations, useNotificationsQuery } from '@/notifications/notifications-query';
 import { useAuth } from '@/session/auth';
-import { createContextHook } from '@/ui/create-context-hook';
+import { createContextHook } from '@/shell/create-context-hook';
 
 import { useAdminMode } from './admin-mode';
 import { usePublishSignalMutation, useSignalsQuery, useSignalStatusMutations, useUpdateSignalMutation } from './signals-query';
 import { useTakenSignalsQuery, useToggleTakenMutation } from './taken-query';
 import type { SignalStage } from './signal-commands';
-import type { AppNotification, NewSignal, Signal, SignalChanges } from './types';
 
-export type { AppNotification, NewSignal, Signal, SignalChanges, SignalUpdate } from './types';
+export type { AppNotification, NewSignal, Signal, SignalChanges, SignalUpdate } from '@/core/signals/types';
 
 export type StoreUser = { id: string; email: string; role: string; name: string };
 
-export type AppValue = {
+export type SignalsValue = {
   signals: Signal[];
   notifications: AppNotification[];
   /** The first load of the notifications is running. */
@@ -101,7 +101,7 @@ function useLists(userId: string | undefined) {
   );
 }
 
-function useAppValue(): AppValue {
+function useSignalsValue(): SignalsValue {
   const auth = useAuth();
   const userId = auth.user?.id ? auth.user.id : undefined;
   const lists = useLists(userId);
@@ -132,10 +132,10 @@ function useAppValue(): AppValue {
 }
 
 function outsideProvider(): Promise<never> {
-  return Promise.reject(new Error('useApp must be used inside AppProvider'));
+  return Promise.reject(new Error('useSignals must be used inside SignalsProvider'));
 }
 
-const OUTSIDE_PROVIDER: AppValue = {
+const OUTSIDE_PROVIDER: SignalsValue = {
   signals: EMPTY_SIGNALS,
   notifications: EMPTY_NOTIFICATIONS,
   notificationsLoading: false,
@@ -162,4 +162,4 @@ const OUTSIDE_PROVIDER: AppValue = {
   toggleRole: () => undefined,
 };
 
-export const [AppProvider, useApp] = createContextHook(useAppValue, OUTSIDE_PROVIDER);
+export const [SignalsProvider, useSignals] = createContextHook(useSignalsValue, OUTSIDE_PROVIDER);

@@ -3,7 +3,7 @@ import { MutationObserver, useQuery, useQueryClient, type QueryClient } from '@t
 import { useCallback } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
-import { log } from '@/ui/log';
+import { log } from '@/shell/log';
 
 import { signalOperations } from './app-operations';
 import { SIGNALS_REFRESH_MS } from './signals-query';

@@ -2,12 +2,12 @@
 import Share2 from 'lucide-react-native/icons/share-2';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { translate } from '@/localisation/t';
-import type { Language, TranslationKey } from '@/localisation/translations';
+import { translate } from '@/core/localisation/t';
+import type { Language, TranslationKey } from '@/core/localisation/translations';
+import type { WaiverProof } from '@/core/waiver/proof';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import type { WaiverProof } from './proof';
 import { charterTextOf, formatAcceptedAt, readApprovedPrefixOf, soleHolderStatementOf } from './waiver-search';
 
 const NONE = '—';

@@ -3,11 +3,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Share } from 'react-native';
 
 import { queryKeys } from '@/api/query-keys';
+import { WAIVER_CHARTER } from '@/core/waiver/charter';
+import type { WaiverProof } from '@/core/waiver/proof';
 import { renderSignedIn, testUser, type SignedIn } from '@/session/testing/render-signed-in';
 
 import { AdminWaiversScreen } from './admin-waivers-screen';
-import { WAIVER_CHARTER } from './charter';
-import type { WaiverProof } from './proof';
 import { bareFallbackProof, tableProof } from './testing/proofs';
 
 const ADMIN = testUser({ email: 'admin@corvessa.test', name: 'Corvessa Admin' });

@@ -7,17 +7,17 @@ import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
+import { log } from '@/shell/log';
+import { useSignals } from '@/signals/store';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';
-import { log } from '@/ui/log';
 import { Palette } from '@/ui/palette';
 import { SearchBox } from '@/ui/search-box';
-import { FontSize, Radius, Space } from '@/ui/tokens';
 import { shareFailureMessage, shareText, type SharedText } from '@/ui/share';
-import { useApp } from '@/signals/store';
+import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { AdminWaiverDetail } from './admin-waiver-detail';
 import { formatAllWaiverProofsText, formatWaiverProofText, type WaiverProof } from './proof-store';
@@ -81,7 +81,7 @@ function ProofRow({ proof, language, onPress }: { proof: WaiverProof; language: 
 export function AdminWaiversScreen() {
   const { language } = useAuth();
   const t = useT();
-  const { isAdmin } = useApp();
+  const { isAdmin } = useSignals();
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<WaiverProof | null>(null);
 

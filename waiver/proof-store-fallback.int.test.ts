@@ -4,13 +4,12 @@ import type { JWK } from 'jose';
 
 import { currentAccessToken, setAccessTokenSource } from '@/api/access-token';
 import { fixedTokens } from '@/api/testing/token-source';
+import { buildProofSnapshot, buildTableRow, type WaiverAcceptance } from '@/core/waiver/proof';
 import { parsePrivateJwk, publicKeysOf } from '@/server/auth/jwt';
-import { applyMigrations, openDatabase, startRest } from '@/server/rest';
 import type { Database } from '@/server/db';
+import { applyMigrations, openDatabase, startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
 import { signedInToken } from '@/server/testing/test-sessions';
-
-import { buildProofSnapshot, buildTableRow, type WaiverAcceptance } from './proof';
 
 // Proofs that older installations kept as marked notifications, over a database of its own:
 // they still count once the migrations ran, and the administrators' browser lists them beside

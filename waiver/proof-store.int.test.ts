@@ -2,11 +2,11 @@ import { createHash, randomUUID } from 'crypto';
 import { createServer } from 'http';
 
 import { currentAccessToken } from '@/api/access-token';
+import { actAs, actAsPicked } from '@/api/testing/act-as';
 import { fixedTokens } from '@/api/testing/token-source';
-import { actAs, actAsPicked, createUser, serviceDatabase, type TestUser } from '@/server/testing/act-as';
+import { getWaiverCanonicalText, WAIVER_CHARTER } from '@/core/waiver/charter';
 import { listen } from '@/server/service';
-
-import { getWaiverCanonicalText, WAIVER_CHARTER } from './charter';
+import { createUser, serviceDatabase, type TestUser } from '@/server/testing/test-users';
 import {
   getLiabilityWaiverForUser,
   hasAcceptedLiabilityWaiver,

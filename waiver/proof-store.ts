@@ -4,12 +4,11 @@
 // proofs by older apps).
 
 import { memberRequest } from '@/api/access-token';
-import { supabase, toDatabaseError } from '@/api/client';
+import { database, toDatabaseError } from '@/api/client';
 import { isRecord, parseJson } from '@/api/http';
 import { settings } from '@/api/settings';
-import { log } from '@/ui/log';
-
-import { getWaiverCanonicalText, LIABILITY_WAIVER_NOTIFICATION_TITLE, resolveWaiverLocale } from './charter';
+import { getWaiverCanonicalText, LIABILITY_WAIVER_NOTIFICATION_TITLE, resolveWaiverLocale } from '@/core/waiver/charter';
+import { log } from '@/shell/log';
 import {
   mergeProofs,
   proofFromFallbackRow,
@@ -19,10 +18,10 @@ import {
   type WaiverAcceptance,
   type WaiverProof,
   type WaiverTableRow,
-} from './proof';
+} from '@/core/waiver/proof';
 import { sha256Hex } from './text-digest';
 
-export type { WaiverAcceptance, WaiverProof, WaiverProofSnapshot, WaiverStorage } from './proof';
+export type { WaiverAcceptance, WaiverProof, WaiverProofSnapshot, WaiverStorage } from '@/core/waiver/proof';
 export { formatAllWaiverProofsText, formatWaiverProofText } from './proof-text';
 
 export const SAVE_FAILED = 'Failed to save liability waiver proof';
@@ -76,7 +75,7 @@ export class WaiverCheckError extends Error {
  */
 export async function hasAcceptedLiabilityWaiver(userId: string): Promise<boolean> {
   if (!userId) return false;
-  const { data, error } = await supabase.from('users').select('waiver_accepted_at').eq('id', userId).maybeSingle();
+  const { data, error } = await database.from('users').select('waiver_accepted_at').eq('id', userId).maybeSingle();
   if (error) {
     log.info('[Waiver] hasAccepted check error:', toDatabaseError(error).message);
     throw new WaiverCheckError(toDatabaseError(error).message);
@@ -105,12 +104,12 @@ async function readCapped<Row>(
 /** Every proof either storage gave; fails only when neither could be read. */
 export async function listLiabilityWaivers(): Promise<WaiverProof[]> {
   const table = await readCapped<WaiverTableRow>((from, to) =>
-    supabase.from(TABLE).select('*').order('accepted_at', { ascending: false }).range(from, to),
+    database.from(TABLE).select('*').order('accepted_at', { ascending: false }).range(from, to),
   );
   if (table.error !== null) log.info('[Waiver] list table error (may be unmigrated):', table.error);
 
   const fallback = await readCapped<FallbackNotificationRow>((from, to) =>
-    supabase
+    database
       .from('notifications')
       .select('*')
       .eq('title', LIABILITY_WAIVER_NOTIFICATION_TITLE)
@@ -125,7 +124,7 @@ export async function listLiabilityWaivers(): Promise<WaiverProof[]> {
 }
 
 export async function getLiabilityWaiverForUser(userId: string): Promise<WaiverProof | null> {
-  const own = await supabase
+  const own = await database
     .from(TABLE)
     .select('*')
     .eq('user_id', userId)
@@ -134,7 +133,7 @@ export async function getLiabilityWaiverForUser(userId: string): Promise<WaiverP
     .maybeSingle<WaiverTableRow>();
   if (!own.error && own.data) return proofFromTableRow(own.data);
 
-  const fallback = await supabase
+  const fallback = await database
     .from('notifications')
     .select('*')
     .eq('user_id', userId)

@@ -1,5 +1,6 @@
-import { getWaiverCanonicalText, WAIVER_CHARTER } from './charter';
-import { proofFromTableRow, type WaiverProof } from './proof';
+import { getWaiverCanonicalText, WAIVER_CHARTER } from '@/core/waiver/charter';
+import { proofFromTableRow, type WaiverProof } from '@/core/waiver/proof';
+
 import { formatAllWaiverProofsText, formatWaiverProofText } from './proof-text';
 
 const proof: WaiverProof = {

@@ -1,6 +1,6 @@
 // Plain-text renderings of waiver proofs, as administrators share them.
-import { getWaiverCanonicalText, resolveWaiverLocale, WAIVER_CHARTER } from './charter';
-import type { WaiverProof } from './proof';
+import { getWaiverCanonicalText, resolveWaiverLocale, WAIVER_CHARTER } from '@/core/waiver/charter';
+import type { WaiverProof } from '@/core/waiver/proof';
 
 const NONE = 'n/a';
 

@@ -2,7 +2,8 @@
 // not depend on the platform that signed it.
 import { createHash } from 'crypto';
 
-import { getWaiverCanonicalText } from './charter';
+import { getWaiverCanonicalText } from '@/core/waiver/charter';
+
 import { sha256Hex } from './text-digest.web';
 
 const texts = ['', 'abc', 'Décharge de responsabilité — «signé»', 'إخلاء المسؤولية', getWaiverCanonicalText('fr'), getWaiverCanonicalText('en')];

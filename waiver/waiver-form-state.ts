@@ -1,5 +1,5 @@
 // The waiver form's pure parts: today's date label and the validation of the signed fields.
-import type { Language, TranslationKey } from '@/localisation/translations';
+import type { Language, TranslationKey } from '@/core/localisation/translations';
 
 export type WaiverFormFields = {
   fullName: string;

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { translate } from '@/localisation/t';
+import { translate } from '@/core/localisation/t';
+import { WAIVER_CHARTER } from '@/core/waiver/charter';
 
-import { WAIVER_CHARTER } from './charter';
 import { LiabilityWaiverForm } from './waiver-form';
 
 function renderForm(props: Partial<Parameters<typeof LiabilityWaiverForm>[0]> = {}) {

@@ -1,6 +1,6 @@
-import { translator } from '@/localisation/t';
+import { translator } from '@/core/localisation/t';
+import { getWaiverCanonicalText, WAIVER_CHARTER } from '@/core/waiver/charter';
 
-import { getWaiverCanonicalText, WAIVER_CHARTER } from './charter';
 import { bareFallbackProof, tableProof } from './testing/proofs';
 import {
   allProofsShareTitle,

@@ -1,10 +1,9 @@
 // What the administrators' proof browser lists and shows: the search, the texts of one proof
 // (falling back to the charter when the stored snapshot lacks them) and the share titles.
-import type { Translate } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
-
-import { resolveWaiverLocale, WAIVER_CHARTER, type WaiverCharter } from './charter';
-import type { WaiverProof } from './proof';
+import type { Translate } from '@/core/localisation/t';
+import type { Language } from '@/core/localisation/translations';
+import { resolveWaiverLocale, WAIVER_CHARTER, type WaiverCharter } from '@/core/waiver/charter';
+import type { WaiverProof } from '@/core/waiver/proof';
 
 /** Proofs whose name, e-mail, account, signature or place contain the search text. */
 export function filterWaivers(proofs: readonly WaiverProof[], search: string): readonly WaiverProof[] {

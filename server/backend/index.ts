@@ -6,7 +6,6 @@
 // goes through SMTP (or, on the local demo stack, into an outbox tests read).
 import { randomUUID } from 'crypto';
 import { createServer } from 'http';
-import type { JWK } from 'jose';
 
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
@@ -24,10 +23,11 @@ import { startPushDelivery, type PushSettings } from './publish';
 import { createRecordRoutes } from './record';
 import { createSignalRoutes, matchSignalRoute } from './signals/routes';
 import { DEFAULT_NOTIFICATION_RETENTION_DAYS, signalUpkeep } from './signals/upkeep';
-import { RateLimiter } from './rate-limit';
+import { RateLimiter } from './request-rate-limiter';
 import { OWASP_PASSWORD_COST } from './session/passwords';
-import { DEFAULT_RATE_LIMITS, type RateLimits } from './session/rate-limit';
+import { DEFAULT_RATE_LIMITS } from './session/attempt-limits';
 import { createSessionRoutes, WAIVER_PATH } from './session/routes';
+import { checkSessionSettings, type SessionSettings } from './session/session-settings';
 import { BotGuard, DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
 import { handleIntent, INTENT_PATHS } from './bot/intents';
 import { ALERTS_PATH, EVENTS_PATH, handleAlertSwitches, handleEventsPage } from './bot/member-routes';
@@ -83,43 +83,11 @@ export type BackendOptions = ClientLimit & {
   notificationRetentionDays?: number;
 };
 
-export type SessionSettings = {
-  /** Signs the access tokens (ES256); its public half must be among `publicKeys`. */
-  jwtPrivateKey: JWK;
-  /** The 19-character salt of the SHA-256 password hashes written before scrypt. */
-  passwordSalt: string;
-  /** scrypt's N of new password hashes as a power of two (default OWASP's, 17); cheaper stored hashes are replaced at login. */
-  passwordCost?: number;
-  /** Administrators' addresses, compared trimmed and lower-cased. */
-  adminEmails: readonly string[];
-  /** HMAC key for stored reset codes, at least 32 characters. */
-  resetCodeSecret: string;
-  /** HMAC key that derives each refresh token's replacement, at least 32 characters. */
-  refreshTokenSecret: string;
-  rateLimits?: RateLimits;
-  /** Read the client address from X-Forwarded-For (only behind one proxy that appends to it). */
-  trustProxy?: boolean;
-};
-
 export type RunningBackend = RunningService & { mailer: Mailer };
 
 
-export const PASSWORD_SALT_LENGTH = 19;
-export const MIN_SESSION_SECRET_LENGTH = 32;
 export { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
-
-function checkSessionSettings(options: SessionSettings): void {
-  if (options.passwordSalt.length !== PASSWORD_SALT_LENGTH) {
-    throw new Error(`Backend setting PASSWORD_SALT must be ${PASSWORD_SALT_LENGTH} characters long`);
-  }
-  const secrets = { RESET_CODE_SECRET: options.resetCodeSecret, REFRESH_TOKEN_SECRET: options.refreshTokenSecret };
-  for (const [name, secret] of Object.entries(secrets)) {
-    if (secret.length < MIN_SESSION_SECRET_LENGTH) {
-      throw new Error(`Backend setting ${name} must be at least ${MIN_SESSION_SECRET_LENGTH} characters long`);
-    }
-  }
-  if (!options.jwtPrivateKey.d) throw new Error('Backend setting JWT_PRIVATE_KEY must be a private key');
-}
+export type { SessionSettings } from './session/session-settings';
 
 // A member's bot intents per minute: each runs several copier calls.
 const INTENTS_PER_MINUTE = 20;

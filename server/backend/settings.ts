@@ -7,12 +7,12 @@ import { DEFAULT_EVENT_RETENTION_DAYS, DEFAULT_GUARD_CYCLE_MS, type GuardSetting
 import { DEFAULT_OPERATION_SETTINGS } from './bot/operations';
 import { DEFAULT_COPIER_LIMITS, type CopierLimits } from './bot/scheduler';
 import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
-import type { SessionSettings } from './index';
 import type { PushSettings } from './publish';
 import { DEFAULT_DELIVERY_SETTINGS } from './publish/push-worker';
 import { DEFAULT_NOTIFICATION_RETENTION_DAYS } from './signals/upkeep';
 import { MAX_PASSWORD_COST, MIN_PASSWORD_COST, OWASP_PASSWORD_COST } from './session/passwords';
-import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from './session/rate-limit';
+import { DEFAULT_SIGNUPS_PER_ADDRESS, withSignupsPerAddress } from './session/attempt-limits';
+import type { SessionSettings } from './session/session-settings';
 
 export type BackendSettings = {
   port: number;

@@ -2,13 +2,13 @@
 // without one), signals in every status with their timelines, and what follows from them.
 import { createHash } from 'crypto';
 
-import type { Signal } from '@/signals/types';
+import type { Signal } from '@/core/signals/types';
 import {
   getWaiverCanonicalText,
   LIABILITY_WAIVER_VERSION,
   WAIVER_CHARTER,
   type WaiverLocale,
-} from '@/waiver/charter';
+} from '@/core/waiver/charter';
 
 export const DEMO_ADMIN_EMAIL = 'admin@corvessa.test';
 export const DEMO_MEMBER_EMAIL = 'member@corvessa.test';

@@ -1,11 +1,11 @@
 import { randomUUID } from 'crypto';
 
+import { getWaiverCanonicalText, LIABILITY_WAIVER_VERSION, type WaiverLocale } from '@/core/waiver/charter';
 import { applyMigrations, openDatabase } from '@/server/db';
 import { loadStackEnv } from '@/server/env';
 import { seedDemo } from '@/server/seed';
 import { buildDemoData, DEMO_ADMIN_EMAIL, DEMO_MEMBER_EMAIL, DEMO_NEW_MEMBER_EMAIL, sha256Hex } from '@/server/seed/demo-data';
-import { serviceDatabase } from '@/server/testing/act-as';
-import { getWaiverCanonicalText, LIABILITY_WAIVER_VERSION, type WaiverLocale } from '@/waiver/charter';
+import { serviceDatabase } from '@/server/testing/test-users';
 
 // The global stack seeded the demo at start; these read it back with the service key (the
 // password hashes are closed to every other role).

@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     STACK_BACKEND_URL: stack.backendUrl,
     STACK_COPIER_SIM_URL: stack.copierSimUrl,
     STACK_PUSH_RELAY_URL: stack.pushRelayUrl,
-    // This run's in-memory keys, so tests can act as any user (server/testing/act-as.ts).
+    // This run's in-memory keys, so tests can act as any user (server/testing/test-users.ts).
     STACK_JWT_PRIVATE_KEY: JSON.stringify(stack.jwtKeys.privateJwk),
     STACK_SERVICE_KEY: stack.serviceKey,
     STACK_CONTROL_TOKEN: stack.controlToken,

@@ -5,8 +5,8 @@ import { randomUUID } from 'crypto';
 import { settings } from '@/api/settings';
 import type { OutboxMail } from '@/server/backend';
 import { readOutbox } from '@/server/backend/testing/outbox';
-import { serviceDatabase } from '@/server/testing/act-as';
 import { stackControl } from '@/server/testing/control';
+import { serviceDatabase } from '@/server/testing/test-users';
 
 export type TestMember = { id: string; email: string; password: string; accessToken: string; refreshToken: string };
 

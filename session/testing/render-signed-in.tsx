@@ -7,9 +7,9 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
+import { SignalsProvider } from '@/signals/store';
 import { AlertHost } from '@/ui/alert';
-import { AppProvider } from '@/signals/store';
 
 import type { AppUser } from '../app-user';
 import { AuthProvider, useAuth } from '../auth';
@@ -61,11 +61,11 @@ export async function renderSignedIn(
     return (
       <QueryClientProvider client={client}>
         <AuthProvider>
-          <AppProvider>
+          <SignalsProvider>
             <SessionProbe />
             <Slot />
             <AlertHost />
-          </AppProvider>
+          </SignalsProvider>
         </AuthProvider>
       </QueryClientProvider>
     );

@@ -4,7 +4,7 @@ import { useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent, type PointerEvent } from 'react-native';
 import Svg, { Circle, Line, Path } from 'react-native-svg';
 
-import type { LookupLanguage, Translate } from '@/localisation/t';
+import type { LookupLanguage, Translate } from '@/core/localisation/t';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Space } from '@/ui/tokens';
 

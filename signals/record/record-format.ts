@@ -1,6 +1,6 @@
 // The record's numbers as the screens write them, in the reader's language.
+import type { LookupLanguage, Translate } from '@/core/localisation/t';
 import { formatDecimal, formatPercent } from '@/localisation/formats';
-import type { LookupLanguage, Translate } from '@/localisation/t';
 
 export const NONE = '—';
 

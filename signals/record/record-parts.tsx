@@ -3,10 +3,10 @@
 import X from 'lucide-react-native/icons/x';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { LookupLanguage, Translate } from '@/core/localisation/t';
+import type { TranslationKey } from '@/core/localisation/translations';
 import type { RecordFigures } from '@/core/track-record/figures';
 import { formatDateTime, formatMonth } from '@/localisation/formats';
-import type { LookupLanguage, Translate } from '@/localisation/t';
-import type { TranslationKey } from '@/localisation/translations';
 import { translateTimelineAction } from '@/localisation/translators';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';

@@ -1,6 +1,6 @@
-import { makeSignal } from '../fixtures';
-import type { Signal, SignalUpdate } from '../types';
+import type { Signal, SignalUpdate } from '@/core/signals/types';
 
+import { makeSignal } from '../fixtures';
 import { awaitsExitPrice, resultOfSignal } from './signal-result';
 
 const update = (action: string, price?: number): SignalUpdate => ({ id: action, signalId: 's', action, detail: '', timestamp: '2026-01-01T00:00:00.000Z', ...(price === undefined ? {} : { price }) });

@@ -1,9 +1,8 @@
 // A signal's result by the record's model, from what the app holds of it: its levels, its
 // timeline's stages and its exit price. The backend scores the record with the same model.
+import type { Signal } from '@/core/signals/types';
 import { signalResult, type SignalResult } from '@/core/track-record/result';
 import { stagesFromTimeline } from '@/core/track-record/stages';
-
-import type { Signal } from '../types';
 
 export function resultOfSignal(signal: Signal): SignalResult {
   return signalResult({

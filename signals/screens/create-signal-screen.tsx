@@ -4,17 +4,16 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
+import type { NewSignal, SignalType } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
+import { log } from '@/shell/log';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
-import { log } from '@/ui/log';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { directionColour } from '../colours';
-import { useApp } from '../store';
-import type { NewSignal, SignalType } from '../types';
-
+import { useSignals } from '../store';
 import { AssetPicker } from './asset-picker';
 import { leaveEditor } from './leave-editor';
 import { INITIAL_CREATE_FIELDS, publicationWarnings, readNewSignal, type CreateFields } from './editor-form';
@@ -25,7 +24,7 @@ const TYPES: readonly SignalType[] = ['BUY', 'SELL'];
 export function CreateSignalScreen() {
   const router = useRouter();
   const t = useT();
-  const { addSignal, isPublishing } = useApp();
+  const { addSignal, isPublishing } = useSignals();
   const [fields, setFields] = useState<CreateFields>(INITIAL_CREATE_FIELDS);
 
   const set = (name: keyof CreateFields) => (value: string) => setFields((current) => ({ ...current, [name]: value }));

@@ -10,18 +10,17 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
-import type { Translate } from '@/localisation/t';
+import type { Translate } from '@/core/localisation/t';
+import type { Signal } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
+import { log } from '@/shell/log';
 import { showAlert } from '@/ui/alert';
 import { successFeedback, warningFeedback } from '@/ui/haptics';
-import { log } from '@/ui/log';
 import { Palette, withOpacity } from '@/ui/palette';
 import { TintedButton } from '@/ui/tinted-button';
 import { FontSize, Space } from '@/ui/tokens';
 
-import { useApp } from '../store';
-import type { Signal } from '../types';
-
+import { useSignals } from '../store';
 import { CancelSignalDialog, CloseSignalDialog } from './detail-dialogs';
 import { MoveStopDialog, StageButtons } from './detail-stages';
 import { SectionCard, SectionTitle } from './parts';
@@ -33,7 +32,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 /** Dialog texts, the running change and the confirmations of the three status changes. */
 function useStatusChanges(signal: Signal, t: Translate) {
-  const app = useApp();
+  const app = useSignals();
   const [closeOpen, setCloseOpen] = useState(false);
   const [result, setResult] = useState('');
   const [closingComment, setClosingComment] = useState('');
@@ -146,7 +145,7 @@ function useStatusChanges(signal: Signal, t: Translate) {
 /** Asks first; a refused deletion leaves the screen as it was and says why. */
 function useDeleteSignal(signal: Signal, t: Translate) {
   const router = useRouter();
-  const app = useApp();
+  const app = useSignals();
   return () => {
     // Deleting removes the signal from the app; the record keeps it as withdrawn.
     showAlert(t('deleteSignal'), `${t('deleteConfirm')} ${t('deleteStaysWithdrawn')}`, [

@@ -4,8 +4,8 @@ import Send from 'lucide-react-native/icons/send';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
+import type { TranslationKey } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
-import type { TranslationKey } from '@/localisation/translations';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
@@ -14,7 +14,6 @@ import { FontSize, Space } from '@/ui/tokens';
 
 import { useDeliveryReport, useRetryFailedMutation } from '../delivery-query';
 import type { DeliveryReport } from '../signal-commands';
-
 import { SectionCard, SectionTitle } from './parts';
 
 const ROWS: readonly { field: keyof DeliveryReport; label: TranslationKey; colour?: string; always?: boolean }[] = [

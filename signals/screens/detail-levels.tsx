@@ -5,16 +5,15 @@ import Copy from 'lucide-react-native/icons/copy';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { Signal } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
+import { log } from '@/shell/log';
 import { copyText } from '@/ui/clipboard';
 import { lightTap, mediumTap } from '@/ui/haptics';
-import { log } from '@/ui/log';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { useApp } from '../store';
-import type { Signal } from '../types';
-
+import { useSignals } from '../store';
 import { copyAllText, levelRows, type CopyMark, type LevelRow, type LevelTone } from './levels';
 import { SectionCard, SectionTitle } from './parts';
 
@@ -93,7 +92,7 @@ export function LevelsCard({ signal, copied, copy }: Copying & { signal: Signal 
 
 export function CopyAndTaken({ signal, copied, copy }: Copying & { signal: Signal }) {
   const t = useT();
-  const app = useApp();
+  const app = useSignals();
   const taken = app.takenSignals.includes(signal.id);
   return (
   <View style={styles.actionRow}>

@@ -5,8 +5,10 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
+import type { TranslationKey } from '@/core/localisation/translations';
+import { formatNumber } from '@/core/signals/publication';
+import type { LevelChange, LevelField, Signal } from '@/core/signals/types';
 import { deviceTimeZone, formatDateTime } from '@/localisation/formats';
-import type { TranslationKey } from '@/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
@@ -15,13 +17,10 @@ import { Palette } from '@/ui/palette';
 import { TintedButton } from '@/ui/tinted-button';
 import { FontSize, Space } from '@/ui/tokens';
 
-import { formatNumber } from '../format';
 import { readNumber } from '../number-input';
 import { formatPips, formatR } from '../record/record-format';
 import { useExitPriceMutation, useLevelChanges } from '../record/record-queries';
 import { awaitsExitPrice, resultOfSignal } from '../record/signal-result';
-import type { LevelChange, LevelField, Signal } from '../types';
-
 import { NumberField, SectionCard, SectionTitle } from './parts';
 import { SignalDialog } from './signal-dialog';
 

@@ -6,13 +6,12 @@ import MoveVertical from 'lucide-react-native/icons/move-vertical';
 import Target from 'lucide-react-native/icons/target';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { formatNumber } from '@/core/signals/publication';
+import type { Signal } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
 import { Palette, withOpacity } from '@/ui/palette';
 import { TintedButton } from '@/ui/tinted-button';
 import { FontSize, Radius, Space } from '@/ui/tokens';
-
-import { formatNumber } from '../format';
-import type { Signal } from '../types';
 
 import { NumberField } from './parts';
 import { SignalDialog } from './signal-dialog';

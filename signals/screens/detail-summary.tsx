@@ -6,17 +6,16 @@ import XCircle from 'lucide-react-native/icons/x-circle';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
+import { formatNumber } from '@/core/signals/publication';
+import type { Signal } from '@/core/signals/types';
 import { translateComment } from '@/localisation/translators';
 import { useT } from '@/localisation/use-t';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { directionColour } from '../colours';
-import { formatNumber } from '../format';
 import { StatusBadge } from '../status-badge';
-import type { Signal } from '../types';
-
 import { SectionCard } from './parts';
 
 function Strip({ colour, icon, text }: { colour: string; icon: ReactNode; text: string }) {

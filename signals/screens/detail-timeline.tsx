@@ -1,12 +1,11 @@
 // The detail screen's timeline: one item per update, oldest first, the latest dot lit.
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { Signal } from '@/core/signals/types';
 import { translateTimelineAction, translateTimelineDetail } from '@/localisation/translators';
 import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
-
-import type { Signal } from '../types';
 
 import { SectionCard, SectionTitle } from './parts';
 

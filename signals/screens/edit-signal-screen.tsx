@@ -5,15 +5,14 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 
 import { errorText } from '@/api/error-text';
 import { useT } from '@/localisation/use-t';
+import { log } from '@/shell/log';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
-import { log } from '@/ui/log';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { directionColour } from '../colours';
-import { useApp } from '../store';
-
+import { useSignals } from '../store';
 import { leaveEditor } from './leave-editor';
 import { editFieldsOf, planSave, saveWarnings, type EditFields, type SavePlan } from './editor-form';
 import { Field, FieldLabel, MainButton, NumberField, SectionCard } from './parts';
@@ -22,7 +21,7 @@ export function EditSignalScreen() {
   const router = useRouter();
   const { id } = useLocalSearchParams<{ id?: string }>();
   const t = useT();
-  const { signals, updateSignal, savingSignalIds } = useApp();
+  const { signals, updateSignal, savingSignalIds } = useSignals();
   const signal = id === undefined ? undefined : signals.find((entry) => String(entry.id) === String(id));
   // Filled once, from the signal the store holds when the screen opens or, when the store has not
   // loaded it yet, when it arrives: empty fields would let a save wipe the stored comment.

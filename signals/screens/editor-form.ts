@@ -1,12 +1,12 @@
 // What the signal editors make of their typed fields: the publication input, the picker's
 // symbol list and the changes a save sends.
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
+import { formatNumber } from '@/core/signals/publication';
+import type { NewSignal, Signal, SignalChanges, SignalType } from '@/core/signals/types';
 
 import { ALL_ASSETS, ASSET_CATEGORIES } from '../assets';
-import { formatNumber } from '../format';
 import { levelProblems, type LevelProblem } from '../level-checks';
 import { readNumber, readOptionalNumber } from '../number-input';
-import type { NewSignal, Signal, SignalChanges, SignalType } from '../types';
 
 export type CreateFields = {
   asset: string;

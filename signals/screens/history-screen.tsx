@@ -4,7 +4,8 @@ import Inbox from 'lucide-react-native/icons/inbox';
 import { useMemo, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
+import type { Signal } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
 import { FontSize, Space } from '@/ui/tokens';
@@ -17,8 +18,7 @@ import {
   type HistoryStatusFilter,
 } from '../history-filter';
 import { SignalCard } from '../signal-card';
-import { useApp } from '../store';
-import type { Signal } from '../types';
+import { useSignals } from '../store';
 
 import { Chip, EmptyState, SectionCard } from './parts';
 
@@ -33,7 +33,7 @@ const STATUS_KEYS: Record<HistoryStatusFilter, TranslationKey> = {
 
 export function HistoryScreen() {
   const t = useT();
-  const { signals } = useApp();
+  const { signals } = useSignals();
   const [status, setStatus] = useState<HistoryStatusFilter>('All');
   const [period, setPeriod] = useState<HistoryPeriod>('month');
   const listed = useMemo(() => filterHistory(signals, status, period), [signals, status, period]);

@@ -1,8 +1,9 @@
 // The trade levels of a signal as the detail screen lists and copies them.
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
+import { formatNumber } from '@/core/signals/publication';
+import type { Signal } from '@/core/signals/types';
 
-import { formatEntry, formatNumber } from '../format';
-import type { Signal } from '../types';
+import { formatEntry } from '../format';
 
 export type CopyMark = 'all' | 'entry' | 'sl' | 'tp1' | 'tp2' | 'tp3';
 

@@ -9,8 +9,7 @@ import { useAuth } from '@/session/auth';
 import { Palette } from '@/ui/palette';
 import { FontSize, Space } from '@/ui/tokens';
 
-import { useApp } from '../store';
-
+import { useSignals } from '../store';
 import { AdminActions } from './detail-admin';
 import { DeliveryReportCard } from './detail-delivery';
 import { CopyAndTaken, LevelsCard, useCopiedMark } from './detail-levels';
@@ -23,7 +22,7 @@ export function SignalDetail() {
   const { id } = useLocalSearchParams<{ id?: string }>();
   const { language } = useAuth();
   const t = useT();
-  const app = useApp();
+  const app = useSignals();
   const signal = app.signals.find((entry) => String(entry.id) === String(id));
   const copying = useCopiedMark();
 

@@ -9,7 +9,8 @@ import Shield from 'lucide-react-native/icons/shield';
 import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Translate } from '@/localisation/t';
+import type { Translate } from '@/core/localisation/t';
+import type { Signal } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
 import { lightTap, mediumTap } from '@/ui/haptics';
 import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
@@ -19,9 +20,7 @@ import { FontSize, Radius, Space } from '@/ui/tokens';
 import { ASSET_CATEGORIES } from '../assets';
 import { ALL_CATEGORIES, filterFeed, type FeedSelection } from '../feed-filter';
 import { SignalCard } from '../signal-card';
-import { useApp } from '../store';
-import type { Signal } from '../types';
-
+import { useSignals } from '../store';
 import { EmptyState, OfflineNotice } from './parts';
 
 type Choice = { id: FeedSelection; icon: string; label: string };
@@ -128,7 +127,7 @@ function CategoryMenu({ visible, choices, selected, title, onSelect, onClose }: 
 
 export function SignalsHome() {
   const t = useT();
-  const { signals, isAdmin, isOffline, unreadCount } = useApp();
+  const { signals, isAdmin, isOffline, unreadCount } = useSignals();
   const [selected, setSelected] = useState<FeedSelection>(ALL_CATEGORIES);
   const [menuOpen, setMenuOpen] = useState(false);
 

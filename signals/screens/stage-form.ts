@@ -1,10 +1,10 @@
 // What the detail screen's stage controls offer and read: the stages a signal can reach, the new
 // stop of "SL moved" and the optional exit price of a close.
-import type { TranslationKey } from '@/localisation/translations';
+import type { TranslationKey } from '@/core/localisation/translations';
+import type { Signal } from '@/core/signals/types';
 
 import { readNumber } from '../number-input';
 import type { SignalStage } from '../signal-commands';
-import type { Signal } from '../types';
 
 export type FormProblem = { titleKey: TranslationKey; messageKey: TranslationKey };
 

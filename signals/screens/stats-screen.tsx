@@ -13,8 +13,7 @@ import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { computeStats, STATS_WINDOWS, type AssetStats, type StatsWindow } from '../stats';
-import { useApp } from '../store';
-
+import { useSignals } from '../store';
 import { SectionCard, SectionTitle } from './parts';
 
 function StatBox({ icon, colour, value, label, testID }: { icon: ReactNode; colour: string; value: string; label: string; testID: string }) {
@@ -79,7 +78,7 @@ function TrackRecordCard({ title, subtitle, onPress }: { title: string; subtitle
 export function StatsScreen() {
   const t = useT();
   const router = useRouter();
-  const { signals } = useApp();
+  const { signals } = useSignals();
   const [statsWindow, setStatsWindow] = useState<StatsWindow>('All Time');
   const stats = useMemo(() => computeStats(signals, statsWindow), [signals, statsWindow]);
   const lossRate = 100 - stats.winRate;

@@ -1,9 +1,8 @@
 // Rows the signal operations' tests write and read directly, in the test file's database.
 import { randomUUID } from 'crypto';
 
+import type { NewSignal } from '@/core/signals/types';
 import type { Database } from '@/server/db';
-
-import type { NewSignal } from '../types';
 
 const unique = () => randomUUID().slice(0, 8);
 

@@ -1,6 +1,6 @@
 // Waiver proofs as the proof store returns them, for the browser's tests.
-import { getWaiverCanonicalText, LIABILITY_WAIVER_VERSION, WAIVER_CHARTER } from '../charter';
-import type { WaiverProof } from '../proof';
+import { getWaiverCanonicalText, LIABILITY_WAIVER_VERSION, WAIVER_CHARTER } from '@/core/waiver/charter';
+import type { WaiverProof } from '@/core/waiver/proof';
 
 export function tableProof(overrides: Partial<WaiverProof> = {}): WaiverProof {
   const snapshot = {

@@ -5,8 +5,8 @@
 // once, through the same chunks as every other alert. An alert whose switch the member turned off
 // is not queued. The data says which screen a tap opens; the texts are those of the bot tab's alerts.
 import { BOT_ALERT_SCREEN, type EventParams } from '@/core/bot-state';
-import { botAlertText, type BotAlertKind } from '@/localisation/bot-alerts';
-import { LANGUAGES } from '@/localisation/translations';
+import { botAlertText, type BotAlertKind } from '@/core/localisation/bot-alerts';
+import { LANGUAGES } from '@/core/localisation/translations';
 import type { Database } from '@/server/db';
 import type { Logger } from '@/server/log';
 

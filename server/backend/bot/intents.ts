@@ -10,7 +10,7 @@ import type { Queryable } from '@/server/db';
 import { CONTROL_CHARACTER, parseJsonObject, readBody, sendJson } from '@/server/http-io';
 
 import type { Caller } from '../caller';
-import type { RateLimiter } from '../rate-limit';
+import type { RateLimiter } from '../request-rate-limiter';
 import { AccountGone } from './journal';
 import type { BotOperations, BrokerType, Intent } from './operations';
 

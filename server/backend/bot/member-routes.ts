@@ -8,7 +8,7 @@ import type { Queryable } from '@/server/db';
 import { parseJsonObject, readBody, sendJson } from '@/server/http-io';
 
 import type { Caller } from '../caller';
-import type { RateLimiter } from '../rate-limit';
+import type { RateLimiter } from '../request-rate-limiter';
 import { eventsPage } from './events';
 import { saveAlertSwitches } from './protection-rows';
 

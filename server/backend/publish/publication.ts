@@ -1,7 +1,7 @@
 // Publishing a signal: one unread notification per account and the push job, written in one
 // transaction, once per signal.
+import { publicationMessage } from '@/core/signals/publication';
 import type { Queryable } from '@/server/db';
-import { publicationMessage } from '@/signals/format';
 
 import { refreshSignalResult } from '../record';
 import { writePushJob } from './push-jobs';

@@ -1,8 +1,8 @@
 import { randomUUID } from 'crypto';
 import { createServer, type AddressInfo, type Socket } from 'net';
 
+import { signWaiverAt } from '@/core/waiver/testing/signed-waiver';
 import { setSim, simRequests } from '@/server/copier-sim/testing/sim-control';
-import { signWaiverAt } from '@/waiver/testing/signed-waiver';
 
 import { intent, settled } from '../testing/bot-world';
 import { legacyHash, startSessionBackend, TEST_ADMIN } from '../testing/session-backend';

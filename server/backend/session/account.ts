@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'http';
 import { log } from '@/server/log';
 
 import type { SessionContext } from './context';
-import { accountAtAddressSlot, addressSlot } from './rate-limit';
+import { accountAtAddressSlot, addressSlot } from './attempt-limits';
 import {
   emailField,
   INVALID_CREDENTIALS,

@@ -12,7 +12,7 @@ import type { LiveSessions } from '../live-sessions';
 import type { Mailer } from '../mail';
 import { AfterReply } from './after-reply';
 import { passwordHasher } from './passwords';
-import { AttemptLimiter, type LimitedAction, type RateLimits, type Slot } from './rate-limit';
+import { AttemptLimiter, type LimitedAction, type RateLimits, type Slot } from './attempt-limits';
 import { INVALID_TOKEN, RATE_LIMITED, USER_COLUMNS, wireUser, type UserRow } from './requests';
 import { appRoleOf, issueAccessToken, newOpaqueToken, REFRESH_TOKEN_DAYS, tokenHash } from './tokens';
 

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'http';
 import { log } from '@/server/log';
 
 import type { SessionContext } from './context';
-import { accountSlot, addressSlot } from './rate-limit';
+import { accountSlot, addressSlot } from './attempt-limits';
 import {
   emailField,
   INVALID_CODE_OR_EMAIL,

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'http';
 
 import { CONTROL_CHARACTER, JsonTooDeepError, parseJsonBody, readBody } from '../../http-io';
 import { checkNewAddress } from './addresses';
-import { LIMIT_WINDOW_MS } from './rate-limit';
+import { LIMIT_WINDOW_MS } from './attempt-limits';
 import { normaliseEmail } from './tokens';
 
 export class SessionError extends Error {

@@ -3,11 +3,11 @@ import { randomUUID } from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 
+import { signWaiverAt } from '@/core/waiver/testing/signed-waiver';
 import { signJwt, verifyJwt } from '@/server/auth/jwt';
 import { MIGRATIONS_DIR } from '@/server/db';
 import { startRest } from '@/server/rest';
 import type { RunningService } from '@/server/service';
-import { signWaiverAt } from '@/waiver/testing/signed-waiver';
 
 import { SESSION_CHECK_MS } from '../live-sessions';
 import { PASSWORD, sessionCalls, uniqueEmail, type Grant } from '../testing/session-calls';

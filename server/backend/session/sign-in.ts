@@ -6,7 +6,7 @@ import { log } from '@/server/log';
 
 import type { SessionContext } from './context';
 import { accountsOfDevice, grantDevice } from './devices';
-import { accountAtAddressSlot, accountOnDeviceSlot, accountSlot, addressSlot } from './rate-limit';
+import { accountAtAddressSlot, accountOnDeviceSlot, accountSlot, addressSlot } from './attempt-limits';
 import {
   ADDRESS_RESERVED,
   assetsField,

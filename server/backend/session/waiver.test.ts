@@ -1,7 +1,7 @@
 import { createHash } from 'crypto';
 
-import { getWaiverCanonicalText, LIABILITY_WAIVER_VERSION, WAIVER_CHARTER } from '@/waiver/charter';
-import { charterHash, signedWaiver } from '@/waiver/testing/signed-waiver';
+import { getWaiverCanonicalText, LIABILITY_WAIVER_VERSION, WAIVER_CHARTER } from '@/core/waiver/charter';
+import { charterHash, signedWaiver } from '@/core/waiver/testing/signed-waiver';
 
 import { startSessionBackend } from '../testing/session-backend';
 import { sessionCalls, uniqueEmail, type Grant } from '../testing/session-calls';

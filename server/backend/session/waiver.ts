@@ -4,12 +4,12 @@
 import { createHash } from 'crypto';
 import type { IncomingMessage } from 'http';
 
-import { LANGUAGES, type Language } from '@/localisation/translations';
-import { getWaiverCanonicalText, WAIVER_CHARTER, type WaiverLocale } from '@/waiver/charter';
-import { buildProofSnapshot, buildTableRow, waiverValidationError, type SignedWaiver, type WaiverTableRow } from '@/waiver/proof';
+import { LANGUAGES, type Language } from '@/core/localisation/translations';
+import { getWaiverCanonicalText, WAIVER_CHARTER, type WaiverLocale } from '@/core/waiver/charter';
+import { buildProofSnapshot, buildTableRow, waiverValidationError, type SignedWaiver, type WaiverTableRow } from '@/core/waiver/proof';
 
 import type { SessionContext } from './context';
-import { accountSlot, addressSlot } from './rate-limit';
+import { accountSlot, addressSlot } from './attempt-limits';
 import { badRequest, MAX_NAME_LENGTH, readJson, SessionError, text } from './requests';
 
 export const WAIVER_PATH = '/waiver';

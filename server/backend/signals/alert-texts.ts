@@ -1,8 +1,8 @@
 // What members are told of each stage of a signal, in each of the app's languages: a title
 // such as "XAUUSD BUY: TP1 hit" ("XAUUSD BUY : TP1 atteint") and a short body.
-import { translate } from '@/localisation/t';
-import { LANGUAGES } from '@/localisation/translations';
-import { formatNumber } from '@/signals/format';
+import { translate } from '@/core/localisation/t';
+import { LANGUAGES } from '@/core/localisation/translations';
+import { formatNumber } from '@/core/signals/publication';
 
 import type { AlertText, AlertTexts } from '../publish/push-jobs';
 

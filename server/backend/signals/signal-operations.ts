@@ -1,8 +1,8 @@
 // The administrator's operations on signals, each inside the caller's transaction: the row
 // change, its timeline row and, for what members are told, the notification rows and the push
 // job. The moment of an operation is the database's, one for every row it writes.
+import { formatNumber, publicationMessage } from '@/core/signals/publication';
 import type { Queryable } from '@/server/db';
-import { formatNumber, publicationMessage } from '@/signals/format';
 
 import { writePushJob } from '../publish/push-jobs';
 import { refreshSignalResult } from '../record';

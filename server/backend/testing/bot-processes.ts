@@ -1,11 +1,11 @@
 // Backend processes on a throwaway PostgreSQL cluster with the copier simulator, for the bot's
 // tests that kill a backend and start another: fast guard cycles and short operation holds.
+import { signWaiverAt } from '@/core/waiver/testing/signed-waiver';
 import { generateJwtKeys } from '@/server/auth/jwt';
 import { parseBrokerAccounts, startCopierSim, type CopierSim } from '@/server/copier-sim';
 import { setSim, simHeld } from '@/server/copier-sim/testing/sim-control';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
 import { startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
-import { signWaiverAt } from '@/waiver/testing/signed-waiver';
 
 import { CopierRelay } from '../copier-relay';
 import type { OperationView } from './bot-world';

@@ -5,12 +5,12 @@ import { createHash } from 'crypto';
 import { generateJwtKeys, type JwtKeys } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
 import { COPIER_SECRET, COPIER_USER, startBackendFixture } from '@/server/testing/backend-fixture';
-import { TEST_PASSWORD_COST } from '@/server/testing/password-cost';
 import type { ControlTarget } from '@/server/testing/control';
+import { TEST_PASSWORD_COST } from '@/server/testing/password-cost';
 
 import type { SessionSettings } from '../index';
 import { passwordHasher } from '../session/passwords';
-import { withSignupsPerAddress } from '../session/rate-limit';
+import { withSignupsPerAddress } from '../session/attempt-limits';
 
 export const TEST_SALT = 'test-salt-19-chars!';
 export const TEST_ADMIN = 'admin@corvessa.test';

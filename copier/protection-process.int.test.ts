@@ -1,8 +1,14 @@
 // The member's own floor and daily loss limit as deployments run them: backend processes on
 // PostgreSQL with the copier simulator and the push relay, killed half-way and started again, with
 // no app open; what the member's log and health card then show.
-import { COPIER_API_PATHS } from '@/server/backend/copier-protocol';
+import { translator } from '@/core/localisation/t';
+import type { Language } from '@/core/localisation/translations';
+import { localDate } from '@/core/protection';
 import { generateJwtKeys, signJwt, type JwtKeys } from '@/server/auth/jwt';
+import { COPIER_API_PATHS } from '@/server/backend/copier-protocol';
+import { CopierRelay } from '@/server/backend/copier-relay';
+import { copierWorld, intent, settled } from '@/server/backend/testing/bot-world';
+import { listening, mainEnv, startMain, type Started } from '@/server/backend/testing/main-process';
 import { parseBrokerAccounts, startCopierSim, type CopierSim } from '@/server/copier-sim';
 import { setSim, simHeld } from '@/server/copier-sim/testing/sim-control';
 import { applyMigrations, openDatabase, type Database } from '@/server/db';
@@ -10,16 +16,10 @@ import { startPushRelay, type PushRelay } from '@/server/push-relay';
 import { relayMessages } from '@/server/push-relay/testing/relay-control';
 import { pgAvailable, startPgCluster, type PgCluster } from '@/server/testing/pg-cluster';
 import { openTestSession } from '@/server/testing/test-sessions';
-import { botEventLine } from '@/copier/bot-events';
-import type { BotState } from '@/copier/bot-state';
-import { copyHealth, STALE_AFTER_MS } from '@/copier/copy-health';
-import { localDate } from '@/core/protection';
-import { translator } from '@/localisation/t';
-import type { Language } from '@/localisation/translations';
 
-import { CopierRelay } from '../copier-relay';
-import { copierWorld, intent, settled } from '../testing/bot-world';
-import { listening, mainEnv, startMain, type Started } from '../testing/main-process';
+import { botEventLine } from './bot-events';
+import type { BotState } from './bot-state';
+import { copyHealth, STALE_AFTER_MS } from './copy-health';
 
 const MASTER = 'MST1001';
 const SERVER = 'Proc-Server';

@@ -1,12 +1,9 @@
-// Tests of the node project act as a given user the way the app does after login: an access
-// token signed with this run's stack key for a session of the user's, installed as the app's
-// token source. The user's row must exist (createUser): a token of an account that is gone
-// opens nothing. Fixtures that no member may write (accounts, signals, other members' rows) go
-// through the service role.
+// Users of the local stack for tests: access tokens signed with this run's stack key for a session
+// of the user's, as the backend gives them at login. The user's row must exist (createUser): a
+// token of an account that is gone opens nothing. Fixtures that no member may write (accounts,
+// signals, other members' rows) go through the service role.
 import { PostgrestClient } from '@supabase/postgrest-js';
 
-import { setAccessTokenSource } from '@/api/access-token';
-import { fixedTokens } from '@/api/testing/token-source';
 import { parsePrivateJwk, signJwt } from '@/server/auth/jwt';
 import { parseAdminEmails } from '@/server/backend/settings';
 
@@ -64,26 +61,6 @@ export async function accessTokenFor(user: TestUser, options: ActAsOptions = {})
       aud: 'authenticated',
     },
     options.expiresInSeconds ?? ACCESS_TOKEN_SECONDS,
-  );
-}
-
-/** Makes the app's clients send `user`'s token from now on; null logs out (anonymous key). */
-export async function actAs(user: TestUser | null, options: ActAsOptions = {}): Promise<void> {
-  if (user === null) {
-    setAccessTokenSource(null);
-    return;
-  }
-  const token = await accessTokenFor(user, options);
-  setAccessTokenSource(fixedTokens(async () => token));
-}
-
-/** Acts at each request as whoever `pick` names then (tests whose user changes from case to case). */
-export function actAsPicked(pick: () => TestUser | null, options: ActAsOptions = {}): void {
-  setAccessTokenSource(
-    fixedTokens(async () => {
-      const user = pick();
-      return user === null ? null : accessTokenFor(user, options);
-    }),
   );
 }
 

@@ -1,7 +1,7 @@
 // The waiver proof as data: validation of the signed fields, the record the backend stores and
 // the mapping of rows of either storage back to one shape. Pure, so it is tested directly, and
 // shared by the app and the backend.
-import type { Language } from '@/localisation/translations';
+import type { Language } from '@/core/localisation/translations';
 
 import {
   getWaiverCanonicalText,
