@@ -1,5 +1,5 @@
 import { translate, translator } from './t';
-import { LANGUAGE_LABELS, LANGUAGE_NAMES, LANGUAGES, TRANSLATIONS, type TranslationKey } from './translations';
+import { LANGUAGE_LABELS, LANGUAGE_NAMES, LANGUAGES, translationsOf, type TranslationKey } from './translations';
 
 const ALL_KEYS = `
 appName tagline membersOnline
@@ -69,7 +69,7 @@ alertTitle alertEntryReached alertTpHit alertSlMoved alertSlBreakeven alertSlHit
 describe('translation tables', () => {
   it('English holds exactly the keys of the app', () => {
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length);
-    expect(Object.keys(TRANSLATIONS.en).sort()).toEqual([...ALL_KEYS].sort());
+    expect(Object.keys(translationsOf('en')).sort()).toEqual([...ALL_KEYS].sort());
   });
 
   it.each([
@@ -94,9 +94,9 @@ describe('translation tables', () => {
 
   it.each(LANGUAGES)('%s texts are non-empty single lines that keep the brand word', (language) => {
     for (const key of ALL_KEYS as TranslationKey[]) {
-      const text = TRANSLATIONS[language][key];
+      const text = translationsOf(language)[key];
       expect({ key, ok: text.trim().length > 0 && !/[\n\r\u2028\u2029]/.test(text) }).toEqual({ key, ok: true });
-      if (TRANSLATIONS.en[key].includes('ORBELIX')) expect({ key, text }).toEqual({ key, text: expect.stringContaining('ORBELIX') });
+      if (translationsOf('en')[key].includes('ORBELIX')) expect({ key, text }).toEqual({ key, text: expect.stringContaining('ORBELIX') });
     }
   });
 
@@ -141,10 +141,10 @@ describe('translation tables', () => {
   };
 
   it.each(LANGUAGES)('%s keeps each placeholder once, and only where English has it', (language) => {
-    const withPlaceholder = (ALL_KEYS as TranslationKey[]).filter((key) => TRANSLATIONS[language][key].includes('{{'));
+    const withPlaceholder = (ALL_KEYS as TranslationKey[]).filter((key) => translationsOf(language)[key].includes('{{'));
     expect(withPlaceholder.sort()).toEqual(Object.keys(PLACEHOLDERS).sort());
     for (const [key, names] of Object.entries(PLACEHOLDERS)) {
-      const text = TRANSLATIONS[language][key as TranslationKey];
+      const text = translationsOf(language)[key as TranslationKey];
       for (const name of names) expect({ key, name, count: text.split(`{{${name}}}`).length - 1 }).toEqual({ key, name, count: 1 });
     }
   });

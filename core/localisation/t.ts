@@ -1,6 +1,6 @@
 // The lookup: the language's table, then English, then the key itself; placeholders filled from params.
 import { en, type TranslationKey } from './en';
-import { TRANSLATIONS, type Language } from './translations';
+import { LANGUAGES, translationsOf, type Language } from './translations';
 
 // Known codes autocomplete; any other text is still accepted and reads English.
 export type LookupLanguage = Language | (string & {});
@@ -25,16 +25,17 @@ export type Translate = <Key extends TranslationKey>(key: Key, ...params: Params
 
 type Table = Readonly<Record<string, string>>;
 
-const tables: Readonly<Record<string, Table>> = TRANSLATIONS;
 
 // Own properties only, so keys such as "constructor" or "__proto__" never reach Object.prototype.
 function entryOf(table: Table | undefined, key: string): string | undefined {
   return table !== undefined && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
+const isLanguage = (language: LookupLanguage): language is Language => (LANGUAGES as readonly string[]).includes(language);
+
 function lookup(language: LookupLanguage, key: string): string {
-  const table = Object.prototype.hasOwnProperty.call(tables, language) ? tables[language] : undefined;
-  return entryOf(table, key) ?? entryOf(tables.en, key) ?? key;
+  const table: Table | undefined = isLanguage(language) ? translationsOf(language) : undefined;
+  return entryOf(table, key) ?? entryOf(translationsOf('en'), key) ?? key;
 }
 
 // The first occurrence of each placeholder; a placeholder without a value stays as it is.

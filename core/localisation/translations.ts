@@ -24,5 +24,19 @@ export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = {
 
 export { type TranslationKey, type Translations } from './en';
 
-// Read through the lookup only.
-export const TRANSLATIONS: Readonly<Record<Language, Readonly<Translations>>> = { en, fr, es, ar };
+/**
+ * A language's table. The tables are named only inside this function, so a build that loads
+ * modules on first use (the web's) evaluates a language's table only once it is asked for.
+ */
+export function translationsOf(language: Language): Readonly<Translations> {
+  switch (language) {
+    case 'fr':
+      return fr;
+    case 'es':
+      return es;
+    case 'ar':
+      return ar;
+    default:
+      return en;
+  }
+}
