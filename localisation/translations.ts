@@ -5,6 +5,9 @@ import { fr } from './fr';
 
 export type Language = 'en' | 'fr' | 'es' | 'ar';
 
+// Known codes autocomplete; any other text is still accepted and reads English.
+export type LookupLanguage = Language | (string & {});
+
 // Picker order.
 export const LANGUAGES: readonly Language[] = ['en', 'fr', 'es', 'ar'];
 
@@ -24,5 +27,5 @@ export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = {
 
 export { type TranslationKey, type Translations } from './en';
 
-// Read through the lookup only.
-export const TRANSLATIONS: Readonly<Record<Language, Readonly<Translations>>> = { en, fr, es, ar };
+// Read through the lookup only. Each language's plural texts have that language's forms.
+export const TRANSLATIONS: { readonly [Code in Language]: Translations<Code> } = { en, fr, es, ar };

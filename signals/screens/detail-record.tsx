@@ -111,7 +111,7 @@ export function RecordSection({ signal, isAdmin }: { signal: Signal; isAdmin: bo
       <SectionTitle text={t('trackRecord')} />
       {result.state === 'scored' ? (
         <Text style={[styles.result, { color: result.r >= 0 ? Palette.buy : Palette.sell }]} testID="record-result">
-          {`${t('recordResult')}: ${formatR(language, result.r)} · ${formatPips(language, t, result.pips)}`}
+          {t('recordResult', { r: formatR(language, result.r), pips: formatPips(language, t, result.pips) })}
         </Text>
       ) : null}
       {waiting ? (
