@@ -340,7 +340,10 @@ export const en = {
   eventSlaveMissingReason: 'The copier no longer lists your account, so the bot is off. Connect it again.',
   eventCopierUnreachable: 'Copier unreachable',
   eventCopierUnreachableReason: 'The copier has not answered since {{time}}.',
-  eventCopierDisconnectedReason: { one: 'The copier has been disconnected from your broker account for {{count}} minute.', other: 'The copier has been disconnected from your broker account for {{count}} minutes.' },
+  eventCopierDisconnectedReason: {
+    one: 'The copier has been disconnected from your broker account for {{count}} minute.',
+    other: 'The copier has been disconnected from your broker account for {{count}} minutes.',
+  },
   eventRolledBack: 'Change rolled back after a fault',
   eventRolledBackReason: '{{operation}}: {{detail}}',
   eventUnknown: 'Bot event',
@@ -384,7 +387,11 @@ export const en = {
   adminWaiverPlatform: 'Platform',
   adminWaiverIp: 'IP address',
   adminWaiverStorage: 'Storage',
-  adminWaiverCount: { one: '{{count}} signed waiver(s)', other: '{{count}} signed waiver(s)' },
+  // Its fixed text, whatever the count.
+  adminWaiverCount: {
+    one: '{{count}} signed waiver(s)',
+    other: '{{count}} signed waiver(s)',
+  },
   adminWaiverSearch: 'Search name, email, MT account…',
   adminWaiverExportAll: 'Export all signed data',
   adminWaiverSignedFields: 'Signed fields',
@@ -435,7 +442,10 @@ export const en = {
   recordRetry: 'Try again',
   recordAllMonths: 'All months',
   recordMemberLogin: 'Members: log in',
-  recordPips: { one: '{{pips}} pip', other: '{{pips}} pips' },
+  recordPips: {
+    one: '{{pips}} pip',
+    other: '{{pips}} pips',
+  },
   recordResult: 'Scored result: {{r}} · {{pips}}',
   levelChanges: 'Level changes',
   exitPriceLabel: 'Exit price',
