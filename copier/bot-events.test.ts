@@ -22,7 +22,7 @@ describe('the log in the member language', () => {
     ['disconnected', event('disconnected'), 'Broker account disconnected', 'By you'],
     ['lot changed', event('lot_changed', { lot: 0.05 }), 'Lot changed', 'Gold lot 0.05'],
     ['protection', event('protection_changed', { floor: 800, dailyLossLimit: 5 }), 'Protection changed', 'Floor $800, daily loss limit 5%'],
-    ['protection off', event('protection_changed', { floor: 500, dailyLossLimit: 0 }), 'Protection changed', 'Floor $500, daily loss limit Off'],
+    ['protection off', event('protection_changed', { floor: 500, dailyLossLimit: 0 }), 'Protection changed', 'Floor $500, daily loss limit off'],
     ['floor stop', event('floor_stop', { floor: 1000 }, 999.5), 'Stopped at the floor', 'Balance $999.50 fell below your $1000 floor'],
     ['floor stop of the 500 floor', event('floor_stop', {}, 450), 'Stopped at the floor', 'Balance $450.00 fell below your $500 floor'],
     [

@@ -63,8 +63,9 @@ function textsOf(t: Translate, event: BotEvent, copierSiteUrl: string, when: (at
       return { title: t('eventLotChanged'), reason: t('eventLotChangedReason', { lot: number(params, 'lot').toFixed(2) }) };
     case 'protection_changed': {
       const limit = number(params, 'dailyLossLimit');
-      const limitText = limit > 0 ? t('dailyLimitPercent', { limit }) : t('dailyLimitOff');
-      return { title: t('eventProtectionChanged'), reason: t('eventProtectionReason', { floor: number(params, 'floor'), limit: limitText }) };
+      const floor = number(params, 'floor');
+      const reason = limit > 0 ? t('eventProtectionReason', { floor, limit }) : t('eventProtectionReasonNoLimit', { floor });
+      return { title: t('eventProtectionChanged'), reason };
     }
     case 'floor_stop':
       return { title: t('eventFloorStop'), reason: t('eventFloorStopReason', { equity, floor: number(params, 'floor') || 500 }) };
@@ -87,7 +88,7 @@ function textsOf(t: Translate, event: BotEvent, copierSiteUrl: string, when: (at
     case 'copier_unreachable':
       return { title: t('eventCopierUnreachable'), reason: t('eventCopierUnreachableReason', { time: when(text(params, 'since')) }) };
     case 'copier_disconnected':
-      return { title: t('brokerDisconnectedTitle'), reason: t('eventCopierDisconnectedReason', { minutes: number(params, 'minutes') }) };
+      return { title: t('brokerDisconnectedTitle'), reason: t('eventCopierDisconnectedReason', { count: number(params, 'minutes') }) };
     case 'operation_rolled_back': {
       const detail = refusalText(t, { code: text(params, 'code'), message: text(params, 'detail'), params: { detail: text(params, 'detail') } }, copierSiteUrl);
       return { title: t('eventRolledBack'), reason: t('eventRolledBackReason', { operation: operationName(t, text(params, 'operation')), detail }) };

@@ -72,9 +72,20 @@ function webOrigins(publicHost: string, webPorts: number[]): string[] {
   return [...ports.flatMap((port) => hosts.map((name) => `http://${name}:${port}`)), ...extra];
 }
 
+const defaultPgliteDir = () => path.resolve(ROOT, envText('DATA_DIR', '.data'), 'pglite');
+
 function pgliteDir(dataDir: string | null | undefined): string | undefined {
   if (dataDir === null) return undefined;
-  return path.resolve(ROOT, dataDir ?? path.join(envText('DATA_DIR', '.data'), 'pglite'));
+  return dataDir === undefined ? defaultPgliteDir() : path.resolve(ROOT, dataDir);
+}
+
+// The simulator's slaves beside the database, so a restart keeps what the database remembers.
+const copierStateFile = (databaseDir: string) => path.join(path.dirname(databaseDir), 'copier-sim.json');
+
+/** What the demo data of a stack on embedded PGlite lives in (its keys lie beside them, apart). */
+export function localDemoData(): { databaseDir: string; copierStateFile: string } {
+  const databaseDir = defaultPgliteDir();
+  return { databaseDir, copierStateFile: copierStateFile(databaseDir) };
 }
 
 // Kept with the data so tokens outlive a restart; in memory when the data is.
@@ -216,7 +227,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       rateLimitPerMinute: envNumber('COPIER_SIM_RATE_LIMIT', 120),
       syncDelayMs: envNumber('COPIER_SIM_SYNC_DELAY_SECONDS', 5) * 1000,
       brokerAccounts: parseBrokerAccounts(envText('DEMO_BROKER_ACCOUNTS')),
-      stateFile: dataDir ? path.join(path.dirname(dataDir), 'copier-sim.json') : undefined,
+      stateFile: dataDir ? copierStateFile(dataDir) : undefined,
       host,
       connectionsPerClient,
       controlToken,

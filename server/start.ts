@@ -1,12 +1,14 @@
 // `npm start`: the whole local stack, the seeded demo and the web app, on loopback.
 // `npm run stack` (--stack-only): the stack alone, for `npx expo start`.
+// `--reseed` with either: the embedded database and the simulator's accounts start again from the seed.
+import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
 
 import { envNumber, envText, loadStackEnv, ROOT } from '@/server/env';
 import { log } from '@/server/log';
 import { PortInUseError, type RunningService } from '@/server/service';
-import { startStack, type Stack, type StackPorts } from '@/server/stack';
+import { localDemoData, startStack, type Stack, type StackPorts } from '@/server/stack';
 import { startStaticSite } from '@/server/web';
 import { exportWebAppIfChanged, readFingerprint, sameSettings, sourceDigest } from '@/server/web/export';
 
@@ -14,7 +16,25 @@ import { DEMO_ADMIN_EMAIL, DEMO_MEMBER_EMAIL, DEMO_NEW_MEMBER_EMAIL } from './se
 
 const WEB_DIR = path.join(ROOT, 'dist');
 
-function printSummary(stack: Stack, site: RunningService | undefined): void {
+// Where mail lands, and how a newcomer gets the demo back as it was seeded.
+function demoLines(stack: Stack, command: string): string[] {
+  const mail = envText('SMTP_URL')
+    ? ['Mail (reset codes too) goes out through SMTP_URL.']
+    : [
+        'Reset codes: every mail the backend sends lands in the demo outbox, kept until the stack stops.',
+        'Read it (the code is in textPart) with:',
+        `  curl -H "Authorization: Bearer ${stack.controlToken}" "${stack.backendUrl}/mail/outbox?to=${DEMO_MEMBER_EMAIL}"`,
+      ];
+  const reseed = envText('PG_URL')
+    ? ['Demo data back as seeded: recreate the PG_URL database, then start again.']
+    : [
+        `Demo data back as seeded: stop, then run \`${command} -- --reseed\``,
+        "  (it empties the local database and the simulator's accounts; the keys stay).",
+      ];
+  return [...mail, '', ...reseed];
+}
+
+function printSummary(stack: Stack, site: RunningService | undefined, command: string): void {
   const lines = [
     '',
     'Corvessa local stack is running:',
@@ -36,6 +56,8 @@ function printSummary(stack: Stack, site: RunningService | undefined): void {
     `  ${DEMO_ADMIN_EMAIL}   administrator`,
     `  ${DEMO_MEMBER_EMAIL}  member with a signed waiver`,
     `  ${DEMO_NEW_MEMBER_EMAIL}     member without a waiver`,
+    '',
+    ...demoLines(stack, command),
     '',
     'Press Ctrl-C to stop.',
   ];
@@ -64,6 +86,15 @@ async function checkPortsFree(settings: PortSetting[], host: string): Promise<vo
   }
 }
 
+/** Empties the embedded database and the simulator's accounts, so this start seeds the demo anew. */
+function removeDemoData(): void {
+  if (envText('PG_URL')) throw new Error('--reseed empties the embedded database only: with PG_URL set, recreate that database instead');
+  const { databaseDir, copierStateFile } = localDemoData();
+  fs.rmSync(databaseDir, { recursive: true, force: true });
+  fs.rmSync(copierStateFile, { force: true });
+  log.info('[Stack] Demo data removed: seeding it anew');
+}
+
 /** A port taken between the check and the start still names its setting. */
 function namePortSetting(error: unknown, settings: PortSetting[], host: string): unknown {
   if (!(error instanceof PortInUseError)) return error;
@@ -89,7 +120,9 @@ async function main(): Promise<void> {
     { setting: 'PUSH_RELAY_PORT', port: ports.pushRelay },
     ...(stackOnly ? [] : [{ setting: 'WEB_PORT', port: webPort }]),
   ];
+  // A stack still running holds its ports: its data is never removed under it.
   await checkPortsFree(portSettings, host);
+  if (process.argv.includes('--reseed')) removeDemoData();
 
   // The stack keeps its ports and keys from one start to the next, so the last export's settings
   // are the likely ones: when only the sources changed, the build runs while the stack starts.
@@ -140,7 +173,7 @@ async function main(): Promise<void> {
       throw namePortSetting(error, portSettings, host);
     }
   }
-  printSummary(stack, site);
+  printSummary(stack, site, stackOnly ? 'npm run stack' : 'npm start');
 }
 
 main().catch((error: unknown) => {

@@ -27,7 +27,6 @@ import {
   filterWaivers,
   formatAcceptedAt,
   proofShareTitle,
-  waiverCountText,
   waiverRowDetail,
 } from './waiver-search';
 
@@ -125,7 +124,7 @@ export function AdminWaiversScreen() {
       <View style={styles.header}>
         <Text style={styles.subtitle}>{t('adminWaiversSubtitle')}</Text>
         <Text style={styles.count} testID="waiver-count">
-          {waiverCountText(t, proofs.length, language)}
+          {t('adminWaiverCount', { count: proofs.length })}
         </Text>
         <SearchBox
           testID="waiver-search"

@@ -1,4 +1,3 @@
-import { translator } from '@/core/localisation/t';
 import { getWaiverCanonicalText, WAIVER_CHARTER } from '@/core/waiver/charter';
 
 import { bareFallbackProof, tableProof } from './testing/proofs';
@@ -10,7 +9,6 @@ import {
   proofShareTitle,
   readApprovedPrefixOf,
   soleHolderStatementOf,
-  waiverCountText,
   waiverRowDetail,
 } from './waiver-search';
 
@@ -80,12 +78,10 @@ describe('proof texts', () => {
 });
 
 describe('labels', () => {
-  it('writes the row line, the share titles and the count', () => {
+  it('writes the row line and the share titles', () => {
     expect(waiverRowDetail(paris)).toBe('MT 70001 · L. Dubois · EN');
     expect(proofShareTitle(paris)).toBe('ORBELIX waiver — Léa Dubois');
     expect(allProofsShareTitle(proofs)).toBe('ORBELIX — 2 waivers');
-    expect(waiverCountText(translator('en'), 1234, 'en')).toBe('1,234 signed waiver(s)');
-    expect(waiverCountText(translator('fr'), 1234, 'fr')).toMatch(/^1\s234 /);
   });
 
   it('shows the acceptance time in the British style, the French one in French, and an unreadable time as stored', () => {

@@ -1,6 +1,5 @@
 // What the administrators' proof browser lists and shows: the search, the texts of one proof
 // (falling back to the charter when the stored snapshot lacks them) and the share titles.
-import type { Translate } from '@/core/localisation/t';
 import type { Language } from '@/core/localisation/translations';
 import { resolveWaiverLocale, WAIVER_CHARTER, type WaiverCharter } from '@/core/waiver/charter';
 import type { WaiverProof } from '@/core/waiver/proof';
@@ -59,11 +58,6 @@ export function formatAcceptedAt(acceptedAt: string, language: Language): string
   const date = new Date(acceptedAt);
   if (!acceptedAt || Number.isNaN(date.getTime())) return acceptedAt;
   return date.toLocaleString(displayLocale(language));
-}
-
-/** "{{count}} signed waiver(s)" with the count in the language's digit grouping. */
-export function waiverCountText(t: Translate, count: number, language: Language): string {
-  return t('adminWaiverCount', { count: count.toLocaleString(displayLocale(language)) });
 }
 
 /** "MT 51234001 · Camille Martin · FR" */

@@ -1,4 +1,7 @@
 // English is the reference language and the fallback: every other language is typed against it.
+// A text that depends on a count holds one text per plural form of the language.
+import type { PluralForms, PluralLanguage } from './plurals';
+
 export const en = {
   // Brand and welcome
   appName: 'ORBELIX',
@@ -324,7 +327,8 @@ export const en = {
   eventLotChanged: 'Lot changed',
   eventLotChangedReason: 'Gold lot {{lot}}',
   eventProtectionChanged: 'Protection changed',
-  eventProtectionReason: 'Floor ${{floor}}, daily loss limit {{limit}}',
+  eventProtectionReason: 'Floor ${{floor}}, daily loss limit {{limit}}%',
+  eventProtectionReasonNoLimit: 'Floor ${{floor}}, daily loss limit off',
   eventFloorStop: 'Stopped at the floor',
   eventFloorStopReason: 'Balance ${{equity}} fell below your ${{floor}} floor',
   eventFloorStopFailed: 'Stop at the floor not confirmed',
@@ -336,7 +340,10 @@ export const en = {
   eventSlaveMissingReason: 'The copier no longer lists your account, so the bot is off. Connect it again.',
   eventCopierUnreachable: 'Copier unreachable',
   eventCopierUnreachableReason: 'The copier has not answered since {{time}}.',
-  eventCopierDisconnectedReason: 'The copier has been disconnected from your broker account for {{minutes}} minutes.',
+  eventCopierDisconnectedReason: {
+    one: 'The copier has been disconnected from your broker account for {{count}} minute.',
+    other: 'The copier has been disconnected from your broker account for {{count}} minutes.',
+  },
   eventRolledBack: 'Change rolled back after a fault',
   eventRolledBackReason: '{{operation}}: {{detail}}',
   eventUnknown: 'Bot event',
@@ -380,7 +387,11 @@ export const en = {
   adminWaiverPlatform: 'Platform',
   adminWaiverIp: 'IP address',
   adminWaiverStorage: 'Storage',
-  adminWaiverCount: '{{count}} signed waiver(s)',
+  // Its fixed text, whatever the count.
+  adminWaiverCount: {
+    one: '{{count}} signed waiver(s)',
+    other: '{{count}} signed waiver(s)',
+  },
   adminWaiverSearch: 'Search name, email, MT account…',
   adminWaiverExportAll: 'Export all signed data',
   adminWaiverSignedFields: 'Signed fields',
@@ -412,8 +423,8 @@ export const en = {
   recordMaxDrawdown: 'Max drawdown',
   recordLosingRun: 'Longest losing run',
   recordBreakevens: 'Breakeven',
-  recordBest: 'Best signal',
-  recordWorst: 'Worst signal',
+  recordBest: 'Best signal: {{signal}}',
+  recordWorst: 'Worst signal: {{signal}}',
   recordCurve: 'Equity curve (R)',
   recordCurveHint: 'Touch the curve to see a signal and its R',
   recordNoScored: 'No scored signal in this period',
@@ -422,15 +433,20 @@ export const en = {
   recordEntries: 'Signals of the period',
   recordLoadMore: 'Show more',
   recordWithdrawn: 'Withdrawn by the administrator',
-  recordExit: 'Exit',
+  recordExit: 'Exit {{price}}',
+  recordEntryAt: 'Entry {{price}}',
+  recordEntryZone: 'Entry {{min}} – {{max}}',
   recordShare: 'Share link',
   recordLinkCopied: 'Link copied',
   recordUnavailable: 'The track record could not be loaded.',
   recordRetry: 'Try again',
   recordAllMonths: 'All months',
   recordMemberLogin: 'Members: log in',
-  recordPips: 'pips',
-  recordResult: 'Scored result',
+  recordPips: {
+    one: '{{pips}} pip',
+    other: '{{pips}} pips',
+  },
+  recordResult: 'Scored result: {{r}} · {{pips}}',
   levelChanges: 'Level changes',
   exitPriceLabel: 'Exit price',
   entryMinLabel: 'Entry (min)',
@@ -446,18 +462,17 @@ export const en = {
   publishAnyway: 'Publish anyway',
   saveAnyway: 'Save anyway',
   // Stage alerts (the member’s language, kept on its account)
-  alertTitle: '{{signal}}: {{event}}',
-  alertEntryReached: 'entry reached',
-  alertTpHit: '{{level}} hit',
-  alertSlMoved: 'stop moved',
-  alertSlBreakeven: 'stop moved to breakeven',
-  alertSlHit: 'stop hit',
-  alertClosed: 'closed',
-  alertCancelled: 'cancelled',
-  alertUpdated: 'updated',
+  alertEntryReached: '{{signal}}: entry reached',
+  alertTpHit: '{{signal}}: {{level}} hit',
+  alertSlMoved: '{{signal}}: stop moved',
+  alertSlBreakeven: '{{signal}}: stop moved to breakeven',
+  alertSlHit: '{{signal}}: stop hit',
+  alertClosed: '{{signal}}: closed',
+  alertCancelled: '{{signal}}: cancelled',
+  alertUpdated: '{{signal}}: updated',
   alertAtPrice: 'at {{price}}',
   alertNewStop: 'New stop: {{price}}',
-  alertExitAt: 'exit {{price}}',
+  alertResultWithExit: '{{result}} · exit {{price}}',
 
   // Stage operations of the signal detail
   stageTpHit: '{{level}} hit',
@@ -467,12 +482,15 @@ export const en = {
   confirmStageMessage: 'Members who follow this signal will be alerted.',
   confirm: 'Confirm',
   moveStopTitle: 'Move the stop loss',
+  moveStopSubtitle: '{{signal}} · Stop Loss {{price}}',
   newStopPrice: 'New stop price',
   breakeven: 'Breakeven',
+  breakevenAt: 'Breakeven · {{price}}',
   moveStop: 'Move stop',
   enterStopPrice: 'Please enter the new stop price',
   exitPriceOptional: 'Exit price (optional)',
   exitPrice: 'Exit',
+  resultWithExit: '{{result}} · Exit {{price}}',
   detailSLMoved: 'SL moved',
 
   // Alert choices of the profile
@@ -495,5 +513,7 @@ export const en = {
 
 export type TranslationKey = keyof typeof en;
 
-/** A language's table: every English key, each with its own text. */
-export type Translations = Record<TranslationKey, string>;
+/** A language's table: every English key, each with its own text, or its own plural forms where English has forms. */
+export type Translations<Language extends PluralLanguage> = {
+  readonly [Key in TranslationKey]: (typeof en)[Key] extends string ? string : PluralForms<Language>;
+};

@@ -1,5 +1,5 @@
 import { translate, translator } from './t';
-import { LANGUAGE_LABELS, LANGUAGE_NAMES, LANGUAGES, translationsOf, type TranslationKey } from './translations';
+import { LANGUAGE_LABELS, LANGUAGE_NAMES, LANGUAGES, TRANSLATIONS, type Language, type TranslationKey } from './translations';
 
 const ALL_KEYS = `
 appName tagline membersOnline
@@ -45,7 +45,7 @@ healthTitle healthConnected healthSynchronising healthDisconnected healthNotList
 healthCopyingOff healthFloor healthDailyLimit healthDailyLimitNoStart healthDailyLimitOff healthAtCopier
 healthStale healthNotRead activityTitle activityEmpty activityShowMore eventConnected eventConnectedReason
 eventDisconnected eventByYou eventSwitchedOn eventSwitchedOnReason eventSwitchedOff eventLotChanged
-eventLotChangedReason eventProtectionChanged eventProtectionReason eventFloorStop eventFloorStopReason
+eventLotChangedReason eventProtectionChanged eventProtectionReason eventProtectionReasonNoLimit eventFloorStop eventFloorStopReason
 eventFloorStopFailed eventStopFailedReason eventDailyStop eventDailyStopReason eventDailyStopFailed
 eventSlaveMissing eventSlaveMissingReason eventCopierUnreachable eventCopierUnreachableReason
 eventCopierDisconnectedReason eventRolledBack eventRolledBackReason eventUnknown operationConnect
@@ -59,17 +59,22 @@ adminWaiverHash adminWaiverPlatform adminWaiverIp adminWaiverStorage adminWaiver
 adminWaiverExportAll adminWaiverSignedFields adminWaiverSoleHolder adminWaiverSoleHolderText adminWaiverCharterText
 notifyPermissionTitle notifyPermissionBody notifyPermissionEnable notifyPermissionLater notifyPermissionDenied
 notifyOpenSettings
-trackRecord trackRecordCardSubtitle recordPeriodYear recordPeriodAll recordSignals recordOpen recordWithoutResult recordScored recordTotalR recordAverageR recordTotalPips recordProfitFactor recordMaxDrawdown recordLosingRun recordBreakevens recordBest recordWorst recordCurve recordCurveHint recordNoScored recordMonths recordMonthsZone recordEntries recordLoadMore recordWithdrawn recordExit recordShare recordLinkCopied recordUnavailable recordRetry recordAllMonths recordMemberLogin recordPips recordResult levelChanges exitPriceLabel entryMinLabel entryMaxLabel enterExitPrice enterExitPriceHint deleteStaysWithdrawn checkLevelsTitle levelStopSide levelTargetSide levelTargetOrder levelCheckEdit publishAnyway saveAnyway
-alertTitle alertEntryReached alertTpHit alertSlMoved alertSlBreakeven alertSlHit alertClosed alertCancelled alertUpdated alertAtPrice alertNewStop alertExitAt stageTpHit stageSlMoved stageSlHit confirmStageTitle confirmStageMessage confirm moveStopTitle newStopPrice breakeven moveStop enterStopPrice exitPriceOptional exitPrice detailSLMoved alertSettings alertNewSignals alertTakenUpdates alertAllUpdates deliveryReport deliveryNotified deliveryAccepted deliveryDelivered deliveryFailed deliveryNotRegistered deliveryUnknown deliveryPending retryFailed
+trackRecord trackRecordCardSubtitle recordPeriodYear recordPeriodAll recordSignals recordOpen recordWithoutResult recordScored recordTotalR recordAverageR recordTotalPips recordProfitFactor recordMaxDrawdown recordLosingRun recordBreakevens recordBest recordWorst recordCurve recordCurveHint recordNoScored recordMonths recordMonthsZone recordEntries recordLoadMore recordWithdrawn recordExit recordEntryAt recordEntryZone recordShare recordLinkCopied recordUnavailable recordRetry recordAllMonths recordMemberLogin recordPips recordResult levelChanges exitPriceLabel entryMinLabel entryMaxLabel enterExitPrice enterExitPriceHint deleteStaysWithdrawn checkLevelsTitle levelStopSide levelTargetSide levelTargetOrder levelCheckEdit publishAnyway saveAnyway
+alertEntryReached alertTpHit alertSlMoved alertSlBreakeven alertSlHit alertClosed alertCancelled alertUpdated alertAtPrice alertNewStop alertResultWithExit stageTpHit stageSlMoved stageSlHit confirmStageTitle confirmStageMessage confirm moveStopTitle moveStopSubtitle newStopPrice breakeven breakevenAt moveStop enterStopPrice exitPriceOptional exitPrice resultWithExit detailSLMoved alertSettings alertNewSignals alertTakenUpdates alertAllUpdates deliveryReport deliveryNotified deliveryAccepted deliveryDelivered deliveryFailed deliveryNotRegistered deliveryUnknown deliveryPending retryFailed
 `
   .trim()
   .split(/\s+/);
 
+// Every text of a key in one language: the text, or each of its plural forms.
+const textsOf = (language: Language, key: TranslationKey): readonly string[] => {
+  const entry: string | Readonly<Record<string, string>> = TRANSLATIONS[language][key];
+  return typeof entry === 'string' ? [entry] : Object.values(entry);
+};
 
 describe('translation tables', () => {
   it('English holds exactly the keys of the app', () => {
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length);
-    expect(Object.keys(translationsOf('en')).sort()).toEqual([...ALL_KEYS].sort());
+    expect(Object.keys(TRANSLATIONS.en).sort()).toEqual([...ALL_KEYS].sort());
   });
 
   it.each([
@@ -94,9 +99,10 @@ describe('translation tables', () => {
 
   it.each(LANGUAGES)('%s texts are non-empty single lines that keep the brand word', (language) => {
     for (const key of ALL_KEYS as TranslationKey[]) {
-      const text = translationsOf(language)[key];
-      expect({ key, ok: text.trim().length > 0 && !/[\n\r\u2028\u2029]/.test(text) }).toEqual({ key, ok: true });
-      if (translationsOf('en')[key].includes('ORBELIX')) expect({ key, text }).toEqual({ key, text: expect.stringContaining('ORBELIX') });
+      for (const text of textsOf(language, key)) {
+        expect({ key, ok: text.trim().length > 0 && !/[\n\r\u2028\u2029]/.test(text) }).toEqual({ key, ok: true });
+        if (textsOf('en', key).some((english) => english.includes('ORBELIX'))) expect({ key, text }).toEqual({ key, text: expect.stringContaining('ORBELIX') });
+      }
     }
   });
 
@@ -108,11 +114,27 @@ describe('translation tables', () => {
     copierFailed: ['detail'],
     lotAboveTier: ['max'],
     lotTierInfo: ['max'],
-    alertTitle: ['signal', 'event'],
-    alertTpHit: ['level'],
+    alertEntryReached: ['signal'],
+    alertTpHit: ['signal', 'level'],
+    alertSlMoved: ['signal'],
+    alertSlBreakeven: ['signal'],
+    alertSlHit: ['signal'],
+    alertClosed: ['signal'],
+    alertCancelled: ['signal'],
+    alertUpdated: ['signal'],
     alertAtPrice: ['price'],
     alertNewStop: ['price'],
-    alertExitAt: ['price'],
+    alertResultWithExit: ['result', 'price'],
+    moveStopSubtitle: ['signal', 'price'],
+    breakevenAt: ['price'],
+    resultWithExit: ['result', 'price'],
+    recordBest: ['signal'],
+    recordWorst: ['signal'],
+    recordExit: ['price'],
+    recordEntryAt: ['price'],
+    recordEntryZone: ['min', 'max'],
+    recordPips: ['pips'],
+    recordResult: ['r', 'pips'],
     stageTpHit: ['level'],
     confirmStageTitle: ['stage'],
     equityTooLowAmount: ['floor'],
@@ -132,20 +154,28 @@ describe('translation tables', () => {
     eventSwitchedOnReason: ['equity', 'lot'],
     eventLotChangedReason: ['lot'],
     eventProtectionReason: ['floor', 'limit'],
+    eventProtectionReasonNoLimit: ['floor'],
     eventFloorStopReason: ['equity', 'floor'],
     eventStopFailedReason: ['equity'],
     eventDailyStopReason: ['equity', 'threshold', 'limit', 'start'],
     eventCopierUnreachableReason: ['time'],
-    eventCopierDisconnectedReason: ['minutes'],
+    eventCopierDisconnectedReason: ['count'],
     eventRolledBackReason: ['operation', 'detail'],
   };
 
+  // Arabic forms that stand for exactly one number (0, 1, 2) may say it in words instead.
+  const spelledCount = (language: Language, form: string) => language === 'ar' && ['zero', 'one', 'two'].includes(form);
+
   it.each(LANGUAGES)('%s keeps each placeholder once, and only where English has it', (language) => {
-    const withPlaceholder = (ALL_KEYS as TranslationKey[]).filter((key) => translationsOf(language)[key].includes('{{'));
+    const withPlaceholder = (ALL_KEYS as TranslationKey[]).filter((key) => textsOf(language, key).some((text) => text.includes('{{')));
     expect(withPlaceholder.sort()).toEqual(Object.keys(PLACEHOLDERS).sort());
     for (const [key, names] of Object.entries(PLACEHOLDERS)) {
-      const text = translationsOf(language)[key as TranslationKey];
-      for (const name of names) expect({ key, name, count: text.split(`{{${name}}}`).length - 1 }).toEqual({ key, name, count: 1 });
+      const entry: string | Readonly<Record<string, string>> = TRANSLATIONS[language][key as TranslationKey];
+      for (const [form, text] of typeof entry === 'string' ? [['text', entry]] : Object.entries(entry)) {
+        const optional = (name: string) => name === 'count' && spelledCount(language, form);
+        const found = [...text.matchAll(/\{\{(\w+)\}\}/g)].map((match) => match[1]!).filter((name) => !optional(name));
+        expect({ key, form, placeholders: found.sort() }).toEqual({ key, form, placeholders: names.filter((name) => !optional(name)).sort() });
+      }
     }
   });
 
@@ -210,11 +240,8 @@ describe('translate', () => {
     expect(translate('en', 'dailyLimitReached')).toBe('Daily loss limit reached: copying is off until you switch it on again.');
   });
 
-  it.each([
-    ['1,234', '1,234 signed waiver(s)'],
-    ['$& and $1', '$& and $1 signed waiver(s)'],
-  ])('fills adminWaiverCount with %j literally', (count, expected) => {
-    expect(translate('en', 'adminWaiverCount', { count })).toBe(expected);
+  it.each(['$& and $1', '{{detail}}', '1,234'])('fills a placeholder with %j literally', (detail) => {
+    expect(translate('en', 'copierFailed', { detail })).toBe(`The copier did not complete the change: ${detail}`);
   });
 
   it('fills the first occurrence of a placeholder only and leaves a placeholder without a value', () => {
@@ -232,6 +259,66 @@ describe('translate', () => {
     expect(t('adminWaiverCount', { max: 1 })).toContain('{{count}}');
     // @ts-expect-error: a text without placeholders takes no params
     expect(t('signals', { max: 1 })).toBe('Signals');
+    // @ts-expect-error: a text with plural forms is chosen by a numeric count
+    expect(t('adminWaiverCount', { count: '3' })).toBe('3 signed waiver(s)');
+    // @ts-expect-error: the count is needed even where no form writes it
+    expect(t('recordPips', { pips: '+2' })).toBe('+2 pips');
+  });
+});
+
+// The spaces each language groups digits with, made plain for comparison.
+const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');
+
+describe('plural forms', () => {
+  it.each([
+    // English keeps its one fixed text for every count.
+    ['en', 1, '1 signed waiver(s)'],
+    ['en', 3, '3 signed waiver(s)'],
+    ['en', 1234, '1,234 signed waiver(s)'],
+    ['fr', 0, '0 décharge signée'],
+    ['fr', 1, '1 décharge signée'],
+    ['fr', 2, '2 décharges signées'],
+    ['fr', 1234, '1 234 décharges signées'],
+    ['fr', 1_000_000, '1 000 000 de décharges signées'],
+    ['es', 0, '0 exenciones firmadas'],
+    ['es', 1, '1 exención firmada'],
+    ['es', 1234, '1234 exenciones firmadas'],
+    ['es', 2_000_000, '2.000.000 de exenciones firmadas'],
+    ['ar', 0, 'لا إقرارات موقّعة'],
+    ['ar', 1, 'إقرار موقّع واحد'],
+    ['ar', 2, 'إقراران موقّعان'],
+    ['ar', 3, '3 إقرارات موقّعة'],
+    ['ar', 10, '10 إقرارات موقّعة'],
+    ['ar', 11, '11 إقرارًا موقّعًا'],
+    ['ar', 99, '99 إقرارًا موقّعًا'],
+    ['ar', 100, '100 إقرار موقّع'],
+    ['ar', 103, '103 إقرارات موقّعة'],
+  ] as const)('%s, %d waivers: %s', (language, count, expected) => {
+    expect(plain(translate(language, 'adminWaiverCount', { count }))).toBe(expected);
+  });
+
+  it.each([
+    ['en', 1, 'for 1 minute.'],
+    ['en', 12, 'for 12 minutes.'],
+    ['fr', 1, 'depuis 1 minute.'],
+    ['fr', 12, 'depuis 12 minutes.'],
+    ['es', 1, 'lleva 1 minuto desconectado'],
+    ['es', 12, 'lleva 12 minutos desconectado'],
+    ['ar', 2, 'منذ دقيقتين.'],
+    ['ar', 10, 'منذ 10 دقائق.'],
+    ['ar', 12, 'منذ 12 دقيقة.'],
+  ] as const)('%s, disconnected for %d minutes: …%s', (language, count, expected) => {
+    expect(translate(language, 'eventCopierDisconnectedReason', { count })).toContain(expected);
+  });
+
+  it('chooses by the rules of the table the text came from, and writes the count as the reader groups digits', () => {
+    // An unknown language reads English, by English rules.
+    expect(translate('de', 'recordPips', { count: 1, pips: '+1' })).toBe('+1 pip');
+    expect(translate('de', 'recordPips', { count: 0, pips: '0' })).toBe('0 pips');
+    expect(translate('fr', 'recordPips', { count: 1.5, pips: '+1,5' })).toBe('+1,5 pip');
+    expect(translate('ar', 'recordPips', { count: 5, pips: '+5' })).toBe('+5 نقاط');
+    // Without a numeric count (only from outside the type checker) the form is "other" and the count stays.
+    expect(translate('fr', 'adminWaiverCount', {} as { count: number })).toBe('{{count}} décharges signées');
   });
 });
 

@@ -5,6 +5,9 @@ import { fr } from './fr';
 
 export type Language = 'en' | 'fr' | 'es' | 'ar';
 
+// Known codes autocomplete; any other text is still accepted and reads English.
+export type LookupLanguage = Language | (string & {});
+
 // Picker order.
 export const LANGUAGES: readonly Language[] = ['en', 'fr', 'es', 'ar'];
 
@@ -24,19 +27,20 @@ export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = {
 
 export { type TranslationKey, type Translations } from './en';
 
-/**
- * A language's table. The tables are named only inside this function, so a build that loads
- * modules on first use (the web's) evaluates a language's table only once it is asked for.
- */
-export function translationsOf(language: Language): Readonly<Translations> {
-  switch (language) {
-    case 'fr':
-      return fr;
-    case 'es':
-      return es;
-    case 'ar':
-      return ar;
-    default:
-      return en;
-  }
-}
+// Read through the lookup only. Each language's plural texts have that language's forms. The
+// tables are named only inside getters, so a build that loads modules on first use (the web's)
+// evaluates a language's table only once it is asked for.
+export const TRANSLATIONS: { readonly [Code in Language]: Translations<Code> } = {
+  get en() {
+    return en;
+  },
+  get fr() {
+    return fr;
+  },
+  get es() {
+    return es;
+  },
+  get ar() {
+    return ar;
+  },
+};

@@ -1,5 +1,5 @@
 import { translator } from '@/core/localisation/t';
-import { formatMonth } from '@/localisation/formats';
+import { formatMonth } from '@/core/localisation/formats';
 
 import { formatFigure, formatPips, formatR, formatRate } from './record-format';
 

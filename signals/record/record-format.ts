@@ -1,6 +1,6 @@
 // The record's numbers as the screens write them, in the reader's language.
 import type { LookupLanguage, Translate } from '@/core/localisation/t';
-import { formatDecimal, formatPercent } from '@/localisation/formats';
+import { formatDecimal, formatPercent } from '@/core/localisation/formats';
 
 export const NONE = '—';
 
@@ -9,9 +9,11 @@ export function formatR(language: LookupLanguage, r: number | null): string {
   return r === null ? NONE : `${formatDecimal(language, r, 2, true)} R`;
 }
 
-/** "+133.3 pips"; none for an asset without a pip size. */
+/** "+133.3 pips", "+1 pip"; none for an asset without a pip size. */
 export function formatPips(language: LookupLanguage, t: Translate, pips: number | null): string {
-  return pips === null ? NONE : `${formatDecimal(language, pips, 1, true)} ${t('recordPips')}`;
+  if (pips === null) return NONE;
+  // The form follows the figure as written, to one decimal.
+  return t('recordPips', { count: Math.round(pips * 10) / 10, pips: formatDecimal(language, pips, 1, true) });
 }
 
 export function formatRate(language: LookupLanguage, share: number | null): string {

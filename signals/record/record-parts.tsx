@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { LookupLanguage, Translate } from '@/core/localisation/t';
 import type { TranslationKey } from '@/core/localisation/translations';
 import type { RecordFigures } from '@/core/track-record/figures';
-import { formatDateTime, formatMonth } from '@/localisation/formats';
+import { formatDateTime, formatMonth } from '@/core/localisation/formats';
 import { translateTimelineAction } from '@/localisation/translators';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
@@ -89,8 +89,8 @@ export function FiguresCard({ figures, t, language }: Words & { figures: RecordF
         <Figure label={t('recordBreakevens')} value={formatFigure(language, figures.breakevens, 0)} testID="record-figure-breakevens" />
       </View>
       <View style={styles.extremes}>
-        <Text style={styles.extreme} testID="record-figure-best">{`${t('recordBest')}: ${extreme(figures.best)}`}</Text>
-        <Text style={styles.extreme} testID="record-figure-worst">{`${t('recordWorst')}: ${extreme(figures.worst)}`}</Text>
+        <Text style={styles.extreme} testID="record-figure-best">{t('recordBest', { signal: extreme(figures.best) })}</Text>
+        <Text style={styles.extreme} testID="record-figure-worst">{t('recordWorst', { signal: extreme(figures.worst) })}</Text>
       </View>
     </SectionCard>
   );
@@ -158,12 +158,14 @@ export function AssetsCard({ figures, t, language }: Words & { figures: RecordFi
 function levelsText(entry: Exclude<RecordEntryReply, { state: 'open' }>, { t, language }: Words): string {
   const price = (value: number) => formatFigure(language, value, 8);
   const parts = [
-    `${t('entry')} ${price(entry.entryMin)}${entry.entryMax !== null && entry.entryMax !== 0 ? ` – ${price(entry.entryMax)}` : ''}`,
+    entry.entryMax !== null && entry.entryMax !== 0
+      ? t('recordEntryZone', { min: price(entry.entryMin), max: price(entry.entryMax) })
+      : t('recordEntryAt', { price: price(entry.entryMin) }),
     `SL ${price(entry.sl)}`,
     `TP1 ${price(entry.tp1)}`,
     ...(entry.tp2 !== null ? [`TP2 ${price(entry.tp2)}`] : []),
     ...(entry.tp3 !== null ? [`TP3 ${price(entry.tp3)}`] : []),
-    ...(entry.exitPrice !== null ? [`${t('recordExit')} ${price(entry.exitPrice)}`] : []),
+    ...(entry.exitPrice !== null ? [t('recordExit', { price: price(entry.exitPrice) })] : []),
   ];
   return parts.join(' · ');
 }

@@ -9,7 +9,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { errorText } from '@/api/error-text';
 import { parsePeriod } from '@/core/track-record/periods';
-import { deviceTimeZone } from '@/localisation/formats';
+import { deviceTimeZone } from '@/core/localisation/formats';
 import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';

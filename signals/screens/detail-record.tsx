@@ -8,7 +8,7 @@ import { errorText } from '@/api/error-text';
 import type { TranslationKey } from '@/core/localisation/translations';
 import { formatNumber } from '@/core/signals/publication';
 import type { LevelChange, LevelField, Signal } from '@/core/signals/types';
-import { deviceTimeZone, formatDateTime } from '@/localisation/formats';
+import { deviceTimeZone, formatDateTime } from '@/core/localisation/formats';
 import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
@@ -110,7 +110,7 @@ export function RecordSection({ signal, isAdmin }: { signal: Signal; isAdmin: bo
       <SectionTitle text={t('trackRecord')} />
       {result.state === 'scored' ? (
         <Text style={[styles.result, { color: result.r >= 0 ? Palette.buy : Palette.sell }]} testID="record-result">
-          {`${t('recordResult')}: ${formatR(language, result.r)} · ${formatPips(language, t, result.pips)}`}
+          {t('recordResult', { r: formatR(language, result.r), pips: formatPips(language, t, result.pips) })}
         </Text>
       ) : null}
       {waiting ? (

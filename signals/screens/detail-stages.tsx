@@ -74,7 +74,7 @@ export function MoveStopDialog({ visible, signal, busy, price, onDismiss, onConf
     <SignalDialog
       visible={visible}
       title={t('moveStopTitle')}
-      subtitle={`${signal.asset} ${signal.type} · ${t('stopLoss')} ${formatNumber(signal.sl)}`}
+      subtitle={t('moveStopSubtitle', { signal: `${signal.asset} ${signal.type}`, price: formatNumber(signal.sl) })}
       busy={busy}
       dismissLabel={t('cancel')}
       confirmLabel={t('moveStop')}
@@ -91,7 +91,7 @@ export function MoveStopDialog({ visible, signal, busy, price, onDismiss, onConf
         testID="move-stop-breakeven"
         style={styles.breakeven}
       >
-        <Text style={styles.breakevenText}>{`${t('breakeven')} · ${entry}`}</Text>
+        <Text style={styles.breakevenText}>{t('breakevenAt', { price: entry })}</Text>
       </Pressable>
     </SignalDialog>
   );

@@ -48,7 +48,7 @@ export function SummaryCard({ signal, language }: { signal: Signal; language: La
         <Strip
           colour={Palette.buy}
           icon={<CheckCircle size={18} color={Palette.buy} />}
-          text={signal.exitPrice === undefined ? signal.result : `${signal.result} · ${t('exitPrice')} ${formatNumber(signal.exitPrice)}`}
+          text={signal.exitPrice === undefined ? signal.result : t('resultWithExit', { result: signal.result, price: formatNumber(signal.exitPrice) })}
         />
       ) : null}
       {signal.cancelReason ? (

@@ -21,22 +21,23 @@ export function eventName(event: StageEvent): string {
 }
 
 function textIn(language: string, signal: { asset: string; type: string }, event: StageEvent): AlertText {
-  const what = (() => {
+  const name = `${signal.asset} ${signal.type}`;
+  const title = (() => {
     switch (event.kind) {
       case 'activated':
-        return translate(language, 'alertEntryReached');
+        return translate(language, 'alertEntryReached', { signal: name });
       case 'tp':
-        return translate(language, 'alertTpHit', { level: event.level });
+        return translate(language, 'alertTpHit', { signal: name, level: event.level });
       case 'sl_moved':
-        return translate(language, event.breakeven ? 'alertSlBreakeven' : 'alertSlMoved');
+        return translate(language, event.breakeven ? 'alertSlBreakeven' : 'alertSlMoved', { signal: name });
       case 'sl_hit':
-        return translate(language, 'alertSlHit');
+        return translate(language, 'alertSlHit', { signal: name });
       case 'closed':
-        return translate(language, 'alertClosed');
+        return translate(language, 'alertClosed', { signal: name });
       case 'cancelled':
-        return translate(language, 'alertCancelled');
+        return translate(language, 'alertCancelled', { signal: name });
       case 'updated':
-        return translate(language, 'alertUpdated');
+        return translate(language, 'alertUpdated', { signal: name });
     }
   })();
   const body = (() => {
@@ -49,8 +50,9 @@ function textIn(language: string, signal: { asset: string; type: string }, event
       case 'sl_moved':
         return translate(language, 'alertNewStop', { price: formatNumber(event.price) });
       case 'closed': {
+        // The result and the comment are the administrator's own words, in no table.
         const result = event.comment ? `${event.result} — ${event.comment}` : event.result;
-        return event.exitPrice === null ? result : `${result} · ${translate(language, 'alertExitAt', { price: formatNumber(event.exitPrice) })}`;
+        return event.exitPrice === null ? result : translate(language, 'alertResultWithExit', { result, price: formatNumber(event.exitPrice) });
       }
       case 'cancelled':
         return event.reason;
@@ -58,7 +60,7 @@ function textIn(language: string, signal: { asset: string; type: string }, event
         return event.note;
     }
   })();
-  return { title: translate(language, 'alertTitle', { signal: `${signal.asset} ${signal.type}`, event: what }), body };
+  return { title, body };
 }
 
 export function stageTexts(signal: { asset: string; type: string }, event: StageEvent): AlertTexts {

@@ -1,6 +1,7 @@
 // Numbers and dates as each language writes them (digits, separators, month names).
-import type { LookupLanguage } from '@/core/localisation/t';
 import { canonicalTimeZone } from '@/core/track-record/periods';
+
+import type { LookupLanguage } from './translations';
 
 const LOCALES: Readonly<Record<string, string>> = { en: 'en-GB', fr: 'fr-FR', es: 'es-ES', ar: 'ar' };
 
@@ -29,6 +30,11 @@ function dateFormat(language: LookupLanguage, options: Intl.DateTimeFormatOption
 export function formatDecimal(language: LookupLanguage, value: number, digits: number, signed = false): string {
   const text = numberFormat(language, { maximumFractionDigits: digits, minimumFractionDigits: 0, signDisplay: signed ? 'exceptZero' : 'auto' });
   return text.format(value);
+}
+
+/** A count as the language writes it, with its digit grouping (1,234; 1 234; 1234). */
+export function formatCount(language: LookupLanguage, count: number): string {
+  return numberFormat(language, {}).format(count);
 }
 
 /** A share (0.6) as the language writes a percentage (60 %, 60%). */
