@@ -7,7 +7,7 @@ import { errorText } from '@/api/error-text';
 import { settings as appSettings } from '@/api/settings';
 import type { TranslationKey } from '@/localisation/translations';
 import { useT } from '@/localisation/use-t';
-import { useAuth } from '@/session/auth';
+import { useAuth, useLanguage } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { heavyTap, lightTap, mediumTap, successFeedback } from '@/ui/haptics';
 import { log } from '@/ui/log';
@@ -47,7 +47,8 @@ function useLatest(values: ReturnType<Latest>): Latest {
 
 /** `shown`: the tab is in front, so its figures are read again every so often. */
 export function useOrbelixTab(shown: boolean) {
-  const { token: userId, isLoggedIn, language } = useAuth();
+  const { userId, isLoggedIn } = useAuth();
+  const { language } = useLanguage();
   const t = useT();
   const queryClient = useQueryClient();
   const botQuery = useBotStateQuery({ userId, enabled: isLoggedIn, shown });

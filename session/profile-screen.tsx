@@ -21,7 +21,7 @@ import { AlertPreferencesCard } from '@/notifications/alert-preferences-card';
 import { useApp } from '@/signals/store';
 import { BotAlertSwitchesCard } from '@/copier/bot-alert-switches';
 
-import { useAuth } from './auth';
+import { useAuth, useLanguage } from './auth';
 import { DemoControlsCard, LanguageDialog, MenuItem, ProfileAvatar } from './profile-parts';
 import { useProfilePhoto } from './profile-photo';
 
@@ -68,7 +68,8 @@ function BotCard({ onOpen }: { onOpen: () => void }) {
 
 export function ProfileScreen() {
   const router = useRouter();
-  const { language, setLanguage, enablePushNotifications, logout } = useAuth();
+  const { language, setLanguage } = useLanguage();
+  const { enablePushNotifications, logout } = useAuth();
   const t = useT();
   const { isAdmin, isAdminAllowed, toggleRole, user } = useApp();
   const { shownPhoto, openPhotoChoice } = useProfilePhoto(t);

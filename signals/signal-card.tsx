@@ -7,7 +7,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/localisation/use-t';
-import { useAuth } from '@/session/auth';
+import { useLanguage } from '@/session/auth';
 import { useNow } from '@/ui/clock';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
@@ -59,7 +59,7 @@ type SignalCardProps = { signal: Signal };
 
 export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) {
   const router = useRouter();
-  const { language } = useAuth();
+  const { language } = useLanguage();
   const t = useT();
   const now = useNow();
   const mark = useMemo(() => hitMarkOf(signal), [signal]);

@@ -9,7 +9,7 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { errorText } from '@/api/error-text';
 import type { Language } from '@/localisation/translations';
 import { useT } from '@/localisation/use-t';
-import { useAuth } from '@/session/auth';
+import { useLanguage } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { lightTap } from '@/ui/haptics';
 import { log } from '@/ui/log';
@@ -79,7 +79,7 @@ function ProofRow({ proof, language, onPress }: { proof: WaiverProof; language: 
 }
 
 export function AdminWaiversScreen() {
-  const { language } = useAuth();
+  const { language } = useLanguage();
   const t = useT();
   const { isAdmin } = useApp();
   const [search, setSearch] = useState('');

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
 import { useT } from '@/localisation/use-t';
-import { useAuth } from '@/session/auth';
+import { useAuth, useLanguage } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
 import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
@@ -15,7 +15,8 @@ import { useSaveWaiverMutation } from './waiver-queries';
 
 /** Holds a logged-in member without a stored proof until they sign (or log out). */
 export function LiabilityWaiverScreen() {
-  const { user, language, logout } = useAuth();
+  const { user, logout } = useAuth();
+  const { language } = useLanguage();
   const t = useT();
   const router = useRouter();
   // The route guard reads the answer: it is read again before the screen moves on.
