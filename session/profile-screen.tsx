@@ -81,10 +81,10 @@ export function ProfileScreen() {
     void setLanguage(next);
   };
 
-  const logoutAndLeave = async () => {
+  const logOut = async () => {
     mediumTap();
+    // Logged out, the route guard shows the login.
     await logout();
-    router.replace('/login');
   };
 
   return (
@@ -157,7 +157,7 @@ export function ProfileScreen() {
             testID="menu-logout"
             icon={<DoorOpen size={ICON} color={Palette.sell} />}
             label={t('logout')}
-            onPress={() => void logoutAndLeave()}
+            onPress={() => void logOut()}
           />
         </Card>
 

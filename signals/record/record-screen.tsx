@@ -117,8 +117,9 @@ export function RecordScreen() {
           onPress={() => void onShare()}
           testID="record-share"
         />
+        {/* The login takes the record's place: once logged in, the member lands on the signals. */}
         {isLoggedIn ? null : (
-          <Pressable onPress={() => router.push('/login')} role="link" style={styles.login} testID="record-login">
+          <Pressable onPress={() => router.replace('/login')} role="link" style={styles.login} testID="record-login">
             <Text style={styles.loginText}>{t('recordMemberLogin')}</Text>
           </Pressable>
         )}
