@@ -9,7 +9,7 @@ import { syncMemberLanguage } from './member-language';
 import { syncMemberTimeZone } from './member-time-zone';
 import { createSessionClient, type SessionClient } from './session-client';
 import { emitSessionStart } from './session-events';
-import { restorePending, type SessionState, type SessionStatus } from './session-state';
+import { restorePending, type AuthState, type SessionState, type SessionStatus } from './session-state';
 import { readStoredAuthNow } from './stored-auth-now';
 
 // The session service at the root: one session client, whose state reaches the app through two
@@ -17,7 +17,7 @@ import { readStoredAuthNow } from './stored-auth-now';
 // translated text, and a language change does not redraw every reader of the session.
 
 export type { AppUser } from './app-user';
-export { SESSION_EXPIRED, type SignupOptions } from './session-client';
+export { SESSION_EXPIRED } from './session-client';
 export type { SessionStatus } from './session-state';
 
 export const RESTORE_SAFETY_TIMEOUT_MS = 3000;
@@ -83,7 +83,7 @@ const OUTSIDE_PROVIDER: AuthValue = {
 const AuthContext = createContext<AuthValue>(OUTSIDE_PROVIDER);
 const LanguageContext = createContext<LanguageValue>({ language: 'en', setLanguage: missingProvider });
 
-function authValue(client: SessionClient, session: SessionState, checking: { login: boolean; signup: boolean }): AuthValue {
+function authValue(client: SessionClient, session: SessionState, checking: AuthState['checking']): AuthValue {
   const user = session.status === 'signedIn' ? session.user : null;
   return {
     status: session.status,

@@ -20,7 +20,7 @@ import { forgotPassword, resetPassword } from './password-reset';
 import { confirmStoredSession, type RestoreCheck } from './restore-session';
 import { logoutRequest, refreshRequest, type SessionTokens } from './session-api';
 import { emitSessionEnded, emitSessionStart } from './session-events';
-import { createSessionStore, restorePending, startingState, type AuthState, type SessionEvent } from './session-state';
+import { createSessionStore, restorePending, startingState, type AccountCheck, type AuthState, type SessionEvent } from './session-state';
 import { loadPersistedAuth, removePersistedSession, writeLanguage, writePersistedSession, type RestoredAuth } from './session-storage';
 import { readStoredTokensNow, watchStoredSession } from './stored-auth-now';
 import { createTokenKeeper } from './token-keeper';
@@ -135,7 +135,7 @@ export function createSessionClient({ queryClient, initial }: { queryClient: Que
   };
 
   /** Runs an account check with its button's busy flag up meanwhile. */
-  const checked = async <Result>(check: 'login' | 'signup', run: () => Promise<Result>): Promise<Result> => {
+  const checked = async <Result>(check: AccountCheck, run: () => Promise<Result>): Promise<Result> => {
     dispatch({ type: 'check', check, running: true });
     try {
       return await run();
