@@ -112,10 +112,11 @@ export function createSessionClient({ queryClient, initial }: { queryClient: Que
     const storedLanguage = restored.language ?? restored.session?.language ?? null;
     const stored = restored.session;
     if (!stored || !check || check.kind === 'ended') {
-      if (check?.kind === 'ended') log.info('[Auth] Stored session ended:', check.reason);
+      const ended = check?.kind === 'ended';
+      if (ended) log.info('[Auth] Stored session ended:', check.reason);
       if (before.status === 'signedIn') keeper.set(null);
       dispatch({ type: 'restored', user: null, isAdmin: false, language: storedLanguage });
-      if (check?.kind === 'ended') {
+      if (ended) {
         await removePersistedSession();
         emitSessionEnded();
       }
