@@ -37,8 +37,8 @@ it('flips a switch, keeps it on the backend, and puts a refused one back', async
   const { result, unmount } = renderHook(
     () => {
       const auth = useAuth();
-      const bot = useBotStateQuery({ userId: auth.token, enabled: auth.isLoggedIn, shown: true });
-      return { auth, bot, change: useAlertSwitch(auth.token, (error) => failures.push(error)) };
+      const bot = useBotStateQuery({ userId: auth.userId, enabled: auth.isLoggedIn, shown: true });
+      return { auth, bot, change: useAlertSwitch(auth.userId, (error) => failures.push(error)) };
     },
     { wrapper },
   );

@@ -25,7 +25,7 @@ const SWITCHES: readonly { name: keyof BotAlertSwitches; label: 'alertFloorStop'
 
 export function BotAlertSwitchesCard() {
   const t = useT();
-  const { token: userId, isLoggedIn } = useAuth();
+  const { userId, isLoggedIn } = useAuth();
   const query = useBotStateQuery({ userId, enabled: isLoggedIn, shown: useScreenShown() });
   const alerts = query.data?.alerts;
   const change = useAlertSwitch(userId, (error) => showAlert(t('error'), errorText(t, error), [{ text: 'OK' }]));

@@ -8,7 +8,7 @@ import { settings as appSettings } from '@/api/settings';
 import type { TranslationKey } from '@/core/localisation/translations';
 import type { DailyLossLimit } from '@/core/protection';
 import { useT } from '@/localisation/use-t';
-import { useAuth } from '@/session/auth';
+import { useAuth, useLanguage } from '@/session/auth';
 import { log } from '@/shell/log';
 import { showAlert } from '@/ui/alert';
 import { heavyTap, lightTap, mediumTap, successFeedback } from '@/ui/haptics';
@@ -46,7 +46,8 @@ function useLatest(values: ReturnType<Latest>): Latest {
 
 /** `shown`: the tab is in front, so its figures are read again every so often. */
 export function useOrbelixTab(shown: boolean) {
-  const { token: userId, isLoggedIn, language } = useAuth();
+  const { userId, isLoggedIn } = useAuth();
+  const { language } = useLanguage();
   const t = useT();
   const queryClient = useQueryClient();
   const botQuery = useBotStateQuery({ userId, enabled: isLoggedIn, shown });

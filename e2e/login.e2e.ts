@@ -39,6 +39,16 @@ it('logged out, "/" lands on "/login" with the brand and the base members count'
   expect(errors.filter((error) => error.startsWith('pageerror'))).toEqual([]);
 });
 
+it('logged out, an address deeper in the app (a reload, a shared link) lands on "/login"', async () => {
+  const { page, errors } = appPage();
+  for (const path of ['/history', '/admin/waivers', '/privacy']) {
+    await gotoApp(page, path);
+    await page.waitForURL('**/login');
+    await expectVisible(visibleTestId(page, 'login-submit'));
+  }
+  expect(errors.filter((error) => error.startsWith('pageerror'))).toEqual([]);
+});
+
 it.each([
   ['a wrong password', MEMBER_WITH_WAIVER, 'not-the-password'],
   ['an e-mail without an account', 'nobody-here@corvessa.test', 'whatever-1'],

@@ -9,7 +9,7 @@ import { AppState, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { translate } from '@/core/localisation/t';
 import type { Language } from '@/core/localisation/translations';
-import { useAuth } from '@/session/auth';
+import { useAuth, useLanguage } from '@/session/auth';
 import { log } from '@/shell/log';
 import { NEON_BLUE, NEON_VIOLET, Palette, withOpacity } from '@/ui/palette';
 import { Sheet } from '@/ui/sheet';
@@ -152,7 +152,8 @@ export function PermissionPromptView({ session, firstSegment }: { session: Promp
 
 /** Mounted once at the root, beside the route guard. */
 export function NotificationPermissionPrompt() {
-  const { isReady, isLoggedIn, user, language } = useAuth();
+  const { isReady, isLoggedIn, user } = useAuth();
+  const { language } = useLanguage();
   const segments = useSegments();
   const session: PromptSession = { isReady, isLoggedIn, userId: user?.id || undefined, language };
   return <PermissionPromptView session={session} firstSegment={segments[0]} />;

@@ -10,7 +10,7 @@ import { fetchBotState } from '@/copier/bot-state';
 import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
 import { serviceDatabase } from '@/server/testing/test-users';
 
-import { AuthProvider, useAuth } from './auth';
+import { AuthProvider, useAuth, useLanguage } from './auth';
 import { serializePersistedSession } from './persisted-session';
 import { onSessionEnded, onSessionStart, type SessionStartEvent } from './session-events';
 import { AUTH_STORAGE_KEY, MEMBERS_COUNT_KEY } from './storage-keys';
@@ -31,7 +31,7 @@ async function renderReady() {
       <AuthProvider>{children}</AuthProvider>
     </QueryClientProvider>
   );
-  const rendered = renderHook(() => useAuth(), { wrapper });
+  const rendered = renderHook(() => ({ ...useAuth(), ...useLanguage() }), { wrapper });
   await waitFor(() => expect(rendered.result.current.isReady).toBe(true));
   return rendered;
 }
@@ -110,7 +110,7 @@ describe('login', () => {
       city: 'Lyon',
       photoUrl: null,
     };
-    expect(result.current).toMatchObject({ isLoggedIn: true, token: id, user, isLoginLoading: false, isAdmin: false });
+    expect(result.current).toMatchObject({ isLoggedIn: true, userId: id, user, isLoginLoading: false, isAdmin: false });
     const stored = await storedSession();
     expect(stored).toEqual({ user, language: 'en', rememberMe: true, ...TOKENS });
     // The app's clients now send the member's token.
@@ -131,7 +131,7 @@ describe('login', () => {
     const id = await seedMember(email, 'Right horse 9');
     const { result, unmount } = await renderReady();
     await act(() => result.current.login(typed(email), 'Right horse 9'));
-    expect(result.current).toMatchObject({ isLoggedIn: true, token: id });
+    expect(result.current).toMatchObject({ isLoggedIn: true, userId: id });
     unmount();
   });
 
@@ -221,7 +221,7 @@ describe('signup', () => {
     const user = { id: row.id, email: email.toLowerCase(), name: 'Sia Signup', role: 'member', preferredAssets: ['gold', 'crypto'] };
     expect(created).toEqual(user);
     expect(row).toMatchObject({ email: email.toLowerCase(), role: 'member', preferred_assets: ['gold', 'crypto'] });
-    expect(result.current).toMatchObject({ isLoggedIn: true, user, token: row.id, isSignupLoading: false });
+    expect(result.current).toMatchObject({ isLoggedIn: true, user, userId: row.id, isSignupLoading: false });
     expect(await storedSession()).toEqual({ user, language: 'en', rememberMe: true, ...TOKENS });
     await waitFor(async () => expect(await AsyncStorage.getItem(MEMBERS_COUNT_KEY)).toBe('3433'));
     expect(events[0]).toEqual({ userId: row.id, explicit: true });
@@ -253,7 +253,7 @@ describe('signup', () => {
     expect(console.log).toHaveBeenCalledWith('[Auth] Signup complete', '(session deferred)');
 
     await act(() => result.current.activateSession(created!));
-    expect(result.current).toMatchObject({ isLoggedIn: true, token: created!.id });
+    expect(result.current).toMatchObject({ isLoggedIn: true, userId: created!.id });
     expect(events[0]).toEqual({ userId: created!.id, explicit: true });
     unmount();
   });
@@ -288,7 +288,7 @@ describe('restore at start', () => {
     // The stored user was edited on the phone to another account; the tokens are the member's.
     await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser(other.id, other.email), 'fr', member));
     const { result, unmount } = await renderReady();
-    expect(result.current).toMatchObject({ isLoggedIn: true, token: member.id, language: 'fr' });
+    expect(result.current).toMatchObject({ isLoggedIn: true, userId: member.id, language: 'fr' });
     expect(result.current.user).toMatchObject({ id: member.id, email: member.email, name: 'Real Member' });
     expect(await storedSession()).toMatchObject({ user: { id: member.id }, language: 'fr' });
     unmount();
@@ -301,7 +301,7 @@ describe('restore at start', () => {
       serializePersistedSession(storedUser(member.id, member.email), 'en', { accessToken: 'expired', refreshToken: member.refreshToken }),
     );
     const { result, unmount } = await renderReady();
-    expect(result.current).toMatchObject({ isLoggedIn: true, token: member.id });
+    expect(result.current).toMatchObject({ isLoggedIn: true, userId: member.id });
     const stored = await storedSession();
     expect(stored?.refreshToken).not.toBe(member.refreshToken);
     // The stored token is the family's live one.
@@ -364,7 +364,7 @@ describe('restore at start', () => {
     await AsyncStorage.setItem(AUTH_STORAGE_KEY, serializePersistedSession(storedUser(member.id, member.email), 'en', tokens));
     const refreshes = countBackendCalls('/session/refresh');
     const { result, unmount } = await renderReady();
-    expect(result.current).toMatchObject({ isLoggedIn: true, token: member.id });
+    expect(result.current).toMatchObject({ isLoggedIn: true, userId: member.id });
     expect(refreshes()).toBe(1);
     expect(await storedSession()).toMatchObject({ accessToken: expect.not.stringMatching(tokens.accessToken) });
     unmount();

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { notificationsMock } from '@/jest/mocks/expo-notifications';
 
 import type { AppUser } from './app-user';
-import { AuthProvider, RESTORE_SAFETY_TIMEOUT_MS, useAuth } from './auth';
+import { AuthProvider, RESTORE_SAFETY_TIMEOUT_MS, useAuth, useLanguage } from './auth';
 import { serializePersistedSession } from './persisted-session';
 import { onSessionStart, type SessionStartEvent } from './session-events';
 import { AUTH_STORAGE_KEY, LANGUAGE_STORAGE_KEY } from './storage-keys';
@@ -44,7 +44,7 @@ function renderAuth() {
       <AuthProvider>{children}</AuthProvider>
     </QueryClientProvider>
   );
-  return renderHook(() => useAuth(), { wrapper });
+  return renderHook(() => ({ ...useAuth(), ...useLanguage() }), { wrapper });
 }
 
 /** Holds the start-up reads of the session and language keys until the returned function runs. */
@@ -93,7 +93,7 @@ describe('restore at start', () => {
     expect(result.current.isReady).toBe(false);
 
     await waitFor(() => expect(result.current.isReady).toBe(true));
-    expect(result.current).toMatchObject({ isLoggedIn: true, user: storedUser, token: 'user-restored', language: expected, isAdmin: false });
+    expect(result.current).toMatchObject({ isLoggedIn: true, user: storedUser, userId: 'user-restored', language: expected, isAdmin: false });
     expect(events).toEqual([{ userId: 'user-restored', explicit: false }]);
     expect(logged('[Auth] Restored session for:')).toBe(true);
     unmount();
@@ -104,7 +104,7 @@ describe('restore at start', () => {
     const { result, unmount } = renderAuth();
 
     await waitFor(() => expect(result.current.isReady).toBe(true));
-    expect(result.current).toMatchObject({ isLoggedIn: false, user: null, token: null, language: 'fr' });
+    expect(result.current).toMatchObject({ isLoggedIn: false, user: null, userId: null, language: 'fr' });
     expect(logged('[Auth] No persisted session found')).toBe(true);
     expect(events).toEqual([]);
     unmount();
@@ -205,7 +205,7 @@ describe('session changes', () => {
 
     await act(() => result.current.logout());
 
-    expect(result.current).toMatchObject({ isLoggedIn: false, user: null, token: null, isReady: true });
+    expect(result.current).toMatchObject({ isLoggedIn: false, user: null, userId: null, isReady: true });
     expect(await AsyncStorage.getItem(AUTH_STORAGE_KEY)).toBeNull();
     expect(await AsyncStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('fr');
     expect(client.getQueryCache().find({ queryKey: ['notifications'] })).toBeUndefined();
@@ -239,15 +239,5 @@ describe('session changes', () => {
     await act(() => restored.result.current.enablePushNotifications());
     expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     restored.unmount();
-  });
-
-  it('offers no Google sign-in', async () => {
-    const { result, unmount } = await renderReady();
-
-    expect(result.current.isGoogleAvailable).toBe(false);
-    await expect(result.current.loginWithGoogle()).rejects.toThrow(
-      'Google sign-in is not configured. Please contact support.',
-    );
-    unmount();
   });
 });

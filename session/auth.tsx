@@ -1,120 +1,71 @@
-import { useCallback, useMemo } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
+import { queryKeys } from '@/api/query-keys';
 import type { Language } from '@/core/localisation/translations';
-import { createContextHook } from '@/shell/create-context-hook';
-import { log } from '@/shell/log';
 
 import type { AppUser } from './app-user';
-import { useAuthCore } from './auth-core';
-import { useAuthRestore } from './auth-restore';
-import { useSessionEnd, type SessionEndOperations } from './auth-session-end';
-import { useSessionStart, type SessionStartOperations } from './auth-session-start';
-import { useAuthSettings, type AuthSettingsOperations } from './auth-settings';
-import { forgotPassword, resetPassword } from './password-reset';
+import { syncMemberLanguage } from './member-language';
+import { syncMemberTimeZone } from './member-time-zone';
+import { createSessionClient, type SessionClient } from './session-client';
+import { emitSessionStart } from './session-events';
+import { restorePending, type AuthState, type SessionState, type SessionStatus } from './session-state';
+import { readStoredAuthNow } from './stored-auth-now';
 
-// The session service: who is logged in and which language the app speaks, composed from the
-// restore at start, the operations that start and end a session, and the member's settings.
+// The session service at the root: one session client, whose state reaches the app through two
+// contexts. The language has its own, so that a login or a logout does not redraw every
+// translated text, and a language change does not redraw every reader of the session.
 
 export type { AppUser } from './app-user';
-export { RESTORE_SAFETY_TIMEOUT_MS } from './auth-restore';
-export { SESSION_EXPIRED } from './auth-session-start';
+export { SESSION_EXPIRED } from './session-client';
+export type { SessionStatus } from './session-state';
 
-const GOOGLE_NOT_CONFIGURED = 'Google sign-in is not configured. Please contact support.';
+export const RESTORE_SAFETY_TIMEOUT_MS = 3000;
 
-export type AuthValue = SessionStartOperations &
-  SessionEndOperations &
-  AuthSettingsOperations & {
-    isLoggedIn: boolean;
-    isReady: boolean;
-    language: Language;
-    user: AppUser | null;
-    /** The logged-in user's id, by which other tables key their rows. */
-    token: string | null;
-    /** The access token carries the administrator role (decided by the backend). */
-    isAdmin: boolean;
-    forgotPassword: (email: string) => Promise<void>;
-    resetPassword: (email: string, code: string, newPassword: string) => Promise<void>;
-    loginWithGoogle: () => Promise<void>;
-    isGoogleAvailable: boolean;
-  };
+type SessionOperations = Pick<
+  SessionClient,
+  | 'login'
+  | 'signup'
+  | 'activateSession'
+  | 'holdsTokensOf'
+  | 'logout'
+  | 'discardStoredSession'
+  | 'updatePhotoUrl'
+  | 'forgotPassword'
+  | 'resetPassword'
+  | 'enablePushNotifications'
+>;
 
-const loginWithGoogle = async (): Promise<void> => {
-  log.info('[Auth] Starting Google sign-in flow');
-  throw new Error(GOOGLE_NOT_CONFIGURED);
+export type AuthValue = SessionOperations & {
+  status: SessionStatus;
+  /** The start-up restore has finished (or timed out): every status but `restoring`. */
+  isReady: boolean;
+  isLoggedIn: boolean;
+  user: AppUser | null;
+  /** The logged-in user's id, by which other tables key their rows. */
+  userId: string | null;
+  /** The access token carries the administrator role (decided by the backend). */
+  isAdmin: boolean;
+  isLoginLoading: boolean;
+  isSignupLoading: boolean;
 };
 
-function useAuthValue(): AuthValue {
-  const core = useAuthCore();
-  useAuthRestore(core);
-  const { login, signup, activateSession, holdsTokensOf, isLoginLoading, isSignupLoading } = useSessionStart(core);
-  const { logout, discardStoredSession } = useSessionEnd(core);
-  const { setLanguage, updatePhotoUrl, enablePushNotifications } = useAuthSettings(core);
-  const { isLoggedIn, isReady, language, user, isAdmin, session } = core;
-  const requestPasswordReset = useCallback((email: string) => forgotPassword(email, session().language), [session]);
-  const completePasswordReset = useCallback(
-    (email: string, code: string, newPassword: string) => resetPassword(email, code, newPassword, session().language),
-    [session],
-  );
-
-  return useMemo(
-    () => ({
-      isLoggedIn,
-      isReady,
-      language,
-      user,
-      token: user?.id ?? null,
-      isAdmin: isLoggedIn && isAdmin,
-      setLanguage,
-      login,
-      signup,
-      activateSession,
-      holdsTokensOf,
-      logout,
-      discardStoredSession,
-      updatePhotoUrl,
-      forgotPassword: requestPasswordReset,
-      resetPassword: completePasswordReset,
-      enablePushNotifications,
-      loginWithGoogle,
-      isGoogleAvailable: false,
-      isLoginLoading,
-      isSignupLoading,
-    }),
-    [
-      isLoggedIn,
-      isReady,
-      language,
-      user,
-      isAdmin,
-      setLanguage,
-      login,
-      signup,
-      activateSession,
-      holdsTokensOf,
-      logout,
-      discardStoredSession,
-      updatePhotoUrl,
-      requestPasswordReset,
-      completePasswordReset,
-      enablePushNotifications,
-      isLoginLoading,
-      isSignupLoading,
-    ],
-  );
-}
+export type LanguageValue = {
+  language: Language;
+  setLanguage: (language: Language) => Promise<void>;
+};
 
 function missingProvider(): Promise<never> {
   return Promise.reject(new Error('useAuth must be used inside AuthProvider'));
 }
 
 const OUTSIDE_PROVIDER: AuthValue = {
-  isLoggedIn: false,
+  status: 'restoring',
   isReady: false,
-  language: 'en',
+  isLoggedIn: false,
   user: null,
-  token: null,
+  userId: null,
   isAdmin: false,
-  setLanguage: missingProvider,
   login: missingProvider,
   signup: missingProvider,
   activateSession: missingProvider,
@@ -125,10 +76,96 @@ const OUTSIDE_PROVIDER: AuthValue = {
   forgotPassword: missingProvider,
   resetPassword: missingProvider,
   enablePushNotifications: missingProvider,
-  loginWithGoogle: missingProvider,
-  isGoogleAvailable: false,
   isLoginLoading: false,
   isSignupLoading: false,
 };
 
-export const [AuthProvider, useAuth] = createContextHook(useAuthValue, OUTSIDE_PROVIDER);
+const AuthContext = createContext<AuthValue>(OUTSIDE_PROVIDER);
+const LanguageContext = createContext<LanguageValue>({ language: 'en', setLanguage: missingProvider });
+
+function authValue(client: SessionClient, session: SessionState, checking: AuthState['checking']): AuthValue {
+  const user = session.status === 'signedIn' ? session.user : null;
+  return {
+    status: session.status,
+    isReady: session.status !== 'restoring',
+    isLoggedIn: user !== null,
+    user,
+    userId: user?.id ?? null,
+    isAdmin: session.status === 'signedIn' && session.isAdmin,
+    login: client.login,
+    signup: client.signup,
+    activateSession: client.activateSession,
+    holdsTokensOf: client.holdsTokensOf,
+    logout: client.logout,
+    discardStoredSession: client.discardStoredSession,
+    updatePhotoUrl: client.updatePhotoUrl,
+    forgotPassword: client.forgotPassword,
+    resetPassword: client.resetPassword,
+    enablePushNotifications: client.enablePushNotifications,
+    isLoginLoading: checking.login,
+    isSignupLoading: checking.signup,
+  };
+}
+
+/** The restore at start, bounded by the safety timer. */
+function useRestore(client: SessionClient, session: SessionState): void {
+  useQuery({
+    queryKey: queryKeys.authPersisted(),
+    queryFn: client.restore,
+    retry: false,
+    staleTime: Infinity,
+    // A provider mounted again (after an error boundary reset) reads the storage afresh.
+    refetchOnMount: 'always',
+    // Once settled, invalidations and the cache clearing of logout must not read it again.
+    enabled: restorePending(session),
+  });
+
+  useEffect(() => {
+    const timer = setTimeout(client.stopWaitingForRestore, RESTORE_SAFETY_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [client]);
+}
+
+/** The session-start announcements and the account row's language and zone, for a session the backend had its say on. */
+function useSessionStartFollowUps(client: SessionClient, session: SessionState, language: Language): void {
+  const userId = session.status === 'signedIn' && !session.restorePending ? session.user.id : null;
+  useEffect(() => {
+    if (userId) emitSessionStart({ userId, explicit: false });
+  }, [userId, language]);
+  // Once per session: the row takes this phone's language (one chosen while logged out, say) and zone.
+  useEffect(() => {
+    if (!userId) return;
+    void syncMemberLanguage(userId, client.language());
+    void syncMemberTimeZone(userId);
+  }, [client, userId]);
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const queryClient = useQueryClient();
+  const [client] = useState(() => createSessionClient({ queryClient, initial: readStoredAuthNow() }));
+  const { session, language, checking } = useSyncExternalStore(client.subscribe, client.getState, client.getState);
+  const current = language.current;
+
+  // A layout effect: the screens' first requests start in their own effects, which run before this provider's.
+  useLayoutEffect(() => client.attach(), [client]);
+  useRestore(client, session);
+  useSessionStartFollowUps(client, session, current);
+
+  const auth = useMemo(() => authValue(client, session, checking), [client, session, checking]);
+  const languageValue = useMemo(() => ({ language: current, setLanguage: client.setLanguage }), [client, current]);
+  return (
+    <LanguageContext.Provider value={languageValue}>
+      <AuthContext.Provider value={auth}>{children}</AuthContext.Provider>
+    </LanguageContext.Provider>
+  );
+}
+
+/** The session: who is logged in, and the operations that start and end a session. */
+export function useAuth(): AuthValue {
+  return useContext(AuthContext);
+}
+
+/** The language the app speaks, and the member's choice of it. */
+export function useLanguage(): LanguageValue {
+  return useContext(LanguageContext);
+}

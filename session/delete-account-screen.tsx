@@ -15,7 +15,7 @@ import { TextField } from '@/ui/text-field';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { deleteAccount } from './account-deletion';
-import { useAuth } from './auth';
+import { useAuth, useLanguage } from './auth';
 
 // A page of its own, reached by its address; its texts are fixed English.
 
@@ -70,7 +70,8 @@ export function DeleteAccountScreen() {
   const [confirmed, setConfirmed] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [deleted, setDeleted] = useState(false);
-  const { discardStoredSession, logout, language } = useAuth();
+  const { discardStoredSession, logout } = useAuth();
+  const { language } = useLanguage();
 
   // The deleted account's session ends with this page: the phone is logged out once it closes.
   useEffect(() => {

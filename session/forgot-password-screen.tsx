@@ -11,7 +11,7 @@ import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { AccountBackground, AccountScroll, accountStyles, BrandLogo, EmailField, GradientButton, useFadeIn } from './account-parts';
-import { useAuth } from './auth';
+import { useLanguage } from './auth';
 import { forgotPassword } from './password-reset';
 
 // After a request the screen hands over to the code entry by itself, this long after.
@@ -46,7 +46,7 @@ export function ResetFrame({ title, subtitle, fadeMs, children }: { title: strin
 
 export function ForgotPasswordScreen() {
   const t = useT();
-  const { language } = useAuth();
+  const { language } = useLanguage();
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [sent, setSent] = useState(false);

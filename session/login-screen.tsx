@@ -16,11 +16,12 @@ import { TextField } from '@/ui/text-field';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
 import { AccountBackground, AccountScroll, BrandLogo, GradientButton, LanguageBar, useFadeIn } from './account-parts';
-import { useAuth } from './auth';
+import { useAuth, useLanguage } from './auth';
 import { LiveMembersCounter } from './live-members-counter';
 
 export function LoginScreen() {
-  const { language, setLanguage, login, isLoginLoading } = useAuth();
+  const { language, setLanguage } = useLanguage();
+  const { login, isLoginLoading } = useAuth();
   const t = useT();
   const router = useRouter();
   const [email, setEmail] = useState('');

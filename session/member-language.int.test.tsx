@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { serviceDatabase } from '@/server/testing/test-users';
 import { webAlerts } from '@/ui/alert';
 
-import { AuthProvider, useAuth } from './auth';
+import { AuthProvider, useAuth, useLanguage } from './auth';
 import { saveMemberLanguage } from './member-language';
 import { signUpMember } from './testing/members';
 
@@ -30,7 +30,7 @@ async function renderReady() {
       <AuthProvider>{children}</AuthProvider>
     </QueryClientProvider>
   );
-  const rendered = renderHook(() => useAuth(), { wrapper });
+  const rendered = renderHook(() => ({ ...useAuth(), ...useLanguage() }), { wrapper });
   await waitFor(() => expect(rendered.result.current.isReady).toBe(true));
   return rendered;
 }

@@ -17,7 +17,6 @@ const ROUTES = {
   index: ProfileScreen,
   notifications: reached('/notifications'),
   'admin/waivers': reached('/admin/waivers'),
-  login: reached('/login'),
 };
 
 const ALWAYS = ['Language: English', 'Notifications', 'Enable push alerts', 'Privacy Policy', 'Terms of Service', 'Logout'];
@@ -100,14 +99,14 @@ describe('ProfileScreen menu', () => {
     expect(screen).toHavePathname('/admin/waivers');
   });
 
-  it('logs out: the stored session goes and the login screen replaces the profile', async () => {
+  // Where the member lands is the route guard's (the app's router tests).
+  it('logs out: the stored session goes', async () => {
     await renderProfile('leaving@corvessa.test');
     expect(await AsyncStorage.getItem(AUTH_STORAGE_KEY)).not.toBeNull();
     await act(async () => {
       fireEvent.press(screen.getByTestId('menu-logout'));
     });
-    await waitFor(() => expect(screen).toHavePathname('/login'));
-    expect(await AsyncStorage.getItem(AUTH_STORAGE_KEY)).toBeNull();
+    await waitFor(async () => expect(await AsyncStorage.getItem(AUTH_STORAGE_KEY)).toBeNull());
   });
 });
 

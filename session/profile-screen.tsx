@@ -21,7 +21,7 @@ import { lightTap, mediumTap } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
 
-import { useAuth } from './auth';
+import { useAuth, useLanguage } from './auth';
 import { DemoControlsCard, LanguageDialog, MenuItem, ProfileAvatar } from './profile-parts';
 import { useProfilePhoto } from './profile-photo';
 
@@ -68,7 +68,8 @@ function BotCard({ onOpen }: { onOpen: () => void }) {
 
 export function ProfileScreen() {
   const router = useRouter();
-  const { language, setLanguage, enablePushNotifications, logout } = useAuth();
+  const { language, setLanguage } = useLanguage();
+  const { enablePushNotifications, logout } = useAuth();
   const t = useT();
   const { isAdmin, isAdminAllowed, toggleRole, user } = useSignals();
   const { shownPhoto, openPhotoChoice } = useProfilePhoto(t);
@@ -80,10 +81,10 @@ export function ProfileScreen() {
     void setLanguage(next);
   };
 
-  const logoutAndLeave = async () => {
+  const logOut = async () => {
     mediumTap();
+    // Logged out, the route guard shows the login.
     await logout();
-    router.replace('/login');
   };
 
   return (
@@ -156,7 +157,7 @@ export function ProfileScreen() {
             testID="menu-logout"
             icon={<DoorOpen size={ICON} color={Palette.sell} />}
             label={t('logout')}
-            onPress={() => void logoutAndLeave()}
+            onPress={() => void logOut()}
           />
         </Card>
 

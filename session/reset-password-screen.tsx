@@ -13,7 +13,7 @@ import { Palette } from '@/ui/palette';
 import { FontSize, Radius } from '@/ui/tokens';
 
 import { accountStyles, EmailField, GradientButton, IconField, NewPasswordField } from './account-parts';
-import { useAuth } from './auth';
+import { useLanguage } from './auth';
 import { ResetFrame, resetStyles } from './forgot-password-screen';
 import { resetPassword } from './password-reset';
 import { sanitiseResetCodeInput } from './reset-code';
@@ -21,7 +21,7 @@ import { MIN_PASSWORD_LENGTH } from './signup-checks';
 
 export function ResetPasswordScreen() {
   const t = useT();
-  const { language } = useAuth();
+  const { language } = useLanguage();
   const router = useRouter();
   const params = useLocalSearchParams<{ email?: string }>();
   const [email, setEmail] = useState(() => (typeof params.email === 'string' ? params.email : ''));

@@ -94,9 +94,9 @@ const logIn = (email: string) => sessionCall('login', { email, password: ADMIN_P
 /** The member's waiver, signed at the backend, so the route guard lets the member through. */
 const signWaiver = (member: Member) => signWaiverAt(settings.backendUrl, member.accessToken);
 
-async function renderApp() {
-  // Every address the app is opened with leads to "/": screens are reached from there.
-  const rendered = renderRouter('./routes', { initialUrl: '/' });
+async function renderApp(initialUrl: '/' | '/record' = '/') {
+  // Every address the app is opened with leads to "/" (but the public record): screens are reached from there.
+  const rendered = renderRouter('./routes', { initialUrl });
   return {
     rendered,
     async unmount() {
@@ -180,6 +180,21 @@ it('deletes the account from its page, and the phone is logged out when the page
 
   await act(async () => router.replace('/'));
   await until('the login screen', () => app.rendered.getPathname() === '/login');
+  await app.unmount();
+});
+
+it('lands a visitor who logs in from the public record on the signals', async () => {
+  const member = await signUp();
+  await signWaiver(member);
+  const app = await renderApp('/record');
+  fireEvent.press(await screen.findByTestId('record-login'));
+  await until('the login screen', () => app.rendered.getPathname() === '/login');
+  fireEvent.changeText(await screen.findByTestId('login-email'), member.email);
+  fireEvent.changeText(screen.getByTestId('login-password'), 'Route-Test-1');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('login-submit'));
+  });
+  await until('the signals home', () => app.rendered.getPathname() === '/');
   await app.unmount();
 });
 

@@ -28,7 +28,7 @@ import {
   PasswordToggle,
   useFadeIn,
 } from './account-parts';
-import { useAuth } from './auth';
+import { useAuth, useLanguage } from './auth';
 import { checkSignupForm, toggleCategory } from './signup-checks';
 import { useSignupFlow } from './signup-flow';
 
@@ -39,7 +39,8 @@ function categoryLabel(t: Translate, key: TranslationKey): string {
 }
 
 export function SignupScreen() {
-  const { language, setLanguage, isSignupLoading } = useAuth();
+  const { language, setLanguage } = useLanguage();
+  const { isSignupLoading } = useAuth();
   const t = useT();
   const router = useRouter();
   const [name, setName] = useState('');

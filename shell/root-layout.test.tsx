@@ -84,6 +84,27 @@ it('a restored member with a waiver opens on "/" whatever the launch link, with 
   await app.unmount();
 });
 
+it('moves a member whose waiver answer changes: to the waiver screen, and back to "/" once signed', async () => {
+  await persistSession('en');
+  queryClient.setQueryData(queryKeys.liabilityWaiver(MEMBER.id), true);
+  const app = renderApp();
+  await waitFor(() => expect(screen.getByTestId('bell-button')).toBeTruthy());
+  await app.navigate('/notifications');
+  expect(app.rendered).toHavePathname('/notifications');
+
+  await act(async () => queryClient.setQueryData(queryKeys.liabilityWaiver(MEMBER.id), false));
+  await waitFor(() => expect(app.rendered).toHavePathname('/liability-waiver'));
+  // Nothing else opens until the waiver is signed.
+  for (const path of ['/privacy', '/admin', '/login'] as const) {
+    await app.navigate(path);
+    expect(app.rendered).toHavePathname('/liability-waiver');
+  }
+
+  await act(async () => queryClient.setQueryData(queryKeys.liabilityWaiver(MEMBER.id), true));
+  await waitFor(() => expect(app.rendered).toHavePathname('/'));
+  await app.unmount();
+});
+
 describe('a notification tap', () => {
   const notifications = jest.requireMock<{
     getLastNotificationResponseAsync: jest.Mock;

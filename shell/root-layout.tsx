@@ -1,24 +1,27 @@
-// The root of the app: providers from the outside in, then the guard, the notification-tap
-// redirect, the permission prompt and the root stack side by side.
+// The root of the app: providers from the outside in, then the notification-tap redirect, the
+// permission prompt and the root stack, whose protected groups are the route guard.
 import { QueryClientProvider } from '@tanstack/react-query';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
+import type { ComponentProps } from 'react';
 
 import { NotificationPermissionPrompt } from '@/notifications/permission-prompt';
 import { installForegroundPresentation } from '@/notifications/push';
-import { AuthProvider, useAuth } from '@/session/auth';
+import { AuthProvider } from '@/session/auth';
 import { SignalsProvider } from '@/signals/store';
+
 import { AlertHost } from '@/ui/alert';
 import { Palette } from '@/ui/palette';
 
 import { AnalyticsProvider } from './analytics-provider';
-import { AuthRedirect } from './auth-redirect';
 import { ErrorBoundary } from './error-boundary';
 import { GestureRoot } from './gesture-root';
 import { STACK_SCREEN_OPTIONS } from './header-options';
 import { NotificationRedirect } from './notification-redirect';
 import { PushSessionSync } from './push-session-sync';
+import { PUBLIC_SCREENS, ROUTE_GROUPS } from './route-access';
+import { useRouteAccess } from './route-guard';
 import { SessionEndedAlert } from './session-ended-alert';
 import { createQueryClient } from './query-client';
 
@@ -45,32 +48,42 @@ const NAVIGATION_THEME: Theme = {
 const NO_HEADER_FADE = { headerShown: false, animation: 'fade' } as const;
 const MODAL = { presentation: 'modal' } as const;
 
+type ScreenOptions = ComponentProps<typeof Stack.Screen>['options'];
+
+const SCREEN_OPTIONS: Readonly<Record<string, ScreenOptions>> = {
+  '(tabs)': { headerShown: false },
+  login: NO_HEADER_FADE,
+  signup: NO_HEADER_FADE,
+  'forgot-password': NO_HEADER_FADE,
+  'reset-password': NO_HEADER_FADE,
+  'liability-waiver': { ...MODAL, gestureEnabled: false },
+  notifications: MODAL,
+  privacy: MODAL,
+  terms: MODAL,
+  // The admin stack draws its own header.
+  admin: { headerShown: false },
+  'delete-account': MODAL,
+};
+
 export function RootLayoutNav() {
-  const { isReady, isLoggedIn } = useAuth();
+  const access = useRouteAccess();
   return (
     <ThemeProvider value={NAVIGATION_THEME}>
-      <AuthRedirect />
       <NotificationRedirect />
       <PushSessionSync />
       <SessionEndedAlert />
       <NotificationPermissionPrompt />
       <Stack screenOptions={{ ...STACK_SCREEN_OPTIONS, headerBackTitle: 'Back' }}>
-        {/* Known from the first render on web: a start without a session opens on the login screen. */}
-        <Stack.Protected guard={!isReady || isLoggedIn}>
-          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-        </Stack.Protected>
-        <Stack.Screen name="login" options={NO_HEADER_FADE} />
-        <Stack.Screen name="signup" options={NO_HEADER_FADE} />
-        <Stack.Screen name="forgot-password" options={NO_HEADER_FADE} />
-        <Stack.Screen name="reset-password" options={NO_HEADER_FADE} />
-        <Stack.Screen name="liability-waiver" options={{ ...MODAL, gestureEnabled: false }} />
-        <Stack.Screen name="notifications" options={MODAL} />
-        <Stack.Screen name="privacy" options={MODAL} />
-        <Stack.Screen name="terms" options={MODAL} />
-        <Stack.Screen name="admin" options={{ headerShown: false }} />
-        <Stack.Screen name="delete-account" options={MODAL} />
-        {/* Open to visitors: the public track record. */}
-        <Stack.Screen name="record" />
+        {ROUTE_GROUPS.map(([group, screens]) => (
+          <Stack.Protected key={group} guard={access[group]}>
+            {screens.map((name) => (
+              <Stack.Screen key={name} name={name} options={SCREEN_OPTIONS[name]} />
+            ))}
+          </Stack.Protected>
+        ))}
+        {PUBLIC_SCREENS.map((name) => (
+          <Stack.Screen key={name} name={name} />
+        ))}
       </Stack>
       <AlertHost />
     </ThemeProvider>

@@ -1,11 +1,10 @@
-import { Tabs } from 'expo-router/tabs';
+import { Tabs, type BottomTabBarButtonProps } from 'expo-router/tabs';
 import BarChart3 from 'lucide-react-native/icons/bar-chart-3';
 import Bot from 'lucide-react-native/icons/bot';
 import Clock from 'lucide-react-native/icons/clock';
 import TrendingUp from 'lucide-react-native/icons/trending-up';
 import User from 'lucide-react-native/icons/user';
 import type { LucideIcon } from 'lucide-react-native';
-import type { BottomTabBarButtonProps } from 'expo-router/build/react-navigation/bottom-tabs';
 import { PlatformPressable } from 'expo-router/react-navigation';
 import { StyleSheet, type ColorValue } from 'react-native';
 
@@ -30,11 +29,11 @@ function tabIcon(Icon: LucideIcon) {
 }
 
 export function TabLayout() {
-  const { isReady, isLoggedIn } = useAuth();
+  const { status } = useAuth();
   const t = useT();
-  // Nobody sees the tabs logged out: the route guard is about to send them to the login,
-  // so drawing the signal screens first would only delay it.
-  if (!isReady || !isLoggedIn) return null;
+  // While the session is restored every screen stays open: drawing the signal screens before
+  // it is known would only delay the login screen of a start without a session.
+  if (status !== 'signedIn') return null;
   return (
     <Tabs
       screenOptions={{

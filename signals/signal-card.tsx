@@ -9,7 +9,7 @@ import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-nat
 import { formatNumber } from '@/core/signals/publication';
 import type { Signal } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
-import { useAuth } from '@/session/auth';
+import { useLanguage } from '@/session/auth';
 import { useNow } from '@/shell/use-now';
 import { Palette, withOpacity } from '@/ui/palette';
 import { FontSize, Radius, Space } from '@/ui/tokens';
@@ -60,7 +60,7 @@ type SignalCardProps = { signal: Signal };
 
 export const SignalCard = memo(function SignalCard({ signal }: SignalCardProps) {
   const router = useRouter();
-  const { language } = useAuth();
+  const { language } = useLanguage();
   const t = useT();
   const now = useNow();
   const mark = useMemo(() => hitMarkOf(signal), [signal]);

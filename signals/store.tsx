@@ -72,7 +72,7 @@ function useStoreUser(): StoreUser {
 /** The lists, each shown only while its session may load it: an entry left from another session never is. */
 function useLists(userId: string | undefined) {
   const auth = useAuth();
-  const canLoad = auth.isLoggedIn && Boolean(auth.token);
+  const canLoad = auth.isLoggedIn && Boolean(auth.userId);
   const canLoadOwn = canLoad && userId !== undefined;
   const signalsQuery = useSignalsQuery(canLoad);
   const notificationsQuery = useNotificationsQuery(userId, canLoadOwn);

@@ -9,7 +9,7 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { errorText } from '@/api/error-text';
 import type { Language } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
-import { useAuth } from '@/session/auth';
+import { useLanguage } from '@/session/auth';
 import { log } from '@/shell/log';
 import { useSignals } from '@/signals/store';
 import { showAlert } from '@/ui/alert';
@@ -78,7 +78,7 @@ function ProofRow({ proof, language, onPress }: { proof: WaiverProof; language: 
 }
 
 export function AdminWaiversScreen() {
-  const { language } = useAuth();
+  const { language } = useLanguage();
   const t = useT();
   const { isAdmin } = useSignals();
   const [search, setSearch] = useState('');

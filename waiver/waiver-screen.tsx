@@ -1,10 +1,10 @@
-import { Stack, useRouter } from 'expo-router';
+import { Stack } from 'expo-router';
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/api/error-text';
 import { useT } from '@/localisation/use-t';
-import { useAuth } from '@/session/auth';
+import { useAuth, useLanguage } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
 import { Palette, TAB_ACTIVE_TINT } from '@/ui/palette';
@@ -15,9 +15,9 @@ import { useSaveWaiverMutation } from './waiver-queries';
 
 /** Holds a logged-in member without a stored proof until they sign (or log out). */
 export function LiabilityWaiverScreen() {
-  const { user, language, logout } = useAuth();
+  const { user, logout } = useAuth();
+  const { language } = useLanguage();
   const t = useT();
-  const router = useRouter();
   // The route guard reads the answer: it is read again before the screen moves on.
   const saveProof = useSaveWaiverMutation({ confirm: true });
 
@@ -28,17 +28,12 @@ export function LiabilityWaiverScreen() {
       return;
     }
     try {
+      // Once stored, the answer is yes: the route guard moves the member on to the signals.
       await saveProof.mutateAsync({ ...values, userId, language });
       successFeedback();
-      router.replace('/');
     } catch (error) {
       showAlert(t('error'), errorText(t, error, t('waiverSaveFailed')));
     }
-  };
-
-  const cancel = async () => {
-    await logout();
-    router.replace('/login');
   };
 
   return (
@@ -50,7 +45,8 @@ export function LiabilityWaiverScreen() {
         initialEmail={user?.email ?? ''}
         submitting={saveProof.isPending}
         onSubmit={(values) => void save(values)}
-        onCancel={() => void cancel()}
+        // Logged out, the route guard shows the login.
+        onCancel={() => void logout()}
         header={
           <View style={styles.intro}>
             <View style={styles.badge}>

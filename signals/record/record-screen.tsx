@@ -11,7 +11,7 @@ import { errorText } from '@/api/error-text';
 import { parsePeriod } from '@/core/track-record/periods';
 import { deviceTimeZone } from '@/core/localisation/formats';
 import { useT } from '@/localisation/use-t';
-import { useAuth } from '@/session/auth';
+import { useAuth, useLanguage } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { Palette } from '@/ui/palette';
 import { shareFailureMessage, shareLink } from '@/ui/share';
@@ -30,7 +30,8 @@ const periodOf = (asked: string | undefined) => (asked !== undefined && parsePer
 export function RecordScreen() {
   const t = useT();
   const router = useRouter();
-  const { language, isLoggedIn } = useAuth();
+  const { language } = useLanguage();
+  const { isLoggedIn } = useAuth();
   const params = useLocalSearchParams<{ period?: string }>();
   const [period, setPeriod] = useState(() => periodOf(params.period));
   const [linkCopied, setLinkCopied] = useState(false);
@@ -116,8 +117,9 @@ export function RecordScreen() {
           onPress={() => void onShare()}
           testID="record-share"
         />
+        {/* The login takes the record's place: once logged in, the member lands on the signals. */}
         {isLoggedIn ? null : (
-          <Pressable onPress={() => router.push('/login')} role="link" style={styles.login} testID="record-login">
+          <Pressable onPress={() => router.replace('/login')} role="link" style={styles.login} testID="record-login">
             <Text style={styles.loginText}>{t('recordMemberLogin')}</Text>
           </Pressable>
         )}

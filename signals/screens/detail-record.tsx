@@ -10,7 +10,7 @@ import { formatNumber } from '@/core/signals/publication';
 import type { LevelChange, LevelField, Signal } from '@/core/signals/types';
 import { deviceTimeZone, formatDateTime } from '@/core/localisation/formats';
 import { useT } from '@/localisation/use-t';
-import { useAuth } from '@/session/auth';
+import { useLanguage } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
 import { Palette } from '@/ui/palette';
@@ -38,7 +38,7 @@ const levelText = (value: number | null) => (value === null ? '—' : formatNumb
 
 function ChangeRow({ change }: { change: LevelChange }) {
   const t = useT();
-  const { language } = useAuth();
+  const { language } = useLanguage();
   const label = FIELD_LABELS[change.field];
   return (
     <View style={styles.change} testID={`level-change-${change.field}`}>
@@ -99,7 +99,7 @@ function ExitPriceEntry({ signal }: { signal: Signal }) {
 
 export function RecordSection({ signal, isAdmin }: { signal: Signal; isAdmin: boolean }) {
   const t = useT();
-  const { language } = useAuth();
+  const { language } = useLanguage();
   const changes = useLevelChanges(signal.id).data ?? [];
   const result = resultOfSignal(signal);
   const waiting = awaitsExitPrice(signal);

@@ -5,7 +5,7 @@ import { Stack, useLocalSearchParams } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/localisation/use-t';
-import { useAuth } from '@/session/auth';
+import { useLanguage } from '@/session/auth';
 import { Palette } from '@/ui/palette';
 import { FontSize, Space } from '@/ui/tokens';
 
@@ -20,7 +20,7 @@ import { OfflineNotice } from './parts';
 
 export function SignalDetail() {
   const { id } = useLocalSearchParams<{ id?: string }>();
-  const { language } = useAuth();
+  const { language } = useLanguage();
   const t = useT();
   const app = useSignals();
   const signal = app.signals.find((entry) => String(entry.id) === String(id));
