@@ -34,6 +34,12 @@ export function useSignalsQuery(enabled: boolean) {
   });
 }
 
+/** Loads the signals (and their timelines) again at once. */
+export function useReloadSignals(): () => void {
+  const queryClient = useQueryClient();
+  return useCallback(() => void queryClient.refetchQueries({ queryKey: queryKeys.signals() }), [queryClient]);
+}
+
 // The reload runs after the waiting caller resumes.
 function markStale(queryClient: QueryClient, ...keys: readonly (readonly string[])[]): void {
   for (const queryKey of keys) void queryClient.invalidateQueries({ queryKey });

@@ -3,7 +3,7 @@ import Send from 'lucide-react-native/icons/send';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '@/api/error-text';
+import { failureDetail, problemText } from '@/api/problem';
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
@@ -37,8 +37,8 @@ export function CreateSignalScreen() {
       leaveEditor(router);
     } catch (error) {
       // The screen stays as typed so that the publication can be tried again.
-      log.info('[App] Publish signal error:', error instanceof Error ? error.message : error);
-      showAlert(t('error'), errorText(t, error));
+      log.info('[App] Publish signal error:', failureDetail(error));
+      showAlert(t('error'), problemText(t, error));
     }
   };
 

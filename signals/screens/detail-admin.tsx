@@ -9,7 +9,7 @@ import XCircle from 'lucide-react-native/icons/x-circle';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '@/api/error-text';
+import { failureDetail, problemText } from '@/api/problem';
 import type { Translate } from '@/localisation/t';
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
@@ -28,8 +28,6 @@ import { SectionCard, SectionTitle } from './parts';
 import { readExitPrice, readStopPrice, type MarkedStage } from './stage-form';
 
 type StatusChange = 'activate' | 'close' | 'cancel' | 'stage';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Dialog texts, the running change and the confirmations of the three status changes. */
 function useStatusChanges(signal: Signal, t: Translate) {
@@ -52,7 +50,7 @@ function useStatusChanges(signal: Signal, t: Translate) {
       await work();
       done();
     } catch (error) {
-      showAlert(t('error'), errorText(t, error));
+      showAlert(t('error'), problemText(t, error));
     } finally {
       setBusy(null);
     }
@@ -158,8 +156,8 @@ function useDeleteSignal(signal: Signal, t: Translate) {
           app.deleteSignal(signal.id).then(
             () => router.replace('/(tabs)/(signals)'),
             (error: unknown) => {
-              log.info('[App] Delete signal error:', messageOf(error));
-              showAlert(t('error'), errorText(t, error));
+              log.info('[App] Delete signal error:', failureDetail(error));
+              showAlert(t('error'), problemText(t, error));
             },
           );
         },

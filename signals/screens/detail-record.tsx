@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '@/api/error-text';
+import { problemText } from '@/api/problem';
 import { deviceTimeZone, formatDateTime } from '@/localisation/formats';
 import type { TranslationKey } from '@/localisation/translations';
 import { useT } from '@/localisation/use-t';
@@ -71,7 +71,7 @@ function ExitPriceEntry({ signal }: { signal: Signal }) {
           setOpen(false);
           setPrice('');
         },
-        onError: (error) => showAlert(t('error'), errorText(t, error)),
+        onError: (error) => showAlert(t('error'), problemText(t, error)),
       },
     );
   };

@@ -3,7 +3,7 @@ import Save from 'lucide-react-native/icons/save';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '@/api/error-text';
+import { failureDetail, problemText } from '@/api/problem';
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
 import { successFeedback } from '@/ui/haptics';
@@ -50,8 +50,8 @@ export function EditSignalScreen() {
       leaveEditor(router);
     } catch (error) {
       // Everything typed stays so that the save can be tried again.
-      log.info('[App] Update signal error:', error instanceof Error ? error.message : error);
-      showAlert(t('error'), errorText(t, error));
+      log.info('[App] Update signal error:', failureDetail(error));
+      showAlert(t('error'), problemText(t, error));
     }
   };
 
