@@ -5,5 +5,5 @@ export { MutationCache, MutationObserver, QueryCache, QueryClient } from './quer
 export { QueryClientProvider, useQueryClient } from '../node_modules/@tanstack/react-query/build/modern/QueryClientProvider.js';
 export { useInfiniteQuery } from '../node_modules/@tanstack/react-query/build/modern/useInfiniteQuery.js';
 export { useMutation } from '../node_modules/@tanstack/react-query/build/modern/useMutation.js';
-export { useIsMutating, useMutationState } from '../node_modules/@tanstack/react-query/build/modern/useMutationState.js';
+export { useMutationState } from '../node_modules/@tanstack/react-query/build/modern/useMutationState.js';
 export { useQuery } from '../node_modules/@tanstack/react-query/build/modern/useQuery.js';

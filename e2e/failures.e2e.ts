@@ -177,6 +177,28 @@ it('publishing while the backend is briefly unreachable, or its answer is lost, 
   expect(errors).toEqual([]);
 });
 
+it('a double tap on publish sends one publication, and the editor leaves once', async () => {
+  const { page, errors } = appPage();
+  await logInAsDemo(page, ADMIN);
+  await expectVisible(cards(page));
+  await visibleTestId(page, 'create-signal-button').click();
+  await page.waitForURL('**/admin/create-signal');
+  const entry = uniqueEntry();
+  await fillNewSignal(page, entry);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/signals') sent.push(request.url());
+  });
+  await visibleTestId(page, 'publish-signal').dblclick();
+  await page.waitForURL((url) => url.pathname === '/');
+  await expectVisible(cards(page).filter({ hasText: entry }));
+  expect(sent).toHaveLength(1);
+  expect(await cards(page).filter({ hasText: entry }).count()).toBe(1);
+  // Left once: the feed it was opened from, not a screen further back.
+  await expectVisible(visibleTestId(page, 'create-signal-button'));
+  expect(errors).toEqual([]);
+});
+
 it('a timeline that could not be loaded says so, and loads on "Try again"', async () => {
   const { page } = appPage();
   await logInAsDemo(page, MEMBER);

@@ -32,7 +32,8 @@ export function CreateSignalScreen() {
 
   const publish = async (input: NewSignal) => {
     try {
-      await addSignal(input);
+      // False for a tap that repeated a publication on its way: that one tells how it went.
+      if (!(await addSignal(input))) return;
       successFeedback();
       leaveEditor(router);
     } catch (error) {
@@ -43,7 +44,7 @@ export function CreateSignalScreen() {
   };
 
   const onPublish = () => {
-    // Taps while a publication runs are ignored (the store ignores them too).
+    // Taps while a publication runs are ignored; one made before this shows waits for it and sends nothing.
     if (isPublishing) return;
     const read = readNewSignal(fields);
     if ('problem' in read) {

@@ -29,6 +29,8 @@ import { readExitPrice, readStopPrice, type MarkedStage } from './stage-form';
 
 type StatusChange = 'activate' | 'close' | 'cancel' | 'stage';
 
+const STATUS_CHANGES: readonly string[] = ['activate', 'close', 'cancel', 'stage'] satisfies StatusChange[];
+
 /** Dialog texts, the running change and the confirmations of the three status changes. */
 function useStatusChanges(signal: Signal, t: Translate) {
   const app = useApp();
@@ -40,23 +42,21 @@ function useStatusChanges(signal: Signal, t: Translate) {
   const [stopPrice, setStopPrice] = useState('');
   const [cancelOpen, setCancelOpen] = useState(false);
   const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState<StatusChange | null>(null);
+  // The change of this signal that runs (or waits for its turn) shows on its button.
+  const running = app.statusChanges.find((change) => change.id === signal.id && STATUS_CHANGES.includes(change.kind));
+  const busy = running ? (running.kind as StatusChange) : null;
 
-  // Status changes report the database's message when the row could not be written.
-  const runStatusChange = async (kind: StatusChange, work: () => Promise<void>, done: () => void) => {
+  // A repeated tap that waited for the same change (resolving false) tells nothing.
+  const runStatusChange = async (work: () => Promise<boolean>, done: () => void) => {
     if (busy !== null) return;
-    setBusy(kind);
     try {
-      await work();
-      done();
+      if (await work()) done();
     } catch (error) {
       showAlert(t('error'), problemText(t, error));
-    } finally {
-      setBusy(null);
     }
   };
 
-  const onActivate = () => runStatusChange('activate', () => app.activateSignal(signal.id), successFeedback);
+  const onActivate = () => runStatusChange(() => app.activateSignal(signal.id), successFeedback);
 
   const onConfirmClose = () => {
     if (result.trim() === '') {
@@ -69,7 +69,6 @@ function useStatusChanges(signal: Signal, t: Translate) {
       return;
     }
     void runStatusChange(
-      'close',
       () => app.closeSignal(signal.id, result, closingComment === '' ? undefined : closingComment, exit.exitPrice),
       () => {
         successFeedback();
@@ -85,7 +84,7 @@ function useStatusChanges(signal: Signal, t: Translate) {
   const onMarkStage = (stage: MarkedStage, label: string) => {
     showAlert(t('confirmStageTitle', { stage: label }), t('confirmStageMessage'), [
       { text: t('cancel'), style: 'cancel' },
-      { text: t('confirm'), onPress: () => void runStatusChange('stage', () => app.markStage(signal.id, stage), successFeedback) },
+      { text: t('confirm'), onPress: () => void runStatusChange(() => app.markStage(signal.id, stage), successFeedback) },
     ]);
   };
 
@@ -96,7 +95,6 @@ function useStatusChanges(signal: Signal, t: Translate) {
       return;
     }
     void runStatusChange(
-      'stage',
       () => app.markStage(signal.id, 'sl_moved', read.price),
       () => {
         successFeedback();
@@ -112,7 +110,6 @@ function useStatusChanges(signal: Signal, t: Translate) {
       return;
     }
     void runStatusChange(
-      'cancel',
       () => app.cancelSignal(signal.id, reason),
       () => {
         warningFeedback();
@@ -154,7 +151,9 @@ function useDeleteSignal(signal: Signal, t: Translate) {
         style: 'destructive',
         onPress: () => {
           app.deleteSignal(signal.id).then(
-            () => router.replace('/(tabs)/(signals)'),
+            (deleted) => {
+              if (deleted) router.replace('/(tabs)/(signals)');
+            },
             (error: unknown) => {
               log.info('[App] Delete signal error:', failureDetail(error));
               showAlert(t('error'), problemText(t, error));

@@ -34,7 +34,12 @@ export function DeliveryReportCard({ signalId }: { signalId: string }) {
   const data = report.data;
 
   const onRetry = () => {
-    retry.mutateAsync().then(successFeedback, (error: unknown) => showAlert(t('error'), problemText(t, error)));
+    retry.retry().then(
+      (sent) => {
+        if (sent) successFeedback();
+      },
+      (error: unknown) => showAlert(t('error'), problemText(t, error)),
+    );
   };
 
   return (

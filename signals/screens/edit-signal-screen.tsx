@@ -45,7 +45,8 @@ export function EditSignalScreen() {
 
   const save = async (plan: SavePlan) => {
     try {
-      await updateSignal(signal.id, plan.changes, plan.updateNote);
+      // False for a tap that repeated a save on its way: that one tells how it went.
+      if (!(await updateSignal(signal.id, plan.changes, plan.updateNote))) return;
       successFeedback();
       leaveEditor(router);
     } catch (error) {
@@ -56,7 +57,7 @@ export function EditSignalScreen() {
   };
 
   const onSave = () => {
-    // Taps while this signal's save runs are ignored (the store ignores them too).
+    // Taps while this signal's save runs are ignored; one made before this shows waits for it and sends nothing.
     if (isSaving) return;
     const plan = planSave(fields, signal);
     if (plan === null) {
