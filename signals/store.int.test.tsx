@@ -155,7 +155,8 @@ describe('signals store: taken marks', () => {
 
     act(() => result.current.app.toggleTakenSignal(signalId));
     await waitFor(() => expect(result.current.app.takenSignals).toEqual([]));
-    expect(await takenRows(member.id, signalId)).toHaveLength(0);
+    // The mark switches at the tap, before the row is deleted.
+    await waitFor(async () => expect(await takenRows(member.id, signalId)).toHaveLength(0));
   });
 
 });
