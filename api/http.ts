@@ -1,4 +1,7 @@
-// The app's one HTTP helper: every outside call (backend, push relay) goes through it.
+// The app's one HTTP helper: every outside call (backend, push relay) goes through it. A call
+// that gets no reply fails as a problem (no connection, or no answer in time) keeping the
+// platform's text for the log.
+import { RequestFailure } from './problem';
 
 export type HttpReply = {
   status: number;
@@ -19,9 +22,9 @@ export type HttpRequest = {
 // React Native's fetch has no time-out of its own.
 export const DEFAULT_HTTP_TIMEOUT_MS = 30000;
 
-export class HttpTimeoutError extends Error {
+export class HttpTimeoutError extends RequestFailure {
   constructor(url: string, timeoutMs: number) {
-    super(`Request to ${url} timed out after ${timeoutMs} ms`);
+    super('timeout', `Request to ${url} timed out after ${timeoutMs} ms`);
     this.name = 'HttpTimeoutError';
   }
 }
@@ -47,7 +50,7 @@ export async function httpRequest(url: string, request: HttpRequest = {}): Promi
     return { status: response.status, ok: response.ok, text };
   } catch (error) {
     if (controller.signal.aborted) throw new HttpTimeoutError(url, timeoutMs);
-    throw error;
+    throw new RequestFailure('offline', error instanceof Error ? error.message : String(error));
   } finally {
     clearTimeout(timer);
   }

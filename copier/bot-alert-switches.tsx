@@ -4,7 +4,7 @@
 import Bell from 'lucide-react-native/icons/bell';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
-import { errorText } from '@/api/error-text';
+import { problemText } from '@/api/problem';
 import { useT } from '@/localisation/use-t';
 import { useAuth } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
@@ -28,7 +28,7 @@ export function BotAlertSwitchesCard() {
   const { userId, isLoggedIn } = useAuth();
   const query = useBotStateQuery({ userId, enabled: isLoggedIn, shown: useScreenShown() });
   const alerts = query.data?.alerts;
-  const change = useAlertSwitch(userId, (error) => showAlert(t('error'), errorText(t, error), [{ text: 'OK' }]));
+  const change = useAlertSwitch(userId, (error) => showAlert(t('error'), problemText(t, error), [{ text: 'OK' }]));
   if (!alerts) return null;
   return (
     <Card testID="bot-alerts-card">

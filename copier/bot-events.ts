@@ -90,7 +90,7 @@ function textsOf(t: Translate, event: BotEvent, copierSiteUrl: string, when: (at
     case 'copier_disconnected':
       return { title: t('brokerDisconnectedTitle'), reason: t('eventCopierDisconnectedReason', { count: number(params, 'minutes') }) };
     case 'operation_rolled_back': {
-      const detail = refusalText(t, { code: text(params, 'code'), message: text(params, 'detail'), params: { detail: text(params, 'detail') } }, copierSiteUrl);
+      const detail = refusalText(t, { code: text(params, 'code'), params: { detail: text(params, 'detail') } }, copierSiteUrl) ?? text(params, 'detail');
       return { title: t('eventRolledBack'), reason: t('eventRolledBackReason', { operation: operationName(t, text(params, 'operation')), detail }) };
     }
     default:

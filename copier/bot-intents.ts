@@ -2,6 +2,7 @@
 // answered at once with the id of the operation the backend runs; GET /bot tells how it goes and ends.
 import { memberRequest } from '@/api/access-token';
 import { isRecord, parseJson } from '@/api/http';
+import { kindOfStatus, refusalOf, RequestFailure } from '@/api/problem';
 import type { DailyLossLimit } from '@/core/protection';
 import { settings } from '@/api/settings';
 
@@ -34,14 +35,18 @@ const INTENT_PATHS: Record<IntentKind, string> = {
 
 const REQUEST_TIMEOUT_MS = 20000;
 
-/** The backend refused the intent before starting anything: another change runs, a field, the rate. */
-export class BotIntentRefusal extends Error {
+/**
+ * The backend refused the intent before starting anything: another change runs, a field, the
+ * rate. A code the tab has no text for is told as the problem of its status.
+ */
+export class BotIntentRefusal extends RequestFailure {
   constructor(
-    readonly code: string,
+    status: number,
+    code: string,
     message: string,
     readonly params: OutcomeParams = {},
   ) {
-    super(message);
+    super(kindOfStatus(status), message, code);
     this.name = 'BotIntentRefusal';
   }
 }
@@ -57,7 +62,7 @@ export async function sendBotIntent(intent: BotIntent): Promise<{ operationId: s
   if (isRecord(body) && typeof body.code === 'string') {
     const message = typeof body.message === 'string' ? body.message : body.code;
     const params = isRecord(body.params) ? (body.params as OutcomeParams) : {};
-    throw new BotIntentRefusal(body.code, message, params);
+    throw new BotIntentRefusal(reply.status, body.code, message, params);
   }
-  throw new Error(`The bot change was not started (HTTP ${reply.status})`);
+  throw reply.ok ? new RequestFailure('server', `Unexpected reply to ${intent.kind}`) : refusalOf(reply.status, body);
 }

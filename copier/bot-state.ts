@@ -4,6 +4,7 @@
 // member's latest operation. Answered from the backend's database: reading it costs no copier call.
 import { memberRequest } from '@/api/access-token';
 import { isRecord, parseJson } from '@/api/http';
+import { refusalOf, RequestFailure } from '@/api/problem';
 import { settings } from '@/api/settings';
 import type {
   BotAlertSwitches,
@@ -183,12 +184,9 @@ export function parseEventsPage(body: unknown): BotEventsPage | null {
 async function getBot<T>(path: string, parse: (body: unknown) => T | null): Promise<T> {
   const reply = await memberRequest(`${settings.backendUrl}${path}`, { timeoutMs: REQUEST_TIMEOUT_MS });
   const body = parseJson(reply.text);
-  if (!reply.ok) {
-    const message = isRecord(body) && typeof body.message === 'string' ? body.message : `HTTP ${reply.status}`;
-    throw new Error(`Bot state not read: ${message}`);
-  }
+  if (!reply.ok) throw refusalOf(reply.status, body);
   const parsed = parse(body);
-  if (parsed === null) throw new Error('Bot state not read: unexpected reply');
+  if (parsed === null) throw new RequestFailure('server', `Unexpected reply from ${path}`);
   return parsed;
 }
 
@@ -211,5 +209,5 @@ export async function sendAlertSwitches(switches: Partial<BotAlertSwitches>): Pr
   const body = parseJson(reply.text);
   const alerts = isRecord(body) ? readAlerts(body.alerts) : undefined;
   if (reply.ok && alerts) return alerts;
-  throw new Error(isRecord(body) && typeof body.message === 'string' ? body.message : `HTTP ${reply.status}`);
+  throw reply.ok ? new RequestFailure('server', 'Unexpected reply from /bot/alerts') : refusalOf(reply.status, body);
 }

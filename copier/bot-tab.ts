@@ -3,7 +3,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { errorText } from '@/api/error-text';
+import { problemText } from '@/api/problem';
 import { settings as appSettings } from '@/api/settings';
 import type { TranslationKey } from '@/core/localisation/translations';
 import type { DailyLossLimit } from '@/core/protection';
@@ -81,7 +81,8 @@ export function useOrbelixTab(shown: boolean) {
     onFailed: (kind: IntentKind, error: unknown) => {
       if (kind === 'set_lot') restoreLot();
       if (kind === 'set_protection') setProtectionDraft(null);
-      alertOf('error', error instanceof BotIntentRefusal ? refusalText(t, error, appSettings.copierSiteUrl) : errorText(t, error));
+      const known = error instanceof BotIntentRefusal ? refusalText(t, error, appSettings.copierSiteUrl) : null;
+      alertOf('error', known ?? problemText(t, error));
     },
   });
 

@@ -91,15 +91,16 @@ describe('what an ended operation tells', () => {
 
 describe('what an intent refused at once tells', () => {
   it.each([
-    ['bot_busy', 'Another change to your bot is still running. Try again in a moment.', 'Another change to your bot is still running. Try again in a moment.'],
-    ['rate_limited', 'Too many changes to your bot. Try again in a minute.', 'Too many changes to your bot. Try again in a minute.'],
-    ['invalid_input', 'Field login is required', 'Field login is required'],
-    ['waiver_required', 'Sign the liability waiver before connecting a broker account.', 'Please read and sign the ORBELIX liability waiver to continue.'],
-  ])('%s', (code, message, shown) => {
-    expect(refusalText(en, { code, message, params: {} }, SITE)).toBe(shown);
+    ['bot_busy', 'Another change to your bot is still running. Try again in a moment.'],
+    ['waiver_required', 'Please read and sign the ORBELIX liability waiver to continue.'],
+    // Codes the tab has no text for are told as the problem of their status.
+    ['rate_limited', null],
+    ['invalid_input', null],
+  ])('%s', (code, shown) => {
+    expect(refusalText(en, { code, params: {} }, SITE)).toBe(shown);
   });
 
   it('says bot_busy in the member’s language', () => {
-    expect(refusalText(translator('fr'), { code: 'bot_busy', message: 'Another change…', params: {} }, SITE)).toBe(translator('fr')('botBusy'));
+    expect(refusalText(translator('fr'), { code: 'bot_busy', params: {} }, SITE)).toBe(translator('fr')('botBusy'));
   });
 });

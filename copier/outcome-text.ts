@@ -62,10 +62,10 @@ function failureText(t: Translate, outcome: Outcome, copierSiteUrl: string): str
   return text ? text(t, outcome.params, copierSiteUrl) : t('copierFailed', { detail: param(outcome.params, 'detail') || outcome.code });
 }
 
-/** The text of an intent the backend refused at once: its own message for a code the app has no text for. */
-export function refusalText(t: Translate, refusal: { code: string; message: string; params: OutcomeParams }, copierSiteUrl: string): string {
+/** The text of a refusal the backend gave by its code; null for a code the app has no text for. */
+export function refusalText(t: Translate, refusal: { code: string; params: OutcomeParams }, copierSiteUrl: string): string | null {
   const text = textOf(refusal.code);
-  return text ? text(t, refusal.params, copierSiteUrl) : refusal.message;
+  return text ? text(t, refusal.params, copierSiteUrl) : null;
 }
 
 function connectedAlerts(t: Translate, params: OutcomeParams): OutcomeAlert[] {

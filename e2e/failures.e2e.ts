@@ -89,6 +89,9 @@ async function expectErrorAlert(page: Page, message: string): Promise<void> {
 
 const REFUSED = { code: 'invalid_input', message: 'Field sl must be a price above 0' };
 const FAILED = { code: 'internal', message: 'Internal backend error' };
+// What the administrator is told of those two instead of the backend's own texts.
+const REFUSED_TEXT = 'The server refused this request. Check what you entered and try again.';
+const FAILED_TEXT = 'Something went wrong. Please try again later.';
 
 it('the feed keeps its signals with an offline notice while the REST service is down, and recovers', async () => {
   const { page } = appPage();
@@ -174,7 +177,47 @@ it('publishing while the backend is briefly unreachable, or its answer is lost, 
   expect(errors).toEqual([]);
 });
 
-it('a refused save and a refused delete show the error alert; the editor keeps what was typed', async () => {
+it('a double tap on publish sends one publication, and the editor leaves once', async () => {
+  const { page, errors } = appPage();
+  await logInAsDemo(page, ADMIN);
+  await expectVisible(cards(page));
+  await visibleTestId(page, 'create-signal-button').click();
+  await page.waitForURL('**/admin/create-signal');
+  const entry = uniqueEntry();
+  await fillNewSignal(page, entry);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/signals') sent.push(request.url());
+  });
+  await visibleTestId(page, 'publish-signal').dblclick();
+  await page.waitForURL((url) => url.pathname === '/');
+  await expectVisible(cards(page).filter({ hasText: entry }));
+  expect(sent).toHaveLength(1);
+  expect(await cards(page).filter({ hasText: entry }).count()).toBe(1);
+  // Left once: the feed it was opened from, not a screen further back.
+  await expectVisible(visibleTestId(page, 'create-signal-button'));
+  expect(errors).toEqual([]);
+});
+
+it('a timeline that could not be loaded says so, and loads on "Try again"', async () => {
+  const { page } = appPage();
+  await logInAsDemo(page, MEMBER);
+  await expectVisible(cards(page));
+  const timelines = `${process.env.STACK_REST_URL}/rest/v1/signal_updates**`;
+  await page.route(timelines, (route) => route.abort('connectionrefused'));
+  await page.reload();
+  await expectVisible(cards(page), 30000);
+  await cards(page).first().click();
+  await expect(visibleTestId(page, 'timeline-unavailable').textContent()).resolves.toBe('The timeline could not be loaded.');
+  await screenshot(page, 'failures-timeline-unavailable');
+
+  await page.unroute(timelines);
+  await visibleTestId(page, 'timeline-retry').click();
+  await expectVisible(visibleText(page, 'Published'));
+  expect(await visibleTestId(page, 'timeline-unavailable').count()).toBe(0);
+});
+
+it('a refused save and a refused delete show the error alert, in the app\'s words; the editor keeps what was typed', async () => {
   const { page } = appPage();
   await logInAsDemo(page, ADMIN);
   const entry = uniqueEntry();
@@ -184,7 +227,7 @@ it('a refused save and a refused delete show the error alert; the editor keeps w
   await visibleTestId(page, 'admin-delete').click();
   await refuse(page, 'DELETE', { status: 500, body: FAILED });
   await visibleText(page, 'Delete').last().click();
-  await expectErrorAlert(page, FAILED.message);
+  await expectErrorAlert(page, FAILED_TEXT);
   await visibleTestId(page, 'alert-button-0').click();
 
   await visibleTestId(page, 'admin-edit').click();
@@ -192,7 +235,7 @@ it('a refused save and a refused delete show the error alert; the editor keeps w
   await visibleTestId(page, 'edit-sl').fill('38500');
   await refuse(page, 'POST', { status: 400, body: REFUSED }, '/update');
   await visibleTestId(page, 'save-changes').click();
-  await expectErrorAlert(page, REFUSED.message);
+  await expectErrorAlert(page, REFUSED_TEXT);
   await visibleTestId(page, 'alert-button-0').click();
   await expect(visibleTestId(page, 'edit-sl').inputValue()).resolves.toBe('38500');
 });

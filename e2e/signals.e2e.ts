@@ -151,7 +151,7 @@ it('the notifications list shows a publication and "Read All" clears the bell ba
   expect(errors).toEqual([]);
 });
 
-it('a refused activation shows the backend\'s message in an "Error" alert and leaves the signal pending', async () => {
+it('a refused activation says so in an "Error" alert, not in the backend\'s words, and leaves the signal pending', async () => {
   const { page } = appPage();
   await logIn(page, ADMIN);
   const entry = uniqueEntry();
@@ -170,7 +170,7 @@ it('a refused activation shows the backend\'s message in an "Error" alert and le
   await visibleTestId(page, 'admin-activate').click();
   await expectVisible(visibleTestId(page, 'alert-dialog'));
   await expect(visibleTestId(page, 'alert-title').textContent()).resolves.toBe('Error');
-  await expect(visibleTestId(page, 'alert-message').textContent()).resolves.toBe('Internal backend error');
+  await expect(visibleTestId(page, 'alert-message').textContent()).resolves.toBe('Something went wrong. Please try again later.');
   await screenshot(page, 'signals-activate-refused');
   await visibleTestId(page, 'alert-button-0').click();
   await expectVisible(visibleText(page, 'PENDING'));

@@ -3,7 +3,8 @@
 // switches them, at the tap, back again when the write fails.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { database, toDatabaseError, type DatabaseClient } from '@/api/client';
+import { database, type DatabaseClient } from '@/api/client';
+import { databaseFailure } from '@/api/problem';
 import { queryKeys } from '@/api/query-keys';
 import { log } from '@/shell/log';
 
@@ -27,14 +28,14 @@ export async function fetchAlertPreferences(db: DatabaseClient, userId: string):
     .select('notify_new_signals, notify_taken_updates, notify_all_updates')
     .eq('id', userId)
     .maybeSingle();
-  if (error) throw new Error(toDatabaseError(error).message);
+  if (error) throw databaseFailure(error);
   if (!data) return DEFAULT_ALERT_PREFERENCES;
   return { newSignals: data.notify_new_signals, takenUpdates: data.notify_taken_updates, allUpdates: data.notify_all_updates };
 }
 
 export async function saveAlertPreference(db: DatabaseClient, userId: string, preference: AlertPreference, on: boolean): Promise<void> {
   const { data, error } = await db.from('users').update(CHANGES[preference](on)).eq('id', userId).select('id');
-  if (error) throw new Error(toDatabaseError(error).message);
+  if (error) throw databaseFailure(error);
   if ((data ?? []).length === 0) throw new Error('Account not found');
 }
 

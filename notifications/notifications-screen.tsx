@@ -3,7 +3,7 @@ import Bell from 'lucide-react-native/icons/bell';
 import CheckCheck from 'lucide-react-native/icons/check-check';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '@/api/error-text';
+import { problemText } from '@/api/problem';
 import { useT } from '@/localisation/use-t';
 import { useNow } from '@/shell/use-now';
 import { useSignals, type AppNotification } from '@/signals/store';
@@ -102,7 +102,7 @@ export function NotificationsScreen() {
               </View>
               {/* A list that could not be loaded is not shown as an empty one. */}
               <Text style={styles.emptyText} testID={notificationsError ? 'notifications-error' : undefined}>
-                {notificationsError ? errorText(t, notificationsError) : t('noNotifications')}
+                {notificationsError ? problemText(t, notificationsError) : t('noNotifications')}
               </Text>
             </View>
           )

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 
 import { currentAccessToken } from '@/api/access-token';
 import { database } from '@/api/client';
+import { failureDetail } from '@/api/problem';
 import { settings } from '@/api/settings';
 import { fetchBotState } from '@/copier/bot-state';
 import { DEMO_ADMIN_EMAIL } from '@/server/seed/demo-data';
@@ -374,7 +375,7 @@ describe('restore at start', () => {
 describe('a session ended elsewhere while the app runs', () => {
   const requests: [string, () => Promise<unknown>, unknown][] = [
     ['the database', async () => (await database.from('signals').select('id').limit(1)).error?.code, 'PT401'],
-    ['the backend', () => fetchBotState().catch((error: unknown) => (error instanceof Error ? error.message : error)), 'Bot state not read: Sign in again: this call needs a valid access token'],
+    ['the backend', () => fetchBotState().catch((error: unknown) => failureDetail(error)), 'unauthorized: Sign in again: this call needs a valid access token (invalid_token)'],
   ];
 
   it.each(requests)('is found out by the next request to %s: one refresh, then the login, with the reason', async (_case, request, refusal) => {

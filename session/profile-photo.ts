@@ -3,6 +3,7 @@
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useState } from 'react';
 
+import { problemText } from '@/api/problem';
 import type { Translate } from '@/core/localisation/t';
 import { log } from '@/shell/log';
 import { showAlert, showChoices, type AlertButton } from '@/ui/alert';
@@ -62,7 +63,7 @@ export function useProfilePhoto(t: Translate): ProfilePhoto {
         await updatePhotoUrl(photo);
       } catch (error) {
         log.info('[Profile] Save photo error:', error);
-        showAlert(t('error'), error instanceof Error ? error.message : String(error));
+        showAlert(t('error'), problemText(t, error));
       }
     },
     [t, sessionPhoto, updatePhotoUrl],

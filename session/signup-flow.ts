@@ -1,5 +1,7 @@
 import { useRef, useState } from 'react';
 
+import { failureDetail, problemText } from '@/api/problem';
+import { translator } from '@/core/localisation/t';
 import type { Language } from '@/core/localisation/translations';
 import { log } from '@/shell/log';
 import { showAlert } from '@/ui/alert';
@@ -55,9 +57,8 @@ export function useSignupFlow(fields: SignupFlowFields): SignupFlow {
       successFeedback();
       return true;
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : 'Signup failed';
-      log.info('Signup/waiver error:', message);
-      showAlert('Error', message);
+      log.info('Signup/waiver error:', failureDetail(error));
+      showAlert('Error', problemText(translator(language), error, 'Signup failed'));
       return false;
     } finally {
       setBusy(false);

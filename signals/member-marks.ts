@@ -1,10 +1,11 @@
 // A member's own rows: taken marks and in-app notifications, with their read marks.
 import { toDatabaseError, type DatabaseClient } from '@/api/client';
-import type { AppNotification } from '@/core/signals/types';
-import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/core/waiver/charter';
+import { databaseFailure } from '@/api/problem';
 import { log } from '@/shell/log';
+import { LIABILITY_WAIVER_NOTIFICATION_TITLE } from '@/core/waiver/charter';
+import type { AppNotification } from '@/core/signals/types';
 
-import { after, failureOf, raiseOn, selectAllPages } from './paging';
+import { after, raiseOn, selectAllPages } from './paging';
 import { notificationFromRow, type NotificationRow } from './rows';
 
 export const NOTIFICATIONS_LIMIT = 100;
@@ -25,7 +26,7 @@ async function checkedRead<R extends { error: unknown }>(
   }
   if (reply.error) {
     log.info(lines.reported, toDatabaseError(reply.error as { message?: unknown }).message);
-    throw failureOf(reply.error);
+    throw databaseFailure(reply.error);
   }
   return reply;
 }

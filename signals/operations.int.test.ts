@@ -12,7 +12,9 @@ import type { RunningService } from '@/server/service';
 import { testPublishingBackendOptions } from '@/server/testing/backend-options';
 import { signedInToken } from '@/server/testing/test-sessions';
 
-import { TranslatedError } from '@/api/error-text';
+import { failureDetail, problemOf, problemText } from '@/api/problem';
+import { translate, translator } from '@/core/localisation/t';
+import type { TranslationKey } from '@/core/localisation/translations';
 
 import { SignalGoneError } from './errors';
 import { createSignalOperations, type SignalOperations } from './operations';
@@ -162,10 +164,11 @@ describe('publication', () => {
     expect(rows).toEqual([{ id: first.signalId }]);
     expect(await timelineOf(first.signalId)).toHaveLength(1);
     // The same key for another change is refused, and changes nothing.
-    await expect(ops.sendSignalCommand({ kind: 'publish', input: newSignal() }, 'key-twice-0123456789')).rejects.toThrow(/already used/);
+    const reused = await ops.sendSignalCommand({ kind: 'publish', input: newSignal() }, 'key-twice-0123456789').catch((error: unknown) => error);
+    expect(failureDetail(reused)).toMatch(/already used/);
   });
 
-  const refusals: [string, () => string, 'admin' | 'member' | null, string][] = [
+  const refusals: [string, () => string, 'admin' | 'member' | null, TranslationKey][] = [
     ['the backend refuses a member', () => backend.url, 'member', 'adminOnly'],
     ['no one is logged in', () => backend.url, null, 'sessionExpiredLogIn'],
     ['the backend cannot be reached', () => 'http://127.0.0.1:9', 'admin', 'serverUnreachable'],
@@ -175,8 +178,7 @@ describe('publication', () => {
     bearer = role === null ? null : await accessToken(role);
     const input = newSignal();
     const failure = await send({ kind: 'publish', input }, failing).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(TranslatedError);
-    expect((failure as TranslatedError).key).toBe(key);
+    expect(problemText(translator('en'), failure)).toBe(translate('en', key));
     const { rows } = await db.query('select id from signals where comment = $1', [input.comment]);
     expect(rows).toEqual([]);
   });
@@ -186,9 +188,11 @@ describe('publication', () => {
     ['a negative stop loss', { sl: -1 }, 'Field sl must be a price above 0'],
     ['an asset that is no symbol', { asset: 'XAU USD; drop' }, /Field asset must be a symbol/],
     ['an overlong risk advice', { riskAdvice: 'x'.repeat(51) }, 'Field riskAdvice is longer than 50 characters'],
-  ])('refuses %s with the backend\'s text, writing nothing', async (_case, fields, message) => {
+  ])('refuses %s, in the app\'s words with the backend\'s text for the log, writing nothing', async (_case, fields, message) => {
     const input = newSignal(fields);
-    await expect(send({ kind: 'publish', input })).rejects.toThrow(message);
+    const failure = await send({ kind: 'publish', input }).catch((error: unknown) => error);
+    expect(problemText(translator('en'), failure)).toBe('Failed to create signal');
+    expect(failureDetail(failure)).toMatch(message);
     const { rows } = await db.query('select id from signals where comment = $1', [input.comment]);
     expect(rows).toEqual([]);
   });
@@ -232,9 +236,28 @@ describe('loading the signals', () => {
       [() => offline.fetchTakenSignals('member-1'), '[App] Taken signals fetch error:'],
     ];
     for (const [load, line] of loads) {
-      await expect(load()).rejects.toThrow();
+      const failure = await load().catch((error: unknown) => error);
+      expect(problemOf(failure)).toEqual({ kind: 'offline' });
       expect(logged(line)).toBe(true);
     }
+  });
+
+  it('lists the signals with their timelines marked missing, not empty, when only the timelines fail to load', async () => {
+    const id = await insertSignal();
+    await db.query(`insert into signal_updates (signal_id, action, detail) values ($1, 'Published', 'Signal published')`, [id]);
+    const timelinesDown = createSignalOperations({
+      db: new PostgrestClient(`${rest.url}/rest/v1`, {
+        headers: { apikey: anonKey, Authorization: `Bearer ${await accessToken('member')}` },
+        retry: false,
+        fetch: (input, init) =>
+          new URL(String(input)).pathname.endsWith('/signal_updates') ? Promise.reject(new TypeError('Network request failed')) : fetch(input, init),
+      }),
+      backendUrl: backend.url,
+    });
+    const signal = (await timelinesDown.fetchSignals()).find((entry) => entry.id === id);
+    expect(signal).toMatchObject({ id, updates: [], timelineMissing: true });
+    expect(logged('[App] Signal updates fetch error (non-fatal):')).toBe(true);
+    expect((await ops.fetchSignals()).find((entry) => entry.id === id)).not.toHaveProperty('timelineMissing');
   });
 
   it('fails the load of a missing signals table after both log lines', async () => {
@@ -333,7 +356,7 @@ describe('status changes and edits', () => {
     await send({ kind: 'cancel', id, reason: 'Gone' });
     for (const command of [{ kind: 'activate', id }, { kind: 'close', id, result: '+1' }, { kind: 'cancel', id, reason: 'Twice' }] as const) {
       const failure = await send(command).catch((error: unknown) => error);
-      expect((failure as TranslatedError).key).toBe('signalStatusChanged');
+      expect(problemText(translator('en'), failure)).toBe(translate('en', 'signalStatusChanged'));
     }
     expect((await timelineOf(id)).map(({ action }) => action)).toEqual(['Cancelled']);
   });

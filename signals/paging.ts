@@ -1,5 +1,5 @@
 // Unlimited selects, read page by page under the hosted service's row cap.
-import { toDatabaseError } from '@/api/client';
+import { databaseFailure } from '@/api/problem';
 
 /** A hosted database answers at most this many rows per request ("max rows"). */
 export const HOSTED_MAX_ROWS = 1000;
@@ -36,11 +36,7 @@ export function after<Q extends { gt(column: string, value: string): Q }>(query:
   return afterId === null ? query : query.gt('id', afterId);
 }
 
-/** The error a failed read or write is reported to callers and the query cache with. */
-export function failureOf(error: unknown): Error {
-  return new Error(toDatabaseError(error as { message?: unknown }).message || 'Request failed');
-}
-
-export function raiseOn(error: unknown): void {
-  if (error) throw failureOf(error);
+/** A failed read or write reaches callers and the query cache as its problem. */
+export function raiseOn(error: { code?: unknown; message?: unknown } | null): void {
+  if (error) throw databaseFailure(error);
 }

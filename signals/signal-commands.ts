@@ -2,8 +2,8 @@
 // their timeline, the members' notifications and pushes in one transaction. Every call carries
 // the change's request key, so a retried call changes nothing more.
 import { currentAccessToken } from '@/api/access-token';
-import { TranslatedError } from '@/api/error-text';
-import { HttpTimeoutError, httpRequest, isRecord, parseJson } from '@/api/http';
+import { httpRequest, isRecord, parseJson } from '@/api/http';
+import { refusalOf, RequestFailure, TranslatedError } from '@/api/problem';
 import type { NewSignal, SignalChanges } from '@/core/signals/types';
 
 import { SignalGoneError } from './errors';
@@ -82,17 +82,21 @@ export function readDeliveryReport(body: unknown): DeliveryReport | null {
   return report as DeliveryReport;
 }
 
-/** What a refusal of the backend means to the administrator. */
+/**
+ * What a refusal of the backend means to the administrator: the signal gone or changed
+ * meanwhile, a change only administrators make, a publication that was not made; anything
+ * else is a problem of its status, with the backend's text for the log.
+ */
 export function commandFailure(command: SignalCommand, status: number, body: unknown): Error {
   const code = isRecord(body) && typeof body.code === 'string' ? body.code : '';
   const message = isRecord(body) && typeof body.message === 'string' ? body.message : '';
   if (status === 404 && code === 'signal_not_found' && 'id' in command) return new SignalGoneError(command.id);
   if (status === 409 && code === 'signal_status') return new TranslatedError('signalStatusChanged', message);
-  if (status === 401) return new TranslatedError('sessionExpiredLogIn', message || 'The session has expired');
   if (status === 403) return new TranslatedError('adminOnly', message || 'Only administrators can do this');
-  // The backend's texts for what it refuses of the input (or of a reused request key).
-  if ((status === 400 || status === 422) && message) return new Error(message);
-  return command.kind === 'publish' ? new Error('Failed to create signal') : new Error(message || `The server refused the change (HTTP ${status})`);
+  const refusal = refusalOf(status, body);
+  // A publication that was not made says so in the words the app always used.
+  if (command.kind === 'publish' && refusal.kind !== 'unauthorized') return new Error('Failed to create signal', { cause: refusal });
+  return refusal;
 }
 
 export type SignalCommands = {
@@ -104,20 +108,14 @@ export function createSignalCommands(options: { backendUrl: string; timeoutMs?: 
   async function sendSignalCommand(command: SignalCommand, requestKey: string): Promise<Record<string, unknown>> {
     const { method, path, body } = commandRequest(command);
     const token = await currentAccessToken();
-    let reply;
-    try {
-      reply = await httpRequest(`${options.backendUrl}${path}`, {
-        method,
-        headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), 'Idempotency-Key': requestKey },
-        json: body,
-        timeoutMs: options.timeoutMs ?? COMMAND_TIMEOUT_MS,
-      });
-    } catch (error) {
-      // Unreachable, or no answer in time: the change may or may not have been made, and the
-      // same request key makes a retry safe.
-      const detail = error instanceof HttpTimeoutError ? error.message : error instanceof Error ? error.message : String(error);
-      throw new TranslatedError('serverUnreachable', detail);
-    }
+    // Unreachable, or no answer in time, the call fails as that problem: the change may or may
+    // not have been made, and the same request key makes a retry safe.
+    const reply = await httpRequest(`${options.backendUrl}${path}`, {
+      method,
+      headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), 'Idempotency-Key': requestKey },
+      json: body,
+      timeoutMs: options.timeoutMs ?? COMMAND_TIMEOUT_MS,
+    });
     const parsed = parseJson(reply.text);
     if (!reply.ok) throw commandFailure(command, reply.status, parsed);
     return isRecord(parsed) ? parsed : {};
@@ -125,19 +123,14 @@ export function createSignalCommands(options: { backendUrl: string; timeoutMs?: 
 
   async function fetchDeliveryReport(id: string): Promise<DeliveryReport> {
     const token = await currentAccessToken();
-    let reply;
-    try {
-      reply = await httpRequest(`${options.backendUrl}${signalPath(id)}/delivery`, {
-        headers: token ? { Authorization: `Bearer ${token}` } : {},
-        timeoutMs: options.timeoutMs ?? COMMAND_TIMEOUT_MS,
-      });
-    } catch (error) {
-      throw new TranslatedError('serverUnreachable', error instanceof Error ? error.message : String(error));
-    }
+    const reply = await httpRequest(`${options.backendUrl}${signalPath(id)}/delivery`, {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+      timeoutMs: options.timeoutMs ?? COMMAND_TIMEOUT_MS,
+    });
     const parsed = parseJson(reply.text);
     if (!reply.ok) throw commandFailure({ kind: 'retryFailed', id }, reply.status, parsed);
     const report = readDeliveryReport(parsed);
-    if (!report) throw new Error('The delivery report could not be read');
+    if (!report) throw new RequestFailure('server', 'The delivery report could not be read');
     return report;
   }
 

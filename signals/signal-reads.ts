@@ -1,10 +1,12 @@
 // Loading the feed: the latest signals with all their timelines in one request.
 import { isMissingTable, toDatabaseError, type DatabaseClient } from '@/api/client';
-import type { LevelChange, LevelField, Signal } from '@/core/signals/types';
+import { databaseFailure } from '@/api/problem';
 import { log } from '@/shell/log';
 
-import { after, failureOf, selectAllPages } from './paging';
-import { signalsWithTimelines, type SignalRow, type SignalUpdateRow } from './rows';
+import { after, selectAllPages } from './paging';
+import { signalFromRow, signalsWithTimelines, type SignalRow, type SignalUpdateRow } from './rows';
+import type { LevelChange, LevelField, Signal } from '@/core/signals/types';
+
 
 export const SIGNALS_LIMIT = 50;
 
@@ -15,8 +17,9 @@ function byTimestampThenId(a: SignalUpdateRow, b: SignalUpdateRow): number {
 }
 
 export function createSignalReads(db: DatabaseClient, pageSize: number) {
-  // Paged by id; the timeline order (oldest first) is restored once all rows are in.
-  async function loadTimelines(signalIds: string[]): Promise<SignalUpdateRow[]> {
+  // Paged by id; the timeline order (oldest first) is restored once all rows are in. Null when
+  // the timelines could not be read: the signals are listed all the same.
+  async function loadTimelines(signalIds: string[]): Promise<SignalUpdateRow[] | null> {
     try {
       const { rows, error } = await selectAllPages<SignalUpdateRow>(
         (afterId, limit) =>
@@ -27,12 +30,12 @@ export function createSignalReads(db: DatabaseClient, pageSize: number) {
       );
       if (error) {
         log.info('[App] Signal updates fetch error (non-fatal):', toDatabaseError(error).message);
-        return [];
+        return null;
       }
       return rows.sort(byTimestampThenId);
     } catch (error) {
       log.info('[App] Signal updates fetch error (non-fatal):', error);
-      return [];
+      return null;
     }
   }
 
@@ -49,11 +52,12 @@ export function createSignalReads(db: DatabaseClient, pageSize: number) {
       const { code, message } = toDatabaseError(error);
       log.info('[App] Signals fetch error:', message, code);
       if (isMissingTable(error)) log.info('[App] signals table does not exist');
-      throw failureOf(error);
+      throw databaseFailure(error);
     }
     const rows: SignalRow[] = data ?? [];
     if (rows.length === 0) return [];
     const updates = await loadTimelines(rows.map((row) => String(row.id)));
+    if (updates === null) return rows.map((row) => ({ ...signalFromRow(row), timelineMissing: true }));
     return signalsWithTimelines(rows, updates);
   }
 
@@ -65,7 +69,7 @@ export function createSignalReads(db: DatabaseClient, pageSize: number) {
       .eq('signal_id', signalId)
       .order('changed_at', { ascending: true })
       .order('id', { ascending: true });
-    if (error) throw failureOf(error);
+    if (error) throw databaseFailure(error);
     return (data ?? []).map((row) => ({
       id: String(row.id),
       field: row.field as LevelField,

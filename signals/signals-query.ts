@@ -1,26 +1,21 @@
 // The feed's signals: the query entry "signals" and the administrator's mutations of it, each one
-// call of the backend under the change's request key.
-import { useIsMutating, useMutation, useMutationState, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useCallback, useMemo, useState } from 'react';
+// call of the backend under the change's request key, one at a time of each kind.
+import { useMutationState, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useCallback, useMemo } from 'react';
 
 import { queryKeys } from '@/api/query-keys';
-import { newRequestKey } from '@/api/request-key';
-import type { NewSignal, SignalChanges } from '@/core/signals/types';
 
 import { signalOperations } from './app-operations';
-import { createIntentKeys, type IntentKeys } from './intent-keys';
-import type { SignalCommand, SignalStage } from './signal-commands';
+import { useCommandMutation, type KeyedCommand } from './command-mutation';
+import type { SignalStage } from './signal-commands';
+import type { NewSignal, SignalChanges } from '@/core/signals/types';
+
 
 export const SIGNALS_REFRESH_MS = 30000;
 const SIGNALS_RETRY_DELAY_MS = 5000;
 
-const PUBLISH_KEY = ['publishSignal'] as const;
 const UPDATE_KEY = ['updateSignal'] as const;
-
-/** What a call ignored as a double tap returns: it never settles, so the caller does nothing more. */
-const IGNORED: Promise<never> = new Promise<never>(() => undefined);
-
-type SignalUpdate = { id: string; updates: SignalChanges; updateNote?: string };
+const STATUS_KEY = ['signalStatus'] as const;
 
 export function useSignalsQuery(enabled: boolean) {
   return useQuery({
@@ -34,89 +29,74 @@ export function useSignalsQuery(enabled: boolean) {
   });
 }
 
+/** Loads the signals (and their timelines) again at once. */
+export function useReloadSignals(): () => void {
+  const queryClient = useQueryClient();
+  return useCallback(() => void queryClient.refetchQueries({ queryKey: queryKeys.signals() }), [queryClient]);
+}
+
 // The reload runs after the waiting caller resumes.
 function markStale(queryClient: QueryClient, ...keys: readonly (readonly string[])[]): void {
   for (const queryKey of keys) void queryClient.invalidateQueries({ queryKey });
 }
 
-/** Whether a write of that kind (and, given `id`, of that signal) is running now. */
-function isRunning(queryClient: QueryClient, mutationKey: readonly string[], id?: string): boolean {
-  return (
-    queryClient.getMutationCache().findAll({
-      mutationKey,
-      status: 'pending',
-      predicate: (mutation) => id === undefined || (mutation.state.variables as SignalUpdate | undefined)?.id === id,
-    }).length > 0
-  );
-}
-
-/** The store's request keys, one per intended change, kept for as long as the app runs. */
-function useIntentKeys(): IntentKeys {
-  return useState(() => createIntentKeys(newRequestKey))[0];
-}
-
-/** Sends a command under its change's key; a command that went through frees its key. */
-async function sendCommand(keys: IntentKeys, command: SignalCommand): Promise<void> {
-  await signalOperations.sendSignalCommand(command, keys.keyFor(command));
-  keys.done(command);
-}
-
-/** Publishing; a tap made while a publication runs is ignored, and a retry makes no second signal. */
+/** Publishing, one publication at a time; a retry of the same one makes no second signal. */
 export function usePublishSignalMutation() {
   const queryClient = useQueryClient();
-  const keys = useIntentKeys();
-  const { mutateAsync } = useMutation({
-    mutationKey: PUBLISH_KEY,
-    mutationFn: (input: NewSignal) => sendCommand(keys, { kind: 'publish', input }),
+  const { send, isPending } = useCommandMutation({
+    scope: 'publishSignal',
     onSuccess: () => markStale(queryClient, queryKeys.signals(), queryKeys.notifications(), queryKeys.record()),
   });
-  const isPublishing = useIsMutating({ mutationKey: PUBLISH_KEY }) > 0;
-  const addSignal = useCallback(
-    (input: NewSignal) => (isRunning(queryClient, PUBLISH_KEY) ? IGNORED : mutateAsync(input)),
-    [mutateAsync, queryClient],
-  );
-  return useMemo(() => ({ addSignal, isPublishing }), [addSignal, isPublishing]);
+  const addSignal = useCallback((input: NewSignal) => send({ kind: 'publish', input }), [send]);
+  return useMemo(() => ({ addSignal, isPublishing: isPending }), [addSignal, isPending]);
 }
 
-/** Saving levels and texts; a save of a signal made while its previous save runs is ignored. */
+/** Saving levels and texts, one save at a time. */
 export function useUpdateSignalMutation() {
   const queryClient = useQueryClient();
-  const keys = useIntentKeys();
-  const { mutateAsync } = useMutation({
+  const { send } = useCommandMutation({
     mutationKey: UPDATE_KEY,
-    mutationFn: ({ id, updates, updateNote }: SignalUpdate) =>
-      sendCommand(keys, { kind: 'update', id, changes: updates, note: updateNote ?? '' }),
+    scope: 'updateSignal',
     onSuccess: () => markStale(queryClient, queryKeys.signals(), queryKeys.record(), queryKeys.levelChanges()),
   });
-  const savingSignalIds = useMutationState({
+  // Saves waiting for their turn count as running too.
+  const pendingIds = useMutationState({
     filters: { mutationKey: UPDATE_KEY, status: 'pending' },
-    select: (mutation) => (mutation.state.variables as SignalUpdate).id,
+    select: (mutation) => {
+      const { command } = mutation.state.variables as KeyedCommand;
+      return 'id' in command ? command.id : '';
+    },
   });
+  const savingSignalIds = useMemo(() => [...new Set(pendingIds)], [pendingIds]);
   const updateSignal = useCallback(
-    (id: string, updates: SignalChanges, updateNote?: string) =>
-      isRunning(queryClient, UPDATE_KEY, id) ? IGNORED : mutateAsync({ id, updates, updateNote }),
-    [mutateAsync, queryClient],
+    (id: string, updates: SignalChanges, updateNote?: string) => send({ kind: 'update', id, changes: updates, note: updateNote ?? '' }),
+    [send],
   );
   return useMemo(() => ({ updateSignal, savingSignalIds }), [updateSignal, savingSignalIds]);
 }
 
-/** Status changes, stages and deletion: the detail screen keeps one of them running at a time. */
+/** Status changes, stages and deletion, one at a time. */
 export function useSignalStatusMutations() {
   const queryClient = useQueryClient();
-  const keys = useIntentKeys();
-  const { mutateAsync } = useMutation({
-    mutationFn: (command: SignalCommand) => sendCommand(keys, command),
+  const { send } = useCommandMutation({
+    mutationKey: STATUS_KEY,
+    scope: 'signalStatus',
     onSuccess: () => markStale(queryClient, queryKeys.signals(), queryKeys.record(), queryKeys.levelChanges()),
+  });
+  // The change of each signal that runs (or waits for its turn), by the signal's id.
+  const changing = useMutationState({
+    filters: { mutationKey: STATUS_KEY, status: 'pending' },
+    select: (mutation) => (mutation.state.variables as KeyedCommand).command,
   });
   return useMemo(
     () => ({
-      activateSignal: (id: string) => mutateAsync({ kind: 'activate', id }),
-      closeSignal: (id: string, result: string, comment?: string, exitPrice?: number) =>
-        mutateAsync({ kind: 'close', id, result, comment, exitPrice }),
-      cancelSignal: (id: string, reason: string) => mutateAsync({ kind: 'cancel', id, reason }),
-      markStage: (id: string, stage: SignalStage, price?: number) => mutateAsync({ kind: 'stage', id, stage, price }),
-      deleteSignal: (id: string) => mutateAsync({ kind: 'delete', id }),
+      statusChanges: changing.flatMap((command) => ('id' in command ? [{ id: command.id, kind: command.kind }] : [])),
+      activateSignal: (id: string) => send({ kind: 'activate', id }),
+      closeSignal: (id: string, result: string, comment?: string, exitPrice?: number) => send({ kind: 'close', id, result, comment, exitPrice }),
+      cancelSignal: (id: string, reason: string) => send({ kind: 'cancel', id, reason }),
+      markStage: (id: string, stage: SignalStage, price?: number) => send({ kind: 'stage', id, stage, price }),
+      deleteSignal: (id: string) => send({ kind: 'delete', id }),
     }),
-    [mutateAsync],
+    [send, changing],
   );
 }

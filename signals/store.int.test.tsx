@@ -74,8 +74,12 @@ function watchWrites(table: string) {
   return finished;
 }
 
-/** Records the store's calls of the backend's signal routes and holds them (until `release`) before they are sent. */
+/**
+ * Records the store's calls of the backend's signal routes as they arrive and as they are sent,
+ * holding them (until `release`) in between.
+ */
 function holdSignalCalls() {
+  const arrived: string[] = [];
   const sent: string[] = [];
   let gate = Promise.resolve();
   let open: () => void = () => undefined;
@@ -87,13 +91,15 @@ function holdSignalCalls() {
     const method = init?.method ?? 'GET';
     const path = new URL(String(input)).pathname;
     if (method !== 'GET' && path.startsWith('/signals')) {
+      const call = `${method} ${path.replace(/^\/signals\/[^/]+/, '/signals/{id}')}`;
+      arrived.push(call);
       await gate;
-      sent.push(`${method} ${path.replace(/^\/signals\/[^/]+/, '/signals/{id}')}`);
+      sent.push(call);
     }
     return realFetch(input, init);
   });
   hold();
-  return { sent, hold, release: () => open() };
+  return { arrived, sent, hold, release: () => open() };
 }
 
 describe('signals store: taken marks', () => {
@@ -149,44 +155,53 @@ describe('signals store: taken marks', () => {
 
     act(() => result.current.app.toggleTakenSignal(signalId));
     await waitFor(() => expect(result.current.app.takenSignals).toEqual([]));
-    expect(await takenRows(member.id, signalId)).toHaveLength(0);
+    // The mark switches at the tap, before the row is deleted.
+    await waitFor(async () => expect(await takenRows(member.id, signalId)).toHaveLength(0));
   });
 
 });
 
 describe('signals store', () => {
-  it('ignores a publication or a save of a signal made while the same one still runs', async () => {
+  it('sends a double tap once, settling both calls, and sends the changes of one kind one after another', async () => {
     const member = await createMember();
     const { result } = await renderLoggedIn(member.email);
     const writes = holdSignalCalls();
     const input = { asset: 'XAUUSD', type: 'BUY', entryMin: 2650, sl: 2640, tp1: 2660, riskAdvice: '1-2%' } as const;
-    const ignored = jest.fn();
 
-    // The backend refuses a member's changes, so each one that runs fails.
-    let publication: Promise<void> = Promise.resolve();
+    // The backend refuses a member's changes, so each one that is sent fails; the repeated tap
+    // waits for the first and resolves false, leaving the telling to it.
+    const taps: Promise<boolean>[] = [];
     act(() => {
-      publication = result.current.app.addSignal(input);
-      result.current.app.addSignal(input).then(ignored, ignored);
+      taps.push(result.current.app.addSignal(input), result.current.app.addSignal(input));
     });
     await waitFor(() => expect(result.current.app.isPublishing).toBe(true));
     writes.release();
-    await act(() => expect(publication).rejects.toMatchObject({ key: 'adminOnly' }));
+    const [first, second] = await act(() => Promise.allSettled(taps));
+    expect(first).toMatchObject({ status: 'rejected', reason: { key: 'adminOnly' } });
+    expect(second).toEqual({ status: 'fulfilled', value: false });
     await waitFor(() => expect(result.current.app.isPublishing).toBe(false));
+    // Tapped again once told, the same publication is sent again.
     await act(() => expect(result.current.app.addSignal(input)).rejects.toMatchObject({ key: 'adminOnly' }));
     expect(writes.sent).toEqual(['POST /signals', 'POST /signals']);
 
     writes.hold();
-    const saves: Promise<void>[] = [];
+    const saves: Promise<boolean>[] = [];
     act(() => {
-      saves.push(result.current.app.updateSignal('sig-a', { sl: 1 }), result.current.app.updateSignal('sig-b', { sl: 3 }));
-      result.current.app.updateSignal('sig-a', { sl: 2 }).then(ignored, ignored);
+      saves.push(
+        result.current.app.updateSignal('sig-a', { sl: 1 }),
+        result.current.app.updateSignal('sig-a', { sl: 1 }),
+        result.current.app.updateSignal('sig-b', { sl: 3 }),
+      );
     });
     await waitFor(() => expect(result.current.app.savingSignalIds).toEqual(['sig-a', 'sig-b']));
+    // One save at a time: the next one goes out only once the first is answered.
+    await waitFor(() => expect(writes.arrived).toContain('POST /signals/{id}/update'));
+    expect(writes.arrived.filter((call) => call.endsWith('/update'))).toHaveLength(1);
     writes.release();
-    await act(() => Promise.allSettled(saves));
+    const settled = await act(() => Promise.allSettled(saves));
+    expect(settled.map((save) => (save.status === 'fulfilled' ? save.value : 'refused'))).toEqual(['refused', false, 'refused']);
     await waitFor(() => expect(result.current.app.savingSignalIds).toEqual([]));
     expect(writes.sent).toEqual(['POST /signals', 'POST /signals', 'POST /signals/{id}/update', 'POST /signals/{id}/update']);
-    expect(ignored).not.toHaveBeenCalled();
   });
 
   it('never lists waiver-proof rows and marks notifications read one by one or all at once', async () => {

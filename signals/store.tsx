@@ -11,11 +11,13 @@ import { createContextHook } from '@/shell/create-context-hook';
 import { useAdminMode } from './admin-mode';
 import { usePublishSignalMutation, useSignalsQuery, useSignalStatusMutations, useUpdateSignalMutation } from './signals-query';
 import { useTakenSignalsQuery, useToggleTakenMutation } from './taken-query';
-import type { SignalStage } from './signal-commands';
+import type { SignalCommand, SignalStage } from './signal-commands';
 
 export type { AppNotification, NewSignal, Signal, SignalChanges, SignalUpdate } from '@/core/signals/types';
 
 export type StoreUser = { id: string; email: string; role: string; name: string };
+
+export type StatusChange = { id: string; kind: SignalCommand['kind'] };
 
 export type SignalsValue = {
   signals: Signal[];
@@ -33,18 +35,22 @@ export type SignalsValue = {
   isAdmin: boolean;
   /** The last load of the signals failed: the lists shown are the last ones loaded. */
   isOffline: boolean;
-  /** A publication is running; further `addSignal` calls meanwhile are ignored. */
+  /** A publication is running (or waiting for the one before it): the editor takes no further taps. */
   isPublishing: boolean;
-  /** Ids of signals whose `updateSignal` is running; further saves of them are ignored. */
+  /** Ids of signals whose `updateSignal` is running or waiting for its turn. */
   savingSignalIds: string[];
-  addSignal: (input: NewSignal) => Promise<void>;
-  updateSignal: (id: string, updates: SignalChanges, updateNote?: string) => Promise<void>;
-  activateSignal: (id: string) => Promise<void>;
-  closeSignal: (id: string, result: string, comment?: string, exitPrice?: number) => Promise<void>;
-  cancelSignal: (id: string, reason: string) => Promise<void>;
+  /** The status changes, stages and deletions running or waiting for their turn, by signal. */
+  statusChanges: StatusChange[];
+  // The administrator's changes resolve true once made by this call, and false for a call that
+  // repeated a change tried while it waited (a double tap): that one tells how it went.
+  addSignal: (input: NewSignal) => Promise<boolean>;
+  updateSignal: (id: string, updates: SignalChanges, updateNote?: string) => Promise<boolean>;
+  activateSignal: (id: string) => Promise<boolean>;
+  closeSignal: (id: string, result: string, comment?: string, exitPrice?: number) => Promise<boolean>;
+  cancelSignal: (id: string, reason: string) => Promise<boolean>;
   /** A take-profit reached, the stop moved to `price`, or the stop reached: members who follow the signal are alerted. */
-  markStage: (id: string, stage: SignalStage, price?: number) => Promise<void>;
-  deleteSignal: (id: string) => Promise<void>;
+  markStage: (id: string, stage: SignalStage, price?: number) => Promise<boolean>;
+  deleteSignal: (id: string) => Promise<boolean>;
   toggleTakenSignal: (signalId: string) => void;
   markNotificationRead: (id: string) => void;
   markAllNotificationsRead: () => void;
@@ -149,6 +155,7 @@ const OUTSIDE_PROVIDER: SignalsValue = {
   isOffline: false,
   isPublishing: false,
   savingSignalIds: EMPTY_IDS,
+  statusChanges: [],
   addSignal: outsideProvider,
   updateSignal: outsideProvider,
   activateSignal: outsideProvider,

@@ -6,7 +6,7 @@ import Share2 from 'lucide-react-native/icons/share-2';
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '@/api/error-text';
+import { problemText } from '@/api/problem';
 import type { Language } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { useLanguage } from '@/session/auth';
@@ -173,7 +173,7 @@ export function AdminWaiversScreen() {
           ListEmptyComponent={
             // A list that could not be read is not shown as one without proofs.
             <Text style={styles.empty} testID={query.isError ? 'waivers-error' : undefined}>
-              {query.isError ? errorText(t, query.error) : t('adminWaiverEmpty')}
+              {query.isError ? problemText(t, query.error) : t('adminWaiverEmpty')}
             </Text>
           }
         />

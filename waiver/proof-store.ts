@@ -4,8 +4,9 @@
 // proofs by older apps).
 
 import { memberRequest } from '@/api/access-token';
-import { database, toDatabaseError } from '@/api/client';
+import { database, toDatabaseError, type DatabaseError } from '@/api/client';
 import { isRecord, parseJson } from '@/api/http';
+import { databaseFailure, refusalOf } from '@/api/problem';
 import { settings } from '@/api/settings';
 import { getWaiverCanonicalText, LIABILITY_WAIVER_NOTIFICATION_TITLE, resolveWaiverLocale } from '@/core/waiver/charter';
 import { log } from '@/shell/log';
@@ -34,8 +35,8 @@ const PAGE_SIZE = 1000;
 
 /**
  * Has the backend store the member's proof (the member is the one of the session's token); the
- * backend checks the fields and takes the time and the address itself. Fails with the backend's
- * message, which the signing screens show.
+ * backend checks the fields and takes the time and the address itself. Fails with the form's own
+ * text for refused fields, which the signing screens show, else with the problem it met.
  */
 export async function saveLiabilityWaiver(acceptance: WaiverAcceptance): Promise<WaiverProof> {
   const signed: SignedWaiver = {
@@ -54,7 +55,11 @@ export async function saveLiabilityWaiver(acceptance: WaiverAcceptance): Promise
     timeoutMs: SAVE_TIMEOUT_MS,
   });
   const body = parseJson(reply.text);
-  if (!reply.ok) throw new Error(isRecord(body) && typeof body.message === 'string' && body.message ? body.message : SAVE_FAILED);
+  // The fields' refusals are the form's own texts; any other refusal is told as its problem.
+  if (!reply.ok && isRecord(body) && body.code === 'invalid_waiver' && typeof body.message === 'string' && body.message) {
+    throw new Error(body.message);
+  }
+  if (!reply.ok) throw refusalOf(reply.status, body);
   const proof = isRecord(body) && isRecord(body.proof) ? proofFromTableRow(body.proof) : null;
   if (!proof?.id) throw new Error(SAVE_FAILED);
   return proof;
@@ -88,12 +93,12 @@ type Page<Row> = { data: Row[] | null; error: { code?: unknown; message?: unknow
 // Reads up to LIST_CAP rows page by page; stops at the first short page or error.
 async function readCapped<Row>(
   readPage: (from: number, to: number) => PromiseLike<Page<Row>>,
-): Promise<{ rows: Row[]; error: string | null }> {
+): Promise<{ rows: Row[]; error: DatabaseError | null }> {
   const rows: Row[] = [];
   for (let from = 0; from < LIST_CAP; from += PAGE_SIZE) {
     const to = Math.min(from + PAGE_SIZE, LIST_CAP) - 1;
     const page = await readPage(from, to);
-    if (page.error) return { rows, error: toDatabaseError(page.error).message };
+    if (page.error) return { rows, error: toDatabaseError(page.error) };
     const data = page.data ?? [];
     rows.push(...data);
     if (data.length < to - from + 1) break;
@@ -106,7 +111,7 @@ export async function listLiabilityWaivers(): Promise<WaiverProof[]> {
   const table = await readCapped<WaiverTableRow>((from, to) =>
     database.from(TABLE).select('*').order('accepted_at', { ascending: false }).range(from, to),
   );
-  if (table.error !== null) log.info('[Waiver] list table error (may be unmigrated):', table.error);
+  if (table.error !== null) log.info('[Waiver] list table error (may be unmigrated):', table.error.message);
 
   const fallback = await readCapped<FallbackNotificationRow>((from, to) =>
     database
@@ -116,9 +121,9 @@ export async function listLiabilityWaivers(): Promise<WaiverProof[]> {
       .order('timestamp', { ascending: false })
       .range(from, to),
   );
-  if (fallback.error !== null) log.info('[Waiver] list fallback error:', fallback.error);
+  if (fallback.error !== null) log.info('[Waiver] list fallback error:', fallback.error.message);
   // Neither storage could be read: that is no empty list.
-  if (table.error !== null && fallback.error !== null) throw new Error(fallback.error || table.error);
+  if (table.error !== null && fallback.error !== null) throw databaseFailure(fallback.error);
 
   return mergeProofs(table.rows.map(proofFromTableRow), fallback.rows.map(proofFromFallbackRow));
 }

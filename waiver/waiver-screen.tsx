@@ -2,7 +2,7 @@ import { Stack } from 'expo-router';
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '@/api/error-text';
+import { problemText } from '@/api/problem';
 import { useT } from '@/localisation/use-t';
 import { useAuth, useLanguage } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
@@ -32,7 +32,7 @@ export function LiabilityWaiverScreen() {
       await saveProof.mutateAsync({ ...values, userId, language });
       successFeedback();
     } catch (error) {
-      showAlert(t('error'), errorText(t, error, t('waiverSaveFailed')));
+      showAlert(t('error'), problemText(t, error, t('waiverSaveFailed')));
     }
   };
 

@@ -496,4 +496,14 @@ export const ar: Translations<'ar'> = {
   deliveryUnknown: 'النتيجة غير معروفة',
   deliveryPending: 'قيد الإرسال',
   retryFailed: 'إعادة محاولة الفاشلة',
+
+  // Problems of a request, in the member's words
+  problemTimeout: 'استغرق الخادم وقتًا طويلًا للرد. يرجى المحاولة مرة أخرى.',
+  problemForbidden: 'غير مسموح لك بالقيام بذلك.',
+  problemConflict: 'تم تغيير هذا في الأثناء. تحقّق منه وحاول مرة أخرى.',
+  problemRateLimited: 'طلبات كثيرة جدًا. انتظر لحظة وحاول مرة أخرى.',
+  problemInvalid: 'رفض الخادم هذا الطلب. تحقّق مما أدخلته وحاول مرة أخرى.',
+  problemServer: 'حدث خطأ ما. يرجى المحاولة لاحقًا.',
+  timelineUnavailable: 'تعذّر تحميل الخط الزمني.',
+  tryAgain: 'إعادة المحاولة',
 };

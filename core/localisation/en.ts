@@ -509,6 +509,16 @@ export const en = {
   deliveryUnknown: 'Outcome unknown',
   deliveryPending: 'Still sending',
   retryFailed: 'Retry failed',
+
+  // Problems of a request, in the member's words
+  problemTimeout: 'The server took too long to answer. Please try again.',
+  problemForbidden: 'You are not allowed to do this.',
+  problemConflict: 'This was changed meanwhile. Check it and try again.',
+  problemRateLimited: 'Too many requests. Wait a moment and try again.',
+  problemInvalid: 'The server refused this request. Check what you entered and try again.',
+  problemServer: 'Something went wrong. Please try again later.',
+  timelineUnavailable: 'The timeline could not be loaded.',
+  tryAgain: 'Try again',
 } as const;
 
 export type TranslationKey = keyof typeof en;

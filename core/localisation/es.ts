@@ -489,4 +489,14 @@ export const es: Translations<'es'> = {
   deliveryUnknown: 'Resultado desconocido',
   deliveryPending: 'Enviándose',
   retryFailed: 'Reintentar fallidos',
+
+  // Problems of a request, in the member's words
+  problemTimeout: 'El servidor tardó demasiado en responder. Inténtalo de nuevo.',
+  problemForbidden: 'No tienes permiso para hacer esto.',
+  problemConflict: 'Esto se ha modificado mientras tanto. Revísalo e inténtalo de nuevo.',
+  problemRateLimited: 'Demasiadas solicitudes. Espera un momento e inténtalo de nuevo.',
+  problemInvalid: 'El servidor rechazó esta solicitud. Revisa lo que introdujiste e inténtalo de nuevo.',
+  problemServer: 'Algo salió mal. Inténtalo de nuevo más tarde.',
+  timelineUnavailable: 'No se pudo cargar la cronología.',
+  tryAgain: 'Reintentar',
 };

@@ -489,4 +489,14 @@ export const fr: Translations<'fr'> = {
   deliveryUnknown: 'Issue inconnue',
   deliveryPending: 'En cours d’envoi',
   retryFailed: 'Relancer les échecs',
+
+  // Problems of a request, in the member's words
+  problemTimeout: 'Le serveur a mis trop de temps à répondre. Veuillez réessayer.',
+  problemForbidden: 'Vous n’êtes pas autorisé à faire cela.',
+  problemConflict: 'Ceci a été modifié entre-temps. Vérifiez et réessayez.',
+  problemRateLimited: 'Trop de demandes. Patientez un instant et réessayez.',
+  problemInvalid: 'Le serveur a refusé cette demande. Vérifiez votre saisie et réessayez.',
+  problemServer: 'Une erreur est survenue. Veuillez réessayer plus tard.',
+  timelineUnavailable: 'Impossible de charger la chronologie.',
+  tryAgain: 'Réessayer',
 };

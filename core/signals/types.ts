@@ -36,6 +36,8 @@ export type Signal = {
   updatedAt: string;
   /** Oldest first. */
   updates: SignalUpdate[];
+  /** The timeline could not be loaded with the signal: that is no empty timeline. */
+  timelineMissing?: true;
 };
 
 export type AppNotification = {

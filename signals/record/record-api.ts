@@ -1,7 +1,7 @@
 // The backend's track record (GET /record, /record/curve, /record/signals), open to visitors,
 // and the exit price an administrator enters for a signal closed without a result.
 import { currentAccessToken } from '@/api/access-token';
-import { TranslatedError } from '@/api/error-text';
+import { refusalOf, RequestFailure, TranslatedError } from '@/api/problem';
 import { httpRequest, isRecord, parseJson } from '@/api/http';
 import { settings } from '@/api/settings';
 import type { GroupFigures, RecordFigures } from '@/core/track-record/figures';
@@ -180,6 +180,6 @@ export async function enterExitPrice(signalId: string, exitPrice: number): Promi
   const body = parseJson(reply.text);
   const entry = isRecord(body) ? readEntry(body.entry) : undefined;
   if (reply.ok && entry && entry.state !== 'open') return entry;
-  // The backend's refusals are meant to be read: an open signal, an entered price, a signal with a result.
-  throw new Error(isRecord(body) && isText(body.message) ? body.message : `The exit price was not saved (HTTP ${reply.status})`);
+  // Refused (an open signal, a price entered meanwhile, a signal with a result) or an answer of the wrong shape.
+  throw reply.ok ? new RequestFailure('server', 'The exit price reply has no finished entry') : refusalOf(reply.status, body);
 }

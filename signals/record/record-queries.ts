@@ -36,6 +36,8 @@ export function useLevelChanges(signalId: string) {
 export function useExitPriceMutation() {
   const queryClient = useQueryClient();
   return useMutation({
+    // One at a time: a second tap waits for the first and is then refused as entered before.
+    scope: { id: 'exitPrice' },
     mutationFn: ({ signalId, exitPrice }: { signalId: string; exitPrice: number }) => enterExitPrice(signalId, exitPrice),
     onSuccess: () => {
       for (const queryKey of [queryKeys.signals(), queryKeys.record(), queryKeys.levelChanges()]) void queryClient.invalidateQueries({ queryKey });

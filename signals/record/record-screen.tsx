@@ -7,7 +7,7 @@ import Share2 from 'lucide-react-native/icons/share-2';
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '@/api/error-text';
+import { problemText } from '@/api/problem';
 import { parsePeriod } from '@/core/track-record/periods';
 import { deviceTimeZone } from '@/core/localisation/formats';
 import { useT } from '@/localisation/use-t';
@@ -72,7 +72,7 @@ export function RecordScreen() {
       {failure && !figures.data ? (
         <SectionCard>
           <Text style={styles.failure} role="alert">
-            {errorText(t, failure)}
+            {problemText(t, failure)}
           </Text>
           <TintedButton label={t('recordRetry')} colour={Palette.primary} onPress={retry} testID="record-retry" />
         </SectionCard>

@@ -3,7 +3,7 @@ import Send from 'lucide-react-native/icons/send';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '@/api/error-text';
+import { failureDetail, problemText } from '@/api/problem';
 import type { NewSignal, SignalType } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
 import { log } from '@/shell/log';
@@ -31,18 +31,19 @@ export function CreateSignalScreen() {
 
   const publish = async (input: NewSignal) => {
     try {
-      await addSignal(input);
+      // False for a tap that repeated a publication on its way: that one tells how it went.
+      if (!(await addSignal(input))) return;
       successFeedback();
       leaveEditor(router);
     } catch (error) {
       // The screen stays as typed so that the publication can be tried again.
-      log.info('[App] Publish signal error:', error instanceof Error ? error.message : error);
-      showAlert(t('error'), errorText(t, error));
+      log.info('[App] Publish signal error:', failureDetail(error));
+      showAlert(t('error'), problemText(t, error));
     }
   };
 
   const onPublish = () => {
-    // Taps while a publication runs are ignored (the store ignores them too).
+    // Taps while a publication runs are ignored; one made before this shows waits for it and sends nothing.
     if (isPublishing) return;
     const read = readNewSignal(fields);
     if ('problem' in read) {

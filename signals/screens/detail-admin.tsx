@@ -9,7 +9,7 @@ import XCircle from 'lucide-react-native/icons/x-circle';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '@/api/error-text';
+import { failureDetail, problemText } from '@/api/problem';
 import type { Translate } from '@/core/localisation/t';
 import type { Signal } from '@/core/signals/types';
 import { useT } from '@/localisation/use-t';
@@ -28,7 +28,7 @@ import { readExitPrice, readStopPrice, type MarkedStage } from './stage-form';
 
 type StatusChange = 'activate' | 'close' | 'cancel' | 'stage';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const STATUS_CHANGES: readonly string[] = ['activate', 'close', 'cancel', 'stage'] satisfies StatusChange[];
 
 /** Dialog texts, the running change and the confirmations of the three status changes. */
 function useStatusChanges(signal: Signal, t: Translate) {
@@ -41,23 +41,21 @@ function useStatusChanges(signal: Signal, t: Translate) {
   const [stopPrice, setStopPrice] = useState('');
   const [cancelOpen, setCancelOpen] = useState(false);
   const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState<StatusChange | null>(null);
+  // The change of this signal that runs (or waits for its turn) shows on its button.
+  const running = app.statusChanges.find((change) => change.id === signal.id && STATUS_CHANGES.includes(change.kind));
+  const busy = running ? (running.kind as StatusChange) : null;
 
-  // Status changes report the database's message when the row could not be written.
-  const runStatusChange = async (kind: StatusChange, work: () => Promise<void>, done: () => void) => {
+  // A repeated tap that waited for the same change (resolving false) tells nothing.
+  const runStatusChange = async (work: () => Promise<boolean>, done: () => void) => {
     if (busy !== null) return;
-    setBusy(kind);
     try {
-      await work();
-      done();
+      if (await work()) done();
     } catch (error) {
-      showAlert(t('error'), errorText(t, error));
-    } finally {
-      setBusy(null);
+      showAlert(t('error'), problemText(t, error));
     }
   };
 
-  const onActivate = () => runStatusChange('activate', () => app.activateSignal(signal.id), successFeedback);
+  const onActivate = () => runStatusChange(() => app.activateSignal(signal.id), successFeedback);
 
   const onConfirmClose = () => {
     if (result.trim() === '') {
@@ -70,7 +68,6 @@ function useStatusChanges(signal: Signal, t: Translate) {
       return;
     }
     void runStatusChange(
-      'close',
       () => app.closeSignal(signal.id, result, closingComment === '' ? undefined : closingComment, exit.exitPrice),
       () => {
         successFeedback();
@@ -86,7 +83,7 @@ function useStatusChanges(signal: Signal, t: Translate) {
   const onMarkStage = (stage: MarkedStage, label: string) => {
     showAlert(t('confirmStageTitle', { stage: label }), t('confirmStageMessage'), [
       { text: t('cancel'), style: 'cancel' },
-      { text: t('confirm'), onPress: () => void runStatusChange('stage', () => app.markStage(signal.id, stage), successFeedback) },
+      { text: t('confirm'), onPress: () => void runStatusChange(() => app.markStage(signal.id, stage), successFeedback) },
     ]);
   };
 
@@ -97,7 +94,6 @@ function useStatusChanges(signal: Signal, t: Translate) {
       return;
     }
     void runStatusChange(
-      'stage',
       () => app.markStage(signal.id, 'sl_moved', read.price),
       () => {
         successFeedback();
@@ -113,7 +109,6 @@ function useStatusChanges(signal: Signal, t: Translate) {
       return;
     }
     void runStatusChange(
-      'cancel',
       () => app.cancelSignal(signal.id, reason),
       () => {
         warningFeedback();
@@ -155,10 +150,12 @@ function useDeleteSignal(signal: Signal, t: Translate) {
         style: 'destructive',
         onPress: () => {
           app.deleteSignal(signal.id).then(
-            () => router.replace('/(tabs)/(signals)'),
+            (deleted) => {
+              if (deleted) router.replace('/(tabs)/(signals)');
+            },
             (error: unknown) => {
-              log.info('[App] Delete signal error:', messageOf(error));
-              showAlert(t('error'), errorText(t, error));
+              log.info('[App] Delete signal error:', failureDetail(error));
+              showAlert(t('error'), problemText(t, error));
             },
           );
         },

@@ -3,7 +3,7 @@
 import Send from 'lucide-react-native/icons/send';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '@/api/error-text';
+import { problemText } from '@/api/problem';
 import type { TranslationKey } from '@/core/localisation/translations';
 import { useT } from '@/localisation/use-t';
 import { showAlert } from '@/ui/alert';
@@ -33,7 +33,12 @@ export function DeliveryReportCard({ signalId }: { signalId: string }) {
   const data = report.data;
 
   const onRetry = () => {
-    retry.mutateAsync().then(successFeedback, (error: unknown) => showAlert(t('error'), errorText(t, error)));
+    retry.retry().then(
+      (sent) => {
+        if (sent) successFeedback();
+      },
+      (error: unknown) => showAlert(t('error'), problemText(t, error)),
+    );
   };
 
   return (
@@ -41,7 +46,7 @@ export function DeliveryReportCard({ signalId }: { signalId: string }) {
       <SectionTitle icon={<Send size={18} color={Palette.primary} />} text={t('deliveryReport')} colour={Palette.primary} />
       {data === undefined ? (
         report.error ? (
-          <Text style={styles.error}>{errorText(t, report.error)}</Text>
+          <Text style={styles.error}>{problemText(t, report.error)}</Text>
         ) : (
           <ActivityIndicator color={Palette.primary} />
         )

@@ -4,11 +4,11 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '@/api/error-text';
+import { problemText } from '@/api/problem';
+import { deviceTimeZone, formatDateTime } from '@/core/localisation/formats';
 import type { TranslationKey } from '@/core/localisation/translations';
 import { formatNumber } from '@/core/signals/publication';
 import type { LevelChange, LevelField, Signal } from '@/core/signals/types';
-import { deviceTimeZone, formatDateTime } from '@/core/localisation/formats';
 import { useT } from '@/localisation/use-t';
 import { useLanguage } from '@/session/auth';
 import { showAlert } from '@/ui/alert';
@@ -70,7 +70,7 @@ function ExitPriceEntry({ signal }: { signal: Signal }) {
           setOpen(false);
           setPrice('');
         },
-        onError: (error) => showAlert(t('error'), errorText(t, error)),
+        onError: (error) => showAlert(t('error'), problemText(t, error)),
       },
     );
   };

@@ -1,19 +1,32 @@
-// The detail screen's timeline: one item per update, oldest first, the latest dot lit.
+// The detail screen's timeline: one item per update, oldest first, the latest dot lit. A timeline
+// that could not be loaded says so, with a retry, rather than looking empty.
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Signal } from '@/core/signals/types';
 import { translateTimelineAction, translateTimelineDetail } from '@/localisation/translators';
 import { useT } from '@/localisation/use-t';
 import { Palette } from '@/ui/palette';
+import { TintedButton } from '@/ui/tinted-button';
 import { FontSize, Radius, Space } from '@/ui/tokens';
+
+import { useReloadSignals } from '../signals-query';
 
 import { SectionCard, SectionTitle } from './parts';
 
 export function Timeline({ signal }: { signal: Signal; }) {
   const t = useT();
+  const reload = useReloadSignals();
   return (
     <SectionCard>
       <SectionTitle text={t('timeline')} />
+      {signal.timelineMissing ? (
+        <View style={styles.failure}>
+          <Text style={styles.failureText} role="alert" testID="timeline-unavailable">
+            {t('timelineUnavailable')}
+          </Text>
+          <TintedButton label={t('tryAgain')} colour={Palette.primary} onPress={reload} testID="timeline-retry" />
+        </View>
+      ) : null}
       {signal.updates.map((update, index) => {
         const last = index === signal.updates.length - 1;
         return (
@@ -35,6 +48,8 @@ export function Timeline({ signal }: { signal: Signal; }) {
 }
 
 const styles = StyleSheet.create({
+  failure: { gap: Space[3] },
+  failureText: { color: Palette.sell, fontSize: FontSize.base },
   item: { flexDirection: 'row', gap: Space[3] },
   rail: { width: 14, alignItems: 'center' },
   dot: { width: 10, height: 10, borderRadius: Radius.full, backgroundColor: Palette.textMuted, marginTop: Space[1] },

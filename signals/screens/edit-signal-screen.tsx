@@ -3,7 +3,7 @@ import Save from 'lucide-react-native/icons/save';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '@/api/error-text';
+import { failureDetail, problemText } from '@/api/problem';
 import { useT } from '@/localisation/use-t';
 import { log } from '@/shell/log';
 import { showAlert } from '@/ui/alert';
@@ -44,18 +44,19 @@ export function EditSignalScreen() {
 
   const save = async (plan: SavePlan) => {
     try {
-      await updateSignal(signal.id, plan.changes, plan.updateNote);
+      // False for a tap that repeated a save on its way: that one tells how it went.
+      if (!(await updateSignal(signal.id, plan.changes, plan.updateNote))) return;
       successFeedback();
       leaveEditor(router);
     } catch (error) {
       // Everything typed stays so that the save can be tried again.
-      log.info('[App] Update signal error:', error instanceof Error ? error.message : error);
-      showAlert(t('error'), errorText(t, error));
+      log.info('[App] Update signal error:', failureDetail(error));
+      showAlert(t('error'), problemText(t, error));
     }
   };
 
   const onSave = () => {
-    // Taps while this signal's save runs are ignored (the store ignores them too).
+    // Taps while this signal's save runs are ignored; one made before this shows waits for it and sends nothing.
     if (isSaving) return;
     const plan = planSave(fields, signal);
     if (plan === null) {
