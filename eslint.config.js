@@ -60,6 +60,7 @@ module.exports = defineConfig([
             'shell/react-helmet-async.web.tsx',
             'shell/gesture-handler-root.js',
             'ui/react-native-svg-elements.js',
+            'ui/svg-transform-strings.js',
           ],
           testEntries: [
             '**/*.test.{ts,tsx}',

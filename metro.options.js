@@ -25,6 +25,11 @@ const WEB_FILE_VARIANTS = {
 const NATIVE_VARIANTS = {
   'react-native-svg': path.join(ROOT, 'ui', 'react-native-svg-elements.js'),
 };
+// On the phones: stand-ins for files inside packages, by the end of their resolved path.
+const NATIVE_FILE_VARIANTS = {
+  'react-native-svg/src/lib/extract/transform.js': path.join(ROOT, 'ui', 'svg-transform-strings.js'),
+  'react-native-svg/src/lib/extract/transformToRn.js': path.join(ROOT, 'ui', 'svg-transform-strings.js'),
+};
 const NATIVE_IMPORT_VARIANTS = [
   { from: path.join(ROOT, 'shell', 'gesture-root.tsx'), moduleName: 'react-native-gesture-handler', filePath: path.join(ROOT, 'shell', 'gesture-handler-root.js') },
 ];
@@ -51,8 +56,8 @@ function withBuildOptions(config) {
     // Through a symlinked node_modules one file has two paths, and would be bundled (and run)
     // twice. Virtual modules (a NUL, then a name) have no file.
     const filePath = resolution.filePath.startsWith(path.sep) ? fs.realpathSync(resolution.filePath) : resolution.filePath;
-    const fileVariant =
-      platform === 'web' ? Object.entries(WEB_FILE_VARIANTS).find(([end]) => filePath.endsWith(path.join('node_modules', end))) : undefined;
+    const fileVariants = platform === 'web' ? WEB_FILE_VARIANTS : NATIVE_FILE_VARIANTS;
+    const fileVariant = Object.entries(fileVariants).find(([end]) => filePath.endsWith(path.join('node_modules', end)));
     return { type: 'sourceFile', filePath: fileVariant ? fileVariant[1] : filePath };
   };
 
