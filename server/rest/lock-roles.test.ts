@@ -39,8 +39,8 @@ function memberAttacks(ids: LockIds): Attack[] {
     ['notifies itself', (c) => c.from('notifications').insert({ user_id: ids.alice, title: 'Mine' }), 403],
     ['deletes its own notifications', (c) => c.from('notifications').delete().eq('user_id', ids.alice), 403],
     ["reads another member's bot settings", (c) => c.from('orbelix_settings').select('id, has_broker_password').eq('user_id', ids.bob), null],
-    ['reads a broker-password fingerprint', (c) => c.from('orbelix_settings').select('account_password'), 403],
-    ['writes its own broker-password fingerprint', (c) => c.from('orbelix_settings').update({ account_password: 'f'.repeat(64) }).eq('user_id', ids.alice), 403],
+    ['reads a broker-password fingerprint', (c) => c.from('orbelix_settings').select('broker_password_fingerprint'), 403],
+    ['writes its own broker-password fingerprint', (c) => c.from('orbelix_settings').update({ broker_password_fingerprint: 'f'.repeat(64) }).eq('user_id', ids.alice), 403],
     ["switches another member's bot off", (c) => c.from('orbelix_settings').update({ bot_active: false }).eq('user_id', ids.bob), 403],
     ['writes bot settings for another member', (c) => c.from('orbelix_settings').insert({ user_id: ids.bob + 'x' }), 403],
     // The backend alone writes bot settings: it runs the bot's operations.
