@@ -51,7 +51,7 @@ export const DATABASE_TABLES = {
     has_broker_password: { type: 'boolean', nullable: true, hasDefault: false, access: ['select'] },
     duplikium_slave_id: { type: 'text', nullable: true, hasDefault: false, access: ['select'] },
     bot_active: { type: 'boolean', nullable: false, hasDefault: true, access: ['select'] },
-    lot_configs: { type: 'text', nullable: true, hasDefault: false, access: ['select'] },
+    lot_configs: { type: 'json', nullable: true, hasDefault: false, access: ['select'] },
     created_at: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select'] },
     updated_at: { type: 'timestamp', nullable: false, hasDefault: true, access: ['select'] },
   },

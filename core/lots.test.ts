@@ -3,6 +3,8 @@ import {
   formatLotValue,
   getLotOptionsForEquity,
   getMaxLotForEquity,
+  goldLotConfigs,
+  goldLotOfConfigs,
   isEquityAboveMinimum,
 } from './lots';
 import { ALL_CATEGORIES, CATEGORY_SYMBOLS } from './symbols';
@@ -55,6 +57,20 @@ describe('lot tiers by equity', () => {
     [1, '1.00'],
   ])('formats %p as %p', (lot, text) => {
     expect(formatLotValue(lot)).toBe(text);
+  });
+});
+
+describe('stored lot settings', () => {
+  it.each<[string, unknown, number]>([
+    ['the list the backend stores', goldLotConfigs(0.25), 0.25],
+    ['gold after another category', [{ category: 'FOREX', lotSize: 1 }, { category: 'GOLD', lotSize: '0.3' }], 0.3],
+    ['no gold setting', [{ category: 'FOREX', lotSize: 1 }], 0.01],
+    ['a gold lot under the least', [{ category: 'GOLD', lotSize: 0 }], 0.01],
+    ['a gold lot that is no number', [{ category: 'GOLD', lotSize: 'lots' }], 0.01],
+    ['no list', { category: 'GOLD', lotSize: 0.5 }, 0.01],
+    ['nothing stored', null, 0.01],
+  ])('reads %s as the lot %p', (_case, configs, lot) => {
+    expect(goldLotOfConfigs(configs)).toBe(lot);
   });
 });
 

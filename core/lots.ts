@@ -56,22 +56,20 @@ export function isBelowFloor(equity: number | null | undefined, floor: number = 
   return floor > MIN_ACCOUNT_EQUITY ? equity < floor : !isEquityAboveMinimum(equity);
 }
 
-/** The stored `lot_configs` text: one gold setting with its lot. */
-export function goldLotConfigsText(lot: number): string {
-  return JSON.stringify([{ category: 'GOLD', lotSize: lot, enabled: true }]);
+/** One lot setting of a member's stored list (`lot_configs`). */
+export type LotConfig = { category: string; lotSize: number; enabled: boolean };
+
+/** The stored `lot_configs` list: one gold setting with its lot. */
+export function goldLotConfigs(lot: number): LotConfig[] {
+  return [{ category: 'GOLD', lotSize: lot, enabled: true }];
 }
 
-/** The gold lot of a stored `lot_configs` text; the least lot when it holds none. */
-export function goldLotOfConfigs(text: string | null | undefined): number {
-  if (!text) return MIN_LOT;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    const gold = Array.isArray(parsed)
-      ? parsed.find((item): item is { category: string; lotSize: unknown } => typeof item === 'object' && item !== null && item.category === 'GOLD')
-      : undefined;
-    const lot = gold ? Number(gold.lotSize) : NaN;
-    return Number.isFinite(lot) && lot >= MIN_LOT ? lot : MIN_LOT;
-  } catch {
-    return MIN_LOT;
-  }
+const isGoldSetting = (item: unknown): item is { category: 'GOLD'; lotSize: unknown } =>
+  typeof item === 'object' && item !== null && (item as { category?: unknown }).category === 'GOLD';
+
+/** The gold lot of a stored `lot_configs` list; the least lot when it holds none. */
+export function goldLotOfConfigs(configs: unknown): number {
+  const gold = Array.isArray(configs) ? configs.find(isGoldSetting) : undefined;
+  const lot = gold ? Number(gold.lotSize) : NaN;
+  return Number.isFinite(lot) && lot >= MIN_LOT ? lot : MIN_LOT;
 }

@@ -64,19 +64,18 @@ export function createMemberMarks(db: DatabaseClient, pageSize: number) {
     return paged.rows.map((row) => String(row.signal_id));
   }
 
-  /** Reads before it writes: callers serialise toggles of one signal. */
-  async function toggleTakenSignal(userId: string | undefined, signalId: string): Promise<void> {
+  /**
+   * Writes the mark as the member set it, without reading first: a mark stored already (another
+   * device, a retry) stays one row, and removing a mark that is gone removes nothing.
+   */
+  async function setTakenSignal(userId: string | undefined, signalId: string, taken: boolean): Promise<void> {
     if (!userId) throw new Error('Not logged in');
-    const { data, error } = await db.from('taken_signals').select('id').eq('user_id', userId).eq('signal_id', signalId);
+    const { error } = taken
+      ? await db
+          .from('taken_signals')
+          .upsert({ user_id: userId, signal_id: signalId }, { onConflict: 'user_id,signal_id', ignoreDuplicates: true })
+      : await db.from('taken_signals').delete().eq('user_id', userId).eq('signal_id', signalId);
     raiseOn(error);
-    const existing = data ?? [];
-    if (existing.length > 0) {
-      const { error: deleteError } = await db.from('taken_signals').delete().eq('id', existing[0].id);
-      raiseOn(deleteError);
-    } else {
-      const { error: insertError } = await db.from('taken_signals').insert({ user_id: userId, signal_id: signalId });
-      raiseOn(insertError);
-    }
   }
 
   async function markNotificationRead(id: string): Promise<void> {
@@ -90,5 +89,5 @@ export function createMemberMarks(db: DatabaseClient, pageSize: number) {
     raiseOn(error);
   }
 
-  return { fetchNotifications, fetchTakenSignals, toggleTakenSignal, markNotificationRead, markAllNotificationsRead };
+  return { fetchNotifications, fetchTakenSignals, setTakenSignal, markNotificationRead, markAllNotificationsRead };
 }

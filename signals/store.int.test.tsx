@@ -109,6 +109,8 @@ describe('signals store: taken marks', () => {
     expect(result.current.app.user).toEqual({ id: member.id, email: member.email, role: 'member', name: 'Sam Signals' });
     expect(result.current.app.isAdminAllowed).toBe(false);
 
+    // The toggle writes the state the tap shows: the screen offers it once the marks are known.
+    await waitFor(() => expect(result.current.app.takenSignalsKnown).toBe(true));
     const signalId = await seededSignal();
     const writes = watchWrites('taken_signals');
     act(() => {
@@ -142,6 +144,20 @@ describe('signals store: taken marks', () => {
     await waitFor(() => expect(result.current.app.takenSignals).toEqual([]));
     outage.mockRestore();
     expect(await takenRows(member.id, signalId)).toHaveLength(0);
+  });
+
+  it('writes the state the tap shows without reading first: a mark another device stored stays one row', async () => {
+    const member = await createMember();
+    const { result } = await renderLoggedIn(member.email);
+    await waitFor(() => expect(result.current.app.takenSignalsKnown).toBe(true));
+    const signalId = await seededSignal();
+    expect((await serviceDatabase().from('taken_signals').insert({ user_id: member.id, signal_id: signalId })).error).toBeNull();
+
+    const writes = watchWrites('taken_signals');
+    act(() => result.current.app.toggleTakenSignal(signalId));
+    await waitFor(() => expect(writes).toEqual(['POST']));
+    expect(await takenRows(member.id, signalId)).toHaveLength(1);
+    await waitFor(() => expect(result.current.app.takenSignals).toEqual([signalId]));
   });
 
   it('keeps one mark per signal: a second one is refused, and the toggle removes the one there is', async () => {

@@ -24,33 +24,37 @@ export function useTakenSignalsQuery(userId: string | undefined, enabled: boolea
   });
 }
 
-/** The cached list with one mark of `signalId` taken away (the first row goes) or added. */
+/** The cached list with the mark of `signalId` taken away or added. */
 function flipTakenMark(taken: readonly string[], signalId: string, remove: boolean): string[] {
-  if (!remove) return [...taken, signalId];
-  const index = taken.indexOf(signalId);
-  return index < 0 ? [...taken] : [...taken.slice(0, index), ...taken.slice(index + 1)];
+  return remove ? taken.filter((id) => id !== signalId) : [...taken, signalId];
 }
 
 function toggleOptions(queryClient: QueryClient, userId: string | undefined, signalId: string) {
   const key = queryKeys.takenSignals(userId);
+  // What this toggle writes: the state the tap switched the cached mark to.
+  let taken: boolean | null = null;
   return {
     mutationKey: TOGGLE_KEY,
-    // Toggles of one signal run one after another: each reads what the previous one wrote.
+    // Toggles of one signal are written one after another, in the order of the taps.
     scope: { id: `takenSignals:${signalId}` },
-    mutationFn: () => signalOperations.toggleTakenSignal(userId, signalId),
+    mutationFn: () => {
+      if (taken === null) throw new Error('Taken marks are not loaded');
+      return signalOperations.setTakenSignal(userId, signalId, taken);
+    },
     // The mark switches at the tap; a load running meanwhile would bring the old list back.
     onMutate: async (): Promise<Flip> => {
       await queryClient.cancelQueries({ queryKey: key });
-      const taken = queryClient.getQueryData<string[]>(key);
-      if (taken === undefined) return null;
-      const removed = taken.includes(signalId);
-      queryClient.setQueryData<string[]>(key, flipTakenMark(taken, signalId, removed));
+      const list = queryClient.getQueryData<string[]>(key);
+      if (list === undefined) return null;
+      const removed = list.includes(signalId);
+      taken = !removed;
+      queryClient.setQueryData<string[]>(key, flipTakenMark(list, signalId, removed));
       return { removed };
     },
     onError: (error: unknown, _variables: void, flip: Flip | undefined) => {
       log.info('[App] Toggle taken signal error:', error);
       if (!flip) return;
-      queryClient.setQueryData<string[]>(key, (taken) => (taken ? flipTakenMark(taken, signalId, !flip.removed) : taken));
+      queryClient.setQueryData<string[]>(key, (list) => (list ? flipTakenMark(list, signalId, !flip.removed) : list));
     },
     // One reload once the last running toggle has written: an earlier one would undo later switches.
     onSuccess: () => {

@@ -18,9 +18,9 @@ beforeAll(async () => {
 
 afterAll(() => f.close());
 
-async function storedFingerprint(userId: string): Promise<{ account_password: string | null; has_broker_password: boolean } | undefined> {
-  const { rows } = await f.db.query<{ account_password: string | null; has_broker_password: boolean }>(
-    `select account_password, has_broker_password from public.orbelix_settings where user_id = $1`,
+async function storedFingerprint(userId: string): Promise<{ broker_password_fingerprint: string | null; has_broker_password: boolean } | undefined> {
+  const { rows } = await f.db.query<{ broker_password_fingerprint: string | null; has_broker_password: boolean }>(
+    `select broker_password_fingerprint, has_broker_password from public.orbelix_settings where user_id = $1`,
     [userId],
   );
   return rows[0];
@@ -41,10 +41,10 @@ describe('the broker-password fingerprint', () => {
     expect((await connect('Print-A'))?.code).toBe('connected');
     const expected = brokerFingerprint(FINGERPRINT_KEY, member.userId, '52700001', 'Print-A');
     expect(expected).toMatch(/^[0-9a-f]{64}$/);
-    expect(await storedFingerprint(member.userId)).toEqual({ account_password: expected, has_broker_password: true });
+    expect(await storedFingerprint(member.userId)).toEqual({ broker_password_fingerprint: expected, has_broker_password: true });
 
     expect(await run(member, 'disconnect')).toEqual({ code: 'disconnected', params: {} });
-    expect(await storedFingerprint(member.userId)).toEqual({ account_password: null, has_broker_password: false });
+    expect(await storedFingerprint(member.userId)).toEqual({ broker_password_fingerprint: null, has_broker_password: false });
   });
 
   it('needs a key of at least 32 characters', async () => {

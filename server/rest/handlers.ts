@@ -12,6 +12,8 @@ import {
   insertStatement,
   readStatement,
   updateStatement,
+  type Conflict,
+  type Resolution,
   type Statement,
   type WritePlan,
 } from '@/server/rest/sql';
@@ -22,11 +24,11 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 export const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 const OBJECT_TYPE = `${OBJECT_MEDIA}; charset=utf-8`;
 
-export type Prefer = { representation: boolean; count: boolean; rollback: boolean };
+export type Prefer = { representation: boolean; count: boolean; rollback: boolean; resolution: Resolution | null };
 
 export type Reply = { status: number; headers: Record<string, string>; body: string };
 
-type Counted = { body: string | null; n: number; total?: number };
+type Counted = { body: string | null; n: number; total?: number; existing?: number };
 
 export type RestContext = { db: Database; plan: CatalogueCache['plan']; maxRows: number; bodyLimit: number };
 
@@ -157,8 +159,8 @@ export async function handleRead(
   return { status, headers: { ...headers, 'Content-Type': out.type }, body: out.body };
 }
 
-function writeReply(result: Counted, created: boolean, single: boolean, prefer: Prefer, range: string): Reply {
-  const headers = { 'Content-Range': range };
+function writeReply(result: Counted, created: boolean, single: boolean, prefer: Prefer, range: string, extra: Record<string, string> = {}): Reply {
+  const headers = { 'Content-Range': range, ...extra };
   if (!prefer.representation) return { status: created ? 201 : 204, headers, body: '' };
   const out = representation(result, single);
   return { status: created ? 201 : 200, headers: { ...headers, 'Content-Type': out.type }, body: out.body };
@@ -189,12 +191,17 @@ export async function handleWrite(
   const text = await readRequestBody(req, ctx.bodyLimit);
   const body = parseRequestJson(text);
   if (method === 'POST') {
+    // An upsert: `on_conflict` names the target (else the primary key); without a resolution it is a plain insert.
+    const conflict: Conflict | null = prefer.resolution ? { target: query.onConflict ?? [], resolution: prefer.resolution } : null;
     const statement = await ctx.plan(name, (table) => {
       const payload = insertPayload(table, text, body, query.columns);
-      return insertStatement(writePlan(table), payload.columns, payload.rows);
+      return insertStatement(writePlan(table), payload.columns, payload.rows, conflict);
     });
     const result = await inRole(ctx.db, auth, statement, { single, rollback: prefer.rollback });
-    return writeReply(result, true, single, prefer, `*/${total(result.n)}`);
+    // A merge that only updated stored rows created nothing.
+    const created = result.existing === undefined || result.n > result.existing;
+    const applied: Record<string, string> = conflict ? { 'Preference-Applied': `resolution=${conflict.resolution}-duplicates` } : {};
+    return writeReply(result, created, single, prefer, `*/${total(result.n)}`, applied);
   }
   if (!isObject(body)) throw invalidJson();
   const columns = Object.keys(body);

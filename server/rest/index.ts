@@ -64,6 +64,7 @@ function parsePrefer(header: string | undefined): Prefer {
     representation: tokens.has('return=representation'),
     count: ['count=exact', 'count=planned', 'count=estimated'].some((t) => tokens.has(t)),
     rollback: tokens.has('tx=rollback'),
+    resolution: tokens.has('resolution=merge-duplicates') ? 'merge' : tokens.has('resolution=ignore-duplicates') ? 'ignore' : null,
   };
 }
 

@@ -27,6 +27,8 @@ function memberAttacks(ids: LockIds): Attack[] {
     ['rewrites a timeline entry', (c) => c.from('signal_updates').update({ action: 'TP1 Hit' }).neq('id', ''), 403],
     ["reads another member's taken marks", (c) => c.from('taken_signals').select('id').eq('user_id', ids.bob), null],
     ['marks a signal taken for another member', (c) => c.from('taken_signals').insert({ user_id: ids.bob, signal_id: ids.signal }), 403],
+    ['marks a signal taken for another member, ignoring duplicates', (c) => c.from('taken_signals').upsert({ user_id: ids.bob, signal_id: ids.signal }, { onConflict: 'user_id,signal_id', ignoreDuplicates: true }), 403],
+    ['merges over a taken mark, which nobody changes', (c) => c.from('taken_signals').upsert({ user_id: ids.alice, signal_id: ids.signal }, { onConflict: 'user_id,signal_id' }), 403],
     ['deletes every taken mark', (c) => c.from('taken_signals').delete().neq('id', ''), null],
     ["reads another member's notifications", (c) => c.from('notifications').select('id').eq('user_id', ids.bob), null],
     ['notifies another member', (c) => c.from('notifications').insert({ user_id: ids.bob, title: 'Hi' }), 403],
@@ -37,12 +39,13 @@ function memberAttacks(ids: LockIds): Attack[] {
     ['notifies itself', (c) => c.from('notifications').insert({ user_id: ids.alice, title: 'Mine' }), 403],
     ['deletes its own notifications', (c) => c.from('notifications').delete().eq('user_id', ids.alice), 403],
     ["reads another member's bot settings", (c) => c.from('orbelix_settings').select('id, has_broker_password').eq('user_id', ids.bob), null],
-    ['reads a broker-password fingerprint', (c) => c.from('orbelix_settings').select('account_password'), 403],
-    ['writes its own broker-password fingerprint', (c) => c.from('orbelix_settings').update({ account_password: 'f'.repeat(64) }).eq('user_id', ids.alice), 403],
+    ['reads a broker-password fingerprint', (c) => c.from('orbelix_settings').select('broker_password_fingerprint'), 403],
+    ['writes its own broker-password fingerprint', (c) => c.from('orbelix_settings').update({ broker_password_fingerprint: 'f'.repeat(64) }).eq('user_id', ids.alice), 403],
     ["switches another member's bot off", (c) => c.from('orbelix_settings').update({ bot_active: false }).eq('user_id', ids.bob), 403],
     ['writes bot settings for another member', (c) => c.from('orbelix_settings').insert({ user_id: ids.bob + 'x' }), 403],
     // The backend alone writes bot settings: it runs the bot's operations.
     ['writes its own bot settings', (c) => c.from('orbelix_settings').insert({ user_id: ids.alice, account_login: '1', duplikium_slave_id: 'SLV1' }), 403],
+    ['merges bot settings over its own', (c) => c.from('orbelix_settings').upsert({ user_id: ids.alice, bot_active: true }, { onConflict: 'user_id' }), 403],
     ['switches its own bot on', (c) => c.from('orbelix_settings').update({ bot_active: true }).eq('user_id', ids.alice), 403],
     ['deletes its own bot settings', (c) => c.from('orbelix_settings').delete().eq('user_id', ids.alice), 403],
     ["reads another member's waiver proof", (c) => c.from('liability_waivers').select('id').eq('user_id', ids.bob), null],
@@ -96,7 +99,11 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
       expect((await alice.from('signals').select('id, sl')).data).toEqual([{ id: f.ids.signal, sl: 2290 }]);
       expect((await alice.from('signal_updates').select('action').eq('signal_id', f.ids.signal)).data).toEqual([{ action: 'Published' }]);
 
-      expect((await alice.from('taken_signals').insert({ user_id: f.ids.alice, signal_id: f.ids.signal })).error).toBeNull();
+      // As the app marks a signal: a second mark of it is no error and no second row.
+      for (let i = 0; i < 2; i += 1) {
+        const mark = await alice.from('taken_signals').upsert({ user_id: f.ids.alice, signal_id: f.ids.signal }, { onConflict: 'user_id,signal_id', ignoreDuplicates: true });
+        expect(mark).toMatchObject({ status: 201, error: null });
+      }
       expect((await alice.from('taken_signals').select('signal_id')).data).toEqual([{ signal_id: f.ids.signal }]);
       expect((await alice.from('taken_signals').delete().eq('user_id', f.ids.alice).select('id')).data).toHaveLength(1);
 
@@ -114,6 +121,26 @@ describe.each<Backend>(BACKENDS)('locked database by role on %s', (backend) => {
       const photo = await alice.from('users').update({ photo_url: picture, expo_push_token: 'ExponentPushToken[new]', updated_at: new Date().toISOString() }).eq('id', f.ids.alice).select('photo_url, expo_push_token');
       expect(photo).toMatchObject({ error: null, data: [{ photo_url: picture, expo_push_token: 'ExponentPushToken[new]' }] });
     });
+  });
+
+  // Row policies hold for both halves of an upsert: the row it would insert, and the stored row it would update.
+  it('keeps an upsert within the row policies: a member merges over its own rows only', async () => {
+    await f.db.exec(`create table own_notes (id text primary key, user_id text not null, note text);
+                   alter table own_notes enable row level security;
+                   grant select, insert, update on own_notes to authenticated;
+                   create policy own_notes_all on own_notes for all to authenticated
+                     using (user_id = (select app.uid())) with check (user_id = (select app.uid()))`);
+    await f.owner(`insert into own_notes values ('bob-1', $1, 'bob'), ('alice-1', $2, 'alice')`, [f.ids.bob, f.ids.alice]);
+    const alice = f.as('alice');
+    const notes = () => f.owner('select id, user_id, note from own_notes order by id');
+    const before = await notes();
+    expect(await alice.from('own_notes').upsert({ id: 'bob-1', user_id: f.ids.alice, note: 'taken over' })).toMatchObject({ status: 403, error: { code: '42501' } });
+    expect(await alice.from('own_notes').upsert({ id: 'new-1', user_id: f.ids.bob, note: 'for bob' })).toMatchObject({ status: 403, error: { code: '42501' } });
+    expect(await alice.from('own_notes').upsert({ id: 'bob-1', user_id: f.ids.bob, note: 'x' }, { ignoreDuplicates: true })).toMatchObject({ status: 403, error: { code: '42501' } });
+    expect(await notes()).toEqual(before);
+    const own = await alice.from('own_notes').upsert({ id: 'alice-1', user_id: f.ids.alice, note: 'changed' }).select('note');
+    expect(own).toMatchObject({ status: 200, error: null, data: [{ note: 'changed' }] });
+    await f.owner('drop table own_notes');
   });
 
   it.each([

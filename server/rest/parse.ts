@@ -22,6 +22,8 @@ export type ParsedQuery = {
   limit: number | null;
   offset: number;
   columns: string[] | null;
+  /** The conflict target of an upsert; null: the primary key. */
+  onConflict: string[] | null;
 };
 
 const FILTER_OPS: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in']);
@@ -194,10 +196,10 @@ function parseCount(name: string, raw: string): number {
   return Number(raw);
 }
 
-function parseColumns(raw: string): string[] {
+function parseColumnList(what: string, raw: string): string[] {
   return splitTopLevel(raw).map((part) => {
-    const name = fieldName(part);
-    if (name === null) throw parseError('columns parameter', raw, `unexpected "${part}" expecting a column name`);
+    const name = fieldName(part.trim());
+    if (name === null) throw parseError(what, raw, `unexpected "${part}" expecting a column name`);
     return name;
   });
 }
@@ -210,17 +212,17 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
     limit: null,
     offset: 0,
     columns: null,
+    onConflict: null,
   };
   for (const [key, value] of params) {
     if (key === 'select') query.select = parseSelect(value);
     else if (key === 'order') query.order = parseOrder(value);
     else if (key === 'limit') query.limit = parseCount('limit', value);
     else if (key === 'offset') query.offset = parseCount('offset', value);
-    else if (key === 'columns') query.columns = parseColumns(value);
+    else if (key === 'columns') query.columns = parseColumnList('columns parameter', value);
+    else if (key === 'on_conflict') query.onConflict = parseColumnList('on_conflict parameter', value);
     else if (LOGIC_KEYS.has(key)) {
       throw parseError('logic tree', value, 'logical operators (or, and) are not available on this server');
-    } else if (key === 'on_conflict') {
-      throw new RestError(400, 'PGRST100', 'Upsert (on_conflict) is not available on this server');
     } else query.filters.push(parseFilter(key, value));
   }
   return query;

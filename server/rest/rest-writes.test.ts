@@ -82,6 +82,62 @@ describe.each<Backend>(BACKENDS)('REST writes on %s', (backend) => {
     });
   });
 
+  describe('upserts', () => {
+    // A table of its own: a primary key, a second unique key and a plain column.
+    let name: string;
+    beforeAll(async () => {
+      name = `upsert_${unique()}`;
+      await f.db.exec(`create table ${name} (id text primary key, code text unique, label text, kept text default 'd');
+                       grant all on ${name} to service_role`);
+    });
+    const stored = async () =>
+      (await f.db.query<{ id: string; code: string; label: string; kept: string }>(`select id, code, label, kept from ${name} order by id`)).rows;
+
+    it('merges on the primary key: 201 while it inserts, 200 once it only updates, each column the request names', async () => {
+      const first = await f.client.from(name).upsert([{ id: 'a', code: 'A', label: 'one' }]).select('id, label');
+      expect(first).toMatchObject({ status: 201, error: null, data: [{ id: 'a', label: 'one' }] });
+      const again = await f.client.from(name).upsert({ id: 'a', label: 'two' }).select();
+      expect(again).toMatchObject({ status: 200, error: null, data: [{ id: 'a', code: 'A', label: 'two', kept: 'd' }] });
+      const mixed = await f.client.from(name).upsert([{ id: 'a', label: 'three' }, { id: 'b', label: "b'); drop table x; --" }]);
+      expect(mixed).toMatchObject({ status: 201, error: null, data: null });
+      expect(await stored()).toEqual([
+        { id: 'a', code: 'A', label: 'three', kept: 'd' },
+        { id: 'b', code: null, label: "b'); drop table x; --", kept: 'd' },
+      ]);
+    });
+
+    it('ignores duplicates on the columns named by on_conflict, answering only the rows it inserted', async () => {
+      const res = await f.raw(`${name}?on_conflict=code&select=id`, {
+        method: 'POST',
+        headers: { Prefer: 'resolution=ignore-duplicates, return=representation' },
+        body: JSON.stringify([{ id: 'c', code: 'A', label: 'twin' }, { id: 'd', code: 'D', label: 'new' }]),
+      });
+      expect(res.status).toBe(201);
+      expect(res.headers.get('preference-applied')).toBe('resolution=ignore-duplicates');
+      expect(await res.json()).toEqual([{ id: 'd' }]);
+      const twice = await f.client.from(name).upsert({ id: 'd', code: 'D' }, { onConflict: 'code', ignoreDuplicates: true }).select('id').single();
+      expect(twice).toMatchObject({ status: 406, error: { code: 'PGRST116' } });
+      expect((await stored()).map((row) => [row.id, row.label])).toEqual([['a', 'three'], ['b', "b'); drop table x; --"], ['d', 'new']]);
+    });
+
+    it.each([
+      ['a column that is no key', 'on_conflict=label', 400, '42P10'],
+      ['a column the table lacks', 'on_conflict=nope', 400, '42703'],
+      ['a list that is no column list', 'on_conflict=(id', 400, 'PGRST100'],
+    ])('refuses a conflict target naming %s', async (_case, query, status, code) => {
+      const res = await f.raw(`${name}?${query}`, { method: 'POST', headers: { Prefer: 'resolution=merge-duplicates' }, body: '{"id": "z", "label": "z"}' });
+      expect(res.status).toBe(status);
+      expect(await res.json()).toMatchObject({ code });
+      expect((await stored()).map((row) => row.id)).not.toContain('z');
+    });
+
+    it('inserts plainly when no resolution is asked, whatever on_conflict says', async () => {
+      const res = await f.raw(`${name}?on_conflict=id`, { method: 'POST', body: '{"id": "a", "label": "again"}' });
+      expect(res.status).toBe(409);
+      expect(await res.json()).toMatchObject({ code: '23505' });
+    });
+  });
+
   // The body is bound as the client sent it: numbers past a double's precision arrive whole.
   it.each([
     ['POST', '', '{"id": 1, "amount": 12345678901234567890.123456789}'],

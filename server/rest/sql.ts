@@ -130,28 +130,62 @@ function returning(plan: WritePlan): string {
   return [...columns].join(', ');
 }
 
-const written = (plan: WritePlan, write: string): string =>
-  `with pgrst_written as (${write} returning ${returning(plan)}) ${aggregate(
-    plan.withBody ? `select ${selectList(plan.table, plan.select, 'pgrst_written')} from pgrst_written` : 'select from pgrst_written',
-    plan.withBody,
-  )}`;
+// `existing`: a count the answer carries beside the rows (an upsert's rows that met a stored one).
+const written = (plan: WritePlan, write: string, existing: string | null = null): string => {
+  const rows = plan.withBody
+    ? `select ${selectList(plan.table, plan.select, 'pgrst_written')} from pgrst_written`
+    : 'select from pgrst_written';
+  const answer =
+    existing === null
+      ? aggregate(rows, plan.withBody)
+      : `select pgrst_answer.*, (${existing}) as existing from (${aggregate(rows, plan.withBody)}) pgrst_answer`;
+  return `with pgrst_written as (${write} returning ${returning(plan)}) ${answer}`;
+};
 
-/** `rows`: a JSON array of row objects, bound as one parameter. */
-export function insertStatement(plan: WritePlan, columns: string[], rows: string): Statement {
+export type Resolution = 'merge' | 'ignore';
+/** An upsert: the rows that meet an existing one on `target` (no target: the primary key) update it or are left out. */
+export type Conflict = { target: string[]; resolution: Resolution };
+
+/**
+ * `rows`: a JSON array of row objects, bound as one parameter. A merging upsert also counts the
+ * rows that met a stored one, as the statement's snapshot saw them (an insert's answer tells
+ * whether it inserted anything); its conflict target already needs the right to read those keys.
+ */
+export function insertStatement(plan: WritePlan, columns: string[], rows: string, conflict: Conflict | null = null): Statement {
   const params = new Params();
   const target = tableRef(plan.table);
   const payload = params.add(rows);
+  const source = `json_populate_recordset(null::${target}, ${payload}::json)`;
   const names = columns.map((column) => {
     if (!plan.table.columnSet.has(column)) throw unknownColumn(plan.table.name, column);
     return quoteIdent(column);
   });
   const list = names.join(', ');
   // With no columns each element still inserts one row of defaults.
-  const insert =
-    names.length === 0
-      ? `insert into ${target} select from json_populate_recordset(null::${target}, ${payload}::json)`
-      : `insert into ${target} (${list}) select ${list} from json_populate_recordset(null::${target}, ${payload}::json)`;
-  return { text: written(plan, insert), params: params.values };
+  let insert = names.length === 0 ? `insert into ${target} select from ${source}` : `insert into ${target} (${list}) select ${list} from ${source}`;
+  let existing: string | null = null;
+  if (conflict) {
+    const keys = conflictKeys(plan.table, conflict);
+    insert += onConflict(keys, names, conflict.resolution);
+    if (conflict.resolution === 'merge' && keys.length > 0) {
+      existing = `select count(*)::int from ${target} where (${keys.join(', ')}) in (select ${keys.join(', ')} from ${source})`;
+    }
+  }
+  return { text: written(plan, insert, existing), params: params.values };
+}
+
+function conflictKeys(table: TableInfo, conflict: Conflict): string[] {
+  return (conflict.target.length > 0 ? conflict.target : table.primaryKey).map((key) => {
+    if (!table.columnSet.has(key)) throw unknownColumn(table.name, key);
+    return quoteIdent(key);
+  });
+}
+
+// A merge sets every column the request wrote; with none to set, it leaves the row alone.
+function onConflict(keys: string[], names: string[], resolution: Resolution): string {
+  const target = keys.length === 0 ? '' : ` (${keys.join(', ')})`;
+  if (resolution === 'ignore' || names.length === 0) return ` on conflict${target} do nothing`;
+  return ` on conflict${target} do update set ${names.map((name) => `${name} = excluded.${name}`).join(', ')}`;
 }
 
 /** `values`: a JSON object holding `columns`, bound as one parameter. */

@@ -151,13 +151,23 @@ drop policy if exists notifications_own_delete on public.notifications;
 create policy notifications_own_delete on public.notifications for delete to authenticated
   using (user_id = (select app.uid()));
 
--- bot settings: own row only.
-grant select, insert (user_id, broker_type, server_address, account_login, account_password, duplikium_slave_id,
-                      bot_active, lot_configs, created_at, updated_at),
-      update (broker_type, server_address, account_login, account_password, duplikium_slave_id, bot_active,
-              lot_configs, updated_at),
-      delete
-  on public.orbelix_settings to authenticated;
+-- bot settings: own row only. The fingerprint's column is named as the schema holds it when this
+-- runs again (20270107000400 leaves it broker_password_fingerprint); later migrations narrow it all.
+do $$
+declare
+  fingerprint text := case when exists (select from pg_catalog.pg_attribute
+                                         where attrelid = 'public.orbelix_settings'::regclass
+                                           and attname = 'account_password' and not attisdropped)
+                           then 'account_password' else 'broker_password_fingerprint' end;
+begin
+  execute format(
+    'grant select, insert (user_id, broker_type, server_address, account_login, %1$I, duplikium_slave_id,
+                           bot_active, lot_configs, created_at, updated_at),
+           update (broker_type, server_address, account_login, %1$I, duplikium_slave_id, bot_active,
+                   lot_configs, updated_at),
+           delete
+       on public.orbelix_settings to authenticated', fingerprint);
+end $$;
 
 drop policy if exists orbelix_settings_own_select on public.orbelix_settings;
 create policy orbelix_settings_own_select on public.orbelix_settings for select to authenticated

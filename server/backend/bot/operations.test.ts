@@ -37,8 +37,8 @@ async function view(slaveId: string): Promise<SlaveView | undefined> {
 }
 
 async function row(member: Member) {
-  const { rows } = await f.db.query<{ duplikium_slave_id: string | null; bot_active: boolean; lot_configs: string | null; account_password: string | null }>(
-    `select duplikium_slave_id, bot_active, lot_configs, account_password from public.orbelix_settings where user_id = $1`,
+  const { rows } = await f.db.query<{ duplikium_slave_id: string | null; bot_active: boolean; lot_configs: unknown; broker_password_fingerprint: string | null }>(
+    `select duplikium_slave_id, bot_active, lot_configs, broker_password_fingerprint from public.orbelix_settings where user_id = $1`,
     [member.userId],
   );
   return rows[0];
@@ -97,7 +97,7 @@ describe('connecting', () => {
     const on = slave.rows.filter((entry) => entry.symbol_master && entry.copier_status === 1);
     expect(on.map((entry) => entry.symbol_master).sort()).toEqual(['XAUAUD', 'XAUEUR', 'XAUUSD']);
     expect(on.every((entry) => entry.symbol === entry.symbol_master)).toBe(true);
-    expect(await row(member)).toMatchObject({ duplikium_slave_id: await slaveOf(member), bot_active: true, account_password: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(await row(member)).toMatchObject({ duplikium_slave_id: await slaveOf(member), bot_active: true, broker_password_fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/) });
 
     const log = await f.simLog();
     const protectAt = log.findIndex((entry) => entry.path === '/protection/setGlobalProtection.php');

@@ -426,11 +426,16 @@ describe("faults during the guard's own writes", () => {
     expect(await run(member, 'protection', { floor: 500, dailyLossLimit: 10 })).toMatchObject({ outcome: { code: 'protection_set' } });
     // A new day whose protection the copier refuses twice with its HTML error page.
     await f.simControl('fault', { path: '/protection/setGlobalProtection.php', kind: 'html500', count: 2 });
+    // The new equity is read before the day turns: a cycle between the two would open the day at the old one.
+    await equity(slave, 1950);
+    await until('the new equity read', async () => {
+      const { rows } = await f.db.query<{ equity: number }>('select equity from public.backend_copier_listing where account_id = $1', [slave]);
+      return rows[0]?.equity === 1950;
+    });
     await f.db.query(
       `update public.backend_bot_watch set day = $2::date, day_start_equity = 2000, protection_due = 1800 where user_id = $1`,
       [member.userId, localDate(Date.now() - 24 * 3600_000, 'America/New_York')],
     );
-    await equity(slave, 1950);
     await until('the new day written to the copier after the failures', async () => (await protectionAt(slave)) === 1755);
     expect((await state(member)).protection).toMatchObject({ day: { equity: 1950, reason: 'first_reading' }, atCopier: 1755 });
 

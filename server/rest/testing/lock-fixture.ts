@@ -62,7 +62,7 @@ export function lockFixture(backend: Backend) {
     await owner(`insert into signal_updates (signal_id, action) values ($1, 'Published')`, [ids.signal]);
     await owner(`insert into taken_signals (user_id, signal_id) values ($1, $2)`, [ids.bob, ids.signal]);
     await owner(`insert into notifications (user_id, title) values ($1, 'New Signal'), ($1, '__LIABILITY_WAIVER__')`, [ids.bob]);
-    await owner(`insert into orbelix_settings (user_id, account_login, account_password, bot_active) values ($1, '5100', $2, true)`, [ids.bob, HASH]);
+    await owner(`insert into orbelix_settings (user_id, account_login, broker_password_fingerprint, bot_active) values ($1, '5100', $2, true)`, [ids.bob, HASH]);
     await owner(
       `insert into liability_waivers (user_id, full_name, email, mt_account, signed_at_place, signature_name,
          sole_holder_accepted, waiver_version, waiver_locale, waiver_text_hash, accepted_at, app_platform, proof_snapshot)
