@@ -311,13 +311,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   return {
     ...service,
     mailer,
-    // The push in flight, the guard's stop under way and the reset mails queued are done before the backend is gone.
+    // New connections are refused and the guard and the push delivery take no new work at once;
+    // the requests in flight are answered (for up to the drain time: they may need the bot's
+    // operations), then the reset mails queued, the pushes in flight, the guard's stop and the
+    // bot's steps under way end. What is left (push chunks, bot operations) waits in the database
+    // for the next instance.
     close: async () => {
+      const background = Promise.all([guard?.stop(), publishing?.close()]);
       await service.close();
-      await sessions?.close();
-      await guard?.stop();
-      await operations.stop();
-      await publishing?.close();
+      await Promise.all([sessions?.close(), operations.stop(), background]);
     },
   };
 }

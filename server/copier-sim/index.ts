@@ -262,16 +262,24 @@ export async function startCopierSim(options: CopierSimOptions): Promise<CopierS
     } else if (rt.hold) {
       const { apply } = rt.hold;
       rt.hold = null;
-      rt.held.push(res);
       record(rt, now(), path, fields, 0);
-      if (apply) {
+      const run = (): unknown => {
         try {
-          handle(state, path, fields);
+          const answer = handle(state, path, fields);
           persist();
+          return answer;
         } catch (error) {
           if (!(error instanceof CopierError)) throw error;
+          return { error: error.message };
         }
-      }
+      };
+      const done = apply ? run() : undefined;
+      rt.held.push({
+        res,
+        answer: () => {
+          if (!res.destroyed) sendJson(res, 200, apply ? done : run());
+        },
+      });
       return;
     }
     try {
@@ -317,5 +325,13 @@ export async function startCopierSim(options: CopierSimOptions): Promise<CopierS
   });
 
   const running = await listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
-  return { ...running, controlToken };
+  return {
+    ...running,
+    controlToken,
+    // A held request stands for an answer that never comes: it is cut, not waited for.
+    close: () => {
+      for (const held of rt.held.splice(0)) held.res.destroy();
+      return running.close();
+    },
+  };
 }
