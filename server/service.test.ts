@@ -1,4 +1,4 @@
-import { createServer } from 'http';
+import { Agent, createServer, get as httpGet } from 'http';
 import * as net from 'net';
 
 import { DEFAULT_CONNECTION_LIMITS, listen, PortInUseError, type RunningService } from '@/server/service';
@@ -147,4 +147,61 @@ it('reports a taken port as PortInUseError', async () => {
   const error = await listen(createServer(), service.port).catch((caught: unknown) => caught);
   expect(error).toBeInstanceOf(PortInUseError);
   expect(error).toMatchObject({ port: service.port });
+});
+
+describe('closing', () => {
+  type Answer = { status: number; text: string; connection: string | undefined } | { error: string };
+
+  /** A GET over `agent`, as a keep-alive client sends it. */
+  function get(port: number, path: string, agent: Agent): Promise<Answer> {
+    return new Promise((resolve) => {
+      const req = httpGet({ host: '127.0.0.1', port, path, agent }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, connection: res.headers.connection }));
+      });
+      req.on('error', (error) => resolve({ error: error.message }));
+    });
+  }
+
+  it('refuses new connections, answers the requests in flight, cuts what is left at the drain time', async () => {
+    let begun: () => void = () => undefined;
+    const requests = new Promise<void>((resolve) => (begun = resolve));
+    let started = 0;
+    const server = createServer((req, res) => {
+      if (req.url === '/warm') res.end('warm');
+      else if (req.url === '/slow') setTimeout(() => res.end('slow answered'), 300);
+      // /never is never answered.
+      if (req.url !== '/warm' && (started += 1) === 2) begun();
+    });
+    const closing = await listen(server, 0, '127.0.0.1', { drainMs: 1000, connectionsPerClient: null });
+    const agent = new Agent({ keepAlive: true });
+    try {
+      expect(await get(closing.port, '/warm', agent)).toMatchObject({ status: 200, connection: 'keep-alive' });
+      const slow = get(closing.port, '/slow', agent);
+      const never = get(closing.port, '/never', agent);
+      await requests;
+      let closed = false;
+      const done = closing.close().then(() => (closed = true));
+
+      expect(await get(closing.port, '/warm', new Agent())).toEqual({ error: expect.stringMatching(/ECONNREFUSED/) });
+      // Answered, and the client told not to reuse the connection.
+      expect(await slow).toEqual({ status: 200, text: 'slow answered', connection: 'close' });
+      expect(closed).toBe(false);
+      expect(await never).toEqual({ error: expect.stringMatching(/socket hang up/) });
+      await done;
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('ends at once when nothing is in flight, closing the idle keep-alive sockets', async () => {
+    const idle = await listen(createServer((_req, res) => res.end('ok')), 0, '127.0.0.1', { connectionsPerClient: null });
+    const agent = new Agent({ keepAlive: true });
+    expect(await get(idle.port, '/', agent)).toMatchObject({ status: 200, connection: 'keep-alive' });
+    // The default drain time is 10 s: the test's own time-out is shorter.
+    await idle.close();
+    agent.destroy();
+  }, 5_000);
 });

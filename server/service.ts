@@ -1,10 +1,14 @@
 import type { AddressInfo, Socket } from 'net';
-import type { Server } from 'http';
+import type { Server, ServerResponse } from 'http';
 
 // What every service of the local stack hands back when started.
 export type RunningService = {
   url: string;
   port: number;
+  /**
+   * Stops accepting connections, lets the requests in flight finish (up to the drain time), closes
+   * each connection as it falls idle and, once the time is up, every one still open.
+   */
   close(): Promise<void>;
 };
 
@@ -24,6 +28,8 @@ export type ConnectionLimits = {
   maxConnections: number;
   /** Open connections one client address may hold; null: no cap (behind a proxy every connection is the proxy's). */
   connectionsPerClient: number | null;
+  /** How long a closing service lets the requests in flight finish before it cuts them off. */
+  drainMs: number;
 };
 
 export const DEFAULT_CONNECTIONS_PER_CLIENT = 32;
@@ -36,6 +42,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   checkIntervalMs: 1_000,
   maxConnections: 512,
   connectionsPerClient: DEFAULT_CONNECTIONS_PER_CLIENT,
+  drainMs: 10_000,
 };
 
 /** What a service's start takes of the limits: the cap per client address (default 32). */
@@ -83,6 +90,40 @@ function capPerClient(server: Server, cap: number): void {
   });
 }
 
+/** The close of a server: no new connection, the requests in flight answered, then every socket closed. */
+function drainOnClose(server: Server, drainMs: number): () => Promise<void> {
+  const inFlight = new Set<ServerResponse>();
+  let closing: Promise<void> | null = null;
+  let drained: () => void = () => undefined;
+  // First of the request's listeners, so a reply the handler writes at once already says it.
+  server.prependListener('request', (_req, res: ServerResponse) => {
+    inFlight.add(res);
+    if (closing) res.setHeader('Connection', 'close');
+    res.once('close', () => {
+      inFlight.delete(res);
+      if (!closing) return;
+      // The reply's socket is idle now: closed rather than kept alive for a next request.
+      server.closeIdleConnections();
+      if (inFlight.size === 0) drained();
+    });
+  });
+  return () => {
+    closing ??= new Promise<void>((done) => {
+      server.close(() => done());
+      for (const res of inFlight) if (!res.headersSent) res.setHeader('Connection', 'close');
+      server.closeIdleConnections();
+      const allAnswered = inFlight.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => (drained = resolve));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, drainMs)));
+      void Promise.race([allAnswered, timeUp]).then(() => {
+        clearTimeout(timer);
+        server.closeAllConnections();
+      });
+    });
+    return closing;
+  };
+}
+
 // Listen on loopback (port 0 picks a free port) and wrap the server as a RunningService.
 export function listen(
   server: Server,
@@ -92,22 +133,16 @@ export function listen(
 ): Promise<RunningService> {
   // A limit given as undefined keeps its default.
   const given = Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
-  applyLimits(server, { ...DEFAULT_CONNECTION_LIMITS, ...given });
+  const applied: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...given };
+  applyLimits(server, applied);
+  const close = drainOnClose(server, applied.drainMs);
   return new Promise((resolve, reject) => {
     const fail = (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? new PortInUseError(port, host) : error);
     server.once('error', fail);
     server.listen(port, host, () => {
       server.off('error', fail);
       const actual = (server.address() as AddressInfo).port;
-      resolve({
-        url: `http://${host}:${actual}`,
-        port: actual,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
+      resolve({ url: `http://${host}:${actual}`, port: actual, close });
     });
   });
 }

@@ -141,3 +141,33 @@ describe('a newcomer\'s first run', () => {
     expect(fs.existsSync(database)).toBe(true);
   });
 });
+
+it('stops every service on SIGTERM and exits 0', async () => {
+  const ports = { REST_PORT: '0', BACKEND_PORT: '0', COPIER_SIM_PORT: '0', PUSH_RELAY_PORT: '0' };
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'start.ts'), '--stack-only'], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PG_URL: '', ...ports },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  try {
+    for (;;) {
+      if (output.includes('Press Ctrl-C to stop.')) break;
+      if (child.exitCode !== null) throw new Error(`The stack exited: ${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const urls = [...output.matchAll(/^ {2}(?:REST \(database\)|Backend|Trade-copier sim|Push relay) +(http:\/\/[^\s/]+)/gm)].map((match) => match[1]);
+    expect(urls).toHaveLength(4);
+    // A keep-alive connection to each, idle now, as the app leaves them.
+    for (const url of urls) await fetch(url).then((res) => res.text());
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(logRecords(output).map(({ msg }) => msg)).toContain('[Stack] Stopping…');
+    for (const url of urls) await expect(fetch(url)).rejects.toThrow();
+  } finally {
+    child.kill('SIGKILL');
+  }
+}, 60_000);

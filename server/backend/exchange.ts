@@ -1,23 +1,31 @@
 // One request to the backend as its routes see it, and the pieces every request shares: the
-// app origins' CORS, the request log line, the health answer, the local outbox and the answer
-// to a failure.
+// app origins' CORS, the caller a route needs, the request log line, the health answer, the
+// local outbox and the problem a failure is answered with.
 import type { IncomingMessage, ServerResponse } from 'http';
 
 import { isSqlError, type Database } from '@/server/db';
 import { log, type Logger } from '@/server/log';
+import { HttpProblem, type RouteContext } from '@/server/routes';
 import { BodyTooLargeError, JsonTooDeepError, sendJson } from '../http-io';
-import type { Caller } from './caller';
+import type { Authenticate, Caller } from './caller';
 import { UpstreamError } from './copier-relay';
 import { MailValidationError, type Mailer } from './mail';
 
-export type Exchange = {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
+export type Exchange = RouteContext & {
   /** The route's pattern, for the request log. */
   route: string;
   caller: Caller | null;
 };
+
+export const SIGN_IN_AGAIN = 'Sign in again: this call needs a valid access token';
+
+/** The member a route acts for, by the request's access token; a 401 `invalid_token` without one. */
+export async function callerOf(authenticate: Authenticate, exchange: Exchange, refusal = SIGN_IN_AGAIN): Promise<Caller> {
+  const caller = await authenticate(exchange.req);
+  if (!caller) throw new HttpProblem(401, 'invalid_token', refusal);
+  exchange.caller = caller;
+  return caller;
+}
 
 /** CORS for the app's own web origins only; false when the request came from another page. */
 export function allowOrigin(origins: ReadonlySet<string>, req: IncomingMessage, res: ServerResponse): boolean {
@@ -71,28 +79,21 @@ const REFUSED_VALUE = /^(22|23502$|23514$)/;
 // A row that names an account or a signal deleted meanwhile.
 const GONE_REFERENCE = '23503';
 
-/** The answer to a request whose handling failed; a reply already under way is cut off. */
-export function replyFailure(res: ServerResponse, error: unknown): void {
-  if (res.headersSent) {
-    res.destroy();
-  } else if (error instanceof BodyTooLargeError) {
-    sendJson(res, 413, { code: 'body_too_large', error: error.message, message: error.message });
-  } else if (error instanceof JsonTooDeepError) {
-    sendJson(res, 400, { code: 'invalid_input', error: error.message, message: error.message });
-  } else if (error instanceof MailValidationError) {
-    sendJson(res, 400, { error: error.message });
-  } else if (isSqlError(error) && REFUSED_VALUE.test(error.code)) {
+/** The problem a failed request is answered with; a failure that is nobody's input is logged. */
+export function problemOf(error: unknown): HttpProblem {
+  if (error instanceof BodyTooLargeError) return new HttpProblem(413, 'body_too_large', error.message);
+  if (error instanceof JsonTooDeepError || error instanceof MailValidationError) return new HttpProblem(400, 'invalid_input', error.message);
+  if (isSqlError(error) && REFUSED_VALUE.test(error.code)) {
     log.warn('[Backend] Value refused by the database:', error.code, error.message);
-    const message = 'A value of the request is too long or not of the expected form';
-    sendJson(res, 400, { code: 'invalid_input', error: message, message });
-  } else if (isSqlError(error) && error.code === GONE_REFERENCE) {
-    const message = 'The account or signal of the request no longer exists';
-    sendJson(res, 404, { code: 'not_found', error: message, message });
-  } else if (error instanceof UpstreamError) {
-    log.warn('[Backend] Trade copier:', error.message);
-    sendJson(res, error.status, { error: error.message });
-  } else {
-    log.error('[Backend] Unexpected failure:', error instanceof Error ? error.message : String(error));
-    sendJson(res, 500, { code: 'internal', error: 'Internal backend error', message: 'Internal backend error' });
+    return new HttpProblem(400, 'invalid_input', 'A value of the request is too long or not of the expected form');
   }
+  if (isSqlError(error) && error.code === GONE_REFERENCE) {
+    return new HttpProblem(404, 'not_found', 'The account or signal of the request no longer exists');
+  }
+  if (error instanceof UpstreamError) {
+    log.warn('[Backend] Trade copier:', error.message);
+    return new HttpProblem(error.status, 'copier_unavailable', error.message);
+  }
+  log.error('[Backend] Unexpected failure:', error instanceof Error ? error.message : String(error));
+  return new HttpProblem(500, 'internal', 'Internal backend error');
 }

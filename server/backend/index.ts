@@ -5,11 +5,12 @@
 // public track record of every signal published, scored from its levels and stages. Mail
 // goes through SMTP (or, on the local demo stack, into an outbox tests read).
 import { randomUUID } from 'crypto';
-import { createServer } from 'http';
+import type { IncomingMessage, ServerResponse } from 'http';
 
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
 import { log, type Logger } from '@/server/log';
+import { HttpProblem, routedServer, sendProblem, type Method, type Route } from '@/server/routes';
 import { controlRefusal, sendJson } from '../http-io';
 import { listen, type ClientLimit, type RunningService } from '../service';
 import { createAuthenticate, type Authenticate } from './caller';
@@ -17,16 +18,16 @@ import { CopierRelay } from './copier-relay';
 import { MIN_BROKER_FINGERPRINT_SECRET_LENGTH } from './broker-fingerprint';
 import { LiveSessions } from './live-sessions';
 import { createMailer, type Mailer } from './mail';
-import { allowOrigin, health, logRequest, outbox, replyFailure, type Exchange } from './exchange';
+import { allowOrigin, callerOf, health, logRequest, outbox, problemOf, type Exchange } from './exchange';
 import { MemberSlaves } from './member-slaves';
 import { startPushDelivery, type PushSettings } from './publish';
 import { createRecordRoutes } from './record';
-import { createSignalRoutes, matchSignalRoute } from './signals/routes';
+import { createSignalRoutes } from './signals/routes';
 import { DEFAULT_NOTIFICATION_RETENTION_DAYS, signalUpkeep } from './signals/upkeep';
 import { RateLimiter } from './request-rate-limiter';
 import { OWASP_PASSWORD_COST } from './session/passwords';
 import { DEFAULT_RATE_LIMITS } from './session/attempt-limits';
-import { createSessionRoutes, WAIVER_PATH } from './session/routes';
+import { createSessionRoutes, NO_SESSION_ROUTES } from './session/routes';
 import { checkSessionSettings, type SessionSettings } from './session/session-settings';
 import { BotGuard, DEFAULT_GUARD_CYCLE_MS, type GuardSettings } from './bot/guard';
 import { handleIntent, INTENT_PATHS } from './bot/intents';
@@ -184,120 +185,90 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       )
     : null;
   const sessions = options.sessions ? sessionRoutes(options, options.sessions, { mailer, operations, authenticate, liveSessions }) : null;
-  const records = createRecordRoutes({ db: options.db, authenticate });
   const origins = new Set(options.appOrigins);
   const requestLog = options.log ?? log;
 
-  async function route(exchange: Exchange): Promise<void> {
-    const { req, res, url } = exchange;
-    const path = url.pathname;
-    const method = req.method ?? 'GET';
-    const signalRoute = signalRoutes ? matchSignalRoute(method, path) : null;
-    if (signalRoute && signalRoutes) {
-      exchange.route = signalRoute.pattern;
-      exchange.caller = await signalRoutes.handle(req, res, signalRoute);
-      return;
-    }
-    if (path.startsWith('/session/') || path === WAIVER_PATH) {
-      exchange.route = path;
-      if (!sessions) {
-        req.resume();
-        sendJson(res, 503, { code: 'sessions_unavailable', message: 'This backend serves no sessions' });
-      } else if (!(await sessions.handle(req, res, path))) {
-        exchange.route = '/session/*';
-        req.resume();
-        sendJson(res, 404, { code: 'not_found', message: `No route for ${method} ${path.slice(0, 80)}` });
-      }
-      return;
-    }
-    if ((path === '/bot' || path === EVENTS_PATH) && method === 'GET') {
-      exchange.route = path;
-      req.resume();
-      const caller = await authenticate(req);
-      if (!caller) {
-        sendJson(res, 401, { code: 'invalid_token', message: 'Sign in again: this call needs a valid access token' });
-        return;
-      }
-      exchange.caller = caller;
-      if (path === EVENTS_PATH) await handleEventsPage(options.db, url, res, caller);
-      else sendJson(res, 200, await botState(options.db, caller, (userId) => operations.latest(userId)));
-      return;
-    }
-    if (path === ALERTS_PATH && method === 'POST') {
-      exchange.route = path;
-      const caller = await authenticate(req);
-      if (!caller) {
-        req.resume();
-        sendJson(res, 401, { code: 'invalid_token', message: 'Sign in again: this call needs a valid access token' });
-        return;
-      }
-      exchange.caller = caller;
-      await handleAlertSwitches({ db: options.db, limiter: intentLimiter }, req, res, caller);
-      return;
-    }
-    const intent = INTENT_PATHS[path];
-    if (intent && method === 'POST') {
-      exchange.route = path;
-      const caller = await authenticate(req);
-      if (!caller) {
-        req.resume();
-        sendJson(res, 401, { code: 'invalid_token', message: 'Sign in again: this call needs a valid access token' });
-        return;
-      }
-      exchange.caller = caller;
-      await handleIntent({ db: options.db, operations, limiter: intentLimiter }, req, res, caller, intent);
-      return;
-    }
-    if (path.startsWith('/record') && (await records.handle(exchange))) return;
-    if (path === '/health' && method === 'GET') {
-      exchange.route = '/health';
-      await health(options.db, exchange);
-      return;
-    }
-    const localOutbox = options.localOutbox;
-    if (path === '/mail/outbox' && localOutbox && (method === 'GET' || method === 'DELETE')) {
-      exchange.route = '/mail/outbox';
-      req.resume();
-      const refusal = controlRefusal(req, localOutbox.controlToken);
-      if (refusal) sendJson(res, refusal.status, { code: refusal.status === 401 ? 'invalid_token' : 'not_found', message: refusal.message });
-      else outbox(mailer, exchange);
-      return;
-    }
-    // The copier relay of older apps: their bot needs the update that sends intents instead.
-    if (path.startsWith(`${DUPLIKIUM_PREFIX}/`)) {
-      exchange.route = `${DUPLIKIUM_PREFIX}/*`;
-      req.resume();
-      sendJson(res, 410, { code: 'app_update_required', error: APP_UPDATE_TEXT, message: APP_UPDATE_TEXT });
-      return;
-    }
-    req.resume();
-    sendJson(res, 404, { error: `No route for ${method} ${path.slice(0, 80)}` });
-  }
+  const localOutbox = options.localOutbox;
+  const outboxRoute = (method: Method): Route<Exchange> => ({
+    method,
+    path: '/mail/outbox',
+    handle: (exchange) => {
+      const refusal = localOutbox ? controlRefusal(exchange.req, localOutbox.controlToken) : null;
+      if (refusal) throw new HttpProblem(refusal.status, refusal.status === 401 ? 'invalid_token' : 'not_found', refusal.message);
+      outbox(mailer, exchange);
+    },
+  });
 
-  const server = createServer((req, res) => {
+  const routes: Route<Exchange>[] = [
+    ...(signalRoutes ?? []),
+    ...(sessions?.routes ?? NO_SESSION_ROUTES),
+    {
+      method: 'GET',
+      path: '/bot',
+      handle: async (exchange) => {
+        const caller = await callerOf(authenticate, exchange);
+        sendJson(exchange.res, 200, await botState(options.db, caller, (userId) => operations.latest(userId)));
+      },
+    },
+    { method: 'GET', path: EVENTS_PATH, handle: async (exchange) => handleEventsPage(options.db, exchange.url, exchange.res, await callerOf(authenticate, exchange)) },
+    {
+      method: 'POST',
+      path: ALERTS_PATH,
+      handle: async (exchange) => handleAlertSwitches({ db: options.db, limiter: intentLimiter }, exchange.req, exchange.res, await callerOf(authenticate, exchange)),
+    },
+    ...Object.entries(INTENT_PATHS).map(([path, kind]): Route<Exchange> => ({
+      method: 'POST',
+      path,
+      handle: async (exchange) =>
+        handleIntent({ db: options.db, operations, limiter: intentLimiter }, exchange.req, exchange.res, await callerOf(authenticate, exchange), kind),
+    })),
+    ...createRecordRoutes({ db: options.db, authenticate }),
+    { method: 'GET', path: '/health', handle: (exchange) => health(options.db, exchange) },
+    ...(localOutbox ? [outboxRoute('GET'), outboxRoute('DELETE')] : []),
+    // The copier relay of older apps: their bot needs the update that sends intents instead. They
+    // show the body's text, so it keeps the `error` member they were built to read.
+    {
+      method: '*',
+      path: `${DUPLIKIUM_PREFIX}/*`,
+      handle: ({ res }) => sendJson(res, 410, { code: 'app_update_required', error: APP_UPDATE_TEXT, message: APP_UPDATE_TEXT }),
+    },
+  ];
+
+  const open = (req: IncomingMessage, res: ServerResponse, url: URL): Exchange | null => {
     const started = performance.now();
     const given = req.headers['x-request-id'];
     const requestId = typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
     res.setHeader('X-Request-Id', requestId);
-    const exchange: Exchange = { req, res, url: new URL(req.url ?? '/', 'http://backend.local'), route: 'unmatched', caller: null };
+    const exchange: Exchange = { req, res, url, route: 'unmatched', caller: null };
     res.once('finish', () => logRequest(requestLog, exchange, requestId, started));
     res.once('close', () => {
       if (!res.writableFinished) logRequest(requestLog, exchange, requestId, started);
     });
-
     if (!allowOrigin(origins, req, res)) {
-      req.resume();
-      sendJson(res, 403, { error: 'This origin may not call the backend' });
-      return;
+      sendProblem(res, new HttpProblem(403, 'origin_refused', 'This origin may not call the backend'));
+      return null;
     }
     if (req.method === 'OPTIONS') {
       exchange.route = 'preflight';
       req.resume();
       res.writeHead(204);
       res.end();
-      return;
+      return null;
     }
-    route(exchange).catch((error: unknown) => replyFailure(res, error));
+    return exchange;
+  };
+
+  const server = routedServer<Exchange>({
+    routes,
+    open,
+    matched: (exchange, pattern) => {
+      exchange.route = pattern;
+    },
+    unrouted: ({ req, url }, allowed) =>
+      allowed.length > 0
+        ? new HttpProblem(405, 'method_not_allowed', `Use ${allowed.join(' or ')} for ${url.pathname}`, undefined, { Allow: allowed.join(', ') })
+        : new HttpProblem(404, 'not_found', `No route for ${req.method ?? 'GET'} ${url.pathname.slice(0, 80)}`),
+    problemOf,
   });
 
   // Behind a proxy every connection comes from it: its own limits hold per client.
@@ -308,13 +279,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   return {
     ...service,
     mailer,
-    // The push in flight, the guard's stop under way and the reset mails queued are done before the backend is gone.
+    // New connections are refused and the guard and the push delivery take no new work at once;
+    // the requests in flight are answered (for up to the drain time: they may need the bot's
+    // operations), then the reset mails queued, the pushes in flight, the guard's stop and the
+    // bot's steps under way end. What is left (push chunks, bot operations) waits in the database
+    // for the next instance.
     close: async () => {
+      const background = Promise.all([guard?.stop(), publishing?.close()]);
       await service.close();
-      await sessions?.close();
-      await guard?.stop();
-      await operations.stop();
-      await publishing?.close();
+      await Promise.all([sessions?.close(), operations.stop(), background]);
     },
   };
 }

@@ -38,15 +38,27 @@ async function main(): Promise<void> {
   log.info('[Backend] Listening', { host: settings.host, port: backend.port });
 
   let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
+  const stop = (signal: NodeJS.Signals) => {
+    // A second signal while stopping ends the process at once.
+    if (stopping) process.exit(1);
     stopping = true;
-    await backend.close();
-    await db.close();
-    process.exit(0);
+    log.info('[Backend] Stopping', { signal });
+    backend
+      .close()
+      .then(() => db.close())
+      .then(
+        () => {
+          log.info('[Backend] Stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          log.error('[Backend] Stop failed:', error instanceof Error ? error.message : String(error));
+          process.exit(1);
+        },
+      );
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
 
 main().catch((error: unknown) => {

@@ -12,7 +12,6 @@ it('answers a signal id holding a NUL character with 400', async () => {
   expect(response.status).toBe(400);
   expect(await response.json()).toEqual({
     code: 'invalid_input',
-    error: 'A value of the request is too long or not of the expected form',
     message: 'A value of the request is too long or not of the expected form',
   });
   await f.stop(service);

@@ -33,6 +33,9 @@ type Limits = { perSecond: number; perMinute: number };
  */
 export type Hold = { skip: number; apply: boolean; ignore: string[] };
 
+/** A request held now: a release cuts its connection, or answers it late, as a slow service does. */
+export type HeldRequest = { res: ServerResponse; answer(): void };
+
 export type SimRuntime = {
   state: CopierState;
   limits: Limits;
@@ -40,8 +43,7 @@ export type SimRuntime = {
   faults: Map<string, Fault>;
   calls: { recent: number[]; log: LoggedRequest[] };
   hold: Hold | null;
-  /** Requests held now; a release ends their connections unanswered. */
-  held: ServerResponse[];
+  held: HeldRequest[];
   persist(): void;
 };
 
@@ -49,7 +51,7 @@ export async function control(rt: SimRuntime, req: IncomingMessage, res: ServerR
   const { state, limits } = rt;
   const action = url.pathname.slice('/control/'.length);
   if (action === 'held' && req.method === 'GET') {
-    sendJson(res, 200, { held: rt.held.filter((held) => !held.destroyed).length, waiting: rt.hold !== null });
+    sendJson(res, 200, { held: rt.held.filter((held) => !held.res.destroyed).length, waiting: rt.hold !== null });
     return;
   }
   if (action === 'requests' && req.method === 'GET') {
@@ -76,7 +78,7 @@ export async function control(rt: SimRuntime, req: IncomingMessage, res: ServerR
       state.reset();
       rt.faults.clear();
       rt.hold = null;
-      for (const held of rt.held.splice(0)) held.destroy();
+      for (const held of rt.held.splice(0)) held.res.destroy();
       rt.calls.recent = [];
       rt.calls.log = [];
       Object.assign(limits, rt.defaultLimits);
@@ -109,11 +111,20 @@ export async function control(rt: SimRuntime, req: IncomingMessage, res: ServerR
       sendJson(res, 200, { success: true });
       return;
     }
-    case 'release':
+    case 'release': {
+      const { answer = false } = body;
+      if (typeof answer !== 'boolean') {
+        sendJson(res, 400, { error: 'Expected {"answer"?: boolean (answer the held requests instead of cutting them)}' });
+        return;
+      }
       rt.hold = null;
-      for (const held of rt.held.splice(0)) held.destroy();
+      for (const held of rt.held.splice(0)) {
+        if (answer) held.answer();
+        else held.res.destroy();
+      }
       sendJson(res, 200, { success: true });
       return;
+    }
     default:
       sendJson(res, 404, { error: `No control ${url.pathname}` });
   }

@@ -4,12 +4,13 @@
 // (/control/...) with which tests and demos set equity, reply forms and limits, inject faults and read calls.
 import { randomBytes } from 'crypto';
 import * as fs from 'fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'http';
+import type { IncomingMessage, ServerResponse } from 'http';
 import * as path from 'path';
 
 import { COPIER_TOKEN_PATH, FORM_CONTENT_TYPE, isCopierApiPath, type CopierApiPath } from '../backend/copier-protocol';
 import { allowCors, BodyTooLargeError, bearerToken, controlRefusal, JsonTooDeepError, readBody, sendJson, sendText } from '../http-io';
 import { log } from '../log';
+import { HttpProblem, routedServer, type RouteContext } from '../routes';
 import { listen, type ClientLimit, type ControlledService } from '../service';
 import type { BrokerAccount } from './broker-accounts';
 import { CopierError } from './copier-error';
@@ -217,11 +218,6 @@ export async function startCopierSim(options: CopierSimOptions): Promise<CopierS
   }
 
   async function service(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (req.method !== 'POST') {
-      req.resume();
-      sendJson(res, 405, { error: 'Only POST is supported' });
-      return;
-    }
     const fields = await readFields(req);
     const reply = (status: number, value: unknown) => {
       record(rt, now(), path, fields ?? {}, status);
@@ -266,16 +262,24 @@ export async function startCopierSim(options: CopierSimOptions): Promise<CopierS
     } else if (rt.hold) {
       const { apply } = rt.hold;
       rt.hold = null;
-      rt.held.push(res);
       record(rt, now(), path, fields, 0);
-      if (apply) {
+      const run = (): unknown => {
         try {
-          handle(state, path, fields);
+          const answer = handle(state, path, fields);
           persist();
+          return answer;
         } catch (error) {
           if (!(error instanceof CopierError)) throw error;
+          return { error: error.message };
         }
-      }
+      };
+      const done = apply ? run() : undefined;
+      rt.held.push({
+        res,
+        answer: () => {
+          if (!res.destroyed) sendJson(res, 200, apply ? done : run());
+        },
+      });
       return;
     }
     try {
@@ -288,45 +292,46 @@ export async function startCopierSim(options: CopierSimOptions): Promise<CopierS
     }
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://copier.local');
-    if (url.pathname.startsWith(`${WEBSERVICE_BASE}/`)) {
-      await service(req, res, url.pathname.slice(WEBSERVICE_BASE.length));
-    } else if (url.pathname.startsWith('/control/')) {
-      const refusal = controlRefusal(req, controlToken);
-      if (refusal) {
-        req.resume();
-        sendJson(res, refusal.status, { error: refusal.message });
-        return;
-      }
-      await control(rt, req, res, url);
-    } else {
-      req.resume();
-      sendJson(res, 404, { error: `No route for ${url.pathname}` });
-    }
-  }
-
-  const server = createServer((req, res) => {
-    allowCors(req, res);
-    if (req.method === 'OPTIONS') {
+  const server = routedServer<RouteContext>({
+    routes: [
+      { method: 'POST', path: `${WEBSERVICE_BASE}/*`, handle: ({ req, res, url }) => service(req, res, url.pathname.slice(WEBSERVICE_BASE.length)) },
+      {
+        method: '*',
+        path: '/control/*',
+        handle: ({ req, res, url }) => {
+          const refusal = controlRefusal(req, controlToken);
+          if (refusal) throw new HttpProblem(refusal.status, 'control_refused', refusal.message);
+          return control(rt, req, res, url);
+        },
+      },
+    ],
+    open: (req, res, url) => {
+      allowCors(req, res);
+      if (req.method !== 'OPTIONS') return { req, res, url };
       res.writeHead(204);
       res.end();
-      return;
-    }
-    route(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-      } else if (error instanceof BodyTooLargeError) {
-        sendJson(res, 413, { error: error.message });
-      } else if (error instanceof JsonTooDeepError) {
-        sendJson(res, 400, { error: error.message });
-      } else {
-        log.error('[CopierSim] Unexpected failure:', error instanceof Error ? error.message : String(error));
-        sendJson(res, 500, { error: 'Internal simulator error' });
-      }
-    });
+      return null;
+    },
+    unrouted: ({ url }, allowed) =>
+      allowed.length > 0 ? new HttpProblem(405, 'method_not_allowed', 'Only POST is supported') : new HttpProblem(404, 'not_found', `No route for ${url.pathname}`),
+    problemOf: (error) => {
+      if (error instanceof BodyTooLargeError) return new HttpProblem(413, 'body_too_large', error.message);
+      if (error instanceof JsonTooDeepError) return new HttpProblem(400, 'invalid_input', error.message);
+      log.error('[CopierSim] Unexpected failure:', error instanceof Error ? error.message : String(error));
+      return new HttpProblem(500, 'internal', 'Internal simulator error');
+    },
+    // The trade copier's own form: its callers read `error`.
+    envelope: (problem) => ({ error: problem.message }),
   });
 
   const running = await listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
-  return { ...running, controlToken };
+  return {
+    ...running,
+    controlToken,
+    // A held request stands for an answer that never comes: it is cut, not waited for.
+    close: () => {
+      for (const held of rt.held.splice(0)) held.res.destroy();
+      return running.close();
+    },
+  };
 }

@@ -2,10 +2,11 @@
 // (bearer access token, gzip or deflate bodies), records every accepted message for tests and
 // demos, and can be told to refuse tokens or whole requests, or to hold requests back.
 import { randomBytes, randomUUID } from 'crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'http';
+import type { IncomingMessage, ServerResponse } from 'http';
 import { gunzip, inflate, type InputType, type ZlibOptions } from 'zlib';
 
 import { allowCors, BodyTooLargeError, bearerToken, controlRefusal, JsonTooDeepError, parseJsonBody, readRawBody, sameSecret, sendJson } from '../http-io';
+import { routedServer, type Route, type RouteContext } from '../routes';
 import { listen, type ClientLimit, type ControlledService } from '../service';
 import {
   deviceNotRegistered,
@@ -13,6 +14,7 @@ import {
   parseReceiptsRequest,
   parseSendRequest,
   RelayRequestError,
+  relayEnvelope,
   type PushMessage,
   type PushReceipt,
   type PushTicket,
@@ -173,40 +175,43 @@ function ticketFor(state: RelayState, message: PushMessage): PushTicket {
   return { status: 'ok', id };
 }
 
+type Control = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
+
 // The tests' own routes: what was sent, which tokens are dead, which requests fail.
-async function control(state: RelayState, holds: Holds, bodyLimit: number, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  const path = url.pathname;
-  if (path === '/push/messages' && req.method === 'GET') {
-    const to = url.searchParams.get('to');
-    sendJson(res, 200, to === null ? state.recorded : state.recorded.filter((entry) => entry.message.to === to));
-  } else if (path === '/push/messages' && req.method === 'DELETE') {
-    state.recorded.length = 0;
-    sendJson(res, 200, { cleared: true });
-  } else if (path === '/push/unregistered' && req.method === 'POST') {
-    const body = (await readJson(req, bodyLimit)) as { tokens?: unknown } | null;
-    const tokens = textList(body?.tokens);
-    if (!tokens) throw new RelayRequestError(400, 'VALIDATION_ERROR', '"tokens" must be a list of texts.');
-    tokens.forEach((token) => state.unregistered.add(token));
-    sendJson(res, 200, { unregistered: tokens.length });
-  } else if (path === '/push/fail' && req.method === 'POST') {
-    const rule = parseFailRule(await readJson(req, bodyLimit));
-    // times 0 switches every failure off again.
-    if (rule.times === 0) state.failRules = [];
-    else state.failRules.push(rule);
-    sendJson(res, 200, { failing: state.failRules.length });
-  } else if (path === '/push/hold' && req.method === 'POST') {
-    const rule = parseHoldRule(await readJson(req, bodyLimit));
-    holds.hold(rule);
-    sendJson(res, 200, { holding: true });
-  } else if (path === '/push/hold' && req.method === 'GET') {
-    sendJson(res, 200, { held: holds.held() });
-  } else if (path === '/push/release' && req.method === 'POST') {
-    req.resume();
-    holds.release();
-    sendJson(res, 200, { released: true });
-  } else {
-    sendJson(res, 404, { errors: [{ code: 'NOT_FOUND', message: `No route ${req.method} ${path}`, isTransient: false }] });
-  }
+function controlRoutes(state: RelayState, holds: Holds, bodyLimit: number): [Route<RouteContext>['method'], string, Control][] {
+  return [
+    ['GET', '/push/messages', (_req, res, url) => {
+      const to = url.searchParams.get('to');
+      sendJson(res, 200, to === null ? state.recorded : state.recorded.filter((entry) => entry.message.to === to));
+    }],
+    ['DELETE', '/push/messages', (_req, res) => {
+      state.recorded.length = 0;
+      sendJson(res, 200, { cleared: true });
+    }],
+    ['POST', '/push/unregistered', async (req, res) => {
+      const body = (await readJson(req, bodyLimit)) as { tokens?: unknown } | null;
+      const tokens = textList(body?.tokens);
+      if (!tokens) throw new RelayRequestError(400, 'VALIDATION_ERROR', '"tokens" must be a list of texts.');
+      tokens.forEach((token) => state.unregistered.add(token));
+      sendJson(res, 200, { unregistered: tokens.length });
+    }],
+    ['POST', '/push/fail', async (req, res) => {
+      const rule = parseFailRule(await readJson(req, bodyLimit));
+      // times 0 switches every failure off again.
+      if (rule.times === 0) state.failRules = [];
+      else state.failRules.push(rule);
+      sendJson(res, 200, { failing: state.failRules.length });
+    }],
+    ['POST', '/push/hold', async (req, res) => {
+      holds.hold(parseHoldRule(await readJson(req, bodyLimit)));
+      sendJson(res, 200, { holding: true });
+    }],
+    ['GET', '/push/hold', (_req, res) => sendJson(res, 200, { held: holds.held() })],
+    ['POST', '/push/release', (_req, res) => {
+      holds.release();
+      sendJson(res, 200, { released: true });
+    }],
+  ];
 }
 
 export async function startPushRelay(options: PushRelayOptions): Promise<PushRelay> {
@@ -279,34 +284,6 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     sendJson(res, 200, { data });
   }
 
-  function route(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
-    if (req.method === 'POST' && path === SEND_PATH) return send(req, res);
-    if (req.method === 'POST' && path === RECEIPTS_PATH) return receipts(req, res);
-    const refusal = controlRefusal(req, controlToken);
-    if (refusal) {
-      req.resume();
-      const code = refusal.status === 401 ? 'UNAUTHORIZED' : 'NOT_FOUND';
-      sendJson(res, refusal.status, { errors: [{ code, message: refusal.message, isTransient: false }] });
-      return Promise.resolve();
-    }
-    return control(state, holds, bodyLimit, req, res, url);
-  }
-
-  const server = createServer((req, res) => {
-    allowCors(req, res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
-    const url = new URL(req.url ?? '/', 'http://relay.local');
-    route(req, res, url.pathname, url).catch((error: unknown) => {
-      if (res.headersSent) return;
-      if (error instanceof RelayRequestError) sendJson(res, error.status, error.toBody());
-      else sendJson(res, 500, new RelayRequestError(500, 'INTERNAL_SERVER_ERROR', String(error)).toBody());
-    });
-  });
-
   const release = () => {
     holding = null;
     const resume = waiting;
@@ -321,6 +298,40 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     held: () => waiting.length,
     release,
   };
+  // The tests' routes answer this machine with the control token only, unknown ones included.
+  const refuseStranger = (req: IncomingMessage) => {
+    const refusal = controlRefusal(req, controlToken);
+    if (refusal) throw new RelayRequestError(refusal.status, refusal.status === 401 ? 'UNAUTHORIZED' : 'NOT_FOUND', refusal.message);
+  };
+
+  const server = routedServer<RouteContext>({
+    routes: [
+      { method: 'POST', path: SEND_PATH, handle: ({ req, res }) => send(req, res) },
+      { method: 'POST', path: RECEIPTS_PATH, handle: ({ req, res }) => receipts(req, res) },
+      ...controlRoutes(state, holds, bodyLimit).map(([method, path, run]): Route<RouteContext> => ({
+        method,
+        path,
+        handle: ({ req, res, url }) => {
+          refuseStranger(req);
+          return run(req, res, url);
+        },
+      })),
+    ],
+    open: (req, res, url) => {
+      allowCors(req, res);
+      if (req.method !== 'OPTIONS') return { req, res, url };
+      res.writeHead(204);
+      res.end();
+      return null;
+    },
+    unrouted: ({ req, url }) => {
+      refuseStranger(req);
+      return new RelayRequestError(404, 'NOT_FOUND', `No route ${req.method} ${url.pathname}`);
+    },
+    problemOf: (error) => new RelayRequestError(500, 'INTERNAL_SERVER_ERROR', String(error)),
+    envelope: relayEnvelope,
+  });
+
   const service = await listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
   return {
     ...service,

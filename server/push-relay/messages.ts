@@ -1,4 +1,5 @@
 // Checks of the push relay's send request, shaped like the hosted relay's own replies.
+import { HttpProblem, type Envelope } from '../routes';
 
 export const MAX_MESSAGES_PER_REQUEST = 100;
 /** What one message may hold, as JSON; a request with a larger one is refused, naming it. */
@@ -25,19 +26,13 @@ export type PushReceipt = { status: 'ok' } | DeviceNotRegistered;
 
 export type RelayError = { code: string; message: string; isTransient: boolean };
 
-export class RelayRequestError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
+/** A refusal of the relay, as the hosted relay words and shapes it. */
+export class RelayRequestError extends HttpProblem {}
 
-  toBody(): { errors: RelayError[] } {
-    return { errors: [{ code: this.code, message: this.message, isTransient: false }] };
-  }
-}
+/** The hosted relay's error form: a list of errors, none of ours worth retrying as it is. */
+export const relayEnvelope: Envelope = (problem): { errors: RelayError[] } => ({
+  errors: [{ code: problem.code, message: problem.message, isTransient: false }],
+});
 
 export function isPushToken(value: string): boolean {
   return PUSH_TOKEN.test(value);

@@ -1,24 +1,29 @@
 import { isSqlError } from '@/server/db';
+import { HttpProblem, type Envelope } from '@/server/routes';
 
 export type ErrorBody = { code: string; details: string | null; hint: string | null; message: string };
 
 // A failure answered in PostgREST's error shape.
-export class RestError extends Error {
+export class RestError extends HttpProblem {
   constructor(
-    readonly status: number,
-    readonly code: string,
+    status: number,
+    code: string,
     message: string,
     readonly details: string | null = null,
     readonly hint: string | null = null,
-    readonly headers: Record<string, string> = {},
+    headers: Record<string, string> = {},
   ) {
-    super(message);
+    super(status, code, message, undefined, headers);
   }
 
   body(): ErrorBody {
     return { code: this.code, details: this.details, hint: this.hint, message: this.message };
   }
 }
+
+/** PostgREST's error form, `{code, details, hint, message}`, for any problem. */
+export const restEnvelope: Envelope = (problem) =>
+  problem instanceof RestError ? problem.body() : { code: problem.code, details: null, hint: null, message: problem.message };
 
 export const parseError = (what: string, raw: string, details: string): RestError =>
   new RestError(400, 'PGRST100', `"failed to parse ${what} (${raw})" (line 1, column 1)`, details);

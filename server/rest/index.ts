@@ -1,12 +1,13 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'http';
+import type { IncomingMessage, ServerResponse } from 'http';
 
 import type { PublicKeySet } from '@/server/auth/jwt';
 import type { Database } from '@/server/db';
 import { isSqlError } from '@/server/db';
 import { log } from '@/server/log';
 import { ANON_ROLE, createAuthenticator, type RequestAuth } from '@/server/rest/auth';
-import { RestError, toRestError } from '@/server/rest/errors';
+import { RestError, restEnvelope, toRestError } from '@/server/rest/errors';
 import { parseQuery } from '@/server/rest/parse';
+import { routedServer, type RouteContext } from '@/server/routes';
 import { listen, type ClientLimit, type RunningService } from '@/server/service';
 
 import { SCHEMA, startCatalogueCache } from './catalogue-cache';
@@ -77,9 +78,8 @@ function wantsObject(accept: string | undefined): boolean {
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
-async function route(ctx: RestContext, req: IncomingMessage, auth: RequestAuth): Promise<Reply> {
+async function route(ctx: RestContext, req: IncomingMessage, url: URL, auth: RequestAuth): Promise<Reply> {
   const method = req.method ?? 'GET';
-  const url = new URL(req.url ?? '/', 'http://rest.local');
   if (!url.pathname.startsWith(PREFIX) || url.pathname.length === PREFIX.length) {
     throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
   }
@@ -143,38 +143,43 @@ export async function startRest(options: RestOptions): Promise<RunningService> {
     bodyLimit: options.bodyLimit ?? 10 * 1024 * 1024,
   };
 
-  const handler = (req: IncomingMessage, res: ServerResponse) => {
-    if (req.method === 'OPTIONS') {
-      preflight(req, res);
-      return;
+  // The answer of a failure, with the headers PostgREST sends along.
+  const failed = (req: IncomingMessage, error: unknown, role: string): RestError => {
+    const failure = toRestError(error, role === ANON_ROLE);
+    if (failure.status >= 500) log.error('[rest] request failed:', req.method, req.url, error);
+    // A stale catalogue lets a dropped table or column reach PostgreSQL: reload it.
+    if (isSqlError(error) && (error.code === '42P01' || error.code === '42703')) {
+      cache.refresh().catch(() => undefined);
     }
-    let role = ANON_ROLE;
-    authenticate(headerOf(req, 'authorization'), headerOf(req, 'apikey'))
-      .then((auth) => {
-        role = auth.role;
-        return route(ctx, req, auth);
-      })
-      .then(
-        (reply) => send(res, reply),
-        (error: unknown) => {
-          const failure = toRestError(error, role === ANON_ROLE);
-          if (failure.status >= 500) log.error('[rest] request failed:', req.method, req.url, error);
-          // A stale catalogue lets a dropped table or column reach PostgreSQL: reload it.
-          if (isSqlError(error) && (error.code === '42P01' || error.code === '42703')) {
-            cache.refresh().catch(() => undefined);
-          }
-          const headers: Record<string, string> = {
-            'Content-Type': JSON_TYPE,
-            'Proxy-Status': `PostgREST; error=${failure.code}`,
-          };
-          if (failure.status === 401) headers['WWW-Authenticate'] = 'Bearer';
-          Object.assign(headers, failure.headers);
-          if (failure.status === 413) headers.Connection = 'close';
-          send(res, { status: failure.status, headers, body: JSON.stringify(failure.body()) });
-        },
-      );
+    const headers: Record<string, string> = { ...CORS_HEADERS, 'Content-Type': JSON_TYPE, 'Proxy-Status': `PostgREST; error=${failure.code}` };
+    if (failure.status === 401) headers['WWW-Authenticate'] = 'Bearer';
+    Object.assign(headers, failure.headers);
+    if (failure.status === 413) headers.Connection = 'close';
+    return new RestError(failure.status, failure.code, failure.message, failure.details, failure.hint, headers);
   };
 
-  const server = createServer(handler);
+  // One route: the token is checked before the path, as PostgREST does.
+  const serve = async ({ req, res, url }: RouteContext): Promise<void> => {
+    let role = ANON_ROLE;
+    try {
+      const auth = await authenticate(headerOf(req, 'authorization'), headerOf(req, 'apikey'));
+      role = auth.role;
+      send(res, await route(ctx, req, url, auth));
+    } catch (error) {
+      throw failed(req, error, role);
+    }
+  };
+
+  const server = routedServer<RouteContext>({
+    routes: [{ method: '*', path: '/*', handle: serve }],
+    open: (req, res, url) => {
+      if (req.method !== 'OPTIONS') return { req, res, url };
+      preflight(req, res);
+      return null;
+    },
+    unrouted: ({ req }) => failed(req, new RestError(404, 'PGRST125', 'Invalid path specified in request URL'), ANON_ROLE),
+    problemOf: (error, { req }) => failed(req, error, ANON_ROLE),
+    envelope: restEnvelope,
+  });
   return listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });
 }

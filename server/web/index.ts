@@ -1,9 +1,10 @@
 // Serves an `expo export` web output. The export is a single page, so every route the app's
 // router knows (e.g. "/(tabs)/(signals)/42") is answered with index.html.
 import * as fs from 'fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'http';
+import type { IncomingMessage, ServerResponse } from 'http';
 import * as path from 'path';
 
+import { HttpProblem, routedServer, type RouteContext } from '../routes';
 import { listen, type ClientLimit, type RunningService } from '../service';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -30,11 +31,6 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export function contentType(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
-
-function sendText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
-  res.end(text);
 }
 
 /** The file under `root` that a URL path names, or undefined when it would leave `root`. */
@@ -110,26 +106,30 @@ export async function startStaticSite(options: ClientLimit & {
     'X-Frame-Options': 'DENY',
   };
 
-  const server = createServer((req, res) => {
-    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.setHeader('Allow', 'GET, HEAD');
-      sendText(res, 405, 'Method not allowed');
-      return;
-    }
-    const urlPath = new URL(req.url ?? '/', 'http://site.local').pathname;
-    const file = resolveInside(realRoot, urlPath);
-    if (file === undefined) {
-      sendText(res, 400, 'Bad path');
-      return;
-    }
+  const serve = ({ req, res, url }: RouteContext): void => {
+    const file = resolveInside(realRoot, url.pathname);
+    if (file === undefined) throw new HttpProblem(400, 'bad_path', 'Bad path');
     // A missing asset (it has an extension) is a real 404; anything else is an app route.
     const target = servablePath(realRoot, file) ?? servablePath(realRoot, path.join(file, 'index.html'));
-    if (target === undefined && path.extname(urlPath) !== '' && !req.headers.accept?.includes('text/html')) {
-      sendText(res, 404, 'Not found');
-      return;
+    if (target === undefined && path.extname(url.pathname) !== '' && !req.headers.accept?.includes('text/html')) {
+      throw new HttpProblem(404, 'not_found', 'Not found');
     }
     serveFile(req, res, target ?? index);
+  };
+
+  const server = routedServer<RouteContext>({
+    routes: [
+      { method: 'GET', path: '/*', handle: serve },
+      { method: 'HEAD', path: '/*', handle: serve },
+    ],
+    open: (req, res, url) => {
+      for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+      return { req, res, url };
+    },
+    unrouted: () => new HttpProblem(405, 'method_not_allowed', 'Method not allowed', undefined, { Allow: 'GET, HEAD' }),
+    problemOf: () => new HttpProblem(500, 'internal', 'Internal error'),
+    // Plain text, as a static host answers.
+    envelope: (problem) => problem.message,
   });
 
   return listen(server, options.port, options.host, { connectionsPerClient: options.connectionsPerClient });

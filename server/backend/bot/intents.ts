@@ -8,6 +8,7 @@ import { MIN_LOT } from '@/core/lots';
 import { floorRefusal, isDailyLossLimit, isFloorValue, MAX_EQUITY_FLOOR } from '@/core/protection';
 import type { Queryable } from '@/server/db';
 import { CONTROL_CHARACTER, parseJsonObject, readBody, sendJson } from '@/server/http-io';
+import { HttpProblem } from '@/server/routes';
 
 import type { Caller } from '../caller';
 import type { RateLimiter } from '../request-rate-limiter';
@@ -61,7 +62,7 @@ async function hasSignedWaiver(db: Queryable, userId: string): Promise<boolean> 
 }
 
 /** A floor above the equity the guard last read, or above 500 before any reading, is refused at once. */
-async function protectionRefusal(db: Queryable, userId: string, floor: number): Promise<{ code: string; message: string; params?: Record<string, number> } | null> {
+async function protectionRefusal(db: Queryable, userId: string, floor: number): Promise<HttpProblem | null> {
   const { rows } = await db.query<{ equity: number | null }>(
     `select l.equity from public.backend_copier_slaves b join public.backend_copier_listing l on l.account_id = b.slave_id where b.user_id = $1`,
     [userId],
@@ -69,9 +70,9 @@ async function protectionRefusal(db: Queryable, userId: string, floor: number): 
   const equity = rows[0]?.equity ?? null;
   const refusal = floorRefusal(floor, equity);
   if (refusal === 'above_equity') {
-    return { code: 'floor_above_equity', message: `The floor may not be above your balance (${equity})`, params: { floor, equity: equity ?? 0 } };
+    return new HttpProblem(409, 'floor_above_equity', `The floor may not be above your balance (${equity})`, { floor, equity: equity ?? 0 });
   }
-  if (refusal === 'balance_pending') return { code: 'balance_pending', message: "Your broker's balance has not been read yet: only the 500 floor may be set" };
+  if (refusal === 'balance_pending') return new HttpProblem(409, 'balance_pending', "Your broker's balance has not been read yet: only the 500 floor may be set");
   return null;
 }
 
@@ -114,44 +115,31 @@ export async function handleIntent(
   const raw = await readBody(req, BODY_LIMIT);
   // Every intent counts, refused ones too.
   if (!(await parts.limiter.take(`bot:${caller.userId}`))) {
-    sendJson(res, 429, { code: 'rate_limited', message: 'Too many changes to your bot. Try again in a minute.' });
-    return;
+    throw new HttpProblem(429, 'rate_limited', 'Too many changes to your bot. Try again in a minute.');
   }
   const body = raw.trim() === '' ? {} : parseJsonObject(raw);
-  if (!body) {
-    sendJson(res, 400, { code: 'invalid_input', message: 'Expected one JSON object' });
-    return;
-  }
+  if (!body) throw new HttpProblem(400, 'invalid_input', 'Expected one JSON object');
   if (kind === 'connect' && !(await hasSignedWaiver(parts.db, caller.userId))) {
-    sendJson(res, 403, { code: 'waiver_required', message: 'Sign the liability waiver before connecting a broker account.' });
-    return;
+    throw new HttpProblem(403, 'waiver_required', 'Sign the liability waiver before connecting a broker account.');
   }
   let intent: Intent;
   try {
     intent = intentOf(kind, body);
   } catch (error) {
     if (!(error instanceof InvalidIntent)) throw error;
-    sendJson(res, 400, { code: 'invalid_input', message: error.message, params: { field: error.field } });
-    return;
+    throw new HttpProblem(400, 'invalid_input', error.message, { field: error.field });
   }
   if (intent.kind === 'set_protection') {
     const refusal = await protectionRefusal(parts.db, caller.userId, intent.floor);
-    if (refusal) {
-      sendJson(res, 409, refusal);
-      return;
-    }
+    if (refusal) throw refusal;
   }
   let started: { operationId: string } | null;
   try {
     started = await parts.operations.submit(caller.userId, intent);
   } catch (error) {
     if (!(error instanceof AccountGone)) throw error;
-    sendJson(res, 404, { code: 'account_not_found', message: 'Account not found' });
-    return;
+    throw new HttpProblem(404, 'account_not_found', 'Account not found');
   }
-  if (!started) {
-    sendJson(res, 409, { code: 'bot_busy', message: 'Another change to your bot is still running. Try again in a moment.' });
-    return;
-  }
+  if (!started) throw new HttpProblem(409, 'bot_busy', 'Another change to your bot is still running. Try again in a moment.');
   sendJson(res, 202, started);
 }

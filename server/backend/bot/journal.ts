@@ -116,6 +116,20 @@ export class Journal {
     );
   }
 
+  /**
+   * Hands back the running operations this instance holds, as it stops: the next instance takes
+   * them over at once instead of when the hold runs out, and resumes each after its steps done.
+   */
+  async releaseHeld(): Promise<number> {
+    const { rows } = await this.db.query(
+      `update public.backend_bot_operations set expires_at = now(), updated_at = now()
+       where owner = $1 and state = 'running'
+       returning id`,
+      [this.owner],
+    );
+    return rows.length;
+  }
+
   async latest(userId: string): Promise<OperationRow | null> {
     const { rows } = await this.db.query<OperationRow>(
       `select ${COLUMNS} from public.backend_bot_operations where user_id = $1 order by public.backend_bot_operations.id desc limit 1`,

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'http';
 import type { BotAlertSwitches } from '@/core/bot-state';
 import type { Queryable } from '@/server/db';
 import { parseJsonObject, readBody, sendJson } from '@/server/http-io';
+import { HttpProblem } from '@/server/routes';
 
 import type { Caller } from '../caller';
 import type { RateLimiter } from '../request-rate-limiter';
@@ -22,8 +23,7 @@ const SWITCHES: readonly (keyof BotAlertSwitches)[] = ['floorStop', 'dailyLimit'
 export async function handleEventsPage(db: Queryable, url: URL, res: ServerResponse, caller: Caller): Promise<void> {
   const before = url.searchParams.get('before');
   if (before !== null && !ROW_ID.test(before)) {
-    sendJson(res, 400, { code: 'invalid_input', message: 'Query before must be the id of a log entry', params: { field: 'before' } });
-    return;
+    throw new HttpProblem(400, 'invalid_input', 'Query before must be the id of a log entry', { field: 'before' });
   }
   sendJson(res, 200, await eventsPage(db, caller.userId, before));
 }
@@ -36,19 +36,15 @@ export async function handleAlertSwitches(
 ): Promise<void> {
   const body = parseJsonObject(await readBody(req, BODY_LIMIT));
   if (!(await parts.limiter.take(`bot:${caller.userId}`))) {
-    sendJson(res, 429, { code: 'rate_limited', message: 'Too many changes to your bot. Try again in a minute.' });
-    return;
+    throw new HttpProblem(429, 'rate_limited', 'Too many changes to your bot. Try again in a minute.');
   }
   const names = body ? Object.keys(body) : [];
   const unknown = names.find((name) => !(SWITCHES as readonly string[]).includes(name));
   const notBoolean = body ? SWITCHES.find((name) => name in body && typeof body[name] !== 'boolean') : undefined;
   if (!body || names.length === 0 || unknown !== undefined || notBoolean !== undefined) {
-    sendJson(res, 400, {
-      code: 'invalid_input',
-      message: `Expected a JSON object with one or more of ${SWITCHES.join(', ')}, each true or false`,
-      params: { field: unknown ?? notBoolean ?? 'body' },
+    throw new HttpProblem(400, 'invalid_input', `Expected a JSON object with one or more of ${SWITCHES.join(', ')}, each true or false`, {
+      field: unknown ?? notBoolean ?? 'body',
     });
-    return;
   }
   const switches: Partial<BotAlertSwitches> = {};
   for (const name of SWITCHES) if (typeof body[name] === 'boolean') switches[name] = body[name];

@@ -174,11 +174,21 @@ export class BotOperations {
     tick();
   }
 
-  /** Lets the steps under way end; operations left waiting are taken over by the next instance. */
+  /**
+   * Lets the steps under way end, then hands back the operations left unfinished: the journal says
+   * which steps each has done, and the next instance takes them over at once and goes on from there.
+   */
   async stop(): Promise<void> {
     this.stopping = true;
     if (this.timer) clearTimeout(this.timer);
     await Promise.allSettled([...this.running]);
+    try {
+      const left = await this.journal.releaseHeld();
+      if (left > 0) this.log.info(`[Bot] Stopping: ${left} operation(s) left for the next instance`);
+    } catch (error) {
+      // Their holds then run out by themselves.
+      this.log.warn(`[Bot] Operations not handed back: ${errorText(error)}`);
+    }
   }
 
   /** Starts the member's intent; null while another operation of the member runs. */

@@ -249,6 +249,33 @@ describe('backends killed half-way', () => {
   });
 });
 
+describe('a backend stopped by SIGTERM', () => {
+  it('records the pushes in flight, leaves the rest queued, and the next instance sends them: each once, none unknown', async () => {
+    const stopping = await instance();
+    const tokens = await membersWithTokens(10 * CHUNK_SIZE, 'sigterm');
+    const signalId = await p.insertSignal();
+    await holdRelay(p.relay, { after: 3, signalId });
+    await published(stopping, signalId);
+    await until('requests in flight', async () => (await relayHeld(p.relay)) === JOB_IN_FLIGHT);
+    const exited = stopping.backend.terminate();
+    // Once its port is closed it claims no more chunks; the relay then answers what it held, and
+    // the backend waits for those answers.
+    await until('the closed port', () => fetch(`${stopping.backend.url}/health`).then(() => false, () => true));
+    await releaseRelay(p.relay);
+    expect(await exited).toBe(0);
+    const left = await p.chunksOf(signalId);
+    expect(left.filter((chunk) => chunk.state === 'sent')).toHaveLength(3 + JOB_IN_FLIGHT);
+    expect(left.filter((chunk) => chunk.state === 'queued')).toHaveLength(10 - 3 - JOB_IN_FLIGHT);
+
+    await instance();
+    await p.finished(signalId);
+    expect((await p.chunksOf(signalId)).every((chunk) => chunk.state === 'sent')).toBe(true);
+    const counts = await receivedCounts(signalId);
+    expect(counts.size).toBe(tokens.length);
+    expect([...counts.values()].every((n) => n === 1)).toBe(true);
+  });
+});
+
 describe('jobs of older instances', () => {
   it('finishes a job an older instance left unfinished: each message once, the rest of its chunks here', async () => {
     await instance();

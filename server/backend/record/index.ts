@@ -8,9 +8,10 @@ import type { CurveReply, RecordReply } from '@/core/track-record/replies';
 import { log } from '@/server/log';
 import type { Database } from '@/server/db';
 import { parseJsonObject, readBody, sendJson } from '@/server/http-io';
+import { HttpProblem, type Route } from '@/server/routes';
 
 import type { Authenticate } from '../caller';
-import type { Exchange } from '../exchange';
+import { callerOf, type Exchange } from '../exchange';
 import { enterExitPrice, exitPriceOf, ExitPriceRefused } from './exit-price';
 import { decodeCursor, periodCurve, periodEntries, periodFigures } from './queries';
 import { recordState, refreshStaleResults } from './results';
@@ -18,7 +19,6 @@ import { recordState, refreshStaleResults } from './results';
 export { refreshSignalResult } from './results';
 export { actAs } from './exit-price';
 
-const EXIT_PRICE_PATH = /^\/record\/([^/]+)\/exit-price$/;
 const BODY_LIMIT = 4 * 1024;
 /** Periods and zones are the caller's choice: the cache keeps the latest ones only. */
 export const MAX_CACHED = 256;
@@ -27,17 +27,15 @@ export type RecordRoutesOptions = { db: Database; authenticate: Authenticate; no
 
 type Asked = { period: string; timeZone: string; range: PeriodRange };
 
-type Refusal = { status: number; code: string; message: string };
-
-function asked(url: URL, now: Date): Asked | Refusal {
+function asked(url: URL, now: Date): Asked {
   const period = url.searchParams.get('period') ?? 'all';
   const parsed = parsePeriod(period);
   if (parsed === null) {
-    return { status: 400, code: 'invalid_period', message: 'period must be day, week, month, year, all or a calendar month as YYYY-MM' };
+    throw new HttpProblem(400, 'invalid_period', 'period must be day, week, month, year, all or a calendar month as YYYY-MM');
   }
   const timeZone = canonicalTimeZone(url.searchParams.get('tz') ?? 'UTC');
   if (timeZone === null) {
-    return { status: 400, code: 'invalid_time_zone', message: 'tz must be an IANA time zone such as UTC or Europe/Paris' };
+    throw new HttpProblem(400, 'invalid_time_zone', 'tz must be an IANA time zone such as UTC or Europe/Paris');
   }
   return { period, timeZone, range: periodRange(parsed, now, timeZone) };
 }
@@ -60,12 +58,7 @@ class VersionedCache {
   }
 }
 
-export type RecordRoutes = {
-  /** False when the path is none of the record's. */
-  handle(exchange: Exchange): Promise<boolean>;
-};
-
-export function createRecordRoutes(options: RecordRoutesOptions): RecordRoutes {
+export function createRecordRoutes(options: RecordRoutesOptions): Route<Exchange>[] {
   const { db, authenticate } = options;
   const now = options.now ?? (() => new Date());
   const cache = new VersionedCache();
@@ -84,18 +77,12 @@ export function createRecordRoutes(options: RecordRoutesOptions): RecordRoutes {
   }
 
   async function read(exchange: Exchange, kind: 'figures' | 'curve' | 'signals'): Promise<void> {
-    const { req, res, url } = exchange;
-    req.resume();
+    const { res, url } = exchange;
     const query = asked(url, now());
-    if ('status' in query) {
-      sendJson(res, query.status, { code: query.code, message: query.message });
-      return;
-    }
     const before = url.searchParams.get('before');
     const cursor = before === null ? null : decodeCursor(before);
     if (before !== null && cursor === null) {
-      sendJson(res, 400, { code: 'invalid_cursor', message: 'before must be the next value of an earlier page' });
-      return;
+      throw new HttpProblem(400, 'invalid_cursor', 'before must be the next value of an earlier page');
     }
     const version = await currentVersion();
     const key = `${query.range.from}|${query.range.to}|${query.timeZone}`;
@@ -114,25 +101,13 @@ export function createRecordRoutes(options: RecordRoutesOptions): RecordRoutes {
 
   async function exitPrice(exchange: Exchange, encodedId: string): Promise<void> {
     const { req, res } = exchange;
-    const caller = await authenticate(req);
-    exchange.caller = caller;
-    if (!caller) {
-      req.resume();
-      sendJson(res, 401, { code: 'invalid_token', message: 'A valid access token is required' });
-      return;
-    }
-    if (!caller.isAdmin) {
-      req.resume();
-      sendJson(res, 403, { code: 'forbidden', message: 'Only administrators enter exit prices' });
-      return;
-    }
+    const caller = await callerOf(authenticate, exchange, 'A valid access token is required');
+    if (!caller.isAdmin) throw new HttpProblem(403, 'forbidden', 'Only administrators enter exit prices');
     let signalId: string;
     try {
       signalId = decodeURIComponent(encodedId);
     } catch {
-      req.resume();
-      sendJson(res, 400, { code: 'invalid_signal_id', message: 'The signal id is not valid' });
-      return;
+      throw new HttpProblem(400, 'invalid_signal_id', 'The signal id is not valid');
     }
     const body = parseJsonObject(await readBody(req, BODY_LIMIT));
     try {
@@ -141,28 +116,14 @@ export function createRecordRoutes(options: RecordRoutesOptions): RecordRoutes {
       sendJson(res, 200, reply);
     } catch (error) {
       if (!(error instanceof ExitPriceRefused)) throw error;
-      sendJson(res, error.refusal.status, { code: error.refusal.code, message: error.refusal.message });
+      throw new HttpProblem(error.refusal.status, error.refusal.code, error.refusal.message);
     }
   }
 
-  async function handle(exchange: Exchange): Promise<boolean> {
-    const path = exchange.url.pathname;
-    const method = exchange.req.method ?? 'GET';
-    const reads = { '/record': 'figures', '/record/curve': 'curve', '/record/signals': 'signals' } as const;
-    const kind = method === 'GET' && Object.prototype.hasOwnProperty.call(reads, path) ? reads[path as keyof typeof reads] : null;
-    if (kind) {
-      exchange.route = path;
-      await read(exchange, kind);
-      return true;
-    }
-    const exit = EXIT_PRICE_PATH.exec(path);
-    if (exit && method === 'POST') {
-      exchange.route = '/record/{id}/exit-price';
-      await exitPrice(exchange, exit[1]!);
-      return true;
-    }
-    return false;
-  }
-
-  return { handle };
+  return [
+    { method: 'GET', path: '/record', handle: (exchange) => read(exchange, 'figures') },
+    { method: 'GET', path: '/record/curve', handle: (exchange) => read(exchange, 'curve') },
+    { method: 'GET', path: '/record/signals', handle: (exchange) => read(exchange, 'signals') },
+    { method: 'POST', path: '/record/{id}/exit-price', handle: (exchange, params) => exitPrice(exchange, params.id) },
+  ];
 }

@@ -2,20 +2,15 @@
 // the account as the app receives it, and the failures with their status and code.
 import type { IncomingMessage } from 'http';
 
+import { HttpProblem } from '@/server/routes';
+
 import { CONTROL_CHARACTER, JsonTooDeepError, parseJsonBody, readBody } from '../../http-io';
 import { checkNewAddress } from './addresses';
 import { LIMIT_WINDOW_MS } from './attempt-limits';
 import { normaliseEmail } from './tokens';
 
-export class SessionError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** A refusal of a session route, answered in the backend's envelope. */
+export class SessionError extends HttpProblem {}
 
 const BODY_LIMIT = 16 * 1024;
 const MIN_PASSWORD_LENGTH = 6;

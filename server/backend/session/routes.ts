@@ -1,16 +1,17 @@
 // The session routes: signup, login, token refresh, logout, reset by mailed code, the
 // member's own account, its waiver proof and its deletion. The backend connects as the database owner, so
 // these statements are not subject to row-level security.
-import type { IncomingMessage, ServerResponse } from 'http';
+import type { IncomingMessage } from 'http';
 
 import { isSqlError } from '@/server/db';
 import { log } from '@/server/log';
+import { HttpProblem, type Route } from '@/server/routes';
 
 import { sendJson } from '../../http-io';
+import type { Exchange } from '../exchange';
 import { deleteAccount, me } from './account';
 import { sessionContext, type SessionContext, type SessionRoutesOptions } from './context';
 import { forgot, reset } from './password-reset';
-import { SessionError } from './requests';
 import { login, logout, refresh, signup } from './sign-in';
 import { signWaiver, WAIVER_PATH } from './waiver';
 
@@ -18,45 +19,58 @@ export type { SessionRoutesOptions } from './context';
 export { WAIVER_PATH } from './waiver';
 export { RESET_CODE_LIFETIME_MS, RESET_CODE_MAX_ATTEMPTS, SessionError, type WireUser } from './requests';
 
-type Route = { method: string; run: (ctx: SessionContext, req: IncomingMessage) => Promise<unknown>; status?: number };
+type Operation = { method: 'GET' | 'POST'; path: string; run: (ctx: SessionContext, req: IncomingMessage) => Promise<unknown>; status?: number };
 
-const ROUTES: Record<string, Route> = {
-  '/session/signup': { method: 'POST', run: signup, status: 201 },
-  '/session/login': { method: 'POST', run: login },
-  '/session/refresh': { method: 'POST', run: refresh },
-  '/session/logout': { method: 'POST', run: logout },
-  '/session/forgot': { method: 'POST', run: forgot },
-  '/session/reset': { method: 'POST', run: reset },
-  '/session/delete': { method: 'POST', run: deleteAccount },
-  '/session/me': { method: 'GET', run: me },
-  [WAIVER_PATH]: { method: 'POST', run: signWaiver, status: 201 },
+const OPERATIONS: readonly Operation[] = [
+  { method: 'POST', path: '/session/signup', run: signup, status: 201 },
+  { method: 'POST', path: '/session/login', run: login },
+  { method: 'POST', path: '/session/refresh', run: refresh },
+  { method: 'POST', path: '/session/logout', run: logout },
+  { method: 'POST', path: '/session/forgot', run: forgot },
+  { method: 'POST', path: '/session/reset', run: reset },
+  { method: 'POST', path: '/session/delete', run: deleteAccount },
+  { method: 'GET', path: '/session/me', run: me },
+  { method: 'POST', path: WAIVER_PATH, run: signWaiver, status: 201 },
+];
+
+const NO_SUCH_ROUTE: Route<Exchange> = {
+  method: '*',
+  path: '/session/*',
+  handle: ({ req, url }) => {
+    throw new HttpProblem(404, 'not_found', `No route for ${req.method ?? 'GET'} ${url.pathname.slice(0, 80)}`);
+  },
 };
+
+/** The session paths of a backend that serves no sessions (relay-only test set-ups). */
+export const NO_SESSION_ROUTES: readonly Route<Exchange>[] = ['/session/*', WAIVER_PATH].map((path) => ({
+  method: '*',
+  path,
+  handle: () => {
+    throw new HttpProblem(503, 'sessions_unavailable', 'This backend serves no sessions');
+  },
+}));
 
 export function createSessionRoutes(options: SessionRoutesOptions) {
   const ctx = sessionContext(options);
 
-  /** Answers the request when it is a session route; false when it is not one. */
-  async function handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
-    const route = ROUTES[path];
-    if (!route) return false;
-    if (req.method !== route.method) {
-      req.resume();
-      sendJson(res, 405, { code: 'method_not_allowed', message: `Use ${route.method} for ${path}` });
-      return true;
-    }
-    try {
-      sendJson(res, route.status ?? 200, await route.run(ctx, req));
-    } catch (error) {
-      if (isSqlError(error) && error.code === '42P01') {
-        log.error('[Backend] Session tables missing:', error.message);
-        sendJson(res, 503, { code: 'tables_not_configured', message: 'Database tables not configured. Please run the setup SQL.' });
-        return true;
+  const routes: Route<Exchange>[] = OPERATIONS.map(({ method, path, run, status }) => ({
+    method,
+    path,
+    handle: async ({ req, res }: Exchange) => {
+      let answer: unknown;
+      try {
+        answer = await run(ctx, req);
+      } catch (error) {
+        if (isSqlError(error) && error.code === '42P01') {
+          log.error('[Backend] Session tables missing:', error.message);
+          throw new HttpProblem(503, 'tables_not_configured', 'Database tables not configured. Please run the setup SQL.');
+        }
+        throw error;
       }
-      if (!(error instanceof SessionError)) throw error;
-      sendJson(res, error.status, { code: error.code, message: error.message });
-    }
-    return true;
-  }
+      sendJson(res, status ?? 200, answer);
+    },
+  }));
+  routes.push(NO_SUCH_ROUTE);
 
   /** Resolves once the work left for after the replies (reset mails) has ended, and stops the hash threads. */
   const close = async () => {
@@ -64,5 +78,5 @@ export function createSessionRoutes(options: SessionRoutesOptions) {
     await ctx.passwords.close();
   };
 
-  return { handle, close };
+  return { routes, close };
 }

@@ -3,13 +3,15 @@
 // /activate, /close, /cancel and /stage change one; DELETE /signals/{id} removes it; GET
 // /signals/{id}/delivery reports its pushes, POST …/delivery/retry sends the failed ones again. POST
 // /signals/{id}/publish serves the apps that still write the signal row themselves.
-import type { IncomingMessage, ServerResponse } from 'http';
+import type { IncomingMessage } from 'http';
 
 import { isSqlError, type Database, type Queryable } from '@/server/db';
 import { JsonTooDeepError, parseJsonObject, readBody, sendJson } from '@/server/http-io';
 import { log } from '@/server/log';
+import { HttpProblem, type Params, type Route } from '@/server/routes';
 
 import type { Authenticate, Caller } from '../caller';
+import { callerOf, type Exchange } from '../exchange';
 import { publishSignal } from '../publish/publication';
 import { actAs } from '../record';
 import { deliveryReport, retryFailed } from './delivery';
@@ -21,31 +23,7 @@ const BODY_LIMIT = 16 * 1024;
 
 type Operation = 'publish' | 'update' | 'activate' | 'close' | 'cancel' | 'stage' | 'delete' | 'retry';
 
-export type SignalRoute =
-  | { kind: 'operation'; operation: Operation; pattern: string; signalId: string | null }
-  | { kind: 'report'; pattern: string; signalId: string }
-  | { kind: 'legacy-publish'; pattern: string; signalId: string };
-
-const ACTIONS: Record<string, Operation> = { update: 'update', activate: 'activate', close: 'close', cancel: 'cancel', stage: 'stage' };
-
-/** The route of a request under /signals, or null when it is none of them. */
-export function matchSignalRoute(method: string, path: string): SignalRoute | null {
-  if (path === '/signals' && method === 'POST') return { kind: 'operation', operation: 'publish', pattern: '/signals', signalId: null };
-  const action = /^\/signals\/([^/]+)\/([a-z]+)$/.exec(path);
-  if (action && method === 'POST') {
-    if (action[2] === 'publish') return { kind: 'legacy-publish', pattern: '/signals/{id}/publish', signalId: action[1] };
-    const operation = ACTIONS[action[2]];
-    if (operation) return { kind: 'operation', operation, pattern: `/signals/{id}/${action[2]}`, signalId: action[1] };
-  }
-  const delivery = /^\/signals\/([^/]+)\/delivery(\/retry)?$/.exec(path);
-  if (delivery && !delivery[2] && method === 'GET') return { kind: 'report', pattern: '/signals/{id}/delivery', signalId: delivery[1] };
-  if (delivery && delivery[2] && method === 'POST') {
-    return { kind: 'operation', operation: 'retry', pattern: '/signals/{id}/delivery/retry', signalId: delivery[1] };
-  }
-  const one = /^\/signals\/([^/]+)$/.exec(path);
-  if (one && method === 'DELETE') return { kind: 'operation', operation: 'delete', pattern: '/signals/{id}', signalId: one[1] };
-  return null;
-}
+const ACTIONS = ['update', 'activate', 'close', 'cancel', 'stage'] as const;
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   const text = await readBody(req, BODY_LIMIT);
@@ -110,22 +88,17 @@ function plan(operation: Operation, signalId: string | null, body: Record<string
 // What the database refuses of a checked input (its own checks) is still the caller's input.
 const INPUT_REFUSALS = new Set(['23514', '23502', '22P02', '22003', '22001']);
 
-export type SignalRoutes = {
-  /** Answers the request; resolves to the authenticated caller (for the request log), if any. */
-  handle(req: IncomingMessage, res: ServerResponse, route: SignalRoute): Promise<Caller | null>;
-};
-
-export function createSignalRoutes(options: { db: Database; authenticate: Authenticate; onJob: () => void }): SignalRoutes {
+export function createSignalRoutes(options: { db: Database; authenticate: Authenticate; onJob: () => void }): Route<Exchange>[] {
   const { db, authenticate } = options;
 
-  async function operate(req: IncomingMessage, caller: Caller, route: Extract<SignalRoute, { kind: 'operation' }>): Promise<Answer> {
-    const signalId = route.signalId === null ? null : decodeId(route.signalId);
+  async function operate(req: IncomingMessage, caller: Caller, operation: Operation, encodedId: string | null): Promise<Answer> {
+    const signalId = encodedId === null ? null : decodeId(encodedId);
     const key = requestKeyOf(req);
-    const { input, run } = plan(route.operation, signalId, await readJson(req));
+    const { input, run } = plan(operation, signalId, await readJson(req));
     try {
       const answer = await once(
         db,
-        { userId: caller.userId, key, operation: route.operation, hash: requestHash(`${route.operation} ${signalId ?? ''}`, input) },
+        { userId: caller.userId, key, operation, hash: requestHash(`${operation} ${signalId ?? ''}`, input) },
         async (tx) => {
           // The track record's history of levels names the administrator who changed them.
           await actAs(tx, caller.userId);
@@ -140,13 +113,7 @@ export function createSignalRoutes(options: { db: Database; authenticate: Authen
     }
   }
 
-  function report(req: IncomingMessage, encodedId: string): Promise<Answer> {
-    req.resume();
-    return deliveryReport(db, decodeId(encodedId));
-  }
-
-  async function legacyPublish(req: IncomingMessage, encodedId: string): Promise<Answer> {
-    req.resume();
+  async function legacyPublish(encodedId: string): Promise<Answer> {
     const signalId = decodeId(encodedId);
     const result = await db.transaction((tx) => publishSignal(tx, signalId));
     if (!result) return { status: 404, body: { code: 'signal_not_found', message: 'No signal with this id' } };
@@ -159,33 +126,27 @@ export function createSignalRoutes(options: { db: Database; authenticate: Authen
     return { status: 200, body: result };
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse, route: SignalRoute): Promise<Caller | null> {
-    const caller = await authenticate(req);
-    if (!caller) {
-      req.resume();
-      sendJson(res, 401, { code: 'invalid_token', message: 'A valid access token is required' });
-      return null;
-    }
-    if (!caller.isAdmin) {
-      req.resume();
-      sendJson(res, 403, { code: 'forbidden', message: 'Only administrators can publish or change signals' });
-      return caller;
-    }
-    try {
-      const answer =
-        route.kind === 'legacy-publish'
-          ? await legacyPublish(req, route.signalId)
-          : route.kind === 'report'
-            ? await report(req, route.signalId)
-            : await operate(req, caller, route);
-      sendJson(res, answer.status, answer.body);
-    } catch (error) {
-      if (!(error instanceof SignalRequestError)) throw error;
-      req.resume();
-      sendJson(res, error.status, { code: error.code, message: error.message });
-    }
-    return caller;
-  }
+  /** An administrator's route: the caller checked first, then the answer of `work`. */
+  const forAdmins =
+    (work: (exchange: Exchange, caller: Caller, params: Params) => Promise<Answer>) =>
+    async (exchange: Exchange, params: Params): Promise<void> => {
+      const caller = await callerOf(authenticate, exchange, 'A valid access token is required');
+      if (!caller.isAdmin) throw new HttpProblem(403, 'forbidden', 'Only administrators can publish or change signals');
+      const answer = await work(exchange, caller, params);
+      sendJson(exchange.res, answer.status, answer.body);
+    };
+  const operation = (name: Operation, method: 'POST' | 'DELETE', path: string): Route<Exchange> => ({
+    method,
+    path,
+    handle: forAdmins(({ req }, caller, params) => operate(req, caller, name, params.id ?? null)),
+  });
 
-  return { handle };
+  return [
+    operation('publish', 'POST', '/signals'),
+    ...ACTIONS.map((action) => operation(action, 'POST', `/signals/{id}/${action}`)),
+    operation('retry', 'POST', '/signals/{id}/delivery/retry'),
+    operation('delete', 'DELETE', '/signals/{id}'),
+    { method: 'GET', path: '/signals/{id}/delivery', handle: forAdmins((_exchange, _caller, params) => deliveryReport(db, decodeId(params.id))) },
+    { method: 'POST', path: '/signals/{id}/publish', handle: forAdmins((_exchange, _caller, params) => legacyPublish(params.id)) },
+  ];
 }

@@ -1,16 +1,10 @@
 // What the administrator's signal operations accept: each body checked field by field, with a
 // text that says which field is wrong and why. Nothing unchecked reaches the database.
 import { CONTROL_CHARACTER } from '@/server/http-io';
+import { HttpProblem } from '@/server/routes';
 
-export class SignalRequestError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** A refusal of a signal route, answered in the backend's envelope. */
+export class SignalRequestError extends HttpProblem {}
 
 export const invalid = (message: string) => new SignalRequestError(400, 'invalid_input', message);
 

@@ -26,6 +26,8 @@ export type BotProcesses = {
   url(): string;
   startBackend(): Promise<void>;
   kill(): Promise<void>;
+  /** Sends the backend SIGTERM; resolves with its exit code once it has stopped. */
+  terminate(): Promise<number | null>;
   control(action: string, body?: unknown): Promise<void>;
   held(): Promise<boolean>;
   /** A broker account nobody has connected yet. */
@@ -90,6 +92,14 @@ export function botProcesses(options: { guardCycleMs?: number } = {}): BotProces
         current.started.child.kill('SIGKILL');
         await current.started.exited;
         current = null;
+      },
+      async terminate() {
+        if (!current) return null;
+        const { started } = current;
+        started.child.kill('SIGTERM');
+        const code = await started.exited;
+        current = null;
+        return code;
       },
       control: (action: string, body: unknown = {}) => setSim(sim, action, body),
       async held() {

@@ -16,7 +16,13 @@ import { legacyHash } from './session-backend';
 export const ADMIN_EMAIL = 'admin@corvessa.example';
 const ADMIN_PASSWORD = 'Admin-Test-1';
 
-export type BackendProcess = { url: string; started: Started; kill(): Promise<void> };
+export type BackendProcess = {
+  url: string;
+  started: Started;
+  kill(): Promise<void>;
+  /** Sends SIGTERM; resolves with the exit code once the backend has stopped. */
+  terminate(): Promise<number | null>;
+};
 
 export const processToken = (label: string) => `ExponentPushToken[proc-${label}-${randomUUID().slice(0, 8)}]`;
 
@@ -86,6 +92,10 @@ export function publishProcesses(env: Record<string, string> = {}): PublishProce
           async kill() {
             if (started.child.exitCode === null) started.child.kill('SIGKILL');
             await started.exited;
+          },
+          async terminate() {
+            if (started.child.exitCode === null) started.child.kill('SIGTERM');
+            return started.exited;
           },
         };
         running.push(backend);
