@@ -29,7 +29,7 @@ export async function runLoginBench(): Promise<Figure[]> {
   const cluster = await startPgCluster();
   let started: ReturnType<typeof startMain> | null = null;
   try {
-    const db = await openDatabase({ pgUrl: cluster.url, sameThread: true });
+    const db = await openDatabase({ pgUrl: cluster.url, pgThread: 'caller' });
     await applyMigrations(db).finally(() => db.close());
     const keys = await generateJwtKeys();
     started = startMain({

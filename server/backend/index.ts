@@ -266,7 +266,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     },
     unrouted: ({ req, url }, allowed) =>
       allowed.length > 0
-        ? new HttpProblem(405, 'method_not_allowed', `Use ${allowed.join(' or ')} for ${url.pathname}`, undefined, { Allow: allowed.join(', ') })
+        ? new HttpProblem(405, 'method_not_allowed', `Use ${allowed.join(' or ')} for ${url.pathname.slice(0, 80)}`, undefined, { Allow: allowed.join(', ') })
         : new HttpProblem(404, 'not_found', `No route for ${req.method ?? 'GET'} ${url.pathname.slice(0, 80)}`),
     problemOf,
   });

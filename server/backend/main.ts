@@ -14,7 +14,7 @@ const OWN_FUNCTIONS = ['app.session_alive(text,text)'];
 async function main(): Promise<void> {
   const settings = readBackendSettings(process.env);
   // The backend's queries are few and small: its pool runs on the main thread, saving a thread's memory.
-  const db = await openDatabase({ pgUrl: settings.pgUrl, sameThread: true });
+  const db = await openDatabase({ pgUrl: settings.pgUrl, pgThread: 'caller' });
   try {
     const { rows } = await db.query<{ name: string }>(
       `select t.name from unnest($1::text[]) as t(name) where to_regclass('public.' || t.name) is null

@@ -61,6 +61,22 @@ describe('the production shape', () => {
     expect(await f.simLog()).toHaveLength(before);
   });
 
+  // Whatever refuses it (routing, the caller, the route's own checks), an answer has one shape.
+  it.each([
+    ['an unknown path', '/nowhere', {}, 404, 'not_found'],
+    ['a method the path does not take', '/bot/connect', { method: 'GET' }, 405, 'method_not_allowed'],
+    ['another page', '/bot', { headers: { Origin: 'https://evil.example' } }, 403, 'origin_refused'],
+    ['no token', '/bot', {}, 401, 'invalid_token'],
+    ['a body that is not JSON', '/bot/lot', { method: 'POST', body: '{', token: true }, 400, 'invalid_input'],
+  ])('answers %s in the one envelope', async (_case, path, init: RequestInit & { token?: boolean }, status, code) => {
+    const { token, ...request } = init;
+    const headers = { ...(request.headers as Record<string, string> | undefined), ...(token ? { Authorization: `Bearer ${attacker.token}` } : {}) };
+    const reply = await f.fetch(path, { ...request, headers });
+    expect(reply.status).toBe(status);
+    expect(reply.json).toEqual({ code, message: expect.any(String) });
+    if (status === 405) expect(reply.headers.get('allow')).toBe('POST');
+  });
+
   it('logs one JSON line per request without secrets, addresses or query values', async () => {
     const from = f.logs.length;
     await f.fetch('/bot?email=leak%40corvessa.test&code=123456', { headers: { Authorization: `Bearer ${attacker.token}`, 'X-Request-Id': 'req-42' } });

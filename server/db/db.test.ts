@@ -13,23 +13,23 @@ describe('openDatabase', () => {
   let cluster: PgCluster;
   let pglite: Database;
   let postgres: Database;
-  let sameThread: Database;
-  const ENGINES = ['pglite', 'postgres', 'postgres on the same thread'] as const;
-  const dbs = (): Record<(typeof ENGINES)[number], Database> => ({ pglite, postgres, 'postgres on the same thread': sameThread });
+  let callerOnly: Database;
+  const ENGINES = ['pglite', 'postgres', "postgres on the caller's thread alone"] as const;
+  const dbs = (): Record<(typeof ENGINES)[number], Database> => ({ pglite, postgres, "postgres on the caller's thread alone": callerOnly });
 
   beforeAll(async () => {
     cluster = await startPgCluster();
-    [pglite, postgres, sameThread] = await Promise.all([
+    [pglite, postgres, callerOnly] = await Promise.all([
       openDatabase({}),
       openDatabase({ pgUrl: cluster.url }),
-      openDatabase({ pgUrl: cluster.url, sameThread: true }),
+      openDatabase({ pgUrl: cluster.url, pgThread: 'caller' }),
     ]);
   });
 
   afterAll(async () => {
     await pglite?.close();
     await postgres?.close();
-    await sameThread?.close();
+    await callerOnly?.close();
     await cluster?.stop();
   });
 
@@ -148,11 +148,28 @@ describe('openDatabase', () => {
     expect(await session()).toEqual({ pid: before.pid, role: 'postgres' });
   });
 
+  // Past the first statement in flight the rest go to the database's own thread: many at once
+  // each get their own answer, beside a transaction that keeps its one connection.
+  it('postgres: answers many statements at once, beside a transaction, each with its own rows', async () => {
+    const statements = Array.from({ length: 40 }, (_, i) =>
+      i % 2 === 0
+        ? postgres.query<{ v: number }>('select $1::int as v, pg_sleep(0.01)', [i])
+        : postgres.queryWith<{ v: number }>({ role: 'anon' }, 'select $1::int as v, pg_sleep(0.01)', [i]),
+    );
+    const inTransaction = postgres.transaction(async (tx) => {
+      await tx.query('create temporary table only_here (v int) on commit drop');
+      await tx.query('insert into only_here values (1), (2)');
+      return (await tx.query<{ n: number }>('select count(*)::int as n from only_here')).rows[0].n;
+    });
+    expect((await Promise.all(statements)).map(({ rows }) => rows[0].v)).toEqual(Array.from({ length: 40 }, (_, i) => i));
+    expect(await inTransaction).toBe(2);
+  });
+
   it('postgres: a closed database refuses queries at once', async () => {
     const db = await openDatabase({ pgUrl: cluster.url });
     await db.query('select 1');
     await db.close();
-    await expect(db.query('select 1')).rejects.toThrow('Database worker exited');
+    await expect(db.query('select 1')).rejects.toThrow('The database is closed');
   });
 
   it('keeps PGlite data in its folder across reopening', async () => {

@@ -14,6 +14,7 @@ import {
 } from '@/server/db/protocol';
 import type { Ending, Settings } from '@/server/db/role-statement';
 import { ROOT } from '@/server/env';
+import { log } from '@/server/log';
 
 export { isoTimestamp } from '@/server/db/types';
 export { isSqlError, type FieldInfo, type QueryResult, type SqlError } from '@/server/db/protocol';
@@ -42,10 +43,12 @@ export type OpenDatabaseOptions = {
   pgUrl?: string;
   dataDir?: string;
   /**
-   * PostgreSQL only: run the connection pool on the caller's thread. A process with little
-   * database traffic (the backend alone) then saves a thread's memory; busy servers keep it off.
+   * PostgreSQL only, where its pool runs: 'shared' (the default) on the caller's thread for one
+   * statement at a time and on a thread of its own for the overflow (see SharedHost); 'caller' on
+   * the caller's thread alone, which saves a thread where traffic is light (the backend alone).
+   * PGlite always runs on a thread of its own: its engine would block the caller's.
    */
-  sameThread?: boolean;
+  pgThread?: 'caller' | 'shared';
 };
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -61,21 +64,23 @@ type Host = { call(request: Request): Promise<Success> };
 class DatabaseThread implements Host {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(reply: Success): void; reject(error: Error): void }>();
+  private lastAnswerAt = 0;
   // Set once the thread has stopped: later calls fail at once instead of waiting for no answer.
-  private stopped: Error | null = null;
+  private stoppedBy: Error | null = null;
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (reply: WorkerReply) => {
       const waiter = this.pending.get(reply.id);
       if (!waiter) return;
       this.pending.delete(reply.id);
+      this.lastAnswerAt = performance.now();
       if (reply.ok) waiter.resolve(reply);
       else waiter.reject(workerFailure(reply.error));
     });
     worker.on('error', (error) => this.failAll(error));
     worker.on('exit', (code) => {
-      this.stopped = new Error(`Database worker exited with code ${code}`);
-      this.failAll(this.stopped);
+      this.stoppedBy = new Error(`Database worker exited with code ${code}`);
+      this.failAll(this.stoppedBy);
     });
   }
 
@@ -100,6 +105,15 @@ class DatabaseThread implements Host {
     });
   }
 
+  get stopped(): boolean {
+    return this.stoppedBy !== null;
+  }
+
+  /** Whether no request has waited for its answer for `ms` (performance.now() time) or more. */
+  quietFor(ms: number): boolean {
+    return this.pending.size === 0 && performance.now() - this.lastAnswerAt >= ms;
+  }
+
   private failAll(error: Error): void {
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
@@ -108,7 +122,7 @@ class DatabaseThread implements Host {
   call(request: Request): Promise<Success> {
     const id = this.nextId;
     this.nextId += 1;
-    if (this.stopped) return Promise.reject(this.stopped);
+    if (this.stoppedBy) return Promise.reject(this.stoppedBy);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...request, id });
@@ -124,8 +138,9 @@ class DatabaseThread implements Host {
 const resultOf = <T>(reply: Success): QueryResult<T> => ({ rows: (reply.rows ?? []) as T[], fields: reply.fields ?? [] });
 
 /** `release` runs once, at the first close. */
-function hostedDatabase(backend: Database['backend'], thread: Host, release: () => Promise<void>): Database {
+function hostedDatabase(backend: Database['backend'], host: Host, release: () => Promise<void>): Database {
   let closed = false;
+  const thread: Host = { call: (request) => (closed ? Promise.reject(new Error('The database is closed')) : host.call(request)) };
   const query = async <T>(sql: string, params: unknown[] | undefined, tx: number | null): Promise<QueryResult<T>> =>
     resultOf<T>(await thread.call({ op: 'query', sql, params: params ?? [], tx }));
   return {
@@ -157,19 +172,72 @@ function hostedDatabase(backend: Database['backend'], thread: Host, release: () 
   };
 }
 
+/** How long the database's thread must have had nothing to do before a statement runs on the caller's again. */
+const QUIET_MS = 1;
+
+/**
+ * A PostgreSQL pool on the caller's thread for one statement at a time while the database's own
+ * thread is quiet, and that thread (a pool of its own, started at the first overflow) for every
+ * other: a lone request crosses no thread, and under load the protocol work stays off the
+ * caller's (the HTTP) thread. Measured with the REST bench (medians of alternating runs):
+ * PostgreSQL at 1 connection 0.65x of its floor on the database's thread alone, 0.85x here; at
+ * 200 connections 0.8x both ways, where a pool on the HTTP thread alone falls to 0.5x.
+ * Transactions stay on the caller's (their statements share one connection); a thread that
+ * failed or stopped leaves every statement to the caller's.
+ */
+class SharedHost implements Host {
+  private onCallerNow = 0;
+  private thread: DatabaseThread | null = null;
+  private starting: Promise<DatabaseThread | null> | null = null;
+
+  constructor(
+    private readonly caller: Host,
+    private readonly startThread: () => Promise<DatabaseThread>,
+  ) {}
+
+  // Under load a statement goes straight to the thread: no step is added to its way there.
+  call(request: Request): Promise<Success> {
+    const stateless = request.op === 'queryWith' || (request.op === 'query' && request.tx === null);
+    const thread = this.thread;
+    if (!stateless || (this.onCallerNow === 0 && (!thread || thread.quietFor(QUIET_MS)))) return this.onCaller(request);
+    if (thread && !thread.stopped) return thread.call(request);
+    if (thread) return this.onCaller(request);
+    this.starting ??= this.startThread().then(
+      (started) => (this.thread = started),
+      (error: unknown) => {
+        log.error("[db] The database thread did not start; every statement runs on the caller's:", error instanceof Error ? error.message : String(error));
+        return null;
+      },
+    );
+    return this.starting.then((started) => (started && !started.stopped ? started.call(request) : this.onCaller(request)));
+  }
+
+  private onCaller(request: Request): Promise<Success> {
+    this.onCallerNow += 1;
+    return this.caller.call(request).finally(() => {
+      this.onCallerNow -= 1;
+    });
+  }
+
+  async close(): Promise<void> {
+    const thread = await this.starting;
+    await thread?.close();
+  }
+}
+
 // With `pgUrl` a PostgreSQL server; otherwise embedded PGlite in `dataDir` (in memory without).
 export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
-  if (options.pgUrl && options.sameThread) {
-    const engine = startPostgresEngine(options.pgUrl);
-    let nextId = 1;
-    const host: Host = { call: (request) => runRequest(engine, { ...request, id: nextId++ } as WorkerRequest) };
-    return hostedDatabase('postgres', host, () => engine.close());
-  }
-  if (options.pgUrl) {
-    const thread = await DatabaseThread.start({ pgUrl: options.pgUrl });
-    return hostedDatabase('postgres', thread, () => thread.close());
-  }
-  return openPglite(options.dataDir);
+  const { pgUrl } = options;
+  if (!pgUrl) return openPglite(options.dataDir);
+  const engine = startPostgresEngine(pgUrl);
+  let nextId = 1;
+  const caller: Host = { call: (request) => runRequest(engine, { ...request, id: nextId++ } as WorkerRequest) };
+  if (options.pgThread === 'caller') return hostedDatabase('postgres', caller, () => engine.close());
+  const shared = new SharedHost(caller, () => DatabaseThread.start({ pgUrl }));
+  return hostedDatabase('postgres', shared, async () => {
+    await engine.close();
+    await shared.close();
+  });
 }
 
 // PGlite takes ~750 MB per instance: one instance per data folder (or in memory) per
